@@ -1,0 +1,197 @@
+// The manifest rules of a task: the wire file item, its pages, the checks a receiver makes on
+// what a sender announced, and the digest both sides compute over the file list.
+import { utf8ByteLength, utf8Encode } from '../utils/bytes'
+import { sha256Hex } from '../utils/sha256'
+import { WireNumber } from '../utils/wire-json'
+import type { TransferTask, TransferFileManifestItem } from './transfer-task'
+
+export const MANIFEST_PAGE_SIZE = 250
+export const MANIFEST_DIGEST_TAG = 'porvelta-manifest-v2'
+export const MANIFEST_DIGEST_FOLDER_TREE_TAG = 'porvelta-manifest-v3-folder-tree'
+
+/** A page item: the file's absolute position in the task, then its wire item. */
+export type ManifestPageItem = { index: number } & TransferFileManifestItem
+
+// ±(the last millisecond of the year 9999): the range of a date both sides can represent.
+const MAX_MODIFIED_AT_MS = 253402300799999
+const MAX_FILE_ID_BYTES = 192
+const MAX_NAME_BYTES = 255
+const MAX_MIME_TYPE_BYTES = 255
+const MAX_FINGERPRINT_BYTES = 192
+const MAX_RESOURCE_GROUP_ID_BYTES = 512
+const MAX_TASK_ID_BYTES = 128
+const MAX_RELATIVE_PATH_BYTES = 4096
+const MAX_PATH_SEGMENT_BYTES = 255
+const SOURCE_DISPOSITIONS: ReadonlySet<unknown> = new Set(['available', 'source_deleted', 'source_changed'])
+
+/** Static manifest rules; every member is a pure function of its arguments. */
+export class TransferManifest {
+  private constructor() {}
+
+  static #sha256: RegExp | undefined
+  static #fingerprint: RegExp | undefined
+
+  static get _sha256Pattern(): RegExp {
+    return (this.#sha256 ??= /^[0-9a-f]{64}$/)
+  }
+
+  static get _fingerprintPattern(): RegExp {
+    return (this.#fingerprint ??= /^[A-Za-z0-9._-]{1,64}:[0-9a-f]{64}$/)
+  }
+
+  static pageCount(fileCount: number): number {
+    return Math.floor((fileCount + MANIFEST_PAGE_SIZE - 1) / MANIFEST_PAGE_SIZE)
+  }
+
+  /** The items of page `pageIndex`; empty past the last page. */
+  static page(task: TransferTask, pageIndex: number): ManifestPageItem[] {
+    const start = pageIndex * MANIFEST_PAGE_SIZE
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || start >= task.files.length) return []
+    const end = Math.min(start + MANIFEST_PAGE_SIZE, task.files.length)
+    const items: ManifestPageItem[] = []
+    for (let i = start; i < end; i++) items.push({ index: i, ...task.files[i].toManifestJson() })
+    return items
+  }
+
+  /**
+   * SHA-256 over the tag, the task id, the file count and each file's index, id, name, size,
+   * type, date (and relative path under the folder-tree tag), as 64 lower-case hex digits.
+   */
+  static digestFor(task: TransferTask): string {
+    const folderTree = task.files.some((f) => !!f.relativePath)
+    const w = new DigestWriter()
+    w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
+    w.text(task.taskId)
+    w.number(task.files.length)
+    task.files.forEach((f, i) => {
+      w.number(i)
+      w.text(f.id)
+      w.text(f.name)
+      w.number(f.size)
+      w.text(f.mimeType)
+      w.number(f.modifiedAt)
+      if (folderTree) w.text(f.relativePath ?? '')
+    })
+    return sha256Hex(w.bytes())
+  }
+
+  /** The task sealed with its digest: the very same object when it is sealed already. */
+  static lock(task: TransferTask): TransferTask {
+    const digest = TransferManifest.digestFor(task)
+    return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
+  }
+
+  /** Every check of a received file item, in order; does not look at "index". */
+  static isValidWireFileItem(item: unknown): boolean {
+    if (!isObject(item)) return false
+    const id = own(item, 'id')
+    if (!isBoundedText(id, MAX_FILE_ID_BYTES) || id === '') return false
+    const name = own(item, 'name')
+    if (!isBoundedText(name, MAX_NAME_BYTES) || name === '') return false
+    const size = integerOf(own(item, 'size'))
+    if (size === undefined || size < 0) return false
+    if (!isBoundedText(own(item, 'mimeType'), MAX_MIME_TYPE_BYTES)) return false
+    const sha = own(item, 'sha256')
+    if (!isNullOrEmpty(sha) && !(typeof sha === 'string' && TransferManifest._sha256Pattern.test(sha))) return false
+    const fingerprint = own(item, 'fingerprint')
+    if (
+      !isNullOrEmpty(fingerprint) &&
+      !(
+        typeof fingerprint === 'string' &&
+        utf8ByteLength(fingerprint) <= MAX_FINGERPRINT_BYTES &&
+        TransferManifest._fingerprintPattern.test(fingerprint)
+      )
+    ) {
+      return false
+    }
+    const modifiedAt = integerOf(own(item, 'modifiedAt'))
+    if (modifiedAt === undefined || modifiedAt < -MAX_MODIFIED_AT_MS || modifiedAt > MAX_MODIFIED_AT_MS) return false
+    if (!SOURCE_DISPOSITIONS.has(own(item, 'sourceDisposition'))) return false
+    const relativePath = own(item, 'relativePath')
+    if (!isNull(relativePath) && !TransferManifest._isValidRelativePath(relativePath)) return false
+    const groupId = own(item, 'resourceGroupId')
+    if (!isNull(groupId) && (!isBoundedText(groupId, MAX_RESOURCE_GROUP_ID_BYTES) || groupId === '')) return false
+    const role = own(item, 'resourceRole')
+    if (!isNull(role) && role !== 'photo' && role !== 'pairedVideo') return false
+    return isNull(role) === isNull(groupId)
+  }
+
+  static isValidWireTaskId(text: unknown): boolean {
+    return typeof text === 'string' && text !== '' && isBoundedText(text, MAX_TASK_ID_BYTES)
+  }
+
+  /** A relative path inside a sent folder: "/"-separated, with nothing that can climb out or name a root. */
+  static _isValidRelativePath(path: unknown): boolean {
+    if (typeof path !== 'string' || path === '') return false
+    if (path.startsWith('/') || path.includes('\\') || path.includes('\u0000')) return false
+    if (/^[a-zA-Z]:/.test(path)) return false
+    if (utf8ByteLength(path) > MAX_RELATIVE_PATH_BYTES) return false
+    return path
+      .split('/')
+      .every((s) => s !== '' && s !== '.' && s !== '..' && utf8ByteLength(s) <= MAX_PATH_SEGMENT_BYTES)
+  }
+}
+
+/** The digest's byte framing: numbers as 8-byte big-endian signed, texts as their length then UTF-8. */
+class DigestWriter {
+  #buf = new Uint8Array(1024)
+  #view = new DataView(this.#buf.buffer)
+  #length = 0
+
+  number(n: number): void {
+    this.#reserve(8)
+    this.#view.setBigInt64(this.#length, BigInt(n))
+    this.#length += 8
+  }
+
+  text(s: string): void {
+    const b = utf8Encode(s)
+    this.number(b.length)
+    this.#reserve(b.length)
+    this.#buf.set(b, this.#length)
+    this.#length += b.length
+  }
+
+  bytes(): Uint8Array {
+    return this.#buf.subarray(0, this.#length)
+  }
+
+  #reserve(n: number): void {
+    if (this.#length + n <= this.#buf.length) return
+    let size = this.#buf.length * 2
+    while (size < this.#length + n) size *= 2
+    const next = new Uint8Array(size)
+    next.set(this.#buf.subarray(0, this.#length))
+    this.#buf = next
+    this.#view = new DataView(next.buffer)
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof WireNumber)
+}
+
+function own(o: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined
+}
+
+// A missing key reads as JSON null for the keys that may be null.
+function isNull(v: unknown): boolean {
+  return v === null || v === undefined
+}
+
+function isNullOrEmpty(v: unknown): boolean {
+  return isNull(v) || v === ''
+}
+
+function isBoundedText(v: unknown, maxBytes: number): v is string {
+  return typeof v === 'string' && !v.includes('\u0000') && utf8ByteLength(v) <= maxBytes
+}
+
+// Only an integer literal counts: "1.0" and "1e3" are refused. In-process values (already
+// numbers) pass when they are integers.
+function integerOf(v: unknown): number | undefined {
+  if (v instanceof WireNumber) return v.isInteger && Number.isSafeInteger(v.value) ? v.value : undefined
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v
+  return undefined
+}

@@ -1,0 +1,744 @@
+// The transfer task and its files: immutable records shared by every service and the web UI.
+// A change is a new record from `copyWith`, handed to the task store, which owns the current version.
+import { realClock } from '../utils/clock'
+import { LocalDateTime } from '../utils/local-date-time'
+import { WireNumber } from '../utils/wire-json'
+
+/** Where a task stands; each value is its stored and wire text. */
+export const TransferTaskStatus = {
+  preparing: 'preparing',
+  waitingConnection: 'waiting_connection',
+  waitingReceiver: 'waiting_receiver',
+  deduplicating: 'deduplicating',
+  connecting: 'connecting',
+  transferring: 'transferring',
+  paused: 'paused',
+  incomplete: 'incomplete',
+  verifying: 'verifying',
+  saving: 'saving',
+  completed: 'completed',
+  canceled: 'canceled',
+  failed: 'failed',
+} as const
+export type TransferTaskStatus = (typeof TransferTaskStatus)[keyof typeof TransferTaskStatus]
+
+/** Where one file of a task stands; each value is its stored and wire text. */
+export const TransferFileDisposition = {
+  pending: 'pending',
+  partial: 'partial',
+  received: 'received',
+  completed: 'completed',
+  deduplicated: 'deduplicated',
+  sourceDeleted: 'source_deleted',
+  sourceChanged: 'source_changed',
+  failed: 'failed',
+} as const
+export type TransferFileDisposition = (typeof TransferFileDisposition)[keyof typeof TransferFileDisposition]
+
+export const TransferDirection = { outgoing: 'outgoing', incoming: 'incoming' } as const
+export type TransferDirection = (typeof TransferDirection)[keyof typeof TransferDirection]
+
+export const TransferDeliveryMode = { immediate: 'immediate', whenAvailable: 'when_available' } as const
+export type TransferDeliveryMode = (typeof TransferDeliveryMode)[keyof typeof TransferDeliveryMode]
+
+interface StatusRow {
+  name: keyof typeof TransferTaskStatus
+  requiresLiveSession: boolean
+  outgoingMayContinue: boolean
+  outgoingLabel: string
+  incomingLabel: string
+}
+
+// One row per status, in declaration order.
+const STATUS_ROWS: Record<TransferTaskStatus, StatusRow> = {
+  preparing: row('preparing', true, false, 'Preparing files', 'Preparing to receive'),
+  waiting_connection: row('waitingConnection', false, true, 'Waiting for device', 'Waiting for device'),
+  waiting_receiver: row('waitingReceiver', true, true, 'Waiting for confirmation', 'Waiting for your confirmation'),
+  deduplicating: row('deduplicating', true, false, 'Checking for identical files', 'Checking for identical files'),
+  connecting: row('connecting', true, false, 'Connecting over local network', 'Connecting over local network'),
+  transferring: row('transferring', true, false, 'Sending', 'Receiving'),
+  paused: row('paused', false, true, 'Paused', 'Paused'),
+  incomplete: row('incomplete', false, true, 'Incomplete', 'Incomplete'),
+  verifying: row('verifying', true, false, 'Verifying', 'Verifying'),
+  saving: row('saving', true, false, 'Saving', 'Saving'),
+  completed: row('completed', false, false, 'Completed', 'Completed'),
+  canceled: row('canceled', false, false, 'Canceled', 'Canceled'),
+  failed: row('failed', false, true, 'Send failed', 'Receive failed'),
+}
+
+/** Reading, writing and the rules of `TransferTaskStatus`. */
+export const TransferTaskStatusValue = {
+  values: Object.values(TransferTaskStatus) as readonly TransferTaskStatus[],
+  /** The status with exactly this text; anything else (a missing value too) is `incomplete`. */
+  parse(text: unknown): TransferTaskStatus {
+    return parseEnum(STATUS_TEXTS, text, TransferTaskStatus.incomplete)
+  },
+  value(status: TransferTaskStatus): string {
+    return status
+  },
+  /** The task cannot outlive its live session; the task store resets these at start-up. */
+  requiresLiveSession(status: TransferTaskStatus): boolean {
+    return STATUS_ROWS[status].requiresLiveSession
+  },
+  label(status: TransferTaskStatus, direction: TransferDirection): string {
+    const r = STATUS_ROWS[status]
+    return direction === TransferDirection.incoming ? r.incomingLabel : r.outgoingLabel
+  },
+  /** Diagnostic form, "TransferTaskStatus.waitingConnection". */
+  describe(status: TransferTaskStatus): string {
+    return `TransferTaskStatus.${STATUS_ROWS[status].name}`
+  },
+}
+
+export const TransferFileDispositionValue = {
+  values: Object.values(TransferFileDisposition) as readonly TransferFileDisposition[],
+  /** The disposition with exactly this text; anything else is `pending`. */
+  parse(text: unknown): TransferFileDisposition {
+    return parseEnum(DISPOSITION_TEXTS, text, TransferFileDisposition.pending)
+  },
+  value(disposition: TransferFileDisposition): string {
+    return disposition
+  },
+  describe(disposition: TransferFileDisposition): string {
+    return `TransferFileDisposition.${nameOf(TransferFileDisposition, disposition)}`
+  },
+}
+
+export const TransferDirectionValue = {
+  /** "incoming" is incoming; anything else outgoing. */
+  parse(text: unknown): TransferDirection {
+    return text === TransferDirection.incoming ? TransferDirection.incoming : TransferDirection.outgoing
+  },
+  value(direction: TransferDirection): string {
+    return direction
+  },
+  describe(direction: TransferDirection): string {
+    return `TransferDirection.${direction}`
+  },
+}
+
+export const TransferDeliveryModeValue = {
+  /** "when_available" is when-available; anything else immediate. */
+  parse(text: unknown): TransferDeliveryMode {
+    return text === TransferDeliveryMode.whenAvailable ? TransferDeliveryMode.whenAvailable : TransferDeliveryMode.immediate
+  },
+  value(mode: TransferDeliveryMode): string {
+    return mode
+  },
+  describe(mode: TransferDeliveryMode): string {
+    return `TransferDeliveryMode.${nameOf(TransferDeliveryMode, mode)}`
+  },
+}
+
+/** `incomplete` when any file's source is unavailable, else `completed`; for the last file of either direction. */
+export function statusAfterTransferCompletion(files: readonly TransferFile[]): TransferTaskStatus {
+  return files.some((f) => f.sourceUnavailable) ? TransferTaskStatus.incomplete : TransferTaskStatus.completed
+}
+
+/** `paused` while either side has paused, else `transferring`. */
+export function statusAfterPauseChange(pausedLocally: boolean, pausedByPeer: boolean): TransferTaskStatus {
+  return pausedLocally || pausedByPeer ? TransferTaskStatus.paused : TransferTaskStatus.transferring
+}
+
+export const DEFAULT_MIME_TYPE = 'application/octet-stream'
+export const RECEIVER_BUSY_MESSAGE = 'Receiver busy'
+
+export interface TransferFileFields {
+  id: string
+  name: string
+  localPath: string
+  size: number
+  mimeType: string
+  sha256: string
+  fingerprint: string
+  /** Milliseconds since the Unix epoch; 0 when the source gave none. */
+  modifiedAt: number
+  acknowledgedBytes: number
+  skipped: boolean
+  disposition: TransferFileDisposition
+  outputName?: string
+  storageLabel?: string
+  relativePath?: string
+  resourceGroupId?: string
+  resourceRole?: string
+}
+
+export interface TransferFileChanges {
+  localPath?: string
+  sha256?: string
+  fingerprint?: string
+  acknowledgedBytes?: number
+  skipped?: boolean
+  disposition?: TransferFileDisposition
+  outputName?: string
+  storageLabel?: string
+  clearStorageLabel?: boolean
+}
+
+/** The JSON form of a file in the legacy task list; absent optional values are null. */
+export interface TransferFileJson {
+  id: string
+  name: string
+  localPath: string
+  size: number
+  mimeType: string
+  sha256: string
+  fingerprint: string
+  modifiedAt: number
+  acknowledgedBytes: number
+  skipped: boolean
+  disposition: string
+  outputName: string | null
+  storageLabel: string | null
+  relativePath: string | null
+  resourceGroupId: string | null
+  resourceRole: string | null
+}
+
+/** The wire form of a file in the manifest, keys in their wire order. */
+export interface TransferFileManifestItem {
+  id: string
+  name: string
+  size: number
+  mimeType: string
+  sha256: string | null
+  fingerprint: string | null
+  modifiedAt: number
+  sourceDisposition: 'available' | 'source_deleted' | 'source_changed'
+  relativePath: string | null
+  resourceGroupId: string | null
+  resourceRole: string | null
+}
+
+/** One file of a task; its index is its position in the task's list. */
+export class TransferFile implements TransferFileFields {
+  readonly id: string
+  readonly name: string
+  readonly localPath: string
+  readonly size: number
+  readonly mimeType: string
+  readonly sha256: string
+  readonly fingerprint: string
+  readonly modifiedAt: number
+  readonly acknowledgedBytes: number
+  readonly skipped: boolean
+  readonly disposition: TransferFileDisposition
+  readonly outputName: string | undefined
+  readonly storageLabel: string | undefined
+  readonly relativePath: string | undefined
+  readonly resourceGroupId: string | undefined
+  readonly resourceRole: string | undefined
+
+  constructor(f: TransferFileFields) {
+    this.id = f.id
+    this.name = f.name
+    this.localPath = f.localPath
+    this.size = f.size
+    this.mimeType = f.mimeType
+    this.sha256 = f.sha256
+    this.fingerprint = f.fingerprint
+    this.modifiedAt = f.modifiedAt
+    this.acknowledgedBytes = f.acknowledgedBytes
+    this.skipped = f.skipped
+    this.disposition = f.disposition
+    this.outputName = f.outputName
+    this.storageLabel = f.storageLabel
+    this.relativePath = f.relativePath
+    this.resourceGroupId = f.resourceGroupId
+    this.resourceRole = f.resourceRole
+  }
+
+  get sourceUnavailable(): boolean {
+    return isUnavailable(this.disposition)
+  }
+
+  get isLivePhotoResource(): boolean {
+    return !!this.resourceGroupId && (this.resourceRole === 'photo' || this.resourceRole === 'pairedVideo')
+  }
+
+  /** A new file with the given values; an absent value never clears a field. Touches no time. */
+  copyWith(c: TransferFileChanges = {}): TransferFile {
+    return new TransferFile({
+      ...this,
+      localPath: c.localPath ?? this.localPath,
+      sha256: c.sha256 ?? this.sha256,
+      fingerprint: c.fingerprint ?? this.fingerprint,
+      acknowledgedBytes: c.acknowledgedBytes ?? this.acknowledgedBytes,
+      skipped: c.skipped ?? this.skipped,
+      disposition: c.disposition ?? this.disposition,
+      outputName: c.outputName ?? this.outputName,
+      storageLabel: c.clearStorageLabel ? undefined : (c.storageLabel ?? this.storageLabel),
+    })
+  }
+
+  toJson(): TransferFileJson {
+    return {
+      id: this.id,
+      name: this.name,
+      localPath: this.localPath,
+      size: this.size,
+      mimeType: this.mimeType,
+      sha256: this.sha256,
+      fingerprint: this.fingerprint,
+      modifiedAt: this.modifiedAt,
+      acknowledgedBytes: this.acknowledgedBytes,
+      skipped: this.skipped,
+      disposition: this.disposition,
+      outputName: this.outputName ?? null,
+      storageLabel: this.storageLabel ?? null,
+      relativePath: this.relativePath ?? null,
+      resourceGroupId: this.resourceGroupId ?? null,
+      resourceRole: this.resourceRole ?? null,
+    }
+  }
+
+  /** Reads a file object of the legacy task list; a required field missing or of another type is a TypeError. */
+  static fromJson(json: unknown): TransferFile {
+    const o = requireObject(json, 'file')
+    const skipped = o.skipped === true
+    return new TransferFile({
+      id: requireString(o, 'id'),
+      name: requireString(o, 'name'),
+      localPath: requireString(o, 'localPath'),
+      size: Math.trunc(requireNumber(o, 'size')),
+      mimeType: optionalString(o, 'mimeType') ?? DEFAULT_MIME_TYPE,
+      sha256: optionalString(o, 'sha256') ?? '',
+      fingerprint: optionalString(o, 'fingerprint') ?? '',
+      modifiedAt: Math.trunc(optionalNumber(o, 'modifiedAt') ?? 0),
+      acknowledgedBytes: Math.trunc(optionalNumber(o, 'acknowledgedBytes') ?? 0),
+      skipped,
+      disposition: storedDisposition(o, skipped),
+      outputName: optionalString(o, 'outputName'),
+      storageLabel: optionalString(o, 'storageLabel'),
+      relativePath: optionalString(o, 'relativePath'),
+      resourceGroupId: optionalString(o, 'resourceGroupId'),
+      resourceRole: optionalString(o, 'resourceRole'),
+    })
+  }
+
+  /** The manifest item of this file, all eleven keys in wire order. */
+  toManifestJson(): TransferFileManifestItem {
+    return {
+      id: this.id,
+      name: this.name,
+      size: this.size,
+      mimeType: this.mimeType,
+      sha256: this.sha256,
+      fingerprint: this.fingerprint,
+      modifiedAt: this.modifiedAt,
+      sourceDisposition:
+        this.disposition === TransferFileDisposition.sourceDeleted || this.disposition === TransferFileDisposition.sourceChanged
+          ? this.disposition
+          : 'available',
+      relativePath: this.relativePath ?? null,
+      resourceGroupId: this.resourceGroupId ?? null,
+      resourceRole: this.resourceRole ?? null,
+    }
+  }
+
+  /**
+   * A file of an incoming task from a manifest item. Callers pass only items that
+   * `TransferManifest.isValidWireFileItem` accepted; the reads here only guard the types.
+   */
+  static fromManifestJson(item: unknown): TransferFile {
+    const o = requireObject(item, 'manifest item')
+    const name = requireString(o, 'name')
+    const sourceDisposition = o.sourceDisposition
+    const unavailable = sourceDisposition === 'source_deleted' || sourceDisposition === 'source_changed'
+    return new TransferFile({
+      id: requireString(o, 'id'),
+      name,
+      localPath: '',
+      size: Math.trunc(requireNumber(o, 'size')),
+      mimeType: optionalString(o, 'mimeType') ?? DEFAULT_MIME_TYPE,
+      sha256: optionalString(o, 'sha256') ?? '',
+      fingerprint: optionalString(o, 'fingerprint') ?? '',
+      modifiedAt: Math.trunc(optionalNumber(o, 'modifiedAt') ?? 0),
+      acknowledgedBytes: 0,
+      skipped: unavailable,
+      disposition: TransferFileDispositionValue.parse(sourceDisposition),
+      outputName: name,
+      relativePath: optionalString(o, 'relativePath'),
+      resourceGroupId: optionalString(o, 'resourceGroupId'),
+      resourceRole: optionalString(o, 'resourceRole'),
+    })
+  }
+}
+
+export interface TransferTaskFields {
+  taskId: string
+  createdAt: LocalDateTime
+  updatedAt: LocalDateTime
+  /** The peer: the receiver of an outgoing task, the sender of an incoming one (also for the three below). */
+  destinationInstanceId: string
+  destinationName: string
+  destinationDeviceKey: string
+  destinationIdentityPublicKey: string
+  status: TransferTaskStatus
+  files: readonly TransferFile[]
+  direction: TransferDirection
+  saveDirectory?: string
+  errorMessage?: string
+  manifestDigest: string
+  deliveryMode: TransferDeliveryMode
+  destinationFolderId?: string
+  destinationFolderName?: string
+}
+
+export interface TransferTaskChanges {
+  status?: TransferTaskStatus
+  files?: readonly TransferFile[]
+  saveDirectory?: string
+  errorMessage?: string
+  manifestDigest?: string
+  clearError?: boolean
+}
+
+/** The JSON form of a task in the legacy task list. */
+export interface TransferTaskJson {
+  taskId: string
+  createdAt: string
+  updatedAt: string
+  destinationInstanceId: string
+  destinationName: string
+  destinationDeviceKey: string
+  destinationIdentityPublicKey: string
+  status: string
+  files: TransferFileJson[]
+  direction: string
+  saveDirectory: string | null
+  errorMessage: string | null
+  manifestDigest: string
+  deliveryMode: string
+  destinationFolderId: string | null
+  destinationFolderName: string | null
+}
+
+export interface IncomingManifestSender {
+  senderDeviceKey?: string
+  senderIdentityPublicKey?: string
+}
+
+interface Sums {
+  totalBytes: number
+  acknowledgedBytes: number
+  unavailableBytes: number
+  unavailableCount: number
+  transferableAcknowledgedBytes: number
+  skippedBytes: number
+}
+
+/** One transfer in either direction: an immutable value replaced through `copyWith`. */
+export class TransferTask implements TransferTaskFields {
+  readonly taskId: string
+  readonly createdAt: LocalDateTime
+  readonly updatedAt: LocalDateTime
+  readonly destinationInstanceId: string
+  readonly destinationName: string
+  readonly destinationDeviceKey: string
+  readonly destinationIdentityPublicKey: string
+  readonly status: TransferTaskStatus
+  readonly files: readonly TransferFile[]
+  readonly direction: TransferDirection
+  readonly saveDirectory: string | undefined
+  readonly errorMessage: string | undefined
+  readonly manifestDigest: string
+  readonly deliveryMode: TransferDeliveryMode
+  readonly destinationFolderId: string | undefined
+  readonly destinationFolderName: string | undefined
+  // Tasks of 100000 files are read by every screen refresh; the record is immutable, so sum once.
+  #sums: Sums | undefined
+
+  constructor(t: TransferTaskFields) {
+    this.taskId = t.taskId
+    this.createdAt = t.createdAt
+    this.updatedAt = t.updatedAt
+    this.destinationInstanceId = t.destinationInstanceId
+    this.destinationName = t.destinationName
+    this.destinationDeviceKey = t.destinationDeviceKey
+    this.destinationIdentityPublicKey = t.destinationIdentityPublicKey
+    this.status = t.status
+    this.files = t.files
+    this.direction = t.direction
+    this.saveDirectory = t.saveDirectory
+    this.errorMessage = t.errorMessage
+    this.manifestDigest = t.manifestDigest
+    this.deliveryMode = t.deliveryMode
+    this.destinationFolderId = t.destinationFolderId
+    this.destinationFolderName = t.destinationFolderName
+  }
+
+  /**
+   * A new task with the given values. `updatedAt` is always renewed, also when nothing else
+   * changes; `clearError` wins over `errorMessage`; an absent value never clears a field.
+   */
+  copyWith(c: TransferTaskChanges = {}): TransferTask {
+    return new TransferTask({
+      ...this.#fields(),
+      updatedAt: LocalDateTime.now(realClock),
+      status: c.status ?? this.status,
+      files: c.files ?? this.files,
+      saveDirectory: c.saveDirectory ?? this.saveDirectory,
+      errorMessage: c.clearError ? undefined : (c.errorMessage ?? this.errorMessage),
+      manifestDigest: c.manifestDigest ?? this.manifestDigest,
+    })
+  }
+
+  get totalBytes(): number {
+    return this.#sum().totalBytes
+  }
+  get acknowledgedBytes(): number {
+    return this.#sum().acknowledgedBytes
+  }
+  get unavailableBytes(): number {
+    return this.#sum().unavailableBytes
+  }
+  get unavailableCount(): number {
+    return this.#sum().unavailableCount
+  }
+  get transferableBytes(): number {
+    return this.totalBytes - this.unavailableBytes
+  }
+  get transferableAcknowledgedBytes(): number {
+    return this.#sum().transferableAcknowledgedBytes
+  }
+  /** Bytes of files the receiver already held (de-duplicated). */
+  get skippedBytes(): number {
+    return this.#sum().skippedBytes
+  }
+  get progress(): number {
+    const total = this.totalBytes
+    return total === 0 ? 1.0 : this.acknowledgedBytes / total
+  }
+
+  get displayTitle(): string {
+    return this.direction === TransferDirection.outgoing ? `Send to ${this.destinationName}` : `From ${this.destinationName}`
+  }
+
+  get canContinue(): boolean {
+    return this.direction === TransferDirection.outgoing && STATUS_ROWS[this.status].outgoingMayContinue
+  }
+
+  get waitingForBusyReceiver(): boolean {
+    return (
+      this.direction === TransferDirection.outgoing &&
+      this.status === TransferTaskStatus.waitingConnection &&
+      this.errorMessage === RECEIVER_BUSY_MESSAGE
+    )
+  }
+
+  /** English label of where the task stands; screens translate it. */
+  get statusLabel(): string {
+    if (this.direction === TransferDirection.incoming) return STATUS_ROWS[this.status].incomingLabel
+    if (this.waitingForBusyReceiver) return RECEIVER_BUSY_MESSAGE
+    if (this.deliveryMode === TransferDeliveryMode.whenAvailable && this.status === TransferTaskStatus.waitingReceiver) {
+      return 'Waiting for receiving device'
+    }
+    return STATUS_ROWS[this.status].outgoingLabel
+  }
+
+  toJson(): TransferTaskJson {
+    return {
+      taskId: this.taskId,
+      createdAt: this.createdAt.toIsoString(),
+      updatedAt: this.updatedAt.toIsoString(),
+      destinationInstanceId: this.destinationInstanceId,
+      destinationName: this.destinationName,
+      destinationDeviceKey: this.destinationDeviceKey,
+      destinationIdentityPublicKey: this.destinationIdentityPublicKey,
+      status: this.status,
+      files: this.files.map((f) => f.toJson()),
+      direction: this.direction,
+      saveDirectory: this.saveDirectory ?? null,
+      errorMessage: this.errorMessage ?? null,
+      manifestDigest: this.manifestDigest,
+      deliveryMode: this.deliveryMode,
+      destinationFolderId: this.destinationFolderId ?? null,
+      destinationFolderName: this.destinationFolderName ?? null,
+    }
+  }
+
+  /**
+   * Reads a task of the legacy task list. A required field missing or of another type is a
+   * TypeError; a time text that does not parse is a FormatError.
+   */
+  static fromJson(json: unknown): TransferTask {
+    const o = requireObject(json, 'task')
+    const files = requireArray(o, 'files')
+    return new TransferTask({
+      taskId: requireString(o, 'taskId'),
+      createdAt: LocalDateTime.parse(requireString(o, 'createdAt')),
+      updatedAt: LocalDateTime.parse(requireString(o, 'updatedAt')),
+      destinationInstanceId: requireString(o, 'destinationInstanceId'),
+      destinationName: requireString(o, 'destinationName'),
+      destinationDeviceKey: optionalString(o, 'destinationDeviceKey') ?? '',
+      destinationIdentityPublicKey: optionalString(o, 'destinationIdentityPublicKey') ?? '',
+      status: TransferTaskStatusValue.parse(o.status),
+      files: files.map((f) => TransferFile.fromJson(f)),
+      direction: TransferDirectionValue.parse(o.direction),
+      saveDirectory: optionalString(o, 'saveDirectory'),
+      errorMessage: optionalString(o, 'errorMessage'),
+      manifestDigest: optionalString(o, 'manifestDigest') ?? '',
+      deliveryMode: TransferDeliveryModeValue.parse(o.deliveryMode),
+      destinationFolderId: optionalString(o, 'destinationFolderId'),
+      destinationFolderName: optionalString(o, 'destinationFolderName'),
+    })
+  }
+
+  /**
+   * The incoming task of a complete manifest (the offer's header fields with every item under
+   * "files"). A field of the wrong type is a TypeError, which the peer runtime turns into a rejection.
+   */
+  static fromIncomingManifest(
+    manifest: unknown,
+    senderInstanceId: string,
+    senderName: string,
+    { senderDeviceKey = '', senderIdentityPublicKey = '' }: IncomingManifestSender = {},
+  ): TransferTask {
+    const o = requireObject(manifest, 'manifest')
+    const createdText = optionalString(o, 'createdAt')
+    const now = LocalDateTime.now(realClock)
+    // A sender's unreadable creation time is not worth refusing the offer for.
+    const createdAt = (createdText !== undefined ? LocalDateTime.tryParse(createdText) : null) ?? now
+    const taskId = requireString(o, 'taskId')
+    const items = o.files === undefined || o.files === null ? [] : requireArray(o, 'files')
+    const deliveryText = optionalString(o, 'deliveryMode')
+    return new TransferTask({
+      taskId,
+      createdAt,
+      updatedAt: now,
+      destinationInstanceId: senderInstanceId,
+      destinationName: senderName,
+      destinationDeviceKey: senderDeviceKey,
+      destinationIdentityPublicKey: senderIdentityPublicKey,
+      status: TransferTaskStatus.waitingReceiver,
+      files: items.map((item) => TransferFile.fromManifestJson(item)),
+      direction: TransferDirection.incoming,
+      manifestDigest: optionalString(o, 'manifestDigest') ?? '',
+      deliveryMode: TransferDeliveryModeValue.parse(deliveryText),
+      destinationFolderId: optionalString(o, 'destinationFolderId'),
+      destinationFolderName: optionalString(o, 'destinationFolderName'),
+    })
+  }
+
+  #fields(): TransferTaskFields {
+    return {
+      taskId: this.taskId,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+      destinationInstanceId: this.destinationInstanceId,
+      destinationName: this.destinationName,
+      destinationDeviceKey: this.destinationDeviceKey,
+      destinationIdentityPublicKey: this.destinationIdentityPublicKey,
+      status: this.status,
+      files: this.files,
+      direction: this.direction,
+      saveDirectory: this.saveDirectory,
+      errorMessage: this.errorMessage,
+      manifestDigest: this.manifestDigest,
+      deliveryMode: this.deliveryMode,
+      destinationFolderId: this.destinationFolderId,
+      destinationFolderName: this.destinationFolderName,
+    }
+  }
+
+  #sum(): Sums {
+    if (this.#sums) return this.#sums
+    const s: Sums = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0 }
+    for (const f of this.files) {
+      s.totalBytes += f.size
+      s.acknowledgedBytes += f.acknowledgedBytes
+      if (isUnavailable(f.disposition)) {
+        s.unavailableBytes += f.size
+        s.unavailableCount += 1
+      } else {
+        s.transferableAcknowledgedBytes += f.acknowledgedBytes
+      }
+      if (f.disposition === TransferFileDisposition.deduplicated) s.skippedBytes += f.size
+    }
+    return (this.#sums = s)
+  }
+}
+
+function row(name: keyof typeof TransferTaskStatus, live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {
+  return { name, requiresLiveSession: live, outgoingMayContinue: mayContinue, outgoingLabel: outgoing, incomingLabel: incoming }
+}
+
+// Maps, not object lookups: a peer's "__proto__" or "constructor" must not match anything.
+const STATUS_TEXTS = new Map<unknown, TransferTaskStatus>(Object.values(TransferTaskStatus).map((v) => [v, v]))
+const DISPOSITION_TEXTS = new Map<unknown, TransferFileDisposition>(Object.values(TransferFileDisposition).map((v) => [v, v]))
+
+function parseEnum<T>(texts: Map<unknown, T>, text: unknown, fallback: T): T {
+  return texts.get(text) ?? fallback
+}
+
+function nameOf(values: Record<string, string>, value: string): string {
+  return Object.keys(values).find((k) => values[k] === value) ?? value
+}
+
+function isUnavailable(d: TransferFileDisposition): boolean {
+  return d === TransferFileDisposition.sourceDeleted || d === TransferFileDisposition.sourceChanged
+}
+
+// A legacy file without a stored disposition is judged by its flags and byte counts.
+function storedDisposition(o: Record<string, unknown>, skipped: boolean): TransferFileDisposition {
+  if (o.disposition !== undefined && o.disposition !== null) return TransferFileDispositionValue.parse(o.disposition)
+  if (skipped) return TransferFileDisposition.deduplicated
+  const size = jsonNumber(o.size) ?? 0
+  const acknowledged = jsonNumber(o.acknowledgedBytes) ?? 0
+  if (size > 0 && acknowledged >= size) return TransferFileDisposition.completed
+  if (acknowledged < 1) return TransferFileDisposition.pending
+  return TransferFileDisposition.partial
+}
+
+// Readers that accept both plain JSON values and the lossless ones of the wire parser.
+
+function jsonNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return v
+  if (v instanceof WireNumber) return v.value
+  return undefined
+}
+
+function requireObject(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof WireNumber) {
+    throw new TypeError(`${what} is not a JSON object`)
+  }
+  return v as Record<string, unknown>
+}
+
+function requireString(o: Record<string, unknown>, key: string): string {
+  const v = own(o, key)
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`)
+  return v
+}
+
+function optionalString(o: Record<string, unknown>, key: string): string | undefined {
+  const v = own(o, key)
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`)
+  return v
+}
+
+function requireNumber(o: Record<string, unknown>, key: string): number {
+  const n = jsonNumber(own(o, key))
+  if (n === undefined) throw new TypeError(`"${key}" is not a number`)
+  return n
+}
+
+function optionalNumber(o: Record<string, unknown>, key: string): number | undefined {
+  const v = own(o, key)
+  if (v === undefined || v === null) return undefined
+  const n = jsonNumber(v)
+  if (n === undefined) throw new TypeError(`"${key}" is not a number`)
+  return n
+}
+
+function requireArray(o: Record<string, unknown>, key: string): unknown[] {
+  const v = own(o, key)
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`)
+  return v
+}
+
+function own(o: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined
+}
