@@ -1,0 +1,97 @@
+// Small tools for one event loop: a shared pending result, a chain of steps, a deferred value.
+import { errorText } from './errors'
+
+/** Where a diagnostic line goes; the default is the console. */
+export type LogLine = (line: string) => void
+
+const consoleLog: LogLine = (line) => console.warn(line)
+
+/** Runs one operation at a time: a call while one is pending gets the same promise. */
+export class SingleFlight<T> {
+  private current: Promise<T> | null = null
+
+  get pending(): boolean {
+    return this.current !== null
+  }
+
+  run(fn: () => Promise<T>): Promise<T> {
+    if (this.current !== null) return this.current
+    const flight = (async () => fn())()
+    this.current = flight
+    const clear = () => {
+      if (this.current === flight) this.current = null
+    }
+    flight.then(clear, clear)
+    return flight
+  }
+}
+
+export interface SerialChainOptions {
+  /** Put before the error text of a failed step in the log ("Peer message handling failed: "). */
+  logPrefix?: string
+  log?: LogLine
+}
+
+/** Runs each step after the previous one has settled; a failed step is logged and the chain goes on. */
+export class SerialChain {
+  private tail: Promise<void> = Promise.resolve()
+  private readonly logPrefix: string
+  private readonly log: LogLine
+
+  constructor(options: SerialChainOptions = {}) {
+    this.logPrefix = options.logPrefix ?? 'Chained step failed: '
+    this.log = options.log ?? consoleLog
+  }
+
+  /** The step's own promise settles with the step; its failure does not reach later steps. */
+  run<T>(fn: () => T | Promise<T>): Promise<T> {
+    const step = this.tail.then(fn)
+    this.tail = step.then(
+      () => undefined,
+      (error: unknown) => this.log(this.logPrefix + errorText(error)),
+    )
+    return step
+  }
+
+  /** Settles once every step queued so far has settled. */
+  idle(): Promise<void> {
+    return this.tail
+  }
+}
+
+/** A promise with its resolve and reject at hand. */
+export class Deferred<T> {
+  readonly promise: Promise<T>
+  private _settled = false
+  private _resolve!: (value: T | PromiseLike<T>) => void
+  private _reject!: (reason: unknown) => void
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve
+      this._reject = reject
+    })
+  }
+
+  get settled(): boolean {
+    return this._settled
+  }
+
+  /** Later calls after the first resolve or reject do nothing. */
+  resolve = (value: T | PromiseLike<T>): void => {
+    if (this._settled) return
+    this._settled = true
+    this._resolve(value)
+  }
+
+  reject = (reason: unknown): void => {
+    if (this._settled) return
+    this._settled = true
+    this._reject(reason)
+  }
+}
+
+/** For a promise started without await: logs its failure as one line instead of leaving it unhandled. */
+export function logRejection(promise: Promise<unknown>, prefix: string, log: LogLine = consoleLog): void {
+  promise.catch((error: unknown) => log(prefix + errorText(error)))
+}
