@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  TransferDeliveryMode,
+  TransferDeliveryModeValue,
+  TransferDirection,
+  TransferDirectionValue,
+  TransferFile,
+  TransferFileDisposition,
+  TransferFileDispositionValue,
+  TransferTask,
+  TransferTaskStatus,
+  TransferTaskStatusValue,
+  statusAfterPauseChange,
+  statusAfterTransferCompletion,
+  type TransferFileFields,
+  type TransferTaskFields,
+} from '../../src/models/transfer-task'
+import { LocalDateTime } from '../../src/utils/local-date-time'
+import { parseWireJson } from '../../src/utils/wire-json'
+
+const T0 = LocalDateTime.fromEpochMs(Date.UTC(2026, 11, 21, 10, 0, 0))
+
+function file(over: Partial<TransferFileFields> = {}): TransferFile {
+  return new TransferFile({
+    id: 't-0', name: 'a.jpg', localPath: '/src/a.jpg', size: 100, mimeType: 'image/jpeg', sha256: '', fingerprint: '',
+    modifiedAt: 1_700_000_000_000, acknowledgedBytes: 0, skipped: false, disposition: TransferFileDisposition.pending, ...over,
+  })
+}
+
+function task(over: Partial<TransferTaskFields> = {}): TransferTask {
+  return new TransferTask({
+    taskId: 't', createdAt: T0, updatedAt: T0, destinationInstanceId: 'peer', destinationName: 'Phone',
+    destinationDeviceKey: '', destinationIdentityPublicKey: '', status: TransferTaskStatus.transferring, files: [file()],
+    direction: TransferDirection.outgoing, manifestDigest: '', deliveryMode: TransferDeliveryMode.immediate, ...over,
+  })
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('enumeration parsing', () => {
+  it.each([
+    ['status exact text', TransferTaskStatusValue.parse('waiting_connection'), 'waiting_connection'],
+    ['status upper case', TransferTaskStatusValue.parse('PAUSED'), 'incomplete'],
+    ['status empty', TransferTaskStatusValue.parse(''), 'incomplete'],
+    ['status missing', TransferTaskStatusValue.parse(undefined), 'incomplete'],
+    ['status prototype name', TransferTaskStatusValue.parse('constructor'), 'incomplete'],
+    ['disposition with hyphen', TransferFileDispositionValue.parse('source-deleted'), 'pending'],
+    ['disposition exact', TransferFileDispositionValue.parse('source_changed'), 'source_changed'],
+    ['direction capitalised', TransferDirectionValue.parse('Incoming'), 'outgoing'],
+    ['direction exact', TransferDirectionValue.parse('incoming'), 'incoming'],
+    ['delivery camel case', TransferDeliveryModeValue.parse('whenAvailable'), 'immediate'],
+    ['delivery exact', TransferDeliveryModeValue.parse('when_available'), 'when_available'],
+  ])('%s', (_name, got, want) => {
+    expect(got).toBe(want)
+  })
+
+  it('names values in diagnostics by type and member name', () => {
+    expect(TransferTaskStatusValue.describe(TransferTaskStatus.waitingConnection)).toBe('TransferTaskStatus.waitingConnection')
+    expect(TransferFileDispositionValue.describe(TransferFileDisposition.sourceDeleted)).toBe('TransferFileDisposition.sourceDeleted')
+    expect(TransferDeliveryModeValue.describe(TransferDeliveryMode.whenAvailable)).toBe('TransferDeliveryMode.whenAvailable')
+  })
+
+  it('marks exactly the seven live-session statuses', () => {
+    const live = TransferTaskStatusValue.values.filter((s) => TransferTaskStatusValue.requiresLiveSession(s))
+    expect(live).toEqual(['preparing', 'waiting_receiver', 'deduplicating', 'connecting', 'transferring', 'verifying', 'saving'])
+  })
+})
+
+describe('TransferTask.copyWith', () => {
+  it('renews updatedAt even with no changes and keeps everything else', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(T0.epochMs + 5000)
+    const t = task({ errorMessage: 'x', saveDirectory: '/d' })
+    const c = t.copyWith()
+    expect(c.updatedAt.epochMs).toBe(T0.epochMs + 5000)
+    expect({ ...c.toJson(), updatedAt: '' }).toEqual({ ...t.toJson(), updatedAt: '' })
+    expect(c.files).toBe(t.files)
+  })
+
+  it('lets clearError win over a given message and never clears on an absent value', () => {
+    const t = task({ errorMessage: 'old' })
+    expect(t.copyWith({ errorMessage: 'new', clearError: true }).errorMessage).toBeUndefined()
+    expect(t.copyWith({ errorMessage: 'new' }).errorMessage).toBe('new')
+    expect(t.copyWith({ errorMessage: undefined, saveDirectory: undefined }).errorMessage).toBe('old')
+  })
+
+  it('lets clearStorageLabel win on a file and leaves the file times alone', () => {
+    const f = file({ storageLabel: 'Downloads/Porvelta' })
+    const c = f.copyWith({ storageLabel: 'other', clearStorageLabel: true, acknowledgedBytes: 50 })
+    expect(c.storageLabel).toBeUndefined()
+    expect(c.acknowledgedBytes).toBe(50)
+    expect(c.modifiedAt).toBe(f.modifiedAt)
+    expect(f.copyWith({ storageLabel: 'S' }).storageLabel).toBe('S')
+  })
+})
+
+describe('derived values', () => {
+  it('sums bytes with unavailable and de-duplicated files apart', () => {
+    const t = task({
+      files: [
+        file({ size: 100, acknowledgedBytes: 40 }),
+        file({ size: 30, acknowledgedBytes: 10, disposition: TransferFileDisposition.sourceDeleted }),
+        file({ size: 20, acknowledgedBytes: 0, disposition: TransferFileDisposition.sourceChanged }),
+        file({ size: 50, acknowledgedBytes: 50, disposition: TransferFileDisposition.deduplicated }),
+      ],
+    })
+    expect([t.totalBytes, t.acknowledgedBytes, t.unavailableBytes, t.unavailableCount]).toEqual([200, 100, 50, 2])
+    expect([t.transferableBytes, t.transferableAcknowledgedBytes, t.skippedBytes]).toEqual([150, 90, 50])
+    expect(t.progress).toBe(0.5)
+  })
+
+  it('reports progress 1.0 without bytes', () => {
+    expect(task({ files: [] }).progress).toBe(1.0)
+    expect(task({ files: [file({ size: 0 }), file({ size: 0 })] }).progress).toBe(1.0)
+  })
+
+  it.each([
+    { name: 'incoming uses the incoming column', over: { direction: 'incoming', status: 'waiting_receiver' }, want: 'Waiting for your confirmation' },
+    { name: 'incoming failed', over: { direction: 'incoming', status: 'failed' }, want: 'Receive failed' },
+    { name: 'busy receiver', over: { status: 'waiting_connection', errorMessage: 'Receiver busy' }, want: 'Receiver busy' },
+    { name: 'busy text with a trailing blank', over: { status: 'waiting_connection', errorMessage: 'Receiver busy ' }, want: 'Waiting for device' },
+    { name: 'when-available waiting for connection', over: { status: 'waiting_connection', deliveryMode: 'when_available' }, want: 'Waiting for device' },
+    { name: 'when-available waiting for receiver', over: { status: 'waiting_receiver', deliveryMode: 'when_available' }, want: 'Waiting for receiving device' },
+    { name: 'immediate waiting for receiver', over: { status: 'waiting_receiver' }, want: 'Waiting for confirmation' },
+    { name: 'outgoing failed', over: { status: 'failed' }, want: 'Send failed' },
+  ] as { name: string; over: Partial<TransferTaskFields>; want: string }[])('statusLabel: $name', ({ over, want }) => {
+    expect(task(over).statusLabel).toBe(want)
+  })
+
+  it('never lets an incoming task continue, and lets outgoing ones continue only from resting states', () => {
+    for (const status of TransferTaskStatusValue.values) {
+      expect(task({ direction: 'incoming', status }).canContinue).toBe(false)
+    }
+    const continuing = TransferTaskStatusValue.values.filter((status) => task({ status }).canContinue)
+    expect(continuing).toEqual(['waiting_connection', 'waiting_receiver', 'paused', 'incomplete', 'failed'])
+  })
+
+  it('titles a task by its direction and its peer', () => {
+    expect(task().displayTitle).toBe('Send to Phone')
+    expect(task({ direction: 'incoming' }).displayTitle).toBe('From Phone')
+  })
+
+  it.each([
+    [{ resourceGroupId: 'g', resourceRole: 'photo' }, true],
+    [{ resourceGroupId: 'g', resourceRole: 'pairedVideo' }, true],
+    [{ resourceGroupId: '', resourceRole: 'photo' }, false],
+    [{ resourceGroupId: 'g', resourceRole: 'video' }, false],
+    [{ resourceRole: 'photo' }, false],
+  ])('isLivePhotoResource of %o is %s', (over, want) => {
+    expect(file(over).isLivePhotoResource).toBe(want)
+  })
+
+  it('derives the status after completion and after a pause change', () => {
+    expect(statusAfterTransferCompletion([file(), file({ disposition: 'completed' })])).toBe('completed')
+    expect(statusAfterTransferCompletion([file({ disposition: 'source_changed' })])).toBe('incomplete')
+    expect([statusAfterPauseChange(false, false), statusAfterPauseChange(true, false), statusAfterPauseChange(false, true)])
+      .toEqual(['transferring', 'paused', 'paused'])
+  })
+})
+
+describe('JSON form of the legacy list', () => {
+  it('writes keys in order with nulls for absent values and reads back the same task', () => {
+    const t = task({
+      saveDirectory: '/save', destinationFolderId: 'f1', destinationDeviceKey: 'dk',
+      files: [file({ relativePath: 'a/b.jpg', storageLabel: 'L' }), file({ id: 't-1', skipped: true, disposition: 'deduplicated' })],
+    })
+    const json = t.toJson()
+    expect(Object.keys(json)).toEqual([
+      'taskId', 'createdAt', 'updatedAt', 'destinationInstanceId', 'destinationName', 'destinationDeviceKey',
+      'destinationIdentityPublicKey', 'status', 'files', 'direction', 'saveDirectory', 'errorMessage', 'manifestDigest',
+      'deliveryMode', 'destinationFolderId', 'destinationFolderName',
+    ])
+    expect(Object.keys(json.files[0])).toEqual([
+      'id', 'name', 'localPath', 'size', 'mimeType', 'sha256', 'fingerprint', 'modifiedAt', 'acknowledgedBytes', 'skipped',
+      'disposition', 'outputName', 'storageLabel', 'relativePath', 'resourceGroupId', 'resourceRole',
+    ])
+    expect(json.errorMessage).toBeNull()
+    expect(json.createdAt).toBe(T0.toIsoString())
+    const back = TransferTask.fromJson(JSON.parse(JSON.stringify(json)))
+    expect(back.toJson()).toEqual(json)
+    expect(back.createdAt.epochMs).toBe(T0.epochMs)
+  })
+
+  it.each([
+    { name: 'no disposition, skipped with full bytes', f: { skipped: true, size: 10, acknowledgedBytes: 10 }, want: 'deduplicated' },
+    { name: 'no disposition, nothing at all', f: { size: 0, acknowledgedBytes: 0 }, want: 'pending' },
+    { name: 'no disposition, all bytes', f: { size: 10, acknowledgedBytes: 10 }, want: 'completed' },
+    { name: 'no disposition, some bytes', f: { size: 10, acknowledgedBytes: 3 }, want: 'partial' },
+    { name: 'no disposition, empty file with bytes', f: { size: 0, acknowledgedBytes: 1 }, want: 'partial' },
+    { name: 'null disposition is missing', f: { size: 10, acknowledgedBytes: 10, disposition: null }, want: 'completed' },
+    { name: 'stored disposition wins', f: { size: 10, acknowledgedBytes: 10, disposition: 'source_deleted' }, want: 'source_deleted' },
+    { name: 'unknown stored text', f: { size: 10, disposition: 'done' }, want: 'pending' },
+  ])('legacy file: $name', ({ f, want }) => {
+    const got = TransferFile.fromJson({ id: 'i', name: 'n', localPath: 'p', ...f })
+    expect(got.disposition).toBe(want)
+    expect(got.mimeType).toBe('application/octet-stream')
+  })
+
+  it('takes skipped only from the JSON value true', () => {
+    expect(TransferFile.fromJson({ id: 'i', name: 'n', localPath: 'p', size: 1, skipped: 1 }).skipped).toBe(false)
+  })
+
+  it.each([
+    ['taskId missing', { taskId: undefined }, TypeError],
+    ['files not a list', { files: {} }, TypeError],
+    ['a file without size', { files: [{ id: 'i', name: 'n', localPath: 'p' }] }, TypeError],
+    ['destinationName a number', { destinationName: 3 }, TypeError],
+    ['createdAt not a date', { createdAt: 'yesterday' }, Error],
+  ])('refuses a task with %s', (_name, over, kind) => {
+    expect(() => TransferTask.fromJson({ ...task().toJson(), ...over })).toThrow(kind)
+  })
+})
+
+describe('TransferTask.fromIncomingManifest', () => {
+  const manifest = (extra: string) =>
+    parseWireJson(`{"taskId":"abc-1","createdAt":"2026-12-20T08:00:00.000","manifestDigest":"d","deliveryMode":"when_available",
+      "destinationFolderId":"fid","files":[{"id":"abc-1-0","name":"x.txt","size":5,"mimeType":"text/plain","sha256":null,
+      "fingerprint":null,"modifiedAt":7,"sourceDisposition":"source_deleted","relativePath":"d/x.txt",
+      "resourceGroupId":null,"resourceRole":null}]${extra}}`)
+
+  it('builds a waiting incoming task holding the sender', () => {
+    const t = TransferTask.fromIncomingManifest(manifest(''), 'sender-id', 'Laptop', { senderDeviceKey: 'k' })
+    expect(t).toMatchObject({
+      taskId: 'abc-1', status: 'waiting_receiver', direction: 'incoming', destinationInstanceId: 'sender-id',
+      destinationName: 'Laptop', destinationDeviceKey: 'k', destinationIdentityPublicKey: '', manifestDigest: 'd',
+      deliveryMode: 'when_available', destinationFolderId: 'fid', destinationFolderName: undefined, saveDirectory: undefined,
+    })
+    expect(t.createdAt.toIsoString()).toBe('2026-12-20T08:00:00.000')
+    expect(t.files[0]).toMatchObject({
+      id: 'abc-1-0', localPath: '', size: 5, sha256: '', fingerprint: '', modifiedAt: 7, skipped: true,
+      disposition: 'source_deleted', outputName: 'x.txt', relativePath: 'd/x.txt', acknowledgedBytes: 0,
+    })
+  })
+
+  it('uses the current time for a creation time that does not parse, and no files when the list is missing', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(T0.epochMs)
+    const t = TransferTask.fromIncomingManifest(parseWireJson('{"taskId":"a","createdAt":"not a date"}'), 's', 'S')
+    expect(t.createdAt.epochMs).toBe(T0.epochMs)
+    expect(t.files).toEqual([])
+    expect(t.deliveryMode).toBe('immediate')
+  })
+
+  it.each([
+    ['createdAt a number', '{"taskId":"a","createdAt":5}'],
+    ['taskId missing', '{"files":[]}'],
+    ['files not a list', '{"taskId":"a","files":{}}'],
+    ['a file item not an object', '{"taskId":"a","files":[1]}'],
+    ['manifestDigest a number', '{"taskId":"a","manifestDigest":1}'],
+    ['deliveryMode a list', '{"taskId":"a","deliveryMode":[]}'],
+    ['destinationFolderName true', '{"taskId":"a","destinationFolderName":true}'],
+  ])('fails with a type error when %s', (_name, text) => {
+    expect(() => TransferTask.fromIncomingManifest(parseWireJson(text), 's', 'S')).toThrow(TypeError)
+  })
+})
