@@ -1,0 +1,371 @@
+// The one way the program reads what the user picked: metadata, readers, document grants,
+// picker copies and their clean-up. Clean-ups only ever delete inside the app's own folders.
+
+import { lstat, readdir, rm, rmdir, stat as statPath, unlink } from 'node:fs/promises'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import type { AppFolders } from '../platform/app-folders'
+import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
+import { SelectedSource } from '../models/selected-source'
+import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
+import { ArgumentError, FileSystemError, UnsupportedError } from '../utils/errors'
+import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
+
+export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
+export const PICKER_COPY_FOLDER = 'porvelta-picker'
+export const STREAM_CACHE_FOLDER = 'porvelta-stream'
+/** Skipping forward on a descriptor that cannot seek reads this much at a time. */
+export const SKIP_CHUNK_BYTES = 1_048_576
+
+const UUID_DIRECTORY = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
+
+/** What task preparation and the fingerprints need to know of a source. */
+export interface SourceFileMetadata {
+  size: number
+  /** Milliseconds since the epoch; 0 when unknown. */
+  modifiedAt: number
+  mimeType?: string
+}
+
+/** A reader already at the offset a transfer resumes from. */
+export class OpenedSource {
+  constructor(readonly reader: SourceReader) {}
+
+  close(): Promise<void> {
+    return this.reader.close()
+  }
+}
+
+/** The part of a task the clean-up looks at; a `TransferTask` is one. */
+export type SourceTask = Pick<TransferTask, 'direction' | 'status'> & {
+  readonly files: readonly Pick<TransferFile, 'localPath' | 'name'>[]
+}
+
+export interface SourceFileServiceDeps {
+  folders: Pick<AppFolders, 'supportDir' | 'tempDir'>
+  channel?: MethodChannel
+}
+
+export function isDocumentUri(source: string): boolean {
+  return source.startsWith('content://')
+}
+
+export function isPhotoAsset(source: string): boolean {
+  return source.startsWith('ph://') || source.startsWith('ph-live-video://')
+}
+
+export function isSecurityScopedBookmark(source: string): boolean {
+  return source.startsWith('ios-document-bookmark://')
+}
+
+/** Reads, releases and tidies the sources of outgoing tasks. Keeps no state beyond its channel. */
+export class SourceFileService {
+  readonly channel: MethodChannel
+  readonly #folders: SourceFileServiceDeps['folders']
+
+  constructor(deps: SourceFileServiceDeps) {
+    this.#folders = deps.folders
+    this.channel = deps.channel ?? new MethodChannel(SOURCE_DOCUMENTS_CHANNEL)
+  }
+
+  isPhotoAsset(source: string): boolean {
+    return isPhotoAsset(source)
+  }
+
+  /** Metadata of a source, or null when it is unreadable or of a form this platform cannot read. */
+  async stat(source: string, options: { selected?: SelectedSource } = {}): Promise<SourceFileMetadata | null> {
+    if (isPhotoAsset(source) || isSecurityScopedBookmark(source)) return null
+    if (!isDocumentUri(source)) {
+      try {
+        const stats = await statPath(source)
+        return stats.isFile() ? { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) } : null
+      } catch {
+        return null
+      }
+    }
+    const selected = options.selected
+    if (selected?.size !== undefined) return metadataOfSelection(selected)
+    let reply: unknown
+    try {
+      reply = await this.channel.invokeMethod('statDocument', { uri: source })
+    } catch (error) {
+      if (isPlatformFailure(error)) return null
+      throw error
+    }
+    return metadataFromReply(reply)
+  }
+
+  /** Task preparation's read: a picked item whose size the picker knows is not asked again. */
+  prepareSource(selected: SelectedSource): Promise<SourceFileMetadata | null> {
+    if (selected.size !== undefined && selected.uri.includes('://')) return Promise.resolve(metadataOfSelection(selected))
+    return this.stat(selected.uri, { selected })
+  }
+
+  /** A reader at position 0; the caller closes it. */
+  async open(source: string): Promise<SourceReader> {
+    if (isPhotoAsset(source)) throw new UnsupportedError('This platform cannot read iOS photo assets')
+    if (isSecurityScopedBookmark(source)) throw new UnsupportedError('This platform cannot read iOS security-scoped bookmarks')
+    if (!isDocumentUri(source)) return RandomAccessSourceReader.open(source)
+    const reply = await this.channel.invokeMethod('openDocument', { uri: source })
+    if (reply === null || reply === undefined) throw new FileSystemError('Could not open the selected file', source)
+    const map = asMap(reply)
+    const handle = map && intOf(map.handle)
+    const fd = map && intOf(map.fd)
+    if (handle === undefined || handle === null || fd === undefined || fd === null) throw new FileSystemError('Invalid file descriptor', source)
+    const closeDocument = async () => {
+      try {
+        await this.channel.invokeMethod('closeDocument', { handle })
+      } catch (error) {
+        if (!(error instanceof PlatformError)) throw error
+      }
+    }
+    try {
+      return await AndroidDocumentSourceReader.create(fd, handle, closeDocument)
+    } catch (error) {
+      await closeDocument().catch(() => undefined)
+      throw error
+    }
+  }
+
+  /** A reader at `offset`; a document that cannot seek is skipped forward by reading. */
+  async openForTransfer(source: string, offset: number): Promise<OpenedSource> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new ArgumentError('offset', 'must be a non-negative integer', offset)
+    const reader = await this.open(source)
+    if (offset > 0) {
+      try {
+        try {
+          await reader.setPosition(offset)
+        } catch (error) {
+          if (!(error instanceof FileSystemError && isDocumentUri(source))) throw error
+          await skipSequentially(reader, offset)
+        }
+      } catch (error) {
+        await reader.close().catch(() => undefined)
+        throw error
+      }
+    }
+    return new OpenedSource(reader)
+  }
+
+  /** Shows the document picker for "documents", "applications" or "archives". */
+  async pickAndroidDocuments(category: string): Promise<SelectedSource[]> {
+    const reply = await this.channel.invokeMethod('pickDocuments', { category })
+    if (!Array.isArray(reply)) return []
+    const picked: SelectedSource[] = []
+    for (const entry of reply) {
+      const map = asMap(entry)
+      if (map) picked.push(selectedSourceFromMap(map))
+    }
+    return picked
+  }
+
+  /** Gives back grants and deletes picker copies of `sources`, except those in `keep`. */
+  async releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
+    const kept = keep instanceof Set ? (keep as Set<string>) : new Set(keep)
+    for (const source of sources) {
+      const uri = source.uri
+      if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
+      if (isDocumentUri(uri)) {
+        try {
+          await this.channel.invokeMethod('releaseDocumentPermission', { uri })
+        } catch (error) {
+          if (!(error instanceof PlatformError)) throw error
+        }
+      } else {
+        await this.#deleteManagedPickerCopy(uri)
+      }
+    }
+  }
+
+  /** Releases a task's sources; `keep` holds what other unfinished outgoing tasks still use. */
+  cleanupTaskSources(task: SourceTask, keep: Iterable<string>): Promise<void> {
+    const sources = task.files.map((file) => new SelectedSource({ uri: file.localPath, name: file.name }))
+    return this.releaseSelectedSources(sources, keep)
+  }
+
+  /** Start-up: releases what no unfinished outgoing task uses, then tidies the picker and stream folders. */
+  async cleanupFinishedTaskSources(tasks: readonly SourceTask[]): Promise<void> {
+    const active = new Set<string>()
+    for (const task of tasks) {
+      if (task.direction === TransferDirection.outgoing && !isFinished(task)) {
+        for (const file of task.files) active.add(file.localPath)
+      }
+    }
+    for (const task of tasks) {
+      if (task.direction === TransferDirection.outgoing && isFinished(task)) await this.cleanupTaskSources(task, active)
+    }
+    try {
+      await this.channel.invokeMethod('releaseUnusedDocumentPermissions', { keepUris: [...active].filter(isDocumentUri) })
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error
+    }
+    const activeLocal = [...active]
+      .filter((s) => s !== '' && !isDocumentUri(s) && !isPhotoAsset(s) && !isSecurityScopedBookmark(s))
+      .map((s) => resolve(s))
+    const pickerDir = await this.#pickerDir()
+    try {
+      if (await removeUnusedUuidFolders(pickerDir, activeLocal)) await removeIfEmpty(pickerDir)
+    } catch {
+      // Tidying only: a failure leaves the folder for the next start.
+    }
+    const tempDir = resolve(await this.#folders.tempDir())
+    try {
+      await removeUnusedUuidFolders(tempDir, activeLocal)
+    } catch {
+      // as above
+    }
+    await rm(join(tempDir, STREAM_CACHE_FOLDER), { recursive: true, force: true }).catch(() => undefined)
+  }
+
+  /** Nothing to expand on this platform. */
+  expandLivePhotoSelections(sources: readonly SelectedSource[]): readonly SelectedSource[] {
+    return sources
+  }
+
+  /** No shared items to acknowledge on this platform. */
+  async acknowledgeIOSSharedItems(): Promise<boolean> {
+    return true
+  }
+
+  async cachedLivePhotoVideoProbe(_source: string): Promise<string | null> {
+    return null
+  }
+
+  async #pickerDir(): Promise<string> {
+    return resolve(await this.#folders.supportDir(), PICKER_COPY_FOLDER)
+  }
+
+  /** Deletes `path` only when it is a copy directly inside a UUID folder of a picker-copy folder. */
+  async #deleteManagedPickerCopy(path: string): Promise<void> {
+    const target = resolve(path)
+    const parent = dirname(target)
+    const pickerDir = await this.#pickerDir()
+    if (liesInside(target, pickerDir)) {
+      if (dirname(parent) !== pickerDir || !UUID_DIRECTORY.test(basename(parent))) return
+      if (!(await isRealDirectory(parent))) return
+      await deleteFileIfExists(target)
+      await removeIfEmpty(parent)
+      await removeIfEmpty(pickerDir)
+      return
+    }
+    const tempDir = resolve(await this.#folders.tempDir())
+    if (liesInside(target, tempDir)) {
+      if (dirname(parent) !== tempDir || !UUID_DIRECTORY.test(basename(parent))) return
+      if (!(await isRealDirectory(parent))) return
+      await deleteFileIfExists(target)
+      await removeIfEmpty(parent)
+    }
+    // Anything else is the user's own file and is never deleted.
+  }
+}
+
+function isFinished(task: SourceTask): boolean {
+  return task.status === TransferTaskStatus.completed || task.status === TransferTaskStatus.canceled
+}
+
+function isPlatformFailure(error: unknown): boolean {
+  return error instanceof PlatformError || error instanceof MissingPluginError
+}
+
+function metadataOfSelection(selected: SelectedSource): SourceFileMetadata {
+  const metadata: SourceFileMetadata = { size: selected.size ?? 0, modifiedAt: selected.modifiedAt ?? 0 }
+  if (selected.mimeType !== undefined) metadata.mimeType = selected.mimeType
+  return metadata
+}
+
+function metadataFromReply(reply: unknown): SourceFileMetadata | null {
+  const map = asMap(reply)
+  if (!map) return null
+  const size = intOf(map.size)
+  if (size === null || size === undefined || size < 0) return null
+  const metadata: SourceFileMetadata = { size, modifiedAt: intOf(map.modifiedAt) ?? 0 }
+  if (typeof map.mimeType === 'string') metadata.mimeType = map.mimeType
+  return metadata
+}
+
+/** One picked item of a "pickDocuments" answer. */
+export function selectedSourceFromMap(map: Record<string, unknown>): SelectedSource {
+  const size = intOf(map.size)
+  const modifiedAt = intOf(map.modifiedAt)
+  return new SelectedSource({
+    uri: stringOf(map.uri) ?? '',
+    name: stringOf(map.name) ?? 'Untitled file',
+    size: size !== undefined && size !== null && size >= 0 ? size : undefined,
+    modifiedAt: modifiedAt !== undefined && modifiedAt !== null && modifiedAt >= 1 ? modifiedAt : undefined,
+    mimeType: stringOf(map.mimeType),
+    relativePath: stringOf(map.relativePath),
+    resourceGroupId: stringOf(map.resourceGroupId),
+    resourceRole: stringOf(map.resourceRole),
+  })
+}
+
+async function skipSequentially(reader: SourceReader, offset: number): Promise<void> {
+  let remaining = offset
+  while (remaining > 0) {
+    const bytes = await reader.read(Math.min(remaining, SKIP_CHUNK_BYTES))
+    if (bytes.length === 0) throw new FileSystemError('The system file could not seek to the resume position')
+    remaining -= bytes.length
+  }
+}
+
+/** Deletes the UUID-named subfolders of `dir` holding none of `activeSources`; false when `dir` is absent. */
+async function removeUnusedUuidFolders(dir: string, activeSources: readonly string[]): Promise<boolean> {
+  let entries
+  try {
+    entries = await readdir(dir, { withFileTypes: true })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false
+    throw error
+  }
+  for (const entry of entries) {
+    // A link is not a subfolder: it is never followed, whatever it points at.
+    if (!entry.isDirectory() || !UUID_DIRECTORY.test(entry.name)) continue
+    const folder = join(dir, entry.name)
+    if (activeSources.some((source) => liesInside(source, folder))) continue
+    await rm(folder, { recursive: true, force: true })
+  }
+  return true
+}
+
+function liesInside(path: string, dir: string): boolean {
+  const rel = relative(dir, path)
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+}
+
+async function isRealDirectory(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+async function deleteFileIfExists(path: string): Promise<void> {
+  try {
+    await unlink(path)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+}
+
+async function removeIfEmpty(dir: string): Promise<void> {
+  try {
+    await rmdir(dir)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error
+  }
+}
+
+function asMap(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+/** A number taken as an integer (fraction dropped); null for anything else, undefined when missing. */
+function intOf(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return undefined
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null
+}
+
+function stringOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
