@@ -1,0 +1,309 @@
+// Content fingerprints that identify a file from its size and a few samples, without reading it whole.
+// Sample fingerprints are cached in memory and in the task store; probe fingerprints never are.
+
+import { createHash, type Hash } from 'node:crypto'
+import type { Stats } from 'node:fs'
+import { FileSystemError } from '../utils/errors'
+import { mapWithConcurrency } from '../utils/map-with-concurrency'
+import type { SourceFileMetadata } from './source-file-service'
+import type { SourceReader } from './source-reader'
+
+export const SAMPLE_FINGERPRINT_PREFIX = 'sample-sha256-v3:'
+export const PROBE_FINGERPRINT_PREFIX = 'probe-sha256-v1:'
+export const SAMPLE_BYTES = 65_536
+export const PROBE_BYTES = 4_096
+/** Every caller but single lookups uses this many sources at once. */
+export const DEFAULT_FINGERPRINT_CONCURRENCY = 8
+
+const SAMPLE_PATTERN = /^sample-sha256-v3:[0-9a-f]{64}$/
+const PROBE_PATTERN = /^probe-sha256-v1:[0-9a-f]{64}$/
+
+/** A source as `SourceFileService` opens it, with the size and time it is expected to have. */
+export interface SourceFingerprintInput {
+  source: string
+  size: number
+  /** Milliseconds since the epoch; 0 or less when unknown (then never cached). */
+  modifiedAt: number
+}
+
+/** A local file and its status. */
+export interface FingerprintInput {
+  path: string
+  stat: Pick<Stats, 'size' | 'mtimeMs'>
+}
+
+/** One question to the database cache. */
+export interface FingerprintLookup {
+  path: string
+  size: number
+  modifiedAt: number
+}
+
+export interface FingerprintRecord {
+  source: string
+  size: number
+  modifiedAt: number
+  fingerprint: string
+}
+
+/** The task store's fingerprint cache. */
+export interface FingerprintCacheStore {
+  /** Path → fingerprint of the rows whose size and time equal the lookup's. */
+  findFingerprints(lookups: readonly FingerprintLookup[]): Promise<ReadonlyMap<string, string>> | ReadonlyMap<string, string>
+  upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> | void
+}
+
+/** What the fingerprints need of the source-file service. */
+export interface FingerprintSources {
+  open(source: string): Promise<SourceReader>
+  stat(source: string): Promise<SourceFileMetadata | null>
+}
+
+export interface ComputeSourcesOptions {
+  onProgress?: (done: number, total: number) => void
+  /** Write new records to the database cache before returning (default true). */
+  persist?: boolean
+  /** Stat the source again after reading and refuse it when it changed (default true). */
+  verifyAfterRead?: boolean
+}
+
+/** Computes and caches content fingerprints; built once with the task store and the source-file service. */
+export class FileFingerprintService {
+  readonly #memory = new Map<string, FingerprintRecord>()
+  readonly #pending = new Map<string, FingerprintRecord>()
+
+  constructor(
+    private readonly taskStore: FingerprintCacheStore,
+    private readonly sourceFiles: FingerprintSources,
+  ) {}
+
+  static isSampleFingerprint(value: unknown): boolean {
+    return typeof value === 'string' && SAMPLE_PATTERN.test(value)
+  }
+
+  static isProbeFingerprint(value: unknown): boolean {
+    return typeof value === 'string' && PROBE_PATTERN.test(value)
+  }
+
+  isSampleFingerprint(value: unknown): boolean {
+    return FileFingerprintService.isSampleFingerprint(value)
+  }
+
+  isProbeFingerprint(value: unknown): boolean {
+    return FileFingerprintService.isProbeFingerprint(value)
+  }
+
+  /** Sample fingerprints in input order; null for each source that failed or changed. */
+  async computeSources(
+    inputs: readonly SourceFingerprintInput[],
+    concurrency: number,
+    options: ComputeSourcesOptions = {},
+  ): Promise<(string | null)[]> {
+    if (inputs.length === 0) return []
+    const { onProgress, persist = true, verifyAfterRead = true } = options
+    const total = inputs.length
+
+    // Equal inputs share one key and are computed once.
+    const byKey = new Map<string, { input: SourceFingerprintInput; count: number; result: string | null }>()
+    const keys = inputs.map((input) => {
+      const key = `${input.source}\u0000${input.size}\u0000${input.modifiedAt}`
+      const entry = byKey.get(key)
+      if (entry) entry.count += 1
+      else byKey.set(key, { input, count: 1, result: null })
+      return key
+    })
+
+    const left = new Set<string>()
+    for (const [key, entry] of byKey) {
+      const { source, size, modifiedAt } = entry.input
+      const cached = modifiedAt > 0 ? this.#memory.get(source) : undefined
+      if (cached && cached.size === size && cached.modifiedAt === modifiedAt && cached.fingerprint.startsWith(SAMPLE_FINGERPRINT_PREFIX)) {
+        entry.result = cached.fingerprint
+      } else {
+        left.add(key)
+      }
+    }
+
+    // The store answers by path only, so one path is asked once: an answer is tied to that lookup's size and time.
+    const lookupKeyOfPath = new Map<string, string>()
+    for (const key of left) {
+      const { source, modifiedAt } = byKey.get(key)!.input
+      if (modifiedAt >= 1) lookupKeyOfPath.set(source, key)
+    }
+    if (lookupKeyOfPath.size > 0) {
+      const lookups = [...lookupKeyOfPath.values()].map((key) => {
+        const { source, size, modifiedAt } = byKey.get(key)!.input
+        return { path: source, size, modifiedAt }
+      })
+      const found = await this.taskStore.findFingerprints(lookups)
+      for (const [path, key] of lookupKeyOfPath) {
+        const fingerprint = found.get(path)
+        if (fingerprint === undefined || !fingerprint.startsWith(SAMPLE_FINGERPRINT_PREFIX)) continue
+        const entry = byKey.get(key)!
+        entry.result = fingerprint
+        left.delete(key)
+        this.#memory.set(path, { ...recordOf(entry.input), fingerprint })
+      }
+    }
+
+    let done = total
+    for (const key of left) done -= byKey.get(key)!.count
+    onProgress?.(done, total)
+
+    const computed = await mapWithConcurrency([...left], concurrency, async (key) => {
+      const entry = byKey.get(key)!
+      let record: FingerprintRecord | null = null
+      try {
+        record = await this.#computeOne(entry.input, verifyAfterRead)
+      } catch {
+        record = null
+      }
+      done += entry.count
+      onProgress?.(done, total)
+      return { key, record }
+    })
+
+    for (const { key, record } of computed) {
+      if (!record) continue
+      if (record.modifiedAt > 0) {
+        this.#memory.set(record.source, record)
+        this.#pending.set(record.source, record)
+      }
+      byKey.get(key)!.result = record.fingerprint
+    }
+    if (persist) await this.flush()
+    return keys.map((key) => byKey.get(key)!.result)
+  }
+
+  /** Sample fingerprints of local files, 8 at a time, neither stored nor checked again after reading. */
+  computeMany(inputs: readonly FingerprintInput[]): Promise<(string | null)[]> {
+    const sources = inputs.map(({ path, stat }) => ({ source: path, size: stat.size, modifiedAt: Math.floor(stat.mtimeMs) }))
+    return this.computeSources(sources, DEFAULT_FINGERPRINT_CONCURRENCY, { persist: false, verifyAfterRead: false })
+  }
+
+  /** Probe fingerprints in input order, 8 at a time, null on failure; never cached. */
+  async computeProbeSources(
+    inputs: readonly SourceFingerprintInput[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<(string | null)[]> {
+    if (inputs.length === 0) return []
+    let done = 0
+    return mapWithConcurrency(inputs, DEFAULT_FINGERPRINT_CONCURRENCY, async (input) => {
+      let fingerprint: string | null = null
+      try {
+        const reader = await this.sourceFiles.open(input.source)
+        try {
+          fingerprint = await this.probeOpenedSource(reader, input.size)
+        } finally {
+          await reader.close()
+        }
+      } catch {
+        fingerprint = null
+      }
+      done += 1
+      onProgress?.(done, inputs.length)
+      return fingerprint
+    })
+  }
+
+  /** Keeps a known fingerprint of a file just written (only with a fingerprint and a known time). */
+  rememberSource(record: FingerprintRecord): void {
+    if (record.fingerprint === '' || !(record.modifiedAt > 0)) return
+    const copy = { ...record }
+    this.#memory.set(copy.source, copy)
+    this.#pending.set(copy.source, copy)
+  }
+
+  /** Writes the pending records; a record replaced while the write ran stays pending. */
+  async flush(): Promise<void> {
+    if (this.#pending.size === 0) return
+    const records = [...this.#pending.values()]
+    await this.taskStore.upsertFingerprints(records)
+    for (const record of records) {
+      if (this.#pending.get(record.source) === record) this.#pending.delete(record.source)
+    }
+  }
+
+  fingerprintOpenedSource(reader: SourceReader, size: number): Promise<string> {
+    return fingerprintOf(reader, size, SAMPLE_FINGERPRINT_PREFIX, sampleOffsets(size, SAMPLE_BYTES), SAMPLE_BYTES)
+  }
+
+  probeOpenedSource(reader: SourceReader, size: number): Promise<string> {
+    return fingerprintOf(reader, size, PROBE_FINGERPRINT_PREFIX, sampleOffsets(size, PROBE_BYTES, false), PROBE_BYTES)
+  }
+
+  /** The sample fingerprint of a file of 1 to 65,536 bytes held whole; equals the one read from disk. */
+  fingerprintFromWholeSmallFile(bytes: Uint8Array): string | null {
+    const n = bytes.length
+    if (n < 1 || n > SAMPLE_BYTES) return null
+    const hash = createHash('sha256').update(uint64(n)).update(uint64(0)).update(uint64(n)).update(bytes)
+    return SAMPLE_FINGERPRINT_PREFIX + hash.digest('hex')
+  }
+
+  async #computeOne(input: SourceFingerprintInput, verifyAfterRead: boolean): Promise<FingerprintRecord> {
+    const reader = await this.sourceFiles.open(input.source)
+    let fingerprint: string
+    try {
+      fingerprint = await this.fingerprintOpenedSource(reader, input.size)
+    } finally {
+      await reader.close()
+    }
+    if (verifyAfterRead) {
+      const after = await this.sourceFiles.stat(input.source)
+      const timeChanged = input.modifiedAt > 0 && after !== null && after.modifiedAt > 0 && after.modifiedAt !== input.modifiedAt
+      if (after === null || after.size !== input.size || timeChanged) {
+        throw new FileSystemError('file changed while fingerprinting', input.source)
+      }
+    }
+    return { ...recordOf(input), fingerprint }
+  }
+}
+
+function recordOf(input: SourceFingerprintInput): Omit<FingerprintRecord, 'fingerprint'> {
+  return { source: input.source, size: input.size, modifiedAt: input.modifiedAt }
+}
+
+/** Start, middle and end for samples; start and end for probes. Equal offsets give one sample. */
+function sampleOffsets(size: number, sampleBytes: number, withMiddle = true): number[] {
+  const last = Math.max(0, size - sampleBytes)
+  const offsets = new Set([0, last])
+  if (withMiddle) offsets.add(Math.max(0, Math.floor((size - sampleBytes) / 2)))
+  return [...offsets].sort((a, b) => a - b)
+}
+
+async function fingerprintOf(reader: SourceReader, size: number, prefix: string, offsets: number[], sampleBytes: number): Promise<string> {
+  const hash = createHash('sha256').update(uint64(size))
+  let position = 0
+  for (const offset of offsets) {
+    if (offset !== position) await reader.setPosition(offset)
+    const bytes = await readUpTo(reader, Math.min(size - offset, sampleBytes))
+    appendSample(hash, offset, bytes)
+    position = offset + bytes.length
+  }
+  return prefix + hash.digest('hex')
+}
+
+function appendSample(hash: Hash, offset: number, bytes: Uint8Array): void {
+  hash.update(uint64(offset)).update(uint64(bytes.length)).update(bytes)
+}
+
+/** Reads until `count` bytes or the end: a short read of a pipe must not change the fingerprint. */
+async function readUpTo(reader: SourceReader, count: number): Promise<Uint8Array> {
+  const first = await reader.read(count)
+  if (first.length === count || first.length === 0) return first
+  const buffer = new Uint8Array(count)
+  buffer.set(first)
+  let filled = first.length
+  while (filled < count) {
+    const n = await reader.readInto(buffer, filled, count)
+    if (n === 0) break
+    filled += n
+  }
+  return buffer.subarray(0, filled)
+}
+
+function uint64(value: number): Uint8Array {
+  const bytes = new Uint8Array(8)
+  new DataView(bytes.buffer).setBigUint64(0, BigInt(value))
+  return bytes
+}
