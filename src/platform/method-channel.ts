@@ -1,0 +1,61 @@
+// The app's native side, reached through named method channels. On this machine the "native"
+// handlers are our own modules under channels/, registered here; tests replace them.
+
+/** A failure reported by a channel's handler; `code` is what callers branch on ("unsupported", …). */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code)
+    this.name = 'PlatformError'
+  }
+}
+
+/** No handler answers the channel, or the handler does not know the method. */
+export class MissingPluginError extends Error {
+  constructor(message = 'No implementation found') {
+    super(message)
+    this.name = 'MissingPluginError'
+  }
+}
+
+/** A channel's handler: answers one method call or throws PlatformError / MissingPluginError. */
+export type MethodHandler = (method: string, args: unknown) => Promise<unknown>
+
+class ChannelRegistry {
+  readonly #handlers = new Map<string, MethodHandler>()
+
+  /** Installs (or with null removes) the handler of a channel; returns the previous one. */
+  setHandler(channel: string, handler: MethodHandler | null): MethodHandler | null {
+    const previous = this.#handlers.get(channel) ?? null
+    if (handler) this.#handlers.set(channel, handler)
+    else this.#handlers.delete(channel)
+    return previous
+  }
+
+  handlerOf(channel: string): MethodHandler | null {
+    return this.#handlers.get(channel) ?? null
+  }
+}
+
+/** The process-wide registry that native sides register on. */
+export const channelRegistry = new ChannelRegistry()
+
+/** A named channel; calls go to whatever handler is registered when the call is made. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const handler = channelRegistry.handlerOf(this.name)
+    if (!handler) throw new MissingPluginError(`No implementation found for method ${method} on channel ${this.name}`)
+    // Arguments and replies cross a codec boundary on a phone: copy them so neither side shares objects.
+    const reply = await handler(method, structuredCloneArgs(args))
+    return structuredCloneArgs(reply) as T
+  }
+}
+
+function structuredCloneArgs(value: unknown): unknown {
+  return value === undefined ? undefined : structuredClone(value)
+}
