@@ -1,0 +1,102 @@
+// A first-in first-out queue of async operations run one at a time, bounded in count and bytes, so
+// a slow writer on this side holds back reading from the socket.
+import { Deferred } from '../../utils/concurrency'
+import { FormatError } from '../../utils/errors'
+import { PIPELINE_MAX_BYTES, PIPELINE_MAX_OPERATIONS } from './constants'
+
+interface QueuedOperation {
+  run: () => Promise<unknown>
+  bytes: number
+}
+
+/** One per authenticated connection. After the first failure every `add` and `drain` fails with it. */
+export class BoundedAsyncPipeline {
+  readonly #maxBytes: number
+  readonly #maxOperations: number
+  readonly #onFailure: (error: unknown) => void
+  #queue: QueuedOperation[] = []
+  #queuedBytes = 0
+  #queuedOperations = 0
+  #running = false
+  #failure: { error: unknown } | null = null
+  #waiter: Deferred<void> | null = null
+
+  constructor(onFailure: (error: unknown) => void, maxBytes = PIPELINE_MAX_BYTES, maxOperations = PIPELINE_MAX_OPERATIONS) {
+    this.#onFailure = onFailure
+    this.#maxBytes = maxBytes
+    this.#maxOperations = maxOperations
+  }
+
+  /** Weight of the waiting operations plus the running one. */
+  get queuedBytes(): number {
+    return this.#queuedBytes
+  }
+
+  get queuedOperations(): number {
+    return this.#queuedOperations
+  }
+
+  /** Admits one operation, waiting while the pipeline is full; it then runs after the earlier ones. */
+  async add(run: () => Promise<unknown>, bytes: number): Promise<void> {
+    if (!Number.isInteger(bytes) || bytes < 0 || bytes > this.#maxBytes) {
+      throw new FormatError('invalid_large_file_tcp_queue_operation')
+    }
+    while (
+      !this.#failure &&
+      (this.#queuedOperations >= this.#maxOperations || this.#queuedBytes + bytes > this.#maxBytes)
+    ) {
+      await this.#wait()
+    }
+    if (this.#failure) throw this.#failure.error
+    this.#queue.push({ run, bytes })
+    this.#queuedBytes += bytes
+    this.#queuedOperations += 1
+    if (!this.#running) {
+      this.#running = true
+      void this.#runLoop()
+    }
+  }
+
+  /** Waits until every admitted operation has ended; fails with the first failure. */
+  async drain(): Promise<void> {
+    while (!this.#failure && this.#queuedOperations > 0) await this.#wait()
+    if (this.#failure) throw this.#failure.error
+  }
+
+  async #runLoop(): Promise<void> {
+    while (this.#queue.length > 0) {
+      const operation = this.#queue.shift()!
+      try {
+        await operation.run()
+      } catch (error) {
+        this.#failure = { error }
+        this.#queue = []
+        this.#queuedBytes = 0
+        this.#queuedOperations = 0
+        this.#running = false
+        try {
+          this.#onFailure(error)
+        } catch {
+          // The failure is recorded; what the callback does about it cannot change that.
+        }
+        this.#wakeWaiters()
+        return
+      }
+      this.#queuedBytes -= operation.bytes
+      this.#queuedOperations -= 1
+      this.#wakeWaiters()
+    }
+    this.#running = false
+  }
+
+  #wait(): Promise<void> {
+    this.#waiter ??= new Deferred<void>()
+    return this.#waiter.promise
+  }
+
+  #wakeWaiters(): void {
+    const waiter = this.#waiter
+    this.#waiter = null
+    waiter?.resolve()
+  }
+}

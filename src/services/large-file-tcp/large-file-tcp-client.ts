@@ -1,0 +1,474 @@
+// The sending end of the direct TCP transport: connects lazily, keeps files in flight within the
+// server's window, hashes while sending, and guards every wait on the receiver with a watchdog.
+import { createHash, randomBytes } from 'node:crypto'
+import { connect, type Socket } from 'node:net'
+import { utf8DecodeStrict, utf8Encode } from '../../utils/bytes'
+import { realClock, realTimers, delay, type Clock, type Timers } from '../../utils/clock'
+import { Deferred } from '../../utils/concurrency'
+import { errorText, FileSystemError, FormatError, SocketError, StateError, TimeoutError } from '../../utils/errors'
+import { encodeHex } from '../../utils/hex'
+import type { SourceReader } from '../source-reader'
+import { waitForAcknowledgement } from './acknowledgement-watchdog'
+import {
+  CLIENT_CLOSED_MESSAGE,
+  CONNECT_TIMEOUT_MS,
+  HANDSHAKE_NONCE_BYTES,
+  MAX_DATA_RECORD_FILE_BYTES,
+  READY_RECORD_BYTES,
+  READY_TIMEOUT_MS,
+  RECEIPT_RECORD_BYTES,
+  RecordKind,
+  WINDOW_MAX_BYTES,
+  WINDOW_MAX_FILES,
+} from './constants'
+import { encodeHandshake } from './handshake'
+import { LargeFileTcpOffer } from './large-file-tcp-offer'
+import { LargeFileTcpSendException } from './large-file-tcp-send-exception'
+import { RecordReader, RecordWriter } from './record-io'
+import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
+import { SocketReader } from './socket-reader'
+import { withTimeout } from './timeouts'
+
+/** An incremental SHA-256 as the hashing service hands it out. */
+export interface TcpSha256Session {
+  add(bytes: Uint8Array): Promise<void>
+  /** Lower-case hex. */
+  finish(): Promise<string>
+  dispose(): Promise<void>
+}
+
+export interface LargeFileTcpClientDeps {
+  clock?: Clock
+  timers?: Timers
+  /** Starts the hashing of a fresh file; in process (node:crypto) unless the sender passes its service. */
+  startSha256?: () => Promise<TcpSha256Session>
+}
+
+export interface EnqueueFileArgs {
+  fileIndex: number
+  size: number
+  /** The first byte to send: the receiver's confirmed offset, 0 for a fresh file. */
+  offset: number
+  /** Positioned at `offset`. */
+  source: SourceReader
+  /** Awaited before every chunk: waits while paused, fails when the transfer was stopped. */
+  beforeChunk: () => Promise<void>
+  /** Required when `offset` > 0: the whole file's hex SHA-256, awaiting the checkpoint between reads. */
+  hashWholeFile?: (checkpoint: () => Promise<void>) => Promise<string>
+  onBytesSent?: (count: number) => void
+}
+
+const LOWER_SHA256 = /^[0-9a-f]{64}$/
+const MAX_PACK_FRAME_BYTES = MAX_DATA_RECORD_FILE_BYTES
+const RESUME_PAUSE_POLL_MS = 20
+
+/** One outstanding file; awaiting its confirmation means awaiting `wait(result)`. */
+class TcpFileReceipt {
+  /** The digest sent in the file's end record; set just before that record is written. */
+  sha256: string | null = null
+  readonly #result = new Deferred<string>()
+
+  constructor(
+    readonly size: number,
+    readonly wait: <T>(pending: Promise<T>) => Promise<T>,
+  ) {
+    this.#result.promise.catch(() => {}) // a failed receipt nobody awaits is not an unhandled rejection
+  }
+
+  /** Completed with the receiver's digest, or failed with the client's failure. */
+  get result(): Promise<string> {
+    return this.#result.promise
+  }
+
+  get completed(): boolean {
+    return this.#result.settled
+  }
+
+  _complete(sha256: string): void {
+    this.#result.resolve(sha256)
+  }
+
+  _fail(error: unknown): void {
+    this.#result.reject(error)
+  }
+}
+export type { TcpFileReceipt }
+
+/** The direct TCP client of one outgoing task's session. */
+export class LargeFileTcpClient {
+  /** Set by the sender while the transfer is paused here or by the receiver. */
+  paused = false
+
+  readonly #clock: Clock
+  readonly #timers: Timers
+  readonly #startSha256: () => Promise<TcpSha256Session>
+  #socket: Socket | null = null
+  #socketReader: SocketReader | null = null
+  #recordWriter: RecordWriter | null = null
+  #ready = false
+  #closed = false
+  #failure: { error: unknown } | null = null
+  readonly #receipts = new Map<number, TcpFileReceipt>()
+  #outstandingBytes = 0
+  #maxOutstandingFiles = 0
+  #maxOutstandingBytes = 0
+  #packAck: Deferred<void> | null = null
+  #finishAck: Deferred<void> | null = null
+  #responses: Promise<void> | null = null
+  #resumeHash: Promise<string> | null = null
+
+  constructor(
+    readonly host: string,
+    readonly offer: LargeFileTcpOffer,
+    readonly taskId: string,
+    deps: LargeFileTcpClientDeps = {},
+  ) {
+    this.#clock = deps.clock ?? realClock
+    this.#timers = deps.timers ?? realTimers
+    this.#startSha256 = deps.startSha256 ?? startInProcessSha256
+  }
+
+  /** Sends one file from `offset`; gives its receipt once the end record is written. */
+  async enqueueFile(args: EnqueueFileArgs): Promise<TcpFileReceipt> {
+    const { fileIndex, size, offset, source, beforeChunk, hashWholeFile, onBytesSent } = args
+    let started = this.#ready
+    let bytesSent = 0
+    let session: TcpSha256Session | null = null
+    let sendDone = false
+    let resumeHash: Promise<string> | null = null
+    const resumeFailed = new Deferred<never>()
+    resumeFailed.promise.catch(() => {})
+
+    const waitBeforeChunk = async (): Promise<void> => {
+      if (resumeHash) await Promise.race([beforeChunk(), resumeFailed.promise])
+      else await beforeChunk()
+      this.#checkFailure()
+    }
+    const hashCheckpoint = async (): Promise<void> => {
+      await new Promise<void>((resolve) => setImmediate(resolve))
+      while (this.paused && !sendDone) {
+        this.#checkFailure()
+        await delay(this.#timers, RESUME_PAUSE_POLL_MS)
+      }
+      if (sendDone) throw new StateError('resume hash canceled')
+      this.#checkFailure()
+    }
+    const startResumeHash = (): void => {
+      if (resumeHash) return
+      let pending: Promise<string>
+      try {
+        pending = Promise.resolve(hashWholeFile!(hashCheckpoint))
+      } catch (error) {
+        pending = Promise.reject(error)
+      }
+      resumeHash = pending.catch((error: unknown) => {
+        this.#abort(error)
+        resumeFailed.reject(error)
+        throw error
+      })
+      resumeHash.catch(() => {})
+      this.#resumeHash = resumeHash
+    }
+    const settleResumeHash = async (): Promise<void> => {
+      if (!resumeHash) return
+      await resumeHash.catch(() => {})
+      if (this.#resumeHash === resumeHash) this.#resumeHash = null
+    }
+
+    try {
+      await this.#ensureConnected()
+      started = true
+      const valid =
+        Number.isSafeInteger(fileIndex) && Number.isSafeInteger(size) && Number.isSafeInteger(offset) &&
+        fileIndex >= 0 && size >= 0 && offset >= 0 && offset <= size && (offset === 0 || hashWholeFile !== undefined)
+      if (!valid) throw new FormatError('invalid_large_file_tcp_source')
+
+      // An empty window always admits the file, however large.
+      while (
+        this.#receipts.size > 0 &&
+        (this.#receipts.size >= this.#maxOutstandingFiles || this.#outstandingBytes + size > this.#maxOutstandingBytes)
+      ) {
+        const oldest = this.#receipts.values().next().value!
+        await oldest.wait(oldest.result)
+        this.#checkFailure()
+      }
+      this.#checkFailure()
+      await waitBeforeChunk()
+      if (this.#receipts.has(fileIndex)) throw new FormatError('duplicate_large_file_tcp_index')
+
+      const receipt = new TcpFileReceipt(size, (pending) => this.#waitForAcknowledgement(pending))
+      this.#receipts.set(fileIndex, receipt)
+      this.#outstandingBytes += size
+      const writer = this.#recordWriter!
+      await writer.write(startRecord(fileIndex, offset, size), false)
+      if (offset === 0) session = await this.#startSha256()
+
+      let position = offset
+      while (position < size) {
+        await waitBeforeChunk()
+        const chunk = Math.min(size - position, MAX_DATA_RECORD_FILE_BYTES)
+        // The chunk is read straight into the record behind its kind byte: no further copy.
+        const record = Buffer.allocUnsafe(chunk + 1)
+        record[0] = RecordKind.data
+        let filled = 0
+        while (filled < chunk) {
+          const count = await source.readInto(record, 1 + filled, 1 + chunk)
+          if (count <= 0) throw new FileSystemError('large file source ended early')
+          filled += count
+        }
+        await Promise.all([writer.write(record, false), session?.add(record.subarray(1))])
+        bytesSent += chunk
+        onBytesSent?.(chunk)
+        if (offset > 0 && !resumeHash) {
+          // The first resumed chunk is on its way before the whole file is read again.
+          await writer.flush()
+          startResumeHash()
+        }
+        position += chunk
+      }
+
+      let digest: string
+      if (session) {
+        const finishing = session
+        session = null
+        digest = await finishing.finish()
+      } else {
+        await writer.flush()
+        startResumeHash()
+        digest = await resumeHash!
+        await waitBeforeChunk()
+        this.#checkFailure()
+        if (!LOWER_SHA256.test(digest)) throw new FormatError('invalid_resumed_sha256')
+      }
+      receipt.sha256 = digest
+      await writer.write(endRecord(digest), true)
+      this.#checkFailure()
+      sendDone = true
+      await settleResumeHash()
+      return receipt
+    } catch (failure) {
+      this.#abort(failure)
+      await this.#disposeConnection()
+      sendDone = true
+      if (session) await session.dispose().catch(() => {})
+      await settleResumeHash()
+      throw new LargeFileTcpSendException(errorText(failure), bytesSent, started, failure)
+    }
+  }
+
+  /** Sends one small-file pack frame once no file is outstanding, and waits for its acknowledgement. */
+  async sendPack(frame: Uint8Array): Promise<void> {
+    let started = this.#ready
+    try {
+      if (frame.length === 0 || frame.length > MAX_PACK_FRAME_BYTES) throw new FormatError('invalid_large_file_tcp_pack')
+      await this.#ensureConnected()
+      started = true
+      await this.drain()
+      const ack = new Deferred<void>()
+      ack.promise.catch(() => {})
+      this.#packAck = ack
+      const record = new Uint8Array(frame.length + 1)
+      record[0] = RecordKind.pack
+      record.set(frame, 1)
+      await this.#recordWriter!.write(record, true)
+      await this.#waitForAcknowledgement(ack.promise)
+    } catch (failure) {
+      this.#abort(failure)
+      await this.#disposeConnection()
+      throw new LargeFileTcpSendException(errorText(failure), 0, started, failure)
+    }
+  }
+
+  /** Waits until every outstanding file has its receipt. */
+  async drain(): Promise<void> {
+    this.#checkFailure()
+    while (true) {
+      const oldest = this.#receipts.values().next().value
+      if (!oldest) return
+      await oldest.wait(oldest.result)
+      this.#checkFailure()
+    }
+  }
+
+  /** Waits for all receipts, sends finish, waits for finished and drops the connection. */
+  async finish(): Promise<void> {
+    this.#checkFailure()
+    try {
+      await this.#ensureConnected()
+      await this.drain()
+      const ack = new Deferred<void>()
+      ack.promise.catch(() => {})
+      this.#finishAck = ack
+      await this.#recordWriter!.write(FINISH_RECORD, true)
+      await this.#waitForAcknowledgement(ack.promise)
+    } catch (failure) {
+      // A half-made connection must not be taken for a ready one by a later call.
+      this.#abort(failure)
+      await this.#disposeConnection()
+      throw failure
+    }
+    await this.#disposeConnection()
+  }
+
+  /** Closes the client for good. */
+  async close(): Promise<void> {
+    this.#closed = true
+    this.#abort(new SocketError(CLIENT_CLOSED_MESSAGE))
+    await this.#disposeConnection()
+    await this.#resumeHash?.catch(() => {})
+  }
+
+  async #ensureConnected(): Promise<void> {
+    this.#checkFailure()
+    if (this.#socket) return
+    const socket = await connectWithin(this.#timers, this.host, this.offer.port, CONNECT_TIMEOUT_MS)
+    this.#socket = socket
+    socket.setNoDelay(true)
+    const taskIdBytes = utf8Encode(this.taskId)
+    const handshake = encodeHandshake(this.offer.key, taskIdBytes, randomBytes(HANDSHAKE_NONCE_BYTES))
+    await new Promise<void>((resolve, reject) => {
+      socket.write(handshake, (error) => (error ? reject(new SocketError(errorText(error), { cause: error })) : resolve()))
+    })
+    const reader = (this.#socketReader = new SocketReader(socket))
+    const records = new RecordReader(reader)
+    this.#recordWriter = new RecordWriter(socket)
+
+    const ready = await withTimeout(this.#timers, records.read(), READY_TIMEOUT_MS, 'large file TCP ready record timed out')
+    if (ready.length !== READY_RECORD_BYTES || ready[0] !== RecordKind.ready) {
+      throw new FormatError('large_file_tcp_connection_not_ready')
+    }
+    const view = viewOf(ready)
+    const files = view.getUint32(1)
+    const bytes = view.getBigUint64(5)
+    if (files < 1 || files > WINDOW_MAX_FILES || bytes < 1n || bytes > BigInt(WINDOW_MAX_BYTES)) {
+      throw new FormatError('invalid_large_file_tcp_window')
+    }
+    this.#maxOutstandingFiles = files
+    this.#maxOutstandingBytes = Number(bytes)
+    this.#ready = true
+    this.#responses = this.#readResponses(records, socket)
+  }
+
+  async #readResponses(records: RecordReader, socket: Socket): Promise<void> {
+    try {
+      while (true) {
+        const record = await records.read()
+        const kind = record[0]
+        if (kind === RecordKind.error) {
+          // A text cut inside a character fails strict decoding; that failure then stands in for it.
+          throw new StateError(utf8DecodeStrict(record.subarray(1)))
+        }
+        if (kind === RecordKind.receipt && record.length === RECEIPT_RECORD_BYTES) {
+          const index = viewOf(record).getUint32(1)
+          const sha256 = encodeHex(record.subarray(5))
+          const receipt = this.#receipts.get(index)
+          const oldestIndex = this.#receipts.keys().next().value
+          if (!receipt || receipt.sha256 !== sha256 || index !== oldestIndex) {
+            throw new FormatError('invalid_large_file_tcp_receipt')
+          }
+          this.#receipts.delete(index)
+          this.#outstandingBytes -= receipt.size
+          receipt._complete(sha256)
+          continue
+        }
+        if (kind === RecordKind.packAck && record.length === 1 && this.#packAck) {
+          this.#packAck.resolve()
+          this.#packAck = null
+          continue
+        }
+        if (kind === RecordKind.finished && record.length === 1 && this.#finishAck && this.#receipts.size === 0) {
+          this.#finishAck.resolve()
+          this.#finishAck = null
+          return
+        }
+        throw new FormatError('unexpected_large_file_tcp_response')
+      }
+    } catch (error) {
+      this.#abort(error)
+      socket.destroy()
+    }
+  }
+
+  #waitForAcknowledgement<T>(pending: Promise<T>): Promise<T> {
+    return waitForAcknowledgement(
+      { clock: this.#clock, timers: this.#timers },
+      pending,
+      () => this.paused,
+      (error) => {
+        this.#abort(error)
+        this.#socket?.destroy()
+      },
+    )
+  }
+
+  #abort(failure: unknown): void {
+    this.#failure ??= { error: failure }
+    for (const receipt of this.#receipts.values()) if (!receipt.completed) receipt._fail(failure)
+    this.#receipts.clear()
+    this.#outstandingBytes = 0
+    this.#packAck?.reject(failure)
+    this.#packAck = null
+    this.#finishAck?.reject(failure)
+    this.#finishAck = null
+  }
+
+  async #disposeConnection(): Promise<void> {
+    const socket = this.#socket
+    const reader = this.#socketReader
+    this.#socketReader = null
+    this.#socket = null
+    this.#recordWriter = null
+    this.#ready = false
+    reader?.cancel()
+    socket?.destroy()
+    await this.#responses
+    this.#responses = null
+  }
+
+  #checkFailure(): void {
+    if (this.#failure) throw this.#failure.error
+    if (this.#closed) throw new SocketError(CLIENT_CLOSED_MESSAGE)
+  }
+}
+
+function connectWithin(timers: Timers, host: string, port: number, ms: number): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const socket = connect({ host, port })
+    socket.on('error', () => {}) // later errors reach the reader and the writer
+    const done = (error: Error | null) => {
+      cancel()
+      socket.off('connect', onConnect)
+      socket.off('error', onError)
+      if (!error) return resolve(socket)
+      socket.destroy()
+      reject(error)
+    }
+    const onConnect = () => done(null)
+    const onError = (error: Error) => done(new SocketError(`large file TCP connect failed: ${error.message}`, { cause: error }))
+    const cancel = timers.after(ms, () => done(new TimeoutError('large file TCP connect timed out')))
+    socket.once('connect', onConnect)
+    socket.once('error', onError)
+  })
+}
+
+function startInProcessSha256(): Promise<TcpSha256Session> {
+  const hash = createHash('sha256')
+  let closed = false
+  const checkOpen = () => {
+    if (closed) throw new StateError('SHA-256 session is already closed')
+  }
+  return Promise.resolve({
+    async add(bytes: Uint8Array) {
+      checkOpen()
+      if (bytes.length > 0) hash.update(bytes)
+    },
+    async finish() {
+      checkOpen()
+      closed = true
+      return hash.digest('hex')
+    },
+    async dispose() {
+      closed = true
+    },
+  })
+}

@@ -1,0 +1,92 @@
+// The record layer: u32 length, u64 sequence, payload. Each direction numbers its own records from 0.
+import type { Socket } from 'node:net'
+import { FormatError, SocketError } from '../../utils/errors'
+import { FORCED_FLUSH_BYTES, MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES, SOCKET_CLOSED_MESSAGE } from './constants'
+import type { SocketReader } from './socket-reader'
+
+/** Reads whole records and checks their numbering and length before reading the payload. */
+export class RecordReader {
+  #expectedSequence = 0n
+
+  constructor(private readonly reader: SocketReader) {}
+
+  async read(): Promise<Uint8Array> {
+    const header = await this.reader.readExact(RECORD_HEADER_BYTES)
+    const view = new DataView(header.buffer, header.byteOffset, header.byteLength)
+    const length = view.getUint32(0)
+    const sequence = view.getBigUint64(4)
+    const expected = this.#expectedSequence
+    this.#expectedSequence += 1n
+    // The length is checked before the payload is waited for, so a peer cannot make us buffer more.
+    if (sequence !== expected || length < 1 || length > MAX_RECORD_PAYLOAD_BYTES) {
+      throw new FormatError('invalid_large_file_tcp_record_header')
+    }
+    return this.reader.readExact(length)
+  }
+}
+
+/**
+ * Writes records to the socket. A write waits for 'drain' only when the socket reports a full
+ * buffer; a flush waits until everything written was handed to the system.
+ */
+export class RecordWriter {
+  #nextSequence = 0n
+  #unflushedBytes = 0
+  #lastWrite: Promise<void> = Promise.resolve()
+
+  constructor(private readonly socket: Socket) {}
+
+  async write(payload: Uint8Array, flush = true): Promise<void> {
+    if (payload.length < 1 || payload.length > MAX_RECORD_PAYLOAD_BYTES) {
+      throw new FormatError('invalid_large_file_tcp_record_size')
+    }
+    const socket = this.socket
+    if (socket.destroyed || !socket.writable) throw new SocketError(SOCKET_CLOSED_MESSAGE)
+    const sequence = this.#nextSequence
+    this.#nextSequence += 1n
+    const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES)
+    header.writeUInt32BE(payload.length, 0)
+    header.writeBigUInt64BE(sequence, 4)
+    // Header and payload go out back to back as two buffers; the payload is not copied.
+    socket.write(header)
+    const roomLeft = socket.write(payload, this.#writeCallback())
+    this.#unflushedBytes += RECORD_HEADER_BYTES + payload.length
+    if (flush || this.#unflushedBytes >= FORCED_FLUSH_BYTES) await this.flush()
+    else if (!roomLeft) await waitForDrain(socket)
+  }
+
+  async flush(): Promise<void> {
+    await this.#lastWrite
+    this.#unflushedBytes = 0
+  }
+
+  #writeCallback(): (error?: Error | null) => void {
+    let settle!: (error?: Error | null) => void
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(new SocketError(SOCKET_CLOSED_MESSAGE, { cause: error })) : resolve())
+    })
+    done.catch(() => {}) // observed by flush(); never an unhandled rejection
+    this.#lastWrite = done
+    return settle
+  }
+}
+
+/** Resolves on 'drain'; fails when the socket closes or errs first. */
+export function waitForDrain(socket: Socket): Promise<void> {
+  if (socket.destroyed) return Promise.reject(new SocketError(SOCKET_CLOSED_MESSAGE))
+  if (!socket.writableNeedDrain) return Promise.resolve()
+  return new Promise<void>((resolve, reject) => {
+    const done = (error?: Error) => {
+      socket.off('drain', onDrain)
+      socket.off('close', onClose)
+      socket.off('error', onClose)
+      if (error) reject(new SocketError(SOCKET_CLOSED_MESSAGE, { cause: error }))
+      else resolve()
+    }
+    const onDrain = () => done()
+    const onClose = (error?: Error | boolean) => done(error instanceof Error ? error : new Error('closed'))
+    socket.on('drain', onDrain)
+    socket.on('close', onClose)
+    socket.on('error', onClose)
+  })
+}

@@ -1,0 +1,99 @@
+// Pulls a socket's incoming bytes chunk by chunk. The socket stays paused between pulls, so unread
+// bytes wait in the kernel and TCP slows the peer down instead of us buffering without bound.
+import type { Socket } from 'node:net'
+import { SocketError } from '../../utils/errors'
+import { SOCKET_CLOSED_MESSAGE } from './constants'
+
+/** Exact reads over one connected socket; one read outstanding at a time. */
+export class SocketReader {
+  readonly #socket: Socket
+  #chunk: Buffer | null = null
+  #position = 0
+  readonly #delivered: Buffer[] = []
+  #ended = false
+  #error: Error | null = null
+  #wake: (() => void) | null = null
+
+  constructor(socket: Socket) {
+    this.#socket = socket
+    socket.pause()
+    socket.on('data', this.#onData)
+    socket.on('end', this.#onEnd)
+    socket.on('close', this.#onEnd)
+    socket.on('error', this.#onError)
+  }
+
+  /** Exactly `n` bytes; fails with "large file TCP socket closed" when the input ends first. */
+  async readExact(n: number): Promise<Uint8Array> {
+    if (n < 0 || !Number.isInteger(n)) throw new RangeError(`n: Value not in range: ${n}`)
+    let chunk = this.#chunk
+    // Most reads lie inside the chunk at hand: give a view, no copy.
+    if (chunk && chunk.length - this.#position >= n) {
+      const view = chunk.subarray(this.#position, this.#position + n)
+      this.#position += n
+      return view
+    }
+    const out = Buffer.allocUnsafe(n)
+    let filled = 0
+    while (filled < n) {
+      if (!chunk || this.#position >= chunk.length) {
+        chunk = this.#chunk = await this.#pull()
+        this.#position = 0
+      }
+      const take = Math.min(n - filled, chunk.length - this.#position)
+      chunk.copy(out, filled, this.#position, this.#position + take)
+      this.#position += take
+      filled += take
+    }
+    return out
+  }
+
+  /** Stops reading from the socket; a pending read fails as closed. */
+  cancel(): void {
+    const socket = this.#socket
+    socket.off('data', this.#onData)
+    socket.off('end', this.#onEnd)
+    socket.off('close', this.#onEnd)
+    socket.off('error', this.#onError)
+    this.#ended = true
+    this.#chunk = null
+    this.#delivered.length = 0
+    this.#wakeUp()
+  }
+
+  async #pull(): Promise<Buffer> {
+    while (true) {
+      const next = this.#delivered.shift()
+      if (next) return next
+      if (this.#error) throw this.#error
+      if (this.#ended) throw new SocketError(SOCKET_CLOSED_MESSAGE)
+      await new Promise<void>((resolve) => {
+        this.#wake = resolve
+        this.#socket.resume()
+      })
+    }
+  }
+
+  #wakeUp(): void {
+    const wake = this.#wake
+    this.#wake = null
+    wake?.()
+  }
+
+  readonly #onData = (chunk: Buffer): void => {
+    this.#socket.pause()
+    if (chunk.length > 0) this.#delivered.push(chunk)
+    this.#wakeUp()
+  }
+
+  readonly #onEnd = (): void => {
+    this.#ended = true
+    this.#wakeUp()
+  }
+
+  readonly #onError = (error: Error): void => {
+    // A reset or a dropped network is a socket fault, which the transfer can recover from.
+    this.#error ??= error instanceof SocketError ? error : new SocketError(`large file TCP socket failed: ${error.message}`, { cause: error })
+    this.#wakeUp()
+  }
+}

@@ -1,0 +1,185 @@
+// Live transfer speed: the sliding-window rate meter, the performance snapshot, and the reading of
+// WebRTC statistics that feeds it. Shared by the sending and the receiving side.
+import { realClock, type Clock } from '../utils/clock'
+
+export const TRANSFER_RATE_WINDOW_MS = 3_000
+/** Below this span the meter keeps its last rate: a rate over a few milliseconds is noise. */
+const MIN_RATE_SPAN_MS = 100
+
+/** Bytes per second over a sliding 3 s window of (time, cumulative bytes) samples. */
+export class TransferRateMeter {
+  readonly window = TRANSFER_RATE_WINDOW_MS
+  #samples: { at: number; bytes: number }[] = []
+  #lastRate = 0
+
+  constructor(private readonly clock: Clock = realClock) {}
+
+  get lastRate(): number {
+    return this.#lastRate
+  }
+
+  /** Adds a sample of the cumulative byte count (time in ms since the epoch) and gives the rate. */
+  record(cumulativeBytes: number, at: number = this.clock.now()): number {
+    const samples = this.#samples
+    // A lower count means a new count started.
+    if (samples.length > 0 && cumulativeBytes < samples[samples.length - 1].bytes) this.reset()
+    samples.push({ at, bytes: cumulativeBytes })
+    // The oldest kept sample may lie before the window; the one after it may not.
+    while (samples.length > 2 && samples[1].at < at - this.window) samples.shift()
+    if (samples.length < 2) return this.#lastRate
+    const first = samples[0]
+    const elapsedMs = at - first.at
+    const delta = cumulativeBytes - first.bytes
+    if (elapsedMs >= MIN_RATE_SPAN_MS && delta >= 0) this.#lastRate = (delta * 1_000_000) / (elapsedMs * 1000)
+    return this.#lastRate
+  }
+
+  reset(): void {
+    this.#samples = []
+    this.#lastRate = 0
+  }
+}
+
+/** An immutable snapshot of a live transfer's performance. */
+export class TransferPerformance {
+  static readonly none = new TransferPerformance({ bytesPerSecond: 0, queuedBytes: 0 })
+
+  readonly bytesPerSecond: number
+  readonly rttMs: number | null
+  /** Bits per second, as the WebRTC stack reports it. */
+  readonly availableOutgoingBitrate: number | null
+  readonly queuedBytes: number
+  readonly routeLabel: string | null
+
+  constructor(fields: {
+    bytesPerSecond: number
+    rttMs?: number | null
+    availableOutgoingBitrate?: number | null
+    queuedBytes: number
+    routeLabel?: string | null
+  }) {
+    this.bytesPerSecond = fields.bytesPerSecond
+    this.rttMs = fields.rttMs ?? null
+    this.availableOutgoingBitrate = fields.availableOutgoingBitrate ?? null
+    this.queuedBytes = fields.queuedBytes
+    this.routeLabel = fields.routeLabel ?? null
+    Object.freeze(this)
+  }
+}
+
+/** One WebRTC statistics report: its id, its type and its values as the stack gives them. */
+export interface WebRtcStatsReport {
+  id: string
+  type: string
+  values: Readonly<Record<string, unknown>>
+}
+
+/** What one statistics reading yields. */
+export interface WebRtcRawPerformance {
+  bytes: number | null
+  rttMs: number | null
+  availableOutgoingBitrate: number | null
+  routeLabel: string | null
+}
+
+/** Reads the active candidate pair, data-channel bytes and route of a statistics reading. */
+export function readWebRtcPerformance(reports: readonly WebRtcStatsReport[], sending: boolean): WebRtcRawPerformance {
+  const byId = new Map<string, WebRtcStatsReport>()
+  for (const report of reports) if (!byId.has(report.id)) byId.set(report.id, report)
+  const pair = activeCandidatePair(reports, byId)
+  const bytesKey = sending ? 'bytesSent' : 'bytesReceived'
+
+  let bytes: number | null = null
+  for (const report of reports) {
+    if (report.type !== 'data-channel') continue
+    const value = readInteger(report.values[bytesKey])
+    if (value !== null) bytes = (bytes ?? 0) + value
+  }
+  if (bytes === null && pair) bytes = readInteger(pair.values[bytesKey])
+
+  let rttMs: number | null = null
+  if (pair) {
+    const seconds = readNumber(pair.values.currentRoundTripTime)
+    rttMs = seconds !== null ? seconds * 1000 : readNumber(pair.values.googRtt)
+  }
+  const availableOutgoingBitrate = pair ? readNumber(pair.values.availableOutgoingBitrate) : null
+  return { bytes, rttMs, availableOutgoingBitrate, routeLabel: pair ? routeLabelOf(pair, byId) : null }
+}
+
+/** "wifi" → "Wi‑Fi" (with a non-breaking hyphen), and the other known network types; others unchanged. */
+export function networkLabel(networkType: string): string {
+  switch (networkType.toLowerCase()) {
+    case 'wifi':
+      return 'Wi\u2011Fi'
+    case 'ethernet':
+      return 'Ethernet'
+    case 'cellular':
+      return 'Cellular'
+    default:
+      return networkType
+  }
+}
+
+function activeCandidatePair(reports: readonly WebRtcStatsReport[], byId: Map<string, WebRtcStatsReport>): WebRtcStatsReport | null {
+  for (const report of reports) {
+    if (report.type !== 'transport') continue
+    const id = readText(report.values.selectedCandidatePairId)
+    const pair = id === null ? undefined : byId.get(id)
+    if (pair?.type === 'candidate-pair') return pair
+  }
+  for (const report of reports) {
+    if (report.type !== 'candidate-pair') continue
+    if (!readFlag(report.values.nominated) && !readFlag(report.values.selected)) continue
+    const state = report.values.state
+    if (state !== undefined && state !== null && state !== 'succeeded') continue
+    return report
+  }
+  for (const report of reports) {
+    if (report.type === 'googCandidatePair' && readFlag(report.values.googActiveConnection)) return report
+  }
+  return null
+}
+
+function routeLabelOf(pair: WebRtcStatsReport, byId: Map<string, WebRtcStatsReport>): string | null {
+  const localId = readText(pair.values.localCandidateId)
+  const remoteId = readText(pair.values.remoteCandidateId)
+  const local = localId === null ? undefined : byId.get(localId)
+  const remote = remoteId === null ? undefined : byId.get(remoteId)
+  const parts: string[] = []
+  const networkType = readText(local?.values.networkType)
+  if (networkType !== null) parts.push(networkLabel(networkType))
+  const protocol = readText(local?.values.protocol) ?? readText(pair.values.protocol)
+  if (protocol !== null) parts.push(protocol.toUpperCase())
+  const localType = readText(local?.values.candidateType)
+  const remoteType = readText(remote?.values.candidateType)
+  if (localType !== null || remoteType !== null) parts.push(`${localType ?? '?'} \u2192 ${remoteType ?? '?'}`)
+  return parts.length > 0 ? parts.join(' \u00b7 ') : null
+}
+
+/** A trimmed, non-empty text, else null. */
+function readText(value: unknown): string | null {
+  if (typeof value !== 'string') return null
+  const text = value.trim()
+  return text === '' ? null : text
+}
+
+function readFlag(value: unknown): boolean {
+  return value === true || value === 1 || (typeof value === 'string' && value.toLowerCase() === 'true')
+}
+
+function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'bigint') return Number(value)
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim())
+    return Number.isFinite(parsed) ? parsed : null
+  }
+  return null
+}
+
+function readInteger(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null
+  if (typeof value === 'bigint') return Number(value)
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim())
+  return null
+}
