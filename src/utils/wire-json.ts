@@ -10,6 +10,8 @@ export interface WireObject {
   [key: string]: WireValue
 }
 
+const NUMBER_LITERAL = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/
+
 /** A number literal as it stood in the text. */
 export class WireNumber {
   /** True when the literal has no fraction and no exponent. */
@@ -17,6 +19,8 @@ export class WireNumber {
   readonly value: number
 
   constructor(readonly text: string) {
+    // The writer copies the literal as it stands, so it must be a JSON number and nothing else.
+    if (!NUMBER_LITERAL.test(text)) throw new ArgumentError('text', 'is not a JSON number literal', text)
     this.isInteger = !/[.eE]/.test(text)
     this.value = Number(text)
   }

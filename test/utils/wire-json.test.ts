@@ -135,6 +135,10 @@ describe('writeWireJson', () => {
     expect(codeOf(() => writeWireJson({ n }))).toBe('ArgumentError')
   })
 
+  it('a WireNumber holds only a number literal, so nothing else can be written through it', () => {
+    expect(codeOf(() => new WireNumber('1,"admin":true'))).toBe('ArgumentError')
+  })
+
   it('refuses a cycle', () => {
     const a: Record<string, unknown> = {}
     a.self = a
