@@ -1,0 +1,61 @@
+// The command-line options of this build (there is no configuration file).
+import { parseArgs } from 'node:util'
+
+export interface AppOptions {
+  dataDir?: string
+  libraryDir?: string
+  downloadsDir?: string
+  uiPort: number
+  open: boolean
+  /** Test only: the peer server's TCP port instead of 8787. */
+  peerPort?: number
+  /** Test only: the discovery UDP port instead of 8788. */
+  discoveryPort?: number
+  /** Test only: unicast discovery targets ("host:port") instead of the broadcast. */
+  discoveryTargets?: string[]
+}
+
+export const DEFAULT_UI_PORT = 8790
+
+export const USAGE = `Usage: npm start -- [options]
+  --data-dir DIR          where the app keeps its state (default $XDG_DATA_HOME/porvelta)
+  --library-dir DIR       the photo library folder (default the XDG pictures folder)
+  --downloads-dir DIR     the downloads folder (default the XDG download folder)
+  --ui-port PORT          the local web UI port on 127.0.0.1 (default ${DEFAULT_UI_PORT}, a free one when taken)
+  --no-open               do not open the web UI in a browser
+  --help                  show this text`
+
+export function parseAppOptions(argv: string[]): AppOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      'library-dir': { type: 'string' },
+      'downloads-dir': { type: 'string' },
+      'ui-port': { type: 'string' },
+      'no-open': { type: 'boolean' },
+      'peer-port': { type: 'string' },
+      'discovery-port': { type: 'string' },
+      'discovery-target': { type: 'string', multiple: true },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  })
+  if (values.help) return 'help'
+  return {
+    dataDir: values['data-dir'],
+    libraryDir: values['library-dir'],
+    downloadsDir: values['downloads-dir'],
+    uiPort: values['ui-port'] === undefined ? DEFAULT_UI_PORT : port(values['ui-port'], '--ui-port'),
+    open: !values['no-open'],
+    peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
+    discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),
+    discoveryTargets: values['discovery-target'],
+  }
+}
+
+function port(text: string, name: string): number {
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${name} takes a port number from 0 to 65535`)
+  return n
+}
