@@ -28,11 +28,14 @@ async function main(): Promise<void> {
   console.log(`Support folder: ${support}`)
   console.log(`Preferences: ${folders.preferencesPath} (${preferences.getKeys().length} keys)`)
 
+  // Nothing else holds the event loop open yet; keep the process alive until a signal comes.
+  const keepAlive = setInterval(() => undefined, 1 << 30)
   const stop = new Promise<NodeJS.Signals>((resolve) => {
     process.once('SIGINT', () => resolve('SIGINT'))
     process.once('SIGTERM', () => resolve('SIGTERM'))
   })
   const signal = await stop
+  clearInterval(keepAlive)
   console.log(`${signal}: shutting down`)
   await preferences.flush()
 }
