@@ -1,0 +1,623 @@
+// The single owner of every transfer task: all tasks in memory, newest change first, persisted
+// in SQLite, with listeners told after each change. The same database holds the fingerprint cache.
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import Database from 'better-sqlite3'
+import {
+  TransferDeliveryModeValue,
+  TransferDirection,
+  TransferDirectionValue,
+  TransferFile,
+  TransferFileDispositionValue,
+  TransferTask,
+  TransferTaskStatus,
+  TransferTaskStatusValue,
+} from '../models/transfer-task'
+import type { Preferences } from '../platform/preferences'
+import { realClock, type Clock } from '../utils/clock'
+import { ChangeNotifier } from '../utils/emitter'
+import { StateError, errorText } from '../utils/errors'
+import { LocalDateTime } from '../utils/local-date-time'
+
+export const DATABASE_FILE_NAME = 'porvelta.sqlite'
+export const SCHEMA_VERSION = 6
+export const LEGACY_TASKS_KEY = 'porvelta.tasks.v1'
+/** Paths bound per fingerprint query. */
+export const FINGERPRINT_QUERY_CHUNK = 500
+
+/** One question to the fingerprint cache. */
+export interface FingerprintLookup {
+  path: string
+  size: number
+  /** Milliseconds since the Unix epoch. */
+  modifiedAt: number
+}
+
+/** One fingerprint to remember for a source path. */
+export interface FingerprintRecord {
+  source: string
+  size: number
+  modifiedAt: number
+  fingerprint: string
+}
+
+export interface TaskRepositoryDeps {
+  /** Read once, for the one-time import of the legacy task list. */
+  preferences: Preferences
+  /** Where the database lives: "porvelta.sqlite" in the support folder. */
+  folders: { supportDir(): Promise<string> }
+  /** For the last-use time of fingerprint rows. */
+  clock?: Clock
+}
+
+const NOT_LOADED = 'TaskRepository has not been loaded'
+
+/** Every `TransferTask` of the app, persisted; change tasks only through its operations. */
+export class TaskRepository extends ChangeNotifier {
+  readonly #preferences: Preferences
+  readonly #folders: TaskRepositoryDeps['folders']
+  readonly #clock: Clock
+  #tasks: TransferTask[] = []
+  #db: SharedConnection | undefined
+  #statements: Statements | undefined
+  readonly #unsubscribes = new Set<() => void>()
+
+  constructor(deps: TaskRepositoryDeps) {
+    super()
+    this.#preferences = deps.preferences
+    this.#folders = deps.folders
+    this.#clock = deps.clock ?? realClock
+  }
+
+  /** Opens the database, imports the legacy list once, then resets interrupted tasks. Awaited once at start-up. */
+  async load(): Promise<void> {
+    if (!this.#db) {
+      const path = join(await this.#folders.supportDir(), DATABASE_FILE_NAME)
+      const connection = openShared(path)
+      try {
+        this.#statements = prepareStatements(connection.db)
+      } catch (error) {
+        releaseShared(connection)
+        throw error
+      }
+      this.#db = connection
+    }
+    try {
+      await this._migrateLegacyTasksIfNeeded()
+      await this.recoverInterruptedTasks()
+    } catch (error) {
+      this.#close()
+      throw error
+    }
+  }
+
+  /** A copy of the list, most recently updated first. */
+  get tasks(): TransferTask[] {
+    return [...this.#tasks]
+  }
+
+  find(taskId: string): TransferTask | undefined {
+    return this.#tasks.find((t) => t.taskId === taskId)
+  }
+
+  override addListener(fn: () => void): () => void {
+    const off = super.addListener(fn)
+    const unsubscribe = () => {
+      off()
+      this.#unsubscribes.delete(unsubscribe)
+    }
+    this.#unsubscribes.add(unsubscribe)
+    return unsubscribe
+  }
+
+  /**
+   * Stores a whole task. When the file ids are unchanged only the file rows that differ are
+   * rewritten; otherwise the file rows are replaced. Memory gets the given task unchanged.
+   */
+  async upsert(task: TransferTask): Promise<void> {
+    const { db, s } = this.#open()
+    const stored = this.find(task.taskId)
+    db.transaction(() => {
+      writeTaskRow(s, task)
+      if (stored && sameFileIdentity(stored.files, task.files)) {
+        if (stored.files === task.files) return
+        task.files.forEach((file, index) => {
+          if (!sameFile(stored.files[index], file)) s.updateFile.run(...fileUpdateParams(task.taskId, index, file))
+        })
+      } else {
+        s.deleteFiles.run(task.taskId)
+        task.files.forEach((file, index) => s.insertFile.run(...fileParams(task.taskId, index, file)))
+      }
+    })()
+    this._replaceInMemory(task)
+  }
+
+  /** Stores the task row only; memory keeps the file list it already holds for the task. */
+  async persistTaskState(task: TransferTask): Promise<void> {
+    const { db, s } = this.#open()
+    db.transaction(() => writeTaskRow(s, task))()
+    const files = this.find(task.taskId)?.files ?? task.files
+    this._replaceInMemory(task.copyWith({ files }))
+  }
+
+  async persistFileUpdate(task: TransferTask, index: number): Promise<void> {
+    return this.persistFileUpdates(task, [index])
+  }
+
+  /** Stores the task row and the rows of the given file indices; memory takes only those files from `task`. */
+  async persistFileUpdates(task: TransferTask, indices: Iterable<number>): Promise<void> {
+    const { db, s } = this.#open()
+    const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i)).sort((a, b) => a - b)
+    const given = task.files
+    db.transaction(() => {
+      writeTaskRow(s, task)
+      for (const index of sorted) {
+        if (index < 0 || index >= given.length) continue
+        s.replaceFile.run(...fileParams(task.taskId, index, given[index]))
+      }
+    })()
+    const files = [...(this.find(task.taskId)?.files ?? given)]
+    for (const index of sorted) {
+      // Both lists must hold the index: a shorter given list must not leave holes in memory.
+      if (index >= 0 && index < files.length && index < given.length) files[index] = given[index]
+    }
+    this._replaceInMemory(task.copyWith({ files }))
+  }
+
+  /** Deletes the task; its file rows go with it through the foreign key. */
+  async remove(taskId: string): Promise<void> {
+    const { s } = this.#open()
+    s.deleteTask.run(taskId)
+    this.#tasks = this.#tasks.filter((t) => t.taskId !== taskId)
+    this.notifyListeners()
+  }
+
+  /** Tasks that a lost live session left behind wait for the connection again, without a message. */
+  async recoverInterruptedTasks(): Promise<void> {
+    const { db, s } = this.#open()
+    db.transaction(() => {
+      for (const direction of [TransferDirection.outgoing, TransferDirection.incoming]) s.resetInterrupted.run(direction)
+    })()
+    await this._reload()
+  }
+
+  /** Cached fingerprints of the lookups whose size and modification time still match, by path. */
+  async findFingerprints(lookups: Iterable<FingerprintLookup>): Promise<Map<string, string>> {
+    const byPath = new Map<string, FingerprintLookup>()
+    for (const lookup of lookups) byPath.set(lookup.path, lookup)
+    const found = new Map<string, string>()
+    if (byPath.size === 0) return found
+    const { db } = this.#open()
+    const paths = [...byPath.keys()]
+    for (let start = 0; start < paths.length; start += FINGERPRINT_QUERY_CHUNK) {
+      const chunk = paths.slice(start, start + FINGERPRINT_QUERY_CHUNK)
+      const rows = fingerprintQuery(db, chunk.length).all(...chunk) as FingerprintRow[]
+      for (const row of rows) {
+        const lookup = byPath.get(row.path)
+        if (lookup && row.size === lookup.size && row.modified_at === lookup.modifiedAt) found.set(row.path, row.fingerprint)
+      }
+    }
+    return found
+  }
+
+  /** Remembers fingerprints, replacing rows of the same path, in one transaction. */
+  async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
+    if (records.length === 0) return
+    const { db, s } = this.#open()
+    const now = Math.floor(this.#clock.now())
+    db.transaction(() => {
+      for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
+    })()
+  }
+
+  /** Closes the database and drops every listener. */
+  dispose(): void {
+    this.#close()
+    for (const unsubscribe of [...this.#unsubscribes]) unsubscribe()
+  }
+
+  async _migrateLegacyTasksIfNeeded(): Promise<void> {
+    const { db, s } = this.#open()
+    const { count } = s.countTasks.get() as { count: number }
+    if (count > 0) return
+    const text = this.#preferences.getString(LEGACY_TASKS_KEY)
+    if (!text) return
+    try {
+      const list: unknown = JSON.parse(text)
+      if (!Array.isArray(list)) throw new TypeError('the legacy task list is not a JSON array')
+      const tasks = list.map((item) => TransferTask.fromJson(item))
+      db.transaction(() => {
+        for (const task of tasks) {
+          writeTaskRow(s, task)
+          task.files.forEach((file, index) => s.replaceFile.run(...fileParams(task.taskId, index, file)))
+        }
+      })()
+      await this.#preferences.remove(LEGACY_TASKS_KEY)
+    } catch (error) {
+      // Kept for the next start: the import is tried again while the table is empty.
+      console.warn(`Unable to import legacy tasks: ${errorText(error)}`)
+    }
+  }
+
+  async _reload(): Promise<void> {
+    const { s } = this.#open()
+    const rows = s.selectTasks.all() as TaskRow[]
+    this.#tasks = rows.map((row) => taskFromRows(row, s.selectFiles.all(row.task_id) as FileRow[]))
+    this.notifyListeners()
+  }
+
+  _replaceInMemory(task: TransferTask): void {
+    const index = this.#tasks.findIndex((t) => t.taskId === task.taskId)
+    const next = [...this.#tasks]
+    if (index >= 0) next[index] = task
+    else next.push(task)
+    next.sort((a, b) => b.updatedAt.compareTo(a.updatedAt))
+    this.#tasks = next
+    this.notifyListeners()
+  }
+
+  #open(): { db: Database.Database; s: Statements } {
+    if (!this.#db || !this.#statements) throw new StateError(NOT_LOADED)
+    return { db: this.#db.db, s: this.#statements }
+  }
+
+  #close(): void {
+    const connection = this.#db
+    this.#db = undefined
+    this.#statements = undefined
+    if (connection) releaseShared(connection)
+  }
+}
+
+// ---- connection and schema
+
+interface SharedConnection {
+  path: string
+  db: Database.Database
+  users: number
+}
+
+// One connection per database path in the process, closed when its last user lets go.
+const connections = new Map<string, SharedConnection>()
+
+function openShared(path: string): SharedConnection {
+  const existing = connections.get(path)
+  if (existing) {
+    existing.users += 1
+    return existing
+  }
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  try {
+    configure(db)
+    migrate(db)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  const connection = { path, db, users: 1 }
+  connections.set(path, connection)
+  return connection
+}
+
+function releaseShared(connection: SharedConnection): void {
+  connection.users -= 1
+  if (connection.users > 0) return
+  connections.delete(connection.path)
+  if (connection.db.open) connection.db.close()
+}
+
+function configure(db: Database.Database): void {
+  db.pragma('foreign_keys = ON')
+  // WAL with FULL sync: a committed transaction survives a killed process and a power cut,
+  // and a torn write can never reach the main file.
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('busy_timeout = 5000')
+}
+
+const CREATE_TASKS = `CREATE TABLE IF NOT EXISTS tasks (
+  task_id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  destination_instance_id TEXT NOT NULL,
+  destination_name TEXT NOT NULL,
+  destination_device_key TEXT NOT NULL DEFAULT '',
+  destination_identity_public_key TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  save_directory TEXT,
+  error_message TEXT,
+  manifest_digest TEXT NOT NULL,
+  delivery_mode TEXT NOT NULL DEFAULT 'immediate',
+  destination_folder_id TEXT,
+  destination_folder_name TEXT
+)`
+
+const CREATE_TASK_FILES = `CREATE TABLE IF NOT EXISTS task_files (
+  task_id TEXT NOT NULL REFERENCES tasks(task_id) ON DELETE CASCADE,
+  file_index INTEGER NOT NULL,
+  file_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  local_path TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mime_type TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  modified_at INTEGER NOT NULL,
+  acknowledged_bytes INTEGER NOT NULL,
+  skipped INTEGER NOT NULL,
+  disposition TEXT NOT NULL,
+  output_name TEXT,
+  storage_label TEXT,
+  relative_path TEXT,
+  resource_group_id TEXT,
+  resource_role TEXT,
+  PRIMARY KEY (task_id, file_index),
+  UNIQUE (task_id, file_id)
+)`
+
+const CREATE_TASK_STATE_INDEX = 'CREATE INDEX IF NOT EXISTS task_files_task_state ON task_files(task_id, disposition)'
+
+const CREATE_FINGERPRINT_CACHE = `CREATE TABLE IF NOT EXISTS fingerprint_cache (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  modified_at INTEGER NOT NULL,
+  fingerprint TEXT NOT NULL,
+  last_used_at INTEGER NOT NULL
+)`
+
+const CREATE_FINGERPRINT_INDEX = 'CREATE INDEX IF NOT EXISTS fingerprint_content ON fingerprint_cache(size, fingerprint)'
+
+const ALL_OF_VERSION_6 = [CREATE_TASKS, CREATE_TASK_FILES, CREATE_TASK_STATE_INDEX, CREATE_FINGERPRINT_CACHE, CREATE_FINGERPRINT_INDEX]
+
+// Each step runs when the stored version is below its number.
+const UPGRADES: { below: number; sql: string[] }[] = [
+  { below: 2, sql: ['ALTER TABLE task_files ADD COLUMN storage_label TEXT'] },
+  {
+    below: 3,
+    sql: [
+      "ALTER TABLE tasks ADD COLUMN delivery_mode TEXT NOT NULL DEFAULT 'immediate'",
+      'ALTER TABLE tasks ADD COLUMN destination_folder_id TEXT',
+      'ALTER TABLE tasks ADD COLUMN destination_folder_name TEXT',
+    ],
+  },
+  {
+    below: 4,
+    sql: ['ALTER TABLE task_files ADD COLUMN resource_group_id TEXT', 'ALTER TABLE task_files ADD COLUMN resource_role TEXT'],
+  },
+  { below: 5, sql: ['ALTER TABLE task_files ADD COLUMN relative_path TEXT'] },
+  {
+    below: 6,
+    sql: [
+      "ALTER TABLE tasks ADD COLUMN destination_device_key TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE tasks ADD COLUMN destination_identity_public_key TEXT NOT NULL DEFAULT ''",
+    ],
+  },
+]
+
+/**
+ * Creates or upgrades the schema in one exclusive transaction. After the column steps every
+ * table and index of version 6 is made if missing, since old databases may lack some. A
+ * database of a newer version is left exactly as it is: lowering its version would make that
+ * newer build run its upgrades again over columns that already exist.
+ */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version >= SCHEMA_VERSION) return
+    if (version > 0) {
+      for (const step of UPGRADES) if (version < step.below) for (const sql of step.sql) db.exec(sql)
+    }
+    for (const sql of ALL_OF_VERSION_6) db.exec(sql)
+    db.pragma(`user_version = ${SCHEMA_VERSION}`)
+  }).exclusive()
+}
+
+// ---- statements and rows
+
+const TASK_COLUMNS = [
+  'task_id', 'created_at', 'updated_at', 'destination_instance_id', 'destination_name', 'destination_device_key',
+  'destination_identity_public_key', 'status', 'direction', 'save_directory', 'error_message', 'manifest_digest',
+  'delivery_mode', 'destination_folder_id', 'destination_folder_name',
+]
+
+const FILE_COLUMNS = [
+  'task_id', 'file_index', 'file_id', 'name', 'local_path', 'size', 'mime_type', 'sha256', 'fingerprint', 'modified_at',
+  'acknowledged_bytes', 'skipped', 'disposition', 'output_name', 'storage_label', 'relative_path', 'resource_group_id',
+  'resource_role',
+]
+
+const LIVE_STATUSES = TransferTaskStatusValue.values.filter((s) => TransferTaskStatusValue.requiresLiveSession(s))
+
+type Statements = ReturnType<typeof prepareStatements>
+
+function prepareStatements(db: Database.Database) {
+  const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
+  const taskSet = TASK_COLUMNS.slice(1).map((c) => `${c} = ?`).join(', ')
+  const fileSet = FILE_COLUMNS.slice(2).map((c) => `${c} = ?`).join(', ')
+  return {
+    // Never INSERT OR REPLACE a task: the replace deletes the row and the cascade its files.
+    insertTask: db.prepare(`INSERT OR IGNORE INTO tasks (${TASK_COLUMNS.join(', ')}) VALUES (${marks(TASK_COLUMNS.length)})`),
+    updateTask: db.prepare(`UPDATE tasks SET ${taskSet} WHERE task_id = ?`),
+    insertFile: db.prepare(`INSERT INTO task_files (${FILE_COLUMNS.join(', ')}) VALUES (${marks(FILE_COLUMNS.length)})`),
+    replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_COLUMNS.join(', ')}) VALUES (${marks(FILE_COLUMNS.length)})`),
+    updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
+    deleteFiles: db.prepare('DELETE FROM task_files WHERE task_id = ?'),
+    deleteTask: db.prepare('DELETE FROM tasks WHERE task_id = ?'),
+    countTasks: db.prepare('SELECT COUNT(*) AS count FROM tasks'),
+    selectTasks: db.prepare('SELECT * FROM tasks ORDER BY updated_at DESC, task_id'),
+    selectFiles: db.prepare('SELECT * FROM task_files WHERE task_id = ? ORDER BY file_index ASC'),
+    resetInterrupted: db.prepare(
+      `UPDATE tasks SET status = '${TransferTaskStatus.waitingConnection}', error_message = NULL
+       WHERE direction = ? AND status IN (${LIVE_STATUSES.map((s) => `'${s}'`).join(', ')})`,
+    ),
+    upsertFingerprint: db.prepare(
+      'INSERT OR REPLACE INTO fingerprint_cache (path, size, modified_at, fingerprint, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+  }
+}
+
+// Statements of an IN list, one per chunk length (only the last chunk differs).
+const fingerprintQueries = new WeakMap<Database.Database, Map<number, Database.Statement>>()
+
+function fingerprintQuery(db: Database.Database, count: number): Database.Statement {
+  let byCount = fingerprintQueries.get(db)
+  if (!byCount) fingerprintQueries.set(db, (byCount = new Map()))
+  let statement = byCount.get(count)
+  if (!statement) {
+    const marks = Array.from({ length: count }, () => '?').join(', ')
+    statement = db.prepare(`SELECT path, size, modified_at, fingerprint FROM fingerprint_cache WHERE path IN (${marks})`)
+    byCount.set(count, statement)
+  }
+  return statement
+}
+
+interface TaskRow {
+  task_id: string
+  created_at: number
+  updated_at: number
+  destination_instance_id: string
+  destination_name: string
+  destination_device_key: string | null
+  destination_identity_public_key: string | null
+  status: string
+  direction: string
+  save_directory: string | null
+  error_message: string | null
+  manifest_digest: string | null
+  delivery_mode: string | null
+  destination_folder_id: string | null
+  destination_folder_name: string | null
+}
+
+interface FileRow {
+  file_id: string
+  name: string
+  local_path: string
+  size: number
+  mime_type: string
+  sha256: string
+  fingerprint: string
+  modified_at: number
+  acknowledged_bytes: number
+  skipped: number
+  disposition: string
+  output_name: string | null
+  storage_label: string | null
+  relative_path: string | null
+  resource_group_id: string | null
+  resource_role: string | null
+}
+
+interface FingerprintRow {
+  path: string
+  size: number
+  modified_at: number
+  fingerprint: string
+}
+
+type SqlValue = string | number | null
+
+function taskParams(t: TransferTask): SqlValue[] {
+  return [
+    t.taskId, t.createdAt.epochMs, t.updatedAt.epochMs, t.destinationInstanceId, t.destinationName, t.destinationDeviceKey,
+    t.destinationIdentityPublicKey, t.status, t.direction, t.saveDirectory ?? null, t.errorMessage ?? null, t.manifestDigest,
+    t.deliveryMode, t.destinationFolderId ?? null, t.destinationFolderName ?? null,
+  ]
+}
+
+// A task row is written in place, never deleted and inserted again, so its file rows stay.
+function writeTaskRow(s: Statements, task: TransferTask): void {
+  const params = taskParams(task)
+  s.insertTask.run(...params)
+  s.updateTask.run(...params.slice(1), task.taskId)
+}
+
+function fileFields(f: TransferFile): SqlValue[] {
+  return [
+    f.id, f.name, f.localPath, f.size, f.mimeType, f.sha256, f.fingerprint, f.modifiedAt, f.acknowledgedBytes, f.skipped ? 1 : 0,
+    f.disposition, f.outputName ?? null, f.storageLabel ?? null, f.relativePath ?? null, f.resourceGroupId ?? null,
+    f.resourceRole ?? null,
+  ]
+}
+
+function fileParams(taskId: string, index: number, f: TransferFile): SqlValue[] {
+  return [taskId, index, ...fileFields(f)]
+}
+
+function fileUpdateParams(taskId: string, index: number, f: TransferFile): SqlValue[] {
+  return [...fileFields(f), taskId, index]
+}
+
+function taskFromRows(row: TaskRow, files: FileRow[]): TransferTask {
+  return new TransferTask({
+    taskId: row.task_id,
+    // A stored time outside the range of a date throws here and fails the reload.
+    createdAt: LocalDateTime.fromEpochMs(row.created_at),
+    updatedAt: LocalDateTime.fromEpochMs(row.updated_at),
+    destinationInstanceId: row.destination_instance_id,
+    destinationName: row.destination_name,
+    destinationDeviceKey: row.destination_device_key ?? '',
+    destinationIdentityPublicKey: row.destination_identity_public_key ?? '',
+    status: TransferTaskStatusValue.parse(row.status),
+    files: files.map(fileFromRow),
+    direction: TransferDirectionValue.parse(row.direction),
+    saveDirectory: row.save_directory ?? undefined,
+    errorMessage: row.error_message ?? undefined,
+    manifestDigest: row.manifest_digest ?? '',
+    deliveryMode: TransferDeliveryModeValue.parse(row.delivery_mode),
+    destinationFolderId: row.destination_folder_id ?? undefined,
+    destinationFolderName: row.destination_folder_name ?? undefined,
+  })
+}
+
+function fileFromRow(row: FileRow): TransferFile {
+  return new TransferFile({
+    id: row.file_id,
+    name: row.name,
+    localPath: row.local_path,
+    size: row.size,
+    mimeType: row.mime_type,
+    sha256: row.sha256,
+    fingerprint: row.fingerprint,
+    modifiedAt: row.modified_at,
+    acknowledgedBytes: row.acknowledged_bytes,
+    skipped: row.skipped === 1,
+    disposition: TransferFileDispositionValue.parse(row.disposition),
+    outputName: row.output_name ?? undefined,
+    storageLabel: row.storage_label ?? undefined,
+    relativePath: row.relative_path ?? undefined,
+    resourceGroupId: row.resource_group_id ?? undefined,
+    resourceRole: row.resource_role ?? undefined,
+  })
+}
+
+function sameFileIdentity(a: readonly TransferFile[], b: readonly TransferFile[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return false
+  return true
+}
+
+function sameFile(a: TransferFile, b: TransferFile): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.localPath === b.localPath &&
+      a.size === b.size &&
+      a.mimeType === b.mimeType &&
+      a.sha256 === b.sha256 &&
+      a.fingerprint === b.fingerprint &&
+      a.modifiedAt === b.modifiedAt &&
+      a.acknowledgedBytes === b.acknowledgedBytes &&
+      a.skipped === b.skipped &&
+      a.disposition === b.disposition &&
+      a.outputName === b.outputName &&
+      a.storageLabel === b.storageLabel &&
+      a.relativePath === b.relativePath &&
+      a.resourceGroupId === b.resourceGroupId &&
+      a.resourceRole === b.resourceRole)
+  )
+}
