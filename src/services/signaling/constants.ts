@@ -1,0 +1,73 @@
+// Ports, timers, limits and wire texts of the peer runtime.
+
+export const PEER_SERVICE = 'porvelta-peer'
+export const PROTOCOL_VERSION = 1
+/** Advertised as "platform" in every identity payload: peers branch on it. */
+export const OWN_PLATFORM = 'android'
+
+export const DEFAULT_HTTP_PORT = 8787
+export const DEFAULT_DISCOVERY_PORT = 8788
+export const BROADCAST_ADDRESS = '255.255.255.255'
+export const ANY_IPV4 = '0.0.0.0'
+
+export const REFRESH_INTERVAL_MS = 3_000
+export const DISCOVERY_BURST_MS: readonly number[] = [250, 750, 1_500]
+/** A peer silent this long is probed directly. */
+export const PROBE_AFTER_MS = 6_000
+/** How long one direct probe waits for an answer. */
+export const PROBE_WINDOW_MS = 3_000
+export const PEER_EXPIRY_MS = 12_000
+export const RESTART_MAX_DELAY_S = 15
+
+export const HELLO_TIMEOUT_MS = 8_000
+export const DIAL_TIMEOUT_MS = 4_000
+export const PING_INTERVAL_MS = 15_000
+export const PREWARM_DELAY_MS = 750
+
+export const DISCOVERY_WAIT_MS = 2_000
+export const DISCOVERY_POLL_MS = 100
+export const READY_WAIT_MS = 8_000
+export const READY_POLL_MS = 20
+export const IDENTITY_WAIT_MS = 3_000
+
+/** Largest peer message, in UTF-8 bytes; exactly this many is still accepted. */
+export const MAX_MESSAGE_BYTES = 1_048_576
+/**
+ * Frames are refused by the WebSocket layer above this size, before they are buffered whole.
+ * It sits above the message limit so that a frame just over it is still reported as "message_too_large".
+ */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024
+/** Signatures older or newer than this are refused by verification, so a seen nonce need not outlive it. */
+export const SIGNATURE_WINDOW_MS = 300_000
+
+export const NAME_MAX_CHARS = 64
+export const UNNAMED_DEVICE = 'Unnamed device'
+export const UNKNOWN_PLATFORM = 'unknown'
+export const STARTUP_FAILED_TEXT = 'Could not create a local-network listening port'
+
+/** OS error numbers of unreachable networks and hosts (Apple 51/65, Linux 101/113): a discovery socket survives them. */
+export const IGNORED_DISCOVERY_ERRNOS: ReadonlySet<number> = new Set([51, 65, 101, 113])
+
+export const CLOSE_NORMAL = 1000
+export const CLOSE_GOING_AWAY = 1001
+export const CLOSE_POLICY = 1008
+export const CLOSE_HELLO_TIMEOUT = 4000
+
+export const HEALTH_PATH = '/health'
+export const WS_PATH = '/ws'
+export const BACKGROUND_LAN_PREFIX = '/background-lan/v1/'
+
+/** The capabilities this device announces, in wire order. */
+export const OWN_CAPABILITIES = {
+  resume: true,
+  contentHash: 'sha256-stream',
+  dedupeFingerprint: 'size+sample-sha256-v3',
+  contentDedupe: true,
+  implicitTasks: true,
+  bidirectional: true,
+  directPeerSignaling: true,
+  trustedDeferredDelivery: true,
+  standaloneTrustedPairing: true,
+  folderTreeV1: false,
+  signedSignaling: 'ed25519-v1',
+} as const

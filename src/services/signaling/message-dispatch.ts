@@ -1,0 +1,20 @@
+// Where an accepted message is handed on, by its "type". A message reaches this point only after
+// every check of the incoming pipeline; whatever a type needs beyond that is checked in its case.
+
+import { FormatError } from '../../utils/errors'
+import type { WireObject } from '../../utils/wire-json'
+import { sendRaw } from './peer-links'
+import type { PeerConnection, SignalingState } from './signaling-state'
+
+/** Acts on one accepted message of a ready link; throws a FormatError for a message it refuses. */
+export function dispatchPeerMessage(st: SignalingState, link: PeerConnection, message: WireObject): void {
+  switch (message.type) {
+    case 'ping':
+      sendRaw(st, link, { type: 'pong', sentAt: message.sentAt ?? null })
+      return
+    case 'pong':
+      return
+    default:
+      throw new FormatError('unsupported_message_type')
+  }
+}

@@ -1,0 +1,212 @@
+// The peer runtime: discovery of nearby copies, the peer server with its signed links, and the feed
+// of what peers say. One instance lives as long as the app.
+
+import { WebSocketServer } from 'ws'
+import type { ReceiverInstance } from '../../models/receiver-instance'
+import { realClock, realTimers } from '../../utils/clock'
+import type { Clock, Timers } from '../../utils/clock'
+import { ChangeNotifier } from '../../utils/emitter'
+import type { DeviceIdentityService } from '../device-identity-service'
+import { ANY_IPV4, BROADCAST_ADDRESS, DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT, MAX_FRAME_BYTES } from './constants'
+import { requestReceivers } from './discovery'
+import { bindUdpDiscoverySocket } from './discovery-socket'
+import type { BindDiscoverySocket } from './discovery-socket'
+import { MessageFeed } from './message-feed'
+import type { FeedListener } from './message-feed'
+import { readyOpenConnectionFor } from './peer-links'
+import type { LinkTarget } from './peer-links'
+import { readyConnectionFor, sendTo } from './ready-link'
+import { ReplayGuard } from './replay-guard'
+import { disposeRuntime, refreshForNetworkChange, startRuntime } from './runtime'
+import type { BackgroundHttpHandler, PeerConnection, SignalingState, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
+
+export type { BackgroundHttpHandler, KnownEndpoint, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
+export { signalingStatusText } from './signaling-state'
+export type { FeedEvent, FeedListener } from './message-feed'
+export type { LinkTarget } from './peer-links'
+
+export interface SignalingClientDeps {
+  identity: DeviceIdentityService
+  /** Trusted devices: a send to one of them needs a link that proves its stored keys. */
+  trustedDevices?: TrustedIdentityLookup
+  clock?: Clock
+  timers?: Timers
+  bindDiscoverySocket?: BindDiscoverySocket
+}
+
+/** Ports and targets; the defaults are the real ones, tests give loopback values. */
+export interface SignalingClientOptions {
+  httpPort?: number
+  discoveryPort?: number
+  /** The address both servers bind; tests in the host namespace use 127.0.0.1. */
+  bindAddress?: string
+  /** Where a "discover" goes by default; tests in the host namespace must give 127.0.0.1 unicast targets. */
+  discoveryTargets?: ReadonlyArray<{ address: string; port: number }>
+}
+
+export class SignalingClient extends ChangeNotifier {
+  readonly #st: SignalingState
+
+  constructor(deviceName: string, deps: SignalingClientDeps, instanceId: string, options: SignalingClientOptions = {}) {
+    super()
+    const discoveryPort = options.discoveryPort ?? DEFAULT_DISCOVERY_PORT
+    this.#st = {
+      instanceId,
+      deviceKey: deps.identity.keyId,
+      deps: {
+        identity: deps.identity,
+        trustedDevices: deps.trustedDevices,
+        clock: deps.clock ?? realClock,
+        timers: deps.timers ?? realTimers,
+        bindDiscoverySocket: deps.bindDiscoverySocket ?? bindUdpDiscoverySocket,
+      },
+      options: {
+        httpPort: options.httpPort ?? DEFAULT_HTTP_PORT,
+        discoveryPort,
+        bindAddress: options.bindAddress ?? ANY_IPV4,
+        discoveryTargets: options.discoveryTargets ?? [{ address: BROADCAST_ADDRESS, port: DEFAULT_DISCOVERY_PORT }],
+      },
+      wss: new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES }),
+      feed: new MessageFeed(),
+      replayGuard: new ReplayGuard(),
+      notify: () => {
+        if (!this.#st.disposed) this.notifyListeners()
+      },
+      deviceName,
+      httpServer: null,
+      httpPort: null,
+      discoverySocket: null,
+      refreshTimer: null,
+      burstTimers: [],
+      restartTimer: null,
+      networkRefresh: null,
+      onlineSinceMs: null,
+      connecting: false,
+      disposed: false,
+      restartAttempts: 0,
+      generation: 0,
+      status: 'offline',
+      startupError: null,
+      lastTransportError: null,
+      receivers: Object.freeze([]),
+      peers: new Map(),
+      links: new Set(),
+      linksByPeer: new Map(),
+      pendingDials: new Map(),
+      prewarmTimers: new Map(),
+      inboundSessions: new Map(),
+      httpHandlers: [],
+    }
+  }
+
+  /** Starts the runtime, or broadcasts a "discover" when it is already online. */
+  connect(): Promise<void> {
+    return startRuntime(this.#st)
+  }
+
+  /** A full stop and start after the network changed (single-flight). */
+  refreshForNetworkChange(): Promise<void> {
+    return refreshForNetworkChange(this.#st)
+  }
+
+  /** Stops for good and closes the message feed. */
+  dispose(): void {
+    if (this.#st.disposed) return
+    disposeRuntime(this.#st)
+  }
+
+  /** Sends one "discover" (by default to the discovery targets); nothing unless online. */
+  requestReceivers(target: { address?: string; port?: number } = {}): void {
+    requestReceivers(this.#st, target)
+  }
+
+  /** Replaces the advertised name and tells peers at once. */
+  async updateConfiguration(name: string): Promise<void> {
+    if (this.#st.disposed) return
+    this.#st.deviceName = name
+    this.#st.notify()
+    requestReceivers(this.#st)
+  }
+
+  get deviceName(): string {
+    return this.#st.deviceName
+  }
+
+  get instanceId(): string {
+    return this.#st.instanceId
+  }
+
+  get deviceKey(): string {
+    return this.#st.deviceKey
+  }
+
+  get identity(): DeviceIdentityService {
+    return this.#st.deps.identity
+  }
+
+  /** The nearby devices, sorted by name. */
+  get receivers(): readonly ReceiverInstance[] {
+    return this.#st.receivers
+  }
+
+  get status(): SignalingStatus {
+    return this.#st.status
+  }
+
+  get startupError(): string | null {
+    return this.#st.startupError
+  }
+
+  get httpPort(): number | null {
+    return this.#st.httpPort
+  }
+
+  /** Diagnostic code of the last failed attempt to reach a peer. */
+  get lastTransportError(): string | null {
+    return this.#st.lastTransportError
+  }
+
+  get localDiscoveryPort(): number | null {
+    return this.#st.discoverySocket?.port ?? null
+  }
+
+  /** True when a discovered peer's address is one of the given ones. */
+  hasPeerAtAddresses(addresses: Iterable<string>): boolean {
+    const wanted = new Set(addresses)
+    for (const record of this.#st.peers.values()) if (wanted.has(record.address)) return true
+    return false
+  }
+
+  /** The message feed: `messages.listen(fn)` subscribes and returns the unsubscribe. */
+  get messages(): { listen(listener: FeedListener): () => void } {
+    const feed = this.#st.feed
+    return { listen: (listener) => feed.listen(listener) }
+  }
+
+  addBackgroundHttpHandler(handler: BackgroundHttpHandler): void {
+    this.#st.httpHandlers.push(handler)
+  }
+
+  removeBackgroundHttpHandler(handler: BackgroundHttpHandler): void {
+    const i = this.#st.httpHandlers.indexOf(handler)
+    if (i >= 0) this.#st.httpHandlers.splice(i, 1)
+  }
+
+  /** True when a ready link to the peer stands. */
+  hasOpenConnectionFor(instanceId: string): boolean {
+    return readyOpenConnectionFor(this.#st, instanceId) !== null
+  }
+
+  /**
+   * Queues a message for the peer on a ready link that holds the expected identity, dialling and
+   * waiting when needed. True when queued (not when delivered).
+   */
+  _sendTo(target: string, message: Record<string, unknown>, linkTarget: LinkTarget = {}): Promise<boolean> {
+    return sendTo(this.#st, target, message, linkTarget)
+  }
+
+  /** The wait for a ready link that the send operations share. */
+  _readyConnectionFor(target: string, linkTarget: LinkTarget = {}): Promise<PeerConnection | null> {
+    return readyConnectionFor(this.#st, target, linkTarget)
+  }
+}
