@@ -23,6 +23,10 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
+  },
   { files: ['src/l10n/**', 'src/utils/**', 'src/models/**'], rules: walls(noNode, noApp, noUi, noServices, noPlatform) },
   { files: ['src/platform/**'], rules: walls(noApp, noUi, noServices, pattern(['**/l10n/*', '**/l10n'], 'The native side imports utils and models only.')) },
   { files: ['src/services/**'], rules: walls(noApp, noUi) },
