@@ -1,6 +1,4 @@
 import { createPrivateKey, sign } from 'node:crypto'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Preferences } from '../../src/platform/preferences'
@@ -16,6 +14,7 @@ import { utf8Encode } from '../../src/utils/bytes'
 import { ArgumentError } from '../../src/utils/errors'
 import { decodeHex } from '../../src/utils/hex'
 import { parseWireJson, writeWireJson, type WireObject } from '../../src/utils/wire-json'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
 // RFC 8032 section 7.1, tests 1 to 3: secret key (the seed) and public key.
 const RFC_KEYS = [
@@ -29,15 +28,7 @@ const KEY_2 = encodeBase64Url(decodeHex(RFC_KEYS[1][1]))
 const NOW = 1_800_000_000_000
 const at = (ms: number) => ({ now: () => ms })
 
-const dirs: string[] = []
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'porvelta-identity-'))
-  dirs.push(dir)
-  return dir
-}
-afterAll(async () => {
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
-})
+afterAll(cleanupTempDirs)
 
 // Signs with a block of our own choosing, independently of authenticate, to reach checks
 // that come after the signature would otherwise be the only thing failing.
@@ -266,7 +257,7 @@ describe('pairing code and fingerprint', () => {
 
 describe('loadOrCreate', () => {
   async function stores() {
-    const dir = await tempDir()
+    const dir = await makeTempDir('porvelta-identity')
     return {
       secureKeyStore: new SecureKeyStore(join(dir, 'secure')),
       preferences: await Preferences.open(join(dir, 'preferences.json')),
