@@ -20,9 +20,10 @@ export class TransferRateMeter {
 
   /** Adds a sample of the cumulative byte count (time in ms since the epoch) and gives the rate. */
   record(cumulativeBytes: number, at: number = this.clock.now()): number {
-    const samples = this.#samples
     // A lower count means a new count started.
-    if (samples.length > 0 && cumulativeBytes < samples[samples.length - 1].bytes) this.reset()
+    const last = this.#samples.at(-1)
+    if (last && cumulativeBytes < last.bytes) this.reset()
+    const samples = this.#samples
     samples.push({ at, bytes: cumulativeBytes })
     // The oldest kept sample may lie before the window; the one after it may not.
     while (samples.length > 2 && samples[1].at < at - this.window) samples.shift()

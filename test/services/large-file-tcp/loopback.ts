@@ -1,0 +1,161 @@
+// Loopback helpers for the direct TCP tests: raw sockets, record bytes, and a receiver that writes
+// part files and hashes them as the real one does.
+import { createHash, createHmac } from 'node:crypto'
+import { once } from 'node:events'
+import { open, type FileHandle } from 'node:fs/promises'
+import { connect, createServer, type Server, type Socket } from 'node:net'
+import { join } from 'node:path'
+import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
+import { FormatError, StateError } from '../../../src/utils/errors'
+import type { LargeFileTcpReceiverCallbacks } from '../../../src/services/receiver-callbacks'
+
+/** One record: u32 length, u64 sequence, payload. */
+export function recordBytes(sequence: number, payload: Uint8Array): Buffer {
+  const header = Buffer.alloc(12)
+  header.writeUInt32BE(payload.length, 0)
+  header.writeBigUInt64BE(BigInt(sequence), 4)
+  return Buffer.concat([header, payload])
+}
+
+export function handshakeBytes(key: Uint8Array, taskId: string, options: { version?: number; nonce?: Uint8Array } = {}): Buffer {
+  const id = Buffer.from(taskId, 'utf8')
+  const header = Buffer.alloc(24)
+  header.write('PVT1', 0, 'latin1')
+  header.writeUInt16BE(options.version ?? 4, 4)
+  header.writeUInt16BE(id.length, 6)
+  if (options.nonce) header.set(options.nonce, 8)
+  const mac = createHmac('sha256', key).update(header).update(id).digest()
+  return Buffer.concat([header, id, mac])
+}
+
+export async function rawConnect(port: number, localAddress?: string): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress })
+  socket.on('error', () => {})
+  await once(socket, 'connect')
+  return socket
+}
+
+/** Everything a socket receives, and a promise of its close. */
+export function collect(socket: Socket): { bytes: () => Buffer; closed: Promise<void> } {
+  const chunks: Buffer[] = []
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+  return { bytes: () => Buffer.concat(chunks), closed }
+}
+
+/** Splits received bytes into record payloads, checking the numbering from 0. */
+export function parseRecords(bytes: Buffer): Buffer[] {
+  const out: Buffer[] = []
+  let at = 0
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at)
+    if (bytes.readBigUInt64BE(at + 4) !== BigInt(out.length)) throw new Error('bad sequence')
+    out.push(bytes.subarray(at + 12, at + 12 + length))
+    at += 12 + length
+  }
+  return out
+}
+
+/** Resolves once `condition` holds; polls once per event-loop turn, bounded in turns. */
+export async function eventually(condition: () => boolean, turns = 20_000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  throw new Error('condition not reached')
+}
+
+export async function listenScripted(onConnection: (socket: Socket) => void): Promise<{ server: Server; port: number }> {
+  const server = createServer((socket) => {
+    socket.on('error', () => {})
+    onConnection(socket)
+  })
+  server.listen(0, '127.0.0.1')
+  await once(server, 'listening')
+  return { server, port: (server.address() as { port: number }).port }
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+interface PartFile {
+  handle: FileHandle
+  size: number
+  written: number
+  hash: ReturnType<typeof createHash>
+}
+
+/** A receiver that writes each file into `<dir>/<index>.part` and verifies its digest. */
+export class PartFileReceiver implements LargeFileTcpReceiverCallbacks {
+  readonly events: string[] = []
+  readonly failures: unknown[] = []
+  readonly completed = new Map<number, string>()
+  networkBytes = 0
+  finished = false
+  /** A test may hold data writes back to fill the server's pipeline. */
+  gate: Promise<void> | null = null
+  readonly #parts = new Map<number, PartFile>()
+
+  constructor(readonly dir: string) {}
+
+  partPath(index: number): string {
+    return join(this.dir, `${index}.part`)
+  }
+
+  async onStart(index: number, offset: number, size: number): Promise<void> {
+    this.events.push(`start ${index} ${offset} ${size}`)
+    if (offset !== 0) throw new FormatError('invalid_large_file_tcp_start')
+    const handle = await open(this.partPath(index), 'w')
+    this.#parts.set(index, { handle, size, written: 0, hash: createHash('sha256') })
+  }
+
+  async onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void> {
+    if (this.gate) await this.gate
+    const part = this.#parts.get(index)
+    if (!part) throw new FormatError('The data frame contents are invalid')
+    if (offset !== part.written) throw new StateError(`The resume offset for ${index} was ${offset}, expected ${part.written}`)
+    await part.handle.write(bytes, 0, bytes.length, offset)
+    part.hash.update(bytes)
+    part.written += bytes.length
+  }
+
+  async onFileComplete(index: number, sha256: string): Promise<string> {
+    this.events.push(`complete ${index}`)
+    const part = this.#parts.get(index)
+    if (!part) throw new FormatError('invalid_large_file_tcp_index')
+    this.#parts.delete(index)
+    await part.handle.close()
+    const digest = part.hash.digest('hex')
+    if (part.written !== part.size || digest !== sha256) throw new StateError('verification_failed')
+    this.completed.set(index, digest)
+    return digest
+  }
+
+  async onPack(frame: Uint8Array): Promise<void> {
+    const pack = decodeSmallFileBatchFrame(frame)
+    for (const entry of pack.entries) {
+      if (sha256Hex(entry.bytes) !== entry.sha256) throw new FormatError('invalid_small_file_pack_entry')
+      this.completed.set(entry.fileIndex, entry.sha256)
+    }
+    this.events.push(`pack ${pack.entries.map((e) => e.fileIndex).join(',')}`)
+  }
+
+  async onFinish(): Promise<void> {
+    this.events.push('finish')
+    this.finished = true
+  }
+
+  onFailure(error: unknown): void {
+    this.failures.push(error)
+  }
+
+  onNetworkBytes(count: number): void {
+    this.networkBytes += count
+  }
+
+  async closeParts(): Promise<void> {
+    for (const part of this.#parts.values()) await part.handle.close()
+    this.#parts.clear()
+  }
+}
