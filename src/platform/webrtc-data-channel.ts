@@ -66,13 +66,13 @@ const liveChannels = new Set<WebRtcDataChannel>()
 /** A reliable, ordered data channel with text and byte messages and buffered-amount events. */
 export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
   readonly label: string
-  readonly id: number
   readonly protocol: string
   readonly ordered: boolean
   readonly #native: NativeDataChannel
   readonly #timers: Timers
   readonly #counters: WebRtcDataChannelCounters = { messagesSent: 0, bytesSent: 0, messagesReceived: 0, bytesReceived: 0 }
   #state: WebRtcDataChannelState
+  #id: number
   #bufferedAmount = 0
   #lowThreshold = 0
   #stopPoll: (() => void) | null = null
@@ -84,7 +84,7 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
     this.#native = native
     this.#timers = timers
     this.label = native.getLabel()
-    this.id = native.getId()
+    this.#id = native.getId()
     this.protocol = native.getProtocol()
     this.ordered = options.ordered ?? true
     this.#state = native.isOpen() ? 'open' : 'connecting'
@@ -94,6 +94,18 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
     native.onError((text) => this.#onError(text))
     native.onBufferedAmountLow(() => this.#onBufferedAmountLow())
     native.onMessage((message) => this.#onMessage(message))
+  }
+
+  /** The SCTP stream id; an in-band channel of the offering side gets it once the connection is up. */
+  get id(): number {
+    if (this.#state !== 'closed') {
+      try {
+        this.#id = this.#native.getId()
+      } catch {
+        // keep the last id read
+      }
+    }
+    return this.#id
   }
 
   get state(): WebRtcDataChannelState {
