@@ -1,0 +1,495 @@
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  TransferDeliveryMode,
+  TransferDirection,
+  TransferFile,
+  TransferFileDisposition,
+  TransferTask,
+  TransferTaskStatus,
+  type TransferFileFields,
+  type TransferTaskFields,
+} from '../../src/models/transfer-task'
+import { AppFolders } from '../../src/platform/app-folders'
+import { Preferences } from '../../src/platform/preferences'
+import { LEGACY_TASKS_KEY, TaskRepository } from '../../src/services/task-repository'
+import { StateError } from '../../src/utils/errors'
+import { LocalDateTime } from '../../src/utils/local-date-time'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+
+const T0 = Date.UTC(2026, 11, 21, 12, 0, 0)
+
+function file(taskId: string, i: number, over: Partial<TransferFileFields> = {}): TransferFile {
+  return new TransferFile({
+    id: `${taskId}-${i}`, name: `f${i}.jpg`, localPath: `/src/f${i}.jpg`, size: 1000 + i, mimeType: 'image/jpeg', sha256: '',
+    fingerprint: '', modifiedAt: 1_700_000_000_000 + i, acknowledgedBytes: 0, skipped: false,
+    disposition: TransferFileDisposition.pending, ...over,
+  })
+}
+
+function task(taskId: string, fileCount: number, over: Partial<TransferTaskFields> = {}): TransferTask {
+  const at = LocalDateTime.fromEpochMs(Date.now())
+  return new TransferTask({
+    taskId, createdAt: at, updatedAt: at, destinationInstanceId: 'peer-1', destinationName: 'Phone',
+    destinationDeviceKey: 'dk', destinationIdentityPublicKey: 'ipk', status: TransferTaskStatus.transferring,
+    files: Array.from({ length: fileCount }, (_, i) => file(taskId, i)), direction: TransferDirection.outgoing,
+    manifestDigest: 'ab'.repeat(32), deliveryMode: TransferDeliveryMode.immediate, ...over,
+  })
+}
+
+interface Store {
+  repo: TaskRepository
+  prefs: Preferences
+  dbPath: string
+  dataDir: string
+}
+
+let open: TaskRepository[] = []
+
+async function makeStore(dataDir?: string): Promise<Store> {
+  const dir = dataDir ?? (await makeTempDir('task-repo'))
+  const folders = AppFolders.fromOptions({ dataDir: dir })
+  const prefs = await Preferences.open(folders.preferencesPath)
+  const repo = new TaskRepository({ preferences: prefs, folders, clock: { now: () => 42_000 } })
+  open.push(repo)
+  return { repo, prefs, dbPath: join(dir, 'support', 'porvelta.sqlite'), dataDir: dir }
+}
+
+async function loaded(dataDir?: string): Promise<Store> {
+  const s = await makeStore(dataDir)
+  await s.repo.load()
+  return s
+}
+
+/** Disposes the store and opens a new one on the same folder, as a restart does. */
+async function restart(s: Store): Promise<Store> {
+  s.repo.dispose()
+  return loaded(s.dataDir)
+}
+
+// A side connection that logs every write to task_files, to see which rows an operation touched.
+function watchFileWrites(dbPath: string): { writes(): string[]; close(): void } {
+  const db = new Database(dbPath)
+  db.exec(`CREATE TABLE IF NOT EXISTS test_log (seq INTEGER PRIMARY KEY, what TEXT);
+    CREATE TRIGGER IF NOT EXISTS log_ins AFTER INSERT ON task_files BEGIN INSERT INTO test_log (what) VALUES ('insert ' || NEW.task_id || ' ' || NEW.file_index); END;
+    CREATE TRIGGER IF NOT EXISTS log_upd AFTER UPDATE ON task_files BEGIN INSERT INTO test_log (what) VALUES ('update ' || NEW.task_id || ' ' || NEW.file_index); END;
+    CREATE TRIGGER IF NOT EXISTS log_del AFTER DELETE ON task_files BEGIN INSERT INTO test_log (what) VALUES ('delete ' || OLD.task_id || ' ' || OLD.file_index); END;
+    DELETE FROM test_log;`)
+  return {
+    writes: () => (db.prepare('SELECT what FROM test_log ORDER BY seq').all() as { what: string }[]).map((r) => r.what),
+    close: () => db.close(),
+  }
+}
+
+function sideQuery<T>(dbPath: string, sql: string): T[] {
+  const db = new Database(dbPath, { readonly: true })
+  try {
+    return db.prepare(sql).all() as T[]
+  } finally {
+    db.close()
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(T0)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  for (const repo of open) repo.dispose()
+  open = []
+})
+
+afterAll(cleanupTempDirs)
+
+describe('load', () => {
+  it('creates the database at version 6 with every table and index', async () => {
+    const s = await loaded()
+    expect(s.repo.tasks).toEqual([])
+    const [{ user_version }] = sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')
+    expect(user_version).toBe(6)
+    const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content', 'task_files', 'task_files_task_state', 'tasks'])
+    const [{ journal_mode }] = sideQuery<{ journal_mode: string }>(s.dbPath, 'PRAGMA journal_mode')
+    expect(journal_mode).toBe('wal')
+  })
+
+  it('refuses operations before load, except empty fingerprint calls and the reads', async () => {
+    const { repo } = await makeStore()
+    expect(repo.tasks).toEqual([])
+    expect(repo.find('x')).toBeUndefined()
+    await expect(repo.findFingerprints([])).resolves.toEqual(new Map())
+    await expect(repo.upsertFingerprints([])).resolves.toBeUndefined()
+    for (const op of [
+      () => repo.upsert(task('a', 1)),
+      () => repo.persistTaskState(task('a', 1)),
+      () => repo.persistFileUpdates(task('a', 1), [0]),
+      () => repo.remove('a'),
+      () => repo.recoverInterruptedTasks(),
+      () => repo.findFingerprints([{ path: '/p', size: 1, modifiedAt: 1 }]),
+    ]) {
+      await expect(op()).rejects.toThrow(new StateError('TaskRepository has not been loaded'))
+    }
+  })
+
+  it('fails and closes on a file that is not a database', async () => {
+    const dir = await makeTempDir('task-repo-bad')
+    const { mkdir } = await import('node:fs/promises')
+    await mkdir(join(dir, 'support'))
+    await writeFile(join(dir, 'support', 'porvelta.sqlite'), 'this is not sqlite, only text that is long enough to read')
+    const s = await makeStore(dir)
+    await expect(s.repo.load()).rejects.toThrow()
+    await expect(s.repo.remove('x')).rejects.toThrow(StateError)
+  })
+})
+
+describe('persisting and reloading', () => {
+  it('reads back every field of a task after a restart, newest first', async () => {
+    let s = await loaded()
+    const full = task('full', 2, {
+      status: TransferTaskStatus.paused, errorMessage: 'Paused by peer', saveDirectory: '/save', direction: TransferDirection.incoming,
+      deliveryMode: TransferDeliveryMode.whenAvailable, destinationFolderId: 'fid', destinationFolderName: 'Trip',
+      files: [
+        file('full', 0, { outputName: 'o.jpg', storageLabel: 'Porvelta', relativePath: 'a/b.jpg', resourceGroupId: 'g', resourceRole: 'photo', skipped: true, disposition: 'deduplicated', sha256: 'c'.repeat(64), fingerprint: 'fp', acknowledgedBytes: 1000 }),
+        file('full', 1, { size: 5_000_000_000 }),
+      ],
+    })
+    await s.repo.upsert(full)
+    vi.setSystemTime(T0 + 1000)
+    await s.repo.upsert(task('newer', 0))
+    s = await restart(s)
+    expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['newer', 'full'])
+    expect(s.repo.find('full')!.toJson()).toEqual(full.toJson())
+  })
+
+  it('stores times as whole milliseconds', async () => {
+    let s = await loaded()
+    const at = LocalDateTime.fromEpochMicros(T0 * 1000 + 999)
+    await s.repo.upsert(task('t', 0, { createdAt: at, updatedAt: at }))
+    s = await restart(s)
+    expect(s.repo.find('t')!.createdAt.epochMicros).toBe(T0 * 1000)
+  })
+
+  it('notifies listeners after each change and stops after dispose', async () => {
+    const s = await loaded()
+    const seen: string[][] = []
+    s.repo.addListener(() => seen.push(s.repo.tasks.map((t) => t.taskId)))
+    await s.repo.upsert(task('a', 1))
+    await s.repo.remove('a')
+    s.repo.dispose()
+    expect(seen).toEqual([['a'], []])
+  })
+
+  it('leaves memory and listeners alone when the write fails, and rolls the row back', async () => {
+    let s = await loaded()
+    const listener = vi.fn()
+    s.repo.addListener(listener)
+    const dup = task('dup', 2)
+    const bad = dup.copyWith({ files: [dup.files[0], dup.files[0]] })
+    await expect(s.repo.upsert(bad)).rejects.toThrow(/UNIQUE/)
+    expect(s.repo.tasks).toEqual([])
+    expect(listener).not.toHaveBeenCalled()
+    s = await restart(s)
+    expect(s.repo.tasks).toEqual([])
+  })
+})
+
+describe('upsert', () => {
+  it('rewrites only the changed rows when the file ids are the same, and nothing for the same list', async () => {
+    const s = await loaded()
+    const t = task('t', 4)
+    await s.repo.upsert(t)
+    const log = watchFileWrites(s.dbPath)
+    const files = [...t.files]
+    files[2] = files[2].copyWith({ acknowledgedBytes: 7, disposition: TransferFileDisposition.partial })
+    await s.repo.upsert(t.copyWith({ files }))
+    await s.repo.upsert(s.repo.find('t')!.copyWith({ status: TransferTaskStatus.paused }))
+    expect(log.writes()).toEqual(['update t 2'])
+    log.close()
+  })
+
+  it('replaces every file row when the ids change', async () => {
+    let s = await loaded()
+    const t = task('t', 3)
+    await s.repo.upsert(t)
+    const log = watchFileWrites(s.dbPath)
+    await s.repo.upsert(t.copyWith({ files: [t.files[1], t.files[0]] }))
+    expect(log.writes()).toEqual(['delete t 0', 'delete t 1', 'delete t 2', 'insert t 0', 'insert t 1'])
+    log.close()
+    s = await restart(s)
+    expect(s.repo.find('t')!.files.map((f) => f.id)).toEqual(['t-1', 't-0'])
+  })
+})
+
+describe('persistTaskState', () => {
+  it('writes the row only and keeps the stored file list in memory, with a renewed time', async () => {
+    let s = await loaded()
+    const t = task('t', 2)
+    await s.repo.upsert(t)
+    const log = watchFileWrites(s.dbPath)
+    vi.setSystemTime(T0 + 5000)
+    await s.repo.persistTaskState(t.copyWith({ status: TransferTaskStatus.paused, files: [] }))
+    expect(log.writes()).toEqual([])
+    log.close()
+    const mem = s.repo.find('t')!
+    expect(mem.status).toBe('paused')
+    expect(mem.files).toBe(t.files)
+    expect(mem.updatedAt.epochMs).toBe(T0 + 5000)
+    s = await restart(s)
+    expect(s.repo.find('t')!.files).toHaveLength(2)
+    expect(s.repo.find('t')!.status).toBe('paused')
+  })
+})
+
+describe('persistFileUpdates', () => {
+  it('writes only the valid given indices and leaves other rows and tasks alone', async () => {
+    let s = await loaded()
+    await s.repo.upsert(task('other', 2))
+    const t = task('t', 5)
+    await s.repo.upsert(t)
+    const log = watchFileWrites(s.dbPath)
+    const changed = t.copyWith({
+      files: t.files.map((f) => f.copyWith({ acknowledgedBytes: 99, disposition: TransferFileDisposition.partial })),
+    })
+    await s.repo.persistFileUpdates(changed, [3, 1, 3, -1, 99])
+    expect(log.writes()).toEqual(['insert t 1', 'insert t 3'])
+    log.close()
+    const acked = (x: TransferTask) => x.files.map((f) => f.acknowledgedBytes)
+    expect(acked(s.repo.find('t')!)).toEqual([0, 99, 0, 99, 0])
+    s = await restart(s)
+    expect(acked(s.repo.find('t')!)).toEqual([0, 99, 0, 99, 0])
+    expect(acked(s.repo.find('other')!)).toEqual([0, 0])
+  })
+
+  it('keeps the file list whole when the given task holds fewer files than the stored one', async () => {
+    const s = await loaded()
+    const t = task('t', 3)
+    await s.repo.upsert(t)
+    await s.repo.persistFileUpdate(t.copyWith({ files: [t.files[0].copyWith({ acknowledgedBytes: 5 })] }), 2)
+    expect(s.repo.find('t')!.files).toEqual(t.files)
+  })
+})
+
+describe('remove', () => {
+  it('deletes the task and its file rows', async () => {
+    let s = await loaded()
+    await s.repo.upsert(task('a', 3))
+    await s.repo.upsert(task('b', 1))
+    await s.repo.remove('a')
+    expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['b'])
+    s = await restart(s)
+    expect(sideQuery<{ task_id: string }>(s.dbPath, 'SELECT DISTINCT task_id FROM task_files')).toEqual([{ task_id: 'b' }])
+  })
+})
+
+describe('recovery of interrupted tasks', () => {
+  it('resets live-session statuses of both directions at load and keeps resting ones', async () => {
+    let s = await loaded()
+    const statuses = ['preparing', 'waiting_receiver', 'deduplicating', 'connecting', 'transferring', 'verifying', 'saving',
+      'paused', 'waiting_connection', 'incomplete', 'completed', 'canceled', 'failed'] as const
+    for (const direction of [TransferDirection.outgoing, TransferDirection.incoming]) {
+      for (const status of statuses) {
+        await s.repo.upsert(task(`${direction}-${status}`, 1, { direction, status, errorMessage: `was ${status}` }))
+      }
+    }
+    s = await restart(s)
+    for (const direction of ['outgoing', 'incoming']) {
+      for (const status of statuses) {
+        const t = s.repo.find(`${direction}-${status}`)!
+        const live = statuses.indexOf(status) < 7
+        expect([t.status, t.errorMessage]).toEqual(live ? ['waiting_connection', undefined] : [status, `was ${status}`])
+      }
+    }
+  })
+})
+
+describe('legacy import', () => {
+  const legacy = (tasks: TransferTask[]) => JSON.stringify(tasks.map((t) => t.toJson()))
+
+  it('imports a valid list into an empty table once and removes the preference', async () => {
+    const dir = await makeTempDir('task-repo-legacy')
+    const first = await makeStore(dir)
+    const old = [task('l1', 2, { status: TransferTaskStatus.completed }), task('l2', 0, { status: TransferTaskStatus.transferring })]
+    await first.prefs.setString(LEGACY_TASKS_KEY, legacy(old))
+    await first.repo.load()
+    expect(first.repo.find('l1')!.toJson()).toEqual(old[0].toJson())
+    expect(first.repo.find('l2')!.status).toBe('waiting_connection')
+    expect(first.prefs.containsKey(LEGACY_TASKS_KEY)).toBe(false)
+    const reopened = await Preferences.open(AppFolders.fromOptions({ dataDir: dir }).preferencesPath)
+    expect(reopened.containsKey(LEGACY_TASKS_KEY)).toBe(false)
+  })
+
+  it.each([
+    ['text that is not JSON', '[{"taskId":'],
+    ['a JSON object', '{"taskId":"x"}'],
+    ['a task without files', JSON.stringify([{ taskId: 'x', createdAt: '2026-01-01T00:00:00.000', updatedAt: '2026-01-01T00:00:00.000', destinationInstanceId: 'p', destinationName: 'P' }])],
+  ])('imports nothing from %s and keeps the preference', async (_name, text) => {
+    const s = await makeStore()
+    await s.prefs.setString(LEGACY_TASKS_KEY, text)
+    await s.repo.load()
+    expect(s.repo.tasks).toEqual([])
+    expect(s.prefs.getString(LEGACY_TASKS_KEY)).toBe(text)
+  })
+
+  it('does not import into a table that already holds tasks', async () => {
+    let s = await loaded()
+    await s.repo.upsert(task('kept', 0))
+    await s.prefs.setString(LEGACY_TASKS_KEY, legacy([task('old', 1)]))
+    s = await restart(s)
+    expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['kept'])
+    expect(s.prefs.containsKey(LEGACY_TASKS_KEY)).toBe(true)
+  })
+})
+
+describe('schema upgrades', () => {
+  // Version 1 as the oldest builds left it: the two task tables without any later column,
+  // and no fingerprint cache or indexes.
+  const V1 = [
+    `CREATE TABLE tasks (task_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+      destination_instance_id TEXT NOT NULL, destination_name TEXT NOT NULL, status TEXT NOT NULL, direction TEXT NOT NULL,
+      save_directory TEXT, error_message TEXT, manifest_digest TEXT NOT NULL)`,
+    `CREATE TABLE task_files (task_id TEXT NOT NULL REFERENCES tasks(task_id) ON DELETE CASCADE, file_index INTEGER NOT NULL,
+      file_id TEXT NOT NULL, name TEXT NOT NULL, local_path TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT NOT NULL,
+      sha256 TEXT NOT NULL, fingerprint TEXT NOT NULL, modified_at INTEGER NOT NULL, acknowledged_bytes INTEGER NOT NULL,
+      skipped INTEGER NOT NULL, disposition TEXT NOT NULL, output_name TEXT, PRIMARY KEY (task_id, file_index), UNIQUE (task_id, file_id))`,
+  ]
+  const ADDED: Record<number, string[]> = {
+    2: ['ALTER TABLE task_files ADD COLUMN storage_label TEXT'],
+    3: ["ALTER TABLE tasks ADD COLUMN delivery_mode TEXT NOT NULL DEFAULT 'immediate'", 'ALTER TABLE tasks ADD COLUMN destination_folder_id TEXT', 'ALTER TABLE tasks ADD COLUMN destination_folder_name TEXT'],
+    4: ['ALTER TABLE task_files ADD COLUMN resource_group_id TEXT', 'ALTER TABLE task_files ADD COLUMN resource_role TEXT'],
+    5: ['ALTER TABLE task_files ADD COLUMN relative_path TEXT'],
+  }
+
+  async function oldDatabase(version: number): Promise<string> {
+    const dir = await makeTempDir(`task-repo-v${version}`)
+    const { mkdir } = await import('node:fs/promises')
+    await mkdir(join(dir, 'support'))
+    const db = new Database(join(dir, 'support', 'porvelta.sqlite'))
+    for (const sql of V1) db.exec(sql)
+    for (let v = 2; v <= version; v++) for (const sql of ADDED[v]) db.exec(sql)
+    db.prepare("INSERT INTO tasks (task_id, created_at, updated_at, destination_instance_id, destination_name, status, direction, manifest_digest) VALUES ('old', ?, ?, 'p', 'Phone', 'completed', 'incoming', 'd')").run(T0, T0)
+    db.prepare("INSERT INTO task_files (task_id, file_index, file_id, name, local_path, size, mime_type, sha256, fingerprint, modified_at, acknowledged_bytes, skipped, disposition) VALUES ('old', 0, 'old-0', 'a.jpg', '/a', 10, 'image/jpeg', '', '', 5, 10, 0, 'completed')").run()
+    db.pragma(`user_version = ${version}`)
+    db.close()
+    return dir
+  }
+
+  it.each([1, 2, 3, 4, 5])('upgrades version %i keeping its rows, with defaults and every table of version 6', async (version) => {
+    let s = await loaded(await oldDatabase(version))
+    const old = s.repo.find('old')!
+    expect(old).toMatchObject({ deliveryMode: 'immediate', destinationDeviceKey: '', destinationIdentityPublicKey: '', status: 'completed' })
+    expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, relativePath: undefined, disposition: 'completed' })
+    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(6)
+    const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name IN ('fingerprint_cache','fingerprint_content','task_files_task_state')")
+    expect(names).toHaveLength(3)
+    await s.repo.upsertFingerprints([{ source: '/x', size: 1, modifiedAt: 2, fingerprint: 'f' }])
+    await s.repo.upsert(task('new', 1, { destinationFolderId: 'fid', files: [file('new', 0, { relativePath: 'r/x', resourceGroupId: 'g', resourceRole: 'photo', storageLabel: 'L' })] }))
+    s = await restart(s)
+    expect(s.repo.find('new')!.files[0]).toMatchObject({ relativePath: 'r/x', resourceRole: 'photo', storageLabel: 'L' })
+  })
+
+  it('opens a database of a newer version without lowering its version', async () => {
+    let s = await loaded()
+    await s.repo.upsert(task('t', 1))
+    s.repo.dispose()
+    const db = new Database(s.dbPath)
+    db.exec("ALTER TABLE tasks ADD COLUMN future_column TEXT DEFAULT 'x'")
+    db.pragma('user_version = 7')
+    db.close()
+    s = await loaded(s.dataDir)
+    expect(s.repo.find('t')!.files).toHaveLength(1)
+    await s.repo.persistTaskState(s.repo.find('t')!.copyWith({ status: TransferTaskStatus.paused }))
+    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(7)
+  })
+})
+
+describe('fingerprint cache', () => {
+  it('returns only rows whose size and time still match, the last lookup of a path winning', async () => {
+    const s = await loaded()
+    await s.repo.upsertFingerprints([
+      { source: '/a', size: 1, modifiedAt: 10, fingerprint: 'fa' },
+      { source: '/b', size: 2, modifiedAt: 20, fingerprint: 'fb' },
+      { source: '/c', size: 3, modifiedAt: 30, fingerprint: 'old' },
+    ])
+    await s.repo.upsertFingerprints([{ source: '/c', size: 3, modifiedAt: 30, fingerprint: 'fc' }])
+    const found = await s.repo.findFingerprints([
+      { path: '/a', size: 1, modifiedAt: 10 },
+      { path: '/b', size: 2, modifiedAt: 21 },
+      { path: '/c', size: 9, modifiedAt: 30 },
+      { path: '/c', size: 3, modifiedAt: 30 },
+      { path: '/missing', size: 1, modifiedAt: 1 },
+    ])
+    expect(found).toEqual(new Map([['/a', 'fa'], ['/c', 'fc']]))
+    const rows = sideQuery<{ last_used_at: number }>(s.dbPath, 'SELECT DISTINCT last_used_at FROM fingerprint_cache')
+    expect(rows).toEqual([{ last_used_at: 42_000 }])
+  })
+
+  it('asks for 1001 paths in three queries and finds them all', async () => {
+    const s = await loaded()
+    const records = Array.from({ length: 1001 }, (_, i) => ({ source: `/p/${i}`, size: i, modifiedAt: i, fingerprint: `f${i}` }))
+    await s.repo.upsertFingerprints(records)
+    const probeDb = new Database(':memory:')
+    const all = vi.spyOn(Object.getPrototypeOf(probeDb.prepare('SELECT 1')) as { all: () => unknown }, 'all')
+    probeDb.close()
+    const found = await s.repo.findFingerprints(records.map((r) => ({ path: r.source, size: r.size, modifiedAt: r.modifiedAt })))
+    expect(all).toHaveBeenCalledTimes(3)
+    all.mockRestore()
+    expect(found.size).toBe(1001)
+  })
+})
+
+describe('durability', () => {
+  it('keeps the previous state readable when the process is killed in the middle of a large write', async () => {
+    vi.useRealTimers()
+    const dir = await makeTempDir('task-repo-kill')
+    const root = resolve(__dirname, '../..')
+    const script = join(dir, 'writer.mts')
+    await writeFile(
+      script,
+      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
+import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
+import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
+import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
+const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+await repo.load()
+const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
+await repo.upsert(base)
+process.stdout.write('ready\\n')
+for (let round = 0; ; round++) {
+  const files = Array.from({ length: 100000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + round + '-' + i }))
+  const big = new TransferTask({ ...base, taskId: 'big-' + round, files })
+  process.stdout.write('writing\\n')
+  await repo.upsert(big)
+}
+`,
+    )
+    const base = task('base', 3)
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(base.toJson())], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    // The writer says "writing" just before each large transaction; kill it without warning then.
+    await new Promise<void>((resolveWriting, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        if (d.toString().includes('writing')) resolveWriting()
+      })
+      child.on('exit', (code) => reject(new Error(`writer exited early (${code}): ${stderr}`)))
+    })
+    const exited = new Promise((r) => child.on('exit', r))
+    child.kill('SIGKILL')
+    await exited
+    expect(existsSync(join(dir, 'support', 'porvelta.sqlite'))).toBe(true)
+
+    const s = await loaded(dir)
+    const check = sideQuery<{ integrity_check: string }>(s.dbPath, 'PRAGMA integrity_check')
+    expect(check).toEqual([{ integrity_check: 'ok' }])
+    expect(s.repo.find('base')!.files).toHaveLength(3)
+    // Any big task that is there is whole: a killed transaction leaves nothing behind.
+    for (const t of s.repo.tasks.filter((x) => x.taskId.startsWith('big-'))) expect(t.files).toHaveLength(100000)
+  })
+})
