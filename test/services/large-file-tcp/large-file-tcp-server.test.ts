@@ -1,0 +1,246 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Socket } from 'node:net'
+import { LargeFileTcpServer } from '../../../src/services/large-file-tcp'
+import { Deferred } from '../../../src/utils/concurrency'
+import { decodeHex } from '../../../src/utils/hex'
+import { ManualClock } from '../../support/manual-clock'
+import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
+import { collect, eventually, handshakeBytes, parseRecords, PartFileReceiver, rawConnect, recordBytes, sha256Hex } from './loopback'
+
+const TASK = 'task-1'
+const READY_RECORD_HEX = '0000000d' + '0000000000000000' + '05' + '00000008' + '0000000002000000'
+
+let receiver: PartFileReceiver
+let server: LargeFileTcpServer
+const sockets: Socket[] = []
+
+async function bind(taskId = TASK, deps = {}): Promise<LargeFileTcpServer> {
+  server = await LargeFileTcpServer.bind(
+    {
+      expectedAddress: '127.0.0.1',
+      taskId,
+      onStart: (...a) => receiver.onStart(...a),
+      onFileData: (...a) => receiver.onFileData(...a),
+      onFileComplete: (...a) => receiver.onFileComplete(...a),
+      onPack: (f) => receiver.onPack(f),
+      onFinish: () => receiver.onFinish(),
+      onFailure: (e) => receiver.onFailure(e),
+      onNetworkBytes: (n) => receiver.onNetworkBytes(n),
+    },
+    deps,
+  )
+  return server
+}
+
+async function connected(localAddress?: string) {
+  const socket = await rawConnect(server.offer.port, localAddress)
+  sockets.push(socket)
+  return { socket, ...collect(socket) }
+}
+
+/** A connection that passed the handshake and received the ready record. */
+async function authenticated() {
+  const c = await connected()
+  c.socket.write(handshakeBytes(server.offer.key, TASK))
+  await eventually(() => c.bytes().length >= 25)
+  return c
+}
+
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4)
+  b.writeUInt32BE(n)
+  return b
+}
+const u64 = (n: bigint | number) => {
+  const b = Buffer.alloc(8)
+  b.writeBigUInt64BE(BigInt(n))
+  return b
+}
+const start = (index: number, offset: number | bigint, size: number | bigint) => Buffer.concat([Buffer.of(6), u32(index), u64(offset), u64(size)])
+const data = (bytes: Uint8Array) => Buffer.concat([Buffer.of(1), bytes])
+const end = (sha256: string) => Buffer.concat([Buffer.of(2), decodeHex(sha256)])
+
+beforeEach(async () => {
+  receiver = new PartFileReceiver(await makeTempDir('lftcp-server'))
+})
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy()
+  await server?.close()
+  await receiver.closeParts()
+})
+afterAll(cleanupTempDirs)
+
+describe('handshake', () => {
+  it('accepts the longest task id (a 1,080-byte handshake) and answers with the ready record', async () => {
+    const longId = 'é'.repeat(512) // 1,024 bytes of UTF-8
+    await bind(longId)
+    const c = await connected()
+    const handshake = handshakeBytes(server.offer.key, longId)
+    expect(handshake.length).toBe(1080)
+    c.socket.write(handshake)
+    await eventually(() => c.bytes().length >= 25)
+    expect(c.bytes().toString('hex')).toBe(READY_RECORD_HEX)
+  })
+
+  it.each([
+    { name: 'a wrong task id', bytes: (key: Uint8Array) => handshakeBytes(key, 'task-2') },
+    { name: 'a wrong key', bytes: () => handshakeBytes(new Uint8Array(32), TASK) },
+    { name: 'version 3', bytes: (key: Uint8Array) => handshakeBytes(key, TASK, { version: 3 }) },
+    { name: 'a task id of 1,025 bytes', bytes: (key: Uint8Array) => handshakeBytes(key, 'x'.repeat(1025)) },
+    { name: 'another magic', bytes: (key: Uint8Array) => Buffer.concat([Buffer.from('PVT2'), handshakeBytes(key, TASK).subarray(4)]) },
+    { name: 'a task id that is not UTF-8', bytes: () => Buffer.concat([handshakeBytes(new Uint8Array(32), 'x').subarray(0, 24), Buffer.of(0xff), Buffer.alloc(32)]) },
+  ])('closes the connection without a record for $name', async ({ bytes }) => {
+    await bind()
+    const c = await connected()
+    c.socket.write(bytes(server.offer.key))
+    await c.closed
+    expect(c.bytes().length).toBe(0)
+    expect(receiver.failures).toEqual([])
+  })
+
+  it('refuses a second correct handshake, during and after the first connection', async () => {
+    await bind()
+    const first = await authenticated()
+    const second = await connected()
+    second.socket.write(handshakeBytes(server.offer.key, TASK))
+    await second.closed
+    expect(second.bytes().length).toBe(0)
+    first.socket.write(recordBytes(0, Buffer.of(7)))
+    await eventually(() => receiver.finished)
+    await first.closed
+    const third = await connected()
+    third.socket.write(handshakeBytes(server.offer.key, TASK))
+    await third.closed
+    expect(third.bytes().length).toBe(0)
+  })
+
+  it('destroys a connection from another address on arrival', async () => {
+    await bind()
+    const c = await connected('127.0.0.2')
+    c.socket.write(handshakeBytes(server.offer.key, TASK))
+    await c.closed
+    expect(c.bytes().length).toBe(0)
+  })
+
+  it('drops a client that sends nothing after 5 s', async () => {
+    const clock = new ManualClock()
+    await bind(TASK, { timers: clock })
+    const c = await connected()
+    c.socket.write(Buffer.from('PVT1')) // part of a header
+    await eventually(() => clock.pendingTimers === 1)
+    await clock.advance(4_999)
+    expect(c.socket.destroyed).toBe(false)
+    await clock.advance(1)
+    await c.closed
+    expect(receiver.failures).toEqual([])
+  })
+})
+
+describe('records', () => {
+  it('receives a file into its part, answers with its receipt, a pack ack and the finished record', async () => {
+    await bind()
+    const c = await authenticated()
+    const bytes = Buffer.from('hello, part file')
+    const digest = sha256Hex(bytes)
+    const pack = decodeHex('4c4342430000000400000001' + '00000005' + '00000000' + sha256Hex(new Uint8Array(0)))
+    c.socket.write(
+      Buffer.concat([
+        recordBytes(0, start(3, 0, bytes.length)),
+        recordBytes(1, data(bytes.subarray(0, 5))),
+        recordBytes(2, data(bytes.subarray(5))),
+        recordBytes(3, end(digest)),
+        recordBytes(4, start(4, 0, 0)), // an empty file: start, then end
+        recordBytes(5, end(sha256Hex(new Uint8Array(0)))),
+        recordBytes(6, Buffer.concat([Buffer.of(9), pack])),
+        recordBytes(7, Buffer.of(7)),
+      ]),
+    )
+    await c.closed
+    const records = parseRecords(c.bytes()).map((r) => r.toString('hex'))
+    expect(records).toEqual([
+      READY_RECORD_HEX.slice(24),
+      '03' + '00000003' + digest,
+      '03' + '00000004' + sha256Hex(new Uint8Array(0)),
+      '0a',
+      '08',
+    ])
+    expect(receiver.events).toEqual(['start 3 0 16', 'complete 3', 'start 4 0 0', 'complete 4', 'pack 5', 'finish'])
+    expect(receiver.networkBytes).toBe(bytes.length + pack.length)
+    expect(receiver.failures).toEqual([])
+    expect(server.pendingReceiveBytes).toBe(0)
+  })
+
+  const sha0 = sha256Hex(new Uint8Array(0))
+  it.each([
+    { name: 'a first record numbered 1', records: [recordBytes(1, Buffer.of(7))], want: 'invalid_large_file_tcp_record_header' },
+    { name: 'a record of length 0', records: [recordBytes(0, Buffer.alloc(0))], want: 'invalid_large_file_tcp_record_header' },
+    { name: 'a record announcing 4,194,306 bytes', records: [Buffer.concat([u32(4_194_306), u64(0)])], want: 'invalid_large_file_tcp_record_header' },
+    { name: 'garbage after authenticating', records: [Buffer.from('GET / HTTP/1.1\r\n\r\n')], want: 'invalid_large_file_tcp_record_header' },
+    { name: 'a finish record with a second byte', records: [recordBytes(0, Buffer.of(7, 0))], want: 'invalid_large_file_tcp_start_record' },
+    { name: 'a pack record without a frame', records: [recordBytes(0, Buffer.of(9))], want: 'invalid_large_file_tcp_start_record' },
+    { name: 'data between files', records: [recordBytes(0, data(Buffer.of(1)))], want: 'invalid_large_file_tcp_start_record' },
+    { name: 'a start whose size is below its offset', records: [recordBytes(0, start(0, 5, 4))], want: 'invalid_large_file_tcp_start' },
+    { name: 'a start past 2^53 bytes', records: [recordBytes(0, start(0, 0, 2n ** 53n))], want: 'invalid_large_file_tcp_start' },
+    { name: 'data one byte past the size', records: [recordBytes(0, start(0, 0, 2)), recordBytes(1, data(Buffer.of(1, 2, 3)))], want: 'invalid_large_file_tcp_data' },
+    { name: 'a data record without bytes', records: [recordBytes(0, start(0, 0, 2)), recordBytes(1, Buffer.of(1))], want: 'invalid_large_file_tcp_data' },
+    { name: 'an end one byte early', records: [recordBytes(0, start(0, 0, 2)), recordBytes(1, data(Buffer.of(1))), recordBytes(2, end(sha0))], want: 'incomplete_large_file_tcp_data' },
+    { name: 'a short end record', records: [recordBytes(0, start(0, 0, 0)), recordBytes(1, Buffer.of(2, 1, 2))], want: 'incomplete_large_file_tcp_data' },
+    { name: 'a receipt kind inside a file', records: [recordBytes(0, start(0, 0, 1)), recordBytes(1, Buffer.of(3))], want: 'unknown_large_file_tcp_record' },
+  ])('ends the connection on $name with an error record and onFailure', async ({ records, want }) => {
+    await bind()
+    const c = await authenticated()
+    c.socket.write(Buffer.concat(records))
+    await c.closed
+    const answers = parseRecords(c.bytes())
+    expect(answers.at(-1)!.toString('hex')).toBe('04' + Buffer.from(want).toString('hex'))
+    expect(receiver.failures.map((e) => (e as { code?: string }).code)).toEqual([want])
+  })
+
+  it('reports the failed operation, not the closed socket after it, when the receiver gives another digest', async () => {
+    await bind()
+    receiver.onFileComplete = async () => 'ff'.repeat(32)
+    const c = await authenticated()
+    c.socket.write(Buffer.concat([recordBytes(0, start(0, 0, 0)), recordBytes(1, end(sha256Hex(new Uint8Array(0))))]))
+    await c.closed
+    expect(parseRecords(c.bytes())).toHaveLength(1) // the socket was destroyed before an error record could go
+    expect(receiver.failures.map((e) => (e as { code?: string }).code)).toEqual(['invalid_large_file_tcp_digest'])
+  })
+
+  it('stops reading while its pipeline is full, and counts the queued bytes', async () => {
+    await bind()
+    const gate = new Deferred<void>()
+    receiver.gate = gate.promise
+    const c = await authenticated()
+    const chunk = Buffer.alloc(65_536, 7)
+    const records = [recordBytes(0, start(0, 0, 40 * chunk.length))]
+    for (let i = 0; i < 40; i++) records.push(recordBytes(1 + i, data(chunk)))
+    c.socket.write(Buffer.concat(records))
+    // 32 operations admitted (the start has ended), one more read and waiting to be admitted.
+    await eventually(() => receiver.networkBytes === 33 * chunk.length)
+    for (let i = 0; i < 500; i++) await new Promise((resolve) => setImmediate(resolve)) // room to read on, were it allowed
+    expect(receiver.networkBytes).toBe(33 * chunk.length)
+    expect(server.pendingReceiveBytes).toBe(32 * chunk.length)
+    gate.resolve()
+    await eventually(() => receiver.networkBytes === 40 * chunk.length)
+  })
+
+  it('ends a transfer on close() without calling onFailure; close twice is harmless', async () => {
+    await bind()
+    const c = await authenticated()
+    c.socket.write(recordBytes(0, start(0, 0, 10)))
+    await eventually(() => receiver.events.length === 1)
+    await server.close()
+    await c.closed
+    await server.close()
+    expect(receiver.failures).toEqual([])
+    expect(server.pendingReceiveBytes).toBe(0)
+  })
+
+  it('reports a sender that goes away mid-file as a closed socket', async () => {
+    await bind()
+    const c = await authenticated()
+    c.socket.end(recordBytes(0, start(0, 0, 10)))
+    await eventually(() => receiver.failures.length === 1)
+    expect(receiver.failures[0]).toMatchObject({ name: 'SocketError', message: 'large file TCP socket closed' })
+  })
+})
