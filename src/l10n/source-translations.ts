@@ -21,11 +21,9 @@ export const UNEXPECTED_ERROR_TEXT = 'An unexpected error occurred'
 const MAX_NESTING = 32
 
 const ARGUMENT = /\{(\d+)\}/g
-const ERROR_PREFIX = /^(?:Bad state|Exception|FormatException|Unsupported operation): /
-const HAN = /\p{Script=Han}/u
 
 /** One template, with its matcher built at first use. */
-class CurrentTranslation {
+class _CurrentTranslation {
   readonly english: string
   readonly chinese: string
   readonly numeric: ReadonlySet<number>
@@ -50,11 +48,12 @@ class CurrentTranslation {
   }
 
   get pattern(): RegExp {
-    this.#pattern ??= this.#compile()
+    this.#pattern ??= this._compilePattern()
     return this.#pattern
   }
 
-  #compile(): RegExp {
+  /** Escaped literals and one capture per placeholder, anchored at both ends. */
+  private _compilePattern(): RegExp {
     let source = '^'
     let last = 0
     for (const m of this.english.matchAll(ARGUMENT)) {
@@ -69,15 +68,11 @@ class CurrentTranslation {
   }
 }
 
-interface DynamicTranslation {
+interface _DynamicTranslation {
   readonly pattern: RegExp
   readonly build: (match: RegExpExecArray) => string
 }
 
-let english: Map<string, string> | undefined
-let chinese: Map<string, string> | undefined
-let currentTemplates: CurrentTranslation[] | undefined
-let dynamicPatterns: DynamicTranslation[] | undefined
 let nesting = 0
 
 /**
@@ -88,6 +83,16 @@ let nesting = 0
 export class SourceTranslations {
   private constructor() {}
 
+  private static readonly _han = /\p{Script=Han}/u
+  private static readonly _errorPrefix = /^(?:Bad state|Exception|FormatException|Unsupported operation): /
+  private static readonly _photoFallbackDetail = PHOTO_FALLBACK_DETAIL
+  private static readonly _currentPhotoFallbackDetail = CURRENT_PHOTO_FALLBACK_DETAIL
+
+  static #english: Map<string, string> | undefined
+  static #chinese: Map<string, string> | undefined
+  static #currentTemplates: _CurrentTranslation[] | undefined
+  static #dynamicPatterns: _DynamicTranslation[] | undefined
+
   /** The text as a screen in that locale shows it. */
   static of(languageCode: string, text: string): string {
     return SourceTranslations.forLanguage(languageCode, text)
@@ -95,19 +100,24 @@ export class SourceTranslations {
 
   /** An error text as a screen in that locale shows it: one leading exception prefix removed, then translated. */
   static errorOf(languageCode: string, text: string): string {
-    return translateErrorDetail(text, languageOf(languageCode))
+    return SourceTranslations._translateErrorDetail(text, languageOf(languageCode))
   }
 
   /** The text for a language: Chinese for "zh", else English (Chinese texts read back). */
   static forLanguage(languageCode: string, text: string): string {
-    return forLanguage(languageOf(languageCode), text)
+    const S = SourceTranslations
+    if (languageOf(languageCode) === 'zh') {
+      return S._chinese.get(text) ?? S._translateCurrent(text, 'zh') ?? text
+    }
+    if (!S._containsHan(text)) return text
+    return S._english.get(text) ?? S._translateCurrent(text, 'en') ?? S._translateDynamic(text)
   }
 
   /** Whether the message holds the English text or, when it holds Han characters, one of its Chinese forms. */
   static containsMessage(message: string, englishText: string): boolean {
     if (message.includes(englishText)) return true
-    if (!containsHan(message)) return false
-    for (const [zh, en] of FIXED_TRANSLATIONS) {
+    if (!SourceTranslations._containsHan(message)) return false
+    for (const [zh, en] of SourceTranslations._english) {
       if (en === englishText && message.includes(zh)) return true
     }
     return false
@@ -115,12 +125,12 @@ export class SourceTranslations {
 
   /** The English form of a label stored in Chinese, or the label itself. */
   static canonicalLabel(label: string): string {
-    return englishTable().get(label) ?? label
+    return SourceTranslations._english.get(label) ?? label
   }
 
   /** The English form of a label stored in Chinese, or null when it is no Chinese text of the table. */
   static previousLabel(label: string): string | null {
-    return englishTable().get(label) ?? null
+    return SourceTranslations._english.get(label) ?? null
   }
 
   /** How a list of receive locations is joined in that language. */
@@ -130,8 +140,115 @@ export class SourceTranslations {
 
   /** A storage label without its note of a failed photo save, translated. */
   static receiveLocationForLanguage(languageCode: string, label: string): string {
-    const m = PHOTO_FALLBACK_DETAIL.exec(label) ?? CURRENT_PHOTO_FALLBACK_DETAIL.exec(label)
-    return SourceTranslations.forLanguage(languageCode, m ? m[1] : label)
+    const S = SourceTranslations
+    const m = S._photoFallbackDetail.exec(label) ?? S._currentPhotoFallbackDetail.exec(label)
+    return S.forLanguage(languageCode, m ? m[1] : label)
+  }
+
+  /** The fixed table, Chinese to English. */
+  private static get _english(): Map<string, string> {
+    SourceTranslations.#english ??= new Map(FIXED_TRANSLATIONS)
+    return SourceTranslations.#english
+  }
+
+  /** English to Chinese; walked from the last row up, so where two rows share an English text the earlier one wins. */
+  private static get _chinese(): Map<string, string> {
+    if (!SourceTranslations.#chinese) {
+      const table = new Map<string, string>()
+      for (let i = FIXED_TRANSLATIONS.length - 1; i >= 0; i--) {
+        const [zh, en] = FIXED_TRANSLATIONS[i]
+        table.set(en, zh)
+      }
+      SourceTranslations.#chinese = table
+    }
+    return SourceTranslations.#chinese
+  }
+
+  private static get _currentTemplates(): _CurrentTranslation[] {
+    SourceTranslations.#currentTemplates ??= TEMPLATE_TRANSLATIONS.map((row) => new _CurrentTranslation(row))
+    return SourceTranslations.#currentTemplates
+  }
+
+  private static get _dynamicPatterns(): _DynamicTranslation[] {
+    SourceTranslations.#dynamicPatterns ??= DYNAMIC_TRANSLATIONS.map((row) => SourceTranslations._buildDynamic(row))
+    return SourceTranslations.#dynamicPatterns
+  }
+
+  /** The first matching template, filled in the target language; null when none matches. */
+  private static _translateCurrent(text: string, languageCode: string, includePlainTemplates = false): string | null {
+    const S = SourceTranslations
+    if (nesting >= MAX_NESTING) return null
+    nesting++
+    try {
+      for (const template of S._currentTemplates) {
+        if (languageCode !== 'zh' && !includePlainTemplates && template.errors.size === 0) continue
+        if (!text.startsWith(template.prefix) || !text.endsWith(template.suffix)) continue
+        const m = template.pattern.exec(text)
+        if (!m) continue
+        const values = new Map<number, string>()
+        template.order.forEach((n, j) => {
+          const v = m[j + 1]
+          if (template.errors.has(n)) values.set(n, S._translateErrorDetail(v, languageCode))
+          else if (template.localized.has(n)) values.set(n, S.forLanguage(languageCode, v))
+          else values.set(n, v)
+        })
+        return fill(languageCode === 'zh' ? template.chinese : template.english, (n) => values.get(n))
+      }
+      return null
+    } finally {
+      nesting--
+    }
+  }
+
+  /** The English text of the first matching dynamic pattern, or the text itself. */
+  private static _translateDynamic(text: string): string {
+    if (nesting >= MAX_NESTING) return text
+    nesting++
+    try {
+      for (const dynamic of SourceTranslations._dynamicPatterns) {
+        const m = dynamic.pattern.exec(text)
+        if (m) return dynamic.build(m)
+      }
+      return text
+    } finally {
+      nesting--
+    }
+  }
+
+  private static _translateErrorDetail(text: string, languageCode = 'en'): string {
+    const S = SourceTranslations
+    const detail = text.replace(S._errorPrefix, '')
+    const r = S.forLanguage(languageCode, detail)
+    if (languageCode === 'zh' || r !== detail) return r
+    // A Chinese error that nothing reads back is never shown to a user of another language.
+    if (S._containsHan(detail)) return S._translateCurrent(detail, 'en', true) ?? UNEXPECTED_ERROR_TEXT
+    return r
+  }
+
+  private static _containsHan(text: string): boolean {
+    return SourceTranslations._han.test(text)
+  }
+
+  private static _buildDynamic(row: DynamicPatternRow): _DynamicTranslation {
+    const S = SourceTranslations
+    const transform = (v: string | undefined, i: number): string | undefined => {
+      if (v === undefined) return v
+      if (row.errors?.includes(i)) return S._translateErrorDetail(v)
+      if (row.localized?.includes(i)) return S.forLanguage('en', v)
+      if (row.padded?.includes(i)) return v.padStart(2, '0')
+      return v
+    }
+    return {
+      pattern: row.pattern,
+      build(match) {
+        const captures = match.slice(1).map(transform)
+        const at = (n: number) => captures[n]
+        const form = row.singular !== undefined && match[1] === '1' ? row.singular : row.english
+        let result = fill(form, at)
+        if (row.tail !== undefined && placeholders(row.tail).every((n) => at(n) !== undefined)) result += fill(row.tail, at)
+        return result
+      },
+    }
   }
 }
 
@@ -149,113 +266,6 @@ export function localizedError(text: string, languageCode: string): string {
 export function languageOf(locale: string): string {
   const end = locale.search(/[-_.@]/)
   return (end < 0 ? locale : locale.slice(0, end)).toLowerCase()
-}
-
-function forLanguage(language: string, text: string): string {
-  if (language === 'zh') {
-    return chineseTable().get(text) ?? translateCurrent(text, 'zh') ?? text
-  }
-  if (!containsHan(text)) return text
-  return englishTable().get(text) ?? translateCurrent(text, 'en') ?? translateDynamic(text)
-}
-
-function translateCurrent(text: string, language: string, includePlainTemplates = false): string | null {
-  if (nesting >= MAX_NESTING) return null
-  nesting++
-  try {
-    for (const template of templates()) {
-      if (language !== 'zh' && !includePlainTemplates && template.errors.size === 0) continue
-      if (!text.startsWith(template.prefix) || !text.endsWith(template.suffix)) continue
-      const m = template.pattern.exec(text)
-      if (!m) continue
-      const values = new Map<number, string>()
-      template.order.forEach((n, j) => {
-        const v = m[j + 1]
-        if (template.errors.has(n)) values.set(n, translateErrorDetail(v, language))
-        else if (template.localized.has(n)) values.set(n, forLanguage(language, v))
-        else values.set(n, v)
-      })
-      return fill(language === 'zh' ? template.chinese : template.english, (n) => values.get(n))
-    }
-    return null
-  } finally {
-    nesting--
-  }
-}
-
-function translateDynamic(text: string): string {
-  if (nesting >= MAX_NESTING) return text
-  nesting++
-  try {
-    for (const dynamic of dynamicTable()) {
-      const m = dynamic.pattern.exec(text)
-      if (m) return dynamic.build(m)
-    }
-    return text
-  } finally {
-    nesting--
-  }
-}
-
-function translateErrorDetail(text: string, language = 'en'): string {
-  const detail = text.replace(ERROR_PREFIX, '')
-  const r = forLanguage(language, detail)
-  if (language === 'zh' || r !== detail) return r
-  if (containsHan(detail)) return translateCurrent(detail, 'en', true) ?? UNEXPECTED_ERROR_TEXT
-  return r
-}
-
-function containsHan(text: string): boolean {
-  return HAN.test(text)
-}
-
-function buildDynamic(row: DynamicPatternRow): DynamicTranslation {
-  const transform = (v: string | undefined, i: number): string | undefined => {
-    if (v === undefined) return v
-    if (row.errors?.includes(i)) return translateErrorDetail(v)
-    if (row.localized?.includes(i)) return forLanguage('en', v)
-    if (row.padded?.includes(i)) return v.padStart(2, '0')
-    return v
-  }
-  return {
-    pattern: row.pattern,
-    build(match) {
-      const captures = match.slice(1).map(transform)
-      const at = (n: number) => captures[n]
-      const form = row.singular !== undefined && match[1] === '1' ? row.singular : row.english
-      let result = fill(form, at)
-      if (row.tail !== undefined && placeholders(row.tail).every((n) => at(n) !== undefined)) result += fill(row.tail, at)
-      return result
-    },
-  }
-}
-
-function englishTable(): Map<string, string> {
-  english ??= new Map(FIXED_TRANSLATIONS)
-  return english
-}
-
-function chineseTable(): Map<string, string> {
-  if (!chinese) {
-    // Walked from the last row up, so where two rows share an English text the earlier one wins.
-    const table = new Map<string, string>()
-    for (let i = FIXED_TRANSLATIONS.length - 1; i >= 0; i--) {
-      const [zh, en] = FIXED_TRANSLATIONS[i]
-      table.set(en, zh)
-    }
-    chinese = table
-  }
-  return chinese
-}
-
-function templates(): CurrentTranslation[] {
-  currentTemplates ??= TEMPLATE_TRANSLATIONS.map((row) => new CurrentTranslation(row))
-  return currentTemplates
-}
-
-function dynamicTable(): DynamicTranslation[] {
-  dynamicPatterns ??= DYNAMIC_TRANSLATIONS.map(buildDynamic)
-  return dynamicPatterns
 }
 
 /** Replaces each placeholder by its value; a replacer function, so "$" in a value stays literal. */
