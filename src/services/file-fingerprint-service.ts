@@ -7,6 +7,9 @@ import { FileSystemError } from '../utils/errors'
 import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import type { SourceFileMetadata } from './source-file-service'
 import type { SourceReader } from './source-reader'
+import type { FingerprintLookup, FingerprintRecord } from './task-repository'
+
+export type { FingerprintLookup, FingerprintRecord }
 
 export const SAMPLE_FINGERPRINT_PREFIX = 'sample-sha256-v3:'
 export const PROBE_FINGERPRINT_PREFIX = 'probe-sha256-v1:'
@@ -32,21 +35,7 @@ export interface FingerprintInput {
   stat: Pick<Stats, 'size' | 'mtimeMs'>
 }
 
-/** One question to the database cache. */
-export interface FingerprintLookup {
-  path: string
-  size: number
-  modifiedAt: number
-}
-
-export interface FingerprintRecord {
-  source: string
-  size: number
-  modifiedAt: number
-  fingerprint: string
-}
-
-/** The task store's fingerprint cache. */
+/** The task store's fingerprint cache (`TaskRepository` is one). */
 export interface FingerprintCacheStore {
   /** Path → fingerprint of the rows whose size and time equal the lookup's. */
   findFingerprints(lookups: readonly FingerprintLookup[]): Promise<ReadonlyMap<string, string>> | ReadonlyMap<string, string>

@@ -9,6 +9,8 @@ import {
   type FingerprintRecord,
 } from '../../src/services/file-fingerprint-service'
 import { SourceFileService } from '../../src/services/source-file-service'
+import { TaskRepository } from '../../src/services/task-repository'
+import { Preferences } from '../../src/platform/preferences'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
 // Golden values from an independent implementation of the layout (u64 size, then per sample
@@ -221,5 +223,36 @@ describe('flush and rememberSource', () => {
     await service.flush()
     await service.flush()
     expect(store.writes.map((w) => w[0].modifiedAt)).toEqual([10, 11])
+  })
+})
+
+describe('with the task store', () => {
+  it('reuses fingerprints across a restart and recomputes a value of another version', async () => {
+    const folders = AppFolders.fromOptions({ dataDir: join(dir, 'data') })
+    const openStore = async () => {
+      const repository = new TaskRepository({ preferences: await Preferences.open(join(dir, 'prefs.json')), folders })
+      await repository.load()
+      return repository
+    }
+    const sources = new SourceFileService({ folders })
+    const a = await fileOf('a', fixture(65_537))
+    const b = await fileOf('b', fixture(10))
+
+    const first = await openStore()
+    const [fa, fb] = await new FileFingerprintService(first, sources).computeSources([a, b], 8)
+    expect(fa).toBe(`sample-sha256-v3:${GOLDEN[3][1]}`)
+    await first.upsertFingerprints([{ ...b, fingerprint: 'sample-sha256-v2:' + 'f'.repeat(64) }])
+    first.dispose()
+
+    const second = await openStore()
+    let opened: string[] = []
+    const counting = { stat: sources.stat.bind(sources), open: (s: string) => (opened.push(s), sources.open(s)) }
+    const service = new FileFingerprintService(second, counting)
+    expect(await service.computeSources([a, b], 8)).toEqual([fa, fb])
+    expect(opened).toEqual([b.source])
+    opened = []
+    expect(await service.computeSources([{ ...a, size: a.size - 1 }], 8, { verifyAfterRead: false })).not.toEqual([fa])
+    expect(opened).toEqual([a.source])
+    second.dispose()
   })
 })
