@@ -8,8 +8,8 @@ import type { FeedEvent, SignalingClientDeps, SignalingClientOptions } from '../
 import type { Clock } from '../../../src/utils/clock'
 import { writeWireJson } from '../../../src/utils/wire-json'
 
-export function makeIdentity(clock?: Clock): Promise<DeviceIdentityService> {
-  return DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)), clock ? { clock } : {})
+export function makeIdentity(clock?: Clock, seed: Uint8Array = new Uint8Array(randomBytes(32))): Promise<DeviceIdentityService> {
+  return DeviceIdentityService.fromSeed(seed, clock ? { clock } : {})
 }
 
 /** A payload as a peer's datagram or hello carries it, with any member replaced. */
