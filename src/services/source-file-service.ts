@@ -201,13 +201,18 @@ export class SourceFileService {
     const activeLocal = [...active]
       .filter((s) => s !== '' && !isDocumentUri(s) && !isPhotoAsset(s) && !isSecurityScopedBookmark(s))
       .map((s) => resolve(s))
-    const pickerDir = await this.#pickerDir()
     try {
+      const pickerDir = await this.#pickerDir()
       if (await removeUnusedUuidFolders(pickerDir, activeLocal)) await removeIfEmpty(pickerDir)
     } catch {
       // Tidying only: a failure leaves the folder for the next start.
     }
-    const tempDir = resolve(await this.#folders.tempDir())
+    let tempDir: string
+    try {
+      tempDir = resolve(await this.#folders.tempDir())
+    } catch {
+      return
+    }
     try {
       await removeUnusedUuidFolders(tempDir, activeLocal)
     } catch {
