@@ -40,10 +40,6 @@ abstract class PositionalSourceReader implements SourceReader {
     return true
   }
 
-  get position(): number {
-    return this.#position
-  }
-
   async read(count: number): Promise<Uint8Array> {
     this.#checkOpen()
     if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Invalid value: bytes must be a non-negative integer: ${count}`)
