@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
 import { FormatError, StateError } from '../../../src/utils/errors'
 import type { LargeFileTcpReceiverCallbacks } from '../../../src/services/receiver-callbacks'
+import { RecordReader } from '../../../src/services/large-file-tcp/record-io'
+import { SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
 
 /** One record: u32 length, u64 sequence, payload. */
 export function recordBytes(sequence: number, payload: Uint8Array): Buffer {
@@ -157,5 +159,101 @@ export class PartFileReceiver implements LargeFileTcpReceiverCallbacks {
   async closeParts(): Promise<void> {
     for (const part of this.#parts.values()) await part.handle.close()
     this.#parts.clear()
+  }
+}
+
+/** The far end of a client under test, speaking records by hand. */
+export interface ScriptedPeer {
+  socket: Socket
+  handshake: Buffer
+  /** The next record payload from the client. */
+  read(): Promise<Uint8Array>
+  /** Sends one record, numbered in order. */
+  send(payload: Uint8Array): void
+}
+
+/** A loopback listener whose connections come out as scripted peers once their handshake was read. */
+export async function scriptedServer(): Promise<{ port: number; next(): Promise<ScriptedPeer>; received: () => number; close(): Promise<void> }> {
+  const waiting: ((peer: ScriptedPeer) => void)[] = []
+  const ready: ScriptedPeer[] = []
+  const open = new Set<Socket>()
+  let receivedBytes = 0
+  const { server, port } = await listenScripted(async (socket) => {
+    open.add(socket)
+    socket.on('data', (chunk: Buffer) => (receivedBytes += chunk.length))
+    const reader = new SocketReader(socket)
+    try {
+      const header = Buffer.from(await reader.readExact(24))
+      const rest = Buffer.from(await reader.readExact(header.readUInt16BE(6) + 32))
+      const records = new RecordReader(reader)
+      let sequence = 0
+      const peer: ScriptedPeer = {
+        socket,
+        handshake: Buffer.concat([header, rest]),
+        read: () => records.read(),
+        send: (payload) => {
+          socket.write(recordBytes(sequence++, payload))
+        },
+      }
+      const taker = waiting.shift()
+      if (taker) taker(peer)
+      else ready.push(peer)
+    } catch {
+      socket.destroy()
+    }
+  })
+  return {
+    port,
+    next: () => {
+      const peer = ready.shift()
+      return peer ? Promise.resolve(peer) : new Promise((resolve) => waiting.push(resolve))
+    },
+    received: () => receivedBytes,
+    close: async () => {
+      for (const socket of open) socket.destroy()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
+export function readyPayload(files = 8, bytes: bigint | number = 33_554_432): Buffer {
+  const payload = Buffer.alloc(13)
+  payload[0] = 5
+  payload.writeUInt32BE(files, 1)
+  payload.writeBigUInt64BE(BigInt(bytes), 5)
+  return payload
+}
+
+export function receiptPayload(index: number, sha256: string): Buffer {
+  const payload = Buffer.alloc(37)
+  payload[0] = 3
+  payload.writeUInt32BE(index, 1)
+  Buffer.from(sha256, 'hex').copy(payload, 5)
+  return payload
+}
+
+/** A source of `size` zero bytes (or of the given bytes), without a file. */
+export function memorySource(bytes: Uint8Array | number, position = 0) {
+  const content = typeof bytes === 'number' ? null : bytes
+  const size = typeof bytes === 'number' ? bytes : bytes.length
+  return {
+    async readInto(buffer: Uint8Array, start = 0, end = buffer.length) {
+      const count = Math.min(end - start, size - position)
+      if (count <= 0) return 0
+      if (content) buffer.set(content.subarray(position, position + count), start)
+      else buffer.fill(0, start, start + count)
+      position += count
+      return count
+    },
+    async read() {
+      return new Uint8Array(0)
+    },
+    async readByte() {
+      return -1
+    },
+    async setPosition(p: number) {
+      position = p
+    },
+    async close() {},
   }
 }

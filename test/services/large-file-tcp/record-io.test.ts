@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { once } from 'node:events'
+import { createServer, type Socket } from 'node:net'
+import { RecordReader, RecordWriter } from '../../../src/services/large-file-tcp/record-io'
+import { SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
+import { rawConnect } from './loopback'
+
+const sockets: Socket[] = []
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.destroy()
+})
+
+/** Two connected loopback sockets. */
+async function socketPair(): Promise<[Socket, Socket]> {
+  const server = createServer()
+  server.listen(0, '127.0.0.1')
+  await once(server, 'listening')
+  const accepted = once(server, 'connection')
+  const a = await rawConnect((server.address() as { port: number }).port)
+  const [b] = (await accepted) as [Socket]
+  b.on('error', () => {})
+  server.close()
+  sockets.push(a, b)
+  return [a, b]
+}
+
+describe('RecordWriter and RecordReader', () => {
+  it('carry records up to 4,194,305 bytes; the writer refuses more or nothing without using a number', async () => {
+    const [a, b] = await socketPair()
+    const writer = new RecordWriter(a)
+    const reader = new RecordReader(new SocketReader(b))
+    const largest = new Uint8Array(4_194_305).fill(3)
+    const received = (async () => [await reader.read(), await reader.read(), await reader.read()])()
+    await writer.write(Uint8Array.of(7))
+    await writer.write(largest, false)
+    for (const size of [0, 4_194_306]) {
+      await expect(writer.write(new Uint8Array(size))).rejects.toMatchObject({ code: 'invalid_large_file_tcp_record_size' })
+    }
+    await writer.write(Uint8Array.of(8)) // numbered 2: the refused writes took no number
+    const [first, second, third] = await received
+    expect(Array.from(first)).toEqual([7])
+    expect(second.length).toBe(largest.length)
+    expect(Array.from(third)).toEqual([8])
+  })
+
+  it('reads records split at every offset and fails as closed when the input ends inside one', async () => {
+    const [a, b] = await socketPair()
+    const reader = new RecordReader(new SocketReader(b))
+    const bytes = Buffer.from('0000000300000000000000000a0b0c' + '000000010000000000000001ff', 'hex')
+    for (let i = 0; i < bytes.length; i++) {
+      a.write(bytes.subarray(i, i + 1))
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(Array.from(await reader.read())).toEqual([10, 11, 12])
+    expect(Array.from(await reader.read())).toEqual([255])
+    a.end(Buffer.from('0000000500000000', 'hex'))
+    await expect(reader.read()).rejects.toMatchObject({ name: 'SocketError', message: 'large file TCP socket closed' })
+  })
+
+  it('fail a write on a destroyed socket as a socket error', async () => {
+    const [a] = await socketPair()
+    a.destroy()
+    await expect(new RecordWriter(a).write(Uint8Array.of(1))).rejects.toMatchObject({ name: 'SocketError' })
+  })
+})
