@@ -43,6 +43,15 @@ export function whenClient(client: SignalingClient, condition: () => boolean): P
   })
 }
 
+/** Polls a condition every 10 ms for real-time loopback waits; fails after the limit. */
+export async function eventually(condition: () => boolean, limitMs = 5_000): Promise<void> {
+  const deadline = Date.now() + limitMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
 /** Collects the feed and lets a test wait for the next event that matches. */
 export class FeedRecorder {
   readonly events: FeedEvent[] = []
