@@ -1,7 +1,13 @@
-// The entry point: opens the data folder and the preferences, and shuts down cleanly on SIGINT and SIGTERM.
+// The entry point: builds the web UI when needed, starts the app, opens the UI in the user's
+// browser, and on SIGINT or SIGTERM releases everything and exits.
+import { spawn } from 'node:child_process'
 import { parseAppOptions, USAGE } from './app/app-options'
-import { AppFolders } from './platform/app-folders'
-import { Preferences } from './platform/preferences'
+import { startApp } from './app/start-up'
+import { ensureUiBuilt } from './app/ui-build'
+import { logRejection } from './utils/concurrency'
+
+/** How long shutdown waits for the releases before the process exits anyway. */
+const SHUTDOWN_BOUND_MS = 5_000
 
 process.on('unhandledRejection', (reason) => {
   console.error('Unhandled rejection:', reason)
@@ -21,23 +27,40 @@ async function main(): Promise<void> {
     console.log(USAGE)
     return
   }
-  const folders = AppFolders.fromOptions(options)
-  const support = await folders.supportDir()
-  const preferences = await Preferences.open(folders.preferencesPath)
-  console.log(`Porvelta data folder: ${folders.dataDir}`)
-  console.log(`Support folder: ${support}`)
-  console.log(`Preferences: ${folders.preferencesPath} (${preferences.getKeys().length} keys)`)
+  await ensureUiBuilt()
+  const running = await startApp(options)
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    console.log(`${signal}: shutting down`)
+    const bound = setTimeout(() => {
+      console.error('Shutdown took too long; exiting')
+      process.exit(1)
+    }, SHUTDOWN_BOUND_MS)
+    running.shutdown().then(
+      () => {
+        clearTimeout(bound)
+        process.exit(0)
+      },
+      (error: unknown) => {
+        console.error('Shutdown failed:', error)
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+  if (options.open) openInBrowser(running.ui.url)
+  logRejection(running.started, 'Start-up failed after the UI was shown: ')
+}
 
-  // Nothing else holds the event loop open yet; keep the process alive until a signal comes.
-  const keepAlive = setInterval(() => undefined, 1 << 30)
-  const stop = new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGINT', () => resolve('SIGINT'))
-    process.once('SIGTERM', () => resolve('SIGTERM'))
-  })
-  const signal = await stop
-  clearInterval(keepAlive)
-  console.log(`${signal}: shutting down`)
-  await preferences.flush()
+// xdg-open finds the user's browser; without a desktop session there is none, and that is fine.
+function openInBrowser(url: string): void {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return
+  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true })
+  child.on('error', () => undefined)
+  child.unref()
 }
 
 main().catch((error) => {

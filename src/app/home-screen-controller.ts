@@ -1,0 +1,25 @@
+// The Node side of the home screen: the actions its views and dialogs trigger. The page only
+// asks; the services are called here.
+import type { Preferences } from '../platform/preferences'
+import { DEFAULT_DEVICE_NAME_KEY, DEVICE_NAME_CUSTOM_KEY, DEVICE_NAME_KEY } from '../services/device-name-service'
+import type { SignalingClient } from '../services/signaling/signaling-client'
+import { decideSavedName } from './device-name-settings'
+
+export interface HomeScreenServices {
+  preferences: Preferences
+  signaling: SignalingClient
+}
+
+export class HomeScreenController {
+  constructor(private readonly services: HomeScreenServices) {}
+
+  /** Saves the device name from the settings dialog and advertises it at once. */
+  async _saveSettings(text: string): Promise<void> {
+    const { preferences, signaling } = this.services
+    const defaultName = preferences.getString(DEFAULT_DEVICE_NAME_KEY) ?? signaling.deviceName
+    const { name, custom } = decideSavedName(text, defaultName)
+    await preferences.setString(DEVICE_NAME_KEY, name)
+    await preferences.setBool(DEVICE_NAME_CUSTOM_KEY, custom)
+    await signaling.updateConfiguration(name)
+  }
+}

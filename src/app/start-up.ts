@@ -1,0 +1,212 @@
+// The start-up order of the app: every long-lived service built once, each step that loads or
+// writes awaited before the next, then the UI, the reconciliation and the first start of the
+// peer runtime.
+import { randomBytes } from 'node:crypto'
+import { AppFolders } from '../platform/app-folders'
+import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { SourceDocumentsChannel } from '../platform/channels/source-documents'
+import { Preferences } from '../platform/preferences'
+import { SecureKeyStore } from '../platform/secure-key-store'
+import { DeviceIdentityService } from '../services/device-identity-service'
+import { DeviceNameService } from '../services/device-name-service'
+import { FileFingerprintService } from '../services/file-fingerprint-service'
+import { SignalingClient } from '../services/signaling/signaling-client'
+import type { SignalingClientOptions } from '../services/signaling/signaling-client'
+import { SourceFileService } from '../services/source-file-service'
+import { TaskRepository } from '../services/task-repository'
+import { TrustedDeviceRepository } from '../services/trusted-device-repository'
+import { encodeBase64Url } from '../utils/base64'
+import { errorText } from '../utils/errors'
+import { generateId } from '../utils/ids'
+import type { AppOptions } from './app-options'
+import { settleDeviceName } from './device-name-settings'
+import { HomeScreenController } from './home-screen-controller'
+import { AppLifecycle, PorveltaApp } from './porvelta-app'
+import { UI_DIST_DIR } from './ui-build'
+import { UiBridge } from './ui-bridge'
+import type { UiSnapshot } from './ui-protocol'
+import { UiServer } from './ui-server'
+
+export const INSTANCE_ID_KEY = 'porvelta.instance_id'
+/** Written by earlier versions; read when the current key is absent, left in place. */
+export const LEGACY_SENDER_ID_KEY = 'porvelta.sender_id'
+/** The UI session token, kept so that an open page reconnects after a restart. */
+export const UI_TOKEN_KEY = 'porvelta.ui_session_token.v1'
+
+export interface RunningApp {
+  app: PorveltaApp
+  ui: UiServer
+  bridge: UiBridge
+  folders: AppFolders
+  /** Settles after the peer runtime's first start attempt. */
+  started: Promise<void>
+  /** Releases every service in order, then closes the UI; settles when all is done. */
+  shutdown(): Promise<void>
+}
+
+/** A new instance id: microseconds since the epoch and a secure random number, both base 36. */
+export function _newSenderId(): string {
+  return generateId()
+}
+
+/** Reads the stored instance id (or the legacy one) or makes one, and writes it back. */
+export async function establishInstanceId(preferences: Preferences): Promise<string> {
+  const id = preferences.getString(INSTANCE_ID_KEY) ?? preferences.getString(LEGACY_SENDER_ID_KEY) ?? _newSenderId()
+  await preferences.setString(INSTANCE_ID_KEY, id)
+  return id
+}
+
+/** Runs the start-up order up to the shown UI; the rest continues in `started`. */
+export async function startApp(options: AppOptions, log: (line: string) => void = console.log): Promise<RunningApp> {
+  const folders = AppFolders.fromOptions(options)
+  const peerOptions = signalingOptions(options)
+  // 1. This machine's native side.
+  registerDeviceIdentityChannel()
+  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir() })
+  const unregisterDocuments = documents.register()
+  // 2.
+  const preferences = await Preferences.open(folders.preferencesPath)
+  // 3.
+  const taskRepository = new TaskRepository({ preferences, folders })
+  await taskRepository.load()
+  // 4.
+  const instanceId = await establishInstanceId(preferences)
+  // 5.
+  const secureKeyStore = new SecureKeyStore(await folders.secureDir())
+  const identity = await DeviceIdentityService.loadOrCreate({ secureKeyStore, preferences })
+  // 6.
+  const deviceName = await settleDeviceName(preferences, new DeviceNameService())
+  // 7. Built now, started last. The trusted store comes next; the runtime asks it only once running.
+  let trustedDevices: TrustedDeviceRepository | null = null
+  const signaling = new SignalingClient(
+    deviceName,
+    { identity, trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null } },
+    instanceId,
+    peerOptions,
+  )
+  // 8.
+  trustedDevices = new TrustedDeviceRepository({ preferences })
+  await trustedDevices.load()
+  // 9. The hotspot service joins here. 10.
+  const sourceFiles = new SourceFileService({ folders })
+  // 11. The background-transfer bridge, and 12. receive storage, join here.
+  // 13. (The staging clean-up of receive storage runs first once it exists.)
+  await sourceFiles.cleanupFinishedTaskSources(taskRepository.tasks)
+  // 14.
+  const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
+  void fingerprints // handed to the sender and the receiver once they join (15, 16), with 17 to 19.
+
+  // 20. The root, and the UI that shows it.
+  const lifecycle = new AppLifecycle()
+  const app = new PorveltaApp(
+    {
+      preferences,
+      taskRepository,
+      signaling,
+      hotspot: null,
+      sender: null,
+      receiver: null,
+      filePreparation: null,
+      sourceFiles,
+      receiveStorage: null,
+      trustedDevices,
+      coordinator: null,
+      backgroundLanTransfer: null,
+      eventsAvailableSubscription: null,
+    },
+    lifecycle,
+  )
+  app.initState()
+  const home = new HomeScreenController({ preferences, signaling })
+  const bridge = new UiBridge({
+    snapshot: () => snapshotOf(signaling),
+    commands: {
+      saveSettings: ({ name }) => home._saveSettings(name),
+      resumed: () => lifecycle.report('resumed'),
+    },
+  })
+  const stopWatching = signaling.addListener(() => bridge.notifyChanged())
+  const token = await uiToken(secureKeyStore)
+  const ui = new UiServer({ port: options.uiPort, token, staticDir: UI_DIST_DIR }, { onBridgeConnection: (ws) => bridge.attach(ws) })
+  await ui.start()
+  log(`Porvelta is running: ${ui.url}`)
+
+  const started = (async () => {
+    // 21.
+    await reconcileNativeEvents()
+    // 22.
+    await signaling.connect()
+  })()
+
+  let shutdown: Promise<void> | null = null
+  return {
+    app,
+    ui,
+    bridge,
+    folders,
+    started,
+    shutdown() {
+      shutdown ??= (async () => {
+        stopWatching()
+        const released = app.dispose()
+        bridge.close()
+        await Promise.allSettled([released, ui.close(), documents.closeAll()])
+        unregisterDocuments()
+        await preferences.flush()
+      })()
+      return shutdown
+    },
+  }
+}
+
+/**
+ * The background-transfer reconciliation: the sender's, the receiver's, then the bridge's own
+ * completion step; each failure is logged and the next step runs. The sender and the receiver
+ * join later; the bridge's step has no work on this platform.
+ */
+export async function reconcileNativeEvents(
+  steps: ReadonlyArray<[prefix: string, step: () => Promise<void>]> = [
+    ['Background URLSession completion deferred: ', async () => undefined],
+  ],
+): Promise<void> {
+  for (const [prefix, step] of steps) {
+    try {
+      await step()
+    } catch (error) {
+      console.debug(prefix + errorText(error))
+    }
+  }
+}
+
+function snapshotOf(signaling: SignalingClient): UiSnapshot {
+  return {
+    status: signaling.status,
+    deviceName: signaling.deviceName,
+    receivers: signaling.receivers.map((r) => ({ instanceId: r.instanceId, name: r.name, platform: r.platform })),
+  }
+}
+
+function signalingOptions(options: AppOptions): SignalingClientOptions {
+  const targets = options.discoveryTargets?.map(parseTarget)
+  return {
+    httpPort: options.peerPort,
+    discoveryPort: options.discoveryPort,
+    discoveryTargets: targets,
+    // Loopback-only targets mean a test on one machine: the servers then stay on loopback too.
+    bindAddress: targets && targets.length > 0 && targets.every((t) => t.address.startsWith('127.')) ? '127.0.0.1' : undefined,
+  }
+}
+
+function parseTarget(text: string): { address: string; port: number } {
+  const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text)
+  if (!m || Number(m[2]) > 65535) throw new Error(`--discovery-target takes IPv4:port, not "${text}"`)
+  return { address: m[1], port: Number(m[2]) }
+}
+
+async function uiToken(store: SecureKeyStore): Promise<string> {
+  const stored = await store.read(UI_TOKEN_KEY)
+  if (stored !== null && /^[A-Za-z0-9_-]{32,}$/.test(stored)) return stored
+  const token = encodeBase64Url(new Uint8Array(randomBytes(32)))
+  await store.write(UI_TOKEN_KEY, token)
+  return token
+}

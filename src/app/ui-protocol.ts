@@ -1,0 +1,59 @@
+// The messages between the web UI and the app over the one local WebSocket. Both sides import
+// this module; the server checks everything the page sends with these schemas.
+import { z } from 'zod'
+
+/** The longest device name the settings dialog may send; the saved name is cut much shorter. */
+export const MAX_SETTINGS_TEXT_UNITS = 4096
+
+export const signalingStatusSchema = z.enum(['connecting', 'online', 'offline'])
+export type UiSignalingStatus = z.infer<typeof signalingStatusSchema>
+
+export const uiReceiverSchema = z.object({
+  instanceId: z.string(),
+  name: z.string(),
+  platform: z.string(),
+})
+export type UiReceiver = z.infer<typeof uiReceiverSchema>
+
+/** What the screens draw; sent whole, coalesced. */
+export const uiSnapshotSchema = z.object({
+  status: signalingStatusSchema,
+  deviceName: z.string(),
+  receivers: z.array(uiReceiverSchema),
+})
+export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
+
+/** Arguments of every command, by name. */
+export const commandArgsSchemas = {
+  saveSettings: z.object({ name: z.string().max(MAX_SETTINGS_TEXT_UNITS) }).strict(),
+  /** The page became visible again: the app's return to the foreground. */
+  resumed: z.object({}).strict(),
+} as const
+export type CommandName = keyof typeof commandArgsSchemas
+export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>
+
+export const commandNameSchema = z.enum(Object.keys(commandArgsSchemas) as [CommandName, ...CommandName[]])
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('cmd'), id: z.number().int().nonnegative(), name: z.string(), args: z.unknown() }),
+  z.object({ type: z.literal('answer'), questionId: z.number().int().nonnegative(), value: z.unknown() }),
+])
+export type ClientMessage = z.infer<typeof clientMessageSchema>
+
+export const questionSchema = z.object({
+  kind: z.string(),
+  payload: z.unknown(),
+})
+export type UiQuestion = z.infer<typeof questionSchema>
+
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('snapshot'), snapshot: uiSnapshotSchema }),
+  z.object({ type: z.literal('question'), questionId: z.number().int(), question: questionSchema }),
+  /** Another tab answered, or the question was withdrawn. */
+  z.object({ type: z.literal('questionClosed'), questionId: z.number().int() }),
+  z.object({ type: z.literal('result'), id: z.number().int(), ok: z.boolean(), value: z.unknown().optional(), error: z.string().optional() }),
+])
+export type ServerMessage = z.infer<typeof serverMessageSchema>
+
+/** The path of the bridge's WebSocket. */
+export const BRIDGE_PATH = '/bridge'

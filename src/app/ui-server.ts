@@ -1,0 +1,243 @@
+// The web UI's server: 127.0.0.1 only, and every request must name this server in Host (and in
+// Origin when it has one) and carry the session token, so neither another host nor another web
+// page the user has open can read or drive the app.
+import { timingSafeEqual } from 'node:crypto'
+import { readFile, stat } from 'node:fs/promises'
+import http from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { WebSocketServer } from 'ws'
+import type { WebSocket } from 'ws'
+import { BRIDGE_PATH } from './ui-protocol'
+
+export const UI_HOST = '127.0.0.1'
+export const TOKEN_QUERY = 'token'
+/** Bridge messages are small commands; anything larger is refused by ws. */
+export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024
+
+export interface UiServerOptions {
+  /** The preferred port; a free one is taken when it is busy. 0 takes a free one at once. */
+  port: number
+  token: string
+  /** The built web UI (index.html and its assets). */
+  staticDir: string
+}
+
+export interface UiServerDeps {
+  onBridgeConnection(socket: WebSocket): void
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+}
+
+export class UiServer {
+  readonly #options: UiServerOptions
+  readonly #deps: UiServerDeps
+  readonly #server: http.Server
+  readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: BRIDGE_MAX_PAYLOAD_BYTES })
+  readonly #sockets = new Set<Socket>()
+  readonly #staticDir: string
+  #port: number | null = null
+
+  constructor(options: UiServerOptions, deps: UiServerDeps) {
+    this.#options = options
+    this.#deps = deps
+    this.#staticDir = resolve(options.staticDir)
+    this.#server = http.createServer((request, response) => {
+      this.#onRequest(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500)
+        response.end()
+      })
+    })
+    this.#server.on('error', () => undefined)
+    this.#server.on('connection', (socket) => {
+      this.#sockets.add(socket)
+      socket.on('close', () => this.#sockets.delete(socket))
+    })
+    this.#server.on('upgrade', (request, socket, head) => this.#onUpgrade(request, socket as Socket, head))
+    this.#wss.on('error', () => undefined)
+  }
+
+  /** Listens on 127.0.0.1; gives the port. */
+  async start(): Promise<number> {
+    try {
+      await listen(this.#server, this.#options.port)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || this.#options.port === 0) throw error
+      await listen(this.#server, 0)
+    }
+    this.#port = (this.#server.address() as AddressInfo).port
+    return this.#port
+  }
+
+  get port(): number | null {
+    return this.#port
+  }
+
+  /** The address to open, with the session token. */
+  get url(): string {
+    return `http://${UI_HOST}:${this.#port}/?${TOKEN_QUERY}=${encodeURIComponent(this.#options.token)}`
+  }
+
+  close(): Promise<void> {
+    for (const client of this.#wss.clients) client.terminate()
+    for (const socket of this.#sockets) socket.destroy()
+    return new Promise((resolve) => this.#server.close(() => resolve()))
+  }
+
+  async #onRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const url = this.#parseUrl(request)
+    if (!url || !this.#originAllowed(request, false)) return refuse(response)
+    const queryToken = url.searchParams.get(TOKEN_QUERY)
+    if (queryToken !== null && this.#tokenMatches(queryToken)) {
+      // The token moves into a cookie so that assets and the bridge carry it and the address bar does not.
+      url.searchParams.delete(TOKEN_QUERY)
+      response.writeHead(303, {
+        'Set-Cookie': `${this.#cookieName()}=${encodeURIComponent(this.#options.token)}; Path=/; HttpOnly; SameSite=Strict`,
+        Location: url.pathname + url.search,
+        'Referrer-Policy': 'no-referrer',
+        'Cache-Control': 'no-store',
+      })
+      return void response.end()
+    }
+    if (!this.#cookieTokenMatches(request)) return refuse(response)
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' })
+      return void response.end()
+    }
+    await this.#serveStatic(url.pathname, request, response)
+  }
+
+  #onUpgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => undefined)
+    const url = this.#parseUrl(request)
+    // A browser always sends Origin with a WebSocket handshake; one without it is no page of ours.
+    const allowed =
+      url !== null &&
+      url.pathname === BRIDGE_PATH &&
+      this.#originAllowed(request, true) &&
+      (this.#cookieTokenMatches(request) || this.#tokenMatches(url.searchParams.get(TOKEN_QUERY) ?? ''))
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#deps.onBridgeConnection(ws))
+  }
+
+  // Host must name this server: a page elsewhere that rebinds its own name to 127.0.0.1 sends its own name.
+  #parseUrl(request: http.IncomingMessage): URL | null {
+    const host = request.headers.host?.toLowerCase()
+    if (!host || !this.#ownHosts().includes(host)) return null
+    try {
+      return new URL(request.url ?? '/', `http://${host}`)
+    } catch {
+      return null
+    }
+  }
+
+  #originAllowed(request: http.IncomingMessage, required: boolean): boolean {
+    const origin = request.headers.origin
+    if (origin === undefined) return !required
+    return this.#ownHosts().some((host) => origin.toLowerCase() === `http://${host}`)
+  }
+
+  #ownHosts(): string[] {
+    return [`${UI_HOST}:${this.#port}`, `localhost:${this.#port}`]
+  }
+
+  #cookieName(): string {
+    return `porvelta_ui_${this.#port}`
+  }
+
+  #cookieTokenMatches(request: http.IncomingMessage): boolean {
+    const name = this.#cookieName()
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const eq = part.indexOf('=')
+      if (eq < 0 || part.slice(0, eq).trim() !== name) continue
+      let value: string
+      try {
+        value = decodeURIComponent(part.slice(eq + 1).trim())
+      } catch {
+        continue
+      }
+      if (this.#tokenMatches(value)) return true
+    }
+    return false
+  }
+
+  #tokenMatches(candidate: string): boolean {
+    const a = Buffer.from(candidate, 'utf8')
+    const b = Buffer.from(this.#options.token, 'utf8')
+    return a.length === b.length && timingSafeEqual(a, b)
+  }
+
+  async #serveStatic(pathname: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    let relative: string
+    try {
+      relative = decodeURIComponent(pathname)
+    } catch {
+      return notFound(response)
+    }
+    if (relative.includes('\0')) return notFound(response)
+    if (relative === '/' || relative === '') relative = '/index.html'
+    const path = normalize(join(this.#staticDir, relative))
+    if (!path.startsWith(this.#staticDir + sep)) return notFound(response)
+    const info = await stat(path).catch(() => null)
+    if (!info?.isFile()) return notFound(response)
+    const body = await readFile(path)
+    const isHtml = extname(path) === '.html'
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cache-Control': isHtml ? 'no-store' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+      // MUI's styles are injected at run time, hence inline styles.
+      'Content-Security-Policy': [
+        "default-src 'self'",
+        `connect-src 'self' ws://${UI_HOST}:${this.#port} ws://localhost:${this.#port}`,
+        "img-src 'self' data: blob:",
+        "style-src 'self' 'unsafe-inline'",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ].join('; '),
+    })
+    response.end(request.method === 'HEAD' ? undefined : body)
+  }
+}
+
+function refuse(response: http.ServerResponse): void {
+  response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+  response.end('Forbidden')
+}
+
+function notFound(response: http.ServerResponse): void {
+  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+  response.end('Not found')
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening)
+      reject(error)
+    }
+    const onListening = () => {
+      server.off('error', onError)
+      resolve()
+    }
+    server.once('error', onError)
+    server.once('listening', onListening)
+    server.listen(port, UI_HOST)
+  })
+}

@@ -1,0 +1,40 @@
+// The app shell in the browser: theme, language, snack bars and the home screen; the page
+// becoming visible again is the app's return to the foreground.
+import CssBaseline from '@mui/material/CssBaseline'
+import { ThemeProvider } from '@mui/material/styles'
+import { useEffect, useMemo } from 'react'
+import type { BridgeClient } from './bridge-client'
+import { BridgeProvider } from './bridge-context'
+import { LanguageProvider } from './language'
+import { HomeScreen } from './screens/home-screen'
+import { buildAppTheme } from './theme'
+import { SnackBarHost } from './widgets/snack-bar'
+
+export function PorveltaApp({ bridge }: { bridge: BridgeClient }) {
+  const theme = useMemo(() => buildAppTheme(), [])
+  useEffect(() => {
+    let hidden = document.visibilityState === 'hidden'
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') {
+        hidden = true
+      } else if (hidden) {
+        hidden = false
+        bridge.command('resumed', {}).catch(() => undefined)
+      }
+    }
+    document.addEventListener('visibilitychange', onVisibility)
+    return () => document.removeEventListener('visibilitychange', onVisibility)
+  }, [bridge])
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LanguageProvider>
+        <BridgeProvider client={bridge}>
+          <SnackBarHost>
+            <HomeScreen />
+          </SnackBarHost>
+        </BridgeProvider>
+      </LanguageProvider>
+    </ThemeProvider>
+  )
+}

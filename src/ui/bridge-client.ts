@@ -1,0 +1,143 @@
+// The page's end of the UI bridge: one WebSocket to the app, opened again whenever it drops
+// (the app restarted, or the machine slept), with commands answered by id.
+import { BRIDGE_PATH, serverMessageSchema } from '../app/ui-protocol'
+import type { CommandArgs, CommandName, ServerMessage, UiQuestion, UiSnapshot } from '../app/ui-protocol'
+
+const RECONNECT_FIRST_MS = 500
+const RECONNECT_MAX_MS = 5_000
+
+export type BridgeConnection = 'connecting' | 'open' | 'closed'
+
+export interface PendingQuestion {
+  questionId: number
+  question: UiQuestion
+}
+
+export interface BridgeState {
+  connection: BridgeConnection
+  snapshot: UiSnapshot | null
+  questions: readonly PendingQuestion[]
+}
+
+/** A command the app refused or that failed there; `message` is the app's error text. */
+export class BridgeCommandError extends Error {
+  override readonly name = 'BridgeCommandError'
+}
+
+export class BridgeClient {
+  #socket: WebSocket | null = null
+  #state: BridgeState = { connection: 'connecting', snapshot: null, questions: [] }
+  readonly #listeners = new Set<(state: BridgeState) => void>()
+  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
+  #nextId = 1
+  #retryMs = RECONNECT_FIRST_MS
+  #retryTimer: ReturnType<typeof setTimeout> | null = null
+  #stopped = false
+
+  constructor(private readonly url: string = bridgeUrl()) {}
+
+  get state(): BridgeState {
+    return this.#state
+  }
+
+  subscribe(listener: (state: BridgeState) => void): () => void {
+    this.#listeners.add(listener)
+    return () => this.#listeners.delete(listener)
+  }
+
+  start(): void {
+    this.#stopped = false
+    if (!this.#socket) this.#open()
+  }
+
+  stop(): void {
+    this.#stopped = true
+    if (this.#retryTimer) clearTimeout(this.#retryTimer)
+    this.#socket?.close()
+  }
+
+  command<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<unknown> {
+    const socket = this.#socket
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new BridgeCommandError('Local network service temporarily unavailable'))
+    }
+    const id = this.#nextId++
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject })
+      socket.send(JSON.stringify({ type: 'cmd', id, name, args }))
+    })
+  }
+
+  answer(questionId: number, value: unknown): void {
+    this.#socket?.send(JSON.stringify({ type: 'answer', questionId, value }))
+    this.#removeQuestion(questionId)
+  }
+
+  #open(): void {
+    this.#set({ connection: 'connecting' })
+    const socket = new WebSocket(this.url)
+    this.#socket = socket
+    socket.onopen = () => {
+      this.#retryMs = RECONNECT_FIRST_MS
+      this.#set({ connection: 'open' })
+    }
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this.#onMessage(event.data)
+    }
+    socket.onclose = () => {
+      if (this.#socket !== socket) return
+      this.#socket = null
+      for (const pending of this.#pending.values()) pending.reject(new BridgeCommandError('Local network service temporarily unavailable'))
+      this.#pending.clear()
+      // Questions of the old connection were answered no by the app when it lost us.
+      this.#set({ connection: 'closed', questions: [] })
+      if (this.#stopped) return
+      this.#retryTimer = setTimeout(() => this.#open(), this.#retryMs)
+      this.#retryMs = Math.min(this.#retryMs * 2, RECONNECT_MAX_MS)
+    }
+  }
+
+  #onMessage(text: string): void {
+    let message: ServerMessage
+    try {
+      message = serverMessageSchema.parse(JSON.parse(text))
+    } catch {
+      return
+    }
+    switch (message.type) {
+      case 'snapshot':
+        this.#set({ snapshot: message.snapshot })
+        break
+      case 'question':
+        this.#set({ questions: [...this.#state.questions, { questionId: message.questionId, question: message.question }] })
+        break
+      case 'questionClosed':
+        this.#removeQuestion(message.questionId)
+        break
+      case 'result': {
+        const pending = this.#pending.get(message.id)
+        if (!pending) break
+        this.#pending.delete(message.id)
+        if (message.ok) pending.resolve(message.value)
+        else pending.reject(new BridgeCommandError(message.error ?? 'An unexpected error occurred'))
+        break
+      }
+    }
+  }
+
+  #removeQuestion(questionId: number): void {
+    if (!this.#state.questions.some((q) => q.questionId === questionId)) return
+    this.#set({ questions: this.#state.questions.filter((q) => q.questionId !== questionId) })
+  }
+
+  #set(change: Partial<BridgeState>): void {
+    this.#state = { ...this.#state, ...change }
+    for (const listener of this.#listeners) listener(this.#state)
+  }
+}
+
+// The session token travels in the cookie the server set, so the address needs nothing else.
+function bridgeUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
+  return `${scheme}//${location.host}${BRIDGE_PATH}`
+}

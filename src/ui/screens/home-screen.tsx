@@ -1,0 +1,109 @@
+// The home screen: app bar with the local-network status, the three views (kept alive, one
+// shown), the bottom navigation and the device-name settings.
+import AppBar from '@mui/material/AppBar'
+import BottomNavigation from '@mui/material/BottomNavigation'
+import BottomNavigationAction from '@mui/material/BottomNavigationAction'
+import Box from '@mui/material/Box'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Tooltip from '@mui/material/Tooltip'
+import { useState } from 'react'
+import type { UiSignalingStatus } from '../../app/ui-protocol'
+import { SourceTranslations } from '../../l10n/source-translations'
+import { useBridge, useBridgeState } from '../bridge-context'
+import { useLanguage } from '../language'
+import { GREY_TEXT, ONLINE_GREEN } from '../theme'
+import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
+import { useSnackBar } from '../widgets/snack-bar'
+import { Text } from '../widgets/text'
+import { SettingsDialog } from './settings-dialog'
+import type { SettingsAnswer } from './settings-dialog'
+
+const VIEWS = [
+  { label: 'Send', Icon: SendIcon },
+  { label: 'Transfers', Icon: SwapVertIcon },
+  { label: 'Devices', Icon: DevicesIcon },
+] as const
+
+const STATUS_TEXT: Record<UiSignalingStatus, string> = {
+  connecting: 'Starting',
+  online: 'Local network available',
+  offline: 'Local network unavailable',
+}
+
+export function HomeScreen() {
+  const bridge = useBridge()
+  const { snapshot } = useBridgeState()
+  const language = useLanguage()
+  const showSnackBar = useSnackBar()
+  const [_tabIndex, setTabIndex] = useState(0)
+  const [settingsOpen, setSettingsOpen] = useState(false)
+  const tabIndex = Math.min(Math.max(_tabIndex, 0), VIEWS.length - 1)
+  // Until the first snapshot the runtime has not been heard from: it is not started yet.
+  const status: UiSignalingStatus = snapshot?.status ?? 'offline'
+
+  const _openMobileSettings = () => setSettingsOpen(true)
+  const _saveSettings = async (text: string) => {
+    try {
+      await bridge.command('saveSettings', { name: text })
+    } catch (error) {
+      showSnackBar((error as Error).message, { error: true })
+    }
+  }
+  const onSettingsClosed = (answer: SettingsAnswer, text: string) => {
+    setSettingsOpen(false)
+    if (answer === 'save') void _saveSettings(text)
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
+        <Toolbar sx={{ gap: 1.5 }}>
+          <BrandMark />
+          <Box sx={{ flex: 1, fontSize: 18, fontWeight: 600 }} data-testid="app-title">
+            <Text data="Porvelta" />
+          </Box>
+          <ConnectionStatus status={status} />
+          <Tooltip title={SourceTranslations.of(language, 'Settings')}>
+            <IconButton onClick={_openMobileSettings} aria-label={SourceTranslations.of(language, 'Settings')}>
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+        {VIEWS.map((view, index) => (
+          <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
+            <PlaceholderView title={view.label} />
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation showLabels value={tabIndex} onChange={(_event, value: number) => setTabIndex(value)} component="nav">
+        {VIEWS.map(({ label, Icon }, index) => (
+          <BottomNavigationAction key={label} label={<Text data={label} />} icon={<Icon filled={index === tabIndex} />} />
+        ))}
+      </BottomNavigation>
+      <SettingsDialog open={settingsOpen} initialName={snapshot?.deviceName ?? ''} onClosed={onSettingsClosed} />
+    </Box>
+  )
+}
+
+/** `_ConnectionStatus`: a dot and a short text, green when online and grey otherwise. */
+function ConnectionStatus({ status }: { status: UiSignalingStatus }) {
+  const color = status === 'online' ? ONLINE_GREEN : GREY_TEXT
+  return (
+    <Box
+      data-testid="connection-status"
+      data-status={status}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: 999, border: 1, borderColor: 'divider', color }}
+    >
+      <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color }} />
+      <Text data={STATUS_TEXT[status]} style="caption" color={color} />
+    </Box>
+  )
+}
+
+// Each view is built by its own screen later; until then it shows its title.
+function PlaceholderView({ title }: { title: string }) {
+  return <Text data={title} style="h4" component="h1" />
+}

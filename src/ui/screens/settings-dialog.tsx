@@ -1,0 +1,73 @@
+// The device-name settings dialog. It answers "save" or "cancel" with the field's text once its
+// closing transition has ended; tapping outside counts as cancel.
+import Button from '@mui/material/Button'
+import Dialog from '@mui/material/Dialog'
+import DialogActions from '@mui/material/DialogActions'
+import DialogContent from '@mui/material/DialogContent'
+import DialogTitle from '@mui/material/DialogTitle'
+import TextField from '@mui/material/TextField'
+import { useRef, useState } from 'react'
+import { Text } from '../widgets/text'
+
+export type SettingsAnswer = 'save' | 'cancel'
+
+export interface SettingsDialogProps {
+  open: boolean
+  /** The name the peer runtime advertises, shown in the field when the dialog opens. */
+  initialName: string
+  onClosed(answer: SettingsAnswer, text: string): void
+}
+
+export function SettingsDialog({ open, initialName, onClosed }: SettingsDialogProps) {
+  const [text, setText] = useState(initialName)
+  const [shown, setShown] = useState(open)
+  const answer = useRef<SettingsAnswer>('cancel')
+  // Opening again prefills the field afresh.
+  if (open && !shown) {
+    setShown(true)
+    setText(initialName)
+    answer.current = 'cancel'
+  }
+  const close = (value: SettingsAnswer) => {
+    answer.current = value
+    setShown(false)
+  }
+  const dialogOpen = open && shown
+  return (
+    <Dialog
+      open={dialogOpen}
+      onClose={() => close('cancel')}
+      scroll="paper"
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: () => onClosed(answer.current, text) } }}
+    >
+      <DialogTitle>
+        <Text data="Settings" />
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') close('save')
+          }}
+          label={<Text data="Device name" />}
+          helperText={<Text data="Visible to nearby devices; leave blank to use the system default" maxLines={1} overflow="ellipsis" />}
+          slotProps={{ htmlInput: { 'aria-label': 'device-name', spellCheck: false } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="outlined" onClick={() => close('cancel')}>
+          <Text data="Cancel" />
+        </Button>
+        <Button variant="contained" onClick={() => close('save')}>
+          <Text data="Save" />
+        </Button>
+      </DialogActions>
+    </Dialog>
+  )
+}
