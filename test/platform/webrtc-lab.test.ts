@@ -1,0 +1,97 @@
+// The WebRTC adapter between two real processes in two lab namespaces. WebRTC gathers candidates on every
+// interface, so no peer ever runs in this machine's own namespace.
+import { afterEach, describe, expect, it } from 'vitest'
+import { Lab, labSkipReason } from '../lab/lab'
+import { startPair, type PeerEvent, type PeerProcess } from '../lab/webrtc-pair'
+
+const skip = labSkipReason()
+if (skip) console.log(skip)
+
+// Measured on node-datachannel 0.33 between two lab namespaces: a killed peer is reported "failed" 26-30 s
+// later (ICE consent expiry), sometimes "disconnected" after about 13 s (SCTP); the library has no
+// setting to shorten either.
+const LOST_PEER_BOUND_MS = 40_000
+
+const isState = (label: string, state: string) => (e: PeerEvent) => e.ev === 'channel' && e.label === label && e.state === state
+
+async function openPair(lab: Lab): Promise<{ offerer: PeerProcess; answerer: PeerProcess }> {
+  const pair = startPair(lab)
+  for (const peer of [pair.offerer, pair.answerer]) {
+    for (const label of ['control', 'data']) await peer.waitFor(isState(label, 'open'), 10_000, `${label} open`)
+  }
+  return pair
+}
+
+describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
+  let lab: Lab | undefined
+  afterEach(() => lab?.destroy())
+
+  it('connects without ICE servers and carries text, bytes and a deep queue, then exits cleanly', async () => {
+    lab = await Lab.create(2)
+    const { offerer, answerer } = await openPair(lab)
+
+    // The answering side found both channels through its data-channel event, by label.
+    const announced = answerer.events.filter((e) => e.ev === 'channel' && e.state === 'open')
+    expect(announced.map((e) => e.label).sort()).toEqual(['control', 'data'])
+    expect(announced.every((e) => e.protocol === 'sctp')).toBe(true)
+    expect(offerer.events.find((e) => e.ev === 'state' && e.state === 'connected')).toBeDefined()
+
+    offerer.send({ cmd: 'text', label: 'control', text: '{"type":"receiver_ready?"}' })
+    answerer.send({ cmd: 'text', label: 'control', text: 'héllo ✓' })
+    expect((await answerer.waitFor((e) => e.ev === 'text', 5_000)).text).toBe('{"type":"receiver_ready?"}')
+    expect((await offerer.waitFor((e) => e.ev === 'text', 5_000)).text).toBe('héllo ✓')
+
+    // The largest message, exactly, arrives whole; one byte more is refused before the library sees it.
+    offerer.send({ cmd: 'bytes', label: 'data', size: 262_144 })
+    const sent = await offerer.waitFor((e) => e.ev === 'sent', 5_000)
+    const got = await answerer.waitFor((e) => e.ev === 'bytes', 5_000)
+    expect(got).toMatchObject({ label: 'data', size: 262_144, sha256: sent.sha256 })
+    offerer.send({ cmd: 'bytes', label: 'data', size: 262_145 })
+    expect(await offerer.waitFor((e) => e.ev === 'error', 5_000)).toMatchObject({ name: 'ArgumentError' })
+
+    // 40 messages (10 MiB) queued at once are all taken, more than 8.5 MiB waiting at the peak; the low
+    // event comes at the 4 MiB threshold.
+    offerer.send({ cmd: 'flood', label: 'data', messages: 40, size: 262_144 })
+    const flooded = await offerer.waitFor((e) => e.ev === 'flooded', 5_000)
+    expect(flooded.peak as number).toBeGreaterThan(8.5 * 1024 * 1024)
+    const low = await offerer.waitFor((e) => e.ev === 'low', 10_000)
+    expect(low.amount as number).toBeLessThanOrEqual(4_194_304)
+    await answerer.waitFor(() => answerer.events.filter((e) => e.ev === 'bytes').length === 41, 10_000, 'all 41 messages')
+
+    offerer.send({ cmd: 'stats' })
+    const reports = (await offerer.waitFor((e) => e.ev === 'stats', 5_000)).reports as { id: string; type: string; values: Record<string, unknown> }[]
+    const byId = new Map(reports.map((r) => [r.id, r]))
+    const transport = reports.find((r) => r.type === 'transport')!
+    const pair = byId.get(transport.values.selectedCandidatePairId as string)!
+    expect(pair.type).toBe('candidate-pair')
+    expect(pair.values).toMatchObject({ state: 'succeeded', nominated: true, protocol: 'udp' })
+    expect(pair.values.currentRoundTripTime).toEqual(expect.any(Number))
+    expect(pair.values.bytesSent as number).toBeGreaterThan(41 * 262_144)
+    expect(byId.get(pair.values.localCandidateId as string)?.values).toMatchObject({ address: lab.node(0).address, candidateType: 'host' })
+    expect(byId.get(pair.values.remoteCandidateId as string)?.values).toMatchObject({ address: lab.node(1).address, candidateType: 'host' })
+    const data = reports.find((r) => r.type === 'data-channel' && r.values.label === 'data')!
+    expect(data.values).toMatchObject({ messagesSent: 41, bytesSent: 41 * 262_144 })
+
+    // After close nothing keeps either process alive, and the other side sees its channels close.
+    offerer.send({ cmd: 'close' })
+    expect(await offerer.exited).toBe(0)
+    await answerer.waitFor(isState('data', 'closed'), 5_000, 'data closed')
+    answerer.send({ cmd: 'close' })
+    expect(await answerer.exited).toBe(0)
+    expect([...offerer.events, ...answerer.events].filter((e) => e.ev === 'error')).toEqual([
+      expect.objectContaining({ name: 'ArgumentError' }),
+    ])
+  }, 60_000)
+
+  it(`reports a killed peer as disconnected or failed within ${LOST_PEER_BOUND_MS / 1000} s`, async () => {
+    lab = await Lab.create(2)
+    const { offerer, answerer } = await openPair(lab)
+    const killedAt = Date.now()
+    lab.kill(answerer.child)
+    const lost = await offerer.next((e) => e.ev === 'state' && (e.state === 'disconnected' || e.state === 'failed'), LOST_PEER_BOUND_MS, 'lost peer')
+    console.log(`killed peer reported "${lost.state}" after ${(lost.at as number) - killedAt} ms`)
+    await offerer.waitFor(isState('data', 'closed'), 5_000, 'data closed')
+    offerer.send({ cmd: 'close' })
+    expect(await offerer.exited).toBe(0)
+  }, 70_000)
+})
