@@ -1,0 +1,223 @@
+// Turns what the user picked into a new outgoing task, sealed with its manifest digest and stored,
+// ready for the sender or the deferred-delivery coordinator. Screens watch its phase.
+
+import type { ReceiverInstance } from '../models/receiver-instance'
+import type { SelectedSource } from '../models/selected-source'
+import { TransferManifest } from '../models/transfer-manifest'
+import {
+  TransferDeliveryMode,
+  TransferDirection,
+  TransferFile,
+  TransferFileDisposition,
+  TransferTask,
+  TransferTaskStatus,
+} from '../models/transfer-task'
+import type { Clock } from '../utils/clock'
+import { ChangeNotifier } from '../utils/emitter'
+import { ArgumentError, StateError } from '../utils/errors'
+import { secureRandomUint32 } from '../utils/ids'
+import { LocalDateTime } from '../utils/local-date-time'
+import { mapWithConcurrency } from '../utils/map-with-concurrency'
+import { _mimeType, _uniqueName, folderKeyOf, sanitizeFileName, type FolderNames } from './file-preparation-names'
+import type { SourceFileMetadata, SourceFileService } from './source-file-service'
+import type { TaskRepository } from './task-repository'
+
+export const MAX_TASK_FILES = 100_000
+export const METADATA_CONCURRENCY = 16
+/** Unforced progress notifications closer together than this are dropped. */
+export const PROGRESS_NOTIFY_INTERVAL_MS = 100
+
+export const READING_FILE_INFORMATION_PHASE = 'Reading file information'
+export const CREATING_TRANSFER_PHASE = 'Creating transfer'
+
+export const NO_SOURCES_MESSAGE = 'Select at least one file'
+export const TOO_MANY_FILES_MESSAGE = 'A transfer can contain at most 100000 files'
+export const FOLDERS_NEED_UPDATE_MESSAGE = 'The other device must be updated before it can receive folders'
+
+/**
+ * Asks the user whether to send the readable files without the others; true means go on.
+ * `unreadableNames` are the picked names in selection order. The screens show their dialog here.
+ */
+export type ConfirmSkippingUnreadableFiles = (readableCount: number, unreadableNames: readonly string[]) => Promise<boolean>
+
+export interface FilePreparationDeps {
+  tasks: Pick<TaskRepository, 'upsert'>
+  sources: Pick<SourceFileService, 'prepareSource' | 'expandLivePhotoSelections' | 'acknowledgeIOSSharedItems'>
+  /** A uniformly random integer in [0, 2^32) for the task id; the platform's secure source by default. */
+  random?: () => number
+  /** Task times, the id's first half and the notification throttle; wall time with microseconds by default. */
+  clock?: Clock
+}
+
+export interface CreateImplicitTaskRequest {
+  confirmSkippingUnreadableFiles: ConfirmSkippingUnreadableFiles
+  /** When-available for a trusted receiver, immediate otherwise; the caller decides. */
+  deliveryMode: TransferDeliveryMode
+  receiver: ReceiverInstance
+  /** The trusted receiver's default folder, or undefined. */
+  destinationFolderId: string | undefined
+  destinationFolderName: string | undefined
+  sources: readonly SelectedSource[]
+}
+
+/** Prepares one outgoing task at a time; listeners hear of `phase` and the counters. */
+export class FilePreparationService extends ChangeNotifier {
+  readonly #tasks: FilePreparationDeps['tasks']
+  readonly #sources: FilePreparationDeps['sources']
+  readonly #random: () => number
+  readonly #clock: Clock
+  #preparedCount = 0
+  #totalCount = 0
+  #phase: string | undefined
+  #lastNotifiedMs: number | undefined
+
+  constructor(deps: FilePreparationDeps) {
+    super()
+    this.#tasks = deps.tasks
+    this.#sources = deps.sources
+    this.#random = deps.random ?? secureRandomUint32
+    this.#clock = deps.clock ?? microsecondClock
+  }
+
+  /** Sources whose metadata has been read in the current (or last) preparation. */
+  get preparedCount(): number {
+    return this.#preparedCount
+  }
+
+  get totalCount(): number {
+    return this.#totalCount
+  }
+
+  /** "Reading file information", then "Creating transfer"; undefined when no preparation runs. */
+  get phase(): string | undefined {
+    return this.#phase
+  }
+
+  /**
+   * The stored new task, or undefined when the user declined or nothing could be read. The
+   * argument checks fail before any progress is shown. Callers run one preparation at a time.
+   */
+  async createImplicitTask(request: CreateImplicitTaskRequest): Promise<TransferTask | undefined> {
+    const { receiver } = request
+    let sources = request.sources
+    if (sources.length === 0) throw new ArgumentError('sources', NO_SOURCES_MESSAGE, sources.length)
+    if (sources.length > MAX_TASK_FILES) throw new StateError(TOO_MANY_FILES_MESSAGE)
+    const holdsFolder = sources.some((s) => !!s.relativePath)
+    const platform = receiver.platform.toLowerCase()
+    // Phones have no folder tree to write into: they get the files flat.
+    const folderMode = holdsFolder && platform !== 'android' && platform !== 'ios'
+    if (folderMode && !receiver.folderTreeV1) throw new StateError(FOLDERS_NEED_UPDATE_MESSAGE)
+    sources = this.#sources.expandLivePhotoSelections(sources)
+    if (sources.length > MAX_TASK_FILES) throw new StateError(TOO_MANY_FILES_MESSAGE)
+
+    this.#preparedCount = 0
+    this.#totalCount = sources.length
+    this.#phase = READING_FILE_INFORMATION_PHASE
+    this._notifyPreparationProgress(true)
+    try {
+      const metadata = await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
+        const result = await this.#sources.prepareSource(source)
+        this.#preparedCount++
+        this._notifyPreparationProgress(this.#preparedCount >= this.#totalCount)
+        return result
+      })
+
+      const unreadableNames: string[] = []
+      const unreadableGroups = new Set<string>()
+      sources.forEach((source, k) => {
+        if (metadata[k]) return
+        unreadableNames.push(source.name)
+        if (source.resourceGroupId !== undefined) unreadableGroups.add(source.resourceGroupId)
+      })
+      if (unreadableNames.length > 0) {
+        const readableCount = sources.length - unreadableNames.length
+        const answer = await request.confirmSkippingUnreadableFiles(readableCount, unreadableNames)
+        if (readableCount === 0 || answer !== true) return undefined
+      }
+
+      this.#phase = CREATING_TRANSFER_PHASE
+      this._notifyPreparationProgress(true)
+      const task = TransferManifest.lock(this.#buildTask(request, sources, metadata, folderMode, unreadableGroups))
+      await this.#tasks.upsert(task)
+      await this.#sources.acknowledgeIOSSharedItems()
+      return task
+    } finally {
+      this.#phase = undefined
+      this._notifyPreparationProgress(true)
+    }
+  }
+
+  /** Forced: always notifies. Otherwise at most once per PROGRESS_NOTIFY_INTERVAL_MS. */
+  _notifyPreparationProgress(force: boolean): void {
+    const nowMs = this.#clock.now()
+    if (!force && this.#lastNotifiedMs !== undefined && nowMs - this.#lastNotifiedMs < PROGRESS_NOTIFY_INTERVAL_MS) return
+    this.#lastNotifiedMs = nowMs
+    this.notifyListeners()
+  }
+
+  #buildTask(
+    request: CreateImplicitTaskRequest,
+    sources: readonly SelectedSource[],
+    metadata: readonly (SourceFileMetadata | null)[],
+    folderMode: boolean,
+    unreadableGroups: ReadonlySet<string>,
+  ): TransferTask {
+    // One instant names the task and dates it.
+    const micros = Math.floor(this.#clock.now() * 1000)
+    const at = LocalDateTime.fromEpochMicros(micros)
+    const taskId = `${micros.toString(36)}-${(this.#random() >>> 0).toString(36)}`
+    const folders = new Map<string, FolderNames>()
+    const files: TransferFile[] = []
+    sources.forEach((source, k) => {
+      const meta = metadata[k]
+      if (!meta) return
+      // An empty path is no path: receivers refuse "" as a relative path.
+      const relativePath = folderMode ? source.relativePath || undefined : undefined
+      const key = folderKeyOf(relativePath)
+      let folder = folders.get(key)
+      if (!folder) folders.set(key, (folder = { used: new Set(), counters: new Map() }))
+      const name = _uniqueName(sanitizeFileName(source.name, k + 1), folder)
+      // A Live Photo that lost its image or video travels as a plain file.
+      const grouped = source.resourceGroupId !== undefined && !unreadableGroups.has(source.resourceGroupId)
+      files.push(
+        new TransferFile({
+          id: `${taskId}-${files.length}`,
+          name,
+          localPath: source.uri,
+          size: meta.size,
+          mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
+          sha256: '',
+          fingerprint: '',
+          modifiedAt: meta.modifiedAt,
+          acknowledgedBytes: 0,
+          skipped: false,
+          disposition: TransferFileDisposition.pending,
+          relativePath,
+          resourceGroupId: grouped ? source.resourceGroupId : undefined,
+          resourceRole: grouped ? source.resourceRole : undefined,
+        }),
+      )
+    })
+    const { receiver, deliveryMode } = request
+    return new TransferTask({
+      taskId,
+      createdAt: at,
+      updatedAt: at,
+      destinationInstanceId: receiver.instanceId,
+      destinationName: receiver.name,
+      destinationDeviceKey: receiver.deviceKey,
+      destinationIdentityPublicKey: receiver.identityPublicKey,
+      status:
+        deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver,
+      files,
+      direction: TransferDirection.outgoing,
+      manifestDigest: '',
+      deliveryMode,
+      destinationFolderId: request.destinationFolderId,
+      destinationFolderName: request.destinationFolderName,
+    })
+  }
+}
+
+// Date.now() holds whole milliseconds; the high-resolution timer adds the microseconds.
+const microsecondClock: Clock = { now: () => Date.now() + (performance.now() % 1) }
