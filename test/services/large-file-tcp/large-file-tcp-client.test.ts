@@ -232,6 +232,32 @@ describe('enqueueFile', () => {
     expect(atEnd.bytes.length).toBe(0)
   })
 
+  it('holds the resume hash at its checkpoint while paused, and the end record with it', async () => {
+    const clock = new ManualClock()
+    const content = randomBytes(100)
+    const { client, peerPromise } = await withScriptedPeer({ clock, timers: clock })
+    client.paused = true
+    let hashed = false
+    const hashWholeFile = async (checkpoint: () => Promise<void>) => {
+      await checkpoint()
+      hashed = true
+      return sha256Hex(content)
+    }
+    let sent = false
+    const sending = client
+      .enqueueFile({ ...fileArgs(0, content), offset: 40, source: memorySource(content, 40), hashWholeFile })
+      .then(() => (sent = true))
+    const peer = await peerPromise
+    await peer.read() // start
+    await peer.read() // the first chunk goes out before hashing starts
+    await clock.advance(5_000)
+    expect([hashed, sent]).toEqual([false, false])
+    client.paused = false
+    await clock.advance(20)
+    await sending
+    expect(Buffer.from(await peer.read()).subarray(1).toString('hex')).toBe(sha256Hex(content))
+  })
+
   it.each([
     { name: 'a resumed digest that is not lower-case hex', hash: async () => 'AB'.repeat(32), want: 'invalid_resumed_sha256' },
     { name: 'a resume hash that fails', hash: async () => Promise.reject(new StateError('Resume verification interrupted')), want: 'Resume verification interrupted' },
