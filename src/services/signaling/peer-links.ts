@@ -178,9 +178,13 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
   link.peerInstanceId = instanceId
   link.name = sanitizeName(message.name, UNNAMED_DEVICE)
   link.platform = sanitizeName(message.platform, UNKNOWN_PLATFORM)
-  link.identityPublicKey = sanitizePublicKey(message.identityPublicKey)
-  // Without an identity nothing proves the device key, so the link carries none.
-  link.deviceKey = link.identityPublicKey === '' ? '' : sanitizeDeviceKey(message.deviceKey)
+  const claimed = sanitizePublicKey(message.identityPublicKey)
+  // Once a link carries an identity it keeps it: a later hello without one must not turn it into
+  // a link that takes unsigned messages. Without an identity nothing proves a device key either.
+  if (claimed !== '' || link.identityPublicKey === '') {
+    link.identityPublicKey = claimed
+    link.deviceKey = claimed === '' ? '' : sanitizeDeviceKey(message.deviceKey)
+  }
   link.protocolVersion = Math.trunc(version)
   link.webSocketPort = webSocketPort
   link.capabilities = capabilitiesOf(message)

@@ -66,7 +66,8 @@ export class SignalingClient extends ChangeNotifier {
         bindAddress: options.bindAddress ?? ANY_IPV4,
         discoveryTargets: options.discoveryTargets ?? [{ address: BROADCAST_ADDRESS, port: DEFAULT_DISCOVERY_PORT }],
       },
-      wss: new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES }),
+      // The links are tracked by the runtime itself.
+      wss: new WebSocketServer({ noServer: true, clientTracking: false, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES }),
       feed: new MessageFeed(),
       replayGuard: new ReplayGuard(),
       notify: () => {

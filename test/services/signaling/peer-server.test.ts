@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DeviceIdentityService } from '../../../src/services/device-identity-service'
 import type { SignalingClient } from '../../../src/services/signaling/signaling-client'
 import { ManualClock } from '../../support/manual-clock'
-import { FeedRecorder, RawPeer, loopbackClient, makeIdentity, peerPayload, whenClient } from './support'
+import { FeedRecorder, RawPeer, eventually, loopbackClient, makeIdentity, peerPayload, whenClient } from './support'
 
 let clock: ManualClock
 let client: SignalingClient
@@ -226,6 +226,16 @@ describe('incoming frames on a link with identity', () => {
     expect(await error).toMatchObject({ code })
   })
 
+  it('keeps the identity of a link when a later hello comes without one', async () => {
+    const ack = peer.next((m) => m.type === 'hello_ack')
+    await peer.send(peerPayload(null, 'keyed-peer', { type: 'hello' }))
+    await ack
+    const error = nextError()
+    peer.ws.send(await peer.signed({ type: 'ping' }, null))
+    expect(await error).toMatchObject({ code: 'invalid_signaling_signature' })
+    expect(client.receivers[0].identityPublicKey).toBe(identity.publicKey)
+  })
+
   it('takes a signed message once, on this link or any other', async () => {
     const frame = await peer.signed({ type: 'ping', sentAt: 9 })
     const pong = peer.next((m) => m.type === 'pong')
@@ -240,6 +250,41 @@ describe('incoming frames on a link with identity', () => {
     error = nextError()
     second.ws.send(frame)
     expect(await error).toMatchObject({ code: 'replayed_signaling_message' })
+  })
+})
+
+describe('link upkeep', () => {
+  it('pings every 15 s and closes a link whose pong has not come by the next ping', async () => {
+    const silent = await RawPeer.open(client.httpPort!, null, { autoPong: false })
+    peers.push(silent)
+    const answering = await open(null)
+    await silent.hello('silent-peer')
+    await answering.hello('answering-peer')
+    let pings = 0
+    silent.ws.on('ping', () => pings++)
+    const closed = silent.closed()
+    await clock.advance(15_000)
+    await eventually(() => pings === 1)
+    expect(silent.ws.readyState).toBe(silent.ws.OPEN)
+    await clock.advance(15_000)
+    expect((await closed).code).toBe(1006)
+    // A ws client answers pings on its own: that link lives on.
+    await clock.advance(30_000)
+    expect(answering.ws.readyState).toBe(answering.ws.OPEN)
+  })
+
+  it('keeps a silent peer listed while a ready link to it stands, and drops it after the link ends', async () => {
+    const peer = await open(null)
+    await peer.hello('linked-peer')
+    for (let i = 0; i < 8; i++) {
+      await clock.advance(3_000)
+      await eventually(() => client.hasOpenConnectionFor('linked-peer'))
+    }
+    expect(client.receivers.map((r) => r.instanceId)).toEqual(['linked-peer'])
+    peer.close()
+    await eventually(() => !client.hasOpenConnectionFor('linked-peer'))
+    await clock.advance(15_000)
+    expect(client.receivers).toEqual([])
   })
 })
 

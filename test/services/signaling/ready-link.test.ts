@@ -103,6 +103,27 @@ describe('waiting for a ready link', () => {
   })
 })
 
+describe('pairing prewarm', () => {
+  it.each([
+    { own: 'aaaa-1', peer: 'zzzz-9', dialsAtMs: 0 },
+    { own: 'zzzz-9', peer: 'aaaa-1', dialsAtMs: 750 },
+  ])('$own dials $peer after $dialsAtMs ms', async ({ own, peer, dialsAtMs }) => {
+    const clock = new ManualClock()
+    const client = await started('Own', own, { clock, timers: clock })
+    const peerIdentity = await makeIdentity(clock)
+    const server = await scriptedPeer(peerIdentity, peer)
+    await announce(client, peerPayload(peerIdentity, peer, { webSocketPort: server.port, capabilities: { standaloneTrustedPairing: true } }))
+    if (dialsAtMs > 0) {
+      await clock.advance(dialsAtMs - 1)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(server.connections()).toBe(0)
+      await clock.advance(1)
+    }
+    await eventually(() => server.connections() === 1)
+    await eventually(() => client.hasOpenConnectionFor(peer))
+  })
+})
+
 describe('a peer that holds other keys than expected', () => {
   it.each([
     { name: 'discovery holds the real keys', announced: 'victim', trusted: null, passed: null },

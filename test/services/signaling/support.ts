@@ -107,8 +107,8 @@ export class RawPeer {
     })
   }
 
-  static async open(port: number, identity: DeviceIdentityService | null): Promise<RawPeer> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false, maxPayload: 8 * 1024 * 1024 })
+  static async open(port: number, identity: DeviceIdentityService | null, options: { autoPong?: boolean } = {}): Promise<RawPeer> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false, maxPayload: 8 * 1024 * 1024, ...options })
     ws.on('error', () => undefined)
     await once(ws, 'open')
     return new RawPeer(ws, identity)
