@@ -68,10 +68,14 @@ async function sweep(lab: Lab): Promise<{ best: Settings; rate: number }> {
       const trial = { ...best, [name]: value }
       const rate = await transfer(lab, 'raw', SWEEP_BYTES, trial).catch(() => 0)
       console.log(`sweep  ${`${name}=${value}`.padEnd(40)} ${rate.toFixed(1)} MiB/s`)
-      // Only a clear gain counts; the rest is noise between runs.
+      // Only a clear gain that holds on a second run counts; the rest is noise between runs.
       if (rate > bestRate * 1.05) {
-        best = trial
-        bestRate = rate
+        const again = await transfer(lab, 'raw', SWEEP_BYTES, trial).catch(() => 0)
+        console.log(`sweep  ${'  again'.padEnd(40)} ${again.toFixed(1)} MiB/s`)
+        if (again > bestRate * 1.05) {
+          best = trial
+          bestRate = Math.min(rate, again)
+        }
       }
     }
   }
@@ -86,14 +90,15 @@ async function main(): Promise<void> {
   }
   const lab = await Lab.create(2)
   try {
+    const sweepStarted = Date.now()
     const { best, rate } = await sweep(lab)
-    console.log(`sweep  best raw rate ${rate.toFixed(1)} MiB/s with ${JSON.stringify(best)}`)
+    console.log(`sweep  best raw rate ${rate.toFixed(1)} MiB/s with ${JSON.stringify(best)} (${((Date.now() - sweepStarted) / 1000).toFixed(0)} s)`)
     console.log(`adapter settings ${JSON.stringify(WEBRTC_SCTP_SETTINGS)}`)
 
-    // Raw and adapter alternate, twice each, with the adapter's settings; the best of each counts.
+    // Raw and adapter alternate, three times each, with the adapter's settings; the best of each counts.
     const raw: number[] = []
     const adapter: number[] = []
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       raw.push(await transfer(lab, 'raw', MAIN_BYTES, WEBRTC_SCTP_SETTINGS as Settings))
       adapter.push(await transfer(lab, 'adapter', MAIN_BYTES, {}))
     }

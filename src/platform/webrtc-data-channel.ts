@@ -127,8 +127,9 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
     if (this.#state !== 'closed') callLibrary('datachannel', 'setBufferedAmountLowThreshold', () => this.#native.setBufferedAmountLowThreshold(bytes))
   }
 
-  /** Counters for the statistics reports; bytes still queued do not count as sent. */
+  /** Counters for the statistics reports; bytes still queued (asked of the library now) do not count as sent. */
   get counters(): WebRtcDataChannelCounters {
+    this.#refreshBufferedAmount()
     return { ...this.#counters, bytesSent: Math.max(0, this.#counters.bytesSent - this.#bufferedAmount) }
   }
 

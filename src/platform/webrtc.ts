@@ -61,8 +61,9 @@ export interface WebRtcDeps {
 }
 
 /**
- * Process-wide SCTP settings, measured with bench/webrtc.bench.ts between two lab namespaces.
- * The library has no setting for its ICE or SCTP failure timeouts.
+ * Process-wide SCTP settings. bench/webrtc.bench.ts tries buffer sizes, chunks on queue, initial
+ * congestion window and delayed-ack time between two lab namespaces; none beat the library's defaults,
+ * so none is set. The library has no setting for its ICE or SCTP failure timeouts.
  */
 export const WEBRTC_SCTP_SETTINGS: SctpSettings = {}
 

@@ -18,6 +18,7 @@ type Command =
   | { cmd: 'bytes'; label: string; size: number }
   | { cmd: 'flood'; label: string; messages: number; size: number }
   | { cmd: 'stats' }
+  | { cmd: 'probeErrors' }
   | { cmd: 'close' }
 
 const role = process.argv[2] === 'offer' ? 'offer' : 'answer'
@@ -120,6 +121,26 @@ async function handle(command: Command): Promise<void> {
     case 'stats':
       out({ ev: 'stats', reports: await pc!.getStats() })
       return
+    case 'probeErrors': {
+      // What the library makes of a bad description and of a candidate with no description to go with.
+      const probe = createWebRtcPeerConnection({ iceServers: [] })
+      const errors: unknown[] = []
+      const attempts: (() => Promise<unknown>)[] = [
+        () => probe.addIceCandidate({ candidate: 'candidate:1 1 UDP 2114977791 10.77.0.9 9 typ host', sdpMid: '0' }),
+        () => probe.setRemoteDescription({ sdp: 'v=0\r\nnot an sdp', type: 'offer' }),
+      ]
+      for (const attempt of attempts) {
+        await attempt().then(
+          () => errors.push(null),
+          (e: Error & { code?: string }) => errors.push({ name: e.name, code: e.code, message: e.message }),
+        )
+      }
+      await probe.close()
+      await probe.close()
+      const afterClose = await probe.createOffer().catch((e: Error & { code?: string }) => ({ name: e.name, code: e.code, message: e.message }))
+      out({ ev: 'probed', errors: [...errors, afterClose] })
+      return
+    }
     case 'close': {
       const peer = pc
       pc = null

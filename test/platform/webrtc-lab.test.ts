@@ -35,6 +35,7 @@ describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
     expect(announced.map((e) => e.label).sort()).toEqual(['control', 'data'])
     expect(announced.every((e) => e.protocol === 'sctp')).toBe(true)
     expect(offerer.events.find((e) => e.ev === 'state' && e.state === 'connected')).toBeDefined()
+    expect(offerer.events.find((e) => e.ev === 'gathered')).toBeDefined() // the end of candidates is marked
 
     offerer.send({ cmd: 'text', label: 'control', text: '{"type":"receiver_ready?"}' })
     answerer.send({ cmd: 'text', label: 'control', text: 'héllo ✓' })
@@ -71,6 +72,14 @@ describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
     expect(byId.get(pair.values.remoteCandidateId as string)?.values).toMatchObject({ address: lab.node(1).address, candidateType: 'host' })
     const data = reports.find((r) => r.type === 'data-channel' && r.values.label === 'data')!
     expect(data.values).toMatchObject({ messagesSent: 41, bytesSent: 41 * 262_144 })
+
+    // Library faults come back as PlatformError naming the connection, which the transfer treats as recoverable.
+    answerer.send({ cmd: 'probeErrors' })
+    const probed = (await answerer.waitFor((e) => e.ev === 'probed', 5_000)).errors as { name: string; code: string; message: string }[]
+    expect(probed).toHaveLength(3)
+    for (const error of probed) {
+      expect(error).toMatchObject({ name: 'PlatformError', code: 'webrtc_error', message: expect.stringMatching(/^peerconnection /) })
+    }
 
     // After close nothing keeps either process alive, and the other side sees its channels close.
     offerer.send({ cmd: 'close' })
