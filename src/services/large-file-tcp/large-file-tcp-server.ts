@@ -128,10 +128,14 @@ export class LargeFileTcpServer {
     let pipeline: BoundedAsyncPipeline | null = null
     let writer: RecordWriter | null = null
     try {
-      const header = await withTimeout(this.#timers, reader.readExact(HANDSHAKE_HEADER_BYTES), HANDSHAKE_HEADER_TIMEOUT_MS, 'large file TCP handshake timed out')
-      const taskIdLength = readHandshakeHeader(header)
-      const taskIdBytes = await reader.readExact(taskIdLength)
-      const mac = await reader.readExact(HANDSHAKE_MAC_BYTES)
+      // The client sends its handshake in one write, so the whole of it shares the header's 5 s: a
+      // connection that stalls after the header is dropped too instead of lasting until close().
+      const { header, taskIdBytes, mac } = await withTimeout(
+        this.#timers,
+        readHandshake(reader),
+        HANDSHAKE_HEADER_TIMEOUT_MS,
+        'large file TCP handshake timed out',
+      )
       const taskId = utf8DecodeStrict(taskIdBytes)
       const macOk = constantTimeEqual(mac, handshakeMac(this.offer.key, header, taskIdBytes))
       if (taskId !== this.taskId || !macOk || this.#authenticated) throw new FormatError('unauthenticated_large_file_tcp')
@@ -223,6 +227,13 @@ export class LargeFileTcpServer {
       }
     }
   }
+}
+
+async function readHandshake(reader: SocketReader): Promise<{ header: Uint8Array; taskIdBytes: Uint8Array; mac: Uint8Array }> {
+  const header = await reader.readExact(HANDSHAKE_HEADER_BYTES)
+  const taskIdBytes = await reader.readExact(readHandshakeHeader(header))
+  const mac = await reader.readExact(HANDSHAKE_MAC_BYTES)
+  return { header, taskIdBytes, mac }
 }
 
 /** Remote addresses of a 0.0.0.0 server are plain IPv4, but accept the mapped form too. */

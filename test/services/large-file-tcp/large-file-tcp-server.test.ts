@@ -122,16 +122,21 @@ describe('handshake', () => {
     expect(c.bytes().length).toBe(0)
   })
 
-  it('drops a client that sends nothing after 5 s', async () => {
+  it.each([
+    { name: 'sends nothing', bytes: Buffer.alloc(0) },
+    { name: 'stops inside the header', bytes: Buffer.from('PVT1') },
+    { name: 'stops after the header', bytes: handshakeBytes(new Uint8Array(32), TASK).subarray(0, 30) },
+  ])('drops a client that $name after 5 s', async ({ bytes }) => {
     const clock = new ManualClock()
     await bind(TASK, { timers: clock })
     const c = await connected()
-    c.socket.write(Buffer.from('PVT1')) // part of a header
+    c.socket.write(bytes)
     await eventually(() => clock.pendingTimers === 1)
     await clock.advance(4_999)
     expect(c.socket.destroyed).toBe(false)
     await clock.advance(1)
     await c.closed
+    expect(c.bytes().length).toBe(0)
     expect(receiver.failures).toEqual([])
   })
 })
