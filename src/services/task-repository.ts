@@ -156,12 +156,8 @@ export class TaskRepository extends ChangeNotifier {
         s.replaceFile.run(...fileParams(task.taskId, index, given[index]))
       }
     })()
-    const files = [...(this.find(task.taskId)?.files ?? given)]
-    for (const index of sorted) {
-      // Both lists must hold the index: a shorter given list must not leave holes in memory.
-      if (index >= 0 && index < files.length && index < given.length) files[index] = given[index]
-    }
-    this._replaceInMemory(task.copyWith({ files }))
+    const held = this.find(task.taskId)?.files ?? given
+    this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
   }
 
   /** Deletes the task; its file rows go with it through the foreign key. */
@@ -591,6 +587,17 @@ function fileFromRow(row: FileRow): TransferFile {
     resourceGroupId: row.resource_group_id ?? undefined,
     resourceRole: row.resource_role ?? undefined,
   })
+}
+
+/** The held list with the given task's files at `indices`, as a new list. */
+function mergeFiles(held: readonly TransferFile[], given: readonly TransferFile[], indices: readonly number[]): readonly TransferFile[] {
+  if (held === given) return given
+  const files = held.slice()
+  for (const index of indices) {
+    // Both lists must hold the index: a shorter given list must not leave holes in memory.
+    if (index >= 0 && index < files.length && index < given.length) files[index] = given[index]
+  }
+  return files
 }
 
 function sameFileIdentity(a: readonly TransferFile[], b: readonly TransferFile[]): boolean {

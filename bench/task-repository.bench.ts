@@ -1,0 +1,149 @@
+// Writes one task of 100,000 files and then 10,000 single-file progress updates through the
+// task store, and the same rows with plain prepared statements and the same transactions on a
+// second database file in the same run, so the ratio holds on a noisy machine.
+// Run: npx tsx bench/task-repository.bench.ts
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import {
+  TransferDeliveryMode,
+  TransferDirection,
+  TransferFile,
+  TransferFileDisposition,
+  TransferTask,
+  TransferTaskStatus,
+} from '../src/models/transfer-task'
+import { AppFolders } from '../src/platform/app-folders'
+import { Preferences } from '../src/platform/preferences'
+import { TaskRepository } from '../src/services/task-repository'
+import { LocalDateTime } from '../src/utils/local-date-time'
+
+const FILE_COUNT = 100_000
+const UPDATE_COUNT = 10_000
+
+function bigTask(): TransferTask {
+  const now = LocalDateTime.fromEpochMs(Date.now())
+  const files = Array.from(
+    { length: FILE_COUNT },
+    (_, i) =>
+      new TransferFile({
+        id: `bench-${i}`, name: `IMG_${i}.jpg`, localPath: `/photos/IMG_${i}.jpg`, size: 3_000_000 + i, mimeType: 'image/jpeg',
+        sha256: '', fingerprint: '', modifiedAt: 1_700_000_000_000 + i, acknowledgedBytes: 0, skipped: false,
+        disposition: TransferFileDisposition.pending,
+      }),
+  )
+  return new TransferTask({
+    taskId: 'bench', createdAt: now, updatedAt: now, destinationInstanceId: 'peer', destinationName: 'Phone',
+    destinationDeviceKey: '', destinationIdentityPublicKey: '', status: TransferTaskStatus.transferring, files,
+    direction: TransferDirection.outgoing, manifestDigest: 'ab'.repeat(32), deliveryMode: TransferDeliveryMode.immediate,
+  })
+}
+
+// The file picked by update u: spread over the list, as a transfer of many small files moves on.
+const indexOf = (u: number) => (u * 7919) % FILE_COUNT
+
+async function throughStore(dir: string, task: TransferTask): Promise<[number, number]> {
+  const folders = AppFolders.fromOptions({ dataDir: dir })
+  const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+  await repo.load()
+  let t = performance.now()
+  await repo.upsert(task)
+  const whole = performance.now() - t
+
+  // As the sender does: a new list from the stored task, with one file changed. The copy of
+  // the list is the caller's cost and is part of the figure.
+  t = performance.now()
+  for (let u = 0; u < UPDATE_COUNT; u++) {
+    const i = indexOf(u)
+    const current = repo.find(task.taskId)!
+    const files = current.files.slice()
+    files[i] = files[i].copyWith({ acknowledgedBytes: u + 1, disposition: TransferFileDisposition.partial })
+    await repo.persistFileUpdate(current.copyWith({ files }), i)
+  }
+  const updates = performance.now() - t
+  repo.dispose()
+  return [whole, updates]
+}
+
+// The caller's share of the updates above: building each new list, without the store.
+function listCopiesAlone(task: TransferTask): number {
+  let current = task
+  const t = performance.now()
+  for (let u = 0; u < UPDATE_COUNT; u++) {
+    const i = indexOf(u)
+    const files = current.files.slice()
+    files[i] = files[i].copyWith({ acknowledgedBytes: u + 1, disposition: TransferFileDisposition.partial })
+    current = current.copyWith({ files })
+  }
+  return performance.now() - t
+}
+
+async function plainStatements(dir: string, task: TransferTask): Promise<[number, number]> {
+  // The store makes the schema and the connection settings; then it steps aside.
+  const folders = AppFolders.fromOptions({ dataDir: dir })
+  const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+  await repo.load()
+  repo.dispose()
+  const db = new Database(join(await folders.supportDir(), 'porvelta.sqlite'))
+  db.pragma('foreign_keys = ON')
+  db.pragma('synchronous = FULL')
+  const insertTask = db.prepare(
+    `INSERT OR IGNORE INTO tasks (task_id, created_at, updated_at, destination_instance_id, destination_name, destination_device_key,
+     destination_identity_public_key, status, direction, save_directory, error_message, manifest_digest, delivery_mode,
+     destination_folder_id, destination_folder_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const updateTask = db.prepare(
+    `UPDATE tasks SET created_at = ?, updated_at = ?, destination_instance_id = ?, destination_name = ?, destination_device_key = ?,
+     destination_identity_public_key = ?, status = ?, direction = ?, save_directory = ?, error_message = ?, manifest_digest = ?,
+     delivery_mode = ?, destination_folder_id = ?, destination_folder_name = ? WHERE task_id = ?`,
+  )
+  const fileSql = `INTO task_files (task_id, file_index, file_id, name, local_path, size, mime_type, sha256, fingerprint, modified_at,
+     acknowledged_bytes, skipped, disposition, output_name, storage_label, relative_path, resource_group_id, resource_role)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertFile = db.prepare(`INSERT ${fileSql}`)
+  const replaceFile = db.prepare(`INSERT OR REPLACE ${fileSql}`)
+  const deleteFiles = db.prepare('DELETE FROM task_files WHERE task_id = ?')
+  const now = Date.now()
+  const row = [task.taskId, now, now, 'peer', 'Phone', '', '', 'transferring', 'outgoing', null, null, task.manifestDigest, 'immediate', null, null]
+  const fileRow = (f: TransferFile, i: number, acked: number) => [
+    task.taskId, i, f.id, f.name, f.localPath, f.size, f.mimeType, '', '', f.modifiedAt, acked, 0, 'partial', null, null, null, null, null,
+  ]
+  const writeRow = () => {
+    insertTask.run(...row)
+    updateTask.run(...row.slice(1), task.taskId)
+  }
+
+  let t = performance.now()
+  db.transaction(() => {
+    writeRow()
+    deleteFiles.run(task.taskId)
+    task.files.forEach((f, i) => insertFile.run(...fileRow(f, i, 0)))
+  })()
+  const whole = performance.now() - t
+
+  t = performance.now()
+  const oneUpdate = db.transaction((i: number, acked: number) => {
+    writeRow()
+    replaceFile.run(...fileRow(task.files[i], i, acked))
+  })
+  for (let u = 0; u < UPDATE_COUNT; u++) oneUpdate(indexOf(u), u + 1)
+  const updates = performance.now() - t
+  db.close()
+  return [whole, updates]
+}
+
+const root = await mkdtemp(join(tmpdir(), 'porvelta-bench-'))
+try {
+  const task = bigTask()
+  const base = await plainStatements(join(root, 'plain'), task)
+  const store = await throughStore(join(root, 'store'), task)
+  const line = (what: string, ms: number, baseMs: number) =>
+    console.log(`${what.padEnd(44)} store ${ms.toFixed(0).padStart(6)} ms   plain statements ${baseMs.toFixed(0).padStart(6)} ms   ratio ${(ms / baseMs).toFixed(2)}`)
+  line(`upsert of a task of ${FILE_COUNT} files`, store[0], base[0])
+  line(`${UPDATE_COUNT} single-file progress updates`, store[1], base[1])
+  const copies = listCopiesAlone(task)
+  console.log(`  of which the caller building ${UPDATE_COUNT} new lists of ${FILE_COUNT} files: ${copies.toFixed(0)} ms`)
+} finally {
+  await rm(root, { recursive: true, force: true })
+}
