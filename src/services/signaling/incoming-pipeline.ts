@@ -59,7 +59,7 @@ async function acceptFrame(st: SignalingState, link: PeerConnection, frame: Peer
   if (!link.ready || link.peerInstanceId === null) throw new FormatError('hello_required')
   const record = st.peers.get(link.peerInstanceId)
   if (record !== undefined) markSeen(record, st.deps.clock.now())
-  dispatchPeerMessage(st, link, message)
+  await dispatchPeerMessage(st, link, message)
 }
 
 // One nonce per key across all links, so a message copied onto a second link is refused there too.

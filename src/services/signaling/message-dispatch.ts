@@ -6,8 +6,11 @@ import type { WireObject } from '../../utils/wire-json'
 import { sendRaw } from './peer-links'
 import type { PeerConnection, SignalingState } from './signaling-state'
 
-/** Acts on one accepted message of a ready link; throws a FormatError for a message it refuses. */
-export function dispatchPeerMessage(st: SignalingState, link: PeerConnection, message: WireObject): void {
+/**
+ * Acts on one accepted message of a ready link; throws a FormatError for a message it refuses.
+ * The link's next frame waits until this has completed.
+ */
+export async function dispatchPeerMessage(st: SignalingState, link: PeerConnection, message: WireObject): Promise<void> {
   switch (message.type) {
     case 'ping':
       sendRaw(st, link, { type: 'pong', sentAt: message.sentAt ?? null })

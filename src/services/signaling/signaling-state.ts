@@ -65,7 +65,6 @@ export class PeerConnection {
   receiveChain: Promise<void> = Promise.resolve()
   /** Set when the link was closed because its hello proved another identity than the dialled one. */
   identityMismatch = false
-  removed = false
 
   constructor(
     readonly socket: WebSocket,

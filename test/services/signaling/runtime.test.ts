@@ -66,6 +66,20 @@ describe('start failures', () => {
     expect(restartDelays(armed).at(-1)).toBe(1000)
   })
 
+  it('shows a fixed text for a start failure that is not a socket error', async () => {
+    const { client } = await setup()
+    const failing = new SignalingClient('Own', {
+      identity: client.identity,
+      bindDiscoverySocket: async () => {
+        throw new Error('')
+      },
+    }, 'own-2', { httpPort: 0, bindAddress: '127.0.0.1' })
+    clients.push(failing)
+    await failing.connect()
+    expect(failing.status).toBe('offline')
+    expect(failing.startupError).toBe('Could not create a local-network listening port')
+  })
+
   it('ignores unreachable-network errors of the discovery socket', async () => {
     const { hub, client } = await setup()
     await client.connect()
