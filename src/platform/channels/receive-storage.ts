@@ -1,0 +1,238 @@
+// The native side of "porvelta/receive_storage" on this machine. There are no pending files here:
+// parts are local files in the staging folder, and "publishFile" moves a verified part into
+// <library>/Porvelta (media) or <downloads>/Porvelta (everything else) under a free name. Only a
+// part file inside "receive-staging" is ever moved, a peer's file name shapes only the base name,
+// and an existing file is never replaced. Saved files are remembered by publication key in a JSON record.
+
+import { constants } from 'node:fs'
+import { copyFile, link, lstat, mkdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
+
+export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
+export const PUBLISHED_FILES_RECORD = 'published-files.json'
+export const RECEIVE_TARGET_FOLDER = 'Porvelta'
+export const MEDIA_LOCATION_LABEL = 'System album “Porvelta”'
+export const DOWNLOADS_LOCATION_LABEL = 'Downloads/Porvelta'
+
+/** Pending files need a platform that makes them at their final place; this one cannot. */
+const PENDING_FILE_METHODS = new Set([
+  'preparePendingFile',
+  'openPendingFile',
+  'writePendingFile',
+  'syncPendingFile',
+  'closePendingFile',
+  'finalizePendingFile',
+  'deletePendingFile',
+  'deletePendingTaskFiles',
+  'publishPhotoBatch',
+])
+
+const PART_NAME = /^\.(?:porvelta|loom-carriage)-[a-zA-Z0-9._-]{1,129}\.part$/
+// eslint-disable-next-line no-control-regex -- control characters are what it replaces
+const UNSAFE_NAME_CHAR = /[\u0000-\u001f<>:"/\\|?*]/g
+/** Room under the usual 255-byte limit of a file name for " (n)". */
+const MAX_NAME_BYTES = 230
+/** Free names tried before giving up. */
+const MAX_NAME_ATTEMPTS = 10_000
+
+export interface ReceiveStorageChannelDeps {
+  supportDir: () => Promise<string>
+  /** The photo-library stand-in; media go to its "Porvelta" album. */
+  libraryDir: string
+  downloadsDir: string
+}
+
+interface PublishedRecord {
+  version: 1
+  files: Record<string, { path: string }>
+}
+
+/** The handler of "porvelta/receive_storage"; `register()` installs it. */
+export class ReceiveStorageChannel {
+  readonly #deps: ReceiveStorageChannelDeps
+  #record: Map<string, { path: string }> | null = null
+  #writes: Promise<void> = Promise.resolve()
+
+  constructor(deps: ReceiveStorageChannelDeps) {
+    this.#deps = deps
+  }
+
+  register(): () => void {
+    channelRegistry.setHandler(RECEIVE_STORAGE_CHANNEL, this.handle)
+    return () => {
+      if (channelRegistry.handlerOf(RECEIVE_STORAGE_CHANNEL) === this.handle) channelRegistry.setHandler(RECEIVE_STORAGE_CHANNEL, null)
+    }
+  }
+
+  /** The album of received media. */
+  get mediaFolder(): string {
+    return join(resolve(this.#deps.libraryDir), RECEIVE_TARGET_FOLDER)
+  }
+
+  get downloadsFolder(): string {
+    return join(resolve(this.#deps.downloadsDir), RECEIVE_TARGET_FOLDER)
+  }
+
+  readonly handle: MethodHandler = async (method, args) => {
+    if (PENDING_FILE_METHODS.has(method)) throw new PlatformError('unsupported', `${method} is not available on this platform`)
+    const map = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {}
+    switch (method) {
+      case 'publishFile':
+        return this.#publishFile(map)
+      case 'statPublished':
+        return this.#statPublished(stringArg(map, 'source'))
+      case 'forgetPublishedFile':
+        return this.#forget(stringArg(map, 'publicationKey'))
+      case 'openReceiveLocation':
+        // Nothing to open: the web UI shows where the files went.
+        return false
+    }
+    throw new MissingPluginError(`No implementation found for method ${method} on channel ${RECEIVE_STORAGE_CHANNEL}`)
+  }
+
+  async #publishFile(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const path = stringArg(args, 'path')
+    const publicationKey = stringArg(args, 'publicationKey')
+    const name = stringArg(args, 'name')
+    const category = stringArg(args, 'category')
+    const modifiedAt = typeof args.modifiedAt === 'number' && Number.isFinite(args.modifiedAt) ? args.modifiedAt : 0
+    const staging = join(await this.#deps.supportDir(), 'receive-staging')
+    if (!isAbsolute(path) || !isInside(staging, path) || !PART_NAME.test(basename(path))) {
+      throw new PlatformError('invalid_arguments', 'Only a received part can be published')
+    }
+    const part = resolve(path)
+    const partStats = await lstat(part).catch(() => null)
+    if (!partStats?.isFile()) throw new PlatformError('not_found', 'The received part is missing')
+
+    const media = category === 'media'
+    const folder = media ? this.mediaFolder : this.downloadsFolder
+    await mkdir(folder, { recursive: true })
+    const saved = await moveToFreeName(part, folder, safeFileName(name))
+    if (modifiedAt > 0) await utimes(saved, new Date(), new Date(modifiedAt)).catch(() => undefined)
+    await this.#remember(publicationKey, saved)
+    return { source: saved, displayName: basename(saved), storageLabel: media ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL }
+  }
+
+  async #statPublished(source: string): Promise<Record<string, unknown>> {
+    // Only files this side saved are reported; other sources (pending files, photo assets) do not exist here.
+    if (!isAbsolute(source) || !(isInside(this.mediaFolder, source) || isInside(this.downloadsFolder, source))) return { exists: false }
+    try {
+      const stats = await stat(source)
+      return stats.isFile() ? { exists: true, size: stats.size } : { exists: false }
+    } catch {
+      return { exists: false }
+    }
+  }
+
+  async #forget(publicationKey: string): Promise<null> {
+    const record = await this.#load()
+    if (record.delete(publicationKey)) await this.#persist()
+    return null
+  }
+
+  async #remember(publicationKey: string, path: string): Promise<void> {
+    const record = await this.#load()
+    record.set(publicationKey, { path })
+    await this.#persist()
+  }
+
+  async #recordPath(): Promise<string> {
+    return join(await this.#deps.supportDir(), PUBLISHED_FILES_RECORD)
+  }
+
+  async #load(): Promise<Map<string, { path: string }>> {
+    if (this.#record) return this.#record
+    const record = new Map<string, { path: string }>()
+    try {
+      const parsed = JSON.parse(await readFile(await this.#recordPath(), 'utf8')) as Partial<PublishedRecord> | null
+      const files = parsed?.files
+      if (files && typeof files === 'object') {
+        for (const [key, entry] of Object.entries(files)) {
+          if (typeof entry?.path === 'string') record.set(key, { path: entry.path })
+        }
+      }
+    } catch {
+      // Missing or unreadable: start a new record; only "forget" reads it.
+    }
+    return (this.#record ??= record)
+  }
+
+  /** Writes the record atomically, one write after another. */
+  #persist(): Promise<void> {
+    const write = this.#writes.then(async () => {
+      const path = await this.#recordPath()
+      const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
+      const temp = `${path}.${process.pid}.tmp`
+      await writeFile(temp, JSON.stringify(file), { mode: 0o600 })
+      await rename(temp, path)
+    })
+    this.#writes = write.catch(() => undefined)
+    return write
+  }
+}
+
+/**
+ * Moves `source` into `folder` as `name`, or "stem (n).ext" for the first n that is free. A hard
+ * link never replaces an existing name; across file systems the part is copied exclusively instead.
+ */
+async function moveToFreeName(source: string, folder: string, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.')
+  const stem = dot > 0 ? name.slice(0, dot) : name
+  const ext = dot > 0 ? name.slice(dot) : ''
+  for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
+    const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
+    if (dirname(target) !== folder) throw new PlatformError('invalid_arguments', 'The file name is not a plain name')
+    try {
+      await link(source, target)
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === 'EEXIST') continue
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error
+      try {
+        await copyFile(source, target, constants.COPYFILE_EXCL)
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue
+        await unlink(target).catch(() => undefined)
+        throw copyError
+      }
+    }
+    await unlink(source)
+    return target
+  }
+  throw new PlatformError('no_free_name', `No free name for ${name}`)
+}
+
+/** One plain file name: no separators or reserved characters, never "." or "..", not too long. */
+function safeFileName(name: string): string {
+  let cleaned = (name.split('/').filter((s) => s !== '').at(-1) ?? '').replace(UNSAFE_NAME_CHAR, '_').trim()
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') cleaned = 'Untitled file'
+  if (Buffer.byteLength(cleaned) <= MAX_NAME_BYTES) return cleaned
+  const dot = cleaned.lastIndexOf('.')
+  const ext = dot > 0 && Buffer.byteLength(cleaned.slice(dot)) <= 32 ? cleaned.slice(dot) : ''
+  const stem = cutToBytes(ext ? cleaned.slice(0, dot) : cleaned, MAX_NAME_BYTES - Buffer.byteLength(ext))
+  return (stem || 'File') + ext
+}
+
+/** The longest start of `text` in whole code points that fits in `maxBytes` of UTF-8. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0
+  let end = 0
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch)
+    if (bytes > maxBytes) break
+    end += ch.length
+  }
+  return text.slice(0, end)
+}
+
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(resolve(folder), resolve(path))
+  return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`)
+}
+
+function stringArg(args: Record<string, unknown>, key: string): string {
+  const value = args[key]
+  if (typeof value !== 'string') throw new PlatformError('invalid_arguments', `"${key}" must be a text`)
+  return value
+}

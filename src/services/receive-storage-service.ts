@@ -1,0 +1,461 @@
+// Where the bytes of incoming files go until they are saved: parts (pending files of the platform
+// side, or local part files in a task's staging folder), their writers and readers, their length and
+// hash, and turning a verified part into a saved file. Deleting and tidying lives in receive-storage-cleanup.
+
+import { mkdir, open, stat, unlink } from 'node:fs/promises'
+import { basename, dirname, join, resolve } from 'node:path'
+import type { AppFolders } from '../platform/app-folders'
+import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
+import { SourceTranslations } from '../l10n/source-translations'
+import type { TransferFile, TransferTask } from '../models/transfer-task'
+import { FileSystemError } from '../utils/errors'
+import { _AndroidPendingPartWriter, _LocalReceivePartWriter, type ReceivePartWriter } from './receive-part-writer'
+import {
+  _publishMimeType,
+  _stagingTaskName,
+  classifyMobileReceiveFile,
+  defaultStorageLabel,
+  isLocalReceiveSource,
+  isManagedReceivePartFileName,
+  isManagedReceiveStagingDirectory,
+  isReceiveDocumentUri,
+  RECEIVE_CHECKPOINT_BYTES,
+  RECEIVE_STAGING_FOLDER,
+  receivePartFileName,
+  receivePartFileNames,
+  receivePublicationKey,
+} from './receive-storage-names'
+import {
+  cleanupCanceledTask,
+  cleanupEmptyStagingDirectory,
+  cleanupFinishedStaging,
+  deletePart,
+  deleteTaskParts,
+  forgetTaskPublications,
+  type ReceiveCleanupContext,
+} from './receive-storage-cleanup'
+import { NATIVE_SHA256_CHANNEL, Sha256Service } from './sha256-service'
+import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
+
+export * from './receive-storage-names'
+export { writeReceiveBytesAndHash, type ReceivePartWriter } from './receive-part-writer'
+
+export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
+/** Parts are hashed in reads of this size. */
+export const HASH_PART_CHUNK_BYTES = 1_048_576
+
+/** A prepared part: where it lives, what it will be saved as and where the sender resumes. */
+export interface PreparedReceivePart {
+  source: string
+  name: string
+  offset: number
+  alreadyPublished: boolean
+  storageLabel?: string
+}
+
+/** A file saved where the user finds it. */
+export interface PublishedReceiveFile {
+  source: string
+  displayName: string
+  storageLabel: string
+  published: boolean
+}
+
+export interface PreparePartArgs {
+  acknowledgedBytes: number
+  allowResume: boolean
+  displayName: string
+  file: TransferFile
+  /** The file's current local path; may be empty. */
+  localPath: string
+  /** The task's staging folder. */
+  saveDirectory: string
+  taskId: string
+}
+
+export interface CompletePartArgs {
+  displayName: string
+  /** The file with its verified `sha256`. */
+  file: TransferFile
+  source: string
+  taskId: string
+}
+
+export interface ReceiveStorageDeps {
+  folders: Pick<AppFolders, 'supportDir'>
+  channel?: MethodChannel
+  /** The channel of native SHA-256 sessions, for combined hash-and-write. */
+  sha256Channel?: MethodChannel
+  sha256?: Sha256Service
+}
+
+/** Receive storage; built once at start-up. */
+export class ReceiveStorageService {
+  readonly channel: MethodChannel
+  readonly #deps: ReceiveStorageDeps
+  readonly #sha256Channel: MethodChannel
+  readonly #cleanup: ReceiveCleanupContext
+
+  constructor(deps: ReceiveStorageDeps) {
+    this.#deps = deps
+    this.channel = deps.channel ?? new MethodChannel(RECEIVE_STORAGE_CHANNEL)
+    this.#sha256Channel = deps.sha256Channel ?? new MethodChannel(NATIVE_SHA256_CHANNEL)
+    this.#cleanup = { channel: this.channel, stagingRoot: () => this.stagingRoot() }
+  }
+
+  /** The "receive-staging" folder in application support. */
+  async stagingRoot(): Promise<string> {
+    return join(await this.#deps.folders.supportDir(), RECEIVE_STAGING_FOLDER)
+  }
+
+  async isManagedReceiveStagingDirectory(path: string): Promise<boolean> {
+    return isManagedReceiveStagingDirectory(path, await this.stagingRoot())
+  }
+
+  async prepareStagingDirectory(taskId: string): Promise<string> {
+    const path = join(await this.stagingRoot(), _stagingTaskName(taskId))
+    await mkdir(path, { recursive: true })
+    return path
+  }
+
+  async preparePart(args: PreparePartArgs): Promise<PreparedReceivePart> {
+    const { acknowledgedBytes, allowResume, displayName, file, localPath, saveDirectory, taskId } = args
+    const names = receivePartFileNames(taskId, file.id)
+    const category = classifyMobileReceiveFile(file)
+    if (
+      localPath !== '' &&
+      !localPath.includes('://') &&
+      names.includes(basename(localPath)) &&
+      resolve(dirname(localPath)) === resolve(saveDirectory) &&
+      (await exists(localPath))
+    ) {
+      const offset = await _prepareLocalPart(localPath, acknowledgedBytes, allowResume)
+      return { source: localPath, name: displayName, offset, alreadyPublished: false }
+    }
+    let reply: unknown
+    try {
+      reply = await this.channel.invokeMethod('preparePendingFile', {
+        publicationKey: receivePublicationKey(file, taskId),
+        name: displayName,
+        mimeType: _publishMimeType(file),
+        category,
+        allowResume,
+        acknowledgedBytes,
+        checkpointBytes: RECEIVE_CHECKPOINT_BYTES,
+        expectedSize: file.size,
+      })
+    } catch (error) {
+      if (!(error instanceof PlatformError && error.code === 'unsupported')) throw error
+      await mkdir(saveDirectory, { recursive: true })
+      const path = join(saveDirectory, receivePartFileName(taskId, file.id))
+      const offset = await _prepareLocalPart(path, acknowledgedBytes, false)
+      return { source: path, name: displayName, offset, alreadyPublished: false }
+    }
+    const map = asMap(reply)
+    const source = nonEmptyText(map?.source)
+    if (!source) throw new FileSystemError('The system did not return a location for the incoming file')
+    return {
+      source,
+      name: nonEmptyText(map?.displayName) ?? displayName,
+      offset: intOf(map?.offset) ?? 0,
+      alreadyPublished: map?.alreadyPublished === true,
+      storageLabel: nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category),
+    }
+  }
+
+  async openPartForAppend(source: string): Promise<ReceivePartWriter> {
+    if (!isReceiveDocumentUri(source)) return new _LocalReceivePartWriter(await open(source, 'a'))
+    const handle = await this.#openPending(source, 'rw')
+    try {
+      return new _AndroidPendingPartWriter(handle, this.channel, this.#sha256Channel)
+    } catch (error) {
+      await this.channel.invokeMethod('closePendingFile', { handle }).catch(() => undefined)
+      throw error
+    }
+  }
+
+  async openPartForRead(source: string): Promise<SourceReader> {
+    if (!isReceiveDocumentUri(source)) return RandomAccessSourceReader.open(source)
+    const { handle, fd } = await this.#openPendingWithFd(source, 'r')
+    const closePending = async () => {
+      await this.channel.invokeMethod('closePendingFile', { handle })
+    }
+    try {
+      return await AndroidDocumentSourceReader.create(fd, handle, closePending)
+    } catch (error) {
+      await closePending().catch(() => undefined)
+      throw error
+    }
+  }
+
+  /** The part's current length, or null when it is missing or cannot be measured. */
+  async partLength(source: string): Promise<number | null> {
+    if (!isReceiveDocumentUri(source)) {
+      try {
+        const stats = await stat(source)
+        return stats.isFile() ? stats.size : null
+      } catch {
+        return null
+      }
+    }
+    let reply: unknown
+    try {
+      reply = await this.channel.invokeMethod('statPublished', { source, allowPending: true })
+    } catch (error) {
+      if (error instanceof PlatformError) return null
+      throw error
+    }
+    const map = asMap(reply)
+    if (map?.exists !== true) return null
+    const size = intOf(map.size)
+    return size === null || size < 0 ? null : size
+  }
+
+  async hashPart(source: string): Promise<string> {
+    const reader = await this.openPartForRead(source)
+    let session: Awaited<ReturnType<Sha256Service['start']>> | null = null
+    try {
+      session = await (this.#deps.sha256 ?? Sha256Service.instance).start()
+      for (;;) {
+        const chunk = await reader.read(HASH_PART_CHUNK_BYTES)
+        if (chunk.length === 0) break
+        await session.add(chunk)
+      }
+      const digest = await session.finish()
+      session = null
+      return digest
+    } catch (error) {
+      await session?.dispose().catch(() => undefined)
+      throw error
+    } finally {
+      await reader.close()
+    }
+  }
+
+  // ── saved files ──
+
+  async completePart(args: CompletePartArgs): Promise<PublishedReceiveFile> {
+    const { displayName, file, source, taskId } = args
+    if (!isReceiveDocumentUri(source)) return this.publish(displayName, file, source, taskId)
+    const category = classifyMobileReceiveFile(file)
+    const map = asMap(
+      await this.channel.invokeMethod('finalizePendingFile', {
+        source,
+        publicationKey: receivePublicationKey(file, taskId),
+        expectedSize: file.size,
+        mimeType: _publishMimeType(file),
+        category,
+        modifiedAt: file.modifiedAt,
+      }),
+    )
+    return {
+      source: nonEmptyText(map?.source) ?? source,
+      displayName: nonEmptyText(map?.displayName) ?? displayName,
+      storageLabel: nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category),
+      published: true,
+    }
+  }
+
+  /** Hands a verified local part to the platform side, which moves it to where the user finds it. */
+  async publish(displayName: string, file: TransferFile, localFile: string, taskId: string): Promise<PublishedReceiveFile> {
+    const category = classifyMobileReceiveFile(file)
+    const map = asMap(
+      await this.channel.invokeMethod('publishFile', {
+        path: localFile,
+        publicationKey: receivePublicationKey(file, taskId),
+        name: displayName,
+        mimeType: _publishMimeType(file),
+        category,
+        modifiedAt: file.modifiedAt,
+      }),
+    )
+    const source = nonEmptyText(map?.source)
+    if (!source) throw new FileSystemError('The system did not return the saved file location')
+    return {
+      source,
+      displayName: nonEmptyText(map?.displayName) ?? displayName,
+      storageLabel: nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category),
+      published: true,
+    }
+  }
+
+  /** Saves photos as one batch where the platform can; null when its reply does not match the list. */
+  async publishIOSPhotoBatch(files: readonly TransferFile[], taskId: string): Promise<PublishedReceiveFile[] | null> {
+    const reply = await this.channel.invokeMethod('publishPhotoBatch', files.map((file) => ({
+      path: file.localPath,
+      publicationKey: receivePublicationKey(file, taskId),
+      name: file.outputName ?? file.name,
+      mimeType: _publishMimeType(file),
+      modifiedAt: file.modifiedAt,
+    })))
+    if (!Array.isArray(reply) || reply.length !== files.length) return null
+    const saved: PublishedReceiveFile[] = []
+    for (const entry of reply) {
+      const map = asMap(entry)
+      if (!map || typeof map.source !== 'string' || typeof map.displayName !== 'string' || typeof map.storageLabel !== 'string') return null
+      saved.push({ source: map.source, displayName: map.displayName, storageLabel: map.storageLabel, published: true })
+    }
+    return saved
+  }
+
+  async isPublishedAvailable(source: string, expectedSize: number, options: { allowUnverifiedPhotoReceipt?: boolean } = {}): Promise<boolean> {
+    if (isLocalReceiveSource(source)) {
+      try {
+        const stats = await stat(source)
+        return stats.isFile() && stats.size === expectedSize
+      } catch {
+        return false
+      }
+    }
+    const args: Record<string, unknown> = { source }
+    if (options.allowUnverifiedPhotoReceipt === true) args.allowUnverifiedPhotoReceipt = true
+    let reply: unknown
+    try {
+      reply = await this.channel.invokeMethod('statPublished', args)
+    } catch (error) {
+      if (error instanceof PlatformError || error instanceof MissingPluginError) return false
+      throw error
+    }
+    const map = asMap(reply)
+    if (map?.exists !== true) return false
+    const size = intOf(map.size)
+    if (size === expectedSize) return true
+    if (isReceiveDocumentUri(source)) return false
+    // The photo library may not report a size.
+    return size === null || size < 0
+  }
+
+  async forgetPublishedFile(file: TransferFile, taskId: string): Promise<void> {
+    try {
+      await this.channel.invokeMethod('forgetPublishedFile', { publicationKey: receivePublicationKey(file, taskId) })
+    } catch (error) {
+      if (!(error instanceof PlatformError && error.code === 'unsupported')) throw error
+    }
+  }
+
+  forgetTaskPublications(task: TransferTask): Promise<void> {
+    return forgetTaskPublications(this.#cleanup, task)
+  }
+
+  deletePart(source: string): Promise<boolean> {
+    return deletePart(this.#cleanup, source)
+  }
+
+  deleteTaskParts(task: TransferTask, otherTasks: readonly TransferTask[]): Promise<number> {
+    return deleteTaskParts(this.#cleanup, task, otherTasks)
+  }
+
+  cleanupCanceledTask(task: TransferTask, otherTasks: readonly TransferTask[]): Promise<void> {
+    return cleanupCanceledTask(this.#cleanup, task, otherTasks)
+  }
+
+  cleanupEmptyStagingDirectory(path: string | null | undefined): Promise<void> {
+    return cleanupEmptyStagingDirectory(this.#cleanup, path)
+  }
+
+  /** At start-up: drops the parts of canceled incoming tasks and the staging folders of completed ones. */
+  cleanupFinishedStaging(tasks: readonly TransferTask[]): Promise<void> {
+    return cleanupFinishedStaging(this.#cleanup, tasks)
+  }
+
+  async openAndroidReceiveLocation(file: TransferFile, media: boolean): Promise<boolean> {
+    try {
+      const opened = await this.channel.invokeMethod('openReceiveLocation', {
+        media,
+        source: file.localPath,
+        mimeType: _publishMimeType(file),
+      })
+      return opened === true
+    } catch (error) {
+      if (error instanceof PlatformError) return false
+      throw error
+    }
+  }
+
+  async #openPending(source: string, mode: 'rw' | 'r'): Promise<number> {
+    return (await this.#openPendingWithFd(source, mode)).handle
+  }
+
+  async #openPendingWithFd(source: string, mode: 'rw' | 'r'): Promise<{ handle: number; fd: number }> {
+    const map = asMap(await this.channel.invokeMethod('openPendingFile', { source, mode }))
+    const handle = intOf(map?.handle)
+    const fd = intOf(map?.fd)
+    if (handle === null || fd === null) throw new FileSystemError('Invalid receive-file descriptor', source)
+    return { handle, fd }
+  }
+}
+
+/** Where an incoming task's files went, as one line of the task detail screen. */
+export function describeMobileReceiveLocations(files: readonly Pick<TransferFile, 'storageLabel'>[], languageCode: string): string {
+  const labels = new Set<string>()
+  for (const file of files) if (file.storageLabel) labels.add(file.storageLabel)
+  const places = new Set<string>()
+  for (const label of labels) places.add(SourceTranslations.receiveLocationForLanguage(languageCode, label))
+  return [...places].join(SourceTranslations.receiveLocationSeparator(languageCode))
+}
+
+/** Keeps whole 32 MiB blocks (or exactly the acknowledged bytes) of a local part; gives the kept length. */
+export async function _prepareLocalPart(path: string, acknowledgedBytes: number, allowResume: boolean): Promise<number> {
+  try {
+    let length: number
+    try {
+      length = (await stat(path)).size
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      await createEmpty(path)
+      return 0
+    }
+    const kept = !allowResume
+      ? 0
+      : acknowledgedBytes < 1
+        ? length - (length % RECEIVE_CHECKPOINT_BYTES)
+        : Math.min(Math.max(acknowledgedBytes, 0), length)
+    const file = await open(path, 'a')
+    try {
+      await file.truncate(kept)
+    } finally {
+      await file.close()
+    }
+    return kept
+  } catch (error) {
+    if (!isManagedReceivePartFileName(basename(path))) throw error
+    // A part we cannot resume is one of ours: start it again from nothing.
+    try {
+      await unlink(path).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e
+      })
+      await createEmpty(path)
+      return 0
+    } catch {
+      throw error
+    }
+  }
+}
+
+async function createEmpty(path: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true })
+  await (await open(path, 'w')).close()
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function asMap(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/** A number of a platform reply taken as an integer. */
+function intOf(value: unknown): number | null {
+  if (typeof value === 'bigint') return Number(value)
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null
+}
