@@ -1,7 +1,7 @@
 // The receiver's resume plan for a window of files: what it already holds, so the sender
 // skips or resumes those files. Written by the receiver, read back with every check by the sender.
 import { decodeBase64, encodeBase64 } from '../utils/base64'
-import { FormatError } from '../utils/errors'
+import { ArgumentError, FormatError } from '../utils/errors'
 import { WireNumber } from '../utils/wire-json'
 
 export const MAX_PLAN_FILE_COUNT = 100_000
@@ -14,8 +14,10 @@ export class TransferBitmap {
   readonly bytes: Uint8Array
 
   constructor(fileCount: number, bytes?: Uint8Array) {
+    const length = (fileCount + 7) >> 3
+    if (bytes && bytes.length !== length) throw new ArgumentError('bytes', `must hold ${length} bytes for ${fileCount} bits`, bytes.length)
     this.fileCount = fileCount
-    this.bytes = bytes ?? new Uint8Array((fileCount + 7) >> 3)
+    this.bytes = bytes ?? new Uint8Array(length)
   }
 
   set(index: number): void {

@@ -124,6 +124,8 @@ describe('ReceiverTransferPlan', () => {
     { name: 'received and partial', over: { receivedBitmap: b64('0400'), partialFiles: [partial(2)] }, want: 'overlapping_receiver_plan' },
     { name: 'received and completed', over: { receivedBitmap: b64('0002'), completedBitmap: b64('0002') }, want: 'overlapping_receiver_plan' },
     { name: 'received and deduplicated', over: { receivedBitmap: b64('0100'), deduplicatedBitmap: b64('0100') }, want: 'overlapping_receiver_plan' },
+    { name: 'a bad bitmap before a partial file outside the window', over: { completedBitmap: b64('00'), partialFiles: [partial(10)] }, want: 'invalid_bitmap_length' },
+    { name: 'outside the window before an overlap', over: { rangeStart: 2, completedBitmap: 'BA==', receivedBitmap: 'BA==', deduplicatedBitmap: 'AA==', partialFiles: [partial(1)] }, want: 'receiver_plan_outside_window' },
     { name: 'completed and deduplicated and partial', over: { completedBitmap: b64('0100'), deduplicatedBitmap: b64('0100'), partialFiles: [partial(0)] }, want: 'ok' },
   ])('fromJson: $name → $want', ({ over, want }) => {
     expect(codeOf(() => ReceiverTransferPlan.fromJson(parseWireJson(JSON.stringify(plan(over)))))).toBe(want)
