@@ -50,7 +50,10 @@ async function runPair(kind: 'tcp' | 'plain', source: string, target: string, ex
   const [line] = (await once(server.stdout!, 'data')) as [Buffer]
   const offer = line.toString().trim()
   const client = spawnRole(`${kind}-client`, [offer, source])
-  const [clientOut, serverOut] = await Promise.all([output(client), output(server)])
+  const serverDone = output(server)
+  const clientOut = await output(client)
+  server.stdin!.end()
+  const serverOut = await serverDone
   const { elapsedMs } = JSON.parse(clientOut) as { elapsedMs: number }
   const { sha256 } = JSON.parse(serverOut.split('\n').at(-1)!) as { sha256: string }
   if (sha256 !== expected) throw new Error(`${kind}: the receiving end hashed ${sha256}, expected ${expected}`)
@@ -95,8 +98,9 @@ async function tcpServer(partPath: string): Promise<void> {
   })
   process.stdout.write(JSON.stringify(server.offer.toJson()) + '\n')
   await done
-  // Let the finished record reach the client before closing.
-  await new Promise((resolve) => setTimeout(resolve, 50))
+  // Closing now could cut off the finished record; the parent closes our stdin once the client is done.
+  process.stdin.resume()
+  await once(process.stdin, 'end')
   await server.close()
   process.stdout.write(JSON.stringify({ sha256: digest }))
 }
@@ -179,7 +183,7 @@ class FileReader implements SourceReader {
 }
 
 function spawnRole(name: string, args: string[]) {
-  return spawn(process.execPath, ['--import', 'tsx', SELF, name, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  return spawn(process.execPath, ['--import', 'tsx', SELF, name, ...args], { stdio: ['pipe', 'pipe', 'inherit'] })
 }
 
 async function output(child: ReturnType<typeof spawn>): Promise<string> {
