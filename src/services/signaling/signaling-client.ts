@@ -15,10 +15,10 @@ import { MessageFeed } from './message-feed'
 import type { FeedListener } from './message-feed'
 import { readyOpenConnectionFor } from './peer-links'
 import type { LinkTarget } from './peer-links'
-import { readyConnectionFor, sendTo } from './ready-link'
+import { sendTo } from './ready-link'
 import { ReplayGuard } from './replay-guard'
 import { disposeRuntime, refreshForNetworkChange, startRuntime } from './runtime'
-import type { BackgroundHttpHandler, PeerConnection, SignalingState, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
+import type { BackgroundHttpHandler, SignalingState, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
 
 export type { BackgroundHttpHandler, KnownEndpoint, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
 export { signalingStatusText } from './signaling-state'
@@ -204,10 +204,5 @@ export class SignalingClient extends ChangeNotifier {
    */
   _sendTo(target: string, message: Record<string, unknown>, linkTarget: LinkTarget = {}): Promise<boolean> {
     return sendTo(this.#st, target, message, linkTarget)
-  }
-
-  /** The wait for a ready link that the send operations share. */
-  _readyConnectionFor(target: string, linkTarget: LinkTarget = {}): Promise<PeerConnection | null> {
-    return readyConnectionFor(this.#st, target, linkTarget)
   }
 }
