@@ -26,11 +26,15 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
   if (!(await uiBuildIsStale())) return
   log('Building the web UI…')
   const { build } = await import('vite')
+  // A test runner's NODE_ENV=test would otherwise give React's development build.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
   const staging = join(REPO_ROOT, 'dist', `.build-${process.pid}-${randomBytes(4).toString('hex')}`)
   try {
     await build({
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       root: REPO_ROOT,
+      mode: 'production',
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true },
     })
@@ -39,6 +43,8 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
     await rename(staging, UI_DIST_DIR)
     await rm(old, { recursive: true, force: true })
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
     await rm(staging, { recursive: true, force: true })
   }
 }

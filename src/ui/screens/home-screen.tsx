@@ -33,16 +33,16 @@ const STATUS_TEXT: Record<UiSignalingStatus, string> = {
 
 export function HomeScreen() {
   const bridge = useBridge()
-  const { snapshot } = useBridgeState()
+  const { snapshot, connection } = useBridgeState()
   const language = useLanguage()
   const showSnackBar = useSnackBar()
   const [_tabIndex, setTabIndex] = useState(0)
-  const [settingsOpen, setSettingsOpen] = useState(false)
+  const [settings, setSettings] = useState({ open: false, opened: 0 })
   const tabIndex = Math.min(Math.max(_tabIndex, 0), VIEWS.length - 1)
   // Until the first snapshot the runtime has not been heard from: it is not started yet.
   const status: UiSignalingStatus = snapshot?.status ?? 'offline'
 
-  const _openMobileSettings = () => setSettingsOpen(true)
+  const _openMobileSettings = () => setSettings((s) => ({ open: true, opened: s.opened + 1 }))
   const _saveSettings = async (text: string) => {
     try {
       await bridge.command('saveSettings', { name: text })
@@ -51,12 +51,11 @@ export function HomeScreen() {
     }
   }
   const onSettingsClosed = (answer: SettingsAnswer, text: string) => {
-    setSettingsOpen(false)
     if (answer === 'save') void _saveSettings(text)
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }} data-bridge={connection}>
       <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
         <Toolbar sx={{ gap: 1.5 }}>
           <BrandMark />
@@ -83,7 +82,15 @@ export function HomeScreen() {
           <BottomNavigationAction key={label} label={<Text data={label} />} icon={<Icon filled={index === tabIndex} />} />
         ))}
       </BottomNavigation>
-      <SettingsDialog open={settingsOpen} initialName={snapshot?.deviceName ?? ''} onClosed={onSettingsClosed} />
+      {settings.opened > 0 && (
+        <SettingsDialog
+          key={settings.opened}
+          open={settings.open}
+          initialName={snapshot?.deviceName ?? ''}
+          onAnswer={() => setSettings((s) => ({ ...s, open: false }))}
+          onClosed={onSettingsClosed}
+        />
+      )}
     </Box>
   )
 }

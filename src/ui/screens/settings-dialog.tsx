@@ -13,29 +13,24 @@ export type SettingsAnswer = 'save' | 'cancel'
 
 export interface SettingsDialogProps {
   open: boolean
-  /** The name the peer runtime advertises, shown in the field when the dialog opens. */
+  /** The name the peer runtime advertises, in the field when the dialog is made (one dialog per opening). */
   initialName: string
+  /** The user answered; the owner closes the dialog. */
+  onAnswer(): void
+  /** The closing transition has ended. */
   onClosed(answer: SettingsAnswer, text: string): void
 }
 
-export function SettingsDialog({ open, initialName, onClosed }: SettingsDialogProps) {
+export function SettingsDialog({ open, initialName, onAnswer, onClosed }: SettingsDialogProps) {
   const [text, setText] = useState(initialName)
-  const [shown, setShown] = useState(open)
   const answer = useRef<SettingsAnswer>('cancel')
-  // Opening again prefills the field afresh.
-  if (open && !shown) {
-    setShown(true)
-    setText(initialName)
-    answer.current = 'cancel'
-  }
   const close = (value: SettingsAnswer) => {
     answer.current = value
-    setShown(false)
+    onAnswer()
   }
-  const dialogOpen = open && shown
   return (
     <Dialog
-      open={dialogOpen}
+      open={open}
       onClose={() => close('cancel')}
       scroll="paper"
       fullWidth

@@ -1,0 +1,158 @@
+// The app as a user meets it: the real app in lab namespaces, its page in headless chromium in
+// the same namespace.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureUiBuilt, REPO_ROOT } from '../../src/app/ui-build'
+import { Lab, labSkipReason } from '../lab/lab'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+import { startAppIn } from './support/app-process'
+import type { AppProcess } from './support/app-process'
+import { browserSkipReason, launchBrowserIn } from './support/browser'
+
+const skip = labSkipReason() ?? browserSkipReason()
+if (skip) console.log(skip)
+
+describe.skipIf(skip)('the app shell in a browser', () => {
+  let lab: Lab
+  let a: AppProcess
+  let b: AppProcess
+  let dataA: string
+  let browserA: Browser
+
+  beforeAll(async () => {
+    await ensureUiBuilt(() => undefined)
+    lab = await Lab.create(2)
+    dataA = await makeTempDir('porvelta-e2e-a')
+    ;[a, b] = await Promise.all([startAppIn(lab, lab.node(0), dataA), startAppIn(lab, lab.node(1), await makeTempDir('porvelta-e2e-b'))])
+    browserA = await launchBrowserIn(lab.node(0))
+  }, 60_000)
+
+  afterAll(async () => {
+    await browserA?.close().catch(() => undefined)
+    await Promise.all([a?.stop(), b?.stop()])
+    lab?.destroy()
+    await cleanupTempDirs()
+  })
+
+  async function openPage(locale: string): Promise<Page> {
+    const context = await browserA.newContext({ locale })
+    const page = await context.newPage()
+    await page.goto(a.url)
+    return page
+  }
+
+  it('shows the app bar, the network chip and the three tabs in English', async () => {
+    const page = await openPage('en-US')
+    await expect.poll(() => page.title()).toBe('Porvelta')
+    expect(await page.getByTestId('app-title').textContent()).toBe('Porvelta')
+    await page.getByText('Local network available').waitFor({ timeout: 10_000 })
+    const tabs = page.locator('nav button')
+    expect(await tabs.allTextContents()).toEqual(['Send', 'Transfers', 'Devices'])
+    await tabs.nth(2).click()
+    await page.getByTestId('view-Devices').getByText('Devices').waitFor()
+    expect(await page.getByTestId('view-Send').isHidden()).toBe(true)
+    // The token left the address bar for a cookie.
+    expect(page.url()).toBe(`${a.origin}/`)
+    await page.context().close()
+  })
+
+  it('shows the Chinese texts for a Chinese browser, of any region', async () => {
+    const page = await openPage('zh-TW')
+    await page.getByText('局域网可用').waitFor({ timeout: 10_000 })
+    expect(await page.locator('nav button').allTextContents()).toEqual(['发送', '传输记录', '设备'])
+    await page.getByRole('button', { name: '设置' }).click()
+    await page.getByText('设备名称').first().waitFor()
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.context().close()
+  })
+
+  it('renames the device from the settings dialog, and the other device sees the new name within 5 s', async () => {
+    const probe = spawnProbe(lab, b)
+    try {
+      const page = await openPage('en-US')
+      await page.getByText('Local network available').waitFor({ timeout: 10_000 })
+      await probe.until((s) => s.receivers.some((r) => r.name !== 'Kitchen laptop'), 15_000)
+      await page.getByRole('button', { name: 'Settings' }).click()
+      const field = page.getByLabel('device-name')
+      // The field shows the advertised name: the default one on a fresh installation.
+      expect(await field.inputValue()).not.toBe('')
+      await field.fill('  Kitchen\u0007 laptop  ')
+      const savedAt = Date.now()
+      await page.getByRole('button', { name: 'Save' }).click()
+      await probe.until((s) => s.receivers.some((r) => r.name === 'Kitchen laptop'), 5_000)
+      expect(Date.now() - savedAt).toBeLessThan(5_000)
+      // Opening the dialog again shows the saved name.
+      await page.getByRole('button', { name: 'Settings' }).click()
+      await expect.poll(() => field.inputValue()).toBe('Kitchen laptop')
+      await page.keyboard.press('Escape')
+      await page.context().close()
+    } finally {
+      probe.stop()
+    }
+  })
+
+  it('refuses the UI server to other namespaces and to requests that do not name it', async () => {
+    const port = new URL(a.origin).port
+    const fetchFrom = (node: number, url: string, headers: Record<string, string> = {}) =>
+      lab.exec(lab.node(node), process.execPath, [
+        '-e',
+        `fetch(${JSON.stringify(url)}, { redirect: 'manual', headers: ${JSON.stringify(headers)} })
+           .then((r) => console.log(r.status), (e) => console.log('failed', e.cause?.code ?? e.message))`,
+      ])
+    // 127.0.0.1 only: the other namespace cannot reach it at the lab address.
+    expect((await fetchFrom(1, `http://${lab.node(0).address}:${port}/?token=${a.token}`)).stdout.trim()).toBe('failed ECONNREFUSED')
+    expect((await fetchFrom(0, `${a.origin}/`)).stdout.trim()).toBe('403')
+    expect((await fetchFrom(0, a.url, { Origin: 'http://evil.example' })).stdout.trim()).toBe('403')
+    expect((await fetchFrom(0, a.url)).stdout.trim()).toBe('303')
+  })
+
+  it('shuts down on SIGTERM, and an open page reconnects when the app is back', async () => {
+    const page = await openPage('en-US')
+    const shell = page.locator('[data-bridge]')
+    await expect.poll(() => shell.getAttribute('data-bridge'), { timeout: 10_000 }).toBe('open')
+    expect(await a.stop()).toBe(0)
+    expect(a.output()).toContain('SIGTERM: shutting down')
+    await expect.poll(() => shell.getAttribute('data-bridge'), { timeout: 5_000 }).not.toBe('open')
+    a = await startAppIn(lab, lab.node(0), dataA)
+    await expect.poll(() => shell.getAttribute('data-bridge'), { timeout: 10_000 }).toBe('open')
+    await page.getByText('Local network available').waitFor({ timeout: 10_000 })
+    await page.context().close()
+  })
+})
+
+interface ProbeSnapshot {
+  deviceName: string
+  receivers: { name: string }[]
+}
+
+// A bridge client inside the app's namespace that records what its snapshots say.
+function spawnProbe(lab: Lab, app: AppProcess) {
+  const child = lab.spawn(lab.node(1), process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'test/e2e/support/bridge-probe.ts'), app.origin, app.token], {
+    cwd: REPO_ROOT,
+  })
+  const snapshots: ProbeSnapshot[] = []
+  let buffered = ''
+  child.stdout?.setEncoding('utf8')
+  child.stdout?.on('data', (chunk: string) => {
+    buffered += chunk
+    let nl: number
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      snapshots.push(JSON.parse(buffered.slice(0, nl)) as ProbeSnapshot)
+      buffered = buffered.slice(nl + 1)
+    }
+  })
+  return {
+    async until(test: (s: ProbeSnapshot) => boolean, timeoutMs: number): Promise<void> {
+      const deadline = Date.now() + timeoutMs
+      while (!snapshots.some(test)) {
+        if (Date.now() > deadline) throw new Error(`no snapshot matched within ${timeoutMs} ms: ${JSON.stringify(snapshots.at(-1))}`)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      snapshots.splice(0)
+    },
+    stop: () => lab.kill(child),
+  }
+}
+void spawn
