@@ -1,14 +1,15 @@
 // The sending end of the direct TCP transport: connects lazily, keeps files in flight within the
 // server's window, hashes while sending, and guards every wait on the receiver with a watchdog.
-import { createHash, randomBytes } from 'node:crypto'
-import { connect, type Socket } from 'node:net'
+import { randomBytes } from 'node:crypto'
+import type { Socket } from 'node:net'
 import { utf8DecodeStrict, utf8Encode } from '../../utils/bytes'
 import { realClock, realTimers, delay, type Clock, type Timers } from '../../utils/clock'
 import { Deferred } from '../../utils/concurrency'
-import { errorText, FileSystemError, FormatError, SocketError, StateError, TimeoutError } from '../../utils/errors'
+import { errorText, FileSystemError, FormatError, SocketError, StateError } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import type { SourceReader } from '../source-reader'
 import { waitForAcknowledgement } from './acknowledgement-watchdog'
+import { connectWithin } from './connect-within'
 import {
   CLIENT_CLOSED_MESSAGE,
   CONNECT_TIMEOUT_MS,
@@ -22,20 +23,14 @@ import {
   WINDOW_MAX_FILES,
 } from './constants'
 import { encodeHandshake } from './handshake'
+import { startInProcessSha256, type TcpSha256Session } from './in-process-sha256'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import { LargeFileTcpSendException } from './large-file-tcp-send-exception'
 import { RecordReader, RecordWriter } from './record-io'
 import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
+import { TcpFileReceipt } from './tcp-file-receipt'
 import { withTimeout } from './timeouts'
-
-/** An incremental SHA-256 as the hashing service hands it out. */
-export interface TcpSha256Session {
-  add(bytes: Uint8Array): Promise<void>
-  /** Lower-case hex. */
-  finish(): Promise<string>
-  dispose(): Promise<void>
-}
 
 export interface LargeFileTcpClientDeps {
   clock?: Clock
@@ -61,38 +56,6 @@ export interface EnqueueFileArgs {
 const LOWER_SHA256 = /^[0-9a-f]{64}$/
 const MAX_PACK_FRAME_BYTES = MAX_DATA_RECORD_FILE_BYTES
 const RESUME_PAUSE_POLL_MS = 20
-
-/** One outstanding file; awaiting its confirmation means awaiting `wait(result)`. */
-class TcpFileReceipt {
-  /** The digest sent in the file's end record; set just before that record is written. */
-  sha256: string | null = null
-  readonly #result = new Deferred<string>()
-
-  constructor(
-    readonly size: number,
-    readonly wait: <T>(pending: Promise<T>) => Promise<T>,
-  ) {
-    this.#result.promise.catch(() => {}) // a failed receipt nobody awaits is not an unhandled rejection
-  }
-
-  /** Completed with the receiver's digest, or failed with the client's failure. */
-  get result(): Promise<string> {
-    return this.#result.promise
-  }
-
-  get completed(): boolean {
-    return this.#result.settled
-  }
-
-  _complete(sha256: string): void {
-    this.#result.resolve(sha256)
-  }
-
-  _fail(error: unknown): void {
-    this.#result.reject(error)
-  }
-}
-export type { TcpFileReceipt }
 
 /** The direct TCP client of one outgoing task's session. */
 export class LargeFileTcpClient {
@@ -431,44 +394,3 @@ export class LargeFileTcpClient {
   }
 }
 
-function connectWithin(timers: Timers, host: string, port: number, ms: number): Promise<Socket> {
-  return new Promise<Socket>((resolve, reject) => {
-    const socket = connect({ host, port })
-    socket.on('error', () => {}) // later errors reach the reader and the writer
-    const done = (error: Error | null) => {
-      cancel()
-      socket.off('connect', onConnect)
-      socket.off('error', onError)
-      if (!error) return resolve(socket)
-      socket.destroy()
-      reject(error)
-    }
-    const onConnect = () => done(null)
-    const onError = (error: Error) => done(new SocketError(`large file TCP connect failed: ${error.message}`, { cause: error }))
-    const cancel = timers.after(ms, () => done(new TimeoutError('large file TCP connect timed out')))
-    socket.once('connect', onConnect)
-    socket.once('error', onError)
-  })
-}
-
-function startInProcessSha256(): Promise<TcpSha256Session> {
-  const hash = createHash('sha256')
-  let closed = false
-  const checkOpen = () => {
-    if (closed) throw new StateError('SHA-256 session is already closed')
-  }
-  return Promise.resolve({
-    async add(bytes: Uint8Array) {
-      checkOpen()
-      if (bytes.length > 0) hash.update(bytes)
-    },
-    async finish() {
-      checkOpen()
-      closed = true
-      return hash.digest('hex')
-    },
-    async dispose() {
-      closed = true
-    },
-  })
-}
