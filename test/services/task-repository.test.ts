@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
@@ -464,7 +464,6 @@ process.stdout.write('ready\\n')
 for (let round = 0; ; round++) {
   const files = Array.from({ length: 100000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + round + '-' + i }))
   const big = new TransferTask({ ...base, taskId: 'big-' + round, files })
-  process.stdout.write('writing\\n')
   await repo.upsert(big)
 }
 `,
@@ -473,13 +472,19 @@ for (let round = 0; ; round++) {
     const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(base.toJson())], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
     let stderr = ''
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
-    // The writer says "writing" just before each large transaction; kill it without warning then.
-    await new Promise<void>((resolveWriting, reject) => {
+    await new Promise<void>((resolveReady, reject) => {
       child.stdout.on('data', (d: Buffer) => {
-        if (d.toString().includes('writing')) resolveWriting()
+        if (d.toString().includes('ready')) resolveReady()
       })
       child.on('exit', (code) => reject(new Error(`writer exited early (${code}): ${stderr}`)))
     })
+    // Kill only once the large transaction has spilled pages into the log: those uncommitted
+    // pages are what recovery must throw away.
+    const wal = join(dir, 'support', 'porvelta.sqlite-wal')
+    for (let waited = 0; !existsSync(wal) || statSync(wal).size < 4 * 1024 * 1024; waited += 5) {
+      if (waited > 20_000) throw new Error('the writer never grew its log')
+      await new Promise((r) => setTimeout(r, 5))
+    }
     const exited = new Promise((r) => child.on('exit', r))
     child.kill('SIGKILL')
     await exited
