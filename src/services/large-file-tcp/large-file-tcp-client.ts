@@ -143,7 +143,8 @@ export class LargeFileTcpClient {
       started = true
       const valid =
         Number.isSafeInteger(fileIndex) && Number.isSafeInteger(size) && Number.isSafeInteger(offset) &&
-        fileIndex >= 0 && size >= 0 && offset >= 0 && offset <= size && (offset === 0 || hashWholeFile !== undefined)
+        fileIndex >= 0 && fileIndex <= 0xffff_ffff && size >= 0 && offset >= 0 && offset <= size &&
+        (offset === 0 || hashWholeFile !== undefined)
       if (!valid) throw new FormatError('invalid_large_file_tcp_source')
 
       // An empty window always admits the file, however large.

@@ -272,6 +272,7 @@ describe('enqueueFile', () => {
     { name: 'a resume without hashWholeFile', args: { offset: 10 }, want: 'invalid_large_file_tcp_source' },
     { name: 'an offset past the size', args: { offset: 20, hashWholeFile: async () => SHA_EMPTY }, want: 'invalid_large_file_tcp_source' },
     { name: 'a negative index', args: { fileIndex: -1 }, want: 'invalid_large_file_tcp_source' },
+    { name: 'an index past u32', args: { fileIndex: 2 ** 32 }, want: 'invalid_large_file_tcp_source' },
   ])('refuses $name', async ({ args, want }) => {
     const { client } = await withScriptedPeer()
     const error = await failureOf(client.enqueueFile({ ...fileArgs(0, 15), ...args }))
