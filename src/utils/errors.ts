@@ -10,11 +10,18 @@ export class FormatError extends Error {
   }
 }
 
-/** An argument outside what a function accepts; names the argument and keeps the given value. */
+/**
+ * An argument outside what a function accepts; names the argument and keeps the given value.
+ * The message stays the plain sentence, since some of them are meant for the user ("Select at least one file").
+ */
 export class ArgumentError extends Error {
   constructor(readonly argumentName: string, message: string, readonly invalidValue?: unknown) {
-    super(`Invalid argument (${argumentName}): ${message}`)
+    super(message)
     this.name = 'ArgumentError'
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}`
   }
 }
 

@@ -15,7 +15,9 @@ export function secureRandomUint32(): number {
   return globalThis.crypto.getRandomValues(new Uint32Array(1))[0]
 }
 
-// Date.now() holds milliseconds only; the high-resolution timer adds the microseconds.
+// Date.now() holds milliseconds only; the high-resolution timer adds the microseconds. Its own origin
+// drifts from wall time after a clock adjustment, so only its sub-millisecond part is taken.
 function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000)
+  const subMillisecond = Math.floor((performance.now() % 1) * 1000)
+  return Date.now() * 1000 + subMillisecond
 }
