@@ -247,6 +247,8 @@ export class WebRtcPeerConnection extends Emitter<WebRtcPeerConnectionEvents> {
   #onStateChange(text: string): void {
     if (this.#closed || !isConnectionState(text) || text === this.#state) return
     this.#state = text
+    // The library has let go of a connection it reports closed; nothing of it needs keeping alive.
+    if (text === 'closed') liveConnections.delete(this)
     this.emit('connectionStateChange', text)
   }
 

@@ -7,10 +7,11 @@ import { startPair, type PeerEvent, type PeerProcess } from '../lab/webrtc-pair'
 const skip = labSkipReason()
 if (skip) console.log(skip)
 
-// Measured on node-datachannel 0.33 between two lab namespaces: a killed peer is reported "failed" 26-30 s
-// later (ICE consent expiry), sometimes "disconnected" after about 13 s (SCTP); the library has no
-// setting to shorten either.
-const LOST_PEER_BOUND_MS = 40_000
+// Measured on node-datachannel 0.33 between two lab namespaces: an idle connection to a killed peer turns
+// "failed" 26-30 s later (ICE consent expiry); with data in flight it turns "disconnected" after about
+// 13 s (SCTP retransmissions give up). The library has no setting to shorten either.
+const IDLE_LOST_PEER_BOUND_MS = 40_000
+const SENDING_LOST_PEER_BOUND_MS = 20_000
 
 const isState = (label: string, state: string) => (e: PeerEvent) => e.ev === 'channel' && e.label === label && e.state === state
 
@@ -92,13 +93,21 @@ describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
     ])
   }, 60_000)
 
-  it(`reports a killed peer as disconnected or failed within ${LOST_PEER_BOUND_MS / 1000} s`, async () => {
+  // Idle, only ICE consent notices the loss; with data in flight SCTP gives up first.
+  it.each([
+    { when: 'idle', flood: 0, boundMs: IDLE_LOST_PEER_BOUND_MS },
+    { when: 'sending', flood: 200, boundMs: SENDING_LOST_PEER_BOUND_MS },
+  ])('reports a peer killed while $when as disconnected or failed within $boundMs ms', async ({ when, flood, boundMs }) => {
     lab = await Lab.create(2)
     const { offerer, answerer } = await openPair(lab)
+    if (flood > 0) {
+      offerer.send({ cmd: 'flood', label: 'data', messages: flood, size: 262_144 })
+      await offerer.waitFor((e) => e.ev === 'flooded', 5_000)
+    }
     const killedAt = Date.now()
     lab.kill(answerer.child)
-    const lost = await offerer.next((e) => e.ev === 'state' && (e.state === 'disconnected' || e.state === 'failed'), LOST_PEER_BOUND_MS, 'lost peer')
-    console.log(`killed peer reported "${lost.state}" after ${(lost.at as number) - killedAt} ms`)
+    const lost = await offerer.next((e) => e.ev === 'state' && (e.state === 'disconnected' || e.state === 'failed'), boundMs, 'lost peer')
+    console.log(`peer killed while ${when} reported "${lost.state}" after ${(lost.at as number) - killedAt} ms`)
     await offerer.waitFor(isState('data', 'closed'), 5_000, 'data closed')
     offerer.send({ cmd: 'close' })
     expect(await offerer.exited).toBe(0)
