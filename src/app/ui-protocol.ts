@@ -35,7 +35,7 @@ export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSche
 export const commandNameSchema = z.enum(Object.keys(commandArgsSchemas) as [CommandName, ...CommandName[]])
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('cmd'), id: z.number().int().nonnegative(), name: z.string(), args: z.unknown() }),
+  z.object({ type: z.literal('cmd'), id: z.number().int().nonnegative(), name: z.string(), args: z.unknown().optional() }),
   z.object({ type: z.literal('answer'), questionId: z.number().int().nonnegative(), value: z.unknown() }),
 ])
 export type ClientMessage = z.infer<typeof clientMessageSchema>

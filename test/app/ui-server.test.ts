@@ -1,0 +1,245 @@
+// The UI server and bridge over real loopback sockets: who gets in, and what the bridge does
+// with what a page sends.
+import http from 'node:http'
+import { once } from 'node:events'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { SNAPSHOT_INTERVAL_MS, UiBridge } from '../../src/app/ui-bridge'
+import type { UiSnapshot } from '../../src/app/ui-protocol'
+import { UiServer } from '../../src/app/ui-server'
+import { ManualClock } from '../support/manual-clock'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+
+const TOKEN = 'A'.repeat(43)
+let staticDir: string
+
+beforeAll(async () => {
+  const root = await makeTempDir('porvelta-ui-static')
+  staticDir = join(root, 'web')
+  await mkdir(join(staticDir, 'assets'), { recursive: true })
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Porvelta</title>')
+  await writeFile(join(staticDir, 'assets', 'app.js'), 'console.log(1)')
+  await writeFile(join(root, 'outside.txt'), 'secret')
+})
+afterAll(cleanupTempDirs)
+
+interface Harness {
+  server: UiServer
+  bridge: UiBridge
+  clock: ManualClock
+  snapshot: UiSnapshot
+  calls: string[]
+  port: number
+}
+
+let current: Harness | null = null
+afterEach(async () => {
+  current?.bridge.close()
+  await current?.server.close()
+  current = null
+})
+
+async function startHarness(): Promise<Harness> {
+  const clock = new ManualClock()
+  const calls: string[] = []
+  const h = { clock, calls, snapshot: { status: 'offline', deviceName: 'Desk', receivers: [] } } as unknown as Harness
+  h.bridge = new UiBridge({
+    snapshot: () => h.snapshot,
+    clock,
+    timers: clock,
+    commands: {
+      saveSettings: async ({ name }) => {
+        calls.push(`save:${name}`)
+        if (name === 'boom') throw new Error('Bad state: disk full')
+        return { saved: name }
+      },
+      resumed: () => {
+        calls.push('resumed')
+      },
+    },
+  })
+  h.server = new UiServer({ port: 0, token: TOKEN, staticDir }, { onBridgeConnection: (ws) => h.bridge.attach(ws) })
+  h.port = await h.server.start()
+  current = h
+  return h
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (response) => {
+      let body = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk: string) => (body += chunk))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }))
+    })
+    request.on('error', reject)
+    request.end()
+  })
+}
+
+function cookieOf(port: number): string {
+  return `porvelta_ui_${port}=${TOKEN}`
+}
+
+describe('UiServer requests', () => {
+  it('trades the token in the address for a cookie and then serves the page and its assets', async () => {
+    const { port } = await startHarness()
+    const first = await get(port, `/?token=${TOKEN}`)
+    expect(first.status).toBe(303)
+    expect(first.headers.location).toBe('/')
+    expect(first.headers['set-cookie']?.[0]).toBe(`${cookieOf(port)}; Path=/; HttpOnly; SameSite=Strict`)
+    const page = await get(port, '/', { Cookie: cookieOf(port) })
+    expect(page.status).toBe(200)
+    expect(page.body).toContain('<title>Porvelta</title>')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    const asset = await get(port, '/assets/app.js', { Cookie: cookieOf(port), Host: `localhost:${port}`, Origin: `http://localhost:${port}` })
+    expect([asset.status, asset.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8'])
+  })
+
+  it.each([
+    { name: 'no token at all', path: '/', headers: {} },
+    { name: 'a wrong token in the address', path: `/?token=${'B'.repeat(43)}`, headers: {} },
+    { name: 'a token of another length', path: '/?token=AAAA', headers: {} },
+    { name: 'a cookie with a wrong token', path: '/', headers: { Cookie: 'porvelta_ui_PORT=wrong' } },
+    { name: 'another host name (DNS rebinding)', path: `/?token=${TOKEN}`, headers: { Host: 'evil.example:PORT' } },
+    { name: 'the right host on another port', path: `/?token=${TOKEN}`, headers: { Host: '127.0.0.1:1' } },
+    { name: 'another origin', path: '/', headers: { Cookie: 'COOKIE', Origin: 'http://evil.example' } },
+    { name: 'our host over another scheme', path: '/', headers: { Cookie: 'COOKIE', Origin: 'https://127.0.0.1:PORT' } },
+    { name: 'the null origin of a sandboxed frame', path: '/', headers: { Cookie: 'COOKIE', Origin: 'null' } },
+  ])('refuses $name with 403 and nothing else', async ({ path, headers }) => {
+    const { port } = await startHarness()
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('COOKIE', cookieOf(port)).replace('PORT', String(port))]),
+    )
+    const response = await get(port, path, filled)
+    expect([response.status, response.body, response.headers['set-cookie']]).toEqual([403, 'Forbidden', undefined])
+  })
+
+  it('serves nothing outside its folder', async () => {
+    const { port } = await startHarness()
+    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/missing.js']) {
+      expect((await get(port, path, { Cookie: cookieOf(port) })).status).toBe(404)
+    }
+  })
+})
+
+describe('UiServer bridge handshake', () => {
+  function connect(port: number, opts: { path?: string; origin?: string | null; cookie?: string | null } = {}): WebSocket {
+    const headers: Record<string, string> = {}
+    const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin
+    if (origin !== null) headers.Origin = origin
+    const cookie = opts.cookie === undefined ? cookieOf(port) : opts.cookie
+    if (cookie !== null) headers.Cookie = cookie
+    return new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? '/bridge'}`, { headers })
+  }
+
+  it.each([
+    { name: 'without an Origin', opts: { origin: null } },
+    { name: 'from another origin', opts: { origin: 'http://evil.example' } },
+    { name: 'without the token', opts: { cookie: null } },
+    { name: 'on another path', opts: { path: '/other' } },
+  ])('refuses a socket $name', async ({ opts }) => {
+    const h = await startHarness()
+    const ws = connect(h.port, opts)
+    const [, response] = (await once(ws, 'unexpected-response')) as [unknown, http.IncomingMessage]
+    expect(response.statusCode).toBe(403)
+    expect(h.bridge.connectionCount).toBe(0)
+  })
+
+  it('lets the page in with its cookie, or with the token in the address', async () => {
+    const h = await startHarness()
+    for (const ws of [connect(h.port), connect(h.port, { path: `/bridge?token=${TOKEN}`, cookie: null })]) {
+      const [data] = (await once(ws, 'message')) as [Buffer]
+      expect(JSON.parse(data.toString())).toEqual({ type: 'snapshot', snapshot: h.snapshot })
+      ws.close()
+    }
+  })
+})
+
+describe('UiBridge', () => {
+  async function openPage(h: Harness) {
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { headers: { Origin: `http://127.0.0.1:${h.port}`, Cookie: cookieOf(h.port) } })
+    const received: Array<Record<string, unknown>> = []
+    const waiters: Array<() => void> = []
+    ws.on('message', (data: Buffer) => {
+      received.push(JSON.parse(data.toString()) as Record<string, unknown>)
+      for (const w of waiters.splice(0)) w()
+    })
+    await once(ws, 'open')
+    const next = async (test: (m: Record<string, unknown>) => boolean) => {
+      for (;;) {
+        const i = received.findIndex(test)
+        if (i >= 0) return received.splice(i, 1)[0]
+        await new Promise<void>((resolve) => waiters.push(resolve))
+      }
+    }
+    await next((m) => m.type === 'snapshot')
+    return { ws, received, next, send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) }
+  }
+
+  it('answers each command by id, and refuses unknown commands and bad arguments without calling anything', async () => {
+    const h = await startHarness()
+    const page = await openPage(h)
+    const cases: Array<[unknown, Record<string, unknown>]> = [
+      [{ type: 'cmd', id: 1, name: 'saveSettings', args: { name: 'Desk 2' } }, { ok: true, value: { saved: 'Desk 2' } }],
+      [{ type: 'cmd', id: 2, name: 'saveSettings', args: { name: 7 } }, { ok: false, error: 'invalid_arguments' }],
+      [{ type: 'cmd', id: 3, name: 'saveSettings', args: { name: 'x', extra: 1 } }, { ok: false, error: 'invalid_arguments' }],
+      [{ type: 'cmd', id: 4, name: 'saveSettings', args: { name: 'x'.repeat(5000) } }, { ok: false, error: 'invalid_arguments' }],
+      [{ type: 'cmd', id: 5, name: 'constructor', args: {} }, { ok: false, error: 'unknown_command' }],
+      [{ type: 'cmd', id: 6, name: 'saveSettings', args: { name: 'boom' } }, { ok: false, error: 'Bad state: disk full' }],
+      [{ type: 'cmd', id: 7, name: 'resumed' }, { ok: true, value: null }],
+      [{ type: 'cmd', id: 8, name: 'resumed', args: 'now' }, { ok: false, error: 'invalid_arguments' }],
+      [{ type: 'cmd', id: -1, name: 'resumed', args: {} }, { ok: false, error: 'invalid_message' }],
+    ]
+    for (const [message, want] of cases) {
+      const id = (message as { id: number }).id
+      page.send(message)
+      expect(await page.next((m) => m.type === 'result' && m.id === id)).toEqual({ type: 'result', id, ...want })
+    }
+    page.send('not json')
+    page.send({ type: 'cmd', id: 9, name: 'resumed', args: {} })
+    await page.next((m) => m.type === 'result' && m.id === 9)
+    expect(h.calls).toEqual(['save:Desk 2', 'save:boom', 'resumed', 'resumed'])
+    page.ws.close()
+  })
+
+  it('coalesces changes into at most one snapshot per interval', async () => {
+    const h = await startHarness()
+    const page = await openPage(h)
+    h.bridge.notifyChanged()
+    await h.clock.advance(0)
+    await page.next((m) => m.type === 'snapshot')
+    for (const name of ['a', 'b', 'c']) {
+      h.snapshot = { ...h.snapshot, deviceName: name }
+      h.bridge.notifyChanged()
+    }
+    expect(h.clock.pendingTimers).toBe(1)
+    await h.clock.advance(SNAPSHOT_INTERVAL_MS - 1)
+    expect(h.clock.pendingTimers).toBe(1)
+    await h.clock.advance(1)
+    const snapshot = await page.next((m) => m.type === 'snapshot')
+    expect((snapshot.snapshot as UiSnapshot).deviceName).toBe('c')
+    expect(page.received.filter((m) => m.type === 'snapshot')).toEqual([])
+    page.ws.close()
+  })
+
+  it('asks every open tab, takes the first answer, and answers null when no tab is left', async () => {
+    const h = await startHarness()
+    const [one, two] = [await openPage(h), await openPage(h)]
+    const answered = h.bridge.ask({ kind: 'unreadableFiles', payload: { names: ['a.jpg'] } })
+    const asked = await one.next((m) => m.type === 'question')
+    await two.next((m) => m.type === 'question')
+    two.send({ type: 'answer', questionId: asked.questionId, value: true })
+    expect(await answered).toBe(true)
+    expect(await one.next((m) => m.type === 'questionClosed')).toEqual({ type: 'questionClosed', questionId: asked.questionId })
+
+    const unanswered = h.bridge.ask({ kind: 'unreadableFiles', payload: {} })
+    await one.next((m) => m.type === 'question')
+    one.ws.close()
+    two.ws.close()
+    expect(await unanswered).toBeNull()
+    expect(await h.bridge.ask({ kind: 'unreadableFiles', payload: {} })).toBeNull()
+  })
+})
