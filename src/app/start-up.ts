@@ -87,14 +87,17 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   // 8.
   trustedDevices = new TrustedDeviceRepository({ preferences })
   await trustedDevices.load()
-  // 9. The hotspot service joins here. 10.
+  // 9. Not built yet: the hotspot service (on the peer runtime) joins here.
+  // 10.
   const sourceFiles = new SourceFileService({ folders })
-  // 11. The background-transfer bridge, and 12. receive storage, join here.
-  // 13. (The staging clean-up of receive storage runs first once it exists.)
+  // 11, 12. Not built yet: the background-transfer bridge and receive storage join here.
+  // 13. Not built yet: receive storage's staging clean-up runs first, once it exists.
   await sourceFiles.cleanupFinishedTaskSources(taskRepository.tasks)
   // 14.
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
-  void fingerprints // handed to the sender and the receiver once they join (15, 16), with 17 to 19.
+  void fingerprints
+  // 15 to 19. Not built yet: the sender and the receiver (given the fingerprints), the
+  // events-available subscription, task preparation and the deferred-delivery coordinator.
 
   // 20. The root, and the UI that shows it.
   const lifecycle = new AppLifecycle()

@@ -117,6 +117,21 @@ describe('UiServer requests', () => {
     expect([response.status, response.body, response.headers['set-cookie']]).toEqual([403, 'Forbidden', undefined])
   })
 
+  it('takes a free port when the preferred one is busy', async () => {
+    const busy = http.createServer()
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve))
+    const busyPort = (busy.address() as { port: number }).port
+    const server = new UiServer({ port: busyPort, token: TOKEN, staticDir }, { onBridgeConnection: () => undefined })
+    try {
+      const port = await server.start()
+      expect(port).not.toBe(busyPort)
+      expect(server.url).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`)
+    } finally {
+      await server.close()
+      busy.close()
+    }
+  })
+
   it('serves nothing outside its folder', async () => {
     const { port } = await startHarness()
     for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/missing.js']) {

@@ -1,6 +1,5 @@
 // The app as a user meets it: the real app in lab namespaces, its page in headless chromium in
 // the same namespace.
-import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -56,6 +55,25 @@ describe.skipIf(skip)('the app shell in a browser', () => {
     // The token left the address bar for a cookie.
     expect(page.url()).toBe(`${a.origin}/`)
     await page.context().close()
+  })
+
+  it('reports the page becoming visible again, and only that, as a return to the foreground', async () => {
+    const context = await browserA.newContext({ locale: 'en-US' })
+    const page = await context.newPage()
+    const sent: string[] = []
+    page.on('websocket', (ws) => ws.on('framesent', (frame) => sent.push(String(frame.payload))))
+    await page.goto(a.url)
+    await expect.poll(() => page.locator('[data-bridge]').getAttribute('data-bridge')).toBe('open')
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await setVisibility('visible')
+    await setVisibility('hidden')
+    await setVisibility('visible')
+    await expect.poll(() => sent.filter((f) => f.includes('"resumed"')).length).toBe(1)
+    await context.close()
   })
 
   it('shows the Chinese texts for a Chinese browser, of any region', async () => {
@@ -155,4 +173,3 @@ function spawnProbe(lab: Lab, app: AppProcess) {
     stop: () => lab.kill(child),
   }
 }
-void spawn
