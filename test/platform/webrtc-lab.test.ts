@@ -10,7 +10,8 @@ if (skip) console.log(skip)
 // Measured on node-datachannel 0.33 between two lab namespaces: an idle connection to a killed peer turns
 // "failed" 26-30 s later (ICE consent expiry); with data in flight it turns "disconnected" after about
 // 13 s (SCTP retransmissions give up). The library has no setting to shorten either.
-const IDLE_LOST_PEER_BOUND_MS = 40_000
+// The bound leaves room for a loaded machine: a run beside many others once took over 40 s.
+const IDLE_LOST_PEER_BOUND_MS = 60_000
 const SENDING_LOST_PEER_BOUND_MS = 20_000
 
 const isState = (label: string, state: string) => (e: PeerEvent) => e.ev === 'channel' && e.label === label && e.state === state
@@ -111,5 +112,5 @@ describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
     await offerer.waitFor(isState('data', 'closed'), 5_000, 'data closed')
     offerer.send({ cmd: 'close' })
     expect(await offerer.exited).toBe(0)
-  }, 70_000)
+  }, 90_000)
 })
