@@ -39,8 +39,8 @@ export function HomeScreen() {
   const [_tabIndex, setTabIndex] = useState(0)
   const [settings, setSettings] = useState({ open: false, opened: 0 })
   const tabIndex = Math.min(Math.max(_tabIndex, 0), VIEWS.length - 1)
-  // Until the first snapshot the runtime has not been heard from: it is not started yet.
-  const status: UiSignalingStatus = snapshot?.status ?? 'offline'
+  // Without the bridge the page knows nothing of the network: it shows it as unavailable.
+  const status: UiSignalingStatus = connection === 'open' && snapshot ? snapshot.status : 'offline'
 
   const _openMobileSettings = () => setSettings((s) => ({ open: true, opened: s.opened + 1 }))
   const _saveSettings = async (text: string) => {

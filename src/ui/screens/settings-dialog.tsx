@@ -52,7 +52,7 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
           }}
           label={<Text data="Device name" />}
           helperText={<Text data="Visible to nearby devices; leave blank to use the system default" maxLines={1} overflow="ellipsis" />}
-          slotProps={{ htmlInput: { 'aria-label': 'device-name', spellCheck: false } }}
+          slotProps={{ htmlInput: { spellCheck: false } }}
         />
       </DialogContent>
       <DialogActions>
