@@ -40,7 +40,13 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
     })
     const old = `${staging}-old`
     await rename(UI_DIST_DIR, old).catch(() => undefined)
-    await rename(staging, UI_DIST_DIR)
+    try {
+      await rename(staging, UI_DIST_DIR)
+    } catch (error) {
+      // Another start built at the same moment and landed first; its build is as good as ours.
+      const code = (error as NodeJS.ErrnoException).code
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error
+    }
     await rm(old, { recursive: true, force: true })
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV

@@ -56,7 +56,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }} data-bridge={connection}>
-      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 1.5 }}>
           <BrandMark />
           <Box sx={{ flex: 1, fontSize: 18, fontWeight: 600 }} data-testid="app-title">
@@ -77,7 +77,7 @@ export function HomeScreen() {
           </Box>
         ))}
       </Box>
-      <BottomNavigation showLabels value={tabIndex} onChange={(_event, value: number) => setTabIndex(value)} component="nav">
+      <BottomNavigation showLabels value={tabIndex} sx={{ borderTop: 1, borderColor: 'divider' }} onChange={(_event, value: number) => setTabIndex(value)} component="nav">
         {VIEWS.map(({ label, Icon }, index) => (
           <BottomNavigationAction key={label} label={<Text data={label} />} icon={<Icon filled={index === tabIndex} />} />
         ))}

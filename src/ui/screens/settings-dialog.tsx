@@ -55,7 +55,7 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
           slotProps={{ htmlInput: { spellCheck: false } }}
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button variant="outlined" onClick={() => close('cancel')}>
           <Text data="Cancel" />
         </Button>
