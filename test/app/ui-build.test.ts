@@ -20,6 +20,8 @@ describe('uiBuildIsStale', () => {
     await touch(join(root, 'src/ui/screens/home-screen.tsx'), 1000)
     await touch(join(root, 'src/l10n/translation-table.ts'), 1000)
     await touch(join(root, 'src/app/start-up.ts'), 5000)
+    // Folders count too (a deleted file changes the bundle); these were made just now.
+    for (const dir of ['src/ui', 'src/ui/screens', 'src/l10n']) await utimes(join(root, dir), 1000, 1000)
     expect(await uiBuildIsStale(root, out)).toBe(true)
     await touch(join(out, 'index.html'), 2000)
     // The Node-only side of the app is not in the bundle.
