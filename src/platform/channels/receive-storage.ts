@@ -197,7 +197,8 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
         throw copyError
       }
     }
-    await unlink(source)
+    // The file is saved; a part left behind goes with its staging folder.
+    await unlink(source).catch(() => undefined)
     return target
   }
   throw new PlatformError('no_free_name', `No free name for ${name}`)
