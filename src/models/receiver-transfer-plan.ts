@@ -2,7 +2,7 @@
 // skips or resumes those files. Written by the receiver, read back with every check by the sender.
 import { decodeBase64, encodeBase64 } from '../utils/base64'
 import { ArgumentError, FormatError } from '../utils/errors'
-import { WireNumber } from '../utils/wire-json'
+import { isNull, optionalInt, own, requireArray, requireInt, requireObject, requireString } from './json-readers'
 
 export const MAX_PLAN_FILE_COUNT = 100_000
 
@@ -217,49 +217,4 @@ export class ReceiverTransferPlan implements ReceiverTransferPlanFields {
       preparedThrough,
     })
   }
-}
-
-// Readers over plain or lossless JSON values; a required value missing or of another type is a TypeError.
-
-function jsonNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return v
-  if (v instanceof WireNumber) return v.value
-  return undefined
-}
-
-function requireObject(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof WireNumber) {
-    throw new TypeError(`${what} is not a JSON object`)
-  }
-  return v as Record<string, unknown>
-}
-
-function own(o: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined
-}
-
-function isNull(v: unknown): boolean {
-  return v === null || v === undefined
-}
-
-function requireInt(o: Record<string, unknown>, key: string): number {
-  const n = jsonNumber(own(o, key))
-  if (n === undefined) throw new TypeError(`"${key}" is not a number`)
-  return Math.trunc(n)
-}
-
-function optionalInt(o: Record<string, unknown>, key: string): number | undefined {
-  return isNull(own(o, key)) ? undefined : requireInt(o, key)
-}
-
-function requireString(o: Record<string, unknown>, key: string): string {
-  const v = own(o, key)
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`)
-  return v
-}
-
-function requireArray(o: Record<string, unknown>, key: string): unknown[] {
-  const v = own(o, key)
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`)
-  return v
 }

@@ -4,6 +4,7 @@ import { utf8ByteLength, utf8Encode } from '../utils/bytes'
 import { sha256Hex } from '../utils/sha256'
 import { WireNumber } from '../utils/wire-json'
 import type { TransferTask, TransferFileManifestItem } from './transfer-task'
+import { isJsonObject as isObject, isNull, own } from './json-readers'
 
 export const MANIFEST_PAGE_SIZE = 250
 export const MANIFEST_DIGEST_TAG = 'porvelta-manifest-v2'
@@ -165,19 +166,6 @@ class DigestWriter {
     this.#buf = next
     this.#view = new DataView(next.buffer)
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof WireNumber)
-}
-
-function own(o: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined
-}
-
-// A missing key reads as JSON null for the keys that may be null.
-function isNull(v: unknown): boolean {
-  return v === null || v === undefined
 }
 
 function isNullOrEmpty(v: unknown): boolean {

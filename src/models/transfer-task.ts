@@ -2,7 +2,7 @@
 // A change is a new record from `copyWith`, handed to the task store, which owns the current version.
 import { realClock } from '../utils/clock'
 import { LocalDateTime } from '../utils/local-date-time'
-import { WireNumber } from '../utils/wire-json'
+import { jsonNumber, optionalNumber, optionalString, requireArray, requireNumber, requireObject, requireString } from './json-readers'
 
 /** Where a task stands; each value is its stored and wire text. */
 export const TransferTaskStatus = {
@@ -689,56 +689,4 @@ function storedDisposition(o: Record<string, unknown>, skipped: boolean): Transf
   if (size > 0 && acknowledged >= size) return TransferFileDisposition.completed
   if (acknowledged < 1) return TransferFileDisposition.pending
   return TransferFileDisposition.partial
-}
-
-// Readers that accept both plain JSON values and the lossless ones of the wire parser.
-
-function jsonNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return v
-  if (v instanceof WireNumber) return v.value
-  return undefined
-}
-
-function requireObject(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof WireNumber) {
-    throw new TypeError(`${what} is not a JSON object`)
-  }
-  return v as Record<string, unknown>
-}
-
-function requireString(o: Record<string, unknown>, key: string): string {
-  const v = own(o, key)
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`)
-  return v
-}
-
-function optionalString(o: Record<string, unknown>, key: string): string | undefined {
-  const v = own(o, key)
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`)
-  return v
-}
-
-function requireNumber(o: Record<string, unknown>, key: string): number {
-  const n = jsonNumber(own(o, key))
-  if (n === undefined) throw new TypeError(`"${key}" is not a number`)
-  return n
-}
-
-function optionalNumber(o: Record<string, unknown>, key: string): number | undefined {
-  const v = own(o, key)
-  if (v === undefined || v === null) return undefined
-  const n = jsonNumber(v)
-  if (n === undefined) throw new TypeError(`"${key}" is not a number`)
-  return n
-}
-
-function requireArray(o: Record<string, unknown>, key: string): unknown[] {
-  const v = own(o, key)
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`)
-  return v
-}
-
-function own(o: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined
 }

@@ -110,7 +110,7 @@ describe('open and openForTransfer', () => {
     const opened = await service.openForTransfer(file, 4)
     expect(new TextDecoder().decode(await opened.reader.read(100))).toBe('456789')
     await opened.close()
-    await expect(service.openForTransfer(file, -1)).rejects.toThrow(/offset/)
+    await expect(service.openForTransfer(file, -1)).rejects.toMatchObject({ name: 'ArgumentError', argumentName: 'offset' })
   })
 
   it.each([
