@@ -11,8 +11,8 @@ export interface AppOptions {
   peerPort?: number
   /** Test only: the discovery UDP port instead of 8788. */
   discoveryPort?: number
-  /** Test only: unicast discovery targets ("host:port") instead of the broadcast. */
-  discoveryTargets?: string[]
+  /** Test only: unicast discovery targets (given as "IPv4:port") instead of the broadcast. */
+  discoveryTargets?: Array<{ address: string; port: number }>
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -50,7 +50,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     open: !values['no-open'],
     peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
     discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),
-    discoveryTargets: values['discovery-target'],
+    discoveryTargets: values['discovery-target']?.map(discoveryTarget),
   }
 }
 
@@ -58,4 +58,10 @@ function port(text: string, name: string): number {
   const n = Number(text)
   if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${name} takes a port number from 0 to 65535`)
   return n
+}
+
+function discoveryTarget(text: string): { address: string; port: number } {
+  const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text)
+  if (!m || m[1].split('.').some((part) => Number(part) > 255)) throw new Error(`--discovery-target takes IPv4:port, not "${text}"`)
+  return { address: m[1], port: port(m[2], '--discovery-target') }
 }

@@ -190,7 +190,7 @@ function snapshotOf(signaling: SignalingClient): UiSnapshot {
 }
 
 function signalingOptions(options: AppOptions): SignalingClientOptions {
-  const targets = options.discoveryTargets?.map(parseTarget)
+  const targets = options.discoveryTargets
   return {
     httpPort: options.peerPort,
     discoveryPort: options.discoveryPort,
@@ -198,12 +198,6 @@ function signalingOptions(options: AppOptions): SignalingClientOptions {
     // Loopback-only targets mean a test on one machine: the servers then stay on loopback too.
     bindAddress: targets && targets.length > 0 && targets.every((t) => t.address.startsWith('127.')) ? '127.0.0.1' : undefined,
   }
-}
-
-function parseTarget(text: string): { address: string; port: number } {
-  const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text)
-  if (!m || Number(m[2]) > 65535) throw new Error(`--discovery-target takes IPv4:port, not "${text}"`)
-  return { address: m[1], port: Number(m[2]) }
 }
 
 async function uiToken(store: SecureKeyStore): Promise<string> {
