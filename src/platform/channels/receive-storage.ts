@@ -5,7 +5,8 @@
 // and an existing file is never replaced. Saved files are remembered by publication key in a JSON record.
 
 import { constants } from 'node:fs'
-import { copyFile, link, lstat, mkdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
+import { copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 
@@ -174,34 +175,69 @@ export class ReceiveStorageChannel {
 
 /**
  * Moves `source` into `folder` as `name`, or "stem (n).ext" for the first n that is free. A hard
- * link never replaces an existing name; across file systems the part is copied exclusively instead.
+ * link never replaces an existing name. Across file systems the part is first copied under a hidden
+ * name in the target folder and flushed, so a crash never leaves a partial file under a name the
+ * user sees; where the target cannot hold hard links, a name is reserved exclusively and the copy
+ * renamed over that reservation only.
  */
 async function moveToFreeName(source: string, folder: string, name: string): Promise<string> {
   const dot = name.lastIndexOf('.')
   const stem = dot > 0 ? name.slice(0, dot) : name
   const ext = dot > 0 ? name.slice(dot) : ''
-  for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
-    const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
-    if (dirname(target) !== folder) throw new PlatformError('invalid_arguments', 'The file name is not a plain name')
-    try {
-      await link(source, target)
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code
-      if (code === 'EEXIST') continue
-      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error
+  let from = source
+  let staged: string | null = null
+  try {
+    for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
+      const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
+      if (dirname(target) !== folder) throw new PlatformError('invalid_arguments', 'The file name is not a plain name')
       try {
-        await copyFile(source, target, constants.COPYFILE_EXCL)
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue
-        await unlink(target).catch(() => undefined)
-        throw copyError
+        await link(from, target)
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code
+        if (code === 'EEXIST') continue
+        if (!LINK_UNSUPPORTED.has(code ?? '')) throw error
+        if (staged === null) {
+          staged = join(folder, `.porvelta-saving-${randomUUID()}.tmp`)
+          await copyFile(source, staged, constants.COPYFILE_EXCL)
+          await syncFile(staged)
+          from = staged
+          n-- // the same name again, now from inside the target folder
+          continue
+        }
+        if (!(await reserveName(target))) continue
+        await rename(staged, target)
+        staged = null
       }
+      // The file is saved; a part left behind goes with its staging folder.
+      await unlink(source).catch(() => undefined)
+      return target
     }
-    // The file is saved; a part left behind goes with its staging folder.
-    await unlink(source).catch(() => undefined)
-    return target
+    throw new PlatformError('no_free_name', `No free name for ${name}`)
+  } finally {
+    if (staged !== null) await unlink(staged).catch(() => undefined)
   }
-  throw new PlatformError('no_free_name', `No free name for ${name}`)
+}
+
+const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Creates `path` empty and exclusively; false when the name is taken. */
+async function reserveName(path: string): Promise<boolean> {
+  try {
+    await (await open(path, 'wx')).close()
+    return true
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+    throw error
+  }
 }
 
 /** One plain file name: no separators or reserved characters, never "." or "..", not too long. */

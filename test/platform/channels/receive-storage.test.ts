@@ -78,6 +78,8 @@ describe('ReceiveStorageChannel', () => {
     expect(await readFile(saved.source, 'utf8')).toBe('new bytes')
     expect(await readFile(join(other, 'Porvelta', 'a.txt'), 'utf8')).toBe('old')
     expect(await readdir(staging)).toEqual([])
+    // The copy was written under a hidden name first; nothing of it is left behind.
+    expect((await readdir(join(other, 'Porvelta'))).sort()).toEqual(['a (1).txt', 'a.txt'])
   })
 
   it('keeps an overlong name within the limit of the file system, extension and all', async () => {
