@@ -24,7 +24,8 @@ describe.skipIf(skip)('the app shell in a browser', () => {
     await ensureUiBuilt(() => undefined)
     lab = await Lab.create(2)
     dataA = await makeTempDir('porvelta-e2e-a')
-    ;[a, b] = await Promise.all([startAppIn(lab, lab.node(0), dataA), startAppIn(lab, lab.node(1), await makeTempDir('porvelta-e2e-b'))])
+    // B starts exactly as the README says; A directly, so that its exit code is the app's own.
+    ;[a, b] = await Promise.all([startAppIn(lab, lab.node(0), dataA), startAppIn(lab, lab.node(1), await makeTempDir('porvelta-e2e-b'), { viaNpm: true })])
     browserA = await launchBrowserIn(lab.node(0))
   }, 60_000)
 

@@ -18,10 +18,19 @@ export interface AppProcess {
 
 const READY_PATTERN = /Porvelta is running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/
 
-export async function startAppIn(lab: Lab, node: LabNode, dataDir: string, extraArgs: string[] = [], timeoutMs = 20_000): Promise<AppProcess> {
-  const child = lab.spawn(node, process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src/main.ts'), '--data-dir', dataDir, '--no-open', ...extraArgs], {
-    cwd: REPO_ROOT,
-  })
+export interface StartOptions {
+  extraArgs?: string[]
+  /** Start it the way the README says, through `npm start`. */
+  viaNpm?: boolean
+  timeoutMs?: number
+}
+
+export async function startAppIn(lab: Lab, node: LabNode, dataDir: string, options: StartOptions = {}): Promise<AppProcess> {
+  const { extraArgs = [], viaNpm = false, timeoutMs = 30_000 } = options
+  const appArgs = ['--data-dir', dataDir, '--no-open', ...extraArgs]
+  const child = viaNpm
+    ? lab.spawn(node, 'npm', ['start', '--silent', '--', ...appArgs], { cwd: REPO_ROOT })
+    : lab.spawn(node, process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src/main.ts'), ...appArgs], { cwd: REPO_ROOT })
   let text = ''
   child.stdout?.setEncoding('utf8')
   child.stderr?.setEncoding('utf8')
