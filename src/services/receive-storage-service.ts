@@ -34,7 +34,7 @@ import {
   forgetTaskPublications,
   type ReceiveCleanupContext,
 } from './receive-storage-cleanup'
-import { NATIVE_SHA256_CHANNEL, Sha256Service } from './sha256-service'
+import { digestWithSession, NATIVE_SHA256_CHANNEL, Sha256Service } from './sha256-service'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
 
 export * from './receive-storage-names'
@@ -213,20 +213,14 @@ export class ReceiveStorageService {
 
   async hashPart(source: string): Promise<string> {
     const reader = await this.openPartForRead(source)
-    let session: Awaited<ReturnType<Sha256Service['start']>> | null = null
     try {
-      session = await (this.#deps.sha256 ?? Sha256Service.instance).start()
-      for (;;) {
-        const chunk = await reader.read(HASH_PART_CHUNK_BYTES)
-        if (chunk.length === 0) break
-        await session.add(chunk)
-      }
-      const digest = await session.finish()
-      session = null
-      return digest
-    } catch (error) {
-      await session?.dispose().catch(() => undefined)
-      throw error
+      return await digestWithSession(this.#deps.sha256 ?? Sha256Service.instance, async (session) => {
+        for (;;) {
+          const chunk = await reader.read(HASH_PART_CHUNK_BYTES)
+          if (chunk.length === 0) break
+          await session.add(chunk)
+        }
+      })
     } finally {
       await reader.close()
     }

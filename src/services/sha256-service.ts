@@ -94,31 +94,39 @@ export async function hashResumedSource(args: HashResumedSourceArgs): Promise<st
   if (!Number.isSafeInteger(fileSize) || fileSize < 0) throw new ArgumentError('fileSize', 'must be a non-negative integer', fileSize)
   await checkCancelled()
   const reader = await openReader()
-  let session: Sha256Session | null = null
   try {
-    session = await (args.service ?? Sha256Service.instance).start()
-    const buffer = new Uint8Array(RESUME_HASH_CHUNK_BYTES)
-    let remaining = fileSize
-    while (remaining > 0) {
+    return await digestWithSession(args.service ?? Sha256Service.instance, async (session) => {
+      const buffer = new Uint8Array(RESUME_HASH_CHUNK_BYTES)
+      let remaining = fileSize
+      while (remaining > 0) {
+        await checkCancelled()
+        const asked = Math.min(remaining, RESUME_HASH_CHUNK_BYTES)
+        const n = await reader.readInto(buffer, 0, asked)
+        await checkCancelled()
+        if (n < 1 || n > asked) throw new FileSystemError(SIZE_CHANGED)
+        await session.add(buffer.subarray(0, n))
+        remaining -= n
+      }
       await checkCancelled()
-      const asked = Math.min(remaining, RESUME_HASH_CHUNK_BYTES)
-      const n = await reader.readInto(buffer, 0, asked)
+      if ((await reader.readByte()) !== -1) throw new FileSystemError(SIZE_CHANGED)
       await checkCancelled()
-      if (n < 1 || n > asked) throw new FileSystemError(SIZE_CHANGED)
-      await session.add(buffer.subarray(0, n))
-      remaining -= n
-    }
-    await checkCancelled()
-    if ((await reader.readByte()) !== -1) throw new FileSystemError(SIZE_CHANGED)
-    await checkCancelled()
-    const digest = await session.finish()
-    session = null
-    return digest
-  } catch (error) {
-    await session?.dispose().catch(() => undefined)
-    throw error
+    })
   } finally {
     await reader.close()
+  }
+}
+
+/** Runs `feed` on a new session and gives its digest; a failure anywhere disposes the session. */
+export async function digestWithSession(service: Sha256Service, feed: (session: Sha256Session) => Promise<void>): Promise<string> {
+  const session = await service.start()
+  let finished = false
+  try {
+    await feed(session)
+    const digest = await session.finish()
+    finished = true
+    return digest
+  } finally {
+    if (!finished) await session.dispose().catch(() => undefined)
   }
 }
 
