@@ -2,6 +2,8 @@
 // follows the app lifecycle (the page becoming visible again) and releases the services in a
 // fixed order when it is disposed.
 import type { Preferences } from '../platform/preferences'
+import type { FilePreparationService } from '../services/file-preparation-service'
+import type { ReceiveStorageService } from '../services/receive-storage-service'
 import type { SignalingClient } from '../services/signaling/signaling-client'
 import type { SourceFileService } from '../services/source-file-service'
 import type { TaskRepository } from '../services/task-repository'
@@ -31,9 +33,9 @@ export interface PorveltaServices {
   hotspot: Releasable | null
   sender: Releasable | null
   receiver: Releasable | null
-  filePreparation: unknown
+  filePreparation: FilePreparationService
   sourceFiles: SourceFileService
-  receiveStorage: unknown
+  receiveStorage: ReceiveStorageService
   trustedDevices: TrustedDeviceRepository
   coordinator: Releasable | null
   backgroundLanTransfer: Releasable | null

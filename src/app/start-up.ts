@@ -4,12 +4,15 @@
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { Preferences } from '../platform/preferences'
 import { SecureKeyStore } from '../platform/secure-key-store'
 import { DeviceIdentityService } from '../services/device-identity-service'
 import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
+import { FilePreparationService } from '../services/file-preparation-service'
+import { ReceiveStorageService } from '../services/receive-storage-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
@@ -64,6 +67,11 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   registerDeviceIdentityChannel()
   const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir() })
   const unregisterDocuments = documents.register()
+  const unregisterReceiveStorage = new ReceiveStorageChannel({
+    supportDir: () => folders.supportDir(),
+    libraryDir: folders.libraryDir,
+    downloadsDir: folders.downloadsDir,
+  }).register()
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   // 3.
@@ -90,14 +98,20 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   // 9. Not built yet: the hotspot service (on the peer runtime) joins here.
   // 10.
   const sourceFiles = new SourceFileService({ folders })
-  // 11, 12. Not built yet: the background-transfer bridge and receive storage join here.
-  // 13. Not built yet: receive storage's staging clean-up runs first, once it exists.
+  // 11. Not built yet: the background-transfer bridge joins here.
+  // 12.
+  const receiveStorage = new ReceiveStorageService({ folders })
+  // 13.
+  await receiveStorage.cleanupFinishedStaging(Object.freeze(taskRepository.tasks))
   await sourceFiles.cleanupFinishedTaskSources(taskRepository.tasks)
   // 14.
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
   void fingerprints
-  // 15 to 19. Not built yet: the sender and the receiver (given the fingerprints), the
-  // events-available subscription, task preparation and the deferred-delivery coordinator.
+  // 15 to 17. Not built yet: the sender and the receiver (given the fingerprints) and the
+  // events-available subscription.
+  // 18.
+  const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
+  // 19. Not built yet: the deferred-delivery coordinator.
 
   // 20. The root, and the UI that shows it.
   const lifecycle = new AppLifecycle()
@@ -109,9 +123,9 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       hotspot: null,
       sender: null,
       receiver: null,
-      filePreparation: null,
+      filePreparation,
       sourceFiles,
-      receiveStorage: null,
+      receiveStorage,
       trustedDevices,
       coordinator: null,
       backgroundLanTransfer: null,
@@ -155,6 +169,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
         bridge.close()
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
+        unregisterReceiveStorage()
         await preferences.flush()
       })()
       return shutdown
