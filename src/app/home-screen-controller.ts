@@ -13,6 +13,11 @@ export interface HomeScreenServices {
 export class HomeScreenController {
   constructor(private readonly services: HomeScreenServices) {}
 
+  /** Asks for receivers once (a discovery broadcast when the runtime is already online). */
+  initState(): void {
+    this.services.signaling.requestReceivers()
+  }
+
   /** Saves the device name from the settings dialog and advertises it at once. */
   async _saveSettings(text: string): Promise<void> {
     const { preferences, signaling } = this.services

@@ -135,6 +135,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   )
   app.initState()
   const home = new HomeScreenController({ preferences, signaling })
+  home.initState()
   const bridge = new UiBridge({
     snapshot: () => snapshotOf(signaling),
     commands: {
