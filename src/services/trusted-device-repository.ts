@@ -144,8 +144,10 @@ export class TrustedDeviceRepository extends ChangeNotifier {
       localFolders: path !== '' ? [localFolder(args.instanceId, path)] : (existing?.localFolders ?? []),
       remoteFolders: existing?.remoteFolders ?? [],
     })
+    // Cleared before the first write, so listeners told of the new trust never see the old revocation.
+    const revocationCleared = this.#pendingRevocations.delete(args.instanceId)
     await this.#replace(device)
-    if (this.#pendingRevocations.delete(args.instanceId)) await this.#persistRevocations()
+    if (revocationCleared) await this.#persistRevocations()
     return device
   }
 

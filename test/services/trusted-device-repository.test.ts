@@ -102,7 +102,10 @@ describe('trustIncomingPeer', () => {
     await repo.revoke(alice.instanceId)
     await repo.applyRemoteGrant({ ...alice, remoteFolders: [new TrustedFolder('f1', 'Photos')] })
     await clock.advance(5_000)
+    const pendingWhenNotified: number[] = []
+    repo.addListener(() => pendingWhenNotified.push(repo.pendingRevocations.size))
     const again = await repo.trustIncomingPeer({ ...alice, name: 'Alice renamed' })
+    expect(pendingWhenNotified).toEqual([0])
     expect(again.trustedAt.equals(LocalDateTime.fromEpochMs(clock.now() - 5_000))).toBe(true)
     expect(again.lastSeenAt.epochMs).toBe(clock.now())
     expect(again).toMatchObject({ name: 'Alice renamed', canSendDeferred: true, acceptIncoming: true })
