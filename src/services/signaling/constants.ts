@@ -71,3 +71,9 @@ export const OWN_CAPABILITIES = {
   folderTreeV1: false,
   signedSignaling: 'ed25519-v1',
 } as const
+
+/** An inbound manifest is dropped, and the sender told, after this long without an accepted page. */
+export const MANIFEST_EXPIRY_MS = 30_000
+/** Pages are queued this many at a time; a group with a page the link refused ends the offer. */
+export const MANIFEST_PAGE_GROUP = 4
+export const MAX_MANIFEST_FILES = 100_000

@@ -3,7 +3,9 @@
 
 import { FormatError } from '../../utils/errors'
 import type { WireObject } from '../../utils/wire-json'
+import { handleManifestPage, handleTransferOffer } from './manifest-paging'
 import { sendRaw } from './peer-links'
+import { peerMessageEvent } from './peer-messages'
 import type { PeerConnection, SignalingState } from './signaling-state'
 
 /**
@@ -11,13 +13,22 @@ import type { PeerConnection, SignalingState } from './signaling-state'
  * The link's next frame waits until this has completed.
  */
 export async function dispatchPeerMessage(st: SignalingState, link: PeerConnection, message: WireObject): Promise<void> {
+  // The pipeline lets only ready links with a peer instance id through.
+  const from = link.peerInstanceId as string
   switch (message.type) {
     case 'ping':
       sendRaw(st, link, { type: 'pong', sentAt: message.sentAt ?? null })
       return
     case 'pong':
       return
-    default:
-      throw new FormatError('unsupported_message_type')
+    case 'transfer_offer':
+      handleTransferOffer(st, link, from, message)
+      return
+    case 'manifest_page':
+      handleManifestPage(st, link, from, message)
+      return
   }
+  const event = peerMessageEvent(link, from, message)
+  if (event === null) throw new FormatError('unsupported_message_type')
+  st.feed.emit(event)
 }

@@ -3,18 +3,32 @@
 
 import { WebSocketServer } from 'ws'
 import type { ReceiverInstance } from '../../models/receiver-instance'
+import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
+import type { TransferTask } from '../../models/transfer-task'
 import { realClock, realTimers } from '../../utils/clock'
 import type { Clock, Timers } from '../../utils/clock'
 import { ChangeNotifier } from '../../utils/emitter'
 import type { DeviceIdentityService } from '../device-identity-service'
-import { ANY_IPV4, BROADCAST_ADDRESS, DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT, MAX_FRAME_BYTES } from './constants'
+import { ANY_IPV4, BROADCAST_ADDRESS, DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT, MAX_FRAME_BYTES, OWN_PLATFORM } from './constants'
 import { requestReceivers } from './discovery'
 import { bindUdpDiscoverySocket } from './discovery-socket'
 import type { BindDiscoverySocket } from './discovery-socket'
+import { requestTransfer } from './manifest-paging'
 import { MessageFeed } from './message-feed'
 import type { FeedListener } from './message-feed'
 import { readyOpenConnectionFor } from './peer-links'
 import type { LinkTarget } from './peer-links'
+import { peerAddress, peerEndpoint, peerMatchesIdentity, peerPlatform } from './peer-queries'
+import {
+  isEmptyCandidate,
+  sendRouted,
+  sendWaited,
+  signatureRequestMessage,
+  signatureResponseMessage,
+  transferResponseMessage,
+  trySendTransferControl,
+} from './peer-sends'
+import type { BackgroundHttpReceipt, FileSignatureRequest, FileSignatureResponse, JsonConvertible, PeerAddress, TaskAddress, TransferResponse } from './peer-sends'
 import { sendTo } from './ready-link'
 import { ReplayGuard } from './replay-guard'
 import { disposeRuntime, refreshForNetworkChange, startRuntime } from './runtime'
@@ -24,6 +38,7 @@ export type { BackgroundHttpHandler, KnownEndpoint, SignalingStatus, TrustedIden
 export { signalingStatusText } from './signaling-state'
 export type { FeedEvent, FeedListener } from './message-feed'
 export type { LinkTarget } from './peer-links'
+export type { BackgroundHttpReceipt, FileSignatureRequest, FileSignatureResponse, JsonConvertible, PeerAddress, TaskAddress, TransferResponse } from './peer-sends'
 
 export interface SignalingClientDeps {
   identity: DeviceIdentityService
@@ -204,5 +219,116 @@ export class SignalingClient extends ChangeNotifier {
    */
   _sendTo(target: string, message: Record<string, unknown>, linkTarget: LinkTarget = {}): Promise<boolean> {
     return sendTo(this.#st, target, message, linkTarget)
+  }
+
+  // Send operations. A target is the peer's instance id; an `expectedPublicKey` (a task's destination
+  // key) makes the send refuse a link that does not prove it.
+
+  respondToTransfer(response: TransferResponse): Promise<void> {
+    return sendRouted(this.#st, response, transferResponseMessage(response))
+  }
+
+  requestTransferPlan(r: TaskAddress & { rangeStart: number }): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'transfer_plan_request', taskId: r.taskId, rangeStart: r.rangeStart })
+  }
+
+  sendReceiverPlanUpdate(r: TaskAddress & { plan: ReceiverTransferPlan }): Promise<void> {
+    return sendRouted(this.#st, r, { type: 'transfer_plan_update', taskId: r.taskId, plan: r.plan.toJson() })
+  }
+
+  requestFileSignatures(r: FileSignatureRequest): Promise<void> {
+    return sendRouted(this.#st, r, signatureRequestMessage(r))
+  }
+
+  respondFileSignatures(r: FileSignatureResponse): Promise<void> {
+    return sendRouted(this.#st, r, signatureResponseMessage(r))
+  }
+
+  /** A session description or one ICE candidate; a candidate without its text is not sent. */
+  async sendSignal(r: TaskAddress & { signal: Record<string, unknown> }): Promise<void> {
+    if (isEmptyCandidate(r.signal)) return
+    return sendRouted(this.#st, r, { type: 'signal', taskId: r.taskId, signal: r.signal })
+  }
+
+  sendTaskControl(r: TaskAddress & { action: 'pause' | 'resume' | 'cancel' }): Promise<void> {
+    return sendRouted(this.#st, r, { type: 'task_control', taskId: r.taskId, action: r.action })
+  }
+
+  sendTransferControl(r: TaskAddress & { control: Record<string, unknown> }): Promise<void> {
+    return sendRouted(this.#st, r, { type: 'transfer_control', taskId: r.taskId, control: r.control })
+  }
+
+  /** Only on a link that is ready now; false at once otherwise, and nothing is sent. */
+  trySendTransferControl(r: TaskAddress & { control: Record<string, unknown> }): boolean {
+    return trySendTransferControl(this.#st, r, r.control)
+  }
+
+  sendBackgroundHttpOffer(r: TaskAddress & { offer: JsonConvertible }): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'background_http_offer', taskId: r.taskId, offer: r.offer.toJson() })
+  }
+
+  /** May dial the known endpoint when discovery does not know the peer. */
+  sendBackgroundHttpReceipt(r: BackgroundHttpReceipt): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'background_http_receipt', taskId: r.taskId, manifestDigest: r.manifestDigest })
+  }
+
+  requestBackgroundHttpRetry(r: BackgroundHttpReceipt): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'background_http_retry', taskId: r.taskId, manifestDigest: r.manifestDigest })
+  }
+
+  acknowledgeBackgroundHttpReceipt(r: TaskAddress): Promise<void> {
+    return sendRouted(this.#st, r, { type: 'background_http_receipt_ack', taskId: r.taskId })
+  }
+
+  grantTrust(r: PeerAddress & { folders: ReadonlyArray<{ id: string; name: string }> }): Promise<boolean> {
+    const folders = r.folders.map((f) => ({ id: f.id, name: f.name }))
+    return sendWaited(this.#st, r, { type: 'trust_granted', deviceKey: this.deviceKey, name: this.#st.deviceName, platform: OWN_PLATFORM, folders })
+  }
+
+  revokeTrust(r: PeerAddress): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'trust_revoked', deviceKey: this.deviceKey })
+  }
+
+  requestTrustPairing(r: PeerAddress): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'trust_pairing_requested' })
+  }
+
+  rejectTrustPairing(r: PeerAddress): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'trust_pairing_rejected' })
+  }
+
+  acknowledgeTrustState(r: PeerAddress & { operation: 'grant' | 'revoke' }): Promise<boolean> {
+    return sendWaited(this.#st, r, { type: 'trust_state_ack', operation: r.operation })
+  }
+
+  /**
+   * Offers the task to its destination (the offer and every manifest page, on a link that proves
+   * the task's destination key when it has one). The outcome reaches the sender on the feed.
+   */
+  requestTransfer(task: TransferTask): Promise<boolean> {
+    return requestTransfer(this.#st, task)
+  }
+
+  // Peer queries: instant, from the newest ready link, else the discovery record.
+
+  peerAddress(instanceId: string): string | null {
+    return peerAddress(this.#st, instanceId)
+  }
+
+  peerEndpoint(instanceId: string): string | null {
+    return peerEndpoint(this.#st, instanceId)
+  }
+
+  peerPlatform(instanceId: string): string | null {
+    return peerPlatform(this.#st, instanceId)
+  }
+
+  peerMatchesIdentity(instanceId: string, deviceKey: string, identityPublicKey: string): boolean {
+    return peerMatchesIdentity(this.#st, instanceId, deviceKey, identityPublicKey)
+  }
+
+  /** The pairing code shown for this device and the receiver; "" when the receiver has no identity. */
+  pairingCodeFor(receiver: ReceiverInstance): string {
+    return receiver.identityPublicKey === '' ? '' : this.#st.deps.identity.pairingCode(receiver.identityPublicKey)
   }
 }

@@ -1,0 +1,278 @@
+// The transfer offer and its manifest pages: the sending side queues them on one link, the receiving
+// side collects them in an inbound session per sending peer and task, checks each page and item, and
+// hands the whole manifest on only when its recomputed digest is the offered one.
+
+import { MANIFEST_PAGE_SIZE, TransferManifest } from '../../models/transfer-manifest'
+import type { ManifestPageItem } from '../../models/transfer-manifest'
+import { TransferTask } from '../../models/transfer-task'
+import { utf8ByteLength } from '../../utils/bytes'
+import { FormatError } from '../../utils/errors'
+import { isWireObject, wireNumber, writeWireJson } from '../../utils/wire-json'
+import type { WireObject, WireValue } from '../../utils/wire-json'
+import { MANIFEST_EXPIRY_MS, MANIFEST_PAGE_GROUP, MAX_MANIFEST_FILES, MAX_MESSAGE_BYTES, PEER_SERVICE, PROTOCOL_VERSION } from './constants'
+import { sendRaw } from './peer-links'
+import { readyConnectionFor } from './ready-link'
+import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
+
+const DIGEST_PATTERN = /^[0-9a-f]{64}$/
+
+/** One offered manifest being assembled on the receiving side. */
+export class InboundManifestSession implements InboundSessionHandle {
+  /** One slot per file, filled page by page. */
+  readonly files: Array<WireObject | undefined>
+  readonly pagesSeen = new Set<number>()
+  readonly fileIdsSeen = new Set<string>()
+  expiry: Cancel | null = null
+
+  constructor(
+    readonly link: PeerConnection,
+    readonly task: WireObject,
+    readonly manifestDigest: string,
+    readonly fileCount: number,
+    readonly pageCount: number,
+  ) {
+    this.files = new Array<WireObject | undefined>(fileCount)
+  }
+
+  dispose(): void {
+    this.expiry?.()
+    this.expiry = null
+  }
+
+  cancel(): void {
+    this.dispose()
+  }
+}
+
+/** The key of a session in the table: the sending peer's instance id, NUL, the task id. */
+export function manifestSessionKey(senderInstanceId: string, taskId: string): string {
+  return `${senderInstanceId}\u0000${taskId}`
+}
+
+/**
+ * Offers the sealed task to its destination: the offer, then every page, queued on one ready link.
+ * False, with a "transfer_unavailable" on the feed, when that could not be done; true does not
+ * mean the receiver has it.
+ */
+export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
+  const sealed = TransferManifest.lock(task)
+  const unavailable = (reason: string): false => {
+    st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
+    return false
+  }
+  const pages = manifestPages(sealed)
+  // A page over the frame limit is refused by every receiver: offering it would only end in a time-out.
+  if (!(await pagesFitFrames(st, pages))) return unavailable('manifest_too_large')
+
+  const link = await readyConnectionFor(st, sealed.destinationInstanceId, { expectedPublicKey: sealed.destinationIdentityPublicKey })
+  if (link === null) return unavailable('receiver_offline')
+  if (!sendRaw(st, link, offerMessage(st, sealed))) {
+    st.lastTransportError = 'transfer_header_socket_closed'
+    return unavailable('receiver_offline')
+  }
+  for (let start = 0; start < pages.length; start += MANIFEST_PAGE_GROUP) {
+    let queued = true
+    for (const page of pages.slice(start, start + MANIFEST_PAGE_GROUP)) queued = sendRaw(st, link, page) && queued
+    if (!queued) {
+      st.lastTransportError = 'manifest_socket_closed'
+      return unavailable('manifest_interrupted')
+    }
+  }
+  return true
+}
+
+/** Opens a session for a valid offer, replacing one of the same peer and task; refuses an invalid header. */
+export function handleTransferOffer(st: SignalingState, link: PeerConnection, senderInstanceId: string, message: WireObject): void {
+  const task = objectOrEmpty(message.task, 'task')
+  const taskId = task.taskId ?? null
+  const manifestDigest = task.manifestDigest
+  const fileCount = countOf(task.fileCount, 'fileCount')
+  const pageCount = countOf(task.pageCount, 'pageCount')
+  const valid =
+    TransferManifest.isValidWireTaskId(taskId) &&
+    typeof manifestDigest === 'string' &&
+    DIGEST_PATTERN.test(manifestDigest) &&
+    fileCount !== undefined &&
+    fileCount >= 1 &&
+    fileCount <= MAX_MANIFEST_FILES &&
+    pageCount === TransferManifest.pageCount(fileCount)
+  if (!valid) {
+    sendRaw(st, link, { type: 'manifest_rejected', taskId, reason: 'invalid_manifest_header' })
+    return
+  }
+  const key = manifestSessionKey(senderInstanceId, taskId as string)
+  const previous = st.inboundSessions.get(key)
+  if (previous !== undefined) {
+    previous.cancel()
+    st.inboundSessions.delete(key)
+  }
+  const session = new InboundManifestSession(link, task, manifestDigest, fileCount, pageCount)
+  st.inboundSessions.set(key, session)
+  resetManifestExpiry(st, key, session)
+}
+
+/**
+ * Takes one page into its session; completes the manifest when it was the last one missing.
+ * Throws for a page that is only reported locally (no usable task id, no matching session, a value
+ * of the wrong JSON type); every other fault ends the session with "manifest_rejected".
+ */
+export function handleManifestPage(st: SignalingState, link: PeerConnection, senderInstanceId: string, message: WireObject): void {
+  const taskId = message.taskId
+  if (typeof taskId !== 'string' || taskId === '') throw new FormatError('invalid_manifest_task')
+  const key = manifestSessionKey(senderInstanceId, taskId)
+  const session = st.inboundSessions.get(key)
+  if (!(session instanceof InboundManifestSession) || session.link !== link || message.manifestDigest !== session.manifestDigest) {
+    throw new FormatError('manifest_session_not_found')
+  }
+  const pageIndex = countOf(message.pageIndex, 'pageIndex')
+  const startIndex = countOf(message.startIndex, 'startIndex')
+  const items = message.items
+  if (
+    pageIndex === undefined ||
+    pageIndex < 0 ||
+    pageIndex >= session.pageCount ||
+    startIndex !== pageIndex * MANIFEST_PAGE_SIZE ||
+    !Array.isArray(items) ||
+    items.length === 0 ||
+    items.length > MANIFEST_PAGE_SIZE ||
+    session.pagesSeen.has(pageIndex)
+  ) {
+    return rejectManifest(st, key, session, 'invalid_manifest_page')
+  }
+  if (items.length !== Math.min(session.fileCount - startIndex, MANIFEST_PAGE_SIZE)) {
+    return rejectManifest(st, key, session, 'invalid_manifest_page_length')
+  }
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]
+    if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
+    if (!isWireObject(item)) throw new TypeError(`manifest item ${startIndex + i} is not an object`)
+    const id = item.id
+    if (
+      wireNumber(item.index) !== startIndex + i ||
+      typeof id !== 'string' ||
+      !TransferManifest.isValidWireFileItem(item) ||
+      session.fileIdsSeen.has(id)
+    ) {
+      return rejectManifest(st, key, session, 'invalid_manifest_item')
+    }
+    session.fileIdsSeen.add(id)
+    session.files[startIndex + i] = item
+  }
+  resetManifestExpiry(st, key, session)
+  session.pagesSeen.add(pageIndex)
+  if (session.pagesSeen.size < session.pageCount) return
+  completeManifest(st, key, session, senderInstanceId)
+}
+
+function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
+  const link = session.link
+  const manifest: WireObject = { ...session.task, files: session.files as WireObject[] }
+  let digest: string
+  try {
+    const incoming = TransferTask.fromIncomingManifest(manifest, senderInstanceId, link.name, {
+      senderDeviceKey: link.deviceKey,
+      senderIdentityPublicKey: link.identityPublicKey,
+    })
+    digest = TransferManifest.digestFor(incoming)
+  } catch {
+    return rejectManifest(st, key, session, 'invalid_manifest')
+  }
+  if (digest !== session.manifestDigest) return rejectManifest(st, key, session, 'manifest_digest_mismatch')
+  st.inboundSessions.delete(key)
+  session.dispose()
+  // The receiver hears of the request before the sender can hear that it was delivered.
+  st.feed.emit({
+    type: 'transfer_request',
+    senderClientId: senderInstanceId,
+    senderName: link.name,
+    senderInstanceId,
+    senderDeviceKey: link.deviceKey,
+    senderIdentityPublicKey: link.identityPublicKey,
+    senderPlatform: link.platform,
+    task: manifest,
+  })
+  sendRaw(st, link, { type: 'manifest_received', taskId: session.task.taskId, manifestDigest: session.manifestDigest })
+}
+
+function rejectManifest(st: SignalingState, key: string, session: InboundManifestSession, reason: string): void {
+  if (st.inboundSessions.get(key) === session) st.inboundSessions.delete(key)
+  session.dispose()
+  sendRaw(st, session.link, { type: 'manifest_rejected', taskId: session.task.taskId ?? null, reason })
+}
+
+// Armed at the offer and again after each accepted page.
+function resetManifestExpiry(st: SignalingState, key: string, session: InboundManifestSession): void {
+  session.expiry?.()
+  session.expiry = st.deps.timers.after(MANIFEST_EXPIRY_MS, () => {
+    session.expiry = null
+    if (st.inboundSessions.get(key) !== session) return
+    rejectManifest(st, key, session, 'manifest_timeout')
+  })
+}
+
+function offerMessage(st: SignalingState, task: TransferTask): Record<string, unknown> {
+  return {
+    type: 'transfer_offer',
+    task: {
+      taskId: task.taskId,
+      createdAt: task.createdAt.toIsoString(),
+      senderName: st.deviceName,
+      senderInstanceId: st.instanceId,
+      destinationInstanceId: task.destinationInstanceId,
+      totalBytes: task.totalBytes,
+      resume: task.canContinue,
+      manifestDigest: task.manifestDigest,
+      fileCount: task.files.length,
+      pageCount: TransferManifest.pageCount(task.files.length),
+      livePhotoDigest: true,
+      deliveryMode: task.deliveryMode,
+      destinationFolderId: task.destinationFolderId ?? null,
+      destinationFolderName: task.destinationFolderName ?? null,
+    },
+  }
+}
+
+type ManifestPageMessage = {
+  type: 'manifest_page'
+  taskId: string
+  manifestDigest: string
+  pageIndex: number
+  startIndex: number
+  items: ManifestPageItem[]
+}
+
+function manifestPages(task: TransferTask): ManifestPageMessage[] {
+  const pages: ManifestPageMessage[] = []
+  const count = TransferManifest.pageCount(task.files.length)
+  for (let p = 0; p < count; p++) {
+    const items = TransferManifest.page(task, p)
+    pages.push({ type: 'manifest_page', taskId: task.taskId, manifestDigest: task.manifestDigest, pageIndex: p, startIndex: p * MANIFEST_PAGE_SIZE, items })
+  }
+  return pages
+}
+
+/** True when every page, signed as the link would send it, stays within the message limit. */
+async function pagesFitFrames(st: SignalingState, pages: readonly ManifestPageMessage[]): Promise<boolean> {
+  // The authentication block has a fixed width (key, key id, nonce and signature are fixed-length
+  // texts), so one signature tells what it adds to every frame: its member and one comma.
+  const signedEmpty = writeWireJson(await st.deps.identity.authenticate({}))
+  const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
+  return pages.every((page) => {
+    const unsigned = writeWireJson({ service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...page })
+    return utf8ByteLength(unsigned) + authBytes <= MAX_MESSAGE_BYTES
+  })
+}
+
+// The counts and indices are read by their integer part; present but not a number, the frame is malformed.
+function countOf(value: WireValue | undefined, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined
+  const n = wireNumber(value)
+  if (n === undefined) throw new TypeError(`"${name}" is not a number`)
+  return Math.trunc(n)
+}
+
+function objectOrEmpty(value: WireValue | undefined, name: string): WireObject {
+  if (value === undefined || value === null) return {}
+  if (!isWireObject(value)) throw new TypeError(`"${name}" is not an object`)
+  return value
+}
