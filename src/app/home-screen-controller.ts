@@ -1,9 +1,8 @@
 // The Node side of the home screen: the actions its views and dialogs trigger. The page only
 // asks; the services are called here.
 import type { Preferences } from '../platform/preferences'
-import { DEFAULT_DEVICE_NAME_KEY, DEVICE_NAME_CUSTOM_KEY, DEVICE_NAME_KEY } from '../services/device-name-service'
+import { cleanDeviceName, DEFAULT_DEVICE_NAME_KEY, DEVICE_NAME_CUSTOM_KEY, DEVICE_NAME_KEY } from '../services/device-name-service'
 import type { SignalingClient } from '../services/signaling/signaling-client'
-import { decideSavedName } from './device-name-settings'
 
 export interface HomeScreenServices {
   preferences: Preferences
@@ -27,4 +26,14 @@ export class HomeScreenController {
     await preferences.setBool(DEVICE_NAME_CUSTOM_KEY, custom)
     await signaling.updateConfiguration(name)
   }
+}
+
+/**
+ * What Save in the settings dialog stores: the typed name, cleaned like every device name, when it
+ * is not blank and not the default; else the default name with the custom flag off.
+ */
+export function decideSavedName(text: string, defaultName: string): { name: string; custom: boolean } {
+  const typed = cleanDeviceName(text)
+  const custom = typed !== '' && typed !== defaultName
+  return { name: custom ? typed : defaultName, custom }
 }

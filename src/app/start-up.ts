@@ -22,7 +22,6 @@ import { encodeBase64Url } from '../utils/base64'
 import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
-import { settleDeviceName } from './device-name-settings'
 import { HomeScreenController } from './home-screen-controller'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
@@ -83,7 +82,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   const secureKeyStore = new SecureKeyStore(await folders.secureDir())
   const identity = await DeviceIdentityService.loadOrCreate({ secureKeyStore, preferences })
   // 6.
-  const deviceName = await settleDeviceName(preferences, new DeviceNameService())
+  const deviceName = await new DeviceNameService().settleName(preferences)
   // 7. Built now, started last. The trusted store comes next; the runtime asks it only once running.
   let trustedDevices: TrustedDeviceRepository | null = null
   const signaling = new SignalingClient(

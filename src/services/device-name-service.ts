@@ -48,8 +48,11 @@ export class DeviceNameService {
     const stored = preferences.containsKey(DEVICE_NAME_KEY)
       ? preferences.getString(DEVICE_NAME_KEY)
       : preferences.getString(LEGACY_SENDER_NAME_KEY)
-    const custom = DeviceNameService.isCustomName(stored, preferences.getBool(DEVICE_NAME_CUSTOM_KEY))
-    const name = custom && stored !== null ? stored.trim() : defaultName
+    // The name travels in every discovery datagram, so the user's own is cleaned and cut like the default;
+    // one that cleans to nothing is no name at all.
+    const cleaned = cleanDeviceName(stored)
+    const custom = cleaned !== '' && DeviceNameService.isCustomName(stored, preferences.getBool(DEVICE_NAME_CUSTOM_KEY))
+    const name = custom ? cleaned : defaultName
     await preferences.setString(DEFAULT_DEVICE_NAME_KEY, defaultName)
     await preferences.setString(DEVICE_NAME_KEY, name)
     await preferences.setBool(DEVICE_NAME_CUSTOM_KEY, custom)
@@ -85,6 +88,11 @@ export class DeviceNameService {
     const previous = SourceTranslations.previousLabel(name)
     return previous === null || !PREVIOUS_DEFAULT_LABELS.has(previous)
   }
+}
+
+/** A device name as it may travel: without C0 controls or DEL, trimmed, at most 64 UTF-16 units. */
+export function cleanDeviceName(value: unknown): string {
+  return cutToUnits(clean(value), MAX_NAME_UNITS).trimEnd()
 }
 
 /** Any value as text, without C0 controls or DEL, trimmed; none gives "". */

@@ -2,12 +2,11 @@
 // preference files.
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { cleanDeviceName, decideSavedName, settleDeviceName } from '../../src/app/device-name-settings'
-import { HomeScreenController } from '../../src/app/home-screen-controller'
+import { decideSavedName, HomeScreenController } from '../../src/app/home-screen-controller'
 import { channelRegistry, MethodChannel } from '../../src/platform/method-channel'
 import { Preferences } from '../../src/platform/preferences'
 import { DeviceIdentityService } from '../../src/services/device-identity-service'
-import { DeviceNameService } from '../../src/services/device-name-service'
+import { cleanDeviceName, DeviceNameService } from '../../src/services/device-name-service'
 import { SignalingClient } from '../../src/services/signaling/signaling-client'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
@@ -49,7 +48,7 @@ describe('cleanDeviceName', () => {
   })
 })
 
-describe('settleDeviceName', () => {
+describe('DeviceNameService.settleName', () => {
   it.each([
     { name: 'first start', stored: {}, want: DEFAULT, custom: false },
     { name: 'a custom name with blanks', stored: { 'porvelta.device_name': '  Anna  ', 'porvelta.device_name_custom': true }, want: 'Anna', custom: true },
@@ -61,7 +60,7 @@ describe('settleDeviceName', () => {
     { name: 'a custom name of control characters only', stored: { 'porvelta.device_name': '\u0007\u0008', 'porvelta.device_name_custom': true }, want: DEFAULT, custom: false },
   ])('$name', async ({ stored, want, custom }) => {
     const preferences = await preferencesWith({ ...stored, 'porvelta.signal_url': 'ws://old' })
-    expect(await settleDeviceName(preferences, names)).toBe(want)
+    expect(await names.settleName(preferences)).toBe(want)
     expect(preferences.getString('porvelta.device_name')).toBe(want)
     expect(preferences.getBool('porvelta.device_name_custom')).toBe(custom)
     expect(preferences.getString('porvelta.default_device_name')).toBe(DEFAULT)
@@ -72,10 +71,10 @@ describe('settleDeviceName', () => {
   it('follows a changed platform name unless the name is the user own', async () => {
     const followed = await preferencesWith({})
     const kept = await preferencesWith({ 'porvelta.device_name': 'Anna', 'porvelta.device_name_custom': true })
-    await settleDeviceName(followed, names)
+    await names.settleName(followed)
     hostname = 'laptop'
-    expect(await settleDeviceName(followed, names)).toBe('Linux 6.1 · laptop')
-    expect(await settleDeviceName(kept, names)).toBe('Anna')
+    expect(await names.settleName(followed)).toBe('Linux 6.1 · laptop')
+    expect(await names.settleName(kept)).toBe('Anna')
   })
 })
 
