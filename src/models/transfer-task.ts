@@ -567,8 +567,9 @@ export class TransferTask implements TransferTaskFields {
     const files = requireArray(o, 'files')
     return new TransferTask({
       taskId: requireString(o, 'taskId'),
-      createdAt: LocalDateTime.parse(requireString(o, 'createdAt')),
-      updatedAt: LocalDateTime.parse(requireString(o, 'updatedAt')),
+      // Task times are held in local time; a text with a zone names the same moment.
+      createdAt: LocalDateTime.parse(requireString(o, 'createdAt')).toLocal(),
+      updatedAt: LocalDateTime.parse(requireString(o, 'updatedAt')).toLocal(),
       destinationInstanceId: requireString(o, 'destinationInstanceId'),
       destinationName: requireString(o, 'destinationName'),
       destinationDeviceKey: optionalString(o, 'destinationDeviceKey') ?? '',
@@ -598,8 +599,9 @@ export class TransferTask implements TransferTaskFields {
     const o = requireObject(manifest, 'manifest')
     const createdText = optionalString(o, 'createdAt')
     const now = LocalDateTime.now(realClock)
-    // A sender's unreadable creation time is not worth refusing the offer for.
-    const createdAt = (createdText !== undefined ? LocalDateTime.tryParse(createdText) : null) ?? now
+    // A sender's unreadable creation time is not worth refusing the offer for; a zoned one is
+    // held in local time like every task time.
+    const createdAt = (createdText !== undefined ? LocalDateTime.tryParse(createdText)?.toLocal() : null) ?? now
     const taskId = requireString(o, 'taskId')
     const items = o.files === undefined || o.files === null ? [] : requireArray(o, 'files')
     const deliveryText = optionalString(o, 'deliveryMode')

@@ -15,6 +15,7 @@ import {
   type TransferFileFields,
   type TransferTaskFields,
 } from '../../src/models/transfer-task'
+import { FormatError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { parseWireJson } from '../../src/utils/wire-json'
 
@@ -205,7 +206,7 @@ describe('JSON form of the legacy list', () => {
     ['files not a list', { files: {} }, TypeError],
     ['a file without size', { files: [{ id: 'i', name: 'n', localPath: 'p' }] }, TypeError],
     ['destinationName a number', { destinationName: 3 }, TypeError],
-    ['createdAt not a date', { createdAt: 'yesterday' }, Error],
+    ['createdAt not a date', { createdAt: 'yesterday' }, FormatError],
   ])('refuses a task with %s', (_name, over, kind) => {
     expect(() => TransferTask.fromJson({ ...task().toJson(), ...over })).toThrow(kind)
   })
@@ -230,6 +231,15 @@ describe('TransferTask.fromIncomingManifest', () => {
       id: 'abc-1-0', localPath: '', size: 5, sha256: '', fingerprint: '', modifiedAt: 7, skipped: true,
       disposition: 'source_deleted', outputName: 'x.txt', relativePath: 'd/x.txt', acknowledgedBytes: 0,
     })
+  })
+
+  it('holds a creation time written with a zone in local time, as the legacy list does', () => {
+    const zoned = '2026-12-20T08:00:00.000Z'
+    const incoming = TransferTask.fromIncomingManifest(parseWireJson(`{"taskId":"a","createdAt":"${zoned}"}`), 's', 'S')
+    const legacy = TransferTask.fromJson({ ...task().toJson(), createdAt: zoned, updatedAt: '2026-12-20T09:00:00+01:00' })
+    for (const t of [incoming.createdAt, legacy.createdAt, legacy.updatedAt]) {
+      expect([t.isUtc, t.epochMs]).toEqual([false, Date.UTC(2026, 11, 20, 8)])
+    }
   })
 
   it('uses the current time for a creation time that does not parse, and no files when the list is missing', () => {
