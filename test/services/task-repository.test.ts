@@ -391,6 +391,7 @@ describe('schema upgrades', () => {
     await s.repo.upsert(task('new', 1, { destinationFolderId: 'fid', files: [file('new', 0, { relativePath: 'r/x', resourceGroupId: 'g', resourceRole: 'photo', storageLabel: 'L' })] }))
     s = await restart(s)
     expect(s.repo.find('new')!.files[0]).toMatchObject({ relativePath: 'r/x', resourceRole: 'photo', storageLabel: 'L' })
+    expect(await s.repo.findFingerprints([{ path: '/x', size: 1, modifiedAt: 2 }])).toEqual(new Map([['/x', 'f']]))
   })
 
   it('opens a database of a newer version without lowering its version', async () => {
