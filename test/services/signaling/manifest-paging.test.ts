@@ -1,0 +1,279 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { TransferManifest } from '../../../src/models/transfer-manifest'
+import type { SignalingClient } from '../../../src/services/signaling/signaling-client'
+import { ManualClock } from '../../support/manual-clock'
+import { outgoingTask } from './manifest-fixtures'
+import { FeedRecorder, RawPeer, eventually, loopbackClient, makeIdentity } from './support'
+
+type Json = Record<string, unknown>
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn()
+})
+
+/** A started client with a raw peer linked to it by a signed hello. */
+async function linkedPair(clientId: string, peerId: string, clock?: ManualClock) {
+  const client = await loopbackClient(`Client ${clientId}`, clientId, clock ? { clock, timers: clock } : {})
+  cleanups.push(() => client.dispose())
+  await client.connect()
+  const identity = await makeIdentity(clock)
+  const peer = await RawPeer.open(client.httpPort!, identity)
+  cleanups.push(() => peer.close())
+  await peer.hello(peerId, { name: 'Sender phone', platform: 'ios' })
+  return { client, peer, identity, feed: new FeedRecorder(client) }
+}
+
+/** The message as a peer wrote it, without the envelope the link adds. */
+function body(frame: Json): Json {
+  const copy = { ...frame }
+  for (const key of ['service', 'protocolVersion', 'authentication']) delete copy[key]
+  return copy
+}
+
+/** The frames a real client sends when it offers the task to a raw peer. */
+async function offeredFrames(task: ReturnType<typeof outgoingTask>, pageCount: number): Promise<Json[]> {
+  const { client, peer, identity } = await linkedPair('send-1', 'recv-9')
+  const frames = peer.frames
+  const sealed = outgoingTask(task.files.length, { destinationInstanceId: 'recv-9', destinationIdentityPublicKey: identity.publicKey })
+  expect(await client.requestTransfer(sealed)).toBe(true)
+  await eventually(() => frames.filter((f) => f.type === 'manifest_page').length === pageCount)
+  return frames.filter((f) => f.type !== 'hello_ack').map(body)
+}
+
+describe('requestTransfer', () => {
+  it('queues the offer, then pages of 250 items with their absolute indices', async () => {
+    const frames = await offeredFrames(outgoingTask(251), 2)
+    const sealed = TransferManifest.lock(outgoingTask(251, { destinationInstanceId: 'recv-9' }))
+    expect(frames.map((f) => f.type)).toEqual(['transfer_offer', 'manifest_page', 'manifest_page'])
+    expect(JSON.stringify(frames[0].task)).toBe(
+      JSON.stringify({
+        taskId: 'task-1',
+        createdAt: sealed.createdAt.toIsoString(),
+        senderName: 'Client send-1',
+        senderInstanceId: 'send-1',
+        destinationInstanceId: 'recv-9',
+        totalBytes: sealed.totalBytes,
+        resume: true,
+        manifestDigest: sealed.manifestDigest,
+        fileCount: 251,
+        pageCount: 2,
+        livePhotoDigest: true,
+        deliveryMode: 'immediate',
+        destinationFolderId: null,
+        destinationFolderName: null,
+      }),
+    )
+    const [page0, page1] = frames.slice(1)
+    expect(Object.keys(page0)).toEqual(['type', 'taskId', 'manifestDigest', 'pageIndex', 'startIndex', 'items'])
+    expect(page0).toMatchObject({ taskId: 'task-1', manifestDigest: sealed.manifestDigest, pageIndex: 0, startIndex: 0 })
+    expect(page1).toMatchObject({ pageIndex: 1, startIndex: 250 })
+    expect((page0.items as Json[]).length).toBe(250)
+    expect(page1.items).toEqual(JSON.parse(JSON.stringify(TransferManifest.page(sealed, 1))))
+    expect((page1.items as Json[])[0]).toMatchObject({ index: 250, id: 'file-250' })
+  })
+
+  it('refuses, before offering, a task whose page would not fit in one frame', async () => {
+    const { client, peer, identity, feed } = await linkedPair('send-1', 'recv-9')
+    // Each item is valid, but 250 of them, with a 4 kB path and a 250-byte name each, come to about 1.1 MB.
+    const task = outgoingTask(300, {
+      destinationInstanceId: 'recv-9',
+      destinationIdentityPublicKey: identity.publicKey,
+      file: (i) => ({ name: `${'n'.repeat(240)}${i}.jpg`, relativePath: `${'d'.repeat(250)}/`.repeat(16) + `f${i}` }),
+    })
+    const event = feed.next((e) => e.type === 'transfer_unavailable')
+    expect(await client.requestTransfer(task)).toBe(false)
+    expect(await event).toEqual({ type: 'transfer_unavailable', taskId: 'task-1', reason: 'manifest_too_large' })
+    await peer.send({ type: 'ping', sentAt: 1 })
+    await peer.next((m) => m.type === 'pong')
+    expect(peer.frames.map((f) => f.type)).toEqual(['hello_ack', 'pong'])
+  })
+
+  it('gives receiver_offline for a peer that cannot be reached', async () => {
+    const clock = new ManualClock()
+    const client = await loopbackClient('Sender', 'send-1', { clock, timers: clock })
+    cleanups.push(() => client.dispose())
+    await client.connect()
+    const feed = new FeedRecorder(client)
+    const result = client.requestTransfer(outgoingTask(3, { destinationInstanceId: 'nobody' }))
+    await clock.advance(2_500)
+    expect(await result).toBe(false)
+    await eventually(() => feed.events.length > 0)
+    expect(feed.events).toEqual([{ type: 'transfer_unavailable', taskId: 'task-1', reason: 'receiver_offline' }])
+  })
+})
+
+describe('receiving an offer and its pages', () => {
+  let offer: Json
+  let pages: Json[]
+  beforeAll(async () => {
+    ;[offer, ...pages] = await offeredFrames(outgoingTask(251), 2)
+    for (const fn of cleanups.splice(0).reverse()) await fn()
+  })
+  const task = () => offer.task as Json
+  const withTask = (changes: Json) => ({ type: 'transfer_offer', task: { ...task(), ...changes } })
+  const items = (p: number) => pages[p].items as Json[]
+  const withPage = (p: number, changes: Json) => ({ ...pages[p], ...changes })
+
+  /** A ping answered proves that every frame sent before it was handled. */
+  async function settled(peer: RawPeer) {
+    const sentAt = Math.floor(Math.random() * 1e9)
+    const pong = peer.next((m) => m.type === 'pong' && m.sentAt === sentAt)
+    await peer.send({ type: 'ping', sentAt })
+    await pong
+  }
+  const answers = (peer: RawPeer) => peer.frames.filter((f) => f.type === 'manifest_rejected' || f.type === 'manifest_received').map(body)
+
+  it('completes a manifest whose pages come in any order, the event before the confirmation', async () => {
+    const { peer, identity, feed } = await linkedPair('recv-1', 'send-1')
+    const order: string[] = []
+    const requested = feed.next((e) => e.type === 'transfer_request').then((e) => (order.push('event'), e))
+    const received = peer.next((m) => m.type === 'manifest_received').then((m) => (order.push('frame'), m))
+    await peer.send(offer)
+    await peer.send(pages[1])
+    await peer.send(pages[0])
+    const event = await requested
+    expect(body(await received)).toEqual({ type: 'manifest_received', taskId: 'task-1', manifestDigest: task().manifestDigest })
+    expect(order).toEqual(['event', 'frame'])
+    expect(Object.keys(event)).toEqual(['type', 'senderClientId', 'senderName', 'senderInstanceId', 'senderDeviceKey', 'senderIdentityPublicKey', 'senderPlatform', 'task'])
+    expect(event).toMatchObject({
+      senderClientId: 'send-1',
+      senderName: 'Sender phone',
+      senderInstanceId: 'send-1',
+      senderDeviceKey: identity.keyId,
+      senderIdentityPublicKey: identity.publicKey,
+      senderPlatform: 'ios',
+    })
+    const manifest = event.task as Json
+    expect(Object.keys(manifest)).toEqual([...Object.keys(task()), 'files'])
+    const files = manifest.files as Json[]
+    expect(files.length).toBe(251)
+    expect(files.map((f) => f.id)).toEqual(Array.from({ length: 251 }, (_, i) => `file-${i}`))
+  })
+
+  it.each([
+    { name: 'fileCount 0', offer: () => withTask({ fileCount: 0, pageCount: 0 }), taskId: 'task-1' },
+    { name: 'fileCount 100001', offer: () => withTask({ fileCount: 100_001, pageCount: 401 }), taskId: 'task-1' },
+    { name: 'pageCount 1 for 251 files', offer: () => withTask({ pageCount: 1 }), taskId: 'task-1' },
+    { name: 'an upper-case digest', offer: () => withTask({ manifestDigest: (task().manifestDigest as string).toUpperCase() }), taskId: 'task-1' },
+    { name: 'a task id of 129 bytes', offer: () => withTask({ taskId: 't'.repeat(129) }), taskId: 't'.repeat(129) },
+    { name: 'no task at all', offer: () => ({ type: 'transfer_offer' }), taskId: null },
+  ])('answers an offer with $name by invalid_manifest_header', async ({ offer: make, taskId }) => {
+    const { peer } = await linkedPair('recv-1', 'send-1')
+    await peer.send(make())
+    await settled(peer)
+    expect(answers(peer)).toEqual([{ type: 'manifest_rejected', taskId, reason: 'invalid_manifest_header' }])
+  })
+
+  it.each([
+    { reason: 'invalid_manifest_page', name: 'no pageIndex', frames: () => [withPage(0, { pageIndex: undefined })] },
+    { reason: 'invalid_manifest_page', name: 'a pageIndex past the last page', frames: () => [withPage(1, { pageIndex: 2, startIndex: 500 })] },
+    { reason: 'invalid_manifest_page', name: 'a wrong startIndex', frames: () => [withPage(1, { startIndex: 251 })] },
+    { reason: 'invalid_manifest_page', name: 'items that are not a list', frames: () => [withPage(0, { items: {} })] },
+    { reason: 'invalid_manifest_page', name: 'an empty page', frames: () => [withPage(1, { items: [] })] },
+    { reason: 'invalid_manifest_page', name: '251 items', frames: () => [withPage(0, { items: [...items(0), items(1)[0]] })] },
+    { reason: 'invalid_manifest_page', name: 'the same page twice', frames: () => [pages[0], pages[0]] },
+    { reason: 'invalid_manifest_page_length', name: 'a last page of two items', frames: () => [withPage(1, { items: [items(1)[0], { ...items(1)[0], index: 251, id: 'x' }] })] },
+    { reason: 'invalid_manifest_item', name: 'a null item', frames: () => [withPage(1, { items: [null] })] },
+    { reason: 'invalid_manifest_item', name: 'a wrong index', frames: () => [withPage(1, { items: [{ ...items(1)[0], index: 0 }] })] },
+    { reason: 'invalid_manifest_item', name: 'an id that is a number', frames: () => [withPage(1, { items: [{ ...items(1)[0], id: 7 }] })] },
+    { reason: 'invalid_manifest_item', name: 'a negative size', frames: () => [withPage(1, { items: [{ ...items(1)[0], size: -1 }] })] },
+    { reason: 'invalid_manifest_item', name: 'an id already on another page', frames: () => [pages[0], withPage(1, { items: [{ ...items(1)[0], id: 'file-3' }] })] },
+    { reason: 'invalid_manifest', name: 'a header field that cannot make a task', offerChanges: { createdAt: 5 }, frames: () => pages },
+    { reason: 'manifest_digest_mismatch', name: 'another valid digest', offerChanges: { manifestDigest: 'a'.repeat(64) }, frames: () => pages.map((p) => ({ ...p, manifestDigest: 'a'.repeat(64) })) },
+  ] as Array<{ reason: string; name: string; frames: () => Json[]; offerChanges?: Json }>)(
+    'rejects $name with $reason and ends the session',
+    async ({ reason, frames, offerChanges }) => {
+      const { peer, feed } = await linkedPair('recv-1', 'send-1')
+      await peer.send(withTask(offerChanges ?? {}))
+      for (const frame of frames()) await peer.send(frame)
+      await settled(peer)
+      expect(answers(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'task-1', reason }])
+      // The session is gone: a further page has nothing to join.
+      const local = feed.next((e) => e.type === 'error')
+      await peer.send(pages[0])
+      expect(await local).toMatchObject({ code: 'manifest_session_not_found' })
+    },
+  )
+
+  it.each([
+    { code: 'invalid_manifest_task', name: 'a page without task id', frame: () => withPage(0, { taskId: undefined }) },
+    { code: 'manifest_session_not_found', name: 'a page with another digest', frame: () => withPage(0, { manifestDigest: 'b'.repeat(64) }) },
+    { code: 'manifest_session_not_found', name: 'a page of a task never offered', frame: () => withPage(0, { taskId: 'other' }) },
+    { code: 'invalid_peer_message', name: 'a pageIndex that is a string', frame: () => withPage(0, { pageIndex: '0' }) },
+    { code: 'invalid_peer_message', name: 'an item that is a number', frame: () => withPage(1, { items: [5] }) },
+  ])('only reports $name locally and keeps the session', async ({ code, frame }) => {
+    const { peer, feed } = await linkedPair('recv-1', 'send-1')
+    await peer.send(offer)
+    const local = feed.next((e) => e.type === 'error')
+    await peer.send(frame())
+    expect(await local).toMatchObject({ type: 'error', code })
+    const requested = feed.next((e) => e.type === 'transfer_request')
+    for (const page of pages) await peer.send(page)
+    await requested
+    await settled(peer)
+    expect(answers(peer).map((a) => a.type)).toEqual(['manifest_received'])
+  })
+
+  it('only reports an offer whose fileCount is a string', async () => {
+    const { peer, feed } = await linkedPair('recv-1', 'send-1')
+    const local = feed.next((e) => e.type === 'error')
+    await peer.send(withTask({ fileCount: '3' }))
+    expect(await local).toMatchObject({ code: 'invalid_peer_message' })
+    await settled(peer)
+    expect(answers(peer)).toEqual([])
+  })
+
+  it('takes pages only from the link the offer came on', async () => {
+    const { client, peer, identity, feed } = await linkedPair('recv-1', 'send-1')
+    const second = await RawPeer.open(client.httpPort!, identity)
+    cleanups.push(() => second.close())
+    await second.hello('send-1')
+    await peer.send(offer)
+    const local = feed.next((e) => e.type === 'error')
+    await second.send(pages[0])
+    expect(await local).toMatchObject({ code: 'manifest_session_not_found' })
+  })
+
+  it('restarts the assembly silently on a second offer of the same task', async () => {
+    const { peer, feed } = await linkedPair('recv-1', 'send-1')
+    await peer.send(offer)
+    await peer.send(pages[0])
+    await peer.send(offer)
+    await peer.send(pages[1])
+    await settled(peer)
+    expect(feed.events.filter((e) => e.type === 'transfer_request')).toEqual([])
+    // Page 0 of the first offer fits the new session, which then completes.
+    const requested = feed.next((e) => e.type === 'transfer_request')
+    await peer.send(pages[0])
+    await requested
+    await settled(peer)
+    expect(answers(peer).map((a) => a.type)).toEqual(['manifest_received'])
+  })
+
+  describe('expiry', () => {
+    /** Moves the test clock in steps a live link survives: its heartbeat ping is answered between them. */
+    async function pass(clock: ManualClock, peer: RawPeer, ms: number) {
+      for (let left = ms; left > 0; left -= 10_000) {
+        await clock.advance(Math.min(left, 10_000))
+        await settled(peer)
+        await settled(peer)
+      }
+    }
+
+    it('rejects with manifest_timeout 30 s after the offer or the last accepted page', async () => {
+      const clock = new ManualClock()
+      const { peer, client } = await linkedPair('recv-1', 'send-1', clock)
+      await peer.send(offer)
+      await settled(peer)
+      await pass(clock, peer, 20_000)
+      await peer.send(pages[0])
+      await settled(peer)
+      await pass(clock, peer, 29_000)
+      expect(answers(peer)).toEqual([])
+      await pass(clock, peer, 1_000)
+      expect(answers(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'task-1', reason: 'manifest_timeout' }])
+      expect(client.hasOpenConnectionFor('send-1')).toBe(true)
+    })
+  })
+})
