@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
-import type { SignalingClient } from '../../../src/services/signaling/signaling-client'
 import { ManualClock } from '../../support/manual-clock'
 import { outgoingTask } from './manifest-fixtures'
 import { FeedRecorder, RawPeer, eventually, loopbackClient, makeIdentity } from './support'
