@@ -176,7 +176,7 @@ export function normalizeReceiveFileName(name: string): string {
   const ext = extensionOf(cleaned)
   const extBytes = utf8ByteLength(ext)
   let result: string
-  if (ext.length > 1 && extBytes <= 32) {
+  if (ext !== '' && extBytes <= 32) {
     const stem = _truncateUtf8(cleaned.slice(0, cleaned.length - ext.length), MAX_RECEIVE_FILE_NAME_BYTES - extBytes)
     result = (stem === '' ? 'File' : stem) + ext
   } else {

@@ -137,6 +137,8 @@ describe('normalizeReceiveFileName', () => {
     // Whole characters only: 72 three-byte characters fit in the 218 bytes left beside ".p".
     expect(normalizeReceiveFileName(`${'图'.repeat(100)}.p`)).toBe(`${'图'.repeat(72)}.p`)
     expect(normalizeReceiveFileName(`${'a'.repeat(300)}.😀x`)).toBe(`${'a'.repeat(214)}.😀x`)
+    // A bare trailing dot is an extension too, and is kept.
+    expect(normalizeReceiveFileName(`${'a'.repeat(300)}.`)).toBe(`${'a'.repeat(219)}.`)
   })
 
   it('cuts the whole name when the extension is longer than 32 bytes or missing', () => {
