@@ -2,7 +2,7 @@
 // picker copies and their clean-up. Clean-ups only ever delete inside the app's own folders.
 
 import { lstat, readdir, rm, rmdir, stat as statPath, unlink } from 'node:fs/promises'
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { AppFolders } from '../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
 import { SelectedSource } from '../models/selected-source'
@@ -333,7 +333,8 @@ async function removeUnusedUuidFolders(dir: string, activeSources: readonly stri
 
 function liesInside(path: string, dir: string): boolean {
   const rel = relative(dir, path)
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+  // Only a ".." segment leaves the folder; a name such as "..notes.txt" is inside it.
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)
 }
 
 async function isRealDirectory(path: string): Promise<boolean> {

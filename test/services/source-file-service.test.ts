@@ -13,6 +13,7 @@ import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 const UUID_A = '0d4f8a4e-1c2b-4e5f-8a9b-0c1d2e3f4a5b'
 const UUID_B = 'A1B2C3D4-E5F6-4A7B-8C9D-0E1F2A3B4C5D'
 const UUID_C = '11111111-2222-3333-4444-555555555555'
+const UUID_D = '9e8d7c6b-5a49-4382-9170-f0e1d2c3b4a5'
 const DOC = 'content://docs/1'
 
 let root: string
@@ -264,6 +265,7 @@ describe('cleanupFinishedTaskSources', () => {
   it('keeps what unfinished outgoing tasks use and removes the rest', async () => {
     const picker = join(support, 'porvelta-picker')
     const pausedCopy = await put(join(picker, UUID_A, 'paused.jpg'))
+    const dottedCopy = await put(join(picker, UUID_D, '..notes.txt')) // a name that begins like "..", yet lies inside
     const doneCopy = await put(join(picker, UUID_B, 'done.jpg'))
     const orphan = await put(join(picker, UUID_C, 'nested', 'orphan.jpg'))
     const legacyOrphan = await put(join(temp, UUID_A, 'old.jpg'))
@@ -273,13 +275,13 @@ describe('cleanupFinishedTaskSources', () => {
     const usersOwn = await put(join(home, 'mine.jpg'))
 
     await service.cleanupFinishedTaskSources([
-      task('paused', [pausedCopy, 'content://active', legacyUsed]),
+      task('paused', [pausedCopy, 'content://active', legacyUsed, dottedCopy]),
       task('completed', [doneCopy, usersOwn, 'content://done', 'content://active']),
       task('canceled', [usersOwn]),
       task('completed', ['content://incoming'], 'incoming'),
     ])
 
-    for (const path of [pausedCopy, legacyUsed, notUuid, usersOwn, temp]) expect(existsSync(path)).toBe(true)
+    for (const path of [pausedCopy, dottedCopy, legacyUsed, notUuid, usersOwn, temp]) expect(existsSync(path)).toBe(true)
     for (const path of [doneCopy, join(picker, UUID_B), join(picker, UUID_C), orphan, legacyOrphan, join(temp, UUID_A), stream]) {
       expect(existsSync(path)).toBe(false)
     }
