@@ -347,6 +347,8 @@ async function isRealDirectory(path: string): Promise<boolean> {
 
 async function deleteFileIfExists(path: string): Promise<void> {
   try {
+    // A folder in a copy's place is not a copy: nothing to delete, and no failure.
+    if ((await lstat(path)).isDirectory()) return
     await unlink(path)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error

@@ -232,8 +232,10 @@ describe('releaseSelectedSources', () => {
       await put(join(picker, UUID_A, 'sub', 'deep.txt')),
       await put(join(temp, 'not-a-uuid', 'f')),
       await put(join(temp, UUID_B, 'kept.txt')),
+      await put(join(picker, UUID_C, 'folder', 'inner.txt')),
     ]
-    await release([...kept.slice(0, 5), join(picker, UUID_A, '..', '..', '..', '..', 'home', 'plain.txt'), kept[5]], [kept[5]])
+    const folderInCopyPlace = join(picker, UUID_C, 'folder') // not a file: there is no copy to delete
+    await release([...kept.slice(0, 5), join(picker, UUID_A, '..', '..', '..', '..', 'home', 'plain.txt'), kept[5], folderInCopyPlace], [kept[5]])
     for (const path of kept) expect(existsSync(path)).toBe(true)
   })
 
