@@ -6,9 +6,10 @@
 
 import { constants } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises'
+import { copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
+import { writeAtomically } from '../preferences'
 
 export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
 export const PUBLISHED_FILES_RECORD = 'published-files.json'
@@ -111,7 +112,10 @@ export class ReceiveStorageChannel {
     await mkdir(folder, { recursive: true })
     const saved = await moveToFreeName(part, folder, safeFileName(name))
     if (modifiedAt > 0) await utimes(saved, new Date(), new Date(modifiedAt)).catch(() => undefined)
-    await this.#remember(publicationKey, saved)
+    // The file is saved whatever happens to its record, which only serves forgetting it later.
+    await this.#remember(publicationKey, saved).catch((error: unknown) => {
+      console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
+    })
     return { source: saved, displayName: basename(saved), storageLabel: media ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL }
   }
 
@@ -164,9 +168,7 @@ export class ReceiveStorageChannel {
     const write = this.#writes.then(async () => {
       const path = await this.#recordPath()
       const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
-      const temp = `${path}.${process.pid}.tmp`
-      await writeFile(temp, JSON.stringify(file), { mode: 0o600 })
-      await rename(temp, path)
+      await writeAtomically(path, JSON.stringify(file))
     })
     this.#writes = write.catch(() => undefined)
     return write
@@ -205,7 +207,12 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
           continue
         }
         if (!(await reserveName(target))) continue
-        await rename(staged, target)
+        try {
+          await rename(staged, target)
+        } catch (renameError) {
+          await unlink(target).catch(() => undefined) // only our own empty reservation
+          throw renameError
+        }
         staged = null
       }
       // The file is saved; a part left behind goes with its staging folder.
