@@ -257,8 +257,10 @@ async function pagesFitFrames(st: SignalingState, pages: readonly ManifestPageMe
   // texts), so one signature tells what it adds to every frame: its member and one comma.
   const signedEmpty = writeWireJson(await st.deps.identity.authenticate({}))
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
+  // Pages hold only texts, safe integers and nulls, which the wire writer writes as JSON.stringify
+  // does; the native writer measures 100,000 items in a fraction of the time.
   return pages.every((page) => {
-    const unsigned = writeWireJson({ service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...page })
+    const unsigned = JSON.stringify({ service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...page })
     return utf8ByteLength(unsigned) + authBytes <= MAX_MESSAGE_BYTES
   })
 }

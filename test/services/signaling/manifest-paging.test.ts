@@ -88,6 +88,30 @@ describe('requestTransfer', () => {
     expect(peer.frames.map((f) => f.type)).toEqual(['hello_ack', 'pong'])
   })
 
+  it('offers a page whose signed frame is exactly at the limit, and not one a byte longer', async () => {
+    const { client, peer, identity, feed } = await linkedPair('send-1', 'recv-9')
+    const sizes: number[] = []
+    peer.ws.on('message', (data: Buffer) => sizes.push(data.length))
+    const taskWith = (extra: number) =>
+      outgoingTask(250, {
+        taskId: `t${String(extra).padStart(6, '0')}`,
+        destinationInstanceId: 'recv-9',
+        destinationIdentityPublicKey: identity.publicKey,
+        file: (i) => ({ relativePath: `${'d'.repeat(250)}/`.repeat(15) + `f${i}` + (i === 0 ? 'x'.repeat(extra) : '') }),
+      })
+    // Measure the page frame of a probe task, then grow one path so it lands on the limit.
+    expect(await client.requestTransfer(taskWith(0))).toBe(true)
+    await eventually(() => sizes.length === 2)
+    const room = 1_048_576 - sizes[1]
+    expect(room).toBeGreaterThan(0)
+    expect(await client.requestTransfer(taskWith(room))).toBe(true)
+    await eventually(() => sizes.length === 4)
+    expect(sizes[3]).toBe(1_048_576)
+    const refused = feed.next((e) => e.type === 'transfer_unavailable')
+    expect(await client.requestTransfer(taskWith(room + 1))).toBe(false)
+    expect(await refused).toMatchObject({ reason: 'manifest_too_large' })
+  })
+
   it('gives receiver_offline for a peer that cannot be reached', async () => {
     const clock = new ManualClock()
     const client = await loopbackClient('Sender', 'send-1', { clock, timers: clock })

@@ -1,0 +1,69 @@
+// Offering a 100,000-file task between two lab nodes: the time from `requestTransfer` on the sender
+// to "transfer_request" on the receiver's feed, beside the time to sign and verify the same 401
+// frames (the offer and 400 pages) in this one process, which is the floor the link's chain sets.
+//   npx tsx bench/manifest-offer.bench.ts    (needs root: the nodes run in network namespaces)
+import { randomBytes } from 'node:crypto'
+import { TransferManifest } from '../src/models/transfer-manifest'
+import { DeviceIdentityService } from '../src/services/device-identity-service'
+import { utf8ByteLength } from '../src/utils/bytes'
+import { parseWireJson, writeWireJson } from '../src/utils/wire-json'
+import type { WireObject } from '../src/utils/wire-json'
+import { Lab, labSkipReason } from '../test/lab/lab'
+import { ManifestLabPeer } from '../test/lab/manifest-lab-peer'
+import { outgoingTask } from '../test/services/signaling/manifest-fixtures'
+
+const FILE_COUNT = 100_000
+const RUN_LIMIT_MS = 120_000
+
+async function overLab(): Promise<number> {
+  const lab = await Lab.create(2)
+  try {
+    const sender = ManifestLabPeer.start(lab, 0, 'aaaa-0', 'Sender')
+    const receiver = ManifestLabPeer.start(lab, 1, 'bbbb-1', 'Receiver')
+    await sender.linkedTo('bbbb-1', 10_000)
+    const { publicKey } = await receiver.linkedTo('aaaa-0', 10_000)
+    sender.offer('bbbb-1', FILE_COUNT, publicKey)
+    const offered = await sender.line((l) => l.event === 'offered', RUN_LIMIT_MS)
+    if (offered.ok !== true) throw new Error(`offer failed: ${JSON.stringify(offered)}`)
+    const request = await receiver.line((l) => l.type === 'transfer_request', RUN_LIMIT_MS)
+    if (request.fileCount !== FILE_COUNT) throw new Error(`manifest of ${String(request.fileCount)} files`)
+    // Both namespaces read the one system clock.
+    return (request.at as number) - (offered.startedAt as number)
+  } finally {
+    lab.destroy()
+  }
+}
+
+/** Signs, writes, parses and verifies the offer and every page, one after another. */
+async function signAndVerifyInProcess(): Promise<{ ms: number; bytes: number }> {
+  const identity = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)))
+  const task = TransferManifest.lock(outgoingTask(FILE_COUNT, { destinationInstanceId: 'bbbb-1' }))
+  const pageCount = TransferManifest.pageCount(FILE_COUNT)
+  const envelope = { service: 'porvelta-peer', protocolVersion: 1 }
+  const started = performance.now()
+  let bytes = 0
+  const frames: Array<Record<string, unknown>> = [{ ...envelope, type: 'transfer_offer', task: { taskId: task.taskId, fileCount: FILE_COUNT, pageCount } }]
+  for (let p = 0; p < pageCount; p++) {
+    const items = TransferManifest.page(task, p)
+    frames.push({ ...envelope, type: 'manifest_page', taskId: task.taskId, manifestDigest: task.manifestDigest, pageIndex: p, startIndex: p * 250, items })
+  }
+  for (const frame of frames) {
+    const text = writeWireJson(await identity.authenticate(frame))
+    bytes += utf8ByteLength(text)
+    const verified = await DeviceIdentityService.verify(parseWireJson(text) as WireObject)
+    if (verified === null) throw new Error('a frame did not verify')
+  }
+  return { ms: performance.now() - started, bytes }
+}
+
+const skip = labSkipReason()
+if (skip) {
+  console.log(`manifest offer: ${skip}`)
+} else {
+  const baseline = await signAndVerifyInProcess()
+  const lab = await overLab()
+  console.log(`manifest offer of ${FILE_COUNT} files (${(baseline.bytes / 1024 / 1024).toFixed(1)} MiB in 401 frames)`)
+  console.log(`  requestTransfer -> transfer_request between lab nodes: ${lab.toFixed(0)} ms`)
+  console.log(`  baseline, sign + verify the same frames in one process: ${baseline.ms.toFixed(0)} ms`)
+  console.log(`  ratio: ${(lab / baseline.ms).toFixed(2)}`)
+}
