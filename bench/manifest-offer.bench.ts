@@ -1,6 +1,6 @@
 // Offering a 100,000-file task between two lab nodes: the time from `requestTransfer` on the sender
-// to "transfer_request" on the receiver's feed, beside the time to sign and verify the same 401
-// frames (the offer and 400 pages) in this one process, which is the floor the link's chain sets.
+// to "transfer_request" on the receiver's feed, beside the time to sign and verify the same 400
+// pages (and a short offer) in this one process, which is the floor the link's chains set.
 //   npx tsx bench/manifest-offer.bench.ts    (needs root: the nodes run in network namespaces)
 import { randomBytes } from 'node:crypto'
 import { TransferManifest } from '../src/models/transfer-manifest'
