@@ -101,8 +101,11 @@ describe.skipIf(skip)('peer runtime in the lab', () => {
     await a.until(() => a.knows('bbbb-1') && a.knows('cccc-2'), 10_000)
     const killedAt = Date.now()
     lab.kill(b.child)
-    await a.until(() => !a.knows('bbbb-1'), 15_000)
-    expect(Date.now() - killedAt).toBeLessThan(15_000)
+    // The schedule drops a silent peer at the 3 s tick that follows 12 s of silence and both probes,
+    // at most 15 s after it was last heard; the extra second and a half covers reading the observer's
+    // output and its timers running late on a loaded machine.
+    await a.until(() => !a.knows('bbbb-1'), 20_000)
+    expect(Date.now() - killedAt).toBeLessThan(16_500)
     expect(a.knows('cccc-2')).toBe(true)
     void c
   })
