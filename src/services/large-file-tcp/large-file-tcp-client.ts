@@ -7,6 +7,7 @@ import { realClock, realTimers, delay, type Clock, type Timers } from '../../uti
 import { Deferred } from '../../utils/concurrency'
 import { errorText, FileSystemError, FormatError, SocketError, StateError } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
+import { Sha256Service, type Sha256Session } from '../sha256-service'
 import type { SourceReader } from '../source-reader'
 import { waitForAcknowledgement } from './acknowledgement-watchdog'
 import { connectWithin } from './connect-within'
@@ -23,7 +24,6 @@ import {
   WINDOW_MAX_FILES,
 } from './constants'
 import { encodeHandshake } from './handshake'
-import { startInProcessSha256, type TcpSha256Session } from './in-process-sha256'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import { LargeFileTcpSendException } from './large-file-tcp-send-exception'
 import { RecordReader, RecordWriter } from './record-io'
@@ -35,8 +35,8 @@ import { withTimeout } from './timeouts'
 export interface LargeFileTcpClientDeps {
   clock?: Clock
   timers?: Timers
-  /** Starts the hashing of a fresh file; in process (node:crypto) unless the sender passes its service. */
-  startSha256?: () => Promise<TcpSha256Session>
+  /** Hashes each fresh file; defaults to `Sha256Service.instance`, so a native backend is used where one answers. */
+  sha256?: Sha256Service
 }
 
 export interface EnqueueFileArgs {
@@ -64,7 +64,7 @@ export class LargeFileTcpClient {
 
   readonly #clock: Clock
   readonly #timers: Timers
-  readonly #startSha256: () => Promise<TcpSha256Session>
+  readonly #sha256: Sha256Service
   #socket: Socket | null = null
   #socketReader: SocketReader | null = null
   #recordWriter: RecordWriter | null = null
@@ -88,7 +88,7 @@ export class LargeFileTcpClient {
   ) {
     this.#clock = deps.clock ?? realClock
     this.#timers = deps.timers ?? realTimers
-    this.#startSha256 = deps.startSha256 ?? startInProcessSha256
+    this.#sha256 = deps.sha256 ?? Sha256Service.instance
   }
 
   /** Sends one file from `offset`; gives its receipt once the end record is written. */
@@ -96,7 +96,7 @@ export class LargeFileTcpClient {
     const { fileIndex, size, offset, source, beforeChunk, hashWholeFile, onBytesSent } = args
     let started = this.#ready
     let bytesSent = 0
-    let session: TcpSha256Session | null = null
+    let session: Sha256Session | null = null
     let sendDone = false
     let resumeHash: Promise<string> | null = null
     const resumeFailed = new Deferred<never>()
@@ -165,7 +165,7 @@ export class LargeFileTcpClient {
       this.#outstandingBytes += size
       const writer = this.#recordWriter!
       await writer.write(startRecord(fileIndex, offset, size), false)
-      if (offset === 0) session = await this.#startSha256()
+      if (offset === 0) session = await this.#sha256.start()
 
       let position = offset
       while (position < size) {

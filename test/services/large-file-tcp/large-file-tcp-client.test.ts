@@ -11,6 +11,8 @@ import {
 } from '../../../src/services/large-file-tcp'
 import { encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { Deferred } from '../../../src/utils/concurrency'
+import { channelRegistry, MethodChannel } from '../../../src/platform/method-channel'
+import { Sha256Service } from '../../../src/services/sha256-service'
 import { SocketError, StateError, TimeoutError } from '../../../src/utils/errors'
 import { FileSourceReader } from '../../support/file-source-reader'
 import { ManualClock } from '../../support/manual-clock'
@@ -212,6 +214,21 @@ describe('enqueueFile', () => {
     expect(nextDone).toBe(false)
     peer.send(receiptPayload(0, file.sha256))
     await next
+  })
+
+  it('hashes a fresh file through the SHA-256 service, native backend included', async () => {
+    const channel = 'test/lftcp_native_sha256'
+    const methods: string[] = []
+    channelRegistry.setHandler(channel, async (method) => {
+      methods.push(method)
+      if (method === 'create') return { id: 7, backend: 'scripted' }
+      return method === 'finish' ? new Uint8Array(32).fill(0xab) : null
+    })
+    cleanups.push(async () => channelRegistry.setHandler(channel, null))
+    const { client, peerPromise } = await withScriptedPeer({ sha256: new Sha256Service(new MethodChannel(channel)) })
+    await client.enqueueFile(fileArgs(0, 3))
+    expect((await readFileRecords(await peerPromise)).sha256).toBe('ab'.repeat(32))
+    expect(methods).toEqual(['create', 'update', 'finish'])
   })
 
   it('resumes at the offset, hashing the whole file alongside; at the very end it sends no data record', async () => {
