@@ -286,6 +286,11 @@ export class LargeFileTcpClient {
     this.#checkFailure()
     if (this.#socket) return
     const socket = await connectWithin(this.#timers, this.host, this.offer.port, CONNECT_TIMEOUT_MS)
+    if (this.#failure || this.#closed) {
+      // Closed while connecting: authenticating now would use up the server's one connection.
+      socket.destroy()
+      this.#checkFailure()
+    }
     this.#socket = socket
     socket.setNoDelay(true)
     const taskIdBytes = utf8Encode(this.taskId)

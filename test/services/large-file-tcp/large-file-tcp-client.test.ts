@@ -432,6 +432,16 @@ describe('the watchdog', () => {
 })
 
 describe('close', () => {
+  it('sends no handshake when closed while connecting', async () => {
+    const { far, client } = await withScriptedPeer()
+    const pending = failureOf(client.enqueueFile(fileArgs(0, 1)))
+    await client.close()
+    const error = await pending
+    expect(error).toMatchObject({ started: false, bytesSent: 0 })
+    expect((causeOf(error) as Error).message).toBe('large file TCP client is closed')
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve))
+    expect(far.received()).toBe(0)
+  })
   it('makes every later operation fail with "large file TCP client is closed"', async () => {
     const { client } = await withScriptedPeer()
     const receipt = await client.enqueueFile(fileArgs(0, 1))
