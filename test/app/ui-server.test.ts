@@ -141,8 +141,9 @@ describe('UiServer requests', () => {
 })
 
 describe('UiServer bridge handshake', () => {
-  function connect(port: number, opts: { path?: string; origin?: string | null; cookie?: string | null } = {}): WebSocket {
+  function connect(port: number, opts: { path?: string; origin?: string | null; cookie?: string | null; host?: string } = {}): WebSocket {
     const headers: Record<string, string> = {}
+    if (opts.host !== undefined) headers.Host = opts.host.replace('PORT', String(port))
     const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin
     if (origin !== null) headers.Origin = origin
     const cookie = opts.cookie === undefined ? cookieOf(port) : opts.cookie
@@ -155,6 +156,8 @@ describe('UiServer bridge handshake', () => {
     { name: 'from another origin', opts: { origin: 'http://evil.example' } },
     { name: 'without the token', opts: { cookie: null } },
     { name: 'on another path', opts: { path: '/other' } },
+    // Host alone, with our own Origin, so the refusal cannot come from the Origin check.
+    { name: 'that names another host (DNS rebinding)', opts: { host: 'evil.example:PORT' } },
   ])('refuses a socket $name', async ({ opts }) => {
     const h = await startHarness()
     const ws = connect(h.port, opts)
