@@ -1,7 +1,7 @@
-// The instance id that start-up settles, on real preference files.
+// The instance id that start-up settles, on real preference files, and the reconciliation step.
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { establishInstanceId } from '../../src/app/start-up'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { establishInstanceId, reconcileNativeEvents } from '../../src/app/start-up'
 import { Preferences } from '../../src/platform/preferences'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
@@ -29,5 +29,27 @@ describe('establishInstanceId', () => {
     expect(await establishInstanceId(preferences)).toBe(want)
     expect(preferences.getString('porvelta.instance_id')).toBe(want)
     expect(preferences.getString('porvelta.sender_id')).toBe(stored['porvelta.sender_id'] ?? null)
+  })
+})
+
+describe('reconcileNativeEvents', () => {
+  it('runs every step in order, each awaited, and logs a failed one with its prefix before going on', async () => {
+    const ran: string[] = []
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    try {
+      await reconcileNativeEvents([
+        ['Upload: ', async () => {
+          await Promise.resolve()
+          ran.push('upload')
+          throw new Error('no bridge')
+        }],
+        ['Download: ', async () => void ran.push('download')],
+        ['Completion: ', () => Promise.reject(new Error('late'))],
+      ])
+      expect(ran).toEqual(['upload', 'download'])
+      expect(debug.mock.calls).toEqual([['Upload: no bridge'], ['Completion: late']])
+    } finally {
+      debug.mockRestore()
+    }
   })
 })
