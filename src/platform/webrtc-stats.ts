@@ -63,20 +63,13 @@ export function buildWebRtcStats(input: WebRtcStatsInput): WebRtcStatsReport[] {
     reports.push({ id: REMOTE_ID, type: 'remote-candidate', values: candidateValues(input.pair.remote, timestamp) })
   }
 
-  for (const channel of input.channels) {
-    reports.push({
-      id: `D${channel.id}`,
-      type: 'data-channel',
-      values: {
-        timestamp,
-        label: channel.label,
-        protocol: channel.protocol,
-        dataChannelIdentifier: channel.id,
-        state: channel.state,
-        ...channel.counters,
-      },
-    })
-  }
+  // Numbered by position, not by stream id: an in-band channel has no id (-1) until the connection is up,
+  // and two such channels would share one report id.
+  input.channels.forEach((channel, index) => {
+    const values: WebRtcStatsReport['values'] = { timestamp, label: channel.label, protocol: channel.protocol }
+    if (channel.id >= 0) values.dataChannelIdentifier = channel.id
+    reports.push({ id: `DC${index + 1}`, type: 'data-channel', values: { ...values, state: channel.state, ...channel.counters } })
+  })
   return reports
 }
 

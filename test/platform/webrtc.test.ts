@@ -167,11 +167,13 @@ describe('buildWebRtcStats', () => {
     expect(reports.find((r) => r.type === 'data-channel')!.values).toMatchObject({ label: 'data', ...counters })
   })
 
-  it('has no selected pair and no RTT before the connection is up', () => {
-    const reports = buildWebRtcStats({ ...base, connectionState: 'connecting', rttMs: -1, pair: null })
-    expect(reports).toHaveLength(1)
-    expect(reports[0]!.type).toBe('transport')
+  it('has no selected pair and no RTT before the connection is up, and keeps channels without ids apart', () => {
+    const unassigned = (label: string) => ({ label, protocol: 'sctp', id: -1, state: 'connecting', counters })
+    const reports = buildWebRtcStats({ ...base, connectionState: 'connecting', rttMs: -1, pair: null, channels: [unassigned('control'), unassigned('data')] })
+    expect(reports.map((r) => r.type)).toEqual(['transport', 'data-channel', 'data-channel'])
     expect(reports[0]!.values.selectedCandidatePairId).toBeUndefined()
+    expect(new Set(reports.map((r) => r.id)).size).toBe(reports.length)
+    expect(reports.filter((r) => 'dataChannelIdentifier' in r.values)).toEqual([])
   })
 })
 
