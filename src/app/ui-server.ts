@@ -1,7 +1,9 @@
 // The web UI's server: 127.0.0.1 only, and every request must name this server in Host (and in
-// Origin when it has one) and carry the session token, so neither another host nor another web
-// page the user has open can read or drive the app.
-import { timingSafeEqual } from 'node:crypto'
+// Origin when it has one) and carry the session token in its path, so neither another host nor
+// another web page the user has open can read or drive the app. The token lives in the path and
+// never in a cookie: browsers send a cookie to every port of 127.0.0.1, so any other local server
+// the user visits would receive it.
+import { createHash, timingSafeEqual } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
@@ -11,7 +13,8 @@ import type { WebSocket } from 'ws'
 import { BRIDGE_PATH } from './ui-protocol'
 
 export const UI_HOST = '127.0.0.1'
-export const TOKEN_QUERY = 'token'
+/** The whole UI, the bridge included, lives under this prefix followed by the token and a slash. */
+export const SESSION_PREFIX = '/s/'
 /** Bridge messages are small commands; anything larger is refused by ws. */
 export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024
 
@@ -84,7 +87,7 @@ export class UiServer {
 
   /** The address to open, with the session token. */
   get url(): string {
-    return `http://${UI_HOST}:${this.#port}/?${TOKEN_QUERY}=${encodeURIComponent(this.#options.token)}`
+    return `http://${UI_HOST}:${this.#port}${SESSION_PREFIX}${encodeURIComponent(this.#options.token)}/`
   }
 
   close(): Promise<void> {
@@ -96,35 +99,20 @@ export class UiServer {
   async #onRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const url = this.#parseUrl(request)
     if (!url || !this.#originAllowed(request, false)) return refuse(response)
-    const queryToken = url.searchParams.get(TOKEN_QUERY)
-    if (queryToken !== null && this.#tokenMatches(queryToken)) {
-      // The token moves into a cookie so that assets and the bridge carry it and the address bar does not.
-      url.searchParams.delete(TOKEN_QUERY)
-      response.writeHead(303, {
-        'Set-Cookie': `${this.#cookieName()}=${encodeURIComponent(this.#options.token)}; Path=/; HttpOnly; SameSite=Strict`,
-        Location: url.pathname + url.search,
-        'Referrer-Policy': 'no-referrer',
-        'Cache-Control': 'no-store',
-      })
-      return void response.end()
-    }
-    if (!this.#cookieTokenMatches(request)) return refuse(response)
+    const path = this.#sessionPath(url.pathname)
+    if (path === null) return refuse(response)
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' })
       return void response.end()
     }
-    await this.#serveStatic(url.pathname, request, response)
+    await this.#serveStatic(path, request, response)
   }
 
   #onUpgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => undefined)
     const url = this.#parseUrl(request)
     // A browser always sends Origin with a WebSocket handshake; one without it is no page of ours.
-    const allowed =
-      url !== null &&
-      url.pathname === BRIDGE_PATH &&
-      this.#originAllowed(request, true) &&
-      (this.#cookieTokenMatches(request) || this.#tokenMatches(url.searchParams.get(TOKEN_QUERY) ?? ''))
+    const allowed = url !== null && this.#originAllowed(request, true) && this.#sessionPath(url.pathname) === BRIDGE_PATH
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
@@ -136,11 +124,14 @@ export class UiServer {
   #parseUrl(request: http.IncomingMessage): URL | null {
     const host = request.headers.host?.toLowerCase()
     if (!host || !this.#ownHosts().includes(host)) return null
+    let url: URL
     try {
-      return new URL(request.url ?? '/', `http://${host}`)
+      url = new URL(request.url ?? '/', `http://${host}`)
     } catch {
       return null
     }
+    // A target such as //elsewhere/ or an absolute URL names another host than the one asked.
+    return url.host === host ? url : null
   }
 
   #originAllowed(request: http.IncomingMessage, required: boolean): boolean {
@@ -153,30 +144,27 @@ export class UiServer {
     return [`${UI_HOST}:${this.#port}`, `localhost:${this.#port}`]
   }
 
-  #cookieName(): string {
-    return `porvelta_ui_${this.#port}`
-  }
-
-  #cookieTokenMatches(request: http.IncomingMessage): boolean {
-    const name = this.#cookieName()
-    for (const part of (request.headers.cookie ?? '').split(';')) {
-      const eq = part.indexOf('=')
-      if (eq < 0 || part.slice(0, eq).trim() !== name) continue
-      let value: string
-      try {
-        value = decodeURIComponent(part.slice(eq + 1).trim())
-      } catch {
-        continue
-      }
-      if (this.#tokenMatches(value)) return true
+  /**
+   * The rest of the path after /s/<token> ('' when nothing follows the token), or null when the
+   * path does not start with the prefix and this session's token.
+   */
+  #sessionPath(pathname: string): string | null {
+    if (!pathname.startsWith(SESSION_PREFIX)) return null
+    const end = pathname.indexOf('/', SESSION_PREFIX.length)
+    const segment = pathname.slice(SESSION_PREFIX.length, end < 0 ? undefined : end)
+    let candidate: string
+    try {
+      candidate = decodeURIComponent(segment)
+    } catch {
+      return null
     }
-    return false
+    if (!this.#tokenMatches(candidate)) return null
+    return end < 0 ? '' : pathname.slice(end)
   }
 
+  // Digests first, so the comparison takes the same time whatever the candidate's length.
   #tokenMatches(candidate: string): boolean {
-    const a = Buffer.from(candidate, 'utf8')
-    const b = Buffer.from(this.#options.token, 'utf8')
-    return a.length === b.length && timingSafeEqual(a, b)
+    return timingSafeEqual(sha256(candidate), sha256(this.#options.token))
   }
 
   async #serveStatic(pathname: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -186,8 +174,9 @@ export class UiServer {
     } catch {
       return notFound(response)
     }
-    if (relative.includes('\0')) return notFound(response)
-    if (relative === '/' || relative === '') relative = '/index.html'
+    // Without the slash after the token, the page's relative asset addresses would fall outside the prefix.
+    if (relative === '' || relative.includes('\0')) return notFound(response)
+    if (relative === '/') relative = '/index.html'
     const path = normalize(join(this.#staticDir, relative))
     if (!path.startsWith(this.#staticDir + sep)) return notFound(response)
     const info = await stat(path).catch(() => null)
@@ -214,6 +203,10 @@ export class UiServer {
     })
     response.end(request.method === 'HEAD' ? undefined : body)
   }
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest()
 }
 
 function refuse(response: http.ServerResponse): void {

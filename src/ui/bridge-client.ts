@@ -136,8 +136,9 @@ export class BridgeClient {
   }
 }
 
-// The session token travels in the cookie the server set, so the address needs nothing else.
+// The bridge sits beside the page, under the same path that carries the session token.
 function bridgeUrl(): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
-  return `${scheme}//${location.host}${BRIDGE_PATH}`
+  const url = new URL(`.${BRIDGE_PATH}`, location.href)
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:'
+  return url.href
 }

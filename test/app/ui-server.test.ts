@@ -79,42 +79,72 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   })
 }
 
-function cookieOf(port: number): string {
-  return `porvelta_ui_${port}=${TOKEN}`
-}
+const PAGE = `/s/${TOKEN}/`
 
 describe('UiServer requests', () => {
-  it('trades the token in the address for a cookie and then serves the page and its assets', async () => {
+  it('serves the page and its assets under the token path, and sets no cookie', async () => {
     const { port } = await startHarness()
-    const first = await get(port, `/?token=${TOKEN}`)
-    expect(first.status).toBe(303)
-    expect(first.headers.location).toBe('/')
-    expect(first.headers['set-cookie']?.[0]).toBe(`${cookieOf(port)}; Path=/; HttpOnly; SameSite=Strict`)
-    const page = await get(port, '/', { Cookie: cookieOf(port) })
-    expect(page.status).toBe(200)
-    expect(page.body).toContain('<title>Porvelta</title>')
-    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
-    const asset = await get(port, '/assets/app.js', { Cookie: cookieOf(port), Host: `localhost:${port}`, Origin: `http://localhost:${port}` })
-    expect([asset.status, asset.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8'])
+    for (const path of [PAGE, `${PAGE}index.html`]) {
+      const page = await get(port, path)
+      expect([page.status, page.headers['set-cookie'], page.headers.location]).toEqual([200, undefined, undefined])
+      expect(page.body).toContain('<title>Porvelta</title>')
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(page.headers['referrer-policy']).toBe('no-referrer')
+    }
+    const asset = await get(port, `${PAGE}assets/app.js`, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` })
+    expect([asset.status, asset.headers['content-type'], asset.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)'])
   })
 
+  // PORT and TOKEN in a case are filled in; nothing refused may redirect or set a cookie.
   it.each([
-    { name: 'no token at all', path: '/', headers: {} },
-    { name: 'a wrong token in the address', path: `/?token=${'B'.repeat(43)}`, headers: {} },
-    { name: 'a token of another length', path: '/?token=AAAA', headers: {} },
-    { name: 'a cookie with a wrong token', path: '/', headers: { Cookie: 'porvelta_ui_PORT=wrong' } },
-    { name: 'another host name (DNS rebinding)', path: `/?token=${TOKEN}`, headers: { Host: 'evil.example:PORT' } },
-    { name: 'the right host on another port', path: `/?token=${TOKEN}`, headers: { Host: '127.0.0.1:1' } },
-    { name: 'another origin', path: '/', headers: { Cookie: 'COOKIE', Origin: 'http://evil.example' } },
-    { name: 'our host over another scheme', path: '/', headers: { Cookie: 'COOKIE', Origin: 'https://127.0.0.1:PORT' } },
-    { name: 'the null origin of a sandboxed frame', path: '/', headers: { Cookie: 'COOKIE', Origin: 'null' } },
-  ])('refuses $name with 403 and nothing else', async ({ path, headers }) => {
+    { name: 'no token at all', path: '/', status: 403 },
+    { name: 'the prefix without a token', path: '/s/', status: 403 },
+    { name: 'a wrong token', path: `/s/${'B'.repeat(43)}/`, status: 403 },
+    { name: 'a token of another length', path: '/s/AAAA/', status: 403 },
+    { name: 'the token with more after it', path: '/s/TOKENA/', status: 403 },
+    { name: 'the old query form', path: '/?token=TOKEN', status: 403 },
+    { name: 'an open-redirect shape', path: '/.//evil.example/?token=TOKEN', status: 403 },
+    { name: 'a target naming another host', path: '//evil.example/s/TOKEN/', status: 403 },
+    { name: 'an absolute target naming another host', path: 'http://evil.example/s/TOKEN/', status: 403 },
+    { name: 'a cookie alone', path: '/', headers: { Cookie: 'porvelta_ui_PORT=TOKEN' }, status: 403 },
+    { name: 'a cookie alone, on an asset', path: '/assets/app.js', headers: { Cookie: 'porvelta_ui_PORT=TOKEN' }, status: 403 },
+    { name: 'another host name (DNS rebinding)', path: '/s/TOKEN/', headers: { Host: 'evil.example:PORT' }, status: 403 },
+    { name: 'the right host on another port', path: '/s/TOKEN/', headers: { Host: '127.0.0.1:1' }, status: 403 },
+    { name: 'another origin', path: '/s/TOKEN/', headers: { Origin: 'http://evil.example' }, status: 403 },
+    { name: 'our host over another scheme', path: '/s/TOKEN/', headers: { Origin: 'https://127.0.0.1:PORT' }, status: 403 },
+    { name: 'the null origin of a sandboxed frame', path: '/s/TOKEN/', headers: { Origin: 'null' }, status: 403 },
+    { name: 'a dot-dot out of the prefix', path: '/s/TOKEN/../outside.txt', status: 403 },
+    { name: 'an encoded dot-dot out of the prefix', path: '/s/TOKEN/%2e%2e/%2e%2e/outside.txt', status: 403 },
+    { name: 'encoded slashes out of the folder', path: '/s/TOKEN/assets/..%2f..%2f..%2foutside.txt', status: 404 },
+    { name: 'a NUL byte', path: '/s/TOKEN/index.html%00.js', status: 404 },
+    { name: 'a missing file', path: '/s/TOKEN/missing.js', status: 404 },
+    { name: 'the bridge path over plain HTTP', path: '/s/TOKEN/bridge', status: 404 },
+    // Relative asset addresses would resolve outside the prefix, and there is no redirect to add the slash.
+    { name: 'the token without its slash', path: '/s/TOKEN', status: 404 },
+  ])('refuses $name', async ({ path, headers = {}, status }) => {
     const { port } = await startHarness()
-    const filled = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace('COOKIE', cookieOf(port)).replace('PORT', String(port))]),
-    )
-    const response = await get(port, path, filled)
-    expect([response.status, response.body, response.headers['set-cookie']]).toEqual([403, 'Forbidden', undefined])
+    const fill = (text: string) => text.replaceAll('TOKEN', TOKEN).replaceAll('PORT', String(port))
+    const response = await get(port, fill(path), Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)])))
+    expect([response.status, response.body, response.headers.location, response.headers['set-cookie']]).toEqual([
+      status,
+      status === 403 ? 'Forbidden' : 'Not found',
+      undefined,
+      undefined,
+    ])
+  })
+
+  it('answers other methods than GET and HEAD with 405, and only after the token', async () => {
+    const { port } = await startHarness()
+    const send = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { Host: `127.0.0.1:${port}` } }, (response) => {
+          response.resume()
+          resolve(response.statusCode ?? 0)
+        })
+        request.on('error', reject)
+        request.end()
+      })
+    expect([await send(PAGE), await send('/')]).toEqual([405, 403])
   })
 
   it('takes a free port when the preferred one is busy', async () => {
@@ -125,37 +155,34 @@ describe('UiServer requests', () => {
     try {
       const port = await server.start()
       expect(port).not.toBe(busyPort)
-      expect(server.url).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`)
+      expect(server.url).toBe(`http://127.0.0.1:${port}/s/${TOKEN}/`)
     } finally {
       await server.close()
       busy.close()
     }
   })
-
-  it('serves nothing outside its folder', async () => {
-    const { port } = await startHarness()
-    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/missing.js']) {
-      expect((await get(port, path, { Cookie: cookieOf(port) })).status).toBe(404)
-    }
-  })
 })
 
 describe('UiServer bridge handshake', () => {
-  function connect(port: number, opts: { path?: string; origin?: string | null; cookie?: string | null; host?: string } = {}): WebSocket {
+  function connect(port: number, opts: { path?: string; origin?: string | null; cookie?: string; host?: string } = {}): WebSocket {
     const headers: Record<string, string> = {}
     if (opts.host !== undefined) headers.Host = opts.host.replace('PORT', String(port))
     const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin
     if (origin !== null) headers.Origin = origin
-    const cookie = opts.cookie === undefined ? cookieOf(port) : opts.cookie
-    if (cookie !== null) headers.Cookie = cookie
-    return new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? '/bridge'}`, { headers })
+    if (opts.cookie !== undefined) headers.Cookie = opts.cookie.replace('PORT', String(port))
+    return new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? `${PAGE}bridge`}`, { headers })
   }
 
   it.each([
     { name: 'without an Origin', opts: { origin: null } },
     { name: 'from another origin', opts: { origin: 'http://evil.example' } },
-    { name: 'without the token', opts: { cookie: null } },
-    { name: 'on another path', opts: { path: '/other' } },
+    { name: 'without the token', opts: { path: '/bridge' } },
+    { name: 'with a wrong token', opts: { path: `/s/${'B'.repeat(43)}/bridge` } },
+    { name: 'with the old query form', opts: { path: `/bridge?token=${TOKEN}` } },
+    { name: 'with a cookie alone', opts: { path: '/bridge', cookie: `porvelta_ui_PORT=${TOKEN}` } },
+    { name: 'on another path under the token', opts: { path: `${PAGE}other` } },
+    { name: 'on the page itself', opts: { path: PAGE } },
+    { name: 'on the token without its slash', opts: { path: `/s/${TOKEN}` } },
     // Host alone, with our own Origin, so the refusal cannot come from the Origin check.
     { name: 'that names another host (DNS rebinding)', opts: { host: 'evil.example:PORT' } },
   ])('refuses a socket $name', async ({ opts }) => {
@@ -166,9 +193,9 @@ describe('UiServer bridge handshake', () => {
     expect(h.bridge.connectionCount).toBe(0)
   })
 
-  it('lets the page in with its cookie, or with the token in the address', async () => {
+  it('lets the page in on the bridge path under its token, by either of our host names', async () => {
     const h = await startHarness()
-    for (const ws of [connect(h.port), connect(h.port, { path: `/bridge?token=${TOKEN}`, cookie: null })]) {
+    for (const ws of [connect(h.port), connect(h.port, { host: 'localhost:PORT', origin: `http://localhost:${h.port}` })]) {
       const [data] = (await once(ws, 'message')) as [Buffer]
       expect(JSON.parse(data.toString())).toEqual({ type: 'snapshot', snapshot: h.snapshot })
       ws.close()
@@ -178,7 +205,7 @@ describe('UiServer bridge handshake', () => {
 
 describe('UiBridge', () => {
   async function openPage(h: Harness) {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { headers: { Origin: `http://127.0.0.1:${h.port}`, Cookie: cookieOf(h.port) } })
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}${PAGE}bridge`, { headers: { Origin: `http://127.0.0.1:${h.port}` } })
     const received: Array<Record<string, unknown>> = []
     const waiters: Array<() => void> = []
     ws.on('message', (data: Buffer) => {

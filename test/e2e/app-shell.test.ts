@@ -53,8 +53,9 @@ describe.skipIf(skip)('the app shell in a browser', () => {
     await tabs.nth(2).click()
     await page.getByTestId('view-Devices').getByText('Devices').waitFor()
     expect(await page.getByTestId('view-Send').isHidden()).toBe(true)
-    // The token left the address bar for a cookie.
-    expect(page.url()).toBe(`${a.origin}/`)
+    // The page stays at the address that carries the token, and no cookie holds it.
+    expect(page.url()).toBe(a.url)
+    expect(await page.context().cookies()).toEqual([])
     await page.context().close()
   })
 
@@ -122,10 +123,11 @@ describe.skipIf(skip)('the app shell in a browser', () => {
            .then((r) => console.log(r.status), (e) => console.log('failed', e.cause?.code ?? e.message))`,
       ])
     // 127.0.0.1 only: the other namespace cannot reach it at the lab address.
-    expect((await fetchFrom(1, `http://${lab.node(0).address}:${port}/?token=${a.token}`)).stdout.trim()).toBe('failed ECONNREFUSED')
+    expect((await fetchFrom(1, `http://${lab.node(0).address}:${port}/s/${a.token}/`)).stdout.trim()).toBe('failed ECONNREFUSED')
     expect((await fetchFrom(0, `${a.origin}/`)).stdout.trim()).toBe('403')
+    expect((await fetchFrom(0, `${a.origin}/?token=${a.token}`)).stdout.trim()).toBe('403')
     expect((await fetchFrom(0, a.url, { Origin: 'http://evil.example' })).stdout.trim()).toBe('403')
-    expect((await fetchFrom(0, a.url)).stdout.trim()).toBe('303')
+    expect((await fetchFrom(0, a.url)).stdout.trim()).toBe('200')
   })
 
   it('shuts down on SIGTERM, and an open page reconnects when the app is back', async () => {

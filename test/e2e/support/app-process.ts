@@ -16,7 +16,7 @@ export interface AppProcess {
   stop(): Promise<number | null>
 }
 
-const READY_PATTERN = /Porvelta is running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/
+const READY_PATTERN = /Porvelta is running: (http:\/\/127\.0\.0\.1:(\d+)\/s\/([A-Za-z0-9_-]+)\/)/
 
 export interface StartOptions {
   extraArgs?: string[]

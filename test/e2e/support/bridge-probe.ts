@@ -3,7 +3,7 @@
 import WebSocket from 'ws'
 
 const [origin, token] = process.argv.slice(2)
-const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${encodeURIComponent(token)}`, { headers: { Origin: origin } })
+const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/s/${encodeURIComponent(token)}/bridge`, { headers: { Origin: origin } })
 socket.on('message', (data) => {
   const message = JSON.parse(data.toString()) as { type: string; snapshot?: unknown }
   if (message.type === 'snapshot') process.stdout.write(`${JSON.stringify(message.snapshot)}\n`)
