@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import { WebSocketServer } from 'ws'
 import type { WebSocket } from 'ws'
 import { BRIDGE_PATH } from './ui-protocol'
+import { listenOn } from '../platform/listen-on'
 
 export const UI_HOST = '127.0.0.1'
 /** The whole UI, the bridge included, lives under this prefix followed by the token and a slash. */
@@ -72,10 +73,10 @@ export class UiServer {
   /** Listens on 127.0.0.1; gives the port. */
   async start(): Promise<number> {
     try {
-      await listen(this.#server, this.#options.port)
+      await listenOn(this.#server, { port: this.#options.port, host: UI_HOST })
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || this.#options.port === 0) throw error
-      await listen(this.#server, 0)
+      await listenOn(this.#server, { port: 0, host: UI_HOST })
     }
     this.#port = (this.#server.address() as AddressInfo).port
     return this.#port
@@ -219,18 +220,3 @@ function notFound(response: http.ServerResponse): void {
   response.end('Not found')
 }
 
-function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening)
-      reject(error)
-    }
-    const onListening = () => {
-      server.off('error', onError)
-      resolve()
-    }
-    server.once('error', onError)
-    server.once('listening', onListening)
-    server.listen(port, UI_HOST)
-  })
-}

@@ -15,6 +15,7 @@ import type { DiscoverySocket } from './discovery-socket'
 import { closeSocket } from './peer-links'
 import { createPeerServer } from './peer-server'
 import type { SignalingState, SignalingStatus } from './signaling-state'
+import { listenOn } from '../../platform/listen-on'
 
 /** Starts the runtime; while online only broadcasts a "discover". Returns at once while a start runs. */
 export async function startRuntime(st: SignalingState): Promise<void> {
@@ -158,32 +159,16 @@ function cancelRestartTimer(st: SignalingState): void {
 async function listenPeerServer(st: SignalingState, g: number): Promise<http.Server> {
   let server = createPeerServer(st, g)
   try {
-    await listen(server, st.options.httpPort, st.options.bindAddress)
+    await listenOn(server, { port: st.options.httpPort, host: st.options.bindAddress, ipv6Only: false, exclusive: true })
   } catch (error) {
     if (!isSocketError(error)) throw error
     server = createPeerServer(st, g)
-    await listen(server, 0, st.options.bindAddress)
+    await listenOn(server, { port: 0, host: st.options.bindAddress, ipv6Only: false, exclusive: true })
   }
   server.on('error', () => {
     if (st.generation === g) logRejection(restartRuntime(st), 'Peer runtime restart failed: ')
   })
   return server
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening)
-      reject(error)
-    }
-    const onListening = () => {
-      server.off('error', onError)
-      resolve()
-    }
-    server.once('error', onError)
-    server.once('listening', onListening)
-    server.listen({ port, host, ipv6Only: false, exclusive: true })
-  })
 }
 
 function closeServer(server: http.Server): Promise<void> {
