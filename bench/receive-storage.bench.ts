@@ -8,7 +8,7 @@ import { mkdtemp, open, rm, unlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MethodChannel } from '../src/platform/method-channel'
-import { ReceiveStorageService, writeReceiveBytesAndHash } from '../src/services/receive-storage-service'
+import { ReceiveStorageService, writeReceiveBytesAndHash } from '../src/services/receive-storage/receive-storage-service'
 import { Sha256Service } from '../src/services/sha256-service'
 
 const TOTAL_BYTES = 1 << 30

@@ -3,7 +3,7 @@
 // fixed order when it is disposed.
 import type { Preferences } from '../platform/preferences'
 import type { FilePreparationService } from '../services/file-preparation-service'
-import type { ReceiveStorageService } from '../services/receive-storage-service'
+import type { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
 import type { SignalingClient } from '../services/signaling/signaling-client'
 import type { SourceFileService } from '../services/source-file-service'
 import type { TaskRepository } from '../services/task-repository'

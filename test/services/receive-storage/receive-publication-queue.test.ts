@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ReceivePublicationQueue } from '../../src/services/receive-publication-queue'
-import { Deferred } from '../../src/utils/concurrency'
-import { ArgumentError, StateError } from '../../src/utils/errors'
+import { ReceivePublicationQueue } from '../../../src/services/receive-storage/receive-publication-queue'
+import { Deferred } from '../../../src/utils/concurrency'
+import { ArgumentError, StateError } from '../../../src/utils/errors'
 
 const STOPPED = new StateError('The save queue has stopped')
 

@@ -8,8 +8,8 @@ import {
   TransferTaskStatus,
   type TransferFileFields,
   type TransferTaskFields,
-} from '../../src/models/transfer-task'
-import { LocalDateTime } from '../../src/utils/local-date-time'
+} from '../../../src/models/transfer-task'
+import { LocalDateTime } from '../../../src/utils/local-date-time'
 
 export function fileOf(fields: Partial<TransferFileFields> = {}): TransferFile {
   return new TransferFile({

@@ -3,19 +3,19 @@ import { closeSync, openSync } from 'node:fs'
 import { mkdir, readFile, readdir, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { TransferFileDisposition } from '../../src/models/transfer-task'
-import { AppFolders } from '../../src/platform/app-folders'
-import { ReceiveStorageChannel } from '../../src/platform/channels/receive-storage'
-import { channelRegistry, MethodChannel, PlatformError, type MethodHandler } from '../../src/platform/method-channel'
+import { TransferFileDisposition } from '../../../src/models/transfer-task'
+import { AppFolders } from '../../../src/platform/app-folders'
+import { ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
+import { channelRegistry, MethodChannel, PlatformError, type MethodHandler } from '../../../src/platform/method-channel'
 import {
   _prepareLocalPart,
   describeMobileReceiveLocations,
   ReceiveStorageService,
   writeReceiveBytesAndHash,
-} from '../../src/services/receive-storage-service'
-import { Sha256Service, type Sha256Session } from '../../src/services/sha256-service'
-import { FileSystemError, StateError } from '../../src/utils/errors'
-import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+} from '../../../src/services/receive-storage/receive-storage-service'
+import { Sha256Service, type Sha256Session } from '../../../src/services/sha256-service'
+import { FileSystemError, StateError } from '../../../src/utils/errors'
+import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import { fileOf } from './receive-storage-fixtures'
 
 const MIB = 1_048_576

@@ -2,9 +2,9 @@
 // platform side holds open. The receiver writes every received byte through writeReceiveBytesAndHash.
 
 import type { FileHandle } from 'node:fs/promises'
-import type { MethodChannel } from '../platform/method-channel'
-import { StateError } from '../utils/errors'
-import type { Sha256Session } from './sha256-service'
+import type { MethodChannel } from '../../platform/method-channel'
+import { StateError } from '../../utils/errors'
+import type { Sha256Session } from '../sha256-service'
 
 /** An open part of an incoming file; the receiver owns it and closes it. */
 export interface ReceivePartWriter {

@@ -4,11 +4,11 @@
 
 import { mkdir, open, stat, unlink } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
-import type { AppFolders } from '../platform/app-folders'
-import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
-import { SourceTranslations } from '../l10n/source-translations'
-import type { TransferFile, TransferTask } from '../models/transfer-task'
-import { FileSystemError } from '../utils/errors'
+import type { AppFolders } from '../../platform/app-folders'
+import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method-channel'
+import { SourceTranslations } from '../../l10n/source-translations'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
+import { FileSystemError } from '../../utils/errors'
 import { _AndroidPendingPartWriter, _LocalReceivePartWriter, type ReceivePartWriter } from './receive-part-writer'
 import {
   _publishMimeType,
@@ -34,8 +34,8 @@ import {
   forgetTaskPublications,
   type ReceiveCleanupContext,
 } from './receive-storage-cleanup'
-import { digestWithSession, NATIVE_SHA256_CHANNEL, Sha256Service } from './sha256-service'
-import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
+import { digestWithSession, NATIVE_SHA256_CHANNEL, Sha256Service } from '../sha256-service'
+import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from '../source-reader'
 
 export * from './receive-storage-names'
 export { writeReceiveBytesAndHash, type ReceivePartWriter } from './receive-part-writer'

@@ -2,9 +2,9 @@
 // data keeps arriving. Bounds the unsaved work, pauses with the transfer, and stops for good at the
 // first failed save, handing that failure to the receiver.
 
-import { ArgumentError, StateError } from '../utils/errors'
-import { Deferred } from '../utils/concurrency'
-import type { ReceivePublicationCallbacks } from './receiver-callbacks'
+import { ArgumentError, StateError } from '../../utils/errors'
+import { Deferred } from '../../utils/concurrency'
+import type { ReceivePublicationCallbacks } from '../receiver-callbacks'
 
 export const RECEIVE_PUBLICATION_MAX_ITEMS = 32
 export const RECEIVE_PUBLICATION_MAX_BYTES = 134_217_728

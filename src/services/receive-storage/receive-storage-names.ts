@@ -2,9 +2,9 @@
 // categories and media types of received files. Pure functions; receive-storage-service re-exports them.
 
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path'
-import type { TransferFile, TransferTask } from '../models/transfer-task'
-import { utf8ByteLength } from '../utils/bytes'
-import { sha256Hex } from '../utils/sha256'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
+import { utf8ByteLength } from '../../utils/bytes'
+import { sha256Hex } from '../../utils/sha256'
 
 export const RECEIVE_STAGING_FOLDER = 'receive-staging'
 /** The grid of local resume points; the platform side is told the same for pending files. */

@@ -13,7 +13,7 @@ import {
   receivePartFileNames,
   receivePublicationKey,
   receivePublicationKeysForTask,
-} from '../../src/services/receive-storage-service'
+} from '../../../src/services/receive-storage/receive-storage-service'
 import { fileOf, taskOf } from './receive-storage-fixtures'
 
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')

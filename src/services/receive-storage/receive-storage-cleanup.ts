@@ -3,9 +3,9 @@
 
 import { lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises'
 import { basename, isAbsolute, join, resolve } from 'node:path'
-import { MissingPluginError, PlatformError, type MethodChannel } from '../platform/method-channel'
-import { TransferDirection, TransferFileDisposition, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
-import { mapWithConcurrency } from '../utils/map-with-concurrency'
+import { MissingPluginError, PlatformError, type MethodChannel } from '../../platform/method-channel'
+import { TransferDirection, TransferFileDisposition, TransferTaskStatus, type TransferFile, type TransferTask } from '../../models/transfer-task'
+import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import {
   _isManagedLocalPartPath,
   _stagingTaskName,
