@@ -42,7 +42,6 @@ export const TransferDeliveryMode = { immediate: 'immediate', whenAvailable: 'wh
 export type TransferDeliveryMode = (typeof TransferDeliveryMode)[keyof typeof TransferDeliveryMode]
 
 interface StatusRow {
-  name: keyof typeof TransferTaskStatus
   requiresLiveSession: boolean
   outgoingMayContinue: boolean
   outgoingLabel: string
@@ -51,31 +50,49 @@ interface StatusRow {
 
 // One row per status, in declaration order.
 const STATUS_ROWS: Record<TransferTaskStatus, StatusRow> = {
-  preparing: row('preparing', true, false, 'Preparing files', 'Preparing to receive'),
-  waiting_connection: row('waitingConnection', false, true, 'Waiting for device', 'Waiting for device'),
-  waiting_receiver: row('waitingReceiver', true, true, 'Waiting for confirmation', 'Waiting for your confirmation'),
-  deduplicating: row('deduplicating', true, false, 'Checking for identical files', 'Checking for identical files'),
-  connecting: row('connecting', true, false, 'Connecting over local network', 'Connecting over local network'),
-  transferring: row('transferring', true, false, 'Sending', 'Receiving'),
-  paused: row('paused', false, true, 'Paused', 'Paused'),
-  incomplete: row('incomplete', false, true, 'Incomplete', 'Incomplete'),
-  verifying: row('verifying', true, false, 'Verifying', 'Verifying'),
-  saving: row('saving', true, false, 'Saving', 'Saving'),
-  completed: row('completed', false, false, 'Completed', 'Completed'),
-  canceled: row('canceled', false, false, 'Canceled', 'Canceled'),
-  failed: row('failed', false, true, 'Send failed', 'Receive failed'),
+  preparing: row(true, false, 'Preparing files', 'Preparing to receive'),
+  waiting_connection: row(false, true, 'Waiting for device', 'Waiting for device'),
+  waiting_receiver: row(true, true, 'Waiting for confirmation', 'Waiting for your confirmation'),
+  deduplicating: row(true, false, 'Checking for identical files', 'Checking for identical files'),
+  connecting: row(true, false, 'Connecting over local network', 'Connecting over local network'),
+  transferring: row(true, false, 'Sending', 'Receiving'),
+  paused: row(false, true, 'Paused', 'Paused'),
+  incomplete: row(false, true, 'Incomplete', 'Incomplete'),
+  verifying: row(true, false, 'Verifying', 'Verifying'),
+  saving: row(true, false, 'Saving', 'Saving'),
+  completed: row(false, false, 'Completed', 'Completed'),
+  canceled: row(false, false, 'Canceled', 'Canceled'),
+  failed: row(false, true, 'Send failed', 'Receive failed'),
 }
 
-/** Reading, writing and the rules of `TransferTaskStatus`. */
+/**
+ * Reading and writing of one enumeration whose values are their stored and wire texts. A text
+ * that is not exactly one of the values reads as the codec's fallback.
+ */
+export interface EnumCodec<T extends string> {
+  readonly values: readonly T[]
+  parse(text: unknown): T
+  value(v: T): string
+  /** Diagnostic form, "TransferTaskStatus.waitingConnection". */
+  describe(v: T): string
+}
+
+/** The codec of the enumeration `values` (name → text), called `typeName` in diagnostics. */
+export function enumCodec<T extends string>(typeName: string, values: Readonly<Record<string, T>>, fallback: T): EnumCodec<T> {
+  // Maps, not object lookups: a peer's "__proto__" or "constructor" must not match anything.
+  const texts = new Map<unknown, T>(Object.values(values).map((v) => [v, v]))
+  const names = new Map<T, string>(Object.entries(values).map(([name, v]) => [v, name]))
+  return {
+    values: [...texts.values()],
+    parse: (text) => texts.get(text) ?? fallback,
+    value: (v) => v,
+    describe: (v) => `${typeName}.${names.get(v) ?? v}`,
+  }
+}
+
+/** Reading, writing and the rules of `TransferTaskStatus`; anything unknown (a missing value too) is `incomplete`. */
 export const TransferTaskStatusValue = {
-  values: Object.values(TransferTaskStatus) as readonly TransferTaskStatus[],
-  /** The status with exactly this text; anything else (a missing value too) is `incomplete`. */
-  parse(text: unknown): TransferTaskStatus {
-    return parseEnum(STATUS_TEXTS, text, TransferTaskStatus.incomplete)
-  },
-  value(status: TransferTaskStatus): string {
-    return status
-  },
+  ...enumCodec('TransferTaskStatus', TransferTaskStatus, TransferTaskStatus.incomplete),
   /** The task cannot outlive its live session; the task store resets these at start-up. */
   requiresLiveSession(status: TransferTaskStatus): boolean {
     return STATUS_ROWS[status].requiresLiveSession
@@ -84,51 +101,16 @@ export const TransferTaskStatusValue = {
     const r = STATUS_ROWS[status]
     return direction === TransferDirection.incoming ? r.incomingLabel : r.outgoingLabel
   },
-  /** Diagnostic form, "TransferTaskStatus.waitingConnection". */
-  describe(status: TransferTaskStatus): string {
-    return `TransferTaskStatus.${STATUS_ROWS[status].name}`
-  },
 }
 
-export const TransferFileDispositionValue = {
-  values: Object.values(TransferFileDisposition) as readonly TransferFileDisposition[],
-  /** The disposition with exactly this text; anything else is `pending`. */
-  parse(text: unknown): TransferFileDisposition {
-    return parseEnum(DISPOSITION_TEXTS, text, TransferFileDisposition.pending)
-  },
-  value(disposition: TransferFileDisposition): string {
-    return disposition
-  },
-  describe(disposition: TransferFileDisposition): string {
-    return `TransferFileDisposition.${nameOf(TransferFileDisposition, disposition)}`
-  },
-}
+/** Anything unknown is `pending`. */
+export const TransferFileDispositionValue = enumCodec('TransferFileDisposition', TransferFileDisposition, TransferFileDisposition.pending)
 
-export const TransferDirectionValue = {
-  /** "incoming" is incoming; anything else outgoing. */
-  parse(text: unknown): TransferDirection {
-    return text === TransferDirection.incoming ? TransferDirection.incoming : TransferDirection.outgoing
-  },
-  value(direction: TransferDirection): string {
-    return direction
-  },
-  describe(direction: TransferDirection): string {
-    return `TransferDirection.${direction}`
-  },
-}
+/** "incoming" is incoming; anything else outgoing. */
+export const TransferDirectionValue = enumCodec('TransferDirection', TransferDirection, TransferDirection.outgoing)
 
-export const TransferDeliveryModeValue = {
-  /** "when_available" is when-available; anything else immediate. */
-  parse(text: unknown): TransferDeliveryMode {
-    return text === TransferDeliveryMode.whenAvailable ? TransferDeliveryMode.whenAvailable : TransferDeliveryMode.immediate
-  },
-  value(mode: TransferDeliveryMode): string {
-    return mode
-  },
-  describe(mode: TransferDeliveryMode): string {
-    return `TransferDeliveryMode.${nameOf(TransferDeliveryMode, mode)}`
-  },
-}
+/** "when_available" is when-available; anything else immediate. */
+export const TransferDeliveryModeValue = enumCodec('TransferDeliveryMode', TransferDeliveryMode, TransferDeliveryMode.immediate)
 
 /** `incomplete` when any file's source is unavailable, else `completed`; for the last file of either direction. */
 export function statusAfterTransferCompletion(files: readonly TransferFile[]): TransferTaskStatus {
@@ -662,20 +644,8 @@ export class TransferTask implements TransferTaskFields {
   }
 }
 
-function row(name: keyof typeof TransferTaskStatus, live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {
-  return { name, requiresLiveSession: live, outgoingMayContinue: mayContinue, outgoingLabel: outgoing, incomingLabel: incoming }
-}
-
-// Maps, not object lookups: a peer's "__proto__" or "constructor" must not match anything.
-const STATUS_TEXTS = new Map<unknown, TransferTaskStatus>(Object.values(TransferTaskStatus).map((v) => [v, v]))
-const DISPOSITION_TEXTS = new Map<unknown, TransferFileDisposition>(Object.values(TransferFileDisposition).map((v) => [v, v]))
-
-function parseEnum<T>(texts: Map<unknown, T>, text: unknown, fallback: T): T {
-  return texts.get(text) ?? fallback
-}
-
-function nameOf(values: Record<string, string>, value: string): string {
-  return Object.keys(values).find((k) => values[k] === value) ?? value
+function row(live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {
+  return { requiresLiveSession: live, outgoingMayContinue: mayContinue, outgoingLabel: outgoing, incomingLabel: incoming }
 }
 
 function isUnavailable(d: TransferFileDisposition): boolean {

@@ -412,17 +412,55 @@ function migrate(db: Database.Database): void {
 
 // ---- statements and rows
 
-const TASK_COLUMNS = [
-  'task_id', 'created_at', 'updated_at', 'destination_instance_id', 'destination_name', 'destination_device_key',
-  'destination_identity_public_key', 'status', 'direction', 'save_directory', 'error_message', 'manifest_digest',
-  'delivery_mode', 'destination_folder_id', 'destination_folder_name',
-]
+type SqlValue = string | number | null
 
-const FILE_COLUMNS = [
-  'task_id', 'file_index', 'file_id', 'name', 'local_path', 'size', 'mime_type', 'sha256', 'fingerprint', 'modified_at',
-  'acknowledged_bytes', 'skipped', 'disposition', 'output_name', 'storage_label', 'relative_path', 'resource_group_id',
-  'resource_role',
-]
+// What each column holds, in column order; the statements, the parameters and the row types
+// all follow from these two tables.
+const TASK_COLUMNS = {
+  task_id: (t: TransferTask) => t.taskId,
+  created_at: (t: TransferTask) => t.createdAt.epochMs,
+  updated_at: (t: TransferTask) => t.updatedAt.epochMs,
+  destination_instance_id: (t: TransferTask) => t.destinationInstanceId,
+  destination_name: (t: TransferTask) => t.destinationName,
+  destination_device_key: (t: TransferTask) => t.destinationDeviceKey,
+  destination_identity_public_key: (t: TransferTask) => t.destinationIdentityPublicKey,
+  status: (t: TransferTask) => t.status as string,
+  direction: (t: TransferTask) => t.direction as string,
+  save_directory: (t: TransferTask) => t.saveDirectory ?? null,
+  error_message: (t: TransferTask) => t.errorMessage ?? null,
+  manifest_digest: (t: TransferTask) => t.manifestDigest,
+  delivery_mode: (t: TransferTask) => t.deliveryMode as string,
+  destination_folder_id: (t: TransferTask) => t.destinationFolderId ?? null,
+  destination_folder_name: (t: TransferTask) => t.destinationFolderName ?? null,
+} satisfies Record<string, (t: TransferTask) => SqlValue>
+
+// The columns of a file row after its key (task_id, file_index).
+const FILE_COLUMNS = {
+  file_id: (f: TransferFile) => f.id,
+  name: (f: TransferFile) => f.name,
+  local_path: (f: TransferFile) => f.localPath,
+  size: (f: TransferFile) => f.size,
+  mime_type: (f: TransferFile) => f.mimeType,
+  sha256: (f: TransferFile) => f.sha256,
+  fingerprint: (f: TransferFile) => f.fingerprint,
+  modified_at: (f: TransferFile) => f.modifiedAt,
+  acknowledged_bytes: (f: TransferFile) => f.acknowledgedBytes,
+  skipped: (f: TransferFile) => (f.skipped ? 1 : 0),
+  disposition: (f: TransferFile) => f.disposition as string,
+  output_name: (f: TransferFile) => f.outputName ?? null,
+  storage_label: (f: TransferFile) => f.storageLabel ?? null,
+  relative_path: (f: TransferFile) => f.relativePath ?? null,
+  resource_group_id: (f: TransferFile) => f.resourceGroupId ?? null,
+  resource_role: (f: TransferFile) => f.resourceRole ?? null,
+} satisfies Record<string, (f: TransferFile) => SqlValue>
+
+type TaskRow = { [K in keyof typeof TASK_COLUMNS]: ReturnType<(typeof TASK_COLUMNS)[K]> }
+type FileRow = { [K in keyof typeof FILE_COLUMNS]: ReturnType<(typeof FILE_COLUMNS)[K]> }
+
+const TASK_NAMES = Object.keys(TASK_COLUMNS)
+const TASK_VALUES: ((t: TransferTask) => SqlValue)[] = Object.values(TASK_COLUMNS)
+const FILE_NAMES = ['task_id', 'file_index', ...Object.keys(FILE_COLUMNS)]
+const FILE_VALUES: ((f: TransferFile) => SqlValue)[] = Object.values(FILE_COLUMNS)
 
 const LIVE_STATUSES = TransferTaskStatusValue.values.filter((s) => TransferTaskStatusValue.requiresLiveSession(s))
 
@@ -430,14 +468,14 @@ type Statements = ReturnType<typeof prepareStatements>
 
 function prepareStatements(db: Database.Database) {
   const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
-  const taskSet = TASK_COLUMNS.slice(1).map((c) => `${c} = ?`).join(', ')
-  const fileSet = FILE_COLUMNS.slice(2).map((c) => `${c} = ?`).join(', ')
+  const taskSet = TASK_NAMES.slice(1).map((c) => `${c} = ?`).join(', ')
+  const fileSet = FILE_NAMES.slice(2).map((c) => `${c} = ?`).join(', ')
   return {
     // Never INSERT OR REPLACE a task: the replace deletes the row and the cascade its files.
-    insertTask: db.prepare(`INSERT OR IGNORE INTO tasks (${TASK_COLUMNS.join(', ')}) VALUES (${marks(TASK_COLUMNS.length)})`),
+    insertTask: db.prepare(`INSERT OR IGNORE INTO tasks (${TASK_NAMES.join(', ')}) VALUES (${marks(TASK_NAMES.length)})`),
     updateTask: db.prepare(`UPDATE tasks SET ${taskSet} WHERE task_id = ?`),
-    insertFile: db.prepare(`INSERT INTO task_files (${FILE_COLUMNS.join(', ')}) VALUES (${marks(FILE_COLUMNS.length)})`),
-    replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_COLUMNS.join(', ')}) VALUES (${marks(FILE_COLUMNS.length)})`),
+    insertFile: db.prepare(`INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
+    replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
     deleteFiles: db.prepare('DELETE FROM task_files WHERE task_id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE task_id = ?'),
@@ -469,43 +507,6 @@ function fingerprintQuery(db: Database.Database, count: number): Database.Statem
   return statement
 }
 
-interface TaskRow {
-  task_id: string
-  created_at: number
-  updated_at: number
-  destination_instance_id: string
-  destination_name: string
-  destination_device_key: string | null
-  destination_identity_public_key: string | null
-  status: string
-  direction: string
-  save_directory: string | null
-  error_message: string | null
-  manifest_digest: string | null
-  delivery_mode: string | null
-  destination_folder_id: string | null
-  destination_folder_name: string | null
-}
-
-interface FileRow {
-  file_id: string
-  name: string
-  local_path: string
-  size: number
-  mime_type: string
-  sha256: string
-  fingerprint: string
-  modified_at: number
-  acknowledged_bytes: number
-  skipped: number
-  disposition: string
-  output_name: string | null
-  storage_label: string | null
-  relative_path: string | null
-  resource_group_id: string | null
-  resource_role: string | null
-}
-
 interface FingerprintRow {
   path: string
   size: number
@@ -513,14 +514,8 @@ interface FingerprintRow {
   fingerprint: string
 }
 
-type SqlValue = string | number | null
-
 function taskParams(t: TransferTask): SqlValue[] {
-  return [
-    t.taskId, t.createdAt.epochMs, t.updatedAt.epochMs, t.destinationInstanceId, t.destinationName, t.destinationDeviceKey,
-    t.destinationIdentityPublicKey, t.status, t.direction, t.saveDirectory ?? null, t.errorMessage ?? null, t.manifestDigest,
-    t.deliveryMode, t.destinationFolderId ?? null, t.destinationFolderName ?? null,
-  ]
+  return TASK_VALUES.map((value) => value(t))
 }
 
 // A task row is written in place, never deleted and inserted again, so its file rows stay.
@@ -531,11 +526,7 @@ function writeTaskRow(s: Statements, task: TransferTask): void {
 }
 
 function fileFields(f: TransferFile): SqlValue[] {
-  return [
-    f.id, f.name, f.localPath, f.size, f.mimeType, f.sha256, f.fingerprint, f.modifiedAt, f.acknowledgedBytes, f.skipped ? 1 : 0,
-    f.disposition, f.outputName ?? null, f.storageLabel ?? null, f.relativePath ?? null, f.resourceGroupId ?? null,
-    f.resourceRole ?? null,
-  ]
+  return FILE_VALUES.map((value) => value(f))
 }
 
 function fileParams(taskId: string, index: number, f: TransferFile): SqlValue[] {
@@ -607,24 +598,7 @@ function sameFileIdentity(a: readonly TransferFile[], b: readonly TransferFile[]
   return true
 }
 
+// Equal when every column would hold the same value.
 function sameFile(a: TransferFile, b: TransferFile): boolean {
-  return (
-    a === b ||
-    (a.id === b.id &&
-      a.name === b.name &&
-      a.localPath === b.localPath &&
-      a.size === b.size &&
-      a.mimeType === b.mimeType &&
-      a.sha256 === b.sha256 &&
-      a.fingerprint === b.fingerprint &&
-      a.modifiedAt === b.modifiedAt &&
-      a.acknowledgedBytes === b.acknowledgedBytes &&
-      a.skipped === b.skipped &&
-      a.disposition === b.disposition &&
-      a.outputName === b.outputName &&
-      a.storageLabel === b.storageLabel &&
-      a.relativePath === b.relativePath &&
-      a.resourceGroupId === b.resourceGroupId &&
-      a.resourceRole === b.resourceRole)
-  )
+  return a === b || FILE_VALUES.every((value) => value(a) === value(b))
 }

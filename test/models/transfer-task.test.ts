@@ -51,6 +51,8 @@ describe('enumeration parsing', () => {
     ['direction exact', TransferDirectionValue.parse('incoming'), 'incoming'],
     ['delivery camel case', TransferDeliveryModeValue.parse('whenAvailable'), 'immediate'],
     ['delivery exact', TransferDeliveryModeValue.parse('when_available'), 'when_available'],
+    ['delivery prototype key', TransferDeliveryModeValue.parse('__proto__'), 'immediate'],
+    ['disposition not a text', TransferFileDispositionValue.parse(3), 'pending'],
   ])('%s', (_name, got, want) => {
     expect(got).toBe(want)
   })
@@ -59,6 +61,17 @@ describe('enumeration parsing', () => {
     expect(TransferTaskStatusValue.describe(TransferTaskStatus.waitingConnection)).toBe('TransferTaskStatus.waitingConnection')
     expect(TransferFileDispositionValue.describe(TransferFileDisposition.sourceDeleted)).toBe('TransferFileDisposition.sourceDeleted')
     expect(TransferDeliveryModeValue.describe(TransferDeliveryMode.whenAvailable)).toBe('TransferDeliveryMode.whenAvailable')
+  })
+
+  it.each([
+    { codec: TransferTaskStatusValue, count: 13 },
+    { codec: TransferFileDispositionValue, count: 8 },
+    { codec: TransferDirectionValue, count: 2 },
+    { codec: TransferDeliveryModeValue, count: 2 },
+  ])('reads back every value it writes ($count)', ({ codec, count }) => {
+    const values: readonly string[] = codec.values
+    expect(values).toHaveLength(count)
+    for (const v of values) expect(codec.parse(codec.value(v as never))).toBe(v)
   })
 
   it('marks exactly the seven live-session statuses', () => {
