@@ -51,30 +51,31 @@ async function throughStore(dir: string, task: TransferTask): Promise<[number, n
   await repo.upsert(task)
   const whole = performance.now() - t
 
-  // As the sender does: a new list from the stored task, with one file changed. The copy of
-  // the list is the caller's cost and is part of the figure.
+  // As the sender does: the stored task with one file changed, and the progress it shows read
+  // after each update. Making the new task is the caller's cost and is part of the figure.
   t = performance.now()
+  let shown = 0
   for (let u = 0; u < UPDATE_COUNT; u++) {
     const i = indexOf(u)
     const current = repo.find(task.taskId)!
-    const files = current.files.slice()
-    files[i] = files[i].copyWith({ acknowledgedBytes: u + 1, disposition: TransferFileDisposition.partial })
-    await repo.persistFileUpdate(current.copyWith({ files }), i)
+    const file = current.fileList.at(i).copyWith({ acknowledgedBytes: u + 1, disposition: TransferFileDisposition.partial })
+    await repo.persistFileUpdate(current.copyWithFile(i, file), i)
+    shown = repo.find(task.taskId)!.progress
   }
+  if (!(shown > 0)) throw new Error('progress did not move')
   const updates = performance.now() - t
   repo.dispose()
   return [whole, updates]
 }
 
-// The caller's share of the updates above: building each new list, without the store.
-function listCopiesAlone(task: TransferTask): number {
+// The caller's share of the updates above: making each new task, without the store.
+function taskCopiesAlone(task: TransferTask): number {
   let current = task
   const t = performance.now()
   for (let u = 0; u < UPDATE_COUNT; u++) {
     const i = indexOf(u)
-    const files = current.files.slice()
-    files[i] = files[i].copyWith({ acknowledgedBytes: u + 1, disposition: TransferFileDisposition.partial })
-    current = current.copyWith({ files })
+    const file = current.fileList.at(i).copyWith({ acknowledgedBytes: u + 1, disposition: TransferFileDisposition.partial })
+    current = current.copyWithFile(i, file)
   }
   return performance.now() - t
 }
@@ -142,8 +143,8 @@ try {
     console.log(`${what.padEnd(44)} store ${ms.toFixed(0).padStart(6)} ms   plain statements ${baseMs.toFixed(0).padStart(6)} ms   ratio ${(ms / baseMs).toFixed(2)}`)
   line(`upsert of a task of ${FILE_COUNT} files`, store[0], base[0])
   line(`${UPDATE_COUNT} single-file progress updates`, store[1], base[1])
-  const copies = listCopiesAlone(task)
-  console.log(`  of which the caller building ${UPDATE_COUNT} new lists of ${FILE_COUNT} files: ${copies.toFixed(0)} ms`)
+  const copies = taskCopiesAlone(task)
+  console.log(`  of which the caller making ${UPDATE_COUNT} new tasks of ${FILE_COUNT} files: ${copies.toFixed(0)} ms`)
 } finally {
   await rm(root, { recursive: true, force: true })
 }

@@ -2,6 +2,7 @@
 // A change is a new record from `copyWith`, handed to the task store, which owns the current version.
 import { realClock } from '../utils/clock'
 import { LocalDateTime } from '../utils/local-date-time'
+import { PersistentList } from '../utils/persistent-list'
 import { jsonNumber, optionalNumber, optionalString, requireArray, requireNumber, requireObject, requireString } from './json-readers'
 
 /** Where a task stands; each value is its stored and wire text. */
@@ -357,7 +358,7 @@ export interface TransferTaskFields {
   destinationDeviceKey: string
   destinationIdentityPublicKey: string
   status: TransferTaskStatus
-  files: readonly TransferFile[]
+  files: readonly TransferFile[] | PersistentList<TransferFile>
   direction: TransferDirection
   saveDirectory?: string
   errorMessage?: string
@@ -369,7 +370,7 @@ export interface TransferTaskFields {
 
 export interface TransferTaskChanges {
   status?: TransferTaskStatus
-  files?: readonly TransferFile[]
+  files?: readonly TransferFile[] | PersistentList<TransferFile>
   saveDirectory?: string
   errorMessage?: string
   manifestDigest?: string
@@ -420,7 +421,6 @@ export class TransferTask implements TransferTaskFields {
   readonly destinationDeviceKey: string
   readonly destinationIdentityPublicKey: string
   readonly status: TransferTaskStatus
-  readonly files: readonly TransferFile[]
   readonly direction: TransferDirection
   readonly saveDirectory: string | undefined
   readonly errorMessage: string | undefined
@@ -428,8 +428,7 @@ export class TransferTask implements TransferTaskFields {
   readonly deliveryMode: TransferDeliveryMode
   readonly destinationFolderId: string | undefined
   readonly destinationFolderName: string | undefined
-  // Tasks of 100000 files are read by every screen refresh; the record is immutable, so sum once.
-  #sums: Sums | undefined
+  readonly #files: PersistentList<TransferFile>
 
   constructor(t: TransferTaskFields) {
     this.taskId = t.taskId
@@ -440,7 +439,7 @@ export class TransferTask implements TransferTaskFields {
     this.destinationDeviceKey = t.destinationDeviceKey
     this.destinationIdentityPublicKey = t.destinationIdentityPublicKey
     this.status = t.status
-    this.files = t.files
+    this.#files = t.files instanceof PersistentList ? t.files : PersistentList.from(t.files)
     this.direction = t.direction
     this.saveDirectory = t.saveDirectory
     this.errorMessage = t.errorMessage
@@ -464,6 +463,24 @@ export class TransferTask implements TransferTaskFields {
       errorMessage: c.clearError ? undefined : (c.errorMessage ?? this.errorMessage),
       manifestDigest: c.manifestDigest ?? this.manifestDigest,
     })
+  }
+
+  /** The files as an array; built once per file list when the list came from `copyWithFile`. */
+  get files(): readonly TransferFile[] {
+    return this.#files.toArray()
+  }
+
+  /** The files in the form that `copyWithFile` and the task store update without copying. */
+  get fileList(): PersistentList<TransferFile> {
+    return this.#files
+  }
+
+  /**
+   * `copyWith` with the file at `index` replaced by `file`. Costs the same for any number of
+   * files, where a new array in `copyWith({ files })` copies them all.
+   */
+  copyWithFile(index: number, file: TransferFile, changes: Omit<TransferTaskChanges, 'files'> = {}): TransferTask {
+    return this.copyWith({ ...changes, files: withFilesReplaced(this.#files, [[index, file]]) })
   }
 
   get totalBytes(): number {
@@ -615,7 +632,7 @@ export class TransferTask implements TransferTaskFields {
       destinationDeviceKey: this.destinationDeviceKey,
       destinationIdentityPublicKey: this.destinationIdentityPublicKey,
       status: this.status,
-      files: this.files,
+      files: this.#files,
       direction: this.direction,
       saveDirectory: this.saveDirectory,
       errorMessage: this.errorMessage,
@@ -627,21 +644,56 @@ export class TransferTask implements TransferTaskFields {
   }
 
   #sum(): Sums {
-    if (this.#sums) return this.#sums
-    const s: Sums = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0 }
-    for (const f of this.files) {
-      s.totalBytes += f.size
-      s.acknowledgedBytes += f.acknowledgedBytes
-      if (isUnavailable(f.disposition)) {
-        s.unavailableBytes += f.size
-        s.unavailableCount += 1
-      } else {
-        s.transferableAcknowledgedBytes += f.acknowledgedBytes
-      }
-      if (f.disposition === TransferFileDisposition.deduplicated) s.skippedBytes += f.size
-    }
-    return (this.#sums = s)
+    return sumsOf(this.#files)
   }
+}
+
+/**
+ * `files` with each [index, file] pair put in, as a new list; indices must lie inside the list.
+ * Sums already taken of `files` are carried over rather than taken again.
+ */
+export function withFilesReplaced(
+  files: PersistentList<TransferFile>,
+  replacements: Iterable<readonly [index: number, file: TransferFile]>,
+): PersistentList<TransferFile> {
+  const before = LIST_SUMS.get(files)
+  const sums = before ? { ...before } : undefined
+  let list = files
+  for (const [index, file] of replacements) {
+    if (sums) {
+      addFile(sums, list.at(index), -1)
+      addFile(sums, file, 1)
+    }
+    list = list.with(index, file)
+  }
+  if (sums && list !== files) LIST_SUMS.set(list, sums)
+  return list
+}
+
+// Tasks of 100000 files are read by every screen refresh; the lists are immutable, so each is
+// summed once, and a list made by replacing files gets its sums by difference.
+const LIST_SUMS = new WeakMap<PersistentList<TransferFile>, Sums>()
+
+function sumsOf(files: PersistentList<TransferFile>): Sums {
+  let s = LIST_SUMS.get(files)
+  if (!s) {
+    s = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0 }
+    for (const f of files) addFile(s, f, 1)
+    LIST_SUMS.set(files, s)
+  }
+  return s
+}
+
+function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
+  s.totalBytes += sign * f.size
+  s.acknowledgedBytes += sign * f.acknowledgedBytes
+  if (isUnavailable(f.disposition)) {
+    s.unavailableBytes += sign * f.size
+    s.unavailableCount += sign
+  } else {
+    s.transferableAcknowledgedBytes += sign * f.acknowledgedBytes
+  }
+  if (f.disposition === TransferFileDisposition.deduplicated) s.skippedBytes += sign * f.size
 }
 
 function row(live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {

@@ -12,12 +12,14 @@ import {
   TransferTask,
   TransferTaskStatus,
   TransferTaskStatusValue,
+  withFilesReplaced,
 } from '../models/transfer-task'
 import type { Preferences } from '../platform/preferences'
 import { realClock, type Clock } from '../utils/clock'
 import { ChangeNotifier } from '../utils/emitter'
 import { StateError, errorText } from '../utils/errors'
 import { LocalDateTime } from '../utils/local-date-time'
+import type { PersistentList } from '../utils/persistent-list'
 
 export const DATABASE_FILE_NAME = 'porvelta.sqlite'
 export const SCHEMA_VERSION = 6
@@ -119,8 +121,8 @@ export class TaskRepository extends ChangeNotifier {
     const stored = this.find(task.taskId)
     db.transaction(() => {
       writeTaskRow(s, task)
+      if (stored && (stored.fileList === task.fileList || stored.files === task.files)) return
       if (stored && sameFileIdentity(stored.files, task.files)) {
-        if (stored.files === task.files) return
         task.files.forEach((file, index) => {
           if (!sameFile(stored.files[index], file)) s.updateFile.run(...fileUpdateParams(task.taskId, index, file))
         })
@@ -136,7 +138,7 @@ export class TaskRepository extends ChangeNotifier {
   async persistTaskState(task: TransferTask): Promise<void> {
     const { db, s } = this.#open()
     db.transaction(() => writeTaskRow(s, task))()
-    const files = this.find(task.taskId)?.files ?? task.files
+    const files = this.find(task.taskId)?.fileList ?? task.fileList
     this._replaceInMemory(task.copyWith({ files }))
   }
 
@@ -144,19 +146,19 @@ export class TaskRepository extends ChangeNotifier {
     return this.persistFileUpdates(task, [index])
   }
 
-  /** Stores the task row and the rows of the given file indices; memory takes only those files from `task`. */
+  /**
+   * Stores the task row and the rows of the given file indices; memory takes only those files
+   * from `task`. Costs the same for any number of files in the task (see `TransferTask.copyWithFile`).
+   */
   async persistFileUpdates(task: TransferTask, indices: Iterable<number>): Promise<void> {
     const { db, s } = this.#open()
-    const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i)).sort((a, b) => a - b)
-    const given = task.files
+    const given = task.fileList
+    const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
     db.transaction(() => {
       writeTaskRow(s, task)
-      for (const index of sorted) {
-        if (index < 0 || index >= given.length) continue
-        s.replaceFile.run(...fileParams(task.taskId, index, given[index]))
-      }
+      for (const index of sorted) s.replaceFile.run(...fileParams(task.taskId, index, given.at(index)))
     })()
-    const held = this.find(task.taskId)?.files ?? given
+    const held = this.find(task.taskId)?.fileList ?? given
     this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
   }
 
@@ -581,14 +583,15 @@ function fileFromRow(row: FileRow): TransferFile {
 }
 
 /** The held list with the given task's files at `indices`, as a new list. */
-function mergeFiles(held: readonly TransferFile[], given: readonly TransferFile[], indices: readonly number[]): readonly TransferFile[] {
+function mergeFiles(
+  held: PersistentList<TransferFile>,
+  given: PersistentList<TransferFile>,
+  indices: readonly number[],
+): PersistentList<TransferFile> {
   if (held === given) return given
-  const files = held.slice()
-  for (const index of indices) {
-    // Both lists must hold the index: a shorter given list must not leave holes in memory.
-    if (index >= 0 && index < files.length && index < given.length) files[index] = given[index]
-  }
-  return files
+  // Both lists must hold the index: a shorter given list must not leave holes in memory.
+  const inBoth = indices.filter((index) => index < held.length && index < given.length)
+  return withFilesReplaced(held, inBoth.map((index) => [index, given.at(index)] as const))
 }
 
 function sameFileIdentity(a: readonly TransferFile[], b: readonly TransferFile[]): boolean {

@@ -108,6 +108,33 @@ describe('TransferTask.copyWith', () => {
   })
 })
 
+describe('TransferTask.copyWithFile', () => {
+  it('replaces one file, renews the time and keeps the sums right across a chain of changes', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(T0.epochMs + 5000)
+    const first = task({ files: Array.from({ length: 40 }, (_, i) => file({ id: `f-${i}`, size: 10 })), errorMessage: 'x' })
+    expect(first.acknowledgedBytes).toBe(0) // sums taken before the chain are carried by difference
+    const steps: [number, Partial<TransferFileFields>][] = [
+      [3, { acknowledgedBytes: 4, disposition: TransferFileDisposition.partial }],
+      [3, { acknowledgedBytes: 10, disposition: TransferFileDisposition.completed }],
+      [39, { disposition: TransferFileDisposition.sourceDeleted, acknowledgedBytes: 2 }],
+      [0, { disposition: TransferFileDisposition.deduplicated, acknowledgedBytes: 10 }],
+      [39, { disposition: TransferFileDisposition.pending, acknowledgedBytes: 0 }],
+    ]
+    let t = first
+    for (const [index, over] of steps) t = t.copyWithFile(index, t.fileList.at(index).copyWith(over), { clearError: true })
+    const fresh = task({ files: [...t.files] })
+    const sums = (x: TransferTask) => [x.totalBytes, x.acknowledgedBytes, x.unavailableBytes, x.unavailableCount, x.transferableAcknowledgedBytes, x.skippedBytes]
+    expect(sums(t)).toEqual(sums(fresh))
+    expect(sums(t)).toEqual([400, 20, 0, 0, 20, 10])
+    expect(t.updatedAt.epochMs).toBe(T0.epochMs + 5000)
+    expect(t.errorMessage).toBeUndefined()
+    expect(first.files.every((f) => f.acknowledgedBytes === 0)).toBe(true)
+    expect(first.acknowledgedBytes).toBe(0)
+    expect(() => first.copyWithFile(40, file())).toThrow(RangeError)
+  })
+})
+
 describe('derived values', () => {
   it('sums bytes with unavailable and de-duplicated files apart', () => {
     const t = task({

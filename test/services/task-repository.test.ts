@@ -266,6 +266,24 @@ describe('persistFileUpdates', () => {
     expect(acked(s.repo.find('other')!)).toEqual([0, 0])
   })
 
+  it('stores a chain of single-file changes made from the held task, and leaves tasks handed out before alone', async () => {
+    let s = await loaded()
+    await s.repo.upsert(task('t', 100))
+    const before = s.repo.find('t')!
+    for (const [index, acked] of [[7, 5], [64, 9], [7, 11], [99, 1]]) {
+      const held = s.repo.find('t')!
+      const changed = held.fileList.at(index).copyWith({ acknowledgedBytes: acked, disposition: TransferFileDisposition.partial })
+      await s.repo.persistFileUpdate(held.copyWithFile(index, changed), index)
+      expect(s.repo.find('t')!.fileList.at(index).acknowledgedBytes).toBe(acked)
+    }
+    const acked = (x: TransferTask) => x.files.flatMap((f, i) => (f.acknowledgedBytes ? [[i, f.acknowledgedBytes]] : []))
+    expect(acked(s.repo.find('t')!)).toEqual([[7, 11], [64, 9], [99, 1]])
+    expect(s.repo.find('t')!.acknowledgedBytes).toBe(21)
+    expect(acked(before)).toEqual([])
+    s = await restart(s)
+    expect(acked(s.repo.find('t')!)).toEqual([[7, 11], [64, 9], [99, 1]])
+  })
+
   it('keeps the file list whole when the given task holds fewer files than the stored one', async () => {
     const s = await loaded()
     const t = task('t', 3)

@@ -1,0 +1,94 @@
+// An immutable list of fixed length whose `with` replaces one item in O(log32 n) by copying
+// only the path to it (a 32-way trie), so a task of 100,000 files changes one file without
+// copying the other 99,999.
+
+const BITS = 5
+const WIDTH = 1 << BITS
+const MASK = WIDTH - 1
+
+type Node<T> = readonly (T | Node<T>)[]
+
+/** An immutable list that shares everything but the changed path with the list it came from. */
+export class PersistentList<T> implements Iterable<T> {
+  readonly length: number
+  // Either form may be missing; each is built from the other on first need and then kept.
+  #array: readonly T[] | undefined
+  #root: Node<T> | undefined
+  readonly #shift: number
+
+  private constructor(length: number, array: readonly T[] | undefined, root: Node<T> | undefined) {
+    this.length = length
+    this.#array = array
+    this.#root = root
+    let shift = 0
+    while (WIDTH << shift < length) shift += BITS
+    this.#shift = shift
+  }
+
+  /** A list over `items`, which it keeps as its array form: the caller must not change them. */
+  static from<T>(items: readonly T[]): PersistentList<T> {
+    return new PersistentList(items.length, items, undefined)
+  }
+
+  at(index: number): T {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) throw new RangeError(`index ${index} outside 0..${this.length - 1}`)
+    if (this.#array) return this.#array[index]
+    let node = this.#root!
+    for (let shift = this.#shift; shift > 0; shift -= BITS) node = node[(index >>> shift) & MASK] as Node<T>
+    return node[index & MASK] as T
+  }
+
+  /** A new list with `value` at `index`; this one is unchanged. */
+  with(index: number, value: T): PersistentList<T> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) throw new RangeError(`index ${index} outside 0..${this.length - 1}`)
+    return new PersistentList(this.length, undefined, setIn(this.#trie(), this.#shift, index, value))
+  }
+
+  /** The items as an array, built once per list; do not change it. */
+  toArray(): readonly T[] {
+    if (!this.#array) {
+      const out: T[] = new Array(this.length)
+      collect(this.#root!, this.#shift, out, 0)
+      this.#array = out
+    }
+    return this.#array
+  }
+
+  [Symbol.iterator](): Iterator<T> {
+    return this.toArray()[Symbol.iterator]()
+  }
+
+  #trie(): Node<T> {
+    if (!this.#root) this.#root = build(this.#array!, this.#shift)
+    return this.#root
+  }
+}
+
+function build<T>(items: readonly T[], shift: number): Node<T> {
+  let level: Node<T>[] = []
+  for (let i = 0; i < items.length; i += WIDTH) level.push(items.slice(i, i + WIDTH))
+  if (level.length === 0) level.push([])
+  for (let s = 0; s < shift; s += BITS) {
+    const up: Node<T>[] = []
+    for (let i = 0; i < level.length; i += WIDTH) up.push(level.slice(i, i + WIDTH))
+    level = up
+  }
+  return level[0]
+}
+
+function setIn<T>(node: Node<T>, shift: number, index: number, value: T): Node<T> {
+  const copy = node.slice()
+  const slot = (index >>> shift) & MASK
+  copy[slot] = shift === 0 ? value : setIn(node[slot] as Node<T>, shift - BITS, index, value)
+  return copy
+}
+
+function collect<T>(node: Node<T>, shift: number, out: T[], start: number): number {
+  if (shift === 0) {
+    for (let i = 0; i < node.length; i++) out[start + i] = node[i] as T
+    return start + node.length
+  }
+  let at = start
+  for (const child of node) at = collect(child as Node<T>, shift - BITS, out, at)
+  return at
+}
