@@ -421,6 +421,8 @@ export class TransferTask implements TransferTaskFields {
   readonly destinationDeviceKey: string
   readonly destinationIdentityPublicKey: string
   readonly status: TransferTaskStatus
+  /** The files as an array; built on first read when the list came from `copyWithFile`. */
+  declare readonly files: readonly TransferFile[]
   readonly direction: TransferDirection
   readonly saveDirectory: string | undefined
   readonly errorMessage: string | undefined
@@ -439,7 +441,9 @@ export class TransferTask implements TransferTaskFields {
     this.destinationDeviceKey = t.destinationDeviceKey
     this.destinationIdentityPublicKey = t.destinationIdentityPublicKey
     this.status = t.status
-    this.#files = t.files instanceof PersistentList ? t.files : PersistentList.from(t.files)
+    const files = (this.#files = t.files instanceof PersistentList ? t.files : PersistentList.from(t.files))
+    // An own, enumerable property as before, so a spread of a task still carries its files.
+    Object.defineProperty(this, 'files', { enumerable: true, get: () => files.toArray() })
     this.direction = t.direction
     this.saveDirectory = t.saveDirectory
     this.errorMessage = t.errorMessage
@@ -463,11 +467,6 @@ export class TransferTask implements TransferTaskFields {
       errorMessage: c.clearError ? undefined : (c.errorMessage ?? this.errorMessage),
       manifestDigest: c.manifestDigest ?? this.manifestDigest,
     })
-  }
-
-  /** The files as an array; built once per file list when the list came from `copyWithFile`. */
-  get files(): readonly TransferFile[] {
-    return this.#files.toArray()
   }
 
   /** The files in the form that `copyWithFile` and the task store update without copying. */
