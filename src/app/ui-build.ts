@@ -39,7 +39,10 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
       build: { outDir: staging, emptyOutDir: true },
     })
     const old = `${staging}-old`
-    await rename(UI_DIST_DIR, old).catch(() => undefined)
+    await rename(UI_DIST_DIR, old).catch((error: unknown) => {
+      // No earlier build is the usual case on a fresh clone; anything else is worth a line.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`Moving the old web UI aside failed: ${(error as Error).message}`)
+    })
     try {
       await rename(staging, UI_DIST_DIR)
     } catch (error) {

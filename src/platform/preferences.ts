@@ -2,6 +2,7 @@
 // (temporary file, fsync, rename) so a crash leaves either the old or the new file.
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import { logFailure, settled } from '../utils/concurrency'
 
 type PreferenceValue = string | boolean | string[]
 
@@ -105,7 +106,7 @@ export class Preferences {
       () => writeAtomically(this.filePath, snapshot),
       () => writeAtomically(this.filePath, snapshot),
     )
-    this.#writing = write.catch(() => undefined)
+    this.#writing = settled(write) // the caller gets the failure from `write`
     return write.then(
       () => true,
       (error: unknown) => {
@@ -138,7 +139,7 @@ export async function writeAtomically(path: string, text: string, mode = 0o600):
   try {
     await rename(temp, path)
   } catch (error) {
-    await unlink(temp).catch(() => undefined)
+    await unlink(temp).catch(logFailure(`Removing the temporary file ${temp} failed: `))
     throw error
   }
   await syncDirectory(dirname(path))

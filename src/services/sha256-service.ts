@@ -6,6 +6,7 @@ import { MethodChannel, MissingPluginError, PlatformError } from '../platform/me
 import { encodeHex } from '../utils/hex'
 import { ArgumentError, FileSystemError, FormatError, StateError } from '../utils/errors'
 import type { SourceReader } from './source-reader'
+import { logFailure } from '../utils/concurrency'
 
 export const NATIVE_SHA256_CHANNEL = 'porvelta/native_sha256'
 /** The backend label of in-process sessions, shown in the performance panel as "SHA " + label. */
@@ -126,7 +127,7 @@ export async function digestWithSession(service: Sha256Service, feed: (session: 
     finished = true
     return digest
   } finally {
-    if (!finished) await session.dispose().catch(() => undefined)
+    if (!finished) await session.dispose().catch(logFailure('Disposing an unfinished SHA-256 session failed: '))
   }
 }
 
@@ -180,7 +181,7 @@ class NativeSha256Session implements Sha256Session {
       if (!(reply instanceof Uint8Array) || reply.length !== 32) throw new FormatError('invalid_native_sha256_digest')
       return encodeHex(reply)
     } catch (error) {
-      await this.channel.invokeMethod('dispose', { id: this.nativeSessionId }).catch(() => undefined)
+      await this.channel.invokeMethod('dispose', { id: this.nativeSessionId }).catch(logFailure('Disposing a failed native SHA-256 session failed: '))
       throw error
     } finally {
       this.#closed = true

@@ -9,6 +9,7 @@ import { SelectedSource } from '../models/selected-source'
 import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
 import { ArgumentError, FileSystemError, UnsupportedError } from '../utils/errors'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
+import { logFailure } from '../utils/concurrency'
 
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const PICKER_COPY_FOLDER = 'porvelta-picker'
@@ -121,7 +122,7 @@ export class SourceFileService {
     try {
       return await AndroidDocumentSourceReader.create(fd, handle, closeDocument)
     } catch (error) {
-      await closeDocument().catch(() => undefined)
+      await closeDocument().catch(logFailure('Closing a document that could not be read failed: '))
       throw error
     }
   }
@@ -139,7 +140,7 @@ export class SourceFileService {
           await skipSequentially(reader, offset)
         }
       } catch (error) {
-        await reader.close().catch(() => undefined)
+        await reader.close().catch(logFailure('Closing a source reader after a failed seek failed: '))
         throw error
       }
     }
@@ -218,7 +219,7 @@ export class SourceFileService {
     } catch {
       // as above
     }
-    await rm(join(tempDir, STREAM_CACHE_FOLDER), { recursive: true, force: true }).catch(() => undefined)
+    await rm(join(tempDir, STREAM_CACHE_FOLDER), { recursive: true, force: true }).catch(logFailure('Removing the stream cache failed: '))
   }
 
   /** Nothing to expand on this platform. */

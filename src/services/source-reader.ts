@@ -3,6 +3,7 @@
 import { read as fsRead, fstat as fsFstat, type Stats } from 'node:fs'
 import { open as openFile, type FileHandle } from 'node:fs/promises'
 import { FileSystemError, StateError } from '../utils/errors'
+import { logFailure, markHandled } from '../utils/concurrency'
 
 /** A readable source with a position; every operation is asynchronous. */
 export interface SourceReader {
@@ -92,7 +93,7 @@ abstract class PositionalSourceReader implements SourceReader {
     const ahead = this.#ahead
     this.#ahead = null
     // Never release the descriptor under a read still running on the thread pool.
-    if (ahead) await ahead.bytes.catch(() => undefined)
+    if (ahead) await ahead.bytes.catch(logFailure('A read ahead discarded at close failed: '))
     await this.release()
   }
 
@@ -111,7 +112,7 @@ abstract class PositionalSourceReader implements SourceReader {
     if (!ahead) return null
     this.#ahead = null
     if (ahead.position === position && ahead.count === count) return ahead.bytes
-    await ahead.bytes.catch(() => undefined)
+    await ahead.bytes.catch(logFailure('A read ahead of the wrong range failed: '))
     return null
   }
 
@@ -122,7 +123,7 @@ abstract class PositionalSourceReader implements SourceReader {
     if (sequential && n === count && this.seekable) {
       const next = this.#position
       const bytes = this.#readFresh(count, next)
-      bytes.catch(() => undefined) // seen by whoever takes it; a discarded one must not count as unhandled
+      markHandled(bytes) // seen by whoever takes it, or logged when discarded
       this.#ahead = { position: next, count, bytes }
     }
   }

@@ -9,6 +9,7 @@ import { LanguageProvider } from './language'
 import { HomeScreen } from './screens/home-screen'
 import { buildAppTheme } from './theme'
 import { SnackBarHost } from './widgets/snack-bar'
+import { logFailure } from '../utils/concurrency'
 
 export function PorveltaApp({ bridge }: { bridge: BridgeClient }) {
   const theme = useMemo(() => buildAppTheme(), [])
@@ -19,7 +20,7 @@ export function PorveltaApp({ bridge }: { bridge: BridgeClient }) {
         hidden = true
       } else if (hidden) {
         hidden = false
-        bridge.command('resumed', {}).catch(() => undefined)
+        bridge.command('resumed', {}).catch(logFailure('Telling the app the page is back failed: '))
       }
     }
     document.addEventListener('visibilitychange', onVisibility)

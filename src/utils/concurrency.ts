@@ -95,3 +95,23 @@ export class Deferred<T> {
 export function logRejection(promise: Promise<unknown>, prefix: string, log: LogLine = consoleLog): void {
   promise.catch((error: unknown) => log(prefix + errorText(error)))
 }
+
+/** A catch handler for a failure deliberately not passed on: logs it as one line naming what failed. */
+export function logFailure(prefix: string, log: LogLine = consoleLog): (error: unknown) => void {
+  return (error) => log(prefix + errorText(error))
+}
+
+/**
+ * Keeps Node from reporting `promise` as unhandled, for a failure that its owner hands on by
+ * other means: a later await of the same promise, or the same error thrown from the call.
+ */
+export function markHandled(promise: Promise<unknown>): void {
+  promise.then(ignore, ignore)
+}
+
+/** Fulfils once `promise` has settled either way; for waiting on work whose failure reaches its caller through `promise` itself. */
+export function settled(promise: Promise<unknown>): Promise<void> {
+  return promise.then(ignore, ignore)
+}
+
+function ignore(): void {}

@@ -10,6 +10,7 @@ import { copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink, uti
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
+import { logFailure, settled } from '../../utils/concurrency'
 
 export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
 export const PUBLISHED_FILES_RECORD = 'published-files.json'
@@ -111,7 +112,7 @@ export class ReceiveStorageChannel {
     const folder = media ? this.mediaFolder : this.downloadsFolder
     await mkdir(folder, { recursive: true })
     const saved = await moveToFreeName(part, folder, safeFileName(name))
-    if (modifiedAt > 0) await utimes(saved, new Date(), new Date(modifiedAt)).catch(() => undefined)
+    if (modifiedAt > 0) await utimes(saved, new Date(), new Date(modifiedAt)).catch(logFailure(`Setting the time of ${saved} failed: `))
     // The file is saved whatever happens to its record, which only serves forgetting it later.
     await this.#remember(publicationKey, saved).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
@@ -170,7 +171,7 @@ export class ReceiveStorageChannel {
       const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
       await writeAtomically(path, JSON.stringify(file))
     })
-    this.#writes = write.catch(() => undefined)
+    this.#writes = settled(write) // the caller gets the failure from `write`
     return write
   }
 }
@@ -210,18 +211,18 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
         try {
           await rename(staged, target)
         } catch (renameError) {
-          await unlink(target).catch(() => undefined) // only our own empty reservation
+          await unlink(target).catch(logFailure(`Removing the reserved name ${target} failed: `)) // only our own empty reservation
           throw renameError
         }
         staged = null
       }
       // The file is saved; a part left behind goes with its staging folder.
-      await unlink(source).catch(() => undefined)
+      await unlink(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return target
     }
     throw new PlatformError('no_free_name', `No free name for ${name}`)
   } finally {
-    if (staged !== null) await unlink(staged).catch(() => undefined)
+    if (staged !== null) await unlink(staged).catch(logFailure(`Removing the staged file ${staged} failed: `))
   }
 }
 

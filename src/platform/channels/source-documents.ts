@@ -8,6 +8,7 @@ import { close as fsClose, open as fsOpen, fstat as fsFstat, constants, type Sta
 import { readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { basename, isAbsolute, join, resolve } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
+import { logFailure, settled } from '../../utils/concurrency'
 
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const DOCUMENT_GRANTS_FILE = 'document-grants.json'
@@ -224,7 +225,7 @@ export class SourceDocumentsChannel {
       const path = await this.#grantsPath()
       if (this.#keepBadFile) {
         // An unreadable grants file is set aside, not overwritten.
-        await rename(path, `${path}.bad`).catch(() => undefined)
+        await rename(path, `${path}.bad`).catch(logFailure('Setting the unreadable grants file aside failed: '))
         this.#keepBadFile = false
       }
       const file: GrantsFile = { version: 1, grants: Object.fromEntries(this.#grants ?? []) }
@@ -232,7 +233,7 @@ export class SourceDocumentsChannel {
       await writeFile(temp, JSON.stringify(file, null, 2), { mode: 0o600 })
       await rename(temp, path)
     })
-    this.#writes = write.catch(() => undefined)
+    this.#writes = settled(write) // the caller gets the failure from `write`
     return write
   }
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { Socket } from 'node:net'
 import { utf8DecodeStrict, utf8Encode } from '../../utils/bytes'
 import { realClock, realTimers, delay, type Clock, type Timers } from '../../utils/clock'
-import { Deferred } from '../../utils/concurrency'
+import { Deferred, logFailure, markHandled, settled } from '../../utils/concurrency'
 import { errorText, FileSystemError, FormatError, SocketError, StateError } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import { Sha256Service, type Sha256Session } from '../sha256-service'
@@ -100,7 +100,7 @@ export class LargeFileTcpClient {
     let sendDone = false
     let resumeHash: Promise<string> | null = null
     const resumeFailed = new Deferred<never>()
-    resumeFailed.promise.catch(() => {})
+    markHandled(resumeFailed.promise) // the same failure aborts the send and is thrown from it
 
     const waitBeforeChunk = async (): Promise<void> => {
       if (resumeHash) await Promise.race([beforeChunk(), resumeFailed.promise])
@@ -129,12 +129,12 @@ export class LargeFileTcpClient {
         resumeFailed.reject(error)
         throw error
       })
-      resumeHash.catch(() => {})
+      markHandled(resumeHash) // awaited by settleResumeHash or close; its failure has aborted the send
       this.#resumeHash = resumeHash
     }
     const settleResumeHash = async (): Promise<void> => {
       if (!resumeHash) return
-      await resumeHash.catch(() => {})
+      await settled(resumeHash)
       if (this.#resumeHash === resumeHash) this.#resumeHash = null
     }
 
@@ -214,7 +214,7 @@ export class LargeFileTcpClient {
       this.#abort(failure)
       await this.#disposeConnection()
       sendDone = true
-      if (session) await session.dispose().catch(() => {})
+      if (session) await session.dispose().catch(logFailure('Disposing the SHA-256 session of a failed send failed: '))
       await settleResumeHash()
       throw new LargeFileTcpSendException(errorText(failure), bytesSent, started, failure)
     }
@@ -229,7 +229,7 @@ export class LargeFileTcpClient {
       started = true
       await this.drain()
       const ack = new Deferred<void>()
-      ack.promise.catch(() => {})
+      markHandled(ack.promise) // a failed ack is the client's failure, thrown from the send that waits for it
       this.#packAck = ack
       const record = new Uint8Array(frame.length + 1)
       record[0] = RecordKind.pack
@@ -261,7 +261,7 @@ export class LargeFileTcpClient {
       await this.#ensureConnected()
       await this.drain()
       const ack = new Deferred<void>()
-      ack.promise.catch(() => {})
+      markHandled(ack.promise) // a failed ack is the client's failure, thrown from finish()
       this.#finishAck = ack
       await this.#recordWriter!.write(FINISH_RECORD, true)
       await this.#waitForAcknowledgement(ack.promise)
@@ -279,7 +279,7 @@ export class LargeFileTcpClient {
     this.#closed = true
     this.#abort(new SocketError(CLIENT_CLOSED_MESSAGE))
     await this.#disposeConnection()
-    await this.#resumeHash?.catch(() => {})
+    if (this.#resumeHash) await settled(this.#resumeHash)
   }
 
   async #ensureConnected(): Promise<void> {

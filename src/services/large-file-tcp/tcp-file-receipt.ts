@@ -1,4 +1,4 @@
-import { Deferred } from '../../utils/concurrency'
+import { Deferred, markHandled } from '../../utils/concurrency'
 
 /** One outstanding file; awaiting its confirmation means awaiting `wait(result)`. */
 export class TcpFileReceipt {
@@ -10,7 +10,7 @@ export class TcpFileReceipt {
     readonly size: number,
     readonly wait: <T>(pending: Promise<T>) => Promise<T>,
   ) {
-    this.#result.promise.catch(() => {}) // a failed receipt nobody awaits is not an unhandled rejection
+    markHandled(this.#result.promise) // a receipt fails with the client's failure, which its next call throws
   }
 
   /** Completed with the receiver's digest, or failed with the client's failure. */

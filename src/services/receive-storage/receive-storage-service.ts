@@ -36,6 +36,7 @@ import {
 } from './receive-storage-cleanup'
 import { digestWithSession, NATIVE_SHA256_CHANNEL, Sha256Service } from '../sha256-service'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from '../source-reader'
+import { logFailure } from '../../utils/concurrency'
 
 export * from './receive-storage-names'
 export { writeReceiveBytesAndHash, type ReceivePartWriter } from './receive-part-writer'
@@ -169,7 +170,7 @@ export class ReceiveStorageService {
     try {
       return new _AndroidPendingPartWriter(handle, this.channel, this.#sha256Channel)
     } catch (error) {
-      await this.channel.invokeMethod('closePendingFile', { handle }).catch(() => undefined)
+      await this.channel.invokeMethod('closePendingFile', { handle }).catch(logFailure('Closing a pending file after a failed open failed: '))
       throw error
     }
   }
@@ -183,7 +184,7 @@ export class ReceiveStorageService {
     try {
       return await AndroidDocumentSourceReader.create(fd, handle, closePending)
     } catch (error) {
-      await closePending().catch(() => undefined)
+      await closePending().catch(logFailure('Closing a pending file that could not be read failed: '))
       throw error
     }
   }
