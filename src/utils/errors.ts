@@ -1,9 +1,12 @@
 // The kinds of failure the services raise. Callers branch on the class and on `code`, never on message text.
 
-/** A fault of a peer, a file or the wire: its message is a snake_case code ("invalid_manifest_page"). */
-export class FormatError extends Error {
-  readonly code: string
-  constructor(code: string, options?: ErrorOptions) {
+/**
+ * A fault of a peer, a file or the wire: its message is a snake_case code ("invalid_manifest_page").
+ * Each module names the codes it raises as a union of their texts, e.g. `FormatError<ManifestErrorCode>`.
+ */
+export class FormatError<C extends string = string> extends Error {
+  readonly code: C
+  constructor(code: C, options?: ErrorOptions) {
     super(code, options)
     this.name = 'FormatError'
     this.code = code

@@ -10,14 +10,12 @@ import type { LargeFileTcpReceiverCallbacks } from '../receiver-callbacks'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
 import {
   END_RECORD_BYTES,
-  HANDSHAKE_HEADER_BYTES,
   HANDSHAKE_HEADER_TIMEOUT_MS,
-  HANDSHAKE_MAC_BYTES,
   OFFER_KEY_BYTES,
   RecordKind,
   START_RECORD_BYTES,
 } from './constants'
-import { handshakeMac, readHandshakeHeader } from './handshake'
+import { type Handshake, HandshakeDecoder, handshakeMac } from './handshake'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import { RecordReader, RecordWriter } from './record-io'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
@@ -229,11 +227,15 @@ export class LargeFileTcpServer {
   }
 }
 
-async function readHandshake(reader: SocketReader): Promise<{ header: Uint8Array; taskIdBytes: Uint8Array; mac: Uint8Array }> {
-  const header = await reader.readExact(HANDSHAKE_HEADER_BYTES)
-  const taskIdBytes = await reader.readExact(readHandshakeHeader(header))
-  const mac = await reader.readExact(HANDSHAKE_MAC_BYTES)
-  return { header, taskIdBytes, mac }
+async function readHandshake(reader: SocketReader): Promise<Handshake> {
+  const decoder = new HandshakeDecoder()
+  while (true) {
+    const handshake = decoder.push(await reader.readChunk())
+    if (handshake) {
+      reader.unread(decoder.rest)
+      return handshake
+    }
+  }
 }
 
 /** Remote addresses of a 0.0.0.0 server are plain IPv4, but accept the mapped form too. */

@@ -1,27 +1,28 @@
 // The record layer: u32 length, u64 sequence, payload. Each direction numbers its own records from 0.
 import type { Socket } from 'node:net'
+import { markHandled } from '../../utils/concurrency'
 import { FormatError, SocketError } from '../../utils/errors'
 import { FORCED_FLUSH_BYTES, MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES, SOCKET_CLOSED_MESSAGE } from './constants'
+import { RecordDecoder } from './record-decoder'
 import type { SocketReader } from './socket-reader'
 
-/** Reads whole records and checks their numbering and length before reading the payload. */
+/** Reads whole records off a socket: the socket's chunks go through a `RecordDecoder`. */
 export class RecordReader {
-  #expectedSequence = 0n
+  readonly #decoder = new RecordDecoder()
+  #ready: Uint8Array[] = []
+  #next = 0
 
   constructor(private readonly reader: SocketReader) {}
 
   async read(): Promise<Uint8Array> {
-    const header = await this.reader.readExact(RECORD_HEADER_BYTES)
-    const view = new DataView(header.buffer, header.byteOffset, header.byteLength)
-    const length = view.getUint32(0)
-    const sequence = view.getBigUint64(4)
-    const expected = this.#expectedSequence
-    this.#expectedSequence += 1n
-    // The length is checked before the payload is waited for, so a peer cannot make us buffer more.
-    if (sequence !== expected || length < 1 || length > MAX_RECORD_PAYLOAD_BYTES) {
-      throw new FormatError('invalid_large_file_tcp_record_header')
+    // The next chunk is pulled only when every record of the last one was taken, so what waits
+    // here is bounded by one chunk; the rest waits in the kernel.
+    while (this.#next === this.#ready.length) {
+      this.#decoder.throwIfFailed()
+      this.#ready = this.#decoder.push(await this.reader.readChunk())
+      this.#next = 0
     }
-    return this.reader.readExact(length)
+    return this.#ready[this.#next++]
   }
 }
 
@@ -65,7 +66,7 @@ export class RecordWriter {
     const done = new Promise<void>((resolve, reject) => {
       settle = (error) => (error ? reject(new SocketError(SOCKET_CLOSED_MESSAGE, { cause: error })) : resolve())
     })
-    done.catch(() => {}) // observed by flush(); never an unhandled rejection
+    markHandled(done) // observed by flush(); never an unhandled rejection
     this.#lastWrite = done
     return settle
   }

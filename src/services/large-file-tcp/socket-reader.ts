@@ -48,6 +48,28 @@ export class SocketReader {
     return out
   }
 
+  /** The bytes at hand, or the next chunk to arrive; fails as `readExact` does when the input ends. */
+  async readChunk(): Promise<Uint8Array> {
+    const chunk = this.#chunk
+    if (chunk && this.#position < chunk.length) {
+      const rest = chunk.subarray(this.#position)
+      this.#chunk = null
+      return rest
+    }
+    this.#chunk = null
+    return this.#pull()
+  }
+
+  /** Puts bytes back in front of the input, for a decoder that took more than its part. */
+  unread(bytes: Uint8Array): void {
+    if (bytes.length === 0) return
+    const chunk = this.#chunk
+    const rest = chunk && this.#position < chunk.length ? chunk.subarray(this.#position) : null
+    this.#chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    this.#position = 0
+    if (rest) this.#delivered.unshift(rest)
+  }
+
   /** Stops reading from the socket; a pending read fails as closed. */
   cancel(): void {
     const socket = this.#socket

@@ -1,0 +1,95 @@
+// Cuts one direction's byte stream into records (u32 length, u64 sequence, payload), fed by
+// push(chunk). Pure: the socket side is record-io.ts.
+import { FormatError } from '../../utils/errors'
+import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES } from './constants'
+
+/** The codes the record framing refuses a peer's bytes with. */
+export type RecordFramingErrorCode = 'invalid_large_file_tcp_record_header'
+
+/**
+ * Hands out whole records. Records completed before a refused header are handed out first; the
+ * refusal is thrown by the next call of `push` or `throwIfFailed`, and by every call after.
+ */
+export class RecordDecoder {
+  #expectedSequence = 0n
+  readonly #header = new Uint8Array(RECORD_HEADER_BYTES)
+  #headerFilled = 0
+  #payload: Uint8Array | null = null
+  #payloadFilled = 0
+  #failure: FormatError<RecordFramingErrorCode> | null = null
+
+  /** True between records: no header or payload bytes wait for more. */
+  get atBoundary(): boolean {
+    return this.#headerFilled === 0 && this.#payload === null
+  }
+
+  /**
+   * The records that `chunk` completes, in order. A record lying wholly inside `chunk` is a view
+   * of it, not a copy. The length is checked before any of the payload is kept, so a peer
+   * cannot make us hold more than one record of at most 4,194,305 bytes.
+   */
+  push(chunk: Uint8Array): Uint8Array[] {
+    this.throwIfFailed()
+    const out: Uint8Array[] = []
+    try {
+      this.#cut(chunk, out)
+    } catch (error) {
+      if (out.length === 0) throw error
+    }
+    return out
+  }
+
+  throwIfFailed(): void {
+    if (this.#failure) throw this.#failure
+  }
+
+  #cut(chunk: Uint8Array, out: Uint8Array[]): void {
+    let at = 0
+    while (at < chunk.length) {
+      if (this.#payload === null) {
+        if (this.#headerFilled === 0 && chunk.length - at >= RECORD_HEADER_BYTES) {
+          const length = this.#takeHeader(chunk.subarray(at, at + RECORD_HEADER_BYTES))
+          at += RECORD_HEADER_BYTES
+          if (chunk.length - at >= length) {
+            out.push(chunk.subarray(at, at + length))
+            at += length
+          } else {
+            this.#payload = new Uint8Array(length)
+          }
+          continue
+        }
+        const take = Math.min(RECORD_HEADER_BYTES - this.#headerFilled, chunk.length - at)
+        this.#header.set(chunk.subarray(at, at + take), this.#headerFilled)
+        this.#headerFilled += take
+        at += take
+        if (this.#headerFilled < RECORD_HEADER_BYTES) break
+        this.#headerFilled = 0
+        this.#payload = new Uint8Array(this.#takeHeader(this.#header))
+        continue
+      }
+      const payload = this.#payload
+      const take = Math.min(payload.length - this.#payloadFilled, chunk.length - at)
+      payload.set(chunk.subarray(at, at + take), this.#payloadFilled)
+      this.#payloadFilled += take
+      at += take
+      if (this.#payloadFilled === payload.length) {
+        out.push(payload)
+        this.#payload = null
+        this.#payloadFilled = 0
+      }
+    }
+  }
+
+  #takeHeader(header: Uint8Array): number {
+    const view = new DataView(header.buffer, header.byteOffset, header.byteLength)
+    const length = view.getUint32(0)
+    const sequence = view.getBigUint64(4)
+    const expected = this.#expectedSequence
+    this.#expectedSequence += 1n
+    if (sequence !== expected || length < 1 || length > MAX_RECORD_PAYLOAD_BYTES) {
+      this.#failure = new FormatError('invalid_large_file_tcp_record_header')
+      throw this.#failure
+    }
+    return length
+  }
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { RecordDecoder } from '../../../src/services/large-file-tcp/record-decoder'
+import { decodeHex as hex } from '../../../src/utils/hex'
+import { codeOf } from '../../support/code-of'
+
+// Two records, numbered 0 and 1: [0a 0b 0c] and [ff].
+const TWO_RECORDS = hex('00000003' + '0000000000000000' + '0a0b0c' + '00000001' + '0000000000000001' + 'ff')
+
+/** Feeds `bytes` in the given pieces and gives every record handed out, as hex. */
+function feed(bytes: Uint8Array, cuts: number[]): string[] {
+  const decoder = new RecordDecoder()
+  const out: string[] = []
+  let at = 0
+  for (const cut of [...cuts, bytes.length]) {
+    for (const record of decoder.push(bytes.subarray(at, cut))) out.push(Buffer.from(record).toString('hex'))
+    at = cut
+  }
+  expect(decoder.atBoundary).toBe(true)
+  return out
+}
+
+describe('RecordDecoder', () => {
+  it('hands out the same records whichever offset the stream is split at, once or twice', () => {
+    for (let i = 0; i <= TWO_RECORDS.length; i++) {
+      expect(feed(TWO_RECORDS, [i]), `split at ${i}`).toEqual(['0a0b0c', 'ff'])
+      for (let j = i; j <= TWO_RECORDS.length; j++) expect(feed(TWO_RECORDS, [i, j]), `split at ${i}, ${j}`).toEqual(['0a0b0c', 'ff'])
+    }
+  })
+
+  it('hands out a record lying inside one chunk as a view of it, and a split one as a copy', () => {
+    const decoder = new RecordDecoder()
+    const [whole] = decoder.push(TWO_RECORDS.subarray(0, 15))
+    expect(whole.buffer).toBe(TWO_RECORDS.buffer)
+    decoder.push(TWO_RECORDS.subarray(15, 26))
+    const [split] = decoder.push(TWO_RECORDS.subarray(26))
+    expect(split.buffer).not.toBe(TWO_RECORDS.buffer)
+    expect(Array.from(split)).toEqual([0xff])
+  })
+
+  it.each([
+    { name: 'the largest payload, 4,194,305 bytes', header: '00400001' + '0000000000000000', want: 'ok' },
+    { name: 'a payload of 4,194,306 bytes', header: '00400002' + '0000000000000000', want: 'invalid_large_file_tcp_record_header' },
+    { name: 'an empty payload', header: '00000000' + '0000000000000000', want: 'invalid_large_file_tcp_record_header' },
+    { name: 'the first record numbered 1', header: '00000001' + '0000000000000001', want: 'invalid_large_file_tcp_record_header' },
+    { name: 'a length of 2^32 - 1', header: 'ffffffff' + '0000000000000000', want: 'invalid_large_file_tcp_record_header' },
+  ])('judges a header at its twelfth byte: $name', ({ header, want }) => {
+    // Refused before any payload byte has arrived: nothing is buffered for a bad length.
+    expect(codeOf(() => new RecordDecoder().push(hex(header)))).toBe(want)
+  })
+
+  it('refuses a record numbered out of turn after good ones, handing those out first', () => {
+    const bytes = hex('00000001' + '0000000000000000' + '01' + '00000001' + '0000000000000005' + '02')
+    const decoder = new RecordDecoder()
+    expect(decoder.push(bytes).map((r) => Array.from(r))).toEqual([[1]])
+    expect(codeOf(() => decoder.throwIfFailed())).toBe('invalid_large_file_tcp_record_header')
+    expect(codeOf(() => decoder.push(hex('00')))).toBe('invalid_large_file_tcp_record_header')
+  })
+})
