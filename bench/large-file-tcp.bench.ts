@@ -68,9 +68,7 @@ async function tcpServer(partPath: string): Promise<void> {
   let digest = ''
   let finished!: () => void
   const done = new Promise<void>((resolve) => (finished = resolve))
-  const server = await LargeFileTcpServer.bind({
-    expectedAddress: '127.0.0.1',
-    taskId: TASK_ID,
+  const server = await LargeFileTcpServer.bind({ expectedAddress: '127.0.0.1', taskId: TASK_ID }, {
     async onStart() {
       part = await open(partPath, 'w')
       hash = createHash('sha256')

@@ -6,7 +6,6 @@ import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
 import { errorText, FormatError } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
-import type { LargeFileTcpReceiverCallbacks } from '../receiver-callbacks'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
 import {
   END_RECORD_BYTES,
@@ -17,12 +16,13 @@ import {
 } from './constants'
 import { type Handshake, HandshakeDecoder, handshakeMac } from './handshake'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
+import type { LargeFileTcpReceiverCallbacks } from './large-file-tcp-receiver-callbacks'
 import { RecordReader, RecordWriter } from './record-io'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { withTimeout } from './timeouts'
 
-export interface LargeFileTcpServerOptions extends LargeFileTcpReceiverCallbacks {
+export interface LargeFileTcpServerOptions {
   /** The sender's address as the receiver knows it; connections from anywhere else are dropped. */
   expectedAddress: string
   /** The task id a handshake must carry. */
@@ -52,19 +52,29 @@ export class LargeFileTcpServer {
   #pipeline: BoundedAsyncPipeline | null = null
   #closed: Promise<void> | null = null
 
-  private constructor(serverSocket: Server, offer: LargeFileTcpOffer, options: LargeFileTcpServerOptions, deps: LargeFileTcpServerDeps) {
+  private constructor(
+    serverSocket: Server,
+    offer: LargeFileTcpOffer,
+    options: LargeFileTcpServerOptions,
+    handler: LargeFileTcpReceiverCallbacks,
+    deps: LargeFileTcpServerDeps,
+  ) {
     this.#serverSocket = serverSocket
     this.offer = offer
     this.taskId = options.taskId
     this.expectedAddress = plainIpv4(options.expectedAddress)
-    this.#callbacks = options
+    this.#callbacks = handler
     this.#timers = deps.timers ?? realTimers
     this.#log = deps.log ?? ((line) => console.warn(line))
     serverSocket.on('connection', (socket) => this.#accept(socket))
   }
 
-  /** Listens on 0.0.0.0 at a port the system picks, with a fresh 32-byte key. */
-  static async bind(options: LargeFileTcpServerOptions, deps: LargeFileTcpServerDeps = {}): Promise<LargeFileTcpServer> {
+  /** Listens on 0.0.0.0 at a port the system picks, with a fresh 32-byte key; `handler` is the receiver. */
+  static async bind(
+    options: LargeFileTcpServerOptions,
+    handler: LargeFileTcpReceiverCallbacks,
+    deps: LargeFileTcpServerDeps = {},
+  ): Promise<LargeFileTcpServer> {
     const serverSocket = createServer({ pauseOnConnect: true })
     await new Promise<void>((resolve, reject) => {
       serverSocket.once('error', reject)
@@ -78,7 +88,7 @@ export class LargeFileTcpServer {
     const address = serverSocket.address()
     const port = typeof address === 'object' && address ? address.port : 0
     const offer = new LargeFileTcpOffer(port, new Uint8Array(randomBytes(OFFER_KEY_BYTES)))
-    return new LargeFileTcpServer(serverSocket, offer, options, deps)
+    return new LargeFileTcpServer(serverSocket, offer, options, handler, deps)
   }
 
   /** Received file bytes still queued or being written; 0 when no connection is being handled. */

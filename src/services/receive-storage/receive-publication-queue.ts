@@ -4,7 +4,6 @@
 
 import { ArgumentError, StateError } from '../../utils/errors'
 import { Deferred } from '../../utils/concurrency'
-import type { ReceivePublicationCallbacks } from '../receiver-callbacks'
 
 export const RECEIVE_PUBLICATION_MAX_ITEMS = 32
 export const RECEIVE_PUBLICATION_MAX_BYTES = 134_217_728
@@ -14,6 +13,17 @@ const STOPPED = 'The save queue has stopped'
 interface _Publication {
   bytes: number
   job: () => Promise<void>
+}
+
+/** What the queue calls of the receiver, which implements it. */
+export interface ReceivePublicationCallbacks {
+  /**
+   * Called once, after the queue's runner stopped because a save job failed; neither awaited nor
+   * looked at. The receiver ends its live incoming task with the failure unless it is closing.
+   */
+  handlePublicationError(error: unknown, stackTrace: string | undefined): void
+  /** Saves the listed files of the live incoming task as one photo batch (never called on this platform). */
+  publishQueuedPhotos(indices: readonly number[]): Promise<void>
 }
 
 export interface EnqueuePublicationArgs {

@@ -102,6 +102,8 @@ describe('against the real server', () => {
       await LargeFileTcpServer.bind({
         expectedAddress: '127.0.0.1',
         taskId: TASK,
+      },
+      {
         onStart: (...a) => receiver.onStart(...a),
         onFileData: (...a) => receiver.onFileData(...a),
         onFileComplete: (...a) => receiver.onFileComplete(...a),

@@ -19,6 +19,8 @@ async function bind(taskId = TASK, deps = {}): Promise<LargeFileTcpServer> {
     {
       expectedAddress: '127.0.0.1',
       taskId,
+    },
+    {
       onStart: (...a) => receiver.onStart(...a),
       onFileData: (...a) => receiver.onFileData(...a),
       onFileComplete: (...a) => receiver.onFileComplete(...a),

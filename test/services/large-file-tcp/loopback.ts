@@ -7,7 +7,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
 import { FormatError, StateError } from '../../../src/utils/errors'
-import type { LargeFileTcpReceiverCallbacks } from '../../../src/services/receiver-callbacks'
+import type { LargeFileTcpReceiverCallbacks } from '../../../src/services/large-file-tcp'
 import { RecordReader } from '../../../src/services/large-file-tcp/record-io'
 import { SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
 

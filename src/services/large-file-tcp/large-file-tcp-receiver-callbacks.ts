@@ -1,5 +1,5 @@
-// What the lower services call of the receiver: the callbacks it hands to the direct TCP server and to
-// each publication queue. The receiver implements them; the transport and the queue only call them.
+// What the direct TCP server calls of the receiver. The transport defines it; the receiver
+// implements it and hands it to `LargeFileTcpServer.bind`.
 
 /**
  * The receiver's side of one direct TCP server. Every callback but `onFailure` and `onNetworkBytes`
@@ -27,15 +27,4 @@ export interface LargeFileTcpReceiverCallbacks {
   onFailure(error: unknown): void
   /** A run of file or pack bytes was read from the network; called at once. */
   onNetworkBytes(count: number): void
-}
-
-/** The receiver's side of a publication queue. */
-export interface ReceivePublicationCallbacks {
-  /**
-   * Called once, after the queue's runner stopped because a save job failed; neither awaited nor
-   * looked at. The receiver ends its live incoming task with the failure unless it is closing.
-   */
-  handlePublicationError(error: unknown, stackTrace: string | undefined): void
-  /** Saves the listed files of the live incoming task as one photo batch (never called on this platform). */
-  publishQueuedPhotos(indices: readonly number[]): Promise<void>
 }
