@@ -1,10 +1,13 @@
 // The app's native side, reached through named method channels. On this machine the "native"
 // handlers are our own modules under channels/, registered here; tests replace them.
 
-/** A failure reported by a channel's handler; `code` is what callers branch on ("unsupported", …). */
-export class PlatformError extends Error {
+/**
+ * A failure reported by a channel's handler; `code` is what callers branch on ("unsupported", …).
+ * Our own handlers name their codes as a union, e.g. `PlatformError<ReceiveStorageChannelErrorCode>`.
+ */
+export class PlatformError<C extends string = string> extends Error {
   constructor(
-    readonly code: string,
+    readonly code: C,
     message?: string,
     readonly details?: unknown,
   ) {

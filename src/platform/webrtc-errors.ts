@@ -7,9 +7,10 @@ export type WebRtcArea = 'peerconnection' | 'datachannel'
 
 /** The code of every failure the WebRTC adapter raises. */
 export const WEBRTC_ERROR_CODE = 'webrtc_error'
+export type WebRtcErrorCode = typeof WEBRTC_ERROR_CODE
 
 /** A PlatformError for a failed library call: "webrtc_error" with "<area> <operation>: <library text>". */
-export function webRtcError(area: WebRtcArea, operation: string, cause?: unknown): PlatformError {
+export function webRtcError(area: WebRtcArea, operation: string, cause?: unknown): PlatformError<WebRtcErrorCode> {
   const text = cause === undefined ? '' : `: ${causeText(cause)}`
   const error = new PlatformError(WEBRTC_ERROR_CODE, `${area} ${operation} failed${text}`)
   if (cause !== undefined) (error as { cause?: unknown }).cause = cause

@@ -12,6 +12,9 @@ import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler 
 import { writeAtomically } from '../preferences'
 import { logFailure, settled } from '../../utils/concurrency'
 
+/** The codes this channel's handler fails with. */
+export type ReceiveStorageChannelErrorCode = 'unsupported' | 'invalid_arguments' | 'not_found' | 'no_free_name'
+
 export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
 export const PUBLISHED_FILES_RECORD = 'published-files.json'
 export const RECEIVE_TARGET_FOLDER = 'Porvelta'
@@ -78,7 +81,7 @@ export class ReceiveStorageChannel {
   }
 
   readonly handle: MethodHandler = async (method, args) => {
-    if (PENDING_FILE_METHODS.has(method)) throw new PlatformError('unsupported', `${method} is not available on this platform`)
+    if (PENDING_FILE_METHODS.has(method)) throw channelError('unsupported', `${method} is not available on this platform`)
     const map = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {}
     switch (method) {
       case 'publishFile':
@@ -102,11 +105,11 @@ export class ReceiveStorageChannel {
     const modifiedAt = typeof args.modifiedAt === 'number' && Number.isFinite(args.modifiedAt) ? args.modifiedAt : 0
     const staging = join(await this.#deps.supportDir(), 'receive-staging')
     if (!isAbsolute(path) || !isInside(staging, path) || !PART_NAME.test(basename(path))) {
-      throw new PlatformError('invalid_arguments', 'Only a received part can be published')
+      throw channelError('invalid_arguments', 'Only a received part can be published')
     }
     const part = resolve(path)
     const partStats = await lstat(part).catch(() => null)
-    if (!partStats?.isFile()) throw new PlatformError('not_found', 'The received part is missing')
+    if (!partStats?.isFile()) throw channelError('not_found', 'The received part is missing')
 
     const media = category === 'media'
     const folder = media ? this.mediaFolder : this.downloadsFolder
@@ -192,7 +195,7 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
   try {
     for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
-      if (dirname(target) !== folder) throw new PlatformError('invalid_arguments', 'The file name is not a plain name')
+      if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       try {
         await link(from, target)
       } catch (error) {
@@ -220,7 +223,7 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
       await unlink(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return target
     }
-    throw new PlatformError('no_free_name', `No free name for ${name}`)
+    throw channelError('no_free_name', `No free name for ${name}`)
   } finally {
     if (staged !== null) await unlink(staged).catch(logFailure(`Removing the staged file ${staged} failed: `))
   }
@@ -278,6 +281,10 @@ function isInside(folder: string, path: string): boolean {
 
 function stringArg(args: Record<string, unknown>, key: string): string {
   const value = args[key]
-  if (typeof value !== 'string') throw new PlatformError('invalid_arguments', `"${key}" must be a text`)
+  if (typeof value !== 'string') throw channelError('invalid_arguments', `"${key}" must be a text`)
   return value
+}
+
+function channelError(code: ReceiveStorageChannelErrorCode, message: string): PlatformError<ReceiveStorageChannelErrorCode> {
+  return new PlatformError(code, message)
 }

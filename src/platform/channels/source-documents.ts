@@ -10,6 +10,9 @@ import { basename, isAbsolute, join, resolve } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { logFailure, settled } from '../../utils/concurrency'
 
+/** The codes this channel's handler fails with. */
+export type SourceDocumentsChannelErrorCode = 'unavailable' | 'grants_unreadable' | 'invalid_arguments'
+
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const DOCUMENT_GRANTS_FILE = 'document-grants.json'
 export const DOCUMENT_URI_PREFIX = 'content://porvelta.documents/'
@@ -158,7 +161,7 @@ export class SourceDocumentsChannel {
 
   async #pickDocuments(category: string): Promise<Record<string, unknown>[]> {
     const picker = this.#picker
-    if (!picker) throw new PlatformError('unavailable', 'No document picker is available')
+    if (!picker) throw channelError('unavailable', 'No document picker is available')
     const chosen = await picker(category)
     if (!chosen || chosen.length === 0) return []
     const grants = await this.#loadGrants()
@@ -208,7 +211,7 @@ export class SourceDocumentsChannel {
     try {
       text = await readFile(path, 'utf8')
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new PlatformError('grants_unreadable', String(error))
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw channelError('grants_unreadable', String(error))
     }
     if (text !== null) {
       const parsed = parseGrants(text)
@@ -265,20 +268,24 @@ function closeFd(fd: number): Promise<void> {
 
 function stringArg(args: Record<string, unknown>, key: string): string {
   const value = args[key]
-  if (typeof value !== 'string') throw new PlatformError('invalid_arguments', `"${key}" must be a text`)
+  if (typeof value !== 'string') throw channelError('invalid_arguments', `"${key}" must be a text`)
   return value
 }
 
 function intArg(args: Record<string, unknown>, key: string): number {
   const value = args[key]
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new PlatformError('invalid_arguments', `"${key}" must be an integer`)
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw channelError('invalid_arguments', `"${key}" must be an integer`)
   return value
 }
 
 function stringListArg(args: Record<string, unknown>, key: string): string[] {
   const value = args[key]
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new PlatformError('invalid_arguments', `"${key}" must be a list of texts`)
+    throw channelError('invalid_arguments', `"${key}" must be a list of texts`)
   }
   return value
+}
+
+function channelError(code: SourceDocumentsChannelErrorCode, message: string): PlatformError<SourceDocumentsChannelErrorCode> {
+  return new PlatformError(code, message)
 }

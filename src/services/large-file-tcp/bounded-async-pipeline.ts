@@ -1,8 +1,8 @@
 // A first-in first-out queue of async operations run one at a time, bounded in count and bytes, so
 // a slow writer on this side holds back reading from the socket.
 import { Deferred } from '../../utils/concurrency'
-import { FormatError } from '../../utils/errors'
 import { PIPELINE_MAX_BYTES, PIPELINE_MAX_OPERATIONS } from './constants'
+import { tcpFormatError } from './large-file-tcp-errors'
 
 interface QueuedOperation {
   run: () => Promise<unknown>
@@ -39,7 +39,7 @@ export class BoundedAsyncPipeline {
   /** Admits one operation, waiting while the pipeline is full; it then runs after the earlier ones. */
   async add(run: () => Promise<unknown>, bytes: number): Promise<void> {
     if (!Number.isInteger(bytes) || bytes < 0 || bytes > this.#maxBytes) {
-      throw new FormatError('invalid_large_file_tcp_queue_operation')
+      throw tcpFormatError('invalid_large_file_tcp_queue_operation')
     }
     while (
       !this.#failure &&

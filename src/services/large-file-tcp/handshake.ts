@@ -1,7 +1,6 @@
 // The client's opening bytes: "PVT1", version, task id length, nonce, task id, then an HMAC-SHA-256
 // under the offer's key over everything before it.
 import { createHmac } from 'node:crypto'
-import { FormatError } from '../../utils/errors'
 import {
   HANDSHAKE_HEADER_BYTES,
   HANDSHAKE_MAC_BYTES,
@@ -10,9 +9,7 @@ import {
   HANDSHAKE_VERSION,
   MAX_TASK_ID_BYTES,
 } from './constants'
-
-/** The codes a handshake is refused with. */
-export type HandshakeErrorCode = 'invalid_large_file_tcp_task_id' | 'invalid_large_file_tcp_handshake'
+import { tcpFormatError } from './large-file-tcp-errors'
 
 /** A handshake cut into its parts; the MAC is not checked yet. */
 export interface Handshake {
@@ -24,7 +21,7 @@ export interface Handshake {
 
 /** The whole handshake, 56 + task id bytes. */
 export function encodeHandshake(key: Uint8Array, taskIdBytes: Uint8Array, nonce: Uint8Array): Uint8Array {
-  if (taskIdBytes.length < 1 || taskIdBytes.length > MAX_TASK_ID_BYTES) throw new FormatError<HandshakeErrorCode>('invalid_large_file_tcp_task_id')
+  if (taskIdBytes.length < 1 || taskIdBytes.length > MAX_TASK_ID_BYTES) throw tcpFormatError('invalid_large_file_tcp_task_id')
   if (nonce.length !== HANDSHAKE_NONCE_BYTES) throw new RangeError(`nonce: Value not in range: ${nonce.length}`)
   const header = Buffer.alloc(HANDSHAKE_HEADER_BYTES)
   header.set(HANDSHAKE_MAGIC, 0)
@@ -40,7 +37,7 @@ export function readHandshakeHeader(header: Uint8Array): number {
   const magicOk = HANDSHAKE_MAGIC.every((byte, i) => header[i] === byte)
   const length = view.getUint16(6)
   if (!magicOk || view.getUint16(4) !== HANDSHAKE_VERSION || length < 1 || length > MAX_TASK_ID_BYTES) {
-    throw new FormatError<HandshakeErrorCode>('invalid_large_file_tcp_handshake')
+    throw tcpFormatError('invalid_large_file_tcp_handshake')
   }
   return length
 }

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net'
 import { utf8DecodeStrict, utf8Encode } from '../../utils/bytes'
 import { realClock, realTimers, delay, type Clock, type Timers } from '../../utils/clock'
 import { Deferred, logFailure, markHandled, settled } from '../../utils/concurrency'
-import { errorText, FileSystemError, FormatError, SocketError, StateError } from '../../utils/errors'
+import { errorText, FileSystemError, SocketError, StateError } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import { Sha256Service, type Sha256Session } from '../sha256-service'
 import type { SourceReader } from '../source-reader'
@@ -31,6 +31,7 @@ import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { TcpFileReceipt } from './tcp-file-receipt'
 import { withTimeout } from './timeouts'
+import { tcpFormatError } from './large-file-tcp-errors'
 
 export interface LargeFileTcpClientDeps {
   clock?: Clock
@@ -145,7 +146,7 @@ export class LargeFileTcpClient {
         Number.isSafeInteger(fileIndex) && Number.isSafeInteger(size) && Number.isSafeInteger(offset) &&
         fileIndex >= 0 && fileIndex <= 0xffff_ffff && size >= 0 && offset >= 0 && offset <= size &&
         (offset === 0 || hashWholeFile !== undefined)
-      if (!valid) throw new FormatError('invalid_large_file_tcp_source')
+      if (!valid) throw tcpFormatError('invalid_large_file_tcp_source')
 
       // An empty window always admits the file, however large.
       while (
@@ -158,7 +159,7 @@ export class LargeFileTcpClient {
       }
       this.#checkFailure()
       await waitBeforeChunk()
-      if (this.#receipts.has(fileIndex)) throw new FormatError('duplicate_large_file_tcp_index')
+      if (this.#receipts.has(fileIndex)) throw tcpFormatError('duplicate_large_file_tcp_index')
 
       const receipt = new TcpFileReceipt(size, (pending) => this.#waitForAcknowledgement(pending))
       this.#receipts.set(fileIndex, receipt)
@@ -202,7 +203,7 @@ export class LargeFileTcpClient {
         digest = await resumeHash!
         await waitBeforeChunk()
         this.#checkFailure()
-        if (!LOWER_SHA256.test(digest)) throw new FormatError('invalid_resumed_sha256')
+        if (!LOWER_SHA256.test(digest)) throw tcpFormatError('invalid_resumed_sha256')
       }
       receipt.sha256 = digest
       await writer.write(endRecord(digest), true)
@@ -224,7 +225,7 @@ export class LargeFileTcpClient {
   async sendPack(frame: Uint8Array): Promise<void> {
     let started = this.#ready
     try {
-      if (frame.length === 0 || frame.length > MAX_PACK_FRAME_BYTES) throw new FormatError('invalid_large_file_tcp_pack')
+      if (frame.length === 0 || frame.length > MAX_PACK_FRAME_BYTES) throw tcpFormatError('invalid_large_file_tcp_pack')
       await this.#ensureConnected()
       started = true
       await this.drain()
@@ -304,13 +305,13 @@ export class LargeFileTcpClient {
 
     const ready = await withTimeout(this.#timers, records.read(), READY_TIMEOUT_MS, 'large file TCP ready record timed out')
     if (ready.length !== READY_RECORD_BYTES || ready[0] !== RecordKind.ready) {
-      throw new FormatError('large_file_tcp_connection_not_ready')
+      throw tcpFormatError('large_file_tcp_connection_not_ready')
     }
     const view = viewOf(ready)
     const files = view.getUint32(1)
     const bytes = view.getBigUint64(5)
     if (files < 1 || files > WINDOW_MAX_FILES || bytes < 1n || bytes > BigInt(WINDOW_MAX_BYTES)) {
-      throw new FormatError('invalid_large_file_tcp_window')
+      throw tcpFormatError('invalid_large_file_tcp_window')
     }
     this.#maxOutstandingFiles = files
     this.#maxOutstandingBytes = Number(bytes)
@@ -333,7 +334,7 @@ export class LargeFileTcpClient {
           const receipt = this.#receipts.get(index)
           const oldestIndex = this.#receipts.keys().next().value
           if (!receipt || receipt.sha256 !== sha256 || index !== oldestIndex) {
-            throw new FormatError('invalid_large_file_tcp_receipt')
+            throw tcpFormatError('invalid_large_file_tcp_receipt')
           }
           this.#receipts.delete(index)
           this.#outstandingBytes -= receipt.size
@@ -350,7 +351,7 @@ export class LargeFileTcpClient {
           this.#finishAck = null
           return
         }
-        throw new FormatError('unexpected_large_file_tcp_response')
+        throw tcpFormatError('unexpected_large_file_tcp_response')
       }
     } catch (error) {
       this.#abort(error)

@@ -1,8 +1,8 @@
 // The offer of a direct TCP endpoint: the server's port and its one-time 32-byte key.
 import { decodeBase64Url, encodeBase64Url } from '../../utils/base64'
-import { FormatError } from '../../utils/errors'
 import { WireNumber } from '../../utils/wire-json'
 import { OFFER_KEY_BYTES } from './constants'
+import { tcpFormatError } from './large-file-tcp-errors'
 
 /** Port and HMAC key of one receiver's direct TCP server; JSON {"port", "key"}. */
 export class LargeFileTcpOffer {
@@ -22,11 +22,11 @@ export class LargeFileTcpOffer {
     else if (rawPort !== undefined && rawPort !== null) throw new TypeError(`"port" is not a number: ${typeof rawPort}`)
     const keyText = map.key
     if (port === undefined || !(port >= 1 && port <= 65535) || typeof keyText !== 'string') {
-      throw new FormatError('invalid_large_file_tcp_offer')
+      throw tcpFormatError('invalid_large_file_tcp_offer')
     }
     // The decoder accepts the text with or without its "=" padding and refuses anything else.
     const key = decodeBase64Url(keyText)
-    if (key.length !== OFFER_KEY_BYTES) throw new FormatError('invalid_large_file_tcp_key')
+    if (key.length !== OFFER_KEY_BYTES) throw tcpFormatError('invalid_large_file_tcp_key')
     return new LargeFileTcpOffer(port, key)
   }
 

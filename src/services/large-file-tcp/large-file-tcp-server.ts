@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
-import { errorText, FormatError } from '../../utils/errors'
+import { errorText } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
 import {
@@ -21,6 +21,7 @@ import { RecordReader, RecordWriter } from './record-io'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { withTimeout } from './timeouts'
+import { tcpFormatError } from './large-file-tcp-errors'
 
 export interface LargeFileTcpServerOptions {
   /** The sender's address as the receiver knows it; connections from anywhere else are dropped. */
@@ -146,7 +147,7 @@ export class LargeFileTcpServer {
       )
       const taskId = utf8DecodeStrict(taskIdBytes)
       const macOk = constantTimeEqual(mac, handshakeMac(this.offer.key, header, taskIdBytes))
-      if (taskId !== this.taskId || !macOk || this.#authenticated) throw new FormatError('unauthenticated_large_file_tcp')
+      if (taskId !== this.taskId || !macOk || this.#authenticated) throw tcpFormatError('unauthenticated_large_file_tcp')
 
       this.#authenticated = true
       authenticated = true
@@ -167,7 +168,7 @@ export class LargeFileTcpServer {
           continue
         }
         if (kind !== RecordKind.start || record.length !== START_RECORD_BYTES) {
-          throw new FormatError('invalid_large_file_tcp_start_record')
+          throw tcpFormatError('invalid_large_file_tcp_start_record')
         }
         await this.#receiveFile(records, out, pipeline, record)
       }
@@ -205,7 +206,7 @@ export class LargeFileTcpServer {
     const offset64 = view.getBigUint64(5)
     const size64 = view.getBigUint64(13)
     // No file of ours is past 2^53 bytes; a larger value cannot be held exactly, so it is refused.
-    if (size64 < offset64 || size64 > BigInt(Number.MAX_SAFE_INTEGER)) throw new FormatError('invalid_large_file_tcp_start')
+    if (size64 < offset64 || size64 > BigInt(Number.MAX_SAFE_INTEGER)) throw tcpFormatError('invalid_large_file_tcp_start')
     const offset = Number(offset64)
     const size = Number(size64)
     await pipeline.add(() => callbacks.onStart(index, offset, size), 0)
@@ -215,23 +216,23 @@ export class LargeFileTcpServer {
       const kind = record[0]
       if (kind === RecordKind.data) {
         const count = record.length - 1
-        if (count < 1 || position + count > size) throw new FormatError('invalid_large_file_tcp_data')
+        if (count < 1 || position + count > size) throw tcpFormatError('invalid_large_file_tcp_data')
         callbacks.onNetworkBytes(count)
         const at = position
         const bytes = record.subarray(1)
         await pipeline.add(() => callbacks.onFileData(index, at, bytes), count)
         position += count
       } else if (kind === RecordKind.end) {
-        if (record.length !== END_RECORD_BYTES || position !== size) throw new FormatError('incomplete_large_file_tcp_data')
+        if (record.length !== END_RECORD_BYTES || position !== size) throw tcpFormatError('incomplete_large_file_tcp_data')
         const sha256 = encodeHex(record.subarray(1))
         await pipeline.add(async () => {
           const verified = await callbacks.onFileComplete(index, sha256)
-          if (verified !== sha256) throw new FormatError('invalid_large_file_tcp_digest')
+          if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
           await out.write(receiptRecord(index, verified))
         }, 0)
         return
       } else {
-        throw new FormatError('unknown_large_file_tcp_record')
+        throw tcpFormatError('unknown_large_file_tcp_record')
       }
     }
   }

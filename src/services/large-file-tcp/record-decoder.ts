@@ -2,9 +2,7 @@
 // push(chunk). Pure: the socket side is record-io.ts.
 import { FormatError } from '../../utils/errors'
 import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES } from './constants'
-
-/** The codes the record framing refuses a peer's bytes with. */
-export type RecordFramingErrorCode = 'invalid_large_file_tcp_record_header'
+import { tcpFormatError, type LargeFileTcpErrorCode } from './large-file-tcp-errors'
 
 /**
  * Hands out whole records. Records completed before a refused header are handed out first; the
@@ -16,7 +14,7 @@ export class RecordDecoder {
   #headerFilled = 0
   #payload: Uint8Array | null = null
   #payloadFilled = 0
-  #failure: FormatError<RecordFramingErrorCode> | null = null
+  #failure: FormatError<LargeFileTcpErrorCode> | null = null
 
   /** True between records: no header or payload bytes wait for more. */
   get atBoundary(): boolean {
@@ -87,7 +85,7 @@ export class RecordDecoder {
     const expected = this.#expectedSequence
     this.#expectedSequence += 1n
     if (sequence !== expected || length < 1 || length > MAX_RECORD_PAYLOAD_BYTES) {
-      this.#failure = new FormatError('invalid_large_file_tcp_record_header')
+      this.#failure = tcpFormatError('invalid_large_file_tcp_record_header')
       throw this.#failure
     }
     return length

@@ -1,10 +1,11 @@
 // The record layer: u32 length, u64 sequence, payload. Each direction numbers its own records from 0.
 import type { Socket } from 'node:net'
 import { markHandled } from '../../utils/concurrency'
-import { FormatError, SocketError } from '../../utils/errors'
+import { SocketError } from '../../utils/errors'
 import { FORCED_FLUSH_BYTES, MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES, SOCKET_CLOSED_MESSAGE } from './constants'
 import { RecordDecoder } from './record-decoder'
 import type { SocketReader } from './socket-reader'
+import { tcpFormatError } from './large-file-tcp-errors'
 
 /** Reads whole records off a socket: the socket's chunks go through a `RecordDecoder`. */
 export class RecordReader {
@@ -39,7 +40,7 @@ export class RecordWriter {
 
   async write(payload: Uint8Array, flush = true): Promise<void> {
     if (payload.length < 1 || payload.length > MAX_RECORD_PAYLOAD_BYTES) {
-      throw new FormatError('invalid_large_file_tcp_record_size')
+      throw tcpFormatError('invalid_large_file_tcp_record_size')
     }
     const socket = this.socket
     if (socket.destroyed || !socket.writable) throw new SocketError(SOCKET_CLOSED_MESSAGE)

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PlatformError } from '../../../src/platform/method-channel'
+import { webRtcError } from '../../../src/platform/webrtc-errors'
+import { tcpFormatError } from '../../../src/services/large-file-tcp/large-file-tcp-errors'
 import { isRecoverableTransferTransportError, LargeFileTcpSendException } from '../../../src/services/large-file-tcp'
 import { FileSystemError, FormatError, SocketError, StateError, TimeoutError } from '../../../src/utils/errors'
 
@@ -16,6 +18,14 @@ describe('isRecoverableTransferTransportError', () => {
     { name: 'a send failure caused by a time-out', error: new LargeFileTcpSendException('late', 0, true, new TimeoutError('late')), want: true },
     { name: 'a send failure caused by a format error', error: new LargeFileTcpSendException('x', 5, true, new FormatError('x')), want: false },
     { name: 'a plain text', error: 'socket', want: false },
+    // Our own handlers' codes decide by themselves, whatever their message carries.
+    { name: 'a failure of the WebRTC stack', error: webRtcError('datachannel', 'send', 'gone'), want: true },
+    { name: 'our WebRTC code with a message naming nothing', error: new PlatformError('webrtc_error', 'x'), want: true },
+    { name: 'no free name for a peer\'s "network.jpg"', error: new PlatformError('no_free_name', 'No free name for network.jpg'), want: false },
+    { name: 'our bad-argument code naming a connection', error: new PlatformError('invalid_arguments', '"connection" must be a text'), want: false },
+    { name: 'a state error whose text names the socket', error: new StateError('socket closed'), want: false },
+    { name: 'a send failure caused by a socket error', error: new LargeFileTcpSendException('x', 5, true, new SocketError('reset')), want: true },
+    { name: 'a direct TCP format error', error: tcpFormatError('invalid_large_file_tcp_data'), want: false },
   ])('$name: $want', ({ error, want }) => {
     expect(isRecoverableTransferTransportError(error)).toBe(want)
   })
