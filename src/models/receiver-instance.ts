@@ -2,6 +2,9 @@
 
 import { FormatError } from '../utils/errors'
 
+/** The codes a receiver instance is refused with. */
+export type ReceiverInstanceErrorCode = 'invalid_receiver_instance'
+
 /** Fields of a `ReceiverInstance`; every one has a default, so a partial record is fine. */
 export interface ReceiverInstanceFields {
   instanceId: string
@@ -82,7 +85,7 @@ export class ReceiverInstance implements ReceiverInstanceFields {
 function text(map: { readonly [key: string]: unknown }, key: string, fallback: string): string {
   const value = map[key]
   if (value === undefined || value === null) return fallback
-  if (typeof value !== 'string') throw new FormatError('invalid_receiver_instance')
+  if (typeof value !== 'string') throw new FormatError<ReceiverInstanceErrorCode>('invalid_receiver_instance')
   return value
 }
 

@@ -4,6 +4,9 @@ import { decodeBase64, encodeBase64 } from '../utils/base64'
 import { ArgumentError, FormatError } from '../utils/errors'
 import { isNull, optionalInt, own, requireArray, requireInt, requireObject, requireString } from './json-readers'
 
+/** The codes a receiver plan and its bitmaps is refused with. */
+export type ReceiverTransferPlanErrorCode = 'invalid_bitmap_range' | 'invalid_bitmap_length' | 'invalid_receiver_plan' | 'receiver_plan_outside_window' | 'overlapping_receiver_plan'
+
 export const MAX_PLAN_FILE_COUNT = 100_000
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
@@ -66,9 +69,9 @@ export class TransferBitmap {
 
   /** A bitmap of `fileCount` bits holding the window text's bits at start to end − 1; bits past the window are ignored. */
   static fromBase64Range(fileCount: number, start: number, end: number, text: string): TransferBitmap {
-    if (!(start >= 0 && start < end && end <= fileCount)) throw new FormatError('invalid_bitmap_range')
+    if (!(start >= 0 && start < end && end <= fileCount)) throw new FormatError<ReceiverTransferPlanErrorCode>('invalid_bitmap_range')
     const window = decodeBase64(text)
-    if (window.length !== (end - start + 7) >> 3) throw new FormatError('invalid_bitmap_length')
+    if (window.length !== (end - start + 7) >> 3) throw new FormatError<ReceiverTransferPlanErrorCode>('invalid_bitmap_length')
     const bitmap = new TransferBitmap(fileCount)
     for (let j = 0; j < end - start; j++) {
       if (window[j >> 3] & (1 << (j & 7))) bitmap.set(start + j)
@@ -186,7 +189,7 @@ export class ReceiverTransferPlan implements ReceiverTransferPlanFields {
       !(rangeStart < preparedThrough && preparedThrough <= fileCount) ||
       partialList.length > fileCount
     ) {
-      throw new FormatError('invalid_receiver_plan')
+      throw new FormatError<ReceiverTransferPlanErrorCode>('invalid_receiver_plan')
     }
 
     const window = (key: string) => TransferBitmap.fromBase64Range(fileCount, rangeStart, preparedThrough, requireString(o, key))
@@ -196,13 +199,13 @@ export class ReceiverTransferPlan implements ReceiverTransferPlanFields {
 
     const partialFiles = partialList.map((p) => PartialTransferFile.fromJson(p))
     if (partialFiles.some((p) => p.index < rangeStart || p.index >= preparedThrough)) {
-      throw new FormatError('receiver_plan_outside_window')
+      throw new FormatError<ReceiverTransferPlanErrorCode>('receiver_plan_outside_window')
     }
     if (receivedBitmap) {
       const partialIndices = new Set(partialFiles.map((p) => p.index))
       for (const i of receivedBitmap.indices) {
         if (completedBitmap.isSet(i) || deduplicatedBitmap.isSet(i) || partialIndices.has(i)) {
-          throw new FormatError('overlapping_receiver_plan')
+          throw new FormatError<ReceiverTransferPlanErrorCode>('overlapping_receiver_plan')
         }
       }
     }

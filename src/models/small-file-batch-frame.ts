@@ -2,6 +2,9 @@
 // and packs of whole small files with their digests. Big-endian throughout.
 import { ArgumentError, FormatError } from '../utils/errors'
 
+/** The codes the small-file batch frames and packs are refused with. */
+export type SmallFileBatchFrameErrorCode = 'invalid_small_file_batch_frame' | 'invalid_small_file_batch_enable' | 'invalid_small_file_batch_flush' | 'invalid_small_file_batch_complete' | 'invalid_small_file_pack_count' | 'truncated_small_file_pack' | 'invalid_small_file_pack_length' | 'trailing_small_file_pack_bytes'
+
 /** Wire values of the batch frame kinds. */
 export const SmallFileBatchFrameKind = { enable: 1, fileComplete: 2, flush: 3, pack: 4 } as const
 export type SmallFileBatchFrameKind = (typeof SmallFileBatchFrameKind)[keyof typeof SmallFileBatchFrameKind]
@@ -110,17 +113,17 @@ export function encodeSmallFilePackChunks(entries: readonly SmallFilePackEntry[]
 /** The strict decoder of a batch frame; pack entries are views into `bytes`. */
 export function decodeSmallFileBatchFrame(bytes: Uint8Array): SmallFileBatchFrame {
   if (!hasSmallFileBatchFrameMagic(bytes) || bytes.length < SMALL_FILE_BATCH_HEADER_BYTES) {
-    throw new FormatError('invalid_small_file_batch_frame')
+    throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_batch_frame')
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const kind = view.getUint32(4)
   const field = view.getUint32(8)
   switch (kind) {
     case SmallFileBatchFrameKind.enable:
-      if (bytes.length !== SMALL_FILE_BATCH_HEADER_BYTES || field !== 0) throw new FormatError('invalid_small_file_batch_enable')
+      if (bytes.length !== SMALL_FILE_BATCH_HEADER_BYTES || field !== 0) throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_batch_enable')
       return ENABLE_FRAME
     case SmallFileBatchFrameKind.flush:
-      if (bytes.length !== SMALL_FILE_BATCH_HEADER_BYTES || field !== 0) throw new FormatError('invalid_small_file_batch_flush')
+      if (bytes.length !== SMALL_FILE_BATCH_HEADER_BYTES || field !== 0) throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_batch_flush')
       return FLUSH_FRAME
     case SmallFileBatchFrameKind.pack:
       return decodePack(bytes, view, field)
@@ -133,31 +136,31 @@ export function decodeSmallFileBatchFrame(bytes: Uint8Array): SmallFileBatchFram
           entries: [],
         }
       }
-      throw new FormatError('invalid_small_file_batch_complete')
+      throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_batch_complete')
     default:
       // Unknown kinds share the completion's code.
-      throw new FormatError('invalid_small_file_batch_complete')
+      throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_batch_complete')
   }
 }
 
 function decodePack(bytes: Uint8Array, view: DataView, count: number): SmallFileBatchFrame {
   if (count === 0 || count > SMALL_FILE_PACK_MAX_ENTRIES || bytes.length > SMALL_FILE_PACK_MAX_FRAME_BYTES) {
-    throw new FormatError('invalid_small_file_pack_count')
+    throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_pack_count')
   }
   const entries: SmallFilePackEntry[] = []
   let at = SMALL_FILE_BATCH_HEADER_BYTES
   for (let i = 0; i < count; i++) {
-    if (bytes.length - at < SMALL_FILE_PACK_ENTRY_HEADER_BYTES) throw new FormatError('truncated_small_file_pack')
+    if (bytes.length - at < SMALL_FILE_PACK_ENTRY_HEADER_BYTES) throw new FormatError<SmallFileBatchFrameErrorCode>('truncated_small_file_pack')
     const fileIndex = view.getUint32(at)
     const length = view.getUint32(at + 4)
     const start = at + SMALL_FILE_PACK_ENTRY_HEADER_BYTES
     if (length > SMALL_FILE_PACK_MAX_PAYLOAD_BYTES || length > bytes.length - start) {
-      throw new FormatError('invalid_small_file_pack_length')
+      throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_pack_length')
     }
     entries.push({ fileIndex, sha256: hexOf(bytes, at + 8, start), bytes: bytes.subarray(start, start + length) })
     at = start + length
   }
-  if (at !== bytes.length) throw new FormatError('trailing_small_file_pack_bytes')
+  if (at !== bytes.length) throw new FormatError<SmallFileBatchFrameErrorCode>('trailing_small_file_pack_bytes')
   return { kind: SmallFileBatchFrameKind.pack, fileIndex: null, sha256: null, entries }
 }
 

@@ -1,6 +1,9 @@
 // The data frame of the "data" channel: one piece of one file behind a 20-byte big-endian header.
 import { FormatError } from '../utils/errors'
 
+/** The codes a data frame is refused with. */
+export type TransferDataFrameErrorCode = 'The data frame is too short' | 'The data frame identifier is invalid' | 'The data frame contents are invalid'
+
 /** The header's first four bytes, ASCII "LCRF". */
 export const TRANSFER_DATA_FRAME_MAGIC = new Uint8Array([0x4c, 0x43, 0x52, 0x46])
 export const TRANSFER_DATA_FRAME_HEADER_BYTES = 20
@@ -40,16 +43,16 @@ export function encodeTransferDataFrame(fileIndex: number, offset: number, paylo
  * are the receiver's; this only refuses what no task could accept.
  */
 export function decodeTransferDataFrame(bytes: Uint8Array): TransferDataFrame {
-  if (bytes.length < TRANSFER_DATA_FRAME_HEADER_BYTES) throw new FormatError('The data frame is too short')
+  if (bytes.length < TRANSFER_DATA_FRAME_HEADER_BYTES) throw new FormatError<TransferDataFrameErrorCode>('The data frame is too short')
   for (let i = 0; i < 4; i++) {
-    if (bytes[i] !== TRANSFER_DATA_FRAME_MAGIC[i]) throw new FormatError('The data frame identifier is invalid')
+    if (bytes[i] !== TRANSFER_DATA_FRAME_MAGIC[i]) throw new FormatError<TransferDataFrameErrorCode>('The data frame identifier is invalid')
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const fileIndex = view.getUint32(4)
   const offset = view.getBigUint64(8)
   const length = view.getUint32(16)
   if (length !== bytes.length - TRANSFER_DATA_FRAME_HEADER_BYTES || offset > BigInt(Number.MAX_SAFE_INTEGER)) {
-    throw new FormatError('The data frame contents are invalid')
+    throw new FormatError<TransferDataFrameErrorCode>('The data frame contents are invalid')
   }
   return { fileIndex, offset: Number(offset), payload: bytes.subarray(TRANSFER_DATA_FRAME_HEADER_BYTES) }
 }

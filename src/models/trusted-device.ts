@@ -3,6 +3,9 @@
 import { FormatError } from '../utils/errors'
 import { LocalDateTime } from '../utils/local-date-time'
 
+/** The codes a stored trusted device is refused with. */
+export type TrustedDeviceErrorCode = 'invalid_trusted_device'
+
 export const DEFAULT_FOLDER_NAME = 'Receive files'
 export const DEFAULT_DEVICE_NAME = 'Unnamed device'
 export const DEFAULT_PLATFORM = 'unknown'
@@ -188,21 +191,21 @@ function pad(n: number, width: number): string {
 function stringField(json: JsonMap, key: string, fallback: string): string {
   const value = json[key]
   if (value === undefined || value === null) return fallback
-  if (typeof value !== 'string') throw new FormatError('invalid_trusted_device')
+  if (typeof value !== 'string') throw new FormatError<TrustedDeviceErrorCode>('invalid_trusted_device')
   return value
 }
 
 function boolField(json: JsonMap, key: string): boolean {
   const value = json[key]
   if (value === undefined || value === null) return false
-  if (typeof value !== 'boolean') throw new FormatError('invalid_trusted_device')
+  if (typeof value !== 'boolean') throw new FormatError<TrustedDeviceErrorCode>('invalid_trusted_device')
   return value
 }
 
 function dateField(json: JsonMap, key: string, readAt: LocalDateTime): LocalDateTime {
   const value = json[key]
   if (value === undefined || value === null) return readAt
-  if (typeof value !== 'string') throw new FormatError('invalid_trusted_device')
+  if (typeof value !== 'string') throw new FormatError<TrustedDeviceErrorCode>('invalid_trusted_device')
   return LocalDateTime.tryParse(value) ?? readAt
 }
 

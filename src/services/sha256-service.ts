@@ -8,6 +8,9 @@ import { ArgumentError, FileSystemError, FormatError, StateError } from '../util
 import type { SourceReader } from './source-reader'
 import { logFailure } from '../utils/concurrency'
 
+/** The codes a reply of the native SHA-256 side is refused with. */
+export type Sha256ErrorCode = 'invalid_native_sha256_digest' | 'invalid_native_sha256_session'
+
 export const NATIVE_SHA256_CHANNEL = 'porvelta/native_sha256'
 /** The backend label of in-process sessions, shown in the performance panel as "SHA " + label. */
 export const IN_PROCESS_SHA256_BACKEND = 'node:crypto'
@@ -178,7 +181,7 @@ class NativeSha256Session implements Sha256Session {
     if (this.#closed) throw new StateError(CLOSED)
     try {
       const reply = await this.channel.invokeMethod('finish', { id: this.nativeSessionId })
-      if (!(reply instanceof Uint8Array) || reply.length !== 32) throw new FormatError('invalid_native_sha256_digest')
+      if (!(reply instanceof Uint8Array) || reply.length !== 32) throw new FormatError<Sha256ErrorCode>('invalid_native_sha256_digest')
       return encodeHex(reply)
     } catch (error) {
       await this.channel.invokeMethod('dispose', { id: this.nativeSessionId }).catch(logFailure('Disposing a failed native SHA-256 session failed: '))
@@ -204,7 +207,7 @@ function nativeSessionFromReply(channel: MethodChannel, reply: unknown): NativeS
   const id = map?.id
   const backend = map?.backend
   if (typeof id !== 'number' || !Number.isFinite(id) || typeof backend !== 'string' || backend === '') {
-    throw new FormatError('invalid_native_sha256_session')
+    throw new FormatError<Sha256ErrorCode>('invalid_native_sha256_session')
   }
   return new NativeSha256Session(channel, Math.trunc(id), backend)
 }
