@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PartialTransferFile, ReceiverTransferPlan, TransferBitmap } from '../../src/models/receiver-transfer-plan'
-import { FormatError } from '../../src/utils/errors'
 import { parseWireJson } from '../../src/utils/wire-json'
+import { codeOf } from '../support/code-of'
 
 const DIGEST = 'ab'.repeat(32)
 const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64')
@@ -10,15 +10,6 @@ function bitmap(fileCount: number, bits: number[]): TransferBitmap {
   const b = new TransferBitmap(fileCount)
   for (const i of bits) b.set(i)
   return b
-}
-
-const codeOf = (f: () => unknown) => {
-  try {
-    f()
-    return 'ok'
-  } catch (e) {
-    return e instanceof FormatError ? e.code : (e as Error).name
-  }
 }
 
 describe('TransferBitmap', () => {

@@ -13,18 +13,10 @@ import {
 import { concatBytes } from '../../src/utils/bytes'
 import { ArgumentError } from '../../src/utils/errors'
 import { decodeHex } from '../../src/utils/hex'
+import { codeOf } from '../support/code-of'
 
 const SHA_A = 'ab'.repeat(32)
 const SHA_B = '0f'.repeat(32)
-
-const codeOf = (f: () => unknown): string => {
-  try {
-    f()
-    return 'ok'
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).message
-  }
-}
 
 /** A batch frame header (magic, kind, field) followed by `rest`. */
 function frame(kind: number, field: number, rest: Uint8Array = new Uint8Array(0)): Uint8Array {

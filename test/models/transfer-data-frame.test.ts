@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeTransferDataFrame, encodeTransferDataFrame } from '../../src/models/transfer-data-frame'
 import { decodeHex } from '../../src/utils/hex'
-
-const codeOf = (f: () => unknown): string => {
-  try {
-    f()
-    return 'ok'
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).constructor.name
-  }
-}
+import { codeOf } from '../support/code-of'
 
 describe('data frame', () => {
   it('writes the documented header and reads it back as a view', () => {

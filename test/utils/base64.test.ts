@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeBase64, decodeBase64Any, decodeBase64Url, encodeBase64, encodeBase64Url } from '../../src/utils/base64'
-
-const codeOf = (f: () => unknown) => {
-  try {
-    f()
-    return 'ok'
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e)
-  }
-}
+import { codeOf } from '../support/code-of'
 
 // RFC 4648 section 10 vectors.
 const VECTORS = [

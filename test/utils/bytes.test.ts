@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bytesEqual, concatBytes, constantTimeEqual, utf8ByteLength, utf8DecodeStrict, utf8Encode } from '../../src/utils/bytes'
 import { decodeHex } from '../../src/utils/hex'
-
-const codeOf = (f: () => unknown) => {
-  try {
-    f()
-    return 'ok'
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e)
-  }
-}
+import { codeOf } from '../support/code-of'
 
 describe('utf8DecodeStrict', () => {
   it.each([

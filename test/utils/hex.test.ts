@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeHex, encodeHex, isLowerHex64 } from '../../src/utils/hex'
-
-const codeOf = (f: () => unknown) => {
-  try {
-    f()
-    return 'ok'
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e)
-  }
-}
+import { codeOf } from '../support/code-of'
 
 describe('hex', () => {
   it('encodes lower-case and decodes either case', () => {

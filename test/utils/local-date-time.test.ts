@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LocalDateTime } from '../../src/utils/local-date-time'
+import { codeOf } from '../support/code-of'
 
 // A fixed zone with summer time, so "local" means the same on every machine.
 const savedTz = process.env.TZ
@@ -9,15 +10,6 @@ beforeAll(() => {
 afterAll(() => {
   process.env.TZ = savedTz
 })
-
-const codeOf = (f: () => unknown) => {
-  try {
-    f()
-    return 'ok'
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e)
-  }
-}
 
 const fields = (t: LocalDateTime) => [t.year, t.month, t.day, t.hour, t.minute, t.second, t.millisecond, t.microsecond]
 

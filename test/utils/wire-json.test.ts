@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { WireNumber, isWireObject, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
-
-const codeOf = (f: () => unknown) => {
-  try {
-    f()
-    return 'ok'
-  } catch (e) {
-    return (e as { code?: string }).code ?? (e as Error).name
-  }
-}
+import { codeOf } from '../support/code-of'
 
 describe('parseWireJson numbers', () => {
   it.each([

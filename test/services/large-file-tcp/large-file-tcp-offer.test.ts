@@ -2,17 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { LargeFileTcpOffer } from '../../../src/services/large-file-tcp'
 import { encodeBase64 } from '../../../src/utils/base64'
 import { parseWireJson, type WireObject } from '../../../src/utils/wire-json'
+import { codeOf } from '../../support/code-of'
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 250 - i)
 const b64url = (bytes: Uint8Array) => encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_')
-const codeOf = (f: () => unknown): string => {
-  try {
-    f()
-    return 'ok'
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).name
-  }
-}
 const read = (json: string) => LargeFileTcpOffer.fromJson(parseWireJson(json) as WireObject)
 
 describe('LargeFileTcpOffer', () => {
