@@ -7,36 +7,28 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import {
-  TransferDeliveryMode,
   TransferDirection,
   TransferFile,
   TransferFileDisposition,
   TransferTask,
-  TransferTaskStatus,
 } from '../src/models/transfer-task'
 import { AppFolders } from '../src/platform/app-folders'
 import { Preferences } from '../src/platform/preferences'
 import { TaskRepository } from '../src/services/task-repository'
 import { LocalDateTime } from '../src/utils/local-date-time'
+import { numberedFiles, taskOf } from '../test/support/task-builders'
 
 const FILE_COUNT = 100_000
 const UPDATE_COUNT = 10_000
 
 function bigTask(): TransferTask {
   const now = LocalDateTime.fromEpochMs(Date.now())
-  const files = Array.from(
-    { length: FILE_COUNT },
-    (_, i) =>
-      new TransferFile({
-        id: `bench-${i}`, name: `IMG_${i}.jpg`, localPath: `/photos/IMG_${i}.jpg`, size: 3_000_000 + i, mimeType: 'image/jpeg',
-        sha256: '', fingerprint: '', modifiedAt: 1_700_000_000_000 + i, acknowledgedBytes: 0, skipped: false,
-        disposition: TransferFileDisposition.pending,
-      }),
-  )
-  return new TransferTask({
-    taskId: 'bench', createdAt: now, updatedAt: now, destinationInstanceId: 'peer', destinationName: 'Phone',
-    destinationDeviceKey: '', destinationIdentityPublicKey: '', status: TransferTaskStatus.transferring, files,
-    direction: TransferDirection.outgoing, manifestDigest: 'ab'.repeat(32), deliveryMode: TransferDeliveryMode.immediate,
+  const files = numberedFiles(FILE_COUNT, (i) => ({
+    id: `bench-${i}`, name: `IMG_${i}.jpg`, localPath: `/photos/IMG_${i}.jpg`, size: 3_000_000 + i,
+  }))
+  return taskOf({
+    taskId: 'bench', createdAt: now, updatedAt: now, destinationName: 'Phone', files, direction: TransferDirection.outgoing,
+    manifestDigest: 'ab'.repeat(32),
   })
 }
 

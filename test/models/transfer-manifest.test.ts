@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { TransferManifest } from '../../src/models/transfer-manifest'
 import {
-  TransferDeliveryMode,
   TransferDirection,
   TransferFile,
   TransferFileDisposition,
@@ -12,21 +11,20 @@ import {
 } from '../../src/models/transfer-task'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { parseWireJson, type WireObject } from '../../src/utils/wire-json'
+import { fileOf, taskOf } from '../support/task-builders'
 
 const T0 = LocalDateTime.fromEpochMs(1_766_000_000_000)
 
 function file(i: number, over: Partial<TransferFileFields> = {}): TransferFile {
-  return new TransferFile({
-    id: `t-${i}`, name: `f${i}.bin`, localPath: `/s/${i}`, size: i * 10, mimeType: 'application/octet-stream', sha256: '',
-    fingerprint: '', modifiedAt: 1000 + i, acknowledgedBytes: 0, skipped: false, disposition: TransferFileDisposition.pending, ...over,
+  return fileOf({
+    id: `t-${i}`, name: `f${i}.bin`, localPath: `/s/${i}`, size: i * 10, mimeType: 'application/octet-stream', modifiedAt: 1000 + i, ...over,
   })
 }
 
 function task(files: TransferFile[], taskId = 'ab'): TransferTask {
-  return new TransferTask({
-    taskId, createdAt: T0, updatedAt: T0, destinationInstanceId: 'p', destinationName: 'P', destinationDeviceKey: '',
-    destinationIdentityPublicKey: '', status: TransferTaskStatus.preparing, files, direction: TransferDirection.outgoing,
-    manifestDigest: '', deliveryMode: TransferDeliveryMode.immediate,
+  return taskOf({
+    taskId, createdAt: T0, updatedAt: T0, destinationInstanceId: 'p', destinationName: 'P', status: TransferTaskStatus.preparing, files,
+    direction: TransferDirection.outgoing,
   })
 }
 

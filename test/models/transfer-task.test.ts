@@ -18,21 +18,17 @@ import {
 import { FormatError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { parseWireJson } from '../../src/utils/wire-json'
+import { fileOf, taskOf } from '../support/task-builders'
 
 const T0 = LocalDateTime.fromEpochMs(Date.UTC(2026, 11, 21, 10, 0, 0))
 
 function file(over: Partial<TransferFileFields> = {}): TransferFile {
-  return new TransferFile({
-    id: 't-0', name: 'a.jpg', localPath: '/src/a.jpg', size: 100, mimeType: 'image/jpeg', sha256: '', fingerprint: '',
-    modifiedAt: 1_700_000_000_000, acknowledgedBytes: 0, skipped: false, disposition: TransferFileDisposition.pending, ...over,
-  })
+  return fileOf({ id: 't-0', name: 'a.jpg', localPath: '/src/a.jpg', size: 100, modifiedAt: 1_700_000_000_000, ...over })
 }
 
 function task(over: Partial<TransferTaskFields> = {}): TransferTask {
-  return new TransferTask({
-    taskId: 't', createdAt: T0, updatedAt: T0, destinationInstanceId: 'peer', destinationName: 'Phone',
-    destinationDeviceKey: '', destinationIdentityPublicKey: '', status: TransferTaskStatus.transferring, files: [file()],
-    direction: TransferDirection.outgoing, manifestDigest: '', deliveryMode: TransferDeliveryMode.immediate, ...over,
+  return taskOf({
+    taskId: 't', createdAt: T0, updatedAt: T0, destinationName: 'Phone', files: [file()], direction: TransferDirection.outgoing, ...over,
   })
 }
 

@@ -19,25 +19,21 @@ import { Preferences } from '../../src/platform/preferences'
 import { LEGACY_TASKS_KEY, TaskRepository } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
+import { numberedFile, taskOf } from '../support/task-builders'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
 const T0 = Date.UTC(2026, 11, 21, 12, 0, 0)
 
 function file(taskId: string, i: number, over: Partial<TransferFileFields> = {}): TransferFile {
-  return new TransferFile({
-    id: `${taskId}-${i}`, name: `f${i}.jpg`, localPath: `/src/f${i}.jpg`, size: 1000 + i, mimeType: 'image/jpeg', sha256: '',
-    fingerprint: '', modifiedAt: 1_700_000_000_000 + i, acknowledgedBytes: 0, skipped: false,
-    disposition: TransferFileDisposition.pending, ...over,
-  })
+  return numberedFile(i, { id: `${taskId}-${i}`, ...over })
 }
 
 function task(taskId: string, fileCount: number, over: Partial<TransferTaskFields> = {}): TransferTask {
   const at = LocalDateTime.fromEpochMs(Date.now())
-  return new TransferTask({
-    taskId, createdAt: at, updatedAt: at, destinationInstanceId: 'peer-1', destinationName: 'Phone',
-    destinationDeviceKey: 'dk', destinationIdentityPublicKey: 'ipk', status: TransferTaskStatus.transferring,
-    files: Array.from({ length: fileCount }, (_, i) => file(taskId, i)), direction: TransferDirection.outgoing,
-    manifestDigest: 'ab'.repeat(32), deliveryMode: TransferDeliveryMode.immediate, ...over,
+  return taskOf({
+    taskId, createdAt: at, updatedAt: at, destinationInstanceId: 'peer-1', destinationName: 'Phone', destinationDeviceKey: 'dk',
+    destinationIdentityPublicKey: 'ipk', files: Array.from({ length: fileCount }, (_, i) => file(taskId, i)),
+    direction: TransferDirection.outgoing, manifestDigest: 'ab'.repeat(32), ...over,
   })
 }
 

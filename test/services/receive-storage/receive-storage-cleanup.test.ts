@@ -9,7 +9,7 @@ import { channelRegistry, MethodChannel, PlatformError } from '../../../src/plat
 import { _protectedReceivePaths } from '../../../src/services/receive-storage/receive-storage-cleanup'
 import { receivePartFileName, ReceiveStorageService } from '../../../src/services/receive-storage/receive-storage-service'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
-import { fileOf, taskOf } from './receive-storage-fixtures'
+import { fileOf, taskOf } from '../../support/task-builders'
 
 let root: string
 let staging: string

@@ -14,7 +14,7 @@ import {
   receivePublicationKey,
   receivePublicationKeysForTask,
 } from '../../../src/services/receive-storage/receive-storage-service'
-import { fileOf, taskOf } from './receive-storage-fixtures'
+import { fileOf, taskOf } from '../../support/task-builders'
 
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 

@@ -16,7 +16,7 @@ import {
 import { Sha256Service, type Sha256Session } from '../../../src/services/sha256-service'
 import { FileSystemError, StateError } from '../../../src/utils/errors'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
-import { fileOf } from './receive-storage-fixtures'
+import { fileOf } from '../../support/task-builders'
 
 const MIB = 1_048_576
 let root: string

@@ -1,4 +1,5 @@
-// Builders of incoming tasks and files for the receive-storage tests.
+// Builders of tasks and files for tests and benchmarks: every field has a plain default, and a
+// test names only the fields it is about.
 import {
   TransferDeliveryMode,
   TransferDirection,
@@ -8,9 +9,10 @@ import {
   TransferTaskStatus,
   type TransferFileFields,
   type TransferTaskFields,
-} from '../../../src/models/transfer-task'
-import { LocalDateTime } from '../../../src/utils/local-date-time'
+} from '../../src/models/transfer-task'
+import { LocalDateTime } from '../../src/utils/local-date-time'
 
+/** A pending file "photo.jpg" of 0 bytes, with the given fields instead. */
 export function fileOf(fields: Partial<TransferFileFields> = {}): TransferFile {
   return new TransferFile({
     id: 'f1',
@@ -28,6 +30,7 @@ export function fileOf(fields: Partial<TransferFileFields> = {}): TransferFile {
   })
 }
 
+/** An incoming task "t1" being transferred, of one `fileOf()`, with the given fields instead. */
 export function taskOf(fields: Partial<TransferTaskFields> = {}): TransferTask {
   const time = LocalDateTime.fromEpochMs(1_700_000_000_000)
   return new TransferTask({
@@ -45,4 +48,17 @@ export function taskOf(fields: Partial<TransferTaskFields> = {}): TransferTask {
     deliveryMode: TransferDeliveryMode.immediate,
     ...fields,
   })
+}
+
+/** File number `index`: "f<index>.jpg" of 1,000 + index bytes, with the given fields instead. */
+export function numberedFile(index: number, fields: Partial<TransferFileFields> = {}): TransferFile {
+  return fileOf({
+    id: `f-${index}`, name: `f${index}.jpg`, localPath: `/src/f${index}.jpg`, size: 1000 + index, modifiedAt: 1_700_000_000_000 + index,
+    ...fields,
+  })
+}
+
+/** `count` files numbered from 0, each changed by `perFile`. */
+export function numberedFiles(count: number, perFile: (index: number) => Partial<TransferFileFields> = () => ({})): TransferFile[] {
+  return Array.from({ length: count }, (_, i) => numberedFile(i, perFile(i)))
 }
