@@ -189,8 +189,8 @@ async function startServices(
   await lock.writeUiAddress(ui.origin)
   const stopReporting = reportPeerRuntime(signaling, peerOptions, log)
   opened.add('peer runtime report', stopReporting)
-  log(`Porvelta is running: ${ui.url}`)
   if (ui.port !== options.uiPort && options.uiPort !== 0) log(`The UI port ${options.uiPort} is in use; using ${ui.port} instead`)
+  log(`Porvelta is running: ${ui.url}`)
 
   const started = (async () => {
     // 21.

@@ -129,7 +129,10 @@ describe.skipIf(skip)('starting the app', () => {
       output: `Cannot use the data folder ${shared}: another copy of Porvelta is using it (its UI is at ${first.origin}/)\n`,
     })
 
+    const killed = once(first.child, 'exit')
     lab.kill(first.child)
+    await killed
+    apps.splice(apps.indexOf(first), 1)
     await printed(other, /^Device left: ".+"$/m, 40_000)
     const next = await start(lab.node(1), shared)
     expect(next.token).toBe(first.token)
@@ -165,9 +168,12 @@ describe.skipIf(skip)('starting the app', () => {
     expect(await listening()).toContain(`127.0.0.1:${new URL(app.origin).port}`)
 
     // Only npm itself, as a process manager would; `ip netns exec` runs npm in its own place.
+    const npmGone = once(app.child, 'exit')
     process.kill(app.child.pid!, signal)
     await expect.poll(listening, { timeout: 10_000, interval: 200 }).toBe('')
     expect(app.output()).toMatch(/^(SIGTERM|npm has exited): shutting down$/m)
+    await npmGone
+    apps.splice(apps.indexOf(app), 1)
   }, 60_000)
 })
 
