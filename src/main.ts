@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 import { parseAppOptions, USAGE } from './app/app-options'
 import { StartUpError } from './app/data-folder'
 import { startApp } from './app/start-up'
+import type { RunningApp } from './app/start-up'
 import { ensureUiBuilt } from './app/ui-build'
 import { logRejection } from './utils/concurrency'
 import { errorText } from './utils/errors'
@@ -32,17 +33,16 @@ async function main(): Promise<void> {
     console.log(USAGE)
     return
   }
-  let running
-  try {
-    await ensureUiBuilt()
-    running = await startApp(options)
-  } catch (error) {
-    console.error(error instanceof StartUpError ? error.message : `Start-up failed: ${errorText(error)}`)
-    process.exitCode = 1
-    return
-  }
+  // The handlers go on before start-up: a SIGTERM sent as soon as the address is printed must
+  // stop the app cleanly, not end it with the default action.
+  let running: RunningApp | undefined
+  let requested: string | null = null
   let stopping = false
   const stop = (why: string) => {
+    if (!running) {
+      requested ??= why
+      return
+    }
     if (stopping) return
     stopping = true
     console.log(`${why}: shutting down`)
@@ -61,9 +61,25 @@ async function main(): Promise<void> {
       },
     )
   }
-  process.once('SIGINT', () => stop('SIGINT'))
-  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
   if (process.env.npm_lifecycle_event === 'start') watchParent(() => stop('npm has exited'))
+  try {
+    await ensureUiBuilt()
+    if (requested !== null) {
+      console.log(`${requested}: not starting`)
+      return
+    }
+    running = await startApp(options)
+  } catch (error) {
+    console.error(error instanceof StartUpError ? error.message : `Start-up failed: ${errorText(error)}`)
+    process.exitCode = 1
+    return
+  }
+  if (requested !== null) {
+    stop(requested)
+    return
+  }
   if (options.open) openInBrowser(running.ui.url)
   logRejection(running.started, 'Start-up failed after the UI was shown: ')
 }
@@ -84,7 +100,7 @@ function watchParent(onGone: () => void): void {
 function openInBrowser(url: string): void {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true })
-  child.on('error', () => undefined)
+  child.on('error', (error) => console.log(`Could not open a browser (${error.message}); open the address above`))
   child.unref()
 }
 
