@@ -1,15 +1,143 @@
-// Installs the npm dependencies when node_modules is missing or older than the lock file,
-// so `npm start` and `npm test` work on a fresh clone.
-import { execFileSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+// Installs the npm dependencies on a fresh clone, and again when package-lock.json no longer
+// matches what is installed, so that `npm start` and `npm test` work without a separate step.
+// Fresh or stale is decided by content (the lock against npm's record of the installed tree),
+// never by file times: a checkout or a copy changes times, not dependencies.
+import { spawn } from 'node:child_process'
+import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers'
 
 const root = new URL('..', import.meta.url).pathname
-const lock = join(root, 'package-lock.json')
-const marker = join(root, 'node_modules', '.package-lock.json')
+const lockPath = join(root, 'package-lock.json')
+const modulesPath = join(root, 'node_modules')
+const markerPath = join(modulesPath, '.package-lock.json')
 
-const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)
-if (stale) {
-  console.log('Installing dependencies (npm ci)…')
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
+/** How long an install may take before it is stopped; a registry that never answers ends here. */
+const INSTALL_BOUND_MS = Number(process.env.ENSURE_DEPS_TIMEOUT_MS) || 10 * 60_000
+const HEARTBEAT_MS = 30_000
+const NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH'])
+
+function readJson(path) {
+  return JSON.parse(readFileSync(path, 'utf8'))
 }
+
+/** Why the installed tree does not match the lock, or null when it does. */
+function staleness() {
+  if (!existsSync(markerPath)) return 'node_modules is missing or incomplete'
+  let lock, installed
+  try {
+    lock = readJson(lockPath)
+    installed = readJson(markerPath)
+  } catch (error) {
+    return `cannot read the lock files (${error.message})`
+  }
+  const wanted = lock.packages ?? {}
+  const have = installed.packages ?? {}
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (!path.startsWith('node_modules/')) continue
+    const got = have[path]
+    // npm leaves out optional packages for other platforms.
+    if (!got) {
+      if (entry.optional) continue
+      return `${path.slice('node_modules/'.length)} is not installed`
+    }
+    if (got.version !== entry.version || got.integrity !== entry.integrity || got.resolved !== entry.resolved) {
+      return `${path.slice('node_modules/'.length)} ${got.version ?? '?'} is installed, the lock wants ${entry.version ?? '?'}`
+    }
+  }
+  for (const path of Object.keys(have)) {
+    if (!(path in wanted)) return `${path.slice('node_modules/'.length)} is installed but no longer in the lock`
+  }
+  return null
+}
+
+function fail(line) {
+  console.error(`ensure-deps: ${line}`)
+  process.exit(1)
+}
+
+function linkTarget() {
+  try {
+    return lstatSync(modulesPath).isSymbolicLink() ? readlinkSync(modulesPath) : null
+  } catch {
+    return null
+  }
+}
+
+/** Runs `npm ci` within the bound; resolves with its exit code and what it wrote to stderr. */
+function runNpmCi() {
+  // Under `npm start` the running npm is the one to use; elsewhere the one on PATH.
+  const [cmd, args] = process.env.npm_execpath
+    ? [process.execPath, [process.env.npm_execpath]]
+    : ['npm', []]
+  const child = spawn(cmd, [...args, 'ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'pipe'],
+    detached: true,
+  })
+  let errors = ''
+  child.stderr.setEncoding('utf8')
+  child.stderr.on('data', (chunk) => {
+    errors = (errors + chunk).slice(-64 * 1024)
+  })
+  const startedAt = Date.now()
+  const heartbeat = setInterval(() => {
+    console.log(`ensure-deps: still installing (${Math.round((Date.now() - startedAt) / 1000)} s)…`)
+  }, HEARTBEAT_MS)
+  return new Promise((resolve) => {
+    let timedOut = false
+    const bound = setTimeout(() => {
+      timedOut = true
+      // The whole group: npm runs install scripts as children of its own.
+      try {
+        process.kill(-child.pid, 'SIGKILL')
+      } catch (error) {
+        console.error(`ensure-deps: stopping npm ci failed: ${error.message}`)
+      }
+    }, INSTALL_BOUND_MS)
+    child.on('error', (error) => {
+      clearTimeout(bound)
+      clearInterval(heartbeat)
+      resolve({ code: null, errors: `${errors}\nnpm error code ${error.code ?? ''} ${error.message}`, timedOut })
+    })
+    child.on('exit', (code) => {
+      clearTimeout(bound)
+      clearInterval(heartbeat)
+      resolve({ code, errors, timedOut })
+    })
+  })
+}
+
+/** One line from npm's error output: the registry when it could not be reached, else npm's own summary. */
+function summarise(errors) {
+  const code = /npm error code (\S+)/.exec(errors)?.[1]
+  if (code && NETWORK_CODES.has(code)) return `the npm registry cannot be reached (${code})`
+  const lines = errors
+    .split('\n')
+    .map((line) => line.replace(/^npm (error|ERR!)\s*/, '').trim())
+    .filter((line) => line && !/^(code|errno|syscall)\b/.test(line) && !/complete log of this run/i.test(line))
+  const log = /complete log of this run can be found in:?\s*(\S+)/i.exec(errors)?.[1]
+  return `${lines[0] ?? 'npm ci failed'}${log ? ` (log: ${log})` : ''}`
+}
+
+async function main() {
+  const target = linkTarget()
+  if (target !== null) {
+    // `npm ci` would empty the folder the link points to, which other checkouts may share.
+    if (!existsSync(modulesPath)) fail(`node_modules links to ${target}, which does not exist; install the dependencies there`)
+    const why = staleness()
+    if (why) console.log(`ensure-deps: node_modules links to ${target} and does not match package-lock.json (${why}); not installing through a link`)
+    return
+  }
+  const why = staleness()
+  if (!why) return
+  const bound = INSTALL_BOUND_MS >= 60_000 ? `${Math.round(INSTALL_BOUND_MS / 60_000)} min` : `${Math.round(INSTALL_BOUND_MS / 1000)} s`
+  console.log(`ensure-deps: installing the dependencies with npm ci (${why}); the first install takes 2-3 minutes, at most ${bound}`)
+  const { code, errors, timedOut } = await runNpmCi()
+  if (timedOut) fail(`npm ci did not finish within ${bound} and was stopped; is the npm registry reachable?`)
+  if (code !== 0) fail(`installing the dependencies failed: ${summarise(errors)}`)
+  const still = staleness()
+  if (still) console.log(`ensure-deps: npm ci finished, but node_modules still does not match package-lock.json (${still})`)
+}
+
+await main()

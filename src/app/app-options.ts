@@ -6,6 +6,8 @@ export interface AppOptions {
   libraryDir?: string
   downloadsDir?: string
   uiPort: number
+  /** True when --ui-port was given: then a taken port is an error instead of a fall-back. */
+  uiPortGiven: boolean
   open: boolean
   /** Test only: the peer server's TCP port instead of 8787. */
   peerPort?: number
@@ -21,7 +23,8 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir DIR          where the app keeps its state (default $XDG_DATA_HOME/porvelta)
   --library-dir DIR       the photo library folder (default the XDG pictures folder)
   --downloads-dir DIR     the downloads folder (default the XDG download folder)
-  --ui-port PORT          the local web UI port on 127.0.0.1 (default ${DEFAULT_UI_PORT}, a free one when taken)
+  --ui-port PORT          the local web UI port on 127.0.0.1 (default ${DEFAULT_UI_PORT}, or a free one when that is
+                          taken; a port given here must be free)
   --no-open               do not open the web UI in a browser
   --help                  show this text`
 
@@ -47,6 +50,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     libraryDir: values['library-dir'],
     downloadsDir: values['downloads-dir'],
     uiPort: values['ui-port'] === undefined ? DEFAULT_UI_PORT : port(values['ui-port'], '--ui-port'),
+    uiPortGiven: values['ui-port'] !== undefined,
     open: !values['no-open'],
     peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
     discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),

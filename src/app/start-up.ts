@@ -18,10 +18,12 @@ import type { SignalingClientOptions } from '../services/signaling/signaling-cli
 import { SourceFileService } from '../services/source-file-service'
 import { TaskRepository } from '../services/task-repository'
 import { TrustedDeviceRepository } from '../services/trusted-device-repository'
+import { DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT } from '../services/signaling/constants'
 import { encodeBase64Url } from '../utils/base64'
 import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
+import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
@@ -58,23 +60,53 @@ export async function establishInstanceId(preferences: Preferences): Promise<str
   return id
 }
 
-/** Runs the start-up order up to the shown UI; the rest continues in `started`. */
+/**
+ * Runs the start-up order up to the shown UI; the rest continues in `started`. A step that fails
+ * releases what the steps before it opened, so a failed start leaves nothing running.
+ */
 export async function startApp(options: AppOptions, log: (line: string) => void = console.log): Promise<RunningApp> {
   const folders = AppFolders.fromOptions(options)
+  // One copy per data folder, and a folder we can write to, before anything is written there.
+  await checkDataFolder(folders.dataDir)
+  const lock = await DataFolderLock.acquire(folders.dataDir)
+  const opened = new OpenedResources()
+  opened.add('data folder lock', () => lock.release())
+  try {
+    return await startServices(options, folders, lock, opened, log)
+  } catch (error) {
+    await opened.releaseAll()
+    throw error
+  }
+}
+
+async function startServices(
+  options: AppOptions,
+  folders: AppFolders,
+  lock: DataFolderLock,
+  opened: OpenedResources,
+  log: (line: string) => void,
+): Promise<RunningApp> {
   const peerOptions = signalingOptions(options)
   // 1. This machine's native side.
   registerDeviceIdentityChannel()
   const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir() })
   const unregisterDocuments = documents.register()
+  opened.add('source documents channel', async () => {
+    unregisterDocuments()
+    await documents.closeAll()
+  })
   const unregisterReceiveStorage = new ReceiveStorageChannel({
     supportDir: () => folders.supportDir(),
     libraryDir: folders.libraryDir,
     downloadsDir: folders.downloadsDir,
   }).register()
+  opened.add('receive storage channel', unregisterReceiveStorage)
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
+  opened.add('preferences', () => preferences.flush())
   // 3.
   const taskRepository = new TaskRepository({ preferences, folders })
+  opened.add('task store', () => taskRepository.dispose())
   await taskRepository.load()
   // 4.
   const instanceId = await establishInstanceId(preferences)
@@ -91,6 +123,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     instanceId,
     peerOptions,
   )
+  opened.add('peer runtime', () => signaling.dispose())
   // 8.
   trustedDevices = new TrustedDeviceRepository({ preferences })
   await trustedDevices.load()
@@ -133,6 +166,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     lifecycle,
   )
   app.initState()
+  opened.add('app', () => app.dispose())
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const bridge = new UiBridge({
@@ -142,10 +176,20 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       resumed: () => lifecycle.report('resumed'),
     },
   })
+  opened.add('UI bridge', () => bridge.close())
   const stopWatching = signaling.addListener(() => bridge.notifyChanged())
+  opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
-  const ui = new UiServer({ port: options.uiPort, token, staticDir: UI_DIST_DIR }, { onBridgeConnection: (ws) => bridge.attach(ws) })
-  await ui.start()
+  const ui = new UiServer(
+    { port: options.uiPort, fallBackWhenBusy: !options.uiPortGiven, token, staticDir: UI_DIST_DIR },
+    { onBridgeConnection: (ws) => bridge.attach(ws) },
+  )
+  opened.add('UI server', () => ui.close())
+  await startUi(ui, options.uiPort)
+  await lock.writeUiAddress(ui.origin)
+  const stopReporting = reportPeerRuntime(signaling, peerOptions, log)
+  opened.add('peer runtime report', stopReporting)
+  if (ui.port !== options.uiPort && options.uiPort !== 0) log(`The UI port ${options.uiPort} is in use; using ${ui.port} instead`)
   log(`Porvelta is running: ${ui.url}`)
 
   const started = (async () => {
@@ -164,6 +208,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     started,
     shutdown() {
       shutdown ??= (async () => {
+        stopReporting()
         stopWatching()
         const released = app.dispose()
         bridge.close()
@@ -171,10 +216,72 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
         unregisterDocuments()
         unregisterReceiveStorage()
         await preferences.flush()
+        await lock.release()
       })()
       return shutdown
     },
   }
+}
+
+/** What start-up opened so far, released in reverse order when a later step fails. */
+class OpenedResources {
+  readonly #releases: Array<[name: string, release: () => unknown]> = []
+
+  add(name: string, release: () => unknown): void {
+    this.#releases.push([name, release])
+  }
+
+  async releaseAll(): Promise<void> {
+    for (const [name, release] of this.#releases.splice(0).reverse()) {
+      try {
+        await release()
+      } catch (error) {
+        console.error(`Releasing the ${name} after a failed start failed: ${errorText(error)}`)
+      }
+    }
+  }
+}
+
+// An explicitly given port that is taken is the user's to fix; the default falls back (UiServer).
+async function startUi(ui: UiServer, port: number): Promise<void> {
+  try {
+    await ui.start()
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    const reason = code === 'EADDRINUSE' ? 'it is in use' : code === 'EACCES' ? 'permission denied' : errorText(error)
+    throw new StartUpError('ui_port_unusable', `Cannot listen on the UI port ${port}: ${reason}`, { cause: error })
+  }
+}
+
+/**
+ * Start-up output for a user at a terminal: the device name and ports once online (and any port
+ * that fell back), why the runtime went offline, and each device that appears or leaves.
+ */
+export function reportPeerRuntime(signaling: SignalingClient, options: SignalingClientOptions, log: (line: string) => void): () => void {
+  let status = signaling.status
+  let known = new Map(signaling.receivers.map((r) => [r.instanceId, r.name]))
+  return signaling.addListener(() => {
+    if (signaling.status !== status) {
+      status = signaling.status
+      if (status === 'online') {
+        const peerPort = signaling.httpPort
+        const discoveryPort = signaling.localDiscoveryPort
+        const wantedPeer = options.httpPort ?? DEFAULT_HTTP_PORT
+        const wantedDiscovery = options.discoveryPort ?? DEFAULT_DISCOVERY_PORT
+        if (wantedPeer !== 0 && peerPort !== wantedPeer) log(`The peer port ${wantedPeer} (TCP) is not available; using ${peerPort} instead`)
+        if (wantedDiscovery !== 0 && discoveryPort !== wantedDiscovery) {
+          log(`The discovery port ${wantedDiscovery} (UDP) is not available; using ${discoveryPort} instead`)
+        }
+        log(`Online as "${signaling.deviceName}": peer port ${peerPort} (TCP), discovery port ${discoveryPort} (UDP)`)
+      } else if (status === 'offline' && signaling.startupError !== null) {
+        log(`Offline: ${signaling.startupError}; trying again`)
+      }
+    }
+    const now = new Map(signaling.receivers.map((r) => [r.instanceId, r.name]))
+    for (const [id, name] of now) if (!known.has(id)) log(`Device found: "${name}"`)
+    for (const [id, name] of known) if (!now.has(id)) log(`Device left: "${name}"`)
+    known = now
+  })
 }
 
 /**

@@ -20,8 +20,10 @@ export const SESSION_PREFIX = '/s/'
 export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024
 
 export interface UiServerOptions {
-  /** The preferred port; a free one is taken when it is busy. 0 takes a free one at once. */
+  /** The port to listen on; 0 takes a free one. */
   port: number
+  /** When the port is taken, take a free one instead of failing (for the default port, not a chosen one). */
+  fallBackWhenBusy?: boolean
   token: string
   /** The built web UI (index.html and its assets). */
   staticDir: string
@@ -75,7 +77,7 @@ export class UiServer {
     try {
       await listenOn(this.#server, { port: this.#options.port, host: UI_HOST })
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || this.#options.port === 0) throw error
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !this.#options.fallBackWhenBusy || this.#options.port === 0) throw error
       await listenOn(this.#server, { port: 0, host: UI_HOST })
     }
     this.#port = (this.#server.address() as AddressInfo).port
@@ -88,7 +90,12 @@ export class UiServer {
 
   /** The address to open, with the session token. */
   get url(): string {
-    return `http://${UI_HOST}:${this.#port}${SESSION_PREFIX}${encodeURIComponent(this.#options.token)}/`
+    return `${this.origin}${SESSION_PREFIX}${encodeURIComponent(this.#options.token)}/`
+  }
+
+  /** Scheme, host and port, without the token. */
+  get origin(): string {
+    return `http://${UI_HOST}:${this.#port}`
   }
 
   close(): Promise<void> {

@@ -4,12 +4,13 @@ import { DEFAULT_UI_PORT, parseAppOptions } from '../../src/app/app-options'
 
 describe('parseAppOptions', () => {
   it('gives the defaults, and reads every option', () => {
-    expect(parseAppOptions([])).toMatchObject({ uiPort: DEFAULT_UI_PORT, open: true, discoveryTargets: undefined })
+    expect(parseAppOptions([])).toMatchObject({ uiPort: DEFAULT_UI_PORT, uiPortGiven: false, open: true, discoveryTargets: undefined })
     expect(
       parseAppOptions(['--data-dir', 'D', '--ui-port', '0', '--no-open', '--peer-port', '9001', '--discovery-target', '127.0.0.1:9002', '--discovery-target', '10.0.0.2:8788']),
     ).toMatchObject({
       dataDir: 'D',
       uiPort: 0,
+      uiPortGiven: true,
       open: false,
       peerPort: 9001,
       discoveryTargets: [

@@ -1,7 +1,16 @@
-// The instance id that start-up settles, on real preference files, and the reconciliation step.
+// The instance id that start-up settles, on real preference files, the reconciliation step, and
+// what a start that fails part-way leaves behind in this process.
+import { mkdir, readdir, readlink, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { establishInstanceId, reconcileNativeEvents } from '../../src/app/start-up'
+import { DataFolderLock } from '../../src/app/data-folder'
+import { establishInstanceId, reconcileNativeEvents, startApp } from '../../src/app/start-up'
+import { listenOn } from '../../src/platform/listen-on'
+import { channelRegistry } from '../../src/platform/method-channel'
+import { RECEIVE_STORAGE_CHANNEL } from '../../src/platform/channels/receive-storage'
+import { SOURCE_DOCUMENTS_CHANNEL } from '../../src/platform/channels/source-documents'
 import { Preferences } from '../../src/platform/preferences'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
@@ -50,6 +59,67 @@ describe('reconcileNativeEvents', () => {
       expect(debug.mock.calls).toEqual([['Upload: no bridge'], ['Completion: late']])
     } finally {
       debug.mockRestore()
+    }
+  })
+})
+
+describe('a start that fails part-way', () => {
+  /** Files this process holds open under a folder (databases, the lock, preference files). */
+  async function openFilesUnder(dir: string): Promise<string[]> {
+    const held: string[] = []
+    for (const fd of await readdir('/proc/self/fd')) {
+      const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '')
+      if (target.startsWith(dir)) held.push(target)
+    }
+    return held
+  }
+
+  /** Sockets open in this process, by kind (timers come and go with the test runner's own). */
+  const sockets = () =>
+    process
+      .getActiveResourcesInfo()
+      .filter((kind) => /^(TCP|UDP)/.test(kind))
+      .sort()
+
+  // The start never reaches the peer runtime's first start, so nothing here touches a network.
+  it.each([
+    {
+      step: 'the task database',
+      prepare: (dir: string) => mkdir(join(dir, 'support', 'porvelta.sqlite'), { recursive: true }),
+      error: /./,
+    },
+    { step: 'the identity keys', prepare: (dir: string) => writeFile(join(dir, 'secure'), 'x'), error: /./ },
+    { step: 'a chosen UI port that is taken', prepare: async () => undefined, takePort: true, error: /^Cannot listen on the UI port \d+: it is in use$/ },
+  ])('releases what it opened when $step fails', async ({ prepare, takePort, error }) => {
+    const dataDir = await makeTempDir('porvelta-failed-start')
+    await prepare(dataDir)
+    const blocker = takePort ? createServer() : null
+    if (blocker) await listenOn(blocker, { port: 0, host: '127.0.0.1' })
+    const resourcesBefore = sockets()
+    const log = vi.fn()
+    try {
+      await expect(
+        startApp(
+          {
+            dataDir,
+            libraryDir: join(dataDir, 'library'),
+            downloadsDir: join(dataDir, 'downloads'),
+            uiPort: blocker ? (blocker.address() as AddressInfo).port : 0,
+            uiPortGiven: true,
+            open: false,
+          },
+          log,
+        ),
+      ).rejects.toThrow(error)
+      expect(log).not.toHaveBeenCalled()
+      expect(await openFilesUnder(dataDir)).toEqual([])
+      expect(channelRegistry.handlerOf(SOURCE_DOCUMENTS_CHANNEL)).toBeNull()
+      expect(channelRegistry.handlerOf(RECEIVE_STORAGE_CHANNEL)).toBeNull()
+      expect(sockets()).toEqual(resourcesBefore)
+      // The folder is free for the next start.
+      await (await DataFolderLock.acquire(dataDir)).release()
+    } finally {
+      blocker?.close()
     }
   })
 })

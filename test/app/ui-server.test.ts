@@ -147,12 +147,19 @@ describe('UiServer requests', () => {
     expect([await send(PAGE), await send('/')]).toEqual([405, 403])
   })
 
-  it('takes a free port when the preferred one is busy', async () => {
+  it.each([
+    { name: 'takes a free port when asked to fall back', fallBackWhenBusy: true },
+    { name: 'fails without falling back', fallBackWhenBusy: false },
+  ])('on a busy port $name', async ({ fallBackWhenBusy }) => {
     const busy = http.createServer()
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve))
     const busyPort = (busy.address() as { port: number }).port
-    const server = new UiServer({ port: busyPort, token: TOKEN, staticDir }, { onBridgeConnection: () => undefined })
+    const server = new UiServer({ port: busyPort, fallBackWhenBusy, token: TOKEN, staticDir }, { onBridgeConnection: () => undefined })
     try {
+      if (!fallBackWhenBusy) {
+        await expect(server.start()).rejects.toMatchObject({ code: 'EADDRINUSE' })
+        return
+      }
       const port = await server.start()
       expect(port).not.toBe(busyPort)
       expect(server.url).toBe(`http://127.0.0.1:${port}/s/${TOKEN}/`)

@@ -13,6 +13,7 @@ if (skip) console.log(skip)
 // The bound leaves room for a loaded machine: a run beside many others once took over 40 s.
 const IDLE_LOST_PEER_BOUND_MS = 60_000
 const SENDING_LOST_PEER_BOUND_MS = 20_000
+const FLOOD_MESSAGES = 48
 
 const isState = (label: string, state: string) => (e: PeerEvent) => e.ev === 'channel' && e.label === label && e.state === state
 
@@ -52,14 +53,21 @@ describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
     offerer.send({ cmd: 'bytes', label: 'data', size: 262_145 })
     expect(await offerer.waitFor((e) => e.ev === 'error', 5_000)).toMatchObject({ name: 'ArgumentError' })
 
-    // 40 messages (10 MiB) queued at once are all taken, more than 8.5 MiB waiting at the peak; the low
-    // event comes at the 4 MiB threshold.
-    offerer.send({ cmd: 'flood', label: 'data', messages: 40, size: 262_144 })
-    const flooded = await offerer.waitFor((e) => e.ev === 'flooded', 5_000)
-    expect(flooded.peak as number).toBeGreaterThan(8.5 * 1024 * 1024)
-    const low = await offerer.waitFor((e) => e.ev === 'low', 10_000)
+    // 48 messages (12 MiB) queued at once are all taken. The answerer is stopped meanwhile so that the
+    // queue cannot drain while it fills: what leaves before the peak is bounded by the peer's receive
+    // window, not by how busy the machine is. The low event comes at the 4 MiB threshold.
+    lab.kill(answerer.child, 'SIGSTOP')
+    let flooded
+    try {
+      offerer.send({ cmd: 'flood', label: 'data', messages: FLOOD_MESSAGES, size: 262_144 })
+      flooded = await offerer.waitFor((e) => e.ev === 'flooded', 10_000)
+    } finally {
+      lab.kill(answerer.child, 'SIGCONT')
+    }
+    expect(flooded.peak as number).toBeGreaterThan(8 * 1024 * 1024)
+    const low = await offerer.waitFor((e) => e.ev === 'low', 20_000)
     expect(low.amount as number).toBeLessThanOrEqual(4_194_304)
-    await answerer.waitFor(() => answerer.events.filter((e) => e.ev === 'bytes').length === 41, 10_000, 'all 41 messages')
+    await answerer.waitFor(() => answerer.events.filter((e) => e.ev === 'bytes').length === FLOOD_MESSAGES + 1, 20_000, 'every message')
 
     offerer.send({ cmd: 'stats' })
     const reports = (await offerer.waitFor((e) => e.ev === 'stats', 5_000)).reports as { id: string; type: string; values: Record<string, unknown> }[]
@@ -69,11 +77,16 @@ describe.skipIf(skip)('WebRTC adapter between two namespaces', () => {
     expect(pair.type).toBe('candidate-pair')
     expect(pair.values).toMatchObject({ state: 'succeeded', nominated: true, protocol: 'udp' })
     expect(pair.values.currentRoundTripTime).toEqual(expect.any(Number))
-    expect(pair.values.bytesSent as number).toBeGreaterThan(41 * 262_144)
-    expect(byId.get(pair.values.localCandidateId as string)?.values).toMatchObject({ address: lab.node(0).address, candidateType: 'host' })
-    expect(byId.get(pair.values.remoteCandidateId as string)?.values).toMatchObject({ address: lab.node(1).address, candidateType: 'host' })
+    expect(pair.values.bytesSent as number).toBeGreaterThan((FLOOD_MESSAGES + 1) * 262_144)
+    // No ICE server, so the pair joins the two lab addresses themselves. A connectivity check that beats
+    // the trickled candidate it comes from makes that candidate "prflx" (peer reflexive), at the same address.
+    const direct = ['host', 'prflx']
+    const local = byId.get(pair.values.localCandidateId as string)?.values
+    const remote = byId.get(pair.values.remoteCandidateId as string)?.values
+    expect(local).toMatchObject({ address: lab.node(0).address, candidateType: expect.toBeOneOf(direct) })
+    expect(remote).toMatchObject({ address: lab.node(1).address, candidateType: expect.toBeOneOf(direct) })
     const data = reports.find((r) => r.type === 'data-channel' && r.values.label === 'data')!
-    expect(data.values).toMatchObject({ messagesSent: 41, bytesSent: 41 * 262_144 })
+    expect(data.values).toMatchObject({ messagesSent: FLOOD_MESSAGES + 1, bytesSent: (FLOOD_MESSAGES + 1) * 262_144 })
 
     // Library faults come back as PlatformError naming the connection, which the transfer treats as recoverable.
     answerer.send({ cmd: 'probeErrors' })
