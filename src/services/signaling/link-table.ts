@@ -85,6 +85,11 @@ export function readyOpenConnectionFor(st: SignalingState, id: string, expectedP
   return null
 }
 
+/** The newest ready link to the peer that proved the keys we know for it (any, when we know none). */
+export function provenLinkFor(st: SignalingState, id: string): PeerConnection | null {
+  return readyOpenConnectionFor(st, id, expectedKeyFor(st, id))
+}
+
 /** A ready link if any, else the newest open one. A ready link that proved another identity does not count. */
 export function openConnectionFor(st: SignalingState, id: string, expectedPublicKey = ''): PeerConnection | null {
   const ready = readyOpenConnectionFor(st, id, expectedPublicKey)

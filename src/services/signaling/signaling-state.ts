@@ -49,6 +49,8 @@ export interface PeerRecord {
   lastSeenMs: number
   probeDeadlineMs: number | null
   secondProbeSent: boolean
+  /** True once a signed hello over a link proved the record's keys. */
+  keysProven: boolean
 }
 
 /** The keys a signed hello proved. */
@@ -235,6 +237,8 @@ export interface SignalingState {
   /** Replaced and settled whenever a link becomes ready or closes. */
   linkChange: Deferred<void>
   prewarmTimers: Map<string, Cancel>
+  /** Prewarm dials under way. */
+  prewarmDials: number
   inboundSessions: Map<string, InboundSessionHandle>
   httpHandlers: BackgroundHttpHandler[]
 }
