@@ -2,7 +2,7 @@
 // deals with links builds on this; it knows nothing of handshakes, discovery or messages.
 
 import { Deferred } from '../../utils/concurrency'
-import { CLOSE_POLICY } from './constants'
+import { CLOSE_NORMAL, CLOSE_POLICY } from './constants'
 import { isOpenInCurrentRuntime } from './signaling-state'
 import type { KnownEndpoint, PeerConnection, SignalingState } from './signaling-state'
 
@@ -103,6 +103,35 @@ export function openConnectionFor(st: SignalingState, id: string, expectedPublic
 /** Every link filed under the peer, newest first. */
 export function linksOf(st: SignalingState, id: string): PeerConnection[] {
   return newestFirst(st, id)
+}
+
+/**
+ * When `link` has just become ready beside another ready link to the same peer with the same proven
+ * keys, takes one of the two out and returns the one kept. Both sides keep the same one: the link
+ * the lower instance id dialled. Of two dialled the same way only the dialling side acts, and it
+ * keeps the older. The one taken out closes once what was queued on it has been written.
+ */
+export function retireDuplicateLink(st: SignalingState, link: PeerConnection): PeerConnection {
+  const id = link.peerInstanceId
+  const key = link.identityPublicKey
+  if (id === null || key === '') return link
+  const lowerDials = st.instanceId < id
+  const keptByDirection = (l: PeerConnection) => (l.dial !== null) === lowerDials
+  for (const other of newestFirst(st, id)) {
+    if (other === link || !other.ready || other.identityPublicKey !== key || !isOpenInCurrentRuntime(st, other)) continue
+    let retired: PeerConnection
+    if (keptByDirection(link) !== keptByDirection(other)) retired = keptByDirection(link) ? other : link
+    else if (link.dial !== null) retired = link
+    else continue
+    retire(st, retired)
+    return retired === link ? other : link
+  }
+  return link
+}
+
+function retire(st: SignalingState, link: PeerConnection): void {
+  st.linksByPeer.get(link.peerInstanceId ?? '')?.delete(link)
+  link.sendChain = link.sendChain.then(() => closeSocket(link, CLOSE_NORMAL, 'duplicate_link'))
 }
 
 /** Closes a link's socket, ignoring a socket that is already closing. */

@@ -23,7 +23,7 @@ import {
 } from './constants'
 import { HELLO_NONCE_MEMBER, HELLO_RECIPIENT_MEMBER } from './frame-check'
 import { identityPayload } from './identity-payload'
-import { closeSocket, expectedKeyFor, openConnectionFor, registerConnection, nextLinkChange, removeConnection, signalLinkChange } from './link-table'
+import { closeSocket, expectedKeyFor, openConnectionFor, registerConnection, nextLinkChange, removeConnection, retireDuplicateLink, signalLinkChange } from './link-table'
 import type { LinkTarget } from './link-table'
 import { sendRaw } from './link-send'
 import { rememberPeer } from './peer-records'
@@ -150,14 +150,15 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
     })
   }
 
+  const kept = retireDuplicateLink(st, link)
   const dial = st.pendingDials.get(instanceId)
   if (
     dial !== undefined &&
     !dial.incoming.settled &&
-    isOpenInCurrentRuntime(st, link) &&
-    (dial.expectedPublicKey === '' || dial.expectedPublicKey === link.identityPublicKey)
+    isOpenInCurrentRuntime(st, kept) &&
+    (dial.expectedPublicKey === '' || dial.expectedPublicKey === kept.identityPublicKey)
   ) {
-    dial.incoming.resolve({ link })
+    dial.incoming.resolve({ link: kept })
   }
 }
 

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram'
+import { readFileSync } from 'node:fs'
 import { once } from 'node:events'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
@@ -71,6 +72,39 @@ describe('two runtimes on loopback', () => {
     expect(await b._sendTo('aaaa-1', { type: 'launch' })).toBe(true)
     // No catalogue type is known yet: arriving at the last step of the pipeline proves the signed path.
     expect(await delivered).toMatchObject({ type: 'error', code: 'unsupported_message_type' })
+  })
+})
+
+/** Established loopback TCP connections whose server end is one of the ports: one per link. */
+function linksBetween(...ports: number[]): number {
+  let count = 0
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const [, , remote, state] = line.trim().split(/\s+/)
+    if (state === '01' && remote !== undefined && ports.includes(parseInt(remote.split(':')[1], 16))) count++
+  }
+  return count
+}
+
+describe.skipIf(process.platform !== 'linux')('two runtimes dialling each other at once', () => {
+  it('keep one link of the two, the same on both sides, and carry messages both ways', async () => {
+    const a = await started('Alpha', 'aaaa-1')
+    const b = await started('Beta', 'bbbb-2')
+    // Announced without the pairing capability, so neither dials before the sends below.
+    await announce(a, peerPayload(b.identity, 'bbbb-2', { webSocketPort: b.httpPort, capabilities: {} }))
+    await announce(b, peerPayload(a.identity, 'aaaa-1', { webSocketPort: a.httpPort, capabilities: {} }))
+    const feedA = new FeedRecorder(a)
+    const feedB = new FeedRecorder(b)
+    const [toB, toA] = await Promise.all([a._sendTo('bbbb-2', { type: 'first-a' }), b._sendTo('aaaa-1', { type: 'first-b' })])
+    expect([toB, toA]).toEqual([true, true])
+    await feedA.next((e) => e.type === 'error' && e.code === 'unsupported_message_type')
+    await feedB.next((e) => e.type === 'error' && e.code === 'unsupported_message_type')
+    await eventually(() => linksBetween(a.httpPort!, b.httpPort!) === 1)
+    expect(a.hasOpenConnectionFor('bbbb-2') && b.hasOpenConnectionFor('aaaa-1')).toBe(true)
+
+    const later = [feedA.next((e) => e.type === 'error'), feedB.next((e) => e.type === 'error')]
+    expect(await Promise.all([a._sendTo('bbbb-2', { type: 'second-a' }), b._sendTo('aaaa-1', { type: 'second-b' })])).toEqual([true, true])
+    await Promise.all(later)
+    expect(linksBetween(a.httpPort!, b.httpPort!)).toBe(1)
   })
 })
 
