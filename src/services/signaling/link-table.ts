@@ -4,7 +4,7 @@
 import { Deferred } from '../../utils/concurrency'
 import { CLOSE_NORMAL, CLOSE_POLICY } from './constants'
 import { isOpenInCurrentRuntime } from './signaling-state'
-import type { KnownEndpoint, PeerConnection, SignalingState } from './signaling-state'
+import type { KnownEndpoint, LinkCloseReason, PeerConnection, SignalingState } from './signaling-state'
 
 /** How a send names the peer it means: a stored endpoint, and the identity the link must prove. */
 export interface LinkTarget {
@@ -143,10 +143,10 @@ export function closeSocket(link: PeerConnection, code: number, reason: string):
   }
 }
 
-/** Ends a link that proved another identity than the one it was dialled for. */
-export function closeForMismatch(st: SignalingState, link: PeerConnection): void {
-  link.setPhase({ kind: 'closed', reason: 'peer_identity_mismatch' })
-  closeSocket(link, CLOSE_POLICY, 'peer_identity_mismatch')
+/** Ends a link whose hello was refused: another identity than dialled, or a hello not made for it. */
+export function closeRefused(st: SignalingState, link: PeerConnection, reason: Exclude<LinkCloseReason, 'closed'>): void {
+  link.setPhase({ kind: 'closed', reason })
+  closeSocket(link, CLOSE_POLICY, reason)
   removeConnection(st, link)
 }
 

@@ -229,20 +229,20 @@ function rejectManifest(st: SignalingState, key: string, session: InboundManifes
 /**
  * Keeps the open sessions within their bounds before one more opens on `link`: the link's own
  * oldest go first, ended as a time-out would end them, so a flood on one link never costs another
- * sender its offer. Only when the link holds none does the link holding most give up its oldest.
+ * sender its offer. When all links together are at the bound, the link holding most gives up its
+ * oldest, this one when it holds as many as any.
  */
 function makeRoomForSession(st: SignalingState, link: PeerConnection): void {
   const own = sessionsOf(st, link)
   while (own.length >= MAX_MANIFEST_SESSIONS_PER_LINK) endOldest(st, own)
   if (st.inboundSessions.size < MAX_MANIFEST_SESSIONS) return
-  if (own.length > 0) return endOldest(st, own)
   const perLink = new Map<PeerConnection, Array<[string, InboundManifestSession]>>()
   for (const entry of sessionEntries(st)) {
     const list = perLink.get(entry[1].link) ?? []
     list.push(entry)
     perLink.set(entry[1].link, list)
   }
-  let largest: Array<[string, InboundManifestSession]> = []
+  let largest = own
   for (const list of perLink.values()) if (list.length > largest.length) largest = list
   endOldest(st, largest)
 }

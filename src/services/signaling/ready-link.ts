@@ -55,6 +55,8 @@ export async function readyConnectionFor(st: SignalingState, id: string, target:
     if (!current(link)) {
       const phase = link.phase
       if (phase.kind === 'closed' && phase.reason === 'peer_identity_mismatch') return fail('peer_identity_mismatch')
+      // A peer whose answer was not made for our hello would give the same answer to the next dial.
+      if (phase.kind === 'closed' && phase.reason !== 'closed') return fail('handshake_refused')
       const next: PeerConnection | null = openConnectionFor(st, id, expected) ?? (await dial())
       if (next === null) return fail('transport_closed')
       link = next

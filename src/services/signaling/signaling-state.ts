@@ -72,7 +72,7 @@ export interface PeerHello {
 }
 
 /** Why a link ended, as far as a send waiting on it cares. */
-export type LinkCloseReason = 'closed' | 'peer_identity_mismatch'
+export type LinkCloseReason = 'closed' | 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
 
 /**
  * Where a link stands: one we dialled waits for the answer to its hello, one we accepted waits for

@@ -21,8 +21,11 @@ async function started(name: string, id: string, ...rest: Parameters<typeof loop
   return client
 }
 
-/** A scripted peer server that answers every hello with a hello_ack signed by its own identity. */
-async function scriptedPeer(identity: DeviceIdentityService, instanceId: string) {
+/**
+ * A scripted peer server that answers every hello with a hello_ack signed by its own identity;
+ * `answer` adds members to it (as a copy that names the hello it answers does).
+ */
+async function scriptedPeer(identity: DeviceIdentityService, instanceId: string, answer: (hello: Record<string, unknown>) => Record<string, unknown> = () => ({})) {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await once(wss, 'listening')
   const received: Array<Record<string, unknown>> = []
@@ -36,7 +39,7 @@ async function scriptedPeer(identity: DeviceIdentityService, instanceId: string)
       const message = JSON.parse(String(data)) as Record<string, unknown>
       received.push(message)
       if (message.type !== 'hello') return
-      const ack = await identity.authenticate(peerPayload(identity, instanceId, { type: 'hello_ack', webSocketPort: port }))
+      const ack = await identity.authenticate(peerPayload(identity, instanceId, { type: 'hello_ack', webSocketPort: port, ...answer(message) }))
       ws.send(writeWireJson(ack))
     })
   })
@@ -155,6 +158,34 @@ describe('pairing prewarm', () => {
     }
     await eventually(() => server.connections() === 1)
     await eventually(() => client.hasOpenConnectionFor(peer))
+  })
+})
+
+describe('a handshake bound to its link', () => {
+  const nonceOf = (m: Record<string, unknown>) => (m.authentication as { nonce: string }).nonce
+
+  it.each([
+    { name: 'names the hello it answers', answer: (hello: Record<string, unknown>) => ({ helloNonce: nonceOf(hello) }), sent: true, error: null },
+    { name: 'names no hello, as before', answer: () => ({}), sent: true, error: null },
+    { name: 'names another hello', answer: () => ({ helloNonce: 'x'.repeat(22) }), sent: false, error: 'handshake_refused' },
+  ])('sends a hello naming the dialled peer, and takes an answer that $name: $sent', async ({ answer, sent, error }) => {
+    const peerIdentity = await makeIdentity()
+    const a = await started('Alpha', 'aaaa-1')
+    const server = await scriptedPeer(peerIdentity, 'peer-1', answer)
+    await announce(a, peerPayload(peerIdentity, 'peer-1', { webSocketPort: server.port, capabilities: {} }))
+    expect(await a._sendTo('peer-1', { type: 'launch' })).toBe(sent)
+    expect(a.lastTransportError).toBe(error)
+    expect(server.received[0]).toMatchObject({ type: 'hello', recipientInstanceId: 'peer-1' })
+    expect(server.connections()).toBe(1)
+  })
+
+  it('answers a hello with one that names its nonce', async () => {
+    const a = await started('Alpha', 'aaaa-1')
+    const peer = await RawPeer.open(a.httpPort!, await makeIdentity())
+    cleanups.push(() => peer.close())
+    const ack = peer.next((m) => m.type === 'hello_ack')
+    const hello = JSON.parse(await peer.send(peerPayload(peer.identity, 'peer-1', { type: 'hello' }))) as Record<string, unknown>
+    expect((await ack).helloNonce).toBe(nonceOf(hello))
   })
 })
 
