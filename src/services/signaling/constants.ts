@@ -25,9 +25,9 @@ export const PING_INTERVAL_MS = 15_000
 export const PREWARM_DELAY_MS = 750
 
 export const DISCOVERY_WAIT_MS = 2_000
+/** The pause before a send dials a just-discovered peer a second time. */
 export const DISCOVERY_POLL_MS = 100
 export const READY_WAIT_MS = 8_000
-export const READY_POLL_MS = 20
 export const IDENTITY_WAIT_MS = 3_000
 
 /** Largest peer message, in UTF-8 bytes; exactly this many is still accepted. */

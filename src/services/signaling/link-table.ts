@@ -37,7 +37,7 @@ export function registerConnection(st: SignalingState, link: PeerConnection): vo
   set.add(link)
 }
 
-/** Wakes every send waiting for a link to become ready or to close. */
+/** Wakes every send waiting for a link to become ready or to close, or for a peer to be heard of. */
 export function signalLinkChange(st: SignalingState): void {
   const woken = st.linkChange
   st.linkChange = new Deferred<void>()

@@ -3,6 +3,7 @@
 import { ReceiverInstance } from '../../models/receiver-instance'
 import type { WireObject } from '../../utils/wire-json'
 import { MAX_PEERS, MAX_PEERS_PER_ADDRESS } from './constants'
+import { signalLinkChange } from './link-table'
 import type { PeerRecord, SignalingState } from './signaling-state'
 
 /** What a datagram or hello told us about a peer, cleaned. */
@@ -68,6 +69,7 @@ export function rememberPeer(st: SignalingState, peer: PeerAnnouncement): Rememb
   })
   publishReceivers(st)
   if (endpointChanged) st.notify()
+  if (old === undefined) signalLinkChange(st)
   return 'stored'
 }
 

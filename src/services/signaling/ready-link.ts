@@ -31,8 +31,10 @@ export async function readyConnectionFor(st: SignalingState, id: string, target:
   if (link === null && known === null) {
     requestReceivers(st)
     const deadline = st.deps.clock.now() + DISCOVERY_WAIT_MS
-    while (!(st.disposed || openConnectionFor(st, id, expected) !== null || st.peers.has(id)) && st.deps.clock.now() < deadline) {
-      await delay(st.deps.timers, DISCOVERY_POLL_MS)
+    while (!(st.disposed || openConnectionFor(st, id, expected) !== null || st.peers.has(id))) {
+      const left = deadline - st.deps.clock.now()
+      if (left <= 0) break
+      await nextLinkChange(st, left)
     }
     link = openConnectionFor(st, id, expected)
   }

@@ -234,7 +234,7 @@ export interface SignalingState {
   /** Links of each peer in the order they were registered, newest last. */
   linksByPeer: Map<string, Set<PeerConnection>>
   pendingDials: Map<string, PendingDial>
-  /** Replaced and settled whenever a link becomes ready or closes. */
+  /** Replaced and settled whenever a link becomes ready or closes, and when a new peer is recorded. */
   linkChange: Deferred<void>
   prewarmTimers: Map<string, Cancel>
   /** Prewarm dials under way. */
