@@ -12,7 +12,7 @@ import {
 } from './constants'
 import { handleDatagram, refreshDiscoveredPeers, requestReceivers } from './discovery'
 import type { DiscoverySocket } from './discovery-socket'
-import { closeSocket } from './peer-links'
+import { closeSocket } from './link-table'
 import { createPeerServer } from './peer-server'
 import type { SignalingState, SignalingStatus } from './signaling-state'
 import { listenOn } from '../../platform/listen-on'
@@ -73,6 +73,7 @@ export async function stopRuntime(st: SignalingState): Promise<void> {
   st.burstTimers = []
   for (const cancel of st.prewarmTimers.values()) cancel()
   st.prewarmTimers.clear()
+  st.prewarmDials = 0
 
   const socket = st.discoverySocket
   st.discoverySocket = null
