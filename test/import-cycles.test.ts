@@ -6,14 +6,10 @@ import { describe, expect, it } from 'vitest'
 
 const SRC = resolve(__dirname, '../src')
 
-// Folders whose cycles are being removed by work in flight; take a folder out once it is clean.
-const KNOWN_UNTIL_FIXED = ['services/signaling/']
-
 describe('imports under src', () => {
   it('form no cycle', () => {
     const cycles = findCycles(SRC).map((cycle) => cycle.map((f) => relative(SRC, f)))
-    const unexpected = cycles.filter((cycle) => !cycle.every((f) => KNOWN_UNTIL_FIXED.some((dir) => f.startsWith(dir))))
-    expect(unexpected.map((c) => c.join(' -> '))).toEqual([])
+    expect(cycles.map((c) => c.join(' -> '))).toEqual([])
   })
 
   it('finds a cycle when there is one', () => {
