@@ -1,9 +1,15 @@
 // Which small files travel together in one pack frame, and reading them whole for it.
 import { createHash } from 'node:crypto'
-import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
-import { StateError } from '../../utils/errors'
+import type { WebRtcDataChannel } from '../../platform/webrtc'
+import { SocketError, StateError } from '../../utils/errors'
 import type { SourceFileService } from '../source-file-service'
+import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
+import { trySendSmallFilePackOverTcp } from './data-pump-tcp'
+import { waitWhilePaused } from './flow-control'
+import { newSignal, updateSpeed } from './pump-state'
+import { isHalted, type SendSession, type SenderState } from './sender-state'
 import {
   CHANGED_WHILE_PACKING,
   INTEGRITY_UNAVAILABLE,
@@ -11,6 +17,7 @@ import {
   PACK_MAX_FILES,
   PACK_MAX_FRAME_BYTES,
   PACK_READ_CHUNK_BYTES,
+  TCP_NOT_READY,
 } from './pump-constants'
 
 export type PackSources = Pick<SourceFileService, 'stat' | 'openForTransfer'>
@@ -36,6 +43,51 @@ const NOT_PACKABLE: ReadonlySet<TransferFileDisposition> = new Set([
   TransferFileDisposition.completed,
   TransferFileDisposition.deduplicated,
 ])
+
+/** The pump stops here: the session ended while the pack was on its way. */
+export const PUMP_STOPPED = 'stopped'
+
+/**
+ * The pack path for packable file `index` in batch mode: a pack that begins with it goes over direct
+ * TCP or the data channel. Gives the index after its last entry, null when no pack could be made
+ * (the file takes the normal path), or PUMP_STOPPED.
+ */
+export async function sendSmallFilePack(
+  st: SenderState,
+  session: SendSession,
+  channel: WebRtcDataChannel | null,
+  index: number,
+): Promise<number | null | typeof PUMP_STOPPED> {
+  const task = st.task
+  if (!task) return PUMP_STOPPED
+  const entries = await prepareSmallFilePack(st.deps.sources, task, index, session.preparedThrough)
+  if (entries.length === 0) return null
+  const next = entries[entries.length - 1]!.fileIndex + 1
+  await waitWhilePaused(st, session)
+  if (isHalted(st, session)) return PUMP_STOPPED
+  if (session.tcpClient) {
+    if (channel) {
+      await drainAllFileCompletions(st, session, channel)
+      if (isHalted(st, session)) return PUMP_STOPPED
+    }
+    if (await trySendSmallFilePackOverTcp(st, session, entries)) return next
+  }
+  if (!channel) throw new SocketError(TCP_NOT_READY)
+  const pump = session.pump
+  const files = st.task?.files ?? task.files
+  for (const entry of entries) {
+    const file = files[entry.fileIndex]!
+    const signal = newSignal()
+    session.ackWaiters.set(file.id, signal)
+    pump.batchedFileDigests.set(entry.fileIndex, entry.sha256)
+    addPendingCompletion(pump, { fileIndex: entry.fileIndex, fileId: file.id, sizeBytes: file.size, signal })
+    pump.sentBytes += file.size
+  }
+  await sendSmallFileBatchFrame(st, session, channel, encodeSmallFilePackFrame(entries))
+  updateSpeed(pump, st.deps.clock)
+  await drainFileCompletionsToWindow(st, session, channel)
+  return next
+}
 
 /** Whether a file may travel in a pack: small, nothing of it sent yet, and still to be sent. */
 export function canPackSmallFile(file: TransferFile): boolean {

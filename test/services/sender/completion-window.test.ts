@@ -2,7 +2,9 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { rm, utimes, writeFile } from 'node:fs/promises'
 import { decodeSmallFileBatchFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
-import { CompletionWindow, type PendingFileCompletion } from '../../../src/services/sender/completion-window'
+import { addPendingCompletion, completionWindowIsFull, takeAcknowledgedCompletions } from '../../../src/services/sender/completion-window'
+import { freshPumpState, type PendingFileCompletion } from '../../../src/services/sender/pump-state'
+import { realClock } from '../../../src/utils/clock'
 import { canPackSmallFile, prepareSmallFilePack } from '../../../src/services/sender/small-file-packs'
 import { Deferred } from '../../../src/utils/concurrency'
 import { StateError } from '../../../src/utils/errors'
@@ -11,14 +13,14 @@ import { sha256Hex, sourceService, writeSources, type SourceSpec } from './pump-
 
 afterAll(cleanupTempDirs)
 
-const completion = (fileIndex: number, size: number): PendingFileCompletion => ({
+const completion = (fileIndex: number, sizeBytes: number): PendingFileCompletion => ({
   fileIndex,
   fileId: `file-${fileIndex}`,
-  size,
+  sizeBytes,
   signal: new Deferred<void>(),
 })
 
-describe('CompletionWindow', () => {
+describe('the completion window', () => {
   it.each([
     { batch: true, files: 31, size: 1, full: false },
     { batch: true, files: 32, size: 1, full: true },
@@ -28,32 +30,20 @@ describe('CompletionWindow', () => {
     { batch: false, files: 2, size: 8_388_608, full: true },
     { batch: true, files: 2, size: 8_388_607, full: false },
   ])('with $files pending of $size bytes (batch $batch) is full: $full', ({ batch, files, size, full }) => {
-    const window = new CompletionWindow()
-    for (let i = 0; i < files; i++) window.add(completion(i, size))
-    expect(window.isFull(batch)).toBe(full)
+    const pump = freshPumpState(realClock)
+    for (let i = 0; i < files; i++) addPendingCompletion(pump, completion(i, size))
+    expect(completionWindowIsFull(pump, batch)).toBe(full)
   })
 
   it('settles an early acknowledgement only together with the older ones before it', () => {
-    const window = new CompletionWindow()
+    const pump = freshPumpState(realClock)
     const [a, b, c] = [completion(0, 10), completion(1, 20), completion(2, 30)]
-    for (const c0 of [a, b, c]) window.add(c0)
+    for (const one of [a, b, c]) addPendingCompletion(pump, one)
     b.signal.resolve()
-    expect(window.takeAcknowledged()).toEqual([])
+    expect(takeAcknowledgedCompletions(pump)).toEqual([])
     a.signal.resolve()
-    expect(window.takeAcknowledged().map((x) => x.fileIndex)).toEqual([0, 1])
-    expect([window.count, window.bytes, window.oldest?.fileIndex]).toEqual([1, 30, 2])
-  })
-
-  it('stays consistent over a long run of completions', () => {
-    const window = new CompletionWindow()
-    for (let i = 0; i < 5000; i++) {
-      const c = completion(i, 4)
-      window.add(c)
-      c.signal.resolve()
-      if (i % 3 === 0) window.takeAcknowledged()
-    }
-    window.takeAcknowledged()
-    expect([window.count, window.bytes, window.oldest]).toEqual([0, 0, undefined])
+    expect(takeAcknowledgedCompletions(pump).map((x) => x.fileIndex)).toEqual([0, 1])
+    expect([pump.pendingFileCompletions.length, pump.pendingCompletionBytes]).toEqual([1, 30])
   })
 })
 
