@@ -13,25 +13,30 @@ import { handleRemoteSignal, startPeerConnection } from './peer-connection'
 import { applyReceiverPlan } from './plan-windows'
 import { isCurrent, isHalted } from './sender-state'
 import type { SendSession, SenderState } from './sender-state'
+import type {
+  FeedEvent,
+  FeedErrorEvent,
+  TaskControlEvent,
+  TransferRequestDeliveredEvent,
+  TransferResponseEvent,
+  TransferUnavailableEvent,
+} from '../signaling/signaling-client'
 import { fail, remotePause, remoteResume, setTask, transitionAfterRecoverableInterruption, waitForConnection } from './session-lifecycle'
 import { configureLargeFileTcp } from './transport'
 
-export type SenderFeedEvent = Readonly<Record<string, unknown>>
-
 /** `_handleSignalingMessage`: one feed event. */
-export async function handleSignalingMessage(st: SenderState, event: SenderFeedEvent): Promise<void> {
-  const type = event.type
-  if (type === 'background_http_receipt' || type === 'background_http_retry') {
+export async function handleSignalingMessage(st: SenderState, event: FeedEvent): Promise<void> {
+  if (event.type === 'background_http_receipt' || event.type === 'background_http_retry') {
     await st.deps.backgroundHttpHost?.handleFeedEvent(st, event)
     return
   }
   const task = st.task
-  if (task === null) return
+  if (task === null || !('taskId' in event)) return
   const taskId = event.taskId ?? null
-  if (type === 'error' ? taskId !== task.taskId : taskId !== null && taskId !== task.taskId) return
+  if (event.type === 'error' ? taskId !== task.taskId : taskId !== null && taskId !== task.taskId) return
   if (!fromTaskPeer(st, task, event)) return
   const session = st.session
-  switch (type) {
+  switch (event.type) {
     case 'transfer_request_delivered':
       return onDelivered(st, session, task, event)
     case 'transfer_unavailable':
@@ -70,10 +75,10 @@ export function armReceiverResponseTimeout(st: SenderState, session: SendSession
 }
 
 // An event from a link must come from one that proved the receiver's keys when they are known.
-// Local events ("error", and "transfer_unavailable" of a failed offer) come from no link.
-function fromTaskPeer(st: SenderState, task: TransferTask, event: SenderFeedEvent): boolean {
-  const fromLink = 'identityPublicKey' in event || 'fromClientId' in event || 'receiverClientId' in event
-  if (!fromLink) return event.type === 'error' || event.type === 'transfer_unavailable'
+// Local events ("error" of a routed send, "transfer_unavailable" of a failed offer) come from no
+// link and carry no keys.
+function fromTaskPeer(st: SenderState, task: TransferTask, event: FeedEvent): boolean {
+  if (event.deviceKey === undefined) return true
   const trusted = st.deps.trustedDevices?.find(task.destinationInstanceId)
   const identityKey = trusted?.identityPublicKey || task.destinationIdentityPublicKey
   const deviceKey = trusted?.deviceKey || task.destinationDeviceKey
@@ -82,7 +87,7 @@ function fromTaskPeer(st: SenderState, task: TransferTask, event: SenderFeedEven
   return true
 }
 
-async function onDelivered(st: SenderState, session: SendSession, task: TransferTask, event: SenderFeedEvent): Promise<void> {
+async function onDelivered(st: SenderState, session: SendSession, task: TransferTask, event: TransferRequestDeliveredEvent): Promise<void> {
   if (task.status !== TransferTaskStatus.waitingReceiver && !session.awaitingResponse) return
   if (typeof event.receiverClientId !== 'string') return
   session.responseTimer?.()
@@ -97,7 +102,7 @@ async function onDelivered(st: SenderState, session: SendSession, task: Transfer
   armReceiverResponseTimeout(st, session, task.taskId)
 }
 
-async function onUnavailable(st: SenderState, session: SendSession, task: TransferTask, event: SenderFeedEvent): Promise<void> {
+async function onUnavailable(st: SenderState, session: SendSession, task: TransferTask, event: TransferUnavailableEvent): Promise<void> {
   if (!session.awaitingResponse && task.status !== TransferTaskStatus.waitingReceiver) return
   const reason = typeof event.reason === 'string' && event.reason !== '' ? event.reason : null
   if (reason !== null && RECOVERABLE_UNAVAILABLE_REASONS.has(reason)) {
@@ -107,7 +112,7 @@ async function onUnavailable(st: SenderState, session: SendSession, task: Transf
   await fail(st, session, MESSAGES.rejectedPrefix + (reason ?? MESSAGES.unknownReason), true)
 }
 
-async function onResponse(st: SenderState, session: SendSession, task: TransferTask, event: SenderFeedEvent): Promise<void> {
+async function onResponse(st: SenderState, session: SendSession, task: TransferTask, event: TransferResponseEvent): Promise<void> {
   const from = event.fromClientId
   if (event.taskId !== task.taskId || typeof from !== 'string') return
   if (session.receiverClientId !== null && session.receiverClientId !== from) return
@@ -139,7 +144,7 @@ async function onResponse(st: SenderState, session: SendSession, task: TransferT
 
 // Background HTTP when the receiver asks for it, else direct TCP when its offer gives a client,
 // else a WebRTC connection.
-async function chooseTransport(st: SenderState, session: SendSession, event: SenderFeedEvent): Promise<void> {
+async function chooseTransport(st: SenderState, session: SendSession, event: TransferResponseEvent): Promise<void> {
   if (event.backgroundHttpRequested === true) {
     const host = st.deps.backgroundHttpHost
     try {
@@ -178,14 +183,14 @@ async function onPlanUpdate(st: SenderState, session: SendSession, planJson: unk
   }
 }
 
-async function onTaskControl(st: SenderState, session: SendSession, event: SenderFeedEvent): Promise<void> {
+async function onTaskControl(st: SenderState, session: SendSession, event: TaskControlEvent): Promise<void> {
   if (event.fromClientId !== session.receiverClientId || session.receiverClientId === null) return
   if (event.action === 'pause') await remotePause(st, session)
   else if (event.action === 'resume') await remoteResume(st, session)
   else if (event.action === 'cancel') await fail(st, session, MESSAGES.otherCanceled, true)
 }
 
-async function onError(st: SenderState, session: SendSession, event: SenderFeedEvent): Promise<void> {
+async function onError(st: SenderState, session: SendSession, event: FeedErrorEvent): Promise<void> {
   if (event.code === 'target_unavailable') {
     if (session.backgroundHttp.hosting) return
     await waitForConnection(st, session)

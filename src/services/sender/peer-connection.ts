@@ -11,6 +11,7 @@ import { background, handleControlMessage } from './control-messages'
 import { configureDataBackpressure } from './flow-control'
 import { isCurrent } from './sender-state'
 import type { SendSession, SenderState } from './sender-state'
+import type { SignalEvent } from '../signaling/signaling-client'
 import { expectedKeyOf, transitionAfterRecoverableInterruption, waitForConnection } from './session-lifecycle'
 
 /** Both channels: ordered and fully reliable, announced in band. */
@@ -55,7 +56,7 @@ export async function createPeer(st: SenderState, session: SendSession): Promise
 }
 
 /** `_handleRemoteSignal`: the receiver's description first, then its candidate; candidates are not held back. */
-export async function handleRemoteSignal(st: SenderState, session: SendSession, event: Readonly<Record<string, unknown>>): Promise<void> {
+export async function handleRemoteSignal(st: SenderState, session: SendSession, event: SignalEvent): Promise<void> {
   const peer = session.peer
   if (peer === null || event.fromClientId !== session.receiverClientId) return
   const signal: JsonMap = isJsonObject(event.signal) ? event.signal : {}

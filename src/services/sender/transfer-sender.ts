@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../../utils/emitter'
 import { StateError, errorText } from '../../utils/errors'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import { LargeFileTcpClient } from '../large-file-tcp'
+import type { FeedEvent } from '../signaling/signaling-client'
 import type { SourceFileService } from '../source-file-service'
 import type { TaskRepository } from '../task-repository'
 import type { TransferPerformance } from '../transfer-performance'
@@ -22,7 +23,6 @@ import { MESSAGES } from './constants'
 import { background, sendControl } from './control-messages'
 import { startSendingFiles } from './data-pump'
 import { armReceiverResponseTimeout, handleSignalingMessage } from './feed-intake'
-import type { SenderFeedEvent } from './feed-intake'
 import { displayAcknowledgedBytes, displayAcknowledgedBytesFor } from './plan-windows'
 import { freshSession } from './sender-state'
 import type { BackgroundHttpHostSeam, SendSession, SenderDeps, SenderSignaling, SenderState } from './sender-state'
@@ -182,7 +182,7 @@ export class TransferSender extends ChangeNotifier {
     return this.#feedChain
   }
 
-  #enqueue(event: SenderFeedEvent): void {
+  #enqueue(event: FeedEvent): void {
     const st = this.#st
     this.#feedChain = this.#feedChain
       .then(() => handleSignalingMessage(st, event))
