@@ -9,7 +9,7 @@ import type { Clock, Timers } from '../../utils/clock'
 import type { Deferred, LogLine } from '../../utils/concurrency'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import type { LargeFileTcpClient, LargeFileTcpOffer } from '../large-file-tcp'
-import type { SignalingClient } from '../signaling/signaling-client'
+import type { BackgroundHttpReceiptEvent, BackgroundHttpRetryEvent, SignalingClient } from '../signaling/signaling-client'
 import type { SourceFileService } from '../source-file-service'
 import type { TaskRepository } from '../task-repository'
 import { TransferPerformance, TransferRateMeter } from '../transfer-performance'
@@ -41,7 +41,7 @@ export interface BackgroundHttpHostSeam {
   /** Stops serving; nothing when not hosting. */
   stop(st: SenderState, session: SendSession): void
   /** "background_http_receipt" and "background_http_retry", whatever the current task. */
-  handleFeedEvent(st: SenderState, event: Readonly<Record<string, unknown>>): Promise<void>
+  handleFeedEvent(st: SenderState, event: BackgroundHttpReceiptEvent | BackgroundHttpRetryEvent): Promise<void>
   /** "background_http_progress", "background_http_network_progress" and "all_complete_ack" while hosting. */
   handleControl(st: SenderState, session: SendSession, message: Readonly<Record<string, unknown>>): void
   handleRequest: Parameters<SignalingClient['addBackgroundHttpHandler']>[0]
