@@ -94,19 +94,35 @@ describe('the pump on the data channel', () => {
   })
 
   it.each([
-    { missing: 'the write confirmation', answers: { checkpoints: false }, sent: ['(frames)'] },
-    { missing: 'the completion acknowledgement', answers: { fileAcks: false }, sent: ['file_complete'] },
-    { missing: 'the all-complete acknowledgement', answers: { allCompleteAck: false }, sent: ['file_complete', 'all_complete'] },
-  ])('leaves the task waiting for the device 30 s after $missing fails to come', async ({ answers, sent }) => {
-    const { h, clock, controls, frames } = await channelSession([{ size: 100_000 }], answers)
+    {
+      missing: 'the write confirmation',
+      answers: { checkpoints: false },
+      sent: [],
+      // Its digest is stored just before the wait begins.
+      waiting: (h: PumpHarness) => h.repository.find('task-pump')!.files[0]!.sha256 !== '',
+    },
+    {
+      missing: 'the completion acknowledgement',
+      answers: { fileAcks: false },
+      sent: ['file_complete'],
+      waiting: (h: PumpHarness) => h.session.pump.pendingFileCompletions.length === 1,
+    },
+    {
+      missing: 'the all-complete acknowledgement',
+      answers: { allCompleteAck: false },
+      sent: ['file_complete', 'all_complete'],
+      waiting: (h: PumpHarness) => h.session.allCompleteWaiter !== null,
+    },
+  ])('leaves the task waiting for the device 30 s after $missing fails to come', async ({ answers, sent, waiting }) => {
+    const { h, clock, controls } = await channelSession([{ size: 100_000 }], answers)
     let ended = false
     const running = h.run().then(() => (ended = true))
-    await eventually(() => frames.length > 0 && controls.length === sent.filter((s) => s !== '(frames)').length)
-    await clock.advance(29_900)
+    await eventually(() => waiting(h))
+    await clock.advance(29_999)
     expect(ended).toBe(false)
-    await clock.advance(200)
+    await clock.advance(1)
     await running
-    expect(controls.map((c) => c.type)).toEqual(sent.filter((s) => s !== '(frames)'))
+    expect(controls.map((c) => c.type)).toEqual(sent)
     expect(h.st.task).toMatchObject({ status: TransferTaskStatus.waitingConnection, errorMessage: RECOVERABLE_PUMP_MESSAGE })
   })
 
