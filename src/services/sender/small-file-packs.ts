@@ -119,9 +119,9 @@ export async function prepareSmallFilePack(
   const files = task.files
   let end = Math.min(files.length, windowEnd)
   if (options.endIndexExclusive !== undefined) end = Math.min(end, options.endIndexExclusive)
-  const entries: SmallFilePackEntry[] = []
+  const candidates: number[] = []
   let frameBytes = PACK_HEADER_BYTES
-  for (let index = startIndex; index < end && entries.length < maximumFiles; index++) {
+  for (let index = startIndex; index < end && candidates.length < maximumFiles; index++) {
     const file = files[index]!
     const qualifies = options.allowPreviouslyTransferred
       ? file.size >= 0 &&
@@ -132,10 +132,18 @@ export async function prepareSmallFilePack(
       : canPackSmallFile(file) && file.size <= maximumFileBytes
     if (!qualifies) break
     frameBytes += PACK_ENTRY_HEADER_BYTES + file.size
-    if (entries.length > 0 && frameBytes > maximumFrameBytes) break
-    const entry = await prepareSmallFilePackEntry(sources, file, index)
-    if (!entry) break
-    entries.push(entry)
+    if (candidates.length > 0 && frameBytes > maximumFrameBytes) break
+    candidates.push(index)
+  }
+  // The files are read side by side (a pack is at most a few MiB); the result is what reading them
+  // one after another gives: the pack ends at the first source that no longer matches, and only a
+  // failure before that point counts.
+  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files[index]!, index)))
+  const entries: SmallFilePackEntry[] = []
+  for (const result of read) {
+    if (result.status === 'rejected') throw result.reason
+    if (!result.value) break
+    entries.push(result.value)
   }
   return entries
 }
