@@ -7,7 +7,7 @@ import type { SignalingClient } from '../../../src/services/signaling/signaling-
 import { Deferred } from '../../../src/utils/concurrency'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { RawPeer, eventually, makeIdentity } from '../signaling/support'
-import { RECEIVER_ID, TCP_OFFER, accepted, planJson, senderRig, settle } from './support'
+import { RECEIVER_ID, TCP_OFFER, accepted, deliveredTask, planJson, senderRig, settle, transferringTask } from './support'
 import type { Json, RigOptions, SenderRig } from './support'
 
 const rigs: SenderRig[] = []
@@ -25,20 +25,8 @@ async function rig(options: RigOptions = {}): Promise<SenderRig> {
 const status = (r: SenderRig) => r.sender.currentTask?.status
 const message = (r: SenderRig) => r.sender.currentTask?.errorMessage
 
-/** A task offered and delivered: the receiver has confirmed the manifest. */
-async function delivered(r: SenderRig, count = 2): Promise<TransferTask> {
-  const task = await r.task(count)
-  await r.offer(task)
-  await r.sendAndSettle({ type: 'manifest_received', taskId: task.taskId })
-  return task
-}
-
-/** A task accepted with a direct TCP offer: control travels over the link and the pump runs. */
-async function transferring(r: SenderRig, count = 2): Promise<TransferTask> {
-  const task = await delivered(r, count)
-  await r.sendAndSettle(accepted(task, { directTcpV5: TCP_OFFER }), () => status(r) === TransferTaskStatus.transferring)
-  return task
-}
+const delivered = (r: SenderRig, count = 2) => deliveredTask(r, count)
+const transferring = (r: SenderRig, count = 2) => transferringTask(r, count)
 
 describe('startOrResume', () => {
   it('offers the task, and a second call while the first runs gets the same result', async () => {
