@@ -1,7 +1,7 @@
 // The data pump's own part of a send session: what it has in flight, the data channel's queue as
 // last known, and the running totals of bytes handed to a transport. Reset with the session.
 import type { Clock } from '../../utils/clock'
-import type { Deferred } from '../../utils/concurrency'
+import { Deferred } from '../../utils/concurrency'
 import { TransferRateMeter } from '../transfer-performance'
 
 /** A file whose end was signalled and whose acknowledgement is still awaited. */
@@ -53,4 +53,27 @@ export function freshPumpState(clock: Clock): PumpState {
     sendBytesPerSecond: 0,
     lastSendAt: null,
   }
+}
+
+/**
+ * A one-shot signal for a waiter map. Stopping fails every pending signal, also those nobody awaits
+ * (yet), so their failure is marked handled here; an awaiting pump still sees it.
+ */
+export function newSignal(): Deferred<void> {
+  const signal = new Deferred<void>()
+  signal.promise.catch(() => {})
+  return signal
+}
+
+/** Adds bytes handed to a transport and samples the send rate at now. */
+export function recordSentBytes(pump: PumpState, clock: Clock, count: number): void {
+  pump.sentBytes += count
+  updateSpeed(pump, clock)
+}
+
+/** Last-sent time = now, and the send rate after recording the running total at now. */
+export function updateSpeed(pump: PumpState, clock: Clock): void {
+  const now = clock.now()
+  pump.lastSendAt = now
+  pump.sendBytesPerSecond = pump.sendRateMeter.record(pump.sentBytes, now)
 }
