@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { TransferTaskStatus } from '../../../src/models/transfer-task'
 import type { TransferTask } from '../../../src/models/transfer-task'
+import { SocketError } from '../../../src/utils/errors'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { RawPeer, eventually } from '../signaling/support'
 import { TCP_OFFER, accepted, deliveredTask, senderRig, settle } from './support'
@@ -161,6 +162,19 @@ describe('the control channel', () => {
     await settle(r.sender)
     expect(status(r)).toBe(want)
     if (want === 'failed') expect(r.sender.currentTask?.errorMessage).toBe('Received an unrecognized message from the receiver')
+  })
+
+  it.each([
+    { failure: new SocketError('Connection reset'), interrupts: true },
+    { failure: new Error('some other fault'), interrupts: false },
+  ])('a control send that fails ($failure.message) interrupts only when the transport failed recoverably', async ({ failure, interrupts }) => {
+    const { r, task, pc } = await ready()
+    pc.channel('control').failSendsWith = failure
+    await r.sender.pause()
+    await settle(r.sender)
+    expect(pc.closed).toBe(interrupts)
+    expect(status(r)).toBe(TransferTaskStatus.paused)
+    expect(r.sender.canResumeLiveTask(task.taskId)).toBe(!interrupts)
   })
 
   it('carries the receiver\'s pause and resume', async () => {

@@ -82,12 +82,15 @@ export class FakeChannel extends Emitter<{ stateChange: [WebRtcDataChannelState]
   readonly bufferedAmount = 0
   bufferedAmountLowThreshold = 0
   closed = false
+  /** Makes every send fail with this error, as a broken transport would. */
+  failSendsWith: Error | null = null
 
   constructor(readonly label: string) {
     super()
   }
 
   send(message: WebRtcMessage): void {
+    if (this.failSendsWith) throw this.failSendsWith
     if (this.state !== 'open') throw new Error(`channel "${this.label}" is ${this.state}`)
     this.sent.push(String(message))
   }

@@ -131,6 +131,25 @@ describe('answers', () => {
     expect([status(r), message(r)]).toEqual([want, text])
   })
 
+  it('an offer that finds no link waits for the device (a local event, with no keys)', async () => {
+    const r = await rig()
+    const task = await r.task(1, { destinationInstanceId: 'nobody-here' })
+    await r.sender.startOrResume(task)
+    await eventually(() => status(r) === TransferTaskStatus.waitingConnection)
+    expect(message(r)).toBe('Waiting for the device to reconnect')
+  })
+
+  it('a routed send that finds no link ("target_unavailable") interrupts the transfer; paused here, it stays paused', async () => {
+    const r = await rig()
+    const task = await transferring(r)
+    r.peer.close()
+    await eventually(() => !r.client.hasOpenConnectionFor(RECEIVER_ID))
+    await r.sender.pause()
+    await eventually(() => r.tcpClients[0].closed)
+    expect([status(r), message(r)]).toEqual(['paused', undefined])
+    expect(r.sender.canResumeLiveTask(task.taskId)).toBe(false)
+  })
+
   it('waits 30 s for an answer, counted again from the delivery; a late answer is ignored', async () => {
     const r = await rig()
     const task = await r.task(1)
