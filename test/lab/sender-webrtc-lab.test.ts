@@ -42,7 +42,7 @@ describe.skipIf(skip)('sender over WebRTC between two namespaces', () => {
     return pair
   }
 
-  it('opens both channels; "receiver_ready" starts the pump and ends the 15 s timer; an answerer that leaves closes the channels', async () => {
+  it('opens both channels; "receiver_ready" starts the pump and ends the 15 s timer; an answerer that leaves interrupts the task', async () => {
     lab = await Lab.create(2)
     const { sender, answerer } = await transferring(lab)
     const accepted = await answerer.waitFor((e) => e.ev === 'accepted', 1_000, 'accepted')
@@ -52,10 +52,12 @@ describe.skipIf(skip)('sender over WebRTC between two namespaces', () => {
     expect(sender.events.filter((e) => e.ev === 'task').at(-1)).toMatchObject({ status: 'transferring' })
     expect(sender.events.filter((e) => e.ev === 'pump')).toHaveLength(1)
 
+    // Whichever the stack reports first, a closed channel or the connection going down, interrupts.
     answerer.child.stdin!.write('leave\n')
     const lost = await sender.next((e) => e.ev === 'task' && e.status !== 'transferring', 20_000, 'interruption')
     expect(lost.status).toBe('waiting_connection')
-    expect(LOST_CONNECTION_MESSAGES.slice(0, 2)).toContain(lost.errorMessage)
+    expect(LOST_CONNECTION_MESSAGES).toContain(lost.errorMessage)
+    console.log(`an answerer that left gave "${String(lost.errorMessage)}"`)
   }, 120_000)
 
   it('an answerer whose process is killed interrupts the task with a lost-connection message', async () => {
@@ -66,5 +68,6 @@ describe.skipIf(skip)('sender over WebRTC between two namespaces', () => {
     const lost = await sender.next((e) => e.ev === 'task' && e.status !== 'transferring', 60_000, 'interruption')
     expect(lost.status).toBe('waiting_connection')
     expect(LOST_CONNECTION_MESSAGES).toContain(lost.errorMessage)
+    console.log(`a killed answerer gave "${String(lost.errorMessage)}"`)
   }, 120_000)
 })
