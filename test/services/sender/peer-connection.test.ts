@@ -60,6 +60,15 @@ describe('set-up', () => {
     other.close()
   })
 
+  it('a signal the sender cannot read ends only its own handling: the next event is handled', async () => {
+    const { r, task, pc } = await connecting()
+    await r.send({ type: 'signal', taskId: task.taskId, signal: { description: { sdp: 5, type: 'answer' } } })
+    await r.sendAndSettle({ type: 'signal', taskId: task.taskId, signal: { candidate: { candidate: 'c2', sdpMid: '0', sdpMLineIndex: 0 } } })
+    expect(pc.applied).toEqual(['local', 'candidate:c2:0'])
+    expect(r.logs.filter((l) => l.startsWith('Handling the peer message "signal" failed'))).toHaveLength(1)
+    expect(status(r)).toBe(TransferTaskStatus.connecting)
+  })
+
   it('ignores a signal that arrives before the connection exists', async () => {
     const r = await senderRig()
     rigs.push(r)
