@@ -369,3 +369,33 @@ function withReceivers(client: SignalingClient, receivers: () => ReceiverInstanc
     },
   })
 }
+
+describe('the end of background execution and dispose', () => {
+  it.each([
+    { paused: false, want: ['waiting_connection', 'iOS paused background execution. Return to the app to resume from the checkpoint.'] },
+    { paused: true, want: ['paused', undefined] },
+  ])('background execution ending interrupts a live task (paused here: $paused)', async ({ paused, want }) => {
+    const r = await rig()
+    const task = await transferring(r)
+    await r.sender.handleBackgroundExecutionExpired('another-task')
+    expect(status(r)).toBe(TransferTaskStatus.transferring)
+    if (paused) await r.sender.pause()
+    await r.sender.handleBackgroundExecutionExpired(task.taskId)
+    await settle(r.sender)
+    // A paused task needs no live session: nothing to interrupt.
+    expect([status(r), message(r)]).toEqual(want)
+    expect(r.tcpClients[0].closed).toBe(!paused)
+  })
+
+  it('dispose closes the live transfer, ends the pump and leaves the stored task alone', async () => {
+    const r = await rig()
+    const task = await transferring(r)
+    r.sender.dispose()
+    r.sender.dispose()
+    await eventually(() => r.tcpClients[0].closed && r.pump.ended.length === 1)
+    expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.transferring)
+    await r.send({ type: 'task_control', taskId: task.taskId, action: 'cancel' })
+    await settle(r.sender)
+    expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.transferring)
+  })
+})
