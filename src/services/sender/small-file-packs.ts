@@ -60,9 +60,15 @@ export async function sendSmallFilePack(
 ): Promise<number | null | typeof PUMP_STOPPED> {
   const task = st.task
   if (!task) return PUMP_STOPPED
-  const entries = await prepareSmallFilePack(st.deps.sources, task, index, session.preparedThrough)
+  const entries = await takeSmallFilePack(st, session, index)
   if (entries.length === 0) return null
   const next = entries[entries.length - 1]!.fileIndex + 1
+  // The next pack's files are read while this one travels and waits for its acknowledgement.
+  if (next < task.files.length) {
+    const prefetched = prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough)
+    prefetched.catch(() => {}) // seen when the pump takes this pack
+    session.pump.packPrefetch = { startIndex: next, entries: prefetched }
+  }
   await waitWhilePaused(st, session)
   if (isHalted(st, session)) return PUMP_STOPPED
   if (session.tcpClient) {
@@ -87,6 +93,21 @@ export async function sendSmallFilePack(
   updateSpeed(pump, st.deps.clock)
   await drainFileCompletionsToWindow(st, session, channel)
   return next
+}
+
+/** The pack that begins at `index`: the one read ahead for it, else read now. */
+async function takeSmallFilePack(st: SenderState, session: SendSession, index: number): Promise<SmallFilePackEntry[]> {
+  const prefetch = session.pump.packPrefetch
+  session.pump.packPrefetch = null
+  // A pack read ahead ends where the prepared window ended then; the window only grows, so it holds.
+  if (prefetch?.startIndex === index) {
+    const entries = await prefetch.entries
+    // Cut where a file no longer qualifies in the task as it stands now.
+    const files = st.task!.files
+    const still = entries.findIndex((e) => !canPackSmallFile(files[e.fileIndex]!))
+    return still < 0 ? entries : entries.slice(0, still)
+  }
+  return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough)
 }
 
 /** Whether a file may travel in a pack: small, nothing of it sent yet, and still to be sent. */
