@@ -219,7 +219,7 @@ describe('direct TCP records', () => {
     { name: 'a wrong offset', start: [0, 4, 10] as const, want: 'invalid_large_file_tcp_start' },
   ])('refuses a start record of $name', async ({ start, want }) => {
     rig = await rigWith(taskOf({ files: [fileOf({ id: 'a', size: 10 }), fileOf({ id: 'b', size: 10 })] }), { preparedThrough: 1 })
-    await expect(tcpReceiverCallbacks(rig.st).onStart(...start)).rejects.toThrow(new FormatError(want))
+    await expect(tcpReceiverCallbacks(rig.st).onStart(start[0], start[1], start[2])).rejects.toThrow(new FormatError(want))
   })
 
   it('refuses records once the session is closing, as a socket error', async () => {
