@@ -5,7 +5,7 @@ import type { TransferTask } from '../../models/transfer-task'
 import { TransferTaskStatusValue } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
 import { wireInt } from '../../utils/wire-json'
-import type { FeedEvent } from '../signaling/signaling-client'
+import type { FeedEventOf } from '../signaling/signaling-client'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import type { ReceiverState } from './receiver-state'
 
@@ -63,7 +63,7 @@ export async function prepareRemainingWindows(st: ReceiverState, _args: Remainin
 }
 
 /** Answers a "transfer_plan_request" for a stored window of the live task; anything else is ignored. */
-export function handlePlanRequest(st: ReceiverState, event: FeedEvent): void {
+export function handlePlanRequest(st: ReceiverState, event: FeedEventOf<'transfer_plan_request'>): void {
   const task = st.currentTask
   if (task === null || event.taskId !== task.taskId || !TransferTaskStatusValue.requiresLiveSession(task.status)) return
   if (st._senderClientId === null || event.fromClientId !== st._senderClientId) return
