@@ -7,7 +7,7 @@ import { TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue, t
 import { logRejection } from '../../utils/concurrency'
 import { errorText, StateError } from '../../utils/errors'
 import { wireInt } from '../../utils/wire-json'
-import type { FeedEvent } from '../signaling/signaling-client'
+import type { FeedEventOf } from '../signaling/signaling-client'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { _publishVerifiedFile, _rememberCompletedFingerprint, requeueReceivedFiles } from './receive-completion'
 import { firstReceiveWindowEnd, nextReceiveWindowEnd } from './receive-data-rules'
@@ -126,7 +126,7 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
 }
 
 /** Answers a "transfer_plan_request" for a stored window of the live task; anything else is ignored. */
-export function handlePlanRequest(st: ReceiverState, event: FeedEvent): void {
+export function handlePlanRequest(st: ReceiverState, event: FeedEventOf<'transfer_plan_request'>): void {
   const task = st.currentTask
   if (task === null || event.taskId !== task.taskId || !TransferTaskStatusValue.requiresLiveSession(task.status)) return
   if (st._senderClientId === null || event.fromClientId !== st._senderClientId) return

@@ -12,7 +12,10 @@ import { markSeen } from './discovery'
 import { dispatchPeerMessage } from './message-dispatch'
 import { closeSocket, handlePeerHello } from './peer-links'
 import type { PeerFrame } from './peer-links'
+import { linkKeys } from './peer-messages'
 import { isPeerProtocol, sanitizeDeviceKey, sanitizePublicKey } from './peer-text'
+import { isPeerFrameErrorCode } from './signaling-errors'
+import type { PeerFrameErrorCode } from './signaling-errors'
 import type { PeerConnection, SignalingState } from './signaling-state'
 
 /** Handles one frame of a link; never throws: a refused frame becomes one local "error" event. */
@@ -22,7 +25,7 @@ export async function handleSocketMessage(st: SignalingState, link: PeerConnecti
     await acceptFrame(st, link, frame)
   } catch (error) {
     if (error instanceof StaleFrame) return
-    st.feed.emit({ type: 'error', code: errorCode(error), detail: errorText(error) })
+    st.feed.emit({ type: 'error', code: errorCode(error), detail: errorText(error), ...linkKeys(link) })
   }
 }
 
@@ -69,8 +72,8 @@ function claimNonce(st: SignalingState, message: WireObject, verified: VerifiedD
   return st.replayGuard.claim(verified.keyId, verified.nonce, signedAt ?? st.deps.clock.now(), st.deps.clock.now())
 }
 
-function errorCode(error: unknown): string {
-  return error instanceof FormatError ? error.code : 'invalid_peer_message'
+function errorCode(error: unknown): PeerFrameErrorCode {
+  return error instanceof FormatError && isPeerFrameErrorCode(error.code) ? error.code : 'invalid_peer_message'
 }
 
 // The runtime was stopped while the frame was being verified: it vanishes without an event.

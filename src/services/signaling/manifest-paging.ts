@@ -11,7 +11,9 @@ import { isWireObject, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import { MANIFEST_EXPIRY_MS, MANIFEST_PAGE_GROUP, MAX_MANIFEST_FILES, MAX_MESSAGE_BYTES, PEER_SERVICE, PROTOCOL_VERSION } from './constants'
 import { sendRaw } from './peer-links'
+import { linkKeys } from './peer-messages'
 import { readyConnectionFor } from './ready-link'
+import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
@@ -56,7 +58,7 @@ export function manifestSessionKey(senderInstanceId: string, taskId: string): st
  */
 export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
   const sealed = TransferManifest.lock(task)
-  const unavailable = (reason: string): false => {
+  const unavailable = (reason: LocalUnavailableReason): false => {
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
     return false
   }
@@ -190,11 +192,12 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
     senderIdentityPublicKey: link.identityPublicKey,
     senderPlatform: link.platform,
     task: manifest,
+    ...linkKeys(link),
   })
   sendRaw(st, link, { type: 'manifest_received', taskId: session.task.taskId, manifestDigest: session.manifestDigest })
 }
 
-function rejectManifest(st: SignalingState, key: string, session: InboundManifestSession, reason: string): void {
+function rejectManifest(st: SignalingState, key: string, session: InboundManifestSession, reason: ManifestRejectReason): void {
   if (st.inboundSessions.get(key) === session) st.inboundSessions.delete(key)
   session.dispose()
   sendRaw(st, session.link, { type: 'manifest_rejected', taskId: session.task.taskId ?? null, reason })

@@ -36,7 +36,9 @@ import type { BackgroundHttpHandler, SignalingState, SignalingStatus, TrustedIde
 
 export type { BackgroundHttpHandler, KnownEndpoint, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
 export { signalingStatusText } from './signaling-state'
-export type { FeedEvent, FeedListener } from './message-feed'
+export type { FeedListener } from './message-feed'
+export type * from './feed-events'
+export type { LocalUnavailableReason, ManifestRejectReason, PeerFrameErrorCode, SendFailureCode } from './signaling-errors'
 export type { LinkTarget } from './peer-links'
 export type { BackgroundHttpReceipt, FileSignatureRequest, FileSignatureResponse, JsonConvertible, PeerAddress, TaskAddress, TransferResponse } from './peer-sends'
 
