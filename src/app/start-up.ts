@@ -14,7 +14,10 @@ import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
+import { LargeFileTcpClient } from '../services/large-file-tcp'
+import { TransferReceiver } from '../services/receiver/transfer-receiver'
 import { TransferSender } from '../services/sender/transfer-sender'
+import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
@@ -26,6 +29,7 @@ import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { HomeScreenController } from './home-screen-controller'
+import { StreamTamperRelay } from './test-stream-tamper'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -110,6 +114,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   // 14.
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
   // 15. Built before the receiver, so its background HTTP handler is asked first.
+  const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte)
   const sender = new TransferSender({
     repository: taskRepository,
     signaling,
@@ -117,8 +122,23 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     backgroundTransfers: backgroundLanTransfer,
     fingerprints,
     trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
+    createTcpClient: tamper?.wrap((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId)),
   })
-  // 16. Not built yet: the receiver (given the fingerprints).
+  // 16.
+  const receiver = new TransferReceiver(
+    {
+      tasks: taskRepository,
+      signaling,
+      fingerprints,
+      storage: receiveStorage,
+      sourceFiles,
+      sha256: Sha256Service.instance,
+      trustedDevices,
+      preferences,
+      backgroundLan: backgroundLanTransfer,
+    },
+    { forceWebRtc: options.testForceWebRtc === true },
+  )
   // 17. Each batch of platform events runs the reconciliation again.
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
     logRejection(reconcileNativeEvents(), 'Background transfer reconciliation failed: ')
@@ -136,7 +156,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       signaling,
       hotspot: null,
       sender,
-      receiver: null,
+      receiver,
       filePreparation,
       sourceFiles,
       receiveStorage,
@@ -182,6 +202,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
         stopWatching()
         const released = app.dispose()
         bridge.close()
+        tamper?.close()
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
