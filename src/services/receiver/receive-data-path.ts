@@ -8,6 +8,7 @@ import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
 import type { LargeFileTcpReceiverCallbacks } from '../receiver-callbacks'
 import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable } from './receive-completion'
 import {
+  displayedReceiveBytes,
   MAX_DATA_FRAME_BYTES,
   RECEIVE_WRITE_BUFFER_BYTES,
   SMALL_FILE_BATCH_MAX_FILE_BYTES,
@@ -270,8 +271,6 @@ export async function closeDataPath(st: ReceiverState, options: { flushOpenFile:
   await _discardInlineHash(st)
   d._receivedSha256.clear()
   d._smallFileFingerprints.clear()
-  // Batched completions not yet stored are sent again after the resume.
-  for (const index of d._completedBatchIndices) d._liveFiles.delete(index)
   d._completedBatchIndices = []
   d._completedBatchFileIds = []
   d._receivingPack = false
@@ -291,6 +290,12 @@ export async function drainDataPath(st: ReceiverState): Promise<void> {
   await _flushPendingWrite(st)
   await _flushCompletedFileBatch(st, { sendAcknowledgement: false })
   foldLiveFiles(st)
+}
+
+/** Bytes shown as received of the live task: per file its checkpoint or its written bytes. */
+export function displayAcknowledgedBytes(st: ReceiverState): number {
+  const task = st.currentTask
+  return task === null ? 0 : displayedReceiveBytes(task, st.data._writtenBytes)
 }
 
 /** Where the next bytes of a file must start: its accepted bytes, else its last checkpoint. */

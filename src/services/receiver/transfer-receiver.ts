@@ -10,6 +10,7 @@ import type { BackgroundHttpHandler } from '../signaling/signaling-client'
 import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
 import { handleSignalingMessage } from './feed-dispatch'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
+import { displayAcknowledgedBytes } from './receive-data-path'
 import { freshReceiveDataState } from './receive-data-state'
 import { cancelReceive } from './receive-cancel'
 import { fail, handleReceiveError, markIncomplete, persistCurrentTask, sendControl, sendControlAndWait, updateStatus } from './receive-control'
@@ -134,6 +135,10 @@ export class TransferReceiver extends ChangeNotifier {
 
   get writeBytesPerSecond(): number {
     return this.#st.data.writeBytesPerSecond
+  }
+
+  get displayAcknowledgedBytes(): number {
+    return displayAcknowledgedBytes(this.#st)
   }
 
   get networkBytesPerSecond(): number {
