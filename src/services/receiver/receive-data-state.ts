@@ -1,10 +1,12 @@
 // The receiver's per-acceptance state of planning, the data path and completion. One object per
 // accepted request: the acceptance replaces it with a fresh one, so nothing of an earlier task leaks.
+import type { TransferFile } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
 import type { Deferred } from '../../utils/concurrency'
 import type { ReceivePartWriter } from '../receive-storage/receive-storage-service'
 import type { Sha256Session } from '../sha256-service'
 import { TransferRateMeter } from '../transfer-performance'
+import { ReceiveWriteBuffer } from './receive-write-buffer'
 
 /** What planning, writing and verifying keep for the live incoming task (see TransferReceiver). */
 export interface ReceiveDataState {
@@ -19,14 +21,15 @@ export interface ReceiveDataState {
   /** Completed whenever a window is prepared (or the task stops); uploads beyond the window wait on it. */
   _preparedWindowWaiter: Deferred<void> | null
 
+  /**
+   * Files of the live task changed in memory and not yet folded into `currentTask` (lazily
+   * prepared parts, batched completions): index → file. Read through `liveFile`.
+   */
+  _liveFiles: Map<number, TransferFile>
+
   // Write buffer.
-  /** Received bytes of one file not yet written, in arrival order. */
-  _pendingWrite: Uint8Array[]
-  _pendingWriteBytes: number
-  _pendingWriteFileIndex: number | null
-  _pendingWriteFileId: string | null
-  /** File offset just past the last buffered byte; 0 when empty. */
-  _pendingWriteEnd: number
+  /** Received bytes of one file not yet written, with the file and the offset they end at. */
+  _pendingWrite: ReceiveWriteBuffer
   /** Cancel of the 200 ms flush timer. */
   _pendingWriteTimer: (() => void) | null
 
@@ -72,11 +75,8 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _claimedOutputNames: new Set(),
     _ensuredDirectories: new Set(),
     _preparedWindowWaiter: null,
-    _pendingWrite: [],
-    _pendingWriteBytes: 0,
-    _pendingWriteFileIndex: null,
-    _pendingWriteFileId: null,
-    _pendingWriteEnd: 0,
+    _liveFiles: new Map(),
+    _pendingWrite: new ReceiveWriteBuffer(),
     _pendingWriteTimer: null,
     _partWriter: null,
     _partWriterFileId: null,
