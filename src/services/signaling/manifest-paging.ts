@@ -10,7 +10,7 @@ import { FormatError } from '../../utils/errors'
 import { isWireObject, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import { MANIFEST_EXPIRY_MS, MANIFEST_PAGE_GROUP, MAX_MANIFEST_FILES, MAX_MESSAGE_BYTES, PEER_SERVICE, PROTOCOL_VERSION } from './constants'
-import { sendRaw } from './peer-links'
+import { sendRaw } from './link-send'
 import { linkKeys } from './peer-messages'
 import { readyConnectionFor } from './ready-link'
 import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
@@ -66,7 +66,8 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
   // A page over the frame limit is refused by every receiver: offering it would only end in a time-out.
   if (!(await pagesFitFrames(st, pages))) return unavailable('manifest_too_large')
 
-  const link = await readyConnectionFor(st, sealed.destinationInstanceId, { expectedPublicKey: sealed.destinationIdentityPublicKey })
+  const { link, failure } = await readyConnectionFor(st, sealed.destinationInstanceId, { expectedPublicKey: sealed.destinationIdentityPublicKey })
+  st.lastTransportError = failure ?? null
   if (link === null) return unavailable('receiver_offline')
   if (!sendRaw(st, link, offerMessage(st, sealed))) {
     st.lastTransportError = 'transfer_header_socket_closed'

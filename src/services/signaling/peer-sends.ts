@@ -4,8 +4,9 @@
 
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
 import type { WireValue } from '../../utils/wire-json'
-import { expectedKeyFor, readyOpenConnectionFor, sendRaw } from './peer-links'
-import type { LinkTarget } from './peer-links'
+import { sendRaw } from './link-send'
+import { expectedKeyFor, readyOpenConnectionFor } from './link-table'
+import type { LinkTarget } from './link-table'
 import { sendTo } from './ready-link'
 import type { KnownEndpoint, SignalingState } from './signaling-state'
 

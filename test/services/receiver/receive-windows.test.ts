@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
+import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../../src/models/transfer-task'
 import { receivePartFileName } from '../../../src/services/receive-storage/receive-storage-names'
 import { handlePlanRequest, prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
 import { _prepareDestination } from '../../../src/services/receiver/receive-destination-plan'
@@ -76,12 +76,13 @@ describe('_prepareDestination', () => {
         fileOf({ id: 'e2', name: 'empty.txt', size: 0, localPath: emptyPart, mimeType: 'text/plain' }),
       ],
     })
+    const storage = rig.st.deps.storage
     const deps = {
-      storage: rig.st.deps.storage,
+      storage,
       clock: rig.clock,
       ensureReceiveDirectory: (folder: string) => mkdir(folder, { recursive: true }).then(() => undefined),
-      publishVerifiedFile: (sha256: string, file: Parameters<typeof rig.st.deps.storage.completePart>[0]['file'], displayName: string, source: string) =>
-        rig!.st.deps.storage.completePart({ displayName, file: file.copyWith({ sha256 }), source, taskId: 't1' }),
+      publishVerifiedFile: (sha256: string, file: TransferFile, displayName: string, source: string) =>
+        storage.completePart({ displayName, file: file.copyWith({ sha256 }), source, taskId: 't1' }),
       rememberCompletedFingerprint: async () => {},
       flushFingerprints: async () => {},
     }
