@@ -5,7 +5,7 @@ import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { TransferDirection, TransferFileDisposition, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
 import { relativePathRefusal } from '../../../src/services/receiver/request-intake'
-import { cleanupTempDirs } from '../../support/temp-dir'
+import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import { outgoingTask } from '../signaling/manifest-fixtures'
 import { eventually, makeIdentity } from '../signaling/support'
 import { RECEIVER_ID, receiverNode, ScriptedSender, storedStatus, type NodeSetup, type ReceiverNode } from './receiver-harness'
@@ -260,12 +260,13 @@ describe('a request for a task finished or interrupted earlier', () => {
   it('continues an interrupted task into its known folder without asking, keeping its finished files', async () => {
     const own = await makeIdentity()
     const task = sealed(3)
-    let folder = ''
+    // The first file was saved by the earlier attempt and is still there.
+    const saved = join(await makeTempDir('saved'), 'a.jpg')
+    await writeFile(saved, new Uint8Array(task.files[0].size))
     const n = await node({
       seed: async (tasks) => {
-        folder = '/staging/task-1'
-        const files = task.files.map((f, i) => (i === 0 ? f.copyWith({ disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size, localPath: '/saved/a.jpg' }) : f))
-        await tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.waitingConnection, { saveDirectory: folder, files }))
+        const files = task.files.map((f, i) => (i === 0 ? f.copyWith({ disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size, localPath: saved }) : f))
+        await tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.waitingConnection, { saveDirectory: '/staging/task-1', files }))
       },
     })
     const s = await sender(n, 'send-1', own)
@@ -273,7 +274,7 @@ describe('a request for a task finished or interrupted earlier', () => {
     expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
     expect(n.receiver.pendingRequest).toBeNull()
     const live = n.receiver.currentTask!
-    expect(live.files[0]).toMatchObject({ disposition: TransferFileDisposition.completed, acknowledgedBytes: task.files[0].size, localPath: '/saved/a.jpg' })
+    expect(live.files[0]).toMatchObject({ disposition: TransferFileDisposition.completed, acknowledgedBytes: task.files[0].size, localPath: saved })
     expect(live.saveDirectory).toBe(await n.storage.prepareStagingDirectory('task-1'))
   })
 
