@@ -14,6 +14,8 @@ import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
+import { TransferReceiver } from '../services/receiver/transfer-receiver'
+import { Sha256Service } from '../services/sha256-service'
 import { TransferSender } from '../services/sender/transfer-sender'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
@@ -118,7 +120,21 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     fingerprints,
     trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
   })
-  // 16. Not built yet: the receiver (given the fingerprints).
+  // 16.
+  const receiver = new TransferReceiver(
+    {
+      tasks: taskRepository,
+      signaling,
+      fingerprints,
+      storage: receiveStorage,
+      sourceFiles,
+      sha256: Sha256Service.instance,
+      trustedDevices,
+      preferences,
+      backgroundLan: backgroundLanTransfer,
+    },
+    { forceWebRtc: options.forceWebRtc === true },
+  )
   // 17. Each batch of platform events runs the reconciliation again.
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
     logRejection(reconcileNativeEvents(), 'Background transfer reconciliation failed: ')
@@ -136,7 +152,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       signaling,
       hotspot: null,
       sender,
-      receiver: null,
+      receiver,
       filePreparation,
       sourceFiles,
       receiveStorage,
