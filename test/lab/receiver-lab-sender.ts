@@ -2,7 +2,8 @@
 // the direct TCP handshake to the offered port or a WebRTC offer with the "control" and "data"
 // channels. Prints JSON lines: "frame" (each peer message, without its envelope), "tcp" (what
 // the TCP server answered) and "control" (text on the control channel).
-//   node --import tsx receiver-lab-sender.ts link <receiverAddress> <instanceId>
+//   node --import tsx receiver-lab-sender.ts link <receiverAddress> <instanceId> [garbage]
+// With "garbage", two texts that are not JSON follow "receiver_ready" on the control channel.
 //   node --import tsx receiver-lab-sender.ts handshake <address> <port> <key> <taskId>
 import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
@@ -37,7 +38,7 @@ if (mode === 'handshake') {
   const [address, port, key, taskId] = args
   handshake(address, Number(port), decodeBase64Url(key), taskId)
 } else {
-  const [address, instanceId] = args
+  const [address, instanceId, after] = args
   const identity = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)))
   const ws = new WebSocket(`ws://${address}:8787/ws`, { perMessageDeflate: false })
   ws.on('error', (error) => print({ event: 'error', message: error.message }))
@@ -94,7 +95,12 @@ if (mode === 'handshake') {
     control.on('stateChange', (state) => print({ event: 'channel', label: 'control', state }))
     data.on('stateChange', (state) => print({ event: 'channel', label: 'data', state }))
     control.on('message', (message) => {
-      if (typeof message === 'string') print({ event: 'control', text: message })
+      if (typeof message !== 'string') return
+      print({ event: 'control', text: message })
+      if (after === 'garbage' && message.includes('receiver_ready')) {
+        control.send('not json')
+        control.send('[1, 2]')
+      }
     })
     const description = await pc.createOffer()
     await pc.setLocalDescription(description)

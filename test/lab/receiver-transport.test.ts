@@ -88,4 +88,17 @@ describe.skipIf(skip)('the receiver over real transports', () => {
     await receiver.line((l) => l.event === 'task' && l.status === 'transferring', 5_000)
     expect(sender.lines.filter((l) => l.event === 'control')).toHaveLength(1)
   })
+
+  it('fails the task once on control text that is not JSON, telling the sender "receiver_error"', async () => {
+    lab = await Lab.create(2)
+    const receiver = LabProcess.start(lab, 1, RECEIVER, ['recv-lab', 'Receiver', '--force-webrtc'])
+    await receiver.line((l) => l.event === 'state' && l.status === 'online', 15_000)
+    const sender = LabProcess.start(lab, 0, SENDER, ['link', lab.node(1).address, 'send-lab', 'garbage'])
+    const error = await sender.line((l) => l.event === 'control' && String(l.text).includes('receiver_error'), 20_000)
+    expect(JSON.parse(error.text as string)).toEqual({ type: 'receiver_error', taskId: 'lab-task', message: 'The received data is invalid. Continue the task to try again.' })
+    await receiver.line((l) => l.event === 'task' && l.status === 'incomplete', 5_000)
+    // The second bad text changes nothing: one error per acceptance.
+    expect(receiver.lines.filter((l) => l.event === 'task').map((l) => l.status)).toEqual(['deduplicating', 'connecting', 'transferring', 'incomplete'])
+    expect(sender.lines.filter((l) => l.event === 'control' && String(l.text).includes('receiver_error'))).toHaveLength(1)
+  })
 })
