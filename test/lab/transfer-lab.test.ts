@@ -86,7 +86,7 @@ describe.skipIf(skip)('transfers between two apps', () => {
   }, 180_000)
 
   it('the same task over WebRTC when the receiver offers no direct TCP', async () => {
-    const { root, sender, receiver } = await pair(['--test-force-webrtc'])
+    const { root, sender, receiver } = await pair(['--force-webrtc'])
     const sources = await mixedSources(root)
     const { outgoing, incoming } = await sendAll(sender, receiver, sources, 150_000)
     expect(incoming).toMatchObject({ status: 'completed', completed: sources.length })
