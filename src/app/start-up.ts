@@ -14,7 +14,10 @@ import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
+import { LargeFileTcpClient } from '../services/large-file-tcp'
+import { TransferReceiver } from '../services/receiver/transfer-receiver'
 import { TransferSender } from '../services/sender/transfer-sender'
+import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
@@ -28,6 +31,7 @@ import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
+import { StreamTamperRelay } from './test-stream-tamper'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -143,6 +147,7 @@ async function startServices(
   // 14.
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
   // 15. Built before the receiver, so its background HTTP handler is asked first.
+  const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte)
   const sender = new TransferSender({
     repository: taskRepository,
     signaling,
@@ -150,8 +155,23 @@ async function startServices(
     backgroundTransfers: backgroundLanTransfer,
     fingerprints,
     trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
+    createTcpClient: tamper?.wrap((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId)),
   })
-  // 16. Not built yet: the receiver (given the fingerprints).
+  // 16.
+  const receiver = new TransferReceiver(
+    {
+      tasks: taskRepository,
+      signaling,
+      fingerprints,
+      storage: receiveStorage,
+      sourceFiles,
+      sha256: Sha256Service.instance,
+      trustedDevices,
+      preferences,
+      backgroundLan: backgroundLanTransfer,
+    },
+    { forceWebRtc: options.forceWebRtc === true },
+  )
   // 17. Each batch of platform events runs the reconciliation again.
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
     logRejection(reconcileNativeEvents(), 'Background transfer reconciliation failed: ')
@@ -169,7 +189,7 @@ async function startServices(
       signaling,
       hotspot: null,
       sender,
-      receiver: null,
+      receiver,
       filePreparation,
       sourceFiles,
       receiveStorage,
@@ -227,6 +247,7 @@ async function startServices(
         stopWatching()
         const released = app.dispose()
         bridge.close()
+        tamper?.close()
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
