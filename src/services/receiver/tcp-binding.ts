@@ -23,7 +23,7 @@ export async function bindTaskTcpServer(st: ReceiverState, address: string): Pro
   }
   let server: LargeFileTcpServer
   try {
-    server = await st.deps.bindTcpServer({ expectedAddress: address, taskId: task.taskId, ...tcpReceiverCallbacks(st) })
+    server = await st.deps.bindTcpServer({ expectedAddress: address, taskId: task.taskId }, tcpReceiverCallbacks(st))
   } catch (error) {
     st.deps.log(`Binding the direct TCP server failed: ${errorText(error)}`)
     return null
