@@ -13,6 +13,8 @@ export interface AppOptions {
   discoveryPort?: number
   /** Test only: unicast discovery targets (given as "IPv4:port") instead of the broadcast. */
   discoveryTargets?: Array<{ address: string; port: number }>
+  /** Test only: the temporary network is the test layer's, not this machine's Wi-Fi. */
+  hotspotTestLayer?: boolean
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -37,6 +39,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'peer-port': { type: 'string' },
       'discovery-port': { type: 'string' },
       'discovery-target': { type: 'string', multiple: true },
+      'hotspot-test-layer': { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -51,6 +54,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
     discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
+    hotspotTestLayer: values['hotspot-test-layer'] === true ? true : undefined,
   }
 }
 

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { Preferences } from '../platform/preferences'
@@ -12,6 +13,7 @@ import { DeviceIdentityService } from '../services/device-identity-service'
 import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
+import { HotspotService } from '../services/hotspot-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
@@ -23,6 +25,7 @@ import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { HomeScreenController } from './home-screen-controller'
+import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -71,6 +74,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     libraryDir: folders.libraryDir,
     downloadsDir: folders.downloadsDir,
   }).register()
+  const hotspotChannel = registerHotspotChannel({ testLayer: options.hotspotTestLayer ? new HotspotTestLayer() : null })
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   // 3.
@@ -94,7 +98,8 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   // 8.
   trustedDevices = new TrustedDeviceRepository({ preferences })
   await trustedDevices.load()
-  // 9. Not built yet: the hotspot service (on the peer runtime) joins here.
+  // 9.
+  const hotspot = new HotspotService(signaling)
   // 10.
   const sourceFiles = new SourceFileService({ folders })
   // 11. Not built yet: the background-transfer bridge joins here.
@@ -119,7 +124,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       preferences,
       taskRepository,
       signaling,
-      hotspot: null,
+      hotspot,
       sender: null,
       receiver: null,
       filePreparation,
@@ -136,13 +141,19 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const bridge = new UiBridge({
-    snapshot: () => snapshotOf(signaling),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
+      ...hotspotCommands(hotspot, signaling),
     },
   })
-  const stopWatching = signaling.addListener(() => bridge.notifyChanged())
+  const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
+  const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatching = () => {
+    stopWatchingSignaling()
+    stopWatchingHotspot()
+  }
   const token = await uiToken(secureKeyStore)
   const ui = new UiServer({ port: options.uiPort, token, staticDir: UI_DIST_DIR }, { onBridgeConnection: (ws) => bridge.attach(ws) })
   await ui.start()
@@ -170,6 +181,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
+        hotspotChannel.unregister()
         await preferences.flush()
       })()
       return shutdown
@@ -196,7 +208,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): UiSnapshot {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,
