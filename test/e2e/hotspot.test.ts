@@ -72,6 +72,27 @@ describe.skipIf(skip)('temporary networks between two apps', () => {
     await noCamera.context().close()
   })
 
+  it('B reports a join whose device cannot be found, with the manual Wi-Fi hints', async () => {
+    const forged = new HotspotInvitation({ ssid: 'Forged-Net', password: 'pw-forged', hosts: ['10.77.0.99'], discoveryPort: 8788, webSocketPort: 8787, createdAt: Date.now(), joinWifi: true })
+    const video = join(await makeTempDir('porvelta-hotspot-camera'), 'forged.y4m')
+    await writeQrVideo(video, forged.encode())
+    const page = await open(b, 1, ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`], ['camera'])
+    await page.getByRole('button', { name: 'Scan to join' }).click()
+    await page.getByText('Joining temporary network').waitFor({ timeout: 15_000 })
+    const dialog = page.getByTestId('hotspot-join-failed')
+    // Six searches of up to 3 s each, then the failure.
+    await dialog.waitFor({ timeout: 30_000 })
+    expect(await dialog.getByRole('heading').textContent()).toBe('Could not join the temporary network automatically')
+    expect(await dialog.locator('.MuiDialogContent-root').textContent()).toBe(
+      'Connected to the temporary network, but the QR-code device was not found\n\nYou can connect manually in system Wi-Fi settings:\nForged-Net\nPassword: pw-forged',
+    )
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Copy password', 'Open Wi-Fi settings'])
+    await dialog.getByRole('button', { name: 'Open Wi-Fi settings' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.getByText('Connected to the temporary network, but the QR-code device was not found. Recreate the network or scan to join one.').waitFor()
+    await page.context().close()
+  })
+
   it('A shows its invitation as a QR code; B scans it from a camera, joins and finds A', async () => {
     const pageA = await open(a, 0)
     await pageA.getByTestId('hotspot-empty').waitFor()
