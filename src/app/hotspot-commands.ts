@@ -26,8 +26,8 @@ export function hotspotCommands(hotspot: HotspotService, signaling: SignalingCli
     hotspotStart: async () => {
       try {
         await hotspot.startLocalNetwork()
-      } catch {
-        throw new Error(hotspot.message ?? 'Could not create the temporary network')
+      } catch (error) {
+        throw new Error(hotspot.message ?? 'Could not create the temporary network', { cause: error })
       }
       // The runtime restarts on the new network.
       await signaling.refreshForNetworkChange()
@@ -42,8 +42,8 @@ export function hotspotCommands(hotspot: HotspotService, signaling: SignalingCli
       if (!parsed) throw new Error('This is not a valid Porvelta temporary-network QR code')
       try {
         await hotspot.join(parsed, signaling)
-      } catch {
-        throw new Error(hotspot.message ?? '')
+      } catch (error) {
+        throw new Error(hotspot.message ?? '', { cause: error })
       }
     },
     hotspotOpenWifiSettings: async () => {

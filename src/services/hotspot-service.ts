@@ -166,7 +166,8 @@ export class HotspotService extends ChangeNotifier {
       let read: string[]
       try {
         read = _sanitizeAddresses(await this.#channel.invokeMethod<unknown>('getHotspotIpv4Addresses'))
-      } catch {
+      } catch (error) {
+        console.debug(`Reading the hotspot addresses failed: ${errorText(error)}`)
         read = []
       }
       if (read.length > 0 && previous !== null && sameList(read, previous)) {
@@ -274,8 +275,8 @@ export class HotspotService extends ChangeNotifier {
     try {
       const reply = await this.#channel.invokeMethod<unknown>(this.#status === 'active' ? 'getLocalIpv4Addresses' : 'getWifiIpv4Addresses')
       if (reply !== null && reply !== undefined) return _sanitizeAddresses(reply)
-    } catch {
-      // the interface list below answers instead
+    } catch (error) {
+      console.debug(`Reading the network addresses failed, listing the interfaces: ${errorText(error)}`)
     }
     try {
       const found: string[] = []
@@ -283,7 +284,8 @@ export class HotspotService extends ChangeNotifier {
         if (_isPrivateIpv4(address) && !address.startsWith('169.254.') && !found.includes(address)) found.push(address)
       }
       return found.slice(0, MAX_INTERFACE_ADDRESSES)
-    } catch {
+    } catch (error) {
+      console.debug(`Listing the network interfaces failed: ${errorText(error)}`)
       return []
     }
   }

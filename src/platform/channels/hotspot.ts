@@ -191,8 +191,8 @@ export class NmcliHotspot implements HotspotPlatform {
           return device
         }
       }
-    } catch {
-      // no NetworkManager here
+    } catch (error) {
+      console.debug(`No NetworkManager for temporary networks: ${(error as Error).message}`)
     }
     return null
   }
@@ -292,8 +292,9 @@ export class NmcliHotspot implements HotspotPlatform {
   async #drop(connection: string): Promise<void> {
     try {
       await this.#run('nmcli', ['connection', 'delete', connection])
-    } catch {
-      // there was no such profile
+    } catch (error) {
+      // Usually there was no such profile.
+      console.debug(`Removing the ${connection} profile failed: ${(error as Error).message}`)
     }
   }
 
@@ -302,6 +303,7 @@ export class NmcliHotspot implements HotspotPlatform {
       try {
         await this.#run('which', [program])
       } catch {
+        // not installed: try the next one
         continue
       }
       const child = spawn(program, args, { detached: true, stdio: 'ignore' })
