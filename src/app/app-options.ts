@@ -19,6 +19,8 @@ export interface AppOptions {
   forceWebRtc?: boolean
   /** Test only: invert this byte (0-based) of every direct TCP stream the sender writes. */
   testFlipSentByte?: number
+  /** Test only: the temporary network is the test layer's, not this machine's Wi-Fi. */
+  hotspotTestLayer?: boolean
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -46,6 +48,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'discovery-target': { type: 'string', multiple: true },
       'force-webrtc': { type: 'boolean' },
       'test-flip-sent-byte': { type: 'string' },
+      'hotspot-test-layer': { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -63,6 +66,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
     forceWebRtc: values['force-webrtc'] === true ? true : undefined,
     testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
+    hotspotTestLayer: values['hotspot-test-layer'] === true ? true : undefined,
   }
 }
 

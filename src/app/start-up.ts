@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
@@ -13,6 +14,7 @@ import { DeviceIdentityService } from '../services/device-identity-service'
 import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
+import { HotspotService } from '../services/hotspot-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
 import { LargeFileTcpClient } from '../services/large-file-tcp'
 import { TransferReceiver } from '../services/receiver/transfer-receiver'
@@ -32,6 +34,7 @@ import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
+import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -108,6 +111,8 @@ async function startServices(
     downloadsDir: folders.downloadsDir,
   }).register()
   opened.add('receive storage channel', unregisterReceiveStorage)
+  const hotspotChannel = registerHotspotChannel({ testLayer: options.hotspotTestLayer ? new HotspotTestLayer() : null })
+  opened.add('hotspot channel', () => hotspotChannel.unregister())
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   opened.add('preferences', () => preferences.flush())
@@ -134,7 +139,8 @@ async function startServices(
   // 8.
   trustedDevices = new TrustedDeviceRepository({ preferences })
   await trustedDevices.load()
-  // 9. Not built yet: the hotspot service (on the peer runtime) joins here.
+  // 9.
+  const hotspot = new HotspotService(signaling)
   // 10.
   const sourceFiles = new SourceFileService({ folders })
   // 11. This machine carries no transfers in the background: the bridge reports none.
@@ -187,7 +193,7 @@ async function startServices(
       preferences,
       taskRepository,
       signaling,
-      hotspot: null,
+      hotspot,
       sender,
       receiver,
       filePreparation,
@@ -205,14 +211,20 @@ async function startServices(
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const bridge = new UiBridge({
-    snapshot: () => snapshotOf(signaling),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
+      ...hotspotCommands(hotspot, signaling),
     },
   })
   opened.add('UI bridge', () => bridge.close())
-  const stopWatching = signaling.addListener(() => bridge.notifyChanged())
+  const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
+  const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatching = () => {
+    stopWatchingSignaling()
+    stopWatchingHotspot()
+  }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
   const ui = new UiServer(
@@ -251,6 +263,7 @@ async function startServices(
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
+        hotspotChannel.unregister()
         await preferences.flush()
         await lock.release()
       })()
@@ -339,7 +352,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): UiSnapshot {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

@@ -15,11 +15,23 @@ export const uiReceiverSchema = z.object({
 })
 export type UiReceiver = z.infer<typeof uiReceiverSchema>
 
+export const hotspotStatusSchema = z.enum(['idle', 'starting', 'active', 'joining', 'joined', 'manualSetup', 'error'])
+export type UiHotspotStatus = z.infer<typeof hotspotStatusSchema>
+
+/** The temporary network; its password reaches only this loopback session, for its card. */
+export const uiHotspotSchema = z.object({
+  status: hotspotStatusSchema,
+  network: z.object({ ssid: z.string(), password: z.string(), ownedByThisDevice: z.boolean() }).nullable(),
+  message: z.string().nullable(),
+})
+export type UiHotspot = z.infer<typeof uiHotspotSchema>
+
 /** What the screens draw; sent whole, coalesced. */
 export const uiSnapshotSchema = z.object({
   status: signalingStatusSchema,
   deviceName: z.string(),
   receivers: z.array(uiReceiverSchema),
+  hotspot: uiHotspotSchema,
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -28,6 +40,14 @@ export const commandArgsSchemas = {
   saveSettings: z.object({ name: z.string().max(MAX_SETTINGS_TEXT_UNITS) }).strict(),
   /** The page became visible again: the app's return to the foreground. */
   resumed: z.object({}).strict(),
+  /** One discovery broadcast, or a start of the runtime when it is not online. */
+  requestReceivers: z.object({}).strict(),
+  hotspotStart: z.object({}).strict(),
+  hotspotStop: z.object({}).strict(),
+  /** Answers the invitation text to show as a QR code, or null. */
+  hotspotInvitation: z.object({}).strict(),
+  hotspotJoin: z.object({ invitation: z.string().max(4096) }).strict(),
+  hotspotOpenWifiSettings: z.object({}).strict(),
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SNAPSHOT_INTERVAL_MS, UiBridge } from '../../src/app/ui-bridge'
+import type { CommandHandlers } from '../../src/app/ui-bridge'
 import type { UiSnapshot } from '../../src/app/ui-protocol'
 import { UiServer } from '../../src/app/ui-server'
 import { ManualClock } from '../support/manual-clock'
@@ -58,7 +59,7 @@ async function startHarness(): Promise<Harness> {
       resumed: () => {
         calls.push('resumed')
       },
-    },
+    } as Partial<CommandHandlers> as CommandHandlers,
   })
   h.server = new UiServer({ port: 0, token: TOKEN, staticDir }, { onBridgeConnection: (ws) => h.bridge.attach(ws) })
   h.port = await h.server.start()
