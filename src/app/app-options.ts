@@ -1,5 +1,7 @@
 // The command-line options of this build (there is no configuration file).
 import { parseArgs } from 'node:util'
+import { parseLibraryAccess } from '../platform/channels/media-library'
+import type { LibraryAccessLimits } from '../platform/channels/media-library'
 
 export interface AppOptions {
   dataDir?: string
@@ -15,6 +17,8 @@ export interface AppOptions {
   discoveryPort?: number
   /** Test only: unicast discovery targets (given as "IPv4:port") instead of the broadcast. */
   discoveryTargets?: Array<{ address: string; port: number }>
+  /** Test only: the library access this machine reports, narrowed ("none", or "images,videos,audio,files,partial"). */
+  libraryAccess?: LibraryAccessLimits
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -40,6 +44,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'peer-port': { type: 'string' },
       'discovery-port': { type: 'string' },
       'discovery-target': { type: 'string', multiple: true },
+      'library-access': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -55,6 +60,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
     discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
+    libraryAccess: values['library-access'] === undefined ? undefined : parseLibraryAccess(values['library-access']),
   }
 }
 

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { MediaLibraryChannel } from '../platform/channels/media-library'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { Preferences } from '../platform/preferences'
@@ -16,6 +17,7 @@ import { ReceiveStorageService } from '../services/receive-storage/receive-stora
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
+import { SourceLibraryService } from '../services/source-library-service'
 import { TaskRepository } from '../services/task-repository'
 import { TrustedDeviceRepository } from '../services/trusted-device-repository'
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT } from '../services/signaling/constants'
@@ -25,6 +27,7 @@ import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
+import { libraryCommands } from './library-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -89,7 +92,12 @@ async function startServices(
   const peerOptions = signalingOptions(options)
   // 1. This machine's native side.
   registerDeviceIdentityChannel()
-  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir() })
+  const library = new MediaLibraryChannel({
+    libraryDir: folders.libraryDir,
+    cacheDir: () => folders.supportDir(),
+    access: options.libraryAccess,
+  })
+  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir(), libraryHandler: library.handle })
   const unregisterDocuments = documents.register()
   opened.add('source documents channel', async () => {
     unregisterDocuments()
@@ -169,11 +177,13 @@ async function startServices(
   opened.add('app', () => app.dispose())
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
+  const sourceLibrary = new SourceLibraryService()
   const bridge = new UiBridge({
     snapshot: () => snapshotOf(signaling),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
+      ...libraryCommands(sourceLibrary),
     },
   })
   opened.add('UI bridge', () => bridge.close())
@@ -182,7 +192,7 @@ async function startServices(
   const token = await uiToken(secureKeyStore)
   const ui = new UiServer(
     { port: options.uiPort, fallBackWhenBusy: !options.uiPortGiven, token, staticDir: UI_DIST_DIR },
-    { onBridgeConnection: (ws) => bridge.attach(ws) },
+    { onBridgeConnection: (ws) => bridge.attach(ws), libraryThumbnail: (uri) => sourceLibrary.loadThumbnail(uri) },
   )
   opened.add('UI server', () => ui.close())
   await startUi(ui, options.uiPort)

@@ -8,6 +8,8 @@ import type { SourceLibraryItem } from './source-library'
 /** Sources in order of first insertion, one per uri; every change notifies at most once. */
 export class _SourceSelectionController extends ChangeNotifier {
   readonly #sources = new Map<string, SelectedSource>()
+  // One list per state, so that a screen reading it twice sees the same object.
+  #values: readonly SelectedSource[] | null = null
 
   /** A later duplicate in the initial list replaces the stored source at the first one's place. */
   constructor(initial: readonly SelectedSource[] = []) {
@@ -16,7 +18,12 @@ export class _SourceSelectionController extends ChangeNotifier {
   }
 
   get values(): readonly SelectedSource[] {
-    return Object.freeze([...this.#sources.values()])
+    return (this.#values ??= Object.freeze([...this.#sources.values()]))
+  }
+
+  protected override notifyListeners(): void {
+    this.#values = null
+    super.notifyListeners()
   }
 
   get count(): number {

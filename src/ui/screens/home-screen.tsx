@@ -16,6 +16,7 @@ import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { LibraryEntry } from './library-entry'
 import { SettingsDialog } from './settings-dialog'
 import type { SettingsAnswer } from './settings-dialog'
 
@@ -74,6 +75,7 @@ export function HomeScreen() {
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
             <PlaceholderView title={view.label} />
+            {index === 0 && <LibraryEntry />}
           </Box>
         ))}
       </Box>
