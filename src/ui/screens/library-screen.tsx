@@ -69,20 +69,16 @@ export function LibraryScreen({ library, initialSelection, onClose }: LibraryScr
     const offset = state.page.items.length
     const same = () => state.shown && state.generation === generation
     update({ ...state.page, loading: true, error: null })
-    let more = false
     try {
       const { sortField, descending } = LIBRARY_SORT_OPTIONS[state.sort]
       const items = await library.listItems(state.filter ?? 'albums', LIBRARY_PAGE_SIZE, { offset, sortField, descending })
       if (!same()) return
-      more = items.length === LIBRARY_PAGE_SIZE
-      update({ ...state.page, items: [...state.page.items, ...items], hasMore: more })
+      update({ ...state.page, items: [...state.page.items, ...items], hasMore: items.length === LIBRARY_PAGE_SIZE })
     } catch (error) {
       if (same()) update({ ...state.page, error: errorText(error) })
     } finally {
       if (same()) update({ ...state.page, loading: false })
     }
-    // A view too short to scroll would never ask for the next page otherwise.
-    if (more && same() && nearEnd()) await _loadMore()
   }, [library, update])
 
   const loadMore = useCallback(() => {
@@ -134,6 +130,11 @@ export function LibraryScreen({ library, initialSelection, onClose }: LibraryScr
       if (current.current.shown) loadMore()
     })
   }, [loadMore])
+
+  // A view too short to scroll would never ask for the next page otherwise; measured once drawn.
+  useEffect(() => {
+    if (!page.loading && page.hasMore && page.error === null && page.items.length > 0 && nearEnd()) loadMore()
+  }, [page, loadMore])
 
   const sections = useMemo(() => daySections(page.items), [page.items])
 

@@ -190,7 +190,8 @@ export function VideoDurationBadge({ durationMs }: { durationMs?: number }) {
 /** A sheet from the bottom, white, with a drag handle. */
 export function BottomSheet({ open, onClose, height, children, testId }: { open: boolean; onClose: () => void; height?: string; children: ReactNode; testId?: string }) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { 'data-testid': testId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, height, pb: 'env(safe-area-inset-bottom)' } } as never }}>
+    // Above the full-screen dialogs the library screens live in.
+    <Drawer anchor="bottom" open={open} onClose={onClose} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }} slotProps={{ paper: { 'data-testid': testId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, height, pb: 'env(safe-area-inset-bottom)' } } as never }}>
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#C9CED6', mx: 'auto', mt: 1, mb: 1 }} />
       {children}
     </Drawer>
