@@ -78,7 +78,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
 
   beforeAll(async () => {
     await ensureUiBuilt(() => undefined)
-    lab = await Lab.create(2)
+    lab = await Lab.create(3)
     const library = await makeTempDir('porvelta-e2e-library')
     made = await makeLibrary(library)
     const outside = await makeTempDir('porvelta-e2e-outside')
@@ -90,6 +90,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     apps = await Promise.all([
       startAppIn(lab, lab.node(0), await makeTempDir('porvelta-e2e-a'), { extraArgs: ['--library-dir', library] }),
       startAppIn(lab, lab.node(1), await makeTempDir('porvelta-e2e-b'), { extraArgs: ['--library-dir', closed] }),
+      startAppIn(lab, lab.node(2), await makeTempDir('porvelta-e2e-c'), { extraArgs: ['--library-dir', library, '--library-access', 'partial'] }),
     ])
     browser = await launchBrowserIn(lab.node(0))
   }, 120_000)
@@ -102,8 +103,8 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     await cleanupTempDirs()
   })
 
-  async function openLibrary(app: AppProcess, b: Browser = browser): Promise<Page> {
-    const context = await b.newContext({ locale: 'en-US', viewport: { width: 900, height: 900 } })
+  async function openLibrary(app: AppProcess, b: Browser = browser, locale = 'en-US'): Promise<Page> {
+    const context = await b.newContext({ locale, viewport: { width: 900, height: 900 } })
     const page = await context.newPage()
     await page.goto(app.url)
     await page.getByTestId('open-library').click()
@@ -261,6 +262,30 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     } finally {
       await chmod(closed, 0).catch(() => undefined)
       await other.close()
+    }
+  })
+
+  it('shows the tiles and the partial-access notice under limited access, in Chinese', async () => {
+    const third = await launchBrowserIn(lab.node(2))
+    try {
+      const context = await third.newContext({ locale: 'zh-CN', viewport: { width: 900, height: 900 } })
+      const page = await context.newPage()
+      await page.goto(apps[2].url)
+      await page.getByRole('button', { name: '选择文件' }).click()
+      const notice = page.getByTestId('partial-access-notice')
+      await notice.waitFor({ timeout: 10_000 })
+      expect(await notice.getByText('仅显示已授权的照片和视频。').count()).toBe(1)
+      await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)
+      expect(await summary(page)).toBe('已选择 0 项')
+      await tile(page, made[0]).click()
+      await expect.poll(() => summary(page)).toBe(`已选择 1 项 · ${formatBytes(made[0].size)}`)
+      // "Manage access" reloads the list; the selection stays.
+      await notice.getByRole('button', { name: '管理访问权限' }).click()
+      await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)
+      expect(await tile(page, made[0]).getAttribute('data-selected')).toBe('true')
+      await context.close()
+    } finally {
+      await third.close()
     }
   })
 })
