@@ -1,4 +1,4 @@
-import { chmod, mkdir, symlink, utimes, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -61,7 +61,8 @@ describe('the folder-backed media library', () => {
     await writeFile(join(outside, 'secret.jpg'), await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).jpeg().toBuffer())
     await symlink(join(outside, 'secret.jpg'), join(root, 'Camera', 'link.jpg'))
     await symlink(outside, join(root, 'Elsewhere'))
-    library = new MediaLibraryChannel({ libraryDir: root, cacheDir: () => makeTempDir('porvelta-cache'), log: (line) => logged.push(line) })
+    const cache = await makeTempDir('porvelta-cache')
+    library = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => cache, log: (line) => logged.push(line) })
   })
 
   afterAll(cleanupTempDirs)
@@ -165,13 +166,17 @@ describe('the folder-backed media library', () => {
   it('makes a 320 px JPEG of a real image once, and none outside the library or of a video', async () => {
     const photo = join(root, 'Camera', 'real.jpg')
     await writeFile(photo, await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3a7' } }).jpeg().toBuffer())
+    await utimes(photo, 1_700_000_000, 1_700_000_000)
     const bytes = (await library.handle('loadLibraryThumbnail', { uri: photo, size: 320 })) as Uint8Array
     const meta = await sharp(bytes).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 213])
-    // Served from the folder's cache the second time, even once the picture is unreadable.
-    await chmod(photo, 0)
+    // Served from the folder's cache the second time: a file of the same size and time is not read again.
+    const { size, mtime } = await stat(photo)
+    await writeFile(photo, Buffer.alloc(size))
+    await utimes(photo, mtime, mtime)
     expect(Buffer.from((await library.handle('loadLibraryThumbnail', { uri: photo, size: 320 })) as Uint8Array).equals(Buffer.from(bytes))).toBe(true)
-    await chmod(photo, 0o644)
+    await utimes(photo, new Date(), new Date())
+    expect(await library.handle('loadLibraryThumbnail', { uri: photo, size: 320 })).toBeNull()
     const video = made.find((m) => m.kind === 'video')!.path
     for (const uri of [video, join(root, 'Camera', 'link.jpg'), join(root, 'Elsewhere', 'secret.jpg'), join(root, '..', 'x.jpg'), join(outside, 'secret.jpg'), 'Camera/real.jpg', join(root, 'notes.txt')]) {
       expect(await library.handle('loadLibraryThumbnail', { uri, size: 320 }), uri).toBeNull()
