@@ -1,5 +1,7 @@
 // The command-line options of this build (there is no configuration file).
 import { parseArgs } from 'node:util'
+import { parseLibraryAccess } from '../platform/channels/media-library'
+import type { LibraryAccessLimits } from '../platform/channels/media-library'
 
 export interface AppOptions {
   dataDir?: string
@@ -21,6 +23,8 @@ export interface AppOptions {
   testFlipSentByte?: number
   /** Test only: the temporary network is the test layer's, not this machine's Wi-Fi. */
   hotspotTestLayer?: boolean
+  /** Test only: the library access this machine reports, narrowed ("none", or "images,videos,audio,files,partial"). */
+  libraryAccess?: LibraryAccessLimits
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -49,6 +53,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'force-webrtc': { type: 'boolean' },
       'test-flip-sent-byte': { type: 'string' },
       'hotspot-test-layer': { type: 'boolean' },
+      'library-access': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -67,6 +72,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     forceWebRtc: values['force-webrtc'] === true ? true : undefined,
     testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
     hotspotTestLayer: values['hotspot-test-layer'] === true ? true : undefined,
+    libraryAccess: values['library-access'] === undefined ? undefined : parseLibraryAccess(values['library-access']),
   }
 }
 

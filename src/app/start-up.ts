@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
 import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
+import { MediaLibraryChannel } from '../platform/channels/media-library'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
@@ -23,6 +24,7 @@ import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
+import { SourceLibraryService } from '../services/source-library-service'
 import { TaskRepository } from '../services/task-repository'
 import { TrustedDeviceRepository } from '../services/trusted-device-repository'
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT } from '../services/signaling/constants'
@@ -35,6 +37,7 @@ import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
+import { libraryCommands } from './library-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -99,7 +102,12 @@ async function startServices(
   const peerOptions = signalingOptions(options)
   // 1. This machine's native side.
   registerDeviceIdentityChannel()
-  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir() })
+  const library = new MediaLibraryChannel({
+    libraryDir: folders.libraryDir,
+    cacheDir: () => folders.supportDir(),
+    access: options.libraryAccess,
+  })
+  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir(), libraryHandler: library.handle })
   const unregisterDocuments = documents.register()
   opened.add('source documents channel', async () => {
     unregisterDocuments()
@@ -210,12 +218,14 @@ async function startServices(
   opened.add('app', () => app.dispose())
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
+  const sourceLibrary = new SourceLibraryService()
   const bridge = new UiBridge({
     snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
+      ...libraryCommands(sourceLibrary),
     },
   })
   opened.add('UI bridge', () => bridge.close())
@@ -229,7 +239,7 @@ async function startServices(
   const token = await uiToken(secureKeyStore)
   const ui = new UiServer(
     { port: options.uiPort, fallBackWhenBusy: !options.uiPortGiven, token, staticDir: UI_DIST_DIR },
-    { onBridgeConnection: (ws) => bridge.attach(ws) },
+    { onBridgeConnection: (ws) => bridge.attach(ws), libraryThumbnail: (uri) => sourceLibrary.loadThumbnail(uri) },
   )
   opened.add('UI server', () => ui.close())
   await startUi(ui, options.uiPort)

@@ -17,6 +17,7 @@ import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '..
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
 import { SendTemporaryNetwork } from './send-temporary-network'
+import { LibraryEntry } from './library-entry'
 import { SettingsDialog } from './settings-dialog'
 import type { SettingsAnswer } from './settings-dialog'
 
@@ -75,6 +76,7 @@ export function HomeScreen() {
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
             <PlaceholderView title={view.label} />
+            {index === 0 && <LibraryEntry />}
             {view.label === 'Send' && status === 'online' && snapshot && (
               <Box sx={{ mt: 2, maxWidth: 1080 }}>
                 <SendTemporaryNetwork hotspot={snapshot.hotspot} hasReceivers={snapshot.receivers.length > 0} />
