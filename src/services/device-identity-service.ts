@@ -8,7 +8,7 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { WireNumber } from '../utils/wire-json'
+import { MAX_WIRE_JSON_DEPTH, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
 import type { SecureKeyStore } from '../platform/secure-key-store'
 
@@ -142,7 +142,7 @@ export class DeviceIdentityService {
       signedAt: Math.trunc(this.#clock.now()),
       nonce: encodeBase64Url(this.#randomBytes(NONCE_BYTES)),
     }
-    const signature = sign(null, utf8Encode(canonicalJson(withAuthentication(message, block))), this.#privateKey)
+    const signature = sign(null, Buffer.from(canonicalJson(withAuthentication(message, block)), 'utf8'), this.#privateKey)
     return withAuthentication(message, { ...block, signature: encodeBase64Url(new Uint8Array(signature)) })
   }
 
@@ -188,8 +188,8 @@ export class DeviceIdentityService {
       if (rawKey.length !== 32 || rawSignature.length !== 64) return null
       const unsigned: Record<string, unknown> = {}
       for (const key of Object.keys(auth)) if (key !== 'signature') setMember(unsigned, key, auth[key])
-      const bytes = utf8Encode(canonicalJson(withAuthentication(message, unsigned)))
-      const key = createPublicKey({ key: Buffer.from(concatBytes(SPKI_PREFIX, rawKey)), format: 'der', type: 'spki' })
+      const bytes = Buffer.from(canonicalJson(withAuthentication(message, unsigned)), 'utf8')
+      const key = publicKeyObject(publicKey, rawKey)
       if (!nodeVerify(null, bytes, key, rawSignature)) return null
     } catch {
       return null
@@ -220,54 +220,116 @@ export class DeviceIdentityService {
 /**
  * The text signatures are made over: keys sorted by UTF-16 code units at every depth, no
  * whitespace, integers as plain decimals, other numbers as the shortest text that reads back
- * to the same double (always with a point or an exponent). Members are written here one by
- * one, since a JavaScript object would put integer-like keys first whatever we sort.
+ * to the same double (always with a point or an exponent). Members are written in that order
+ * by the writer itself, since a JavaScript object would put integer-like keys first whatever
+ * we sort. Nesting past MAX_WIRE_JSON_DEPTH (which the reader refuses) throws ArgumentError.
  */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = []
-  writeCanonical(value, out)
-  return out.join('')
+  // JSON.stringify given a list of keys writes every object's members in the list's order, so
+  // the sorted keys of the whole value give each object its sorted members, natively. The list
+  // is looked up for each object, so a value of many objects and many keys takes the writer.
+  const keys = new Set<string>()
+  const objects = canonicalPlainObjects(value, keys, 0)
+  if (objects >= 0 && !keys.has('__proto__') && objects * keys.size <= LISTED_KEY_LOOKUPS) {
+    return stringifyCheckedJson(value, [...keys].sort())
+  }
+  return writeCanonical(value, 0)
 }
 
-function writeCanonical(value: unknown, out: string[]): void {
-  if (value === null) {
-    out.push('null')
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false')
-  } else if (typeof value === 'string') {
-    // JSON.stringify escapes exactly as required: the short forms for \b \t \n \f \r, \u00xx in
-    // lower case for other controls and lone surrogates, nothing else (not "/", not U+007F).
-    out.push(JSON.stringify(value))
-  } else if (typeof value === 'number') {
-    out.push(Number.isSafeInteger(value) ? String(value) : doubleText(value))
-  } else if (typeof value === 'bigint') {
-    out.push(value.toString())
-  } else if (value instanceof WireNumber) {
-    // A literal without fraction or exponent is an integer whatever its size; BigInt keeps it exact and turns -0 into 0.
-    out.push(value.isInteger ? BigInt(value.text).toString() : doubleText(Number(value.text)))
-  } else if (Array.isArray(value)) {
-    out.push('[')
-    value.forEach((item: unknown, i) => {
-      if (i > 0) out.push(',')
-      writeCanonical(item === undefined ? null : item, out)
-    })
-    out.push(']')
-  } else if (typeof value === 'object') {
-    const record = value as Record<string, unknown>
-    // Undefined members are not written on the wire either, so they are not signed.
-    const keys = Object.keys(record)
-      .filter((k) => record[k] !== undefined)
-      .sort()
-    out.push('{')
-    keys.forEach((key, i) => {
-      if (i > 0) out.push(',')
-      out.push(JSON.stringify(key), ':')
-      writeCanonical(record[key], out)
-    })
-    out.push('}')
-  } else {
-    throw new ArgumentError('value', `a ${typeof value} has no JSON form`)
+const LISTED_KEY_LOOKUPS = 1 << 20
+
+/**
+ * How many objects the value holds, its keys gathered, when JSON.stringify writes it as
+ * writeCanonical would; -1 when it does not, or may not: numbers it writes otherwise, objects
+ * that are not plain, values writeCanonical refuses.
+ */
+function canonicalPlainObjects(value: unknown, keys: Set<string>, depth: number): number {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return 0
+    case 'number':
+      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value)) ? 0 : -1
+    case 'object':
+      break
+    default:
+      return -1
   }
+  if (value === null) return 0
+  if (depth >= MAX_WIRE_JSON_DEPTH) return -1
+  let objects = 0
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const inner = canonicalPlainObjects(value[i], keys, depth + 1)
+      if (inner < 0) return -1
+      objects += inner
+    }
+    return objects
+  }
+  // Fractions keep their ".0"-style text only in writeCanonical.
+  if (value instanceof WireNumber) return value.isInteger && Number.isSafeInteger(value.value) ? 0 : -1
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return -1
+  const record = value as Record<string, unknown>
+  if (typeof record.toJSON === 'function') return -1
+  objects = 1
+  for (const key in record) {
+    const member = record[key]
+    // writeCanonical skips undefined members and refuses functions and symbols.
+    if (member === undefined) continue
+    const inner = canonicalPlainObjects(member, keys, depth + 1)
+    if (inner < 0) return -1
+    keys.add(key)
+    objects += inner
+  }
+  return objects
+}
+
+function writeCanonical(value: unknown, depth: number): string {
+  switch (typeof value) {
+    case 'string':
+      // JSON.stringify escapes exactly as required: the short forms for \b \t \n \f \r, \u00xx in
+      // lower case for other controls and lone surrogates, nothing else (not "/", not U+007F).
+      return JSON.stringify(value)
+    case 'boolean':
+      return value ? 'true' : 'false'
+    case 'number':
+      return Number.isSafeInteger(value) ? String(value) : doubleText(value)
+    case 'bigint':
+      return value.toString()
+    case 'object':
+      break
+    default:
+      throw new ArgumentError('value', `a ${typeof value} has no JSON form`)
+  }
+  if (value === null) return 'null'
+  if (value instanceof WireNumber) {
+    // A literal without fraction or exponent is an integer whatever its size; BigInt keeps it exact and turns -0 into 0.
+    if (!value.isInteger) return doubleText(value.value)
+    return Number.isSafeInteger(value.value) ? String(value.value) : BigInt(value.text).toString()
+  }
+  if (depth >= MAX_WIRE_JSON_DEPTH) throw new ArgumentError('value', `nests deeper than ${MAX_WIRE_JSON_DEPTH} levels or holds a cycle`)
+  if (Array.isArray(value)) {
+    let out = '['
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      if (i > 0) out += ','
+      out += writeCanonical(item === undefined ? null : item, depth + 1)
+    }
+    return out + ']'
+  }
+  const record = value as Record<string, unknown>
+  // Undefined members are not written on the wire either, so they are not signed.
+  const keys = Object.keys(record)
+    .filter((k) => record[k] !== undefined)
+    .sort()
+  let out = '{'
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0) out += ','
+    out += JSON.stringify(keys[i]) + ':' + writeCanonical(record[keys[i]], depth + 1)
+  }
+  return out + '}'
 }
 
 // JavaScript's number text is already the shortest round-trip form with exponents outside
@@ -277,6 +339,24 @@ function doubleText(value: number): string {
   if (Object.is(value, -0)) return '-0.0'
   const text = String(value)
   return /^-?\d+$/.test(text) ? `${text}.0` : text
+}
+
+// Importing a key costs more than verifying a page with it, and a link's frames come from one
+// key; a few recent ones are kept, so no peer can make the cache grow.
+const KEY_OBJECT_CACHE_SIZE = 32
+const keyObjects = new Map<string, KeyObject>()
+
+function publicKeyObject(publicKey: string, rawKey: Uint8Array): KeyObject {
+  let key = keyObjects.get(publicKey)
+  if (key !== undefined) {
+    // Map keeps insertion order: moved to the end, it is the last to be dropped.
+    keyObjects.delete(publicKey)
+  } else {
+    key = createPublicKey({ key: Buffer.from(concatBytes(SPKI_PREFIX, rawKey)), format: 'der', type: 'spki' })
+    if (keyObjects.size >= KEY_OBJECT_CACHE_SIZE) keyObjects.delete(keyObjects.keys().next().value as string)
+  }
+  keyObjects.set(publicKey, key)
+  return key
 }
 
 function seedFromText(text: string): Uint8Array | null {
