@@ -8,7 +8,8 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { MAX_WIRE_JSON_DEPTH, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import { MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
 import type { SecureKeyStore } from '../platform/secure-key-store'
 
@@ -228,9 +229,15 @@ export function canonicalJson(value: unknown): string {
   // JSON.stringify given a list of keys writes every object's members in the list's order, so
   // the sorted keys of the whole value give each object its sorted members, natively. The list
   // is looked up for each object, so a value of many objects and many keys takes the writer.
+  // It calls toJSON for each WireNumber too, which a value made mostly of them pays dearly for.
   const keys = new Set<string>()
-  const objects = canonicalPlainObjects(value, keys, 0)
-  if (objects >= 0 && !keys.has('__proto__') && objects * keys.size <= LISTED_KEY_LOOKUPS) {
+  const tally = { objects: 0, wireNumbers: 0 }
+  if (
+    canonicalPlain(value, keys, tally, 0) &&
+    !keys.has('__proto__') &&
+    tally.objects * keys.size <= LISTED_KEY_LOOKUPS &&
+    tally.wireNumbers <= WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1)
+  ) {
     return stringifyCheckedJson(value, [...keys].sort())
   }
   return writeCanonical(value, 0)
@@ -239,51 +246,47 @@ export function canonicalJson(value: unknown): string {
 const LISTED_KEY_LOOKUPS = 1 << 20
 
 /**
- * How many objects the value holds, its keys gathered, when JSON.stringify writes it as
- * writeCanonical would; -1 when it does not, or may not: numbers it writes otherwise, objects
- * that are not plain, values writeCanonical refuses.
+ * True when JSON.stringify writes the value as writeCanonical would, its keys and objects
+ * counted; false when it does not, or may not: numbers it writes otherwise, objects that are
+ * not plain, values writeCanonical refuses.
  */
-function canonicalPlainObjects(value: unknown, keys: Set<string>, depth: number): number {
+function canonicalPlain(value: unknown, keys: Set<string>, tally: WriteTally, depth: number): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
     case 'undefined':
-      return 0
+      return true
     case 'number':
-      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value)) ? 0 : -1
+      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value))
     case 'object':
       break
     default:
-      return -1
+      return false
   }
-  if (value === null) return 0
-  if (depth >= MAX_WIRE_JSON_DEPTH) return -1
-  let objects = 0
+  if (value === null) return true
+  if (depth >= MAX_WIRE_JSON_DEPTH) return false
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const inner = canonicalPlainObjects(value[i], keys, depth + 1)
-      if (inner < 0) return -1
-      objects += inner
-    }
-    return objects
+    for (let i = 0; i < value.length; i++) if (!canonicalPlain(value[i], keys, tally, depth + 1)) return false
+    return true
   }
   // Fractions keep their ".0"-style text only in writeCanonical.
-  if (value instanceof WireNumber) return value.isInteger && Number.isSafeInteger(value.value) ? 0 : -1
+  if (value instanceof WireNumber) {
+    tally.wireNumbers++
+    return value.isInteger && Number.isSafeInteger(value.value)
+  }
   const proto: unknown = Object.getPrototypeOf(value)
-  if (proto !== Object.prototype && proto !== null) return -1
+  if (proto !== Object.prototype && proto !== null) return false
   const record = value as Record<string, unknown>
-  if (typeof record.toJSON === 'function') return -1
-  objects = 1
+  if (typeof record.toJSON === 'function') return false
+  tally.objects++
   for (const key in record) {
     const member = record[key]
     // writeCanonical skips undefined members and refuses functions and symbols.
     if (member === undefined) continue
-    const inner = canonicalPlainObjects(member, keys, depth + 1)
-    if (inner < 0) return -1
+    if (!canonicalPlain(member, keys, tally, depth + 1)) return false
     keys.add(key)
-    objects += inner
   }
-  return objects
+  return true
 }
 
 function writeCanonical(value: unknown, depth: number): string {
@@ -310,26 +313,23 @@ function writeCanonical(value: unknown, depth: number): string {
     return Number.isSafeInteger(value.value) ? String(value.value) : BigInt(value.text).toString()
   }
   if (depth >= MAX_WIRE_JSON_DEPTH) throw new ArgumentError('value', `nests deeper than ${MAX_WIRE_JSON_DEPTH} levels or holds a cycle`)
+  // Parts joined once: a frame of many small values is not a long chain of concatenations.
   if (Array.isArray(value)) {
-    let out = '['
+    const parts = new Array<string>(value.length)
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i]
-      if (i > 0) out += ','
-      out += writeCanonical(item === undefined ? null : item, depth + 1)
+      parts[i] = writeCanonical(item === undefined ? null : item, depth + 1)
     }
-    return out + ']'
+    return '[' + parts.join(',') + ']'
   }
   const record = value as Record<string, unknown>
   // Undefined members are not written on the wire either, so they are not signed.
   const keys = Object.keys(record)
     .filter((k) => record[k] !== undefined)
     .sort()
-  let out = '{'
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0) out += ','
-    out += JSON.stringify(keys[i]) + ':' + writeCanonical(record[keys[i]], depth + 1)
-  }
-  return out + '}'
+  const parts = new Array<string>(keys.length)
+  for (let i = 0; i < keys.length; i++) parts[i] = JSON.stringify(keys[i]) + ':' + writeCanonical(record[keys[i]], depth + 1)
+  return '{' + parts.join(',') + '}'
 }
 
 // JavaScript's number text is already the shortest round-trip form with exponents outside

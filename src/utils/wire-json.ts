@@ -118,12 +118,24 @@ export function wireArray(value: unknown): WireValue[] | undefined {
  * MAX_WIRE_JSON_DEPTH and cycles throw ArgumentError.
  */
 export function writeWireJson(value: unknown): string {
-  // JSON.stringify writes plain values exactly so, and many times faster than writeValue.
-  return typeof value === 'object' && value !== null && isPlain(value, 0) ? stringifyCheckedJson(value) : writeValue(value, 0)
+  // JSON.stringify writes plain values exactly so, and many times faster than writeValue; but
+  // it calls toJSON for each WireNumber, so a value made mostly of them is quicker written here.
+  if (typeof value !== 'object' || value === null) return writeValue(value, 0)
+  const tally = { objects: 0, wireNumbers: 0 }
+  return isPlain(value, 0, tally) && tally.wireNumbers <= WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1) ? stringifyCheckedJson(value) : writeValue(value, 0)
+}
+
+/** Beyond this many WireNumbers for each object, JSON.stringify's toJSON calls cost more than writing them here. */
+export const WIRE_NUMBERS_PER_OBJECT = 4
+
+/** What a walk over a value found, for choosing how to write it. */
+export interface WriteTally {
+  objects: number
+  wireNumbers: number
 }
 
 /** True when JSON.stringify writes the value as writeValue would; false leaves it to writeValue. */
-function isPlain(value: unknown, depth: number): boolean {
+function isPlain(value: unknown, depth: number, tally: WriteTally): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -141,16 +153,20 @@ function isPlain(value: unknown, depth: number): boolean {
   if (value === null) return true
   if (depth >= MAX_WIRE_JSON_DEPTH) return false
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!isPlain(value[i], depth + 1)) return false
+    for (let i = 0; i < value.length; i++) if (!isPlain(value[i], depth + 1, tally)) return false
     return true
   }
-  if (value instanceof WireNumber) return value.isInteger && Number.isSafeInteger(value.value) && value.text === String(value.value)
+  if (value instanceof WireNumber) {
+    tally.wireNumbers++
+    return value.isInteger && Number.isSafeInteger(value.value) && value.text === String(value.value)
+  }
   const proto: unknown = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) return false
   const record = value as Record<string, unknown>
   // JSON.stringify would write what toJSON gives, unchecked.
   if (typeof record.toJSON === 'function') return false
-  for (const key in record) if (!isPlain(record[key], depth + 1)) return false
+  tally.objects++
+  for (const key in record) if (!isPlain(record[key], depth + 1, tally)) return false
   return true
 }
 
@@ -177,33 +193,34 @@ function writeValue(value: unknown, depth: number): string {
       throw new ArgumentError('value', `cannot be written as JSON: ${typeof value}`, value)
   }
   if (value === null) return 'null'
-  if (value instanceof WireNumber) {
-    if (value.isInteger && !Number.isSafeInteger(value.value)) throw new ArgumentError('value', 'is an integer outside the safe range', value.text)
-    return value.text
-  }
+  if (value instanceof WireNumber) return wireNumberText(value)
   const withJson = value as { toJSON?: () => unknown }
   if (typeof withJson.toJSON === 'function') return writeValue(withJson.toJSON(), depth)
   // A cycle runs into the depth limit too, so no set of visited objects is needed.
   if (depth >= MAX_WIRE_JSON_DEPTH) throw new ArgumentError('value', `nests deeper than ${MAX_WIRE_JSON_DEPTH} levels or holds a cycle`)
+  // Parts joined once: a frame of many small values is not a long chain of concatenations.
   if (Array.isArray(value)) {
-    let out = '['
+    const parts = new Array<string>(value.length)
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i]
-      if (i > 0) out += ','
-      out += typeof item === 'function' || typeof item === 'symbol' ? 'null' : writeValue(item, depth + 1)
+      parts[i] = item instanceof WireNumber && item.isInteger ? wireNumberText(item) : typeof item === 'function' || typeof item === 'symbol' ? 'null' : writeValue(item, depth + 1)
     }
-    return out + ']'
+    return '[' + parts.join(',') + ']'
   }
   const record = value as Record<string, unknown>
-  let out = '{'
+  const parts: string[] = []
   for (const key in record) {
     if (!Object.prototype.hasOwnProperty.call(record, key)) continue
     const member = record[key]
     if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue
-    if (out.length > 1) out += ','
-    out += JSON.stringify(key) + ':' + writeValue(member, depth + 1)
+    parts.push(JSON.stringify(key) + ':' + writeValue(member, depth + 1))
   }
-  return out + '}'
+  return '{' + parts.join(',') + '}'
+}
+
+function wireNumberText(value: WireNumber): string {
+  if (value.isInteger && !Number.isSafeInteger(value.value)) throw new ArgumentError('value', 'is an integer outside the safe range', value.text)
+  return value.text
 }
 
 function numberText(n: number): string {
