@@ -20,7 +20,7 @@ import { decodeTransferDataFrame, encodeTransferDataFrame } from '../src/models/
 import { TransferManifest } from '../src/models/transfer-manifest'
 import { TransferTask } from '../src/models/transfer-task'
 import { decodeBase64, decodeBase64Any, decodeBase64Url, encodeBase64, encodeBase64Url } from '../src/utils/base64'
-import { bytesEqual, utf8DecodeStrict, utf8Encode } from '../src/utils/bytes'
+import { bytesEqual, utf8ByteLength, utf8DecodeStrict, utf8Encode } from '../src/utils/bytes'
 import { FormatError } from '../src/utils/errors'
 import { decodeHex, encodeHex } from '../src/utils/hex'
 import { LocalDateTime } from '../src/utils/local-date-time'
@@ -486,7 +486,10 @@ export async function fuzzTargets(): Promise<FuzzTarget[]> {
     }),
     bytesTarget('utf-8', [FormatError], [utf8Encode('héllo 😀'), utf8Encode('\ufeffa'), new Uint8Array(0)], {
       decode: utf8DecodeStrict,
-      check: (bytes, text) => check(bytesEqual(utf8Encode(text as string), bytes), 'UTF-8 does not write back'),
+      check: (bytes, text) => {
+        check(bytesEqual(utf8Encode(text as string), bytes), 'UTF-8 does not write back')
+        check(utf8ByteLength(text as string) === bytes.length, 'the byte count of the text is not its encoding length')
+      },
     }),
     bytesTarget('data frame', [FormatError], [encodeTransferDataFrame(2, 2 ** 40, Uint8Array.of(1, 2, 3)), encodeTransferDataFrame(0, 0, new Uint8Array(1))], {
       fixed: [new Uint8Array(20), encodeTransferDataFrame(0, 0, new Uint8Array(262_124))],

@@ -20,10 +20,17 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
   }
 }
 
+// eslint-disable-next-line no-control-regex
+const NON_ASCII = /[^\u0000-\u007f]/
+
 /** The length of a text in UTF-8 bytes, without encoding it; byte limits count these. */
 export function utf8ByteLength(text: string): number {
-  let length = 0
-  for (let i = 0; i < text.length; i++) {
+  // The regex engine finds the first non-ASCII unit many times faster than a loop; before it,
+  // every unit is one byte.
+  const first = text.search(NON_ASCII)
+  if (first < 0) return text.length
+  let length = first
+  for (let i = first; i < text.length; i++) {
     const unit = text.charCodeAt(i)
     if (unit < 0x80) length += 1
     else if (unit < 0x800) length += 2
