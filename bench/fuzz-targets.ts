@@ -294,14 +294,6 @@ function sortedPlain(value: unknown): unknown {
   return value
 }
 
-// Why JSON.parse may accept what the wire reader refuses.
-function hasWhatTheReaderRefuses(value: unknown, depth: number): boolean {
-  if (typeof value === 'number') return !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER
-  if (value === null || typeof value !== 'object') return false
-  if (depth >= MAX_WIRE_JSON_DEPTH) return true
-  return Object.values(value as object).some((v) => hasWhatTheReaderRefuses(v, depth + 1))
-}
-
 function checkWireJson(text: string, value: WireValue): void {
   check(JSON.stringify(plainOf(value)) === JSON.stringify(JSON.parse(text)), 'reads otherwise than JSON.parse')
   const written = writeWireJson(value)
@@ -309,13 +301,29 @@ function checkWireJson(text: string, value: WireValue): void {
 }
 
 function checkWireRefusal(text: string): void {
-  let plain: unknown
   try {
-    plain = JSON.parse(text)
+    JSON.parse(text)
   } catch {
     return
   }
-  check(hasWhatTheReaderRefuses(plain, 0), 'refused a text JSON.parse reads, with no literal or depth to refuse')
+  check(hasLiteralOrDepthToRefuse(text), 'refused a text JSON.parse reads, with no literal or depth to refuse')
+}
+
+// A number literal the wire reader refuses (a repeated key may have dropped it from JSON.parse's
+// value, so the text is searched), or nesting past the bound.
+function hasLiteralOrDepthToRefuse(text: string): boolean {
+  const outsideStrings = text.replace(/"(?:[^"\\]|\\.)*"/g, '""')
+  for (const [literal] of outsideStrings.matchAll(/-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g)) {
+    const value = Number(literal)
+    if (!Number.isFinite(value) || (!/[.eE]/.test(literal) && !Number.isSafeInteger(value))) return true
+  }
+  let depth = 0
+  for (const c of outsideStrings) {
+    if (c === '[' || c === '{') depth++
+    else if (c === ']' || c === '}') depth--
+    if (depth > MAX_WIRE_JSON_DEPTH) return true
+  }
+  return false
 }
 
 function checkCanonical(value: WireValue, canonical: string): void {

@@ -245,6 +245,7 @@ const DIGIT_9 = 0x39
 // 13,000 literals of this length, so the map stays small.
 const SHARED_LITERAL_LENGTH = 4
 const sharedNumbers = new Map<string, WireNumber>()
+const singleDigits: Array<WireNumber | undefined> = new Array<WireNumber | undefined>(10).fill(undefined)
 
 /** The literal as a WireNumber; throws when the reader must refuse it. */
 function readNumber(literal: string, isInteger: boolean): WireNumber {
@@ -268,7 +269,7 @@ class Parser {
   value(depth: number): WireValue {
     this.skipWhitespace()
     const text = this.text
-    const c = text.charCodeAt(this.pos)
+    const c = codeAt(text, this.pos)
     switch (c) {
       case 0x7b: // {
         return this.object(depth + 1)
@@ -294,22 +295,22 @@ class Parser {
     const object: WireObject = {}
     this.pos++
     this.skipWhitespace()
-    if (text.charCodeAt(this.pos) === 0x7d) {
+    if (codeAt(text, this.pos) === 0x7d) {
       this.pos++
       return object
     }
     for (;;) {
-      if (text.charCodeAt(this.pos) !== QUOTE) throw invalid()
+      if (codeAt(text, this.pos) !== QUOTE) throw invalid()
       const key = this.string()
       this.skipWhitespace()
-      if (text.charCodeAt(this.pos) !== 0x3a) throw invalid() // :
+      if (codeAt(text, this.pos) !== 0x3a) throw invalid() // :
       this.pos++
       const member = this.value(depth)
       // A plain assignment to "__proto__" would replace the object's prototype.
       if (key === '__proto__') Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true })
       else object[key] = member
       this.skipWhitespace()
-      const next = text.charCodeAt(this.pos++)
+      const next = codeAt(text, this.pos++)
       if (next === 0x7d) return object // }
       if (next !== 0x2c) throw invalid() // ,
       this.skipWhitespace()
@@ -322,14 +323,14 @@ class Parser {
     const array: WireValue[] = []
     this.pos++
     this.skipWhitespace()
-    if (text.charCodeAt(this.pos) === 0x5d) {
+    if (codeAt(text, this.pos) === 0x5d) {
       this.pos++
       return array
     }
     for (;;) {
       array.push(this.value(depth))
       this.skipWhitespace()
-      const next = text.charCodeAt(this.pos++)
+      const next = codeAt(text, this.pos++)
       if (next === 0x5d) return array // ]
       if (next !== 0x2c) throw invalid() // ,
     }
@@ -345,24 +346,24 @@ class Parser {
     const text = this.text
     const start = this.pos
     let i = start
-    if (text.charCodeAt(i) === MINUS) i++
-    let c = text.charCodeAt(i)
+    if (codeAt(text, i) === MINUS) i++
+    let c = codeAt(text, i)
     if (c === DIGIT_0) i++
     else if (c > DIGIT_0 && c <= DIGIT_9) i = digitsEnd(text, i + 1)
     else throw invalid()
     let isInteger = true
-    if (text.charCodeAt(i) === 0x2e) {
+    if (codeAt(text, i) === 0x2e) {
       // .
       const end = digitsEnd(text, i + 1)
       if (end === i + 1) throw invalid()
       i = end
       isInteger = false
     }
-    c = text.charCodeAt(i)
+    c = codeAt(text, i)
     if (c === 0x65 || c === 0x45) {
       // e E
       i++
-      c = text.charCodeAt(i)
+      c = codeAt(text, i)
       if (c === 0x2b || c === MINUS) i++
       const end = digitsEnd(text, i)
       if (end === i) throw invalid()
@@ -370,6 +371,11 @@ class Parser {
       isInteger = false
     }
     this.pos = i
+    // One digit: no slice and no map lookup, for the commonest literals of all.
+    if (i - start === 1) {
+      const digit = codeAt(text, start) - DIGIT_0
+      return singleDigits[digit] ?? (singleDigits[digit] = readNumber(text.slice(start, i), true))
+    }
     return readNumber(text.slice(start, i), isInteger)
   }
 
@@ -379,13 +385,13 @@ class Parser {
     const start = this.pos + 1
     let i = start
     for (;;) {
-      const c = text.charCodeAt(i)
+      const c = codeAt(text, i)
       if (c === QUOTE) {
         this.pos = i + 1
         return text.slice(start, i)
       }
       if (c === BACKSLASH) return this.escapedString(start, i)
-      if (c < 0x20 || Number.isNaN(c)) throw invalid() // a raw control character, or the end of the text
+      if (c < 0x20) throw invalid() // a raw control character, or the end of the text
       i++
     }
   }
@@ -399,10 +405,10 @@ class Parser {
     let n = 0
     let i = firstEscape
     for (;;) {
-      let c = text.charCodeAt(i)
+      let c = codeAt(text, i)
       if (c === QUOTE) break
       if (c === BACKSLASH) {
-        const e = text.charCodeAt(i + 1)
+        const e = codeAt(text, i + 1)
         i += 2
         switch (e) {
           case QUOTE:
@@ -426,15 +432,15 @@ class Parser {
             c = 0x09
             break
           case 0x75:
-            c = (hexDigit(text.charCodeAt(i)) << 12) | (hexDigit(text.charCodeAt(i + 1)) << 8) | (hexDigit(text.charCodeAt(i + 2)) << 4) | hexDigit(text.charCodeAt(i + 3))
+            c = (hexDigit(codeAt(text, i)) << 12) | (hexDigit(codeAt(text, i + 1)) << 8) | (hexDigit(codeAt(text, i + 2)) << 4) | hexDigit(codeAt(text, i + 3))
             if (c < 0) throw invalid()
             i += 4
             break
           default:
             throw invalid()
         }
-      } else if (c < 0x20 || Number.isNaN(c)) {
-        throw invalid()
+      } else if (c < 0x20) {
+        throw invalid() // a raw control character, or the end of the text
       } else {
         i++
       }
@@ -452,7 +458,7 @@ class Parser {
     const text = this.text
     let i = this.pos
     for (;;) {
-      const c = text.charCodeAt(i)
+      const c = codeAt(text, i)
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break
       i++
     }
@@ -463,9 +469,8 @@ class Parser {
 function digitsEnd(text: string, from: number): number {
   let i = from
   for (;;) {
-    const c = text.charCodeAt(i)
-    // Written so that NaN, past the end of the text, ends the run too.
-    if (!(c >= DIGIT_0 && c <= DIGIT_9)) return i
+    const c = codeAt(text, i)
+    if (c < DIGIT_0 || c > DIGIT_9) return i
     i++
   }
 }
@@ -480,4 +485,10 @@ function hexDigit(c: number): number {
 
 function invalid(): FormatError {
   return new FormatError('invalid_json')
+}
+
+// -1 past the end. charCodeAt would give NaN there, and once the optimiser has seen a NaN it
+// compiles every comparison of the reader for doubles, several times slower.
+function codeAt(text: string, i: number): number {
+  return i < text.length ? text.charCodeAt(i) : -1
 }
