@@ -444,7 +444,9 @@ function readPeerMessage(bytes: Uint8Array): void {
 export async function fuzzTargets(): Promise<FuzzTarget[]> {
   const frames = await signedFrames()
   const task = sampleTask()
-  const taskJson = JSON.stringify(task.toJson())
+  // lock() renews updatedAt; a fixed one keeps the inputs the same on every run.
+  const taskFields = { ...task.toJson(), updatedAt: '2026-03-07T12:00:00.000' }
+  const taskJson = JSON.stringify(taskFields)
   const plan = samplePlan()
   const numbersFrame = '[' + '0,'.repeat(524287) + '0]'
   const hostileJson = [numbersFrame, '['.repeat(1 << 20), '['.repeat(3419) + ']'.repeat(3419), `"${'\\n'.repeat(524287)}"`, '{' + '"a":1,'.repeat(170000) + '"a":1}']
@@ -560,7 +562,7 @@ export async function fuzzTargets(): Promise<FuzzTarget[]> {
         if (valid) check(TransferManifest.isValidWireFileItem(parseWireJson(writeWireJson(item))), 'a valid item is not valid written back')
       },
     }),
-    textTarget('manifest', [FormatError, TypeError], [JSON.stringify({ ...task.toJson(), files: TransferManifest.page(task, 0) })], {
+    textTarget('manifest', [FormatError, TypeError], [JSON.stringify({ ...taskFields, files: TransferManifest.page(task, 0) })], {
       decode: (text) => TransferTask.fromIncomingManifest(objectOf(text), 'sender-1', 'Sender'),
     }),
     textTarget('plan', [FormatError, TypeError], [JSON.stringify(plan.toJson())], {
