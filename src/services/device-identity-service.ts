@@ -307,18 +307,14 @@ function writeCanonical(value: unknown, depth: number): string {
       throw new ArgumentError('value', `a ${typeof value} has no JSON form`)
   }
   if (value === null) return 'null'
-  if (value instanceof WireNumber) {
-    // A literal without fraction or exponent is an integer whatever its size; BigInt keeps it exact and turns -0 into 0.
-    if (!value.isInteger) return doubleText(value.value)
-    return Number.isSafeInteger(value.value) ? String(value.value) : BigInt(value.text).toString()
-  }
+  if (value instanceof WireNumber) return wireNumberText(value)
   if (depth >= MAX_WIRE_JSON_DEPTH) throw new ArgumentError('value', `nests deeper than ${MAX_WIRE_JSON_DEPTH} levels or holds a cycle`)
   // Parts joined once: a frame of many small values is not a long chain of concatenations.
   if (Array.isArray(value)) {
     const parts = new Array<string>(value.length)
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i]
-      parts[i] = writeCanonical(item === undefined ? null : item, depth + 1)
+      parts[i] = item instanceof WireNumber ? wireNumberText(item) : writeCanonical(item === undefined ? null : item, depth + 1)
     }
     return '[' + parts.join(',') + ']'
   }
@@ -330,6 +326,14 @@ function writeCanonical(value: unknown, depth: number): string {
   const parts = new Array<string>(keys.length)
   for (let i = 0; i < keys.length; i++) parts[i] = JSON.stringify(keys[i]) + ':' + writeCanonical(record[keys[i]], depth + 1)
   return '{' + parts.join(',') + '}'
+}
+
+// A literal without fraction or exponent is an integer whatever its size, written as its
+// digits: JSON allows no leading zeros, so only "-0" changes (to "0"); BigInt keeps larger ones exact.
+function wireNumberText(value: WireNumber): string {
+  if (!value.isInteger) return doubleText(value.value)
+  if (value.text === '-0') return '0'
+  return Number.isSafeInteger(value.value) ? value.text : BigInt(value.text).toString()
 }
 
 // JavaScript's number text is already the shortest round-trip form with exponents outside
