@@ -8,7 +8,7 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
 import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
 import type { SecureKeyStore } from '../platform/secure-key-store'
@@ -271,7 +271,7 @@ function canonicalPlain(value: unknown, keys: Set<string>, tally: WriteTally, de
   }
   // Fractions keep their ".0"-style text only in writeCanonical.
   if (value instanceof WireNumber) {
-    tally.wireNumbers++
+    if (++tally.wireNumbers > DENSE_WALK_CUTOFF && tally.wireNumbers > WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1)) return false
     return value.isInteger && Number.isSafeInteger(value.value)
   }
   const proto: unknown = Object.getPrototypeOf(value)

@@ -127,6 +127,8 @@ export function writeWireJson(value: unknown): string {
 
 /** Beyond this many WireNumbers for each object, JSON.stringify's toJSON calls cost more than writing them here. */
 export const WIRE_NUMBERS_PER_OBJECT = 4
+/** How many WireNumbers a walk counts before it may stop at a number-dense value. */
+export const DENSE_WALK_CUTOFF = 4096
 
 /** What a walk over a value found, for choosing how to write it. */
 export interface WriteTally {
@@ -157,7 +159,8 @@ function isPlain(value: unknown, depth: number, tally: WriteTally): boolean {
     return true
   }
   if (value instanceof WireNumber) {
-    tally.wireNumbers++
+    // Clearly number-dense: the rest of the walk would not change the choice.
+    if (++tally.wireNumbers > DENSE_WALK_CUTOFF && tally.wireNumbers > WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1)) return false
     return value.isInteger && Number.isSafeInteger(value.value) && value.text === String(value.value)
   }
   const proto: unknown = Object.getPrototypeOf(value)
