@@ -276,7 +276,10 @@ export class HotspotService extends ChangeNotifier {
       const reply = await this.#channel.invokeMethod<unknown>(this.#status === 'active' ? 'getLocalIpv4Addresses' : 'getWifiIpv4Addresses')
       if (reply !== null && reply !== undefined) return _sanitizeAddresses(reply)
     } catch (error) {
-      console.debug(`Reading the network addresses failed, listing the interfaces: ${errorText(error)}`)
+      // A platform without the feature answers "unsupported": the interface list is the expected road then.
+      if (!(error instanceof PlatformError && error.code === 'unsupported')) {
+        console.debug(`Reading the network addresses failed, listing the interfaces: ${errorText(error)}`)
+      }
     }
     try {
       const found: string[] = []

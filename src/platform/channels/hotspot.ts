@@ -192,7 +192,10 @@ export class NmcliHotspot implements HotspotPlatform {
         }
       }
     } catch (error) {
-      console.debug(`No NetworkManager for temporary networks: ${(error as Error).message}`)
+      // Most desktops have no nmcli at all: that is the plain "no temporary networks" case, not a fault.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !/ENOENT/.test((error as Error).message)) {
+        console.debug(`No NetworkManager for temporary networks: ${(error as Error).message}`)
+      }
     }
     return null
   }
