@@ -10,8 +10,10 @@ import { FormatError } from '../../utils/errors'
 import { isWireObject, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import { MANIFEST_EXPIRY_MS, MANIFEST_PAGE_GROUP, MAX_MANIFEST_FILES, MAX_MESSAGE_BYTES, PEER_SERVICE, PROTOCOL_VERSION } from './constants'
-import { sendRaw } from './peer-links'
+import { sendRaw } from './link-send'
+import { linkKeys } from './peer-messages'
 import { readyConnectionFor } from './ready-link'
+import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
@@ -56,7 +58,7 @@ export function manifestSessionKey(senderInstanceId: string, taskId: string): st
  */
 export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
   const sealed = TransferManifest.lock(task)
-  const unavailable = (reason: string): false => {
+  const unavailable = (reason: LocalUnavailableReason): false => {
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
     return false
   }
@@ -64,7 +66,8 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
   // A page over the frame limit is refused by every receiver: offering it would only end in a time-out.
   if (!(await pagesFitFrames(st, pages))) return unavailable('manifest_too_large')
 
-  const link = await readyConnectionFor(st, sealed.destinationInstanceId, { expectedPublicKey: sealed.destinationIdentityPublicKey })
+  const { link, failure } = await readyConnectionFor(st, sealed.destinationInstanceId, { expectedPublicKey: sealed.destinationIdentityPublicKey })
+  st.lastTransportError = failure ?? null
   if (link === null) return unavailable('receiver_offline')
   if (!sendRaw(st, link, offerMessage(st, sealed))) {
     st.lastTransportError = 'transfer_header_socket_closed'
@@ -190,11 +193,12 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
     senderIdentityPublicKey: link.identityPublicKey,
     senderPlatform: link.platform,
     task: manifest,
+    ...linkKeys(link),
   })
   sendRaw(st, link, { type: 'manifest_received', taskId: session.task.taskId, manifestDigest: session.manifestDigest })
 }
 
-function rejectManifest(st: SignalingState, key: string, session: InboundManifestSession, reason: string): void {
+function rejectManifest(st: SignalingState, key: string, session: InboundManifestSession, reason: ManifestRejectReason): void {
   if (st.inboundSessions.get(key) === session) st.inboundSessions.delete(key)
   session.dispose()
   sendRaw(st, session.link, { type: 'manifest_rejected', taskId: session.task.taskId ?? null, reason })

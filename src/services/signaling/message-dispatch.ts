@@ -4,7 +4,7 @@
 import { FormatError } from '../../utils/errors'
 import type { WireObject } from '../../utils/wire-json'
 import { handleManifestPage, handleTransferOffer } from './manifest-paging'
-import { sendRaw } from './peer-links'
+import { sendRaw } from './link-send'
 import { peerMessageEvent } from './peer-messages'
 import type { PeerConnection, SignalingState } from './signaling-state'
 

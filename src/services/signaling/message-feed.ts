@@ -1,13 +1,14 @@
 // The app-wide feed of peer events. Listeners run after the emitting step has finished, in emit order.
 
-/** One event on the feed: a JSON object with a "type" text. */
-export type FeedEvent = { readonly type: string; readonly [key: string]: unknown }
+import type { FeedEvent } from './feed-events'
 
-export type FeedListener = (event: FeedEvent) => void
+export type { FeedEvent } from './feed-events'
+
+export type FeedListener<E = FeedEvent> = (event: E) => void
 
 /** A broadcast of feed events; nothing is kept for later listeners. */
-export class MessageFeed {
-  readonly #listeners = new Set<FeedListener>()
+export class MessageFeed<E extends { readonly type: string } = FeedEvent> {
+  readonly #listeners = new Set<FeedListener<E>>()
   #closed = false
 
   get closed(): boolean {
@@ -15,7 +16,7 @@ export class MessageFeed {
   }
 
   /** Registers a listener; returns its unsubscribe. */
-  listen(listener: FeedListener): () => void {
+  listen(listener: FeedListener<E>): () => void {
     if (this.#closed) return () => {}
     this.#listeners.add(listener)
     return () => {
@@ -24,7 +25,7 @@ export class MessageFeed {
   }
 
   /** Queues the event for every listener registered now; does nothing once closed. */
-  emit(event: FeedEvent): void {
+  emit(event: E): void {
     if (this.#closed) return
     const targets = [...this.#listeners]
     if (targets.length === 0) return

@@ -1,11 +1,10 @@
-// Peer links: attaching and registering them, dialling, the hello handshake, finding a link,
-// the pairing prewarm, sending one message and removing a link.
+// Peer links: attaching them, dialling, the hello handshake and the pairing prewarm.
 
 import { WebSocket } from 'ws'
 import type { RawData } from 'ws'
 import { Deferred } from '../../utils/concurrency'
 import { FormatError, errorText } from '../../utils/errors'
-import { wireNumber, writeWireJson } from '../../utils/wire-json'
+import { wireNumber } from '../../utils/wire-json'
 import type { WireObject } from '../../utils/wire-json'
 import {
   CLOSE_GOING_AWAY,
@@ -14,7 +13,6 @@ import {
   DIAL_TIMEOUT_MS,
   HELLO_TIMEOUT_MS,
   MAX_FRAME_BYTES,
-  PEER_SERVICE,
   PING_INTERVAL_MS,
   PREWARM_DELAY_MS,
   PROTOCOL_VERSION,
@@ -22,39 +20,15 @@ import {
   UNNAMED_DEVICE,
   WS_PATH,
 } from './constants'
-import { identityPayload, rememberPeer } from './discovery'
-import { handleSocketMessage } from './incoming-pipeline'
-import { capabilitiesOf, portOf, sanitizeDeviceKey, sanitizeName, sanitizePublicKey } from './peer-text'
+import { HELLO_NONCE_MEMBER, HELLO_RECIPIENT_MEMBER } from './frame-check'
+import { identityPayload } from './identity-payload'
+import { closeSocket, expectedKeyFor, openConnectionFor, registerConnection, removeConnection, signalLinkChange } from './link-table'
+import type { LinkTarget } from './link-table'
+import { sendRaw } from './link-send'
+import { rememberPeer } from './peer-records'
+import { capabilitiesOf, portOf, sanitizeDeviceKey, sanitizeName } from './peer-text'
 import { PeerConnection, isOpenInCurrentRuntime } from './signaling-state'
-import type { KnownEndpoint, SignalingState } from './signaling-state'
-
-/** How a send names the peer it means: a stored endpoint, and the identity the link must prove. */
-export interface LinkTarget {
-  knownEndpoint?: KnownEndpoint | null
-  /** The identity public key the peer must hold; found from trust or discovery when not given. */
-  expectedPublicKey?: string
-}
-
-/** One frame as the socket delivered it. */
-export interface PeerFrame {
-  bytes: Uint8Array
-  isBinary: boolean
-}
-
-/**
- * The identity a link to this peer must prove: the caller's, else the known endpoint's, else the
- * trusted record's, else what discovery last heard. Trust comes before discovery because a datagram
- * is unsigned: anyone can announce a trusted device's instance id with keys of their own.
- */
-export function expectedKeyFor(st: SignalingState, id: string, target: LinkTarget = {}): string {
-  return (
-    target.expectedPublicKey ||
-    target.knownEndpoint?.identityPublicKey ||
-    st.deps.trustedDevices?.find(id)?.identityPublicKey ||
-    st.peers.get(id)?.receiver.identityPublicKey ||
-    ''
-  )
-}
+import type { DialOrigin, LinkOutcome, PeerHello, ProvenIdentity, SignalingState } from './signaling-state'
 
 /** Puts a new link in the link set, arms its hello timer and its heartbeat, and starts reading it. */
 export function attachConnection(st: SignalingState, link: PeerConnection): void {
@@ -69,7 +43,9 @@ export function attachConnection(st: SignalingState, link: PeerConnection): void
   socket.on('message', (data: RawData, isBinary: boolean) => {
     if (!listening) return
     const frame = { bytes: rawBytes(data), isBinary }
-    link.receiveChain = link.receiveChain.then(() => handleSocketMessage(st, link, frame)).catch(() => undefined)
+    link.receiveChain = link.receiveChain
+      .then(() => st.handleFrame(link, frame))
+      .catch((error: unknown) => console.warn(`A peer link frame could not be handled: ${errorText(error)}`))
   })
   socket.on('close', () => {
     listening = false
@@ -83,72 +59,23 @@ export function attachConnection(st: SignalingState, link: PeerConnection): void
   })
 }
 
-/** Files a link under its peer's instance id. */
-export function registerConnection(st: SignalingState, link: PeerConnection): void {
-  const id = link.peerInstanceId
-  if (id === null) return
-  let set = st.linksByPeer.get(id)
-  if (set === undefined) st.linksByPeer.set(id, (set = new Set()))
-  set.add(link)
-}
-
-/** Takes a link out of the tables; the socket is left as it is. */
-export function removeConnection(st: SignalingState, link: PeerConnection): void {
-  st.links.delete(link)
-  link.helloTimer?.()
-  link.helloTimer = null
-  const id = link.peerInstanceId
-  if (id !== null) {
-    const set = st.linksByPeer.get(id)
-    if (set?.delete(link) && set.size === 0) {
-      st.linksByPeer.delete(id)
-      if (!st.disposed) st.notify()
-    }
-  }
-  for (const [key, session] of st.inboundSessions) {
-    if (session.link !== link) continue
-    session.cancel()
-    st.inboundSessions.delete(key)
-  }
-}
-
-/** The newest ready link of the running runtime to the peer; with an expected key, only one that proved it. */
-export function readyOpenConnectionFor(st: SignalingState, id: string, expectedPublicKey = ''): PeerConnection | null {
-  for (const link of newestFirst(st, id)) {
-    if (link.ready && isOpenInCurrentRuntime(st, link) && provedKey(link, expectedPublicKey)) return link
-  }
-  return null
-}
-
-/** A ready link if any, else the newest open one. A ready link that proved another identity does not count. */
-export function openConnectionFor(st: SignalingState, id: string, expectedPublicKey = ''): PeerConnection | null {
-  const ready = readyOpenConnectionFor(st, id, expectedPublicKey)
-  if (ready !== null) return ready
-  for (const link of newestFirst(st, id)) {
-    if (isOpenInCurrentRuntime(st, link) && (!link.ready || provedKey(link, expectedPublicKey))) return link
-  }
-  return null
-}
-
 /** Dials the peer unless a link or a dial exists; concurrent callers share one dial. */
-export async function connectToPeer(st: SignalingState, id: string, target: LinkTarget = {}): Promise<PeerConnection | null> {
+export async function connectToPeer(st: SignalingState, id: string, target: LinkTarget = {}): Promise<LinkOutcome> {
   const known = target.knownEndpoint ?? null
-  if (st.disposed || (st.discoverySocket === null && known === null)) return null
+  if (st.disposed || (st.discoverySocket === null && known === null)) return { link: null, failure: 'signaling_offline' }
   const expectedPublicKey = expectedKeyFor(st, id, target)
   const open = openConnectionFor(st, id, expectedPublicKey)
-  if (open !== null) return open
+  if (open !== null) return { link: open }
   const pending = st.pendingDials.get(id)
   if (pending !== undefined) return pending.result
   const record = st.peers.get(id)
-  if (record === undefined && known === null) {
-    st.lastTransportError = 'peer_not_discovered'
-    return null
-  }
+  if (record === undefined && known === null) return { link: null, failure: 'peer_not_discovered' }
   const address = known?.address ?? record!.address
   const port = known?.port ?? record!.webSocketPort
   const version = record?.protocolVersion ?? PROTOCOL_VERSION
-  const incoming = new Deferred<PeerConnection>()
-  const dial = openPeerConnection(st, id, address, port, expectedPublicKey, version, incoming)
+  const incoming = new Deferred<LinkOutcome>()
+  const origin: DialOrigin = { instanceId: id, expectedPublicKey, helloNonce: null }
+  const dial = openPeerConnection(st, address, port, origin, version, incoming)
   const entry = { expectedPublicKey, incoming, result: Promise.race([dial, incoming.promise]) }
   st.pendingDials.set(id, entry)
   try {
@@ -158,8 +85,8 @@ export async function connectToPeer(st: SignalingState, id: string, target: Link
   }
 }
 
-/** Handles a checked "hello" or "hello_ack": fills the link from it, makes it ready and refreshes the peer. */
-export function handlePeerHello(st: SignalingState, link: PeerConnection, message: WireObject, isHello: boolean): void {
+/** Handles a checked "hello" or "hello_ack": makes the link ready with it and refreshes the peer. */
+export function handlePeerHello(st: SignalingState, link: PeerConnection, message: WireObject, isHello: boolean, claimedPublicKey: string): void {
   const instanceId = message.instanceId
   const webSocketPort = portOf(message.webSocketPort)
   const version = wireNumber(message.protocolVersion)
@@ -175,37 +102,43 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
   }
   if (link.peerInstanceId !== null && link.peerInstanceId !== instanceId) throw new FormatError('peer_identity_changed')
 
-  link.peerInstanceId = instanceId
-  link.name = sanitizeName(message.name, UNNAMED_DEVICE)
-  link.platform = sanitizeName(message.platform, UNKNOWN_PLATFORM)
-  const claimed = sanitizePublicKey(message.identityPublicKey)
   // Once a link carries an identity it keeps it: a later hello without one must not turn it into
   // a link that takes unsigned messages. Without an identity nothing proves a device key either.
-  if (claimed !== '' || link.identityPublicKey === '') {
-    link.identityPublicKey = claimed
-    link.deviceKey = claimed === '' ? '' : sanitizeDeviceKey(message.deviceKey)
+  const identity: ProvenIdentity | null =
+    claimedPublicKey !== '' ? { identityPublicKey: claimedPublicKey, deviceKey: sanitizeDeviceKey(message.deviceKey) } : link.identity
+  const hello: PeerHello = {
+    instanceId,
+    name: sanitizeName(message.name, UNNAMED_DEVICE),
+    platform: sanitizeName(message.platform, UNKNOWN_PLATFORM),
+    protocolVersion: Math.trunc(version),
+    webSocketPort,
+    capabilities: capabilitiesOf(message),
+    identity,
   }
-  link.protocolVersion = Math.trunc(version)
-  link.webSocketPort = webSocketPort
-  link.capabilities = capabilitiesOf(message)
-
+  link.peerInstanceId = instanceId
+  link.protocolVersion = hello.protocolVersion
   link.helloTimer?.()
   link.helloTimer = null
   registerConnection(st, link)
-  link.ready = true
+  link.setPhase({ kind: 'ready', peer: hello })
+  signalLinkChange(st)
   st.prewarmTimers.get(instanceId)?.()
   st.prewarmTimers.delete(instanceId)
 
-  if (isHello) sendRaw(st, link, identityPayload(st, 'hello_ack', link.protocolVersion))
+  if (isHello) {
+    const answered = nonceOf(message)
+    const ack = identityPayload(st, 'hello_ack', link.protocolVersion)
+    sendRaw(st, link, answered === null ? ack : { ...ack, [HELLO_NONCE_MEMBER]: answered })
+  }
 
   const address = link.remoteAddress ?? st.peers.get(instanceId)?.address ?? null
   if (address !== null) {
     rememberPeer(st, {
       instanceId,
-      name: link.name,
-      platform: link.platform,
+      name: hello.name,
+      platform: hello.platform,
       browser: sanitizeName(message.browser, ''),
-      capabilities: link.capabilities,
+      capabilities: hello.capabilities,
       deviceKey: link.deviceKey,
       identityPublicKey: link.identityPublicKey,
       address,
@@ -222,7 +155,7 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
     isOpenInCurrentRuntime(st, link) &&
     (dial.expectedPublicKey === '' || dial.expectedPublicKey === link.identityPublicKey)
   ) {
-    dial.incoming.resolve(link)
+    dial.incoming.resolve({ link })
   }
 }
 
@@ -237,7 +170,7 @@ export function canPrewarmPeer(st: SignalingState, id: string): boolean {
 export function prewarmTrustedPairingConnection(st: SignalingState, id: string): void {
   if (!canPrewarmPeer(st, id)) return
   if (st.instanceId < id) {
-    connectToPeer(st, id).catch(() => undefined)
+    prewarmDial(st, id)
     return
   }
   if (st.prewarmTimers.has(id)) return
@@ -245,57 +178,29 @@ export function prewarmTrustedPairingConnection(st: SignalingState, id: string):
     id,
     st.deps.timers.after(PREWARM_DELAY_MS, () => {
       st.prewarmTimers.delete(id)
-      if (canPrewarmPeer(st, id)) connectToPeer(st, id).catch(() => undefined)
+      if (canPrewarmPeer(st, id)) prewarmDial(st, id)
     }),
   )
 }
 
-/**
- * Queues one message on the link's send chain: signed, then written as one text frame. False when
- * the link is not open in the running runtime. A failed signature or write takes the link out of the tables.
- */
-export function sendRaw(st: SignalingState, link: PeerConnection, message: Record<string, unknown>): boolean {
-  if (!isOpenInCurrentRuntime(st, link)) return false
-  const unsigned = { service: PEER_SERVICE, protocolVersion: link.protocolVersion, ...message }
-  link.sendChain = link.sendChain.then(async () => {
-    try {
-      const signed = await st.deps.identity.authenticate(unsigned)
-      if (!isOpenInCurrentRuntime(st, link)) return
-      await writeText(link.socket, writeWireJson(signed))
-    } catch {
-      removeConnection(st, link)
-    }
-  })
-  return true
-}
-
-/** Closes a link's socket, ignoring a socket that is already closing. */
-export function closeSocket(link: PeerConnection, code: number, reason: string): void {
-  try {
-    link.socket.close(code, reason)
-  } catch {
-    // already closed
-  }
+/** A dial nobody waits for; its outcome only matters to later sends. */
+export function prewarmDial(st: SignalingState, id: string): void {
+  connectToPeer(st, id).catch((error: unknown) => console.warn(`A prewarm dial to ${id} failed: ${errorText(error)}`))
 }
 
 function openPeerConnection(
   st: SignalingState,
-  id: string,
   address: string,
   port: number,
-  expectedPublicKey: string,
+  origin: DialOrigin,
   protocolVersion: number,
-  incoming: Deferred<PeerConnection>,
-): Promise<PeerConnection | null> {
+  incoming: Deferred<LinkOutcome>,
+): Promise<LinkOutcome> {
   const g = st.generation
-  const quiet = () => st.disposed || st.generation !== g || incoming.settled
   return new Promise((resolve) => {
     let settled = false
     let socket: WebSocket
-    const fail = (kind: string, text: string) => {
-      if (!quiet()) st.lastTransportError = `transport_connect_failed:${kind}:${text}`
-      resolve(null)
-    }
+    const fail = (kind: string, text: string) => resolve({ link: null, failure: `transport_connect_failed:${kind}:${text}` })
     try {
       const host = address.includes(':') ? `[${address}]` : address
       socket = new WebSocket(`ws://${host}:${port}${WS_PATH}`, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES })
@@ -322,23 +227,33 @@ function openPeerConnection(
       cancelLimit()
       if (st.disposed || st.generation !== g) {
         socket.close(CLOSE_GOING_AWAY, 'peer_restarting')
-        resolve(null)
+        resolve({ link: null, failure: 'transport_closed' })
         return
       }
       if (incoming.settled) {
         socket.close(CLOSE_NORMAL, 'peer_already_connected')
-        resolve(null)
+        resolve({ link: null, failure: 'transport_closed' })
         return
       }
-      const link = new PeerConnection(socket, address, g, expectedPublicKey)
-      link.peerInstanceId = id
+      const link = new PeerConnection(socket, address, g, origin)
       link.protocolVersion = protocolVersion
       attachConnection(st, link)
       registerConnection(st, link)
-      sendRaw(st, link, identityPayload(st, 'hello', protocolVersion))
-      resolve(link)
+      const hello = { ...identityPayload(st, 'hello', protocolVersion), [HELLO_RECIPIENT_MEMBER]: origin.instanceId }
+      sendRaw(st, link, hello, (signed) => {
+        origin.helloNonce = nonceOf(signed)
+      })
+      resolve({ link })
     })
   })
+}
+
+// The nonce of a signed message, null for an unsigned one.
+function nonceOf(message: Record<string, unknown>): string | null {
+  const auth = message.authentication
+  if (typeof auth !== 'object' || auth === null) return null
+  const nonce = (auth as Record<string, unknown>).nonce
+  return typeof nonce === 'string' ? nonce : null
 }
 
 // The WebSocket protocol's own ping; the library answers pings but never checks for pongs itself.
@@ -364,21 +279,6 @@ function startHeartbeat(st: SignalingState, link: PeerConnection): void {
 function stopHeartbeat(link: PeerConnection): void {
   link.heartbeat?.()
   link.heartbeat = null
-}
-
-function newestFirst(st: SignalingState, id: string): PeerConnection[] {
-  const set = st.linksByPeer.get(id)
-  return set === undefined ? [] : [...set].reverse()
-}
-
-function provedKey(link: PeerConnection, expectedPublicKey: string): boolean {
-  return expectedPublicKey === '' || link.identityPublicKey === expectedPublicKey
-}
-
-function writeText(socket: WebSocket, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.send(text, { binary: false }, (error) => (error ? reject(error) : resolve()))
-  })
 }
 
 function rawBytes(data: RawData): Uint8Array {

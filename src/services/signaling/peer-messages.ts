@@ -1,11 +1,11 @@
 // What each accepted message of the catalogue puts on the feed, after the checks its type needs.
-// Field values travel as they were decoded; a missing field is null. Where an event carries a device
-// key and identity public key they are the link's, proved by its hello, never what the message states.
+// Field values travel as they were decoded; a missing field is null. Every event carries the
+// link's device key and identity public key, proved by its hello, never what the message states.
 
 import { FormatError } from '../../utils/errors'
 import { isWireObject } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
-import type { FeedEvent } from './message-feed'
+import type { FeedEvent, FromPeer, LinkKeys } from './feed-events'
 import { sanitizeDeviceKey } from './peer-text'
 import type { PeerConnection } from './signaling-state'
 
@@ -30,30 +30,64 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
     'transfer_response',
     (link, from, m) => ({
       type: 'transfer_response',
-      fromClientId: from,
-      ...linkKeys(link),
+      ...fromPeer(link, from),
       taskId: field(m, 'taskId'),
       accepted: m.accepted === true,
-      ...fields(m, 'reason', 'plan', 'directTcpV5', 'backgroundHttpV1', 'backgroundHttpRequested'),
+      reason: field(m, 'reason'),
+      plan: field(m, 'plan'),
+      directTcpV5: field(m, 'directTcpV5'),
+      backgroundHttpV1: field(m, 'backgroundHttpV1'),
+      backgroundHttpRequested: field(m, 'backgroundHttpRequested'),
     }),
   ],
-  ['background_http_offer', (_link, from, m) => ({ type: 'background_http_offer', fromClientId: from, ...fields(m, 'taskId', 'offer') })],
-  ['background_http_receipt', keyed('background_http_receipt', 'taskId', 'manifestDigest')],
-  ['background_http_receipt_ack', keyed('background_http_receipt_ack', 'taskId')],
-  ['background_http_retry', keyed('background_http_retry', 'taskId', 'manifestDigest')],
-  ['transfer_plan_update', keyed('transfer_plan_update', 'taskId', 'plan')],
-  ['transfer_plan_request', keyed('transfer_plan_request', 'taskId', 'rangeStart')],
-  ['signal', keyed('signal', 'taskId', 'signal')],
-  ['task_control', keyed('task_control', 'taskId', 'action')],
+  ['background_http_offer', (l, f, m) => ({ type: 'background_http_offer', ...fromPeer(l, f), taskId: field(m, 'taskId'), offer: field(m, 'offer') })],
+  [
+    'background_http_receipt',
+    (l, f, m) => ({ type: 'background_http_receipt', ...fromPeer(l, f), taskId: field(m, 'taskId'), manifestDigest: field(m, 'manifestDigest') }),
+  ],
+  ['background_http_receipt_ack', (l, f, m) => ({ type: 'background_http_receipt_ack', ...fromPeer(l, f), taskId: field(m, 'taskId') })],
+  [
+    'background_http_retry',
+    (l, f, m) => ({ type: 'background_http_retry', ...fromPeer(l, f), taskId: field(m, 'taskId'), manifestDigest: field(m, 'manifestDigest') }),
+  ],
+  ['transfer_plan_update', (l, f, m) => ({ type: 'transfer_plan_update', ...fromPeer(l, f), taskId: field(m, 'taskId'), plan: field(m, 'plan') })],
+  [
+    'transfer_plan_request',
+    (l, f, m) => ({ type: 'transfer_plan_request', ...fromPeer(l, f), taskId: field(m, 'taskId'), rangeStart: field(m, 'rangeStart') }),
+  ],
+  ['signal', (l, f, m) => ({ type: 'signal', ...fromPeer(l, f), taskId: field(m, 'taskId'), signal: field(m, 'signal') })],
+  ['task_control', (l, f, m) => ({ type: 'task_control', ...fromPeer(l, f), taskId: field(m, 'taskId'), action: field(m, 'action') })],
   [
     'transfer_control',
     (link, from, m) => {
       if (!isWireObject(m.control)) throw new FormatError('invalid_transfer_control')
-      return { type: 'transfer_control', fromClientId: from, ...linkKeys(link), taskId: field(m, 'taskId'), control: m.control }
+      return { type: 'transfer_control', ...fromPeer(link, from), taskId: field(m, 'taskId'), control: m.control }
     },
   ],
-  ['signature_request', keyed('signature_request', 'taskId', 'requestId', 'kind', 'items', 'progressOffset', 'progressTotal')],
-  ['signature_response', keyed('signature_response', 'taskId', 'requestId', 'kind', 'items')],
+  [
+    'signature_request',
+    (l, f, m) => ({
+      type: 'signature_request',
+      ...fromPeer(l, f),
+      taskId: field(m, 'taskId'),
+      requestId: field(m, 'requestId'),
+      kind: field(m, 'kind'),
+      items: field(m, 'items'),
+      progressOffset: field(m, 'progressOffset'),
+      progressTotal: field(m, 'progressTotal'),
+    }),
+  ],
+  [
+    'signature_response',
+    (l, f, m) => ({
+      type: 'signature_response',
+      ...fromPeer(l, f),
+      taskId: field(m, 'taskId'),
+      requestId: field(m, 'requestId'),
+      kind: field(m, 'kind'),
+      items: field(m, 'items'),
+    }),
+  ],
   [
     'trust_granted',
     (link, from, m) => ({
@@ -75,15 +109,15 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
     'trust_pairing_requested',
     (link, from) => {
       if (link.identityPublicKey === '' || link.deviceKey === '') throw new FormatError('invalid_pairing_identity')
-      return { type: 'trust_pairing_requested', fromClientId: from, ...linkKeys(link), name: link.name, platform: link.platform }
+      return { type: 'trust_pairing_requested', ...fromPeer(link, from), name: link.name, platform: link.platform }
     },
   ],
-  ['trust_pairing_rejected', (_link, from) => ({ type: 'trust_pairing_rejected', fromClientId: from })],
+  ['trust_pairing_rejected', (link, from) => ({ type: 'trust_pairing_rejected', ...fromPeer(link, from) })],
   [
     'trust_state_ack',
     (link, from, m) => {
       if (m.operation !== 'grant' && m.operation !== 'revoke') throw new FormatError('invalid_trust_ack')
-      return { type: 'trust_state_ack', fromClientId: from, ...linkKeys(link), operation: m.operation }
+      return { type: 'trust_state_ack', ...fromPeer(link, from), operation: m.operation }
     },
   ],
 ])
@@ -97,24 +131,18 @@ export function peerMessageEvent(link: PeerConnection, from: string, message: Wi
   return build === undefined ? null : build(link, from, message)
 }
 
-/** The link's proved keys, as the events that concern a trusted peer or a live transfer carry them. */
-export function linkKeys(link: PeerConnection): { deviceKey: string; identityPublicKey: string } {
+/** The link's proved keys, as every event from a link carries them. */
+export function linkKeys(link: PeerConnection): LinkKeys {
   return { deviceKey: link.deviceKey, identityPublicKey: link.identityPublicKey }
 }
 
-function keyed(type: string, ...names: string[]): EventBuilder {
-  return (link, from, m) => ({ type, fromClientId: from, ...linkKeys(link), ...fields(m, ...names) })
+function fromPeer(link: PeerConnection, from: string): FromPeer {
+  return { fromClientId: from, ...linkKeys(link) }
 }
 
-// Own members only: "__proto__" or "constructor" in a type's field list must never read the prototype.
+// Own members only: "__proto__" or "constructor" must never read the prototype.
 function field(m: WireObject, name: string): WireValue {
   return Object.prototype.hasOwnProperty.call(m, name) ? m[name] : null
-}
-
-function fields(m: WireObject, ...names: string[]): Record<string, WireValue> {
-  const out: Record<string, WireValue> = {}
-  for (const name of names) out[name] = field(m, name)
-  return out
 }
 
 // A grant or revocation must name the very device that signed the link's hello.

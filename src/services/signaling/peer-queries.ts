@@ -1,6 +1,6 @@
 // Instant answers about a peer, from its newest ready link of the running runtime, else its discovery record.
 
-import { readyOpenConnectionFor } from './peer-links'
+import { readyOpenConnectionFor } from './link-table'
 import type { SignalingState } from './signaling-state'
 
 /** The peer's internet address, or null when neither a ready link nor a record knows it. */

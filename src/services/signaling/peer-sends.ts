@@ -3,8 +3,10 @@
 // be had) or on a ready link only.
 
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
-import { expectedKeyFor, readyOpenConnectionFor, sendRaw } from './peer-links'
-import type { LinkTarget } from './peer-links'
+import type { WireValue } from '../../utils/wire-json'
+import { sendRaw } from './link-send'
+import { expectedKeyFor, readyOpenConnectionFor } from './link-table'
+import type { LinkTarget } from './link-table'
 import { sendTo } from './ready-link'
 import type { KnownEndpoint, SignalingState } from './signaling-state'
 
@@ -61,7 +63,7 @@ export function sendWaited(st: SignalingState, to: PeerAddress & { knownEndpoint
 /** The routed route: the waited one, and a local "target_unavailable" error naming the task when it gives false. */
 export async function sendRouted(st: SignalingState, to: PeerAddress, message: Record<string, unknown>): Promise<void> {
   if (await sendWaited(st, to, message)) return
-  st.feed.emit({ type: 'error', taskId: message.taskId ?? null, code: 'target_unavailable' })
+  st.feed.emit({ type: 'error', taskId: (message.taskId as WireValue | undefined) ?? null, code: 'target_unavailable' })
 }
 
 /** Queues a "transfer_control" only on a link that is ready now: no dial, no wait, no event. */

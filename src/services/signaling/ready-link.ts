@@ -1,48 +1,47 @@
-// The wait for a ready, authenticated link that every send goes through, and the send routes on top of it.
+// The wait for a ready, authenticated link that every send goes through, and the waited send on top of it.
 
 import { delay } from '../../utils/clock'
 import { DeviceIdentityService } from '../device-identity-service'
-import {
-  DISCOVERY_POLL_MS,
-  DISCOVERY_WAIT_MS,
-  IDENTITY_WAIT_MS,
-  READY_POLL_MS,
-  READY_WAIT_MS,
-} from './constants'
+import { DISCOVERY_POLL_MS, DISCOVERY_WAIT_MS, IDENTITY_WAIT_MS, READY_WAIT_MS } from './constants'
 import { requestReceivers } from './discovery'
-import { connectToPeer, expectedKeyFor, openConnectionFor, readyOpenConnectionFor, sendRaw } from './peer-links'
-import type { LinkTarget } from './peer-links'
+import { expectedKeyFor, nextLinkChange, openConnectionFor, readyOpenConnectionFor } from './link-table'
+import type { LinkTarget } from './link-table'
+import { sendRaw } from './link-send'
+import { connectToPeer } from './peer-links'
+import type { SendFailureCode } from './signaling-errors'
 import { isOpenInCurrentRuntime } from './signaling-state'
-import type { PeerConnection, SignalingState } from './signaling-state'
+import type { LinkOutcome, PeerConnection, SignalingState } from './signaling-state'
 
-/**
- * A ready link to the peer that holds the expected identity, dialling when needed; null when none
- * could be had, with the reason in the last transport error.
- */
-export async function readyConnectionFor(st: SignalingState, id: string, target: LinkTarget = {}): Promise<PeerConnection | null> {
-  st.lastTransportError = null
-  const fail = (code: string): null => {
-    st.lastTransportError = code
-    return null
-  }
+/** A ready link to the peer that holds the expected identity, dialling when needed, or why there is none. */
+export async function readyConnectionFor(st: SignalingState, id: string, target: LinkTarget = {}): Promise<LinkOutcome> {
+  const fail = (failure: SendFailureCode): LinkOutcome => ({ link: null, failure })
   const known = target.knownEndpoint ?? null
   if (st.disposed || (st.status !== 'online' && known === null)) return fail('signaling_offline')
   const expected = expectedKeyFor(st, id, target)
   const dialTarget: LinkTarget = { knownEndpoint: known, expectedPublicKey: expected }
-  const current = (link: PeerConnection | null): boolean => link !== null && isOpenInCurrentRuntime(st, link)
+  const current = (link: PeerConnection): boolean => isOpenInCurrentRuntime(st, link)
+  let lastFailure: SendFailureCode | null = null
+  const dial = async (): Promise<PeerConnection | null> => {
+    const outcome = await connectToPeer(st, id, dialTarget)
+    if (outcome.link === null) lastFailure = outcome.failure
+    return outcome.link
+  }
 
   let link = openConnectionFor(st, id, expected)
   if (link === null && known === null) {
     requestReceivers(st)
-    await pollUntil(st, DISCOVERY_WAIT_MS, DISCOVERY_POLL_MS, () => st.disposed || openConnectionFor(st, id, expected) !== null || st.peers.has(id))
+    const deadline = st.deps.clock.now() + DISCOVERY_WAIT_MS
+    while (!(st.disposed || openConnectionFor(st, id, expected) !== null || st.peers.has(id)) && st.deps.clock.now() < deadline) {
+      await delay(st.deps.timers, DISCOVERY_POLL_MS)
+    }
     link = openConnectionFor(st, id, expected)
   }
-  if (link === null) link = await connectToPeer(st, id, dialTarget)
-  if (!current(link) && st.peers.has(id)) {
+  if (link === null) link = await dial()
+  if ((link === null || !current(link)) && st.peers.has(id)) {
     await delay(st.deps.timers, DISCOVERY_POLL_MS)
-    link = openConnectionFor(st, id, expected) ?? (await connectToPeer(st, id, dialTarget))
+    link = openConnectionFor(st, id, expected) ?? (await dial())
   }
-  if (link === null || !current(link)) return fail(st.lastTransportError ?? 'transport_unavailable')
+  if (link === null || !current(link)) return fail(lastFailure ?? 'transport_unavailable')
 
   const deadline = st.deps.clock.now() + READY_WAIT_MS
   for (;;) {
@@ -54,40 +53,49 @@ export async function readyConnectionFor(st: SignalingState, id: string, target:
     // Ready but holding another identity than expected: the identity check below says how it differs.
     if (link.ready && current(link)) break
     if (!current(link)) {
-      if (link.identityMismatch) return fail('peer_identity_mismatch')
-      const next: PeerConnection | null = openConnectionFor(st, id, expected) ?? (await connectToPeer(st, id, dialTarget))
+      const phase = link.phase
+      if (phase.kind === 'closed' && phase.reason === 'peer_identity_mismatch') return fail('peer_identity_mismatch')
+      const next: PeerConnection | null = openConnectionFor(st, id, expected) ?? (await dial())
       if (next === null) return fail('transport_closed')
       link = next
+      continue
     }
-    if (st.deps.clock.now() >= deadline) break
-    await delay(st.deps.timers, READY_POLL_MS)
+    const left = deadline - st.deps.clock.now()
+    if (left <= 0) break
+    await nextLinkChange(st, left)
   }
   if (!current(link) || !link.ready) return fail('handshake_timeout')
-  if (expected === '') return link
-  return (await waitForAuthenticatedPeer(st, link, expected)) ? link : fail(identityFailure(link, expected))
+  if (expected === '') return { link }
+  return (await waitForAuthenticatedPeer(st, link, expected)) ? { link } : fail(identityFailure(link, expected))
 }
 
 /** Waits for the link to present an identity, and tells whether it is the expected one with its own device key. */
 async function waitForAuthenticatedPeer(st: SignalingState, link: PeerConnection, expected: string): Promise<boolean> {
   const deadline = st.deps.clock.now() + IDENTITY_WAIT_MS
-  while (link.identityPublicKey === '' && isOpenInCurrentRuntime(st, link) && st.deps.clock.now() < deadline) {
-    await delay(st.deps.timers, READY_POLL_MS)
+  while (link.identityPublicKey === '' && isOpenInCurrentRuntime(st, link)) {
+    const left = deadline - st.deps.clock.now()
+    if (left <= 0) break
+    await nextLinkChange(st, left)
   }
   return link.identityPublicKey === expected && link.deviceKey === DeviceIdentityService.keyIdForPublicKey(expected)
 }
 
-function identityFailure(link: PeerConnection, expected: string): string {
+function identityFailure(link: PeerConnection, expected: string): SendFailureCode {
   if (link.identityPublicKey === '') return 'peer_identity_missing'
   return link.identityPublicKey === expected ? 'peer_device_key_mismatch' : 'peer_identity_mismatch'
 }
 
-/** The waited route: a ready link, then the message queued on it. True does not mean delivered. */
+/**
+ * The waited route: a ready link, then the message queued on it. True does not mean delivered.
+ * The outcome of this very send is what the last transport error shows afterwards.
+ */
 export async function sendTo(st: SignalingState, id: string, message: Record<string, unknown>, target: LinkTarget = {}): Promise<boolean> {
-  const link = await readyConnectionFor(st, id, target)
-  return link !== null && sendRaw(st, link, message)
-}
-
-async function pollUntil(st: SignalingState, limitMs: number, stepMs: number, done: () => boolean): Promise<void> {
-  const deadline = st.deps.clock.now() + limitMs
-  while (!done() && st.deps.clock.now() < deadline) await delay(st.deps.timers, stepMs)
+  const outcome = await readyConnectionFor(st, id, target)
+  if (outcome.link === null) {
+    st.lastTransportError = outcome.failure
+    return false
+  }
+  const queued = sendRaw(st, outcome.link, message)
+  st.lastTransportError = queued ? null : 'transport_closed'
+  return queued
 }

@@ -12,7 +12,7 @@ import {
 } from './constants'
 import { handleDatagram, refreshDiscoveredPeers, requestReceivers } from './discovery'
 import type { DiscoverySocket } from './discovery-socket'
-import { closeSocket } from './peer-links'
+import { closeSocket } from './link-table'
 import { createPeerServer } from './peer-server'
 import type { SignalingState, SignalingStatus } from './signaling-state'
 import { listenOn } from '../../platform/listen-on'

@@ -7,6 +7,7 @@ import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
 import type { TransferTask } from '../../models/transfer-task'
 import { realClock, realTimers } from '../../utils/clock'
 import type { Clock, Timers } from '../../utils/clock'
+import { Deferred } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
 import type { DeviceIdentityService } from '../device-identity-service'
 import { ANY_IPV4, BROADCAST_ADDRESS, DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT, MAX_FRAME_BYTES, OWN_PLATFORM } from './constants'
@@ -16,8 +17,9 @@ import type { BindDiscoverySocket } from './discovery-socket'
 import { requestTransfer } from './manifest-paging'
 import { MessageFeed } from './message-feed'
 import type { FeedListener } from './message-feed'
-import { readyOpenConnectionFor } from './peer-links'
-import type { LinkTarget } from './peer-links'
+import { handleSocketMessage } from './incoming-pipeline'
+import { readyOpenConnectionFor } from './link-table'
+import type { LinkTarget } from './link-table'
 import { peerAddress, peerEndpoint, peerMatchesIdentity, peerPlatform } from './peer-queries'
 import {
   isEmptyCandidate,
@@ -36,8 +38,10 @@ import type { BackgroundHttpHandler, SignalingState, SignalingStatus, TrustedIde
 
 export type { BackgroundHttpHandler, KnownEndpoint, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
 export { signalingStatusText } from './signaling-state'
-export type { FeedEvent, FeedListener } from './message-feed'
-export type { LinkTarget } from './peer-links'
+export type { FeedListener } from './message-feed'
+export type * from './feed-events'
+export type { LocalUnavailableReason, ManifestRejectReason, PeerFrameErrorCode, SendFailureCode } from './signaling-errors'
+export type { LinkTarget } from './link-table'
 export type { BackgroundHttpReceipt, FileSignatureRequest, FileSignatureResponse, JsonConvertible, PeerAddress, TaskAddress, TransferResponse } from './peer-sends'
 
 export interface SignalingClientDeps {
@@ -88,6 +92,7 @@ export class SignalingClient extends ChangeNotifier {
       notify: () => {
         if (!this.#st.disposed) this.notifyListeners()
       },
+      handleFrame: (link, frame) => handleSocketMessage(this.#st, link, frame),
       deviceName,
       httpServer: null,
       httpPort: null,
@@ -109,6 +114,7 @@ export class SignalingClient extends ChangeNotifier {
       links: new Set(),
       linksByPeer: new Map(),
       pendingDials: new Map(),
+      linkChange: new Deferred<void>(),
       prewarmTimers: new Map(),
       inboundSessions: new Map(),
       httpHandlers: [],

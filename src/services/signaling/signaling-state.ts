@@ -10,6 +10,10 @@ import type { DeviceIdentityService } from '../device-identity-service'
 import type { BindDiscoverySocket, DiscoverySocket } from './discovery-socket'
 import type { MessageFeed } from './message-feed'
 import type { ReplayGuard } from './replay-guard'
+import type { SendFailureCode } from './signaling-errors'
+import type { PeerFrame } from './frame-check'
+import type { Deferred } from '../../utils/concurrency'
+import { UNKNOWN_PLATFORM, UNNAMED_DEVICE } from './constants'
 
 export type SignalingStatus = 'connecting' | 'online' | 'offline'
 
@@ -47,31 +51,116 @@ export interface PeerRecord {
   secondProbeSent: boolean
 }
 
+/** The keys a signed hello proved. */
+export interface ProvenIdentity {
+  readonly deviceKey: string
+  readonly identityPublicKey: string
+}
+
+/** What the peer's hello told about it, cleaned. */
+export interface PeerHello {
+  readonly instanceId: string
+  readonly name: string
+  readonly platform: string
+  readonly protocolVersion: number
+  readonly webSocketPort: number
+  readonly capabilities: WireObject
+  /** Null for an unsigned hello. */
+  readonly identity: ProvenIdentity | null
+}
+
+/** Why a link ended, as far as a send waiting on it cares. */
+export type LinkCloseReason = 'closed' | 'peer_identity_mismatch'
+
+/**
+ * Where a link stands: one we dialled waits for the answer to its hello, one we accepted waits for
+ * the peer's hello; either becomes ready with the hello it took, and ends closed.
+ */
+export type LinkPhase =
+  | { readonly kind: 'dialling' }
+  | { readonly kind: 'awaiting_hello' }
+  | { readonly kind: 'ready'; readonly peer: PeerHello }
+  | { readonly kind: 'closed'; readonly reason: LinkCloseReason }
+
+/** A link we dialled: whom we meant, and the nonce our hello was signed with (once signed). */
+export interface DialOrigin {
+  readonly instanceId: string
+  readonly expectedPublicKey: string
+  helloNonce: string | null
+}
+
 /** One WebSocket peer link, dialled or accepted. */
 export class PeerConnection {
   helloTimer: Cancel | null = null
   heartbeat: Cancel | null = null
   pongPending = false
-  peerInstanceId: string | null = null
-  name = 'Unnamed device'
-  platform = 'unknown'
-  deviceKey = ''
-  identityPublicKey = ''
-  protocolVersion = 0
-  webSocketPort: number | null = null
-  ready = false
-  capabilities: WireObject = {}
   sendChain: Promise<void> = Promise.resolve()
   receiveChain: Promise<void> = Promise.resolve()
-  /** Set when the link was closed because its hello proved another identity than the dialled one. */
-  identityMismatch = false
+  /** Set once and kept: the instance id the link is filed under (the dialled one, else the first hello's). */
+  peerInstanceId: string | null
+  /** The protocol version our frames on this link carry. */
+  protocolVersion: number
+  #phase: LinkPhase
 
   constructor(
     readonly socket: WebSocket,
     readonly remoteAddress: string | null,
     readonly generation: number,
-    readonly expectedPublicKey = '',
-  ) {}
+    /** Null for a link the peer dialled. */
+    readonly dial: DialOrigin | null = null,
+  ) {
+    this.#phase = dial === null ? { kind: 'awaiting_hello' } : { kind: 'dialling' }
+    this.peerInstanceId = dial?.instanceId ?? null
+    this.protocolVersion = 0
+  }
+
+  get phase(): LinkPhase {
+    return this.#phase
+  }
+
+  /** Moves the link on; a closed link stays closed. */
+  setPhase(next: LinkPhase): void {
+    if (this.#phase.kind === 'closed') return
+    this.#phase = next
+  }
+
+  get expectedPublicKey(): string {
+    return this.dial?.expectedPublicKey ?? ''
+  }
+
+  get ready(): boolean {
+    return this.#phase.kind === 'ready'
+  }
+
+  /** The ready link's hello, else null. */
+  get hello(): PeerHello | null {
+    return this.#phase.kind === 'ready' ? this.#phase.peer : null
+  }
+
+  get identity(): ProvenIdentity | null {
+    return this.hello?.identity ?? null
+  }
+
+  // The wire forms: "" where nothing was proved.
+  get deviceKey(): string {
+    return this.identity?.deviceKey ?? ''
+  }
+
+  get identityPublicKey(): string {
+    return this.identity?.identityPublicKey ?? ''
+  }
+
+  get name(): string {
+    return this.hello?.name ?? UNNAMED_DEVICE
+  }
+
+  get platform(): string {
+    return this.hello?.platform ?? UNKNOWN_PLATFORM
+  }
+
+  get webSocketPort(): number | null {
+    return this.hello?.webSocketPort ?? null
+  }
 
   get isOpen(): boolean {
     return this.socket.readyState === 1 // WebSocket.OPEN
@@ -81,9 +170,12 @@ export class PeerConnection {
 /** An outgoing dial that concurrent callers share. */
 export interface PendingDial {
   expectedPublicKey: string
-  incoming: { resolve(link: PeerConnection): void; settled: boolean }
-  result: Promise<PeerConnection | null>
+  incoming: { resolve(outcome: LinkOutcome): void; settled: boolean }
+  result: Promise<LinkOutcome>
 }
+
+/** A link, or why none could be had: each attempt carries its own reason. */
+export type LinkOutcome = { readonly link: PeerConnection; readonly failure?: undefined } | { readonly link: null; readonly failure: SendFailureCode }
 
 /** An open inbound manifest: whatever assembles it registers here, so stops and link removals drop it. */
 export interface InboundSessionHandle {
@@ -116,6 +208,8 @@ export interface SignalingState {
   readonly replayGuard: ReplayGuard
   /** Tells the face's listeners that something they show changed. */
   readonly notify: () => void
+  /** Reads one frame of a link; the link layer calls it and knows nothing of what lies above. */
+  readonly handleFrame: (link: PeerConnection, frame: PeerFrame) => Promise<void>
   deviceName: string
   httpServer: http.Server | null
   httpPort: number | null
@@ -138,6 +232,8 @@ export interface SignalingState {
   /** Links of each peer in the order they were registered, newest last. */
   linksByPeer: Map<string, Set<PeerConnection>>
   pendingDials: Map<string, PendingDial>
+  /** Replaced and settled whenever a link becomes ready or closes. */
+  linkChange: Deferred<void>
   prewarmTimers: Map<string, Cancel>
   inboundSessions: Map<string, InboundSessionHandle>
   httpHandlers: BackgroundHttpHandler[]

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { ManualClock } from '../../support/manual-clock'
+import type { FeedEventOf } from '../../../src/services/signaling/signaling-client'
 import { outgoingTask } from './manifest-fixtures'
 import { FeedRecorder, RawPeer, eventually, loopbackClient, makeIdentity } from './support'
 
@@ -158,7 +159,7 @@ describe('receiving an offer and its pages', () => {
     const event = await requested
     expect(body(await received)).toEqual({ type: 'manifest_received', taskId: 'task-1', manifestDigest: task().manifestDigest })
     expect(order).toEqual(['event', 'frame'])
-    expect(Object.keys(event)).toEqual(['type', 'senderClientId', 'senderName', 'senderInstanceId', 'senderDeviceKey', 'senderIdentityPublicKey', 'senderPlatform', 'task'])
+    expect(Object.keys(event)).toEqual(['type', 'senderClientId', 'senderName', 'senderInstanceId', 'senderDeviceKey', 'senderIdentityPublicKey', 'senderPlatform', 'task', 'deviceKey', 'identityPublicKey'])
     expect(event).toMatchObject({
       senderClientId: 'send-1',
       senderName: 'Sender phone',
@@ -166,8 +167,10 @@ describe('receiving an offer and its pages', () => {
       senderDeviceKey: identity.keyId,
       senderIdentityPublicKey: identity.publicKey,
       senderPlatform: 'ios',
+      deviceKey: identity.keyId,
+      identityPublicKey: identity.publicKey,
     })
-    const manifest = event.task as Json
+    const manifest = (event as FeedEventOf<'transfer_request'>).task as Json
     expect(Object.keys(manifest)).toEqual([...Object.keys(task()), 'files'])
     const files = manifest.files as Json[]
     expect(files.length).toBe(251)

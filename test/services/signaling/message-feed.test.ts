@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MessageFeed } from '../../../src/services/signaling/message-feed'
-import type { FeedEvent } from '../../../src/services/signaling/message-feed'
+
+// The feed is generic over its events; these tests need nothing but a type.
+type FeedEvent = { type: string }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve))
 
 describe('MessageFeed', () => {
   it('delivers after the emitting step, in emit order, to the listeners registered at each emit', async () => {
-    const feed = new MessageFeed()
+    const feed = new MessageFeed<FeedEvent>()
     const first: string[] = []
     const second: string[] = []
     feed.listen((e) => {
@@ -29,7 +31,7 @@ describe('MessageFeed', () => {
   })
 
   it('keeps delivering when a listener throws, and stops for good once closed', async () => {
-    const feed = new MessageFeed()
+    const feed = new MessageFeed<FeedEvent>()
     const seen: FeedEvent[] = []
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     feed.listen(() => {

@@ -91,7 +91,7 @@ describe('messages from a peer', () => {
     {
       name: 'background_http_offer',
       message: { type: 'background_http_offer', taskId: 't1', offer: { port: 1 } },
-      event: { type: 'background_http_offer', fromClientId: 'peer-1', taskId: 't1', offer: { port: 1 } },
+      event: { type: 'background_http_offer', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK, taskId: 't1', offer: { port: 1 } },
     },
     {
       name: 'background_http_receipt',
@@ -169,7 +169,7 @@ describe('messages from a peer', () => {
       message: { type: 'trust_pairing_requested' },
       event: { type: 'trust_pairing_requested', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK, name: 'Hello name', platform: 'ios' },
     },
-    { name: 'trust_pairing_rejected', message: { type: 'trust_pairing_rejected' }, event: { type: 'trust_pairing_rejected', fromClientId: 'peer-1' } },
+    { name: 'trust_pairing_rejected', message: { type: 'trust_pairing_rejected' }, event: { type: 'trust_pairing_rejected', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK } },
     {
       name: 'trust_state_ack',
       message: { type: 'trust_state_ack', operation: 'revoke' },

@@ -137,7 +137,7 @@ describe('a peer that holds other keys than expected', () => {
     const feed = new FeedRecorder(a)
     const server = await scriptedPeer(stranger, 'victim-id')
     await announce(a, peerPayload(keys[announced], 'victim-id', { webSocketPort: server.port, capabilities: {} }))
-    const mismatch = feed.next((e) => e.code === 'peer_identity_mismatch')
+    const mismatch = feed.next((e) => e.type === 'error' && e.code === 'peer_identity_mismatch')
     const sent = await a._sendTo('victim-id', { type: 'trust_revoked', secret: 1 }, passed ? { expectedPublicKey: keys[passed].publicKey } : {})
     expect(sent).toBe(false)
     expect(a.lastTransportError).toBe('peer_identity_mismatch')

@@ -1,0 +1,102 @@
+// Reading one frame of a link and deciding what it is, in this order: size, decoding, protocol,
+// signature against the claimed identity, signature against the link's identity, replay, and the
+// hello rule (the identity the link was dialled for, whom a hello names, which hello an answer
+// answers). No I/O: the link layer verifies the signature and holds the replay guard, and acts on
+// the verdict.
+
+import { utf8DecodeStrict } from '../../utils/bytes'
+import { FormatError } from '../../utils/errors'
+import { isWireObject, parseWireJson, wireInt } from '../../utils/wire-json'
+import type { WireObject } from '../../utils/wire-json'
+import type { VerifiedDeviceSignature } from '../device-identity-service'
+import { MAX_MESSAGE_BYTES } from './constants'
+import { isPeerProtocol, sanitizeDeviceKey, sanitizePublicKey } from './peer-text'
+import type { PeerFrameErrorCode } from './signaling-errors'
+
+/** One frame as the socket delivered it. */
+export interface PeerFrame {
+  bytes: Uint8Array
+  isBinary: boolean
+}
+
+/** The hello we send names the instance id it dialled; the answer names the nonce of that hello. */
+export const HELLO_RECIPIENT_MEMBER = 'recipientInstanceId'
+export const HELLO_NONCE_MEMBER = 'helloNonce'
+
+/** What the check needs to know of the link the frame came on. */
+export interface FrameLinkView {
+  /** The identity the link has proved so far, "" for none. */
+  readonly identityPublicKey: string
+  readonly deviceKey: string
+  readonly ready: boolean
+  /** Set for a link we dialled. */
+  readonly dial: { readonly expectedPublicKey: string; readonly helloNonce: string | null } | null
+}
+
+/** A nonce to record before acting; the frame is a replay when it was already recorded. */
+export interface NonceClaim {
+  readonly keyId: string
+  readonly nonce: string
+  readonly signedAtMs: number | null
+}
+
+export type FrameAction =
+  | { readonly kind: 'hello'; readonly isHello: boolean; readonly claimedPublicKey: string }
+  | { readonly kind: 'message' }
+  | { readonly kind: 'refuse'; readonly code: PeerFrameErrorCode; readonly closeLink: boolean }
+
+export type FrameVerdict =
+  | { readonly kind: 'refuse'; readonly code: PeerFrameErrorCode }
+  | { readonly kind: 'checked'; readonly claim: NonceClaim | null; readonly action: FrameAction }
+
+/** Size, UTF-8, JSON, object, protocol; throws the FormatError of the first check that fails. */
+export function decodePeerFrame(bytes: Uint8Array): WireObject {
+  // A text frame's bytes are its UTF-8 encoding, so the byte count is the message size.
+  if (bytes.length > MAX_MESSAGE_BYTES) throw new FormatError('message_too_large')
+  const message = parseWireJson(utf8DecodeStrict(bytes))
+  if (!isWireObject(message)) throw new FormatError('invalid_peer_message')
+  if (!isPeerProtocol(message)) throw new FormatError('unsupported_protocol_version')
+  return message
+}
+
+/** The checks after verification; `verified` is the message's valid signature, or null. */
+export function checkPeerFrame(message: WireObject, verified: VerifiedDeviceSignature | null, link: FrameLinkView, ownInstanceId: string): FrameVerdict {
+  const claimed = sanitizePublicKey(message.identityPublicKey)
+  if (claimed !== '' && !(verified !== null && verified.publicKey === claimed && verified.keyId === sanitizeDeviceKey(message.deviceKey))) {
+    return { kind: 'refuse', code: 'invalid_signed_identity' }
+  }
+  if (link.identityPublicKey !== '' && !(verified !== null && verified.publicKey === link.identityPublicKey && verified.keyId === link.deviceKey)) {
+    return { kind: 'refuse', code: 'invalid_signaling_signature' }
+  }
+  const claim = verified === null ? null : { keyId: verified.keyId, nonce: verified.nonce, signedAtMs: signedAtOf(message) }
+  return { kind: 'checked', claim, action: helloRule(message, claimed, link, ownInstanceId) }
+}
+
+function helloRule(message: WireObject, claimed: string, link: FrameLinkView, ownInstanceId: string): FrameAction {
+  const type = message.type
+  if (type !== 'hello' && type !== 'hello_ack') {
+    return link.ready ? { kind: 'message' } : { kind: 'refuse', code: 'hello_required', closeLink: false }
+  }
+  const refuse = (code: PeerFrameErrorCode): FrameAction => ({ kind: 'refuse', code, closeLink: true })
+  if (link.dial !== null && link.dial.expectedPublicKey !== '' && claimed !== link.dial.expectedPublicKey) return refuse('peer_identity_mismatch')
+  // The members are optional: a copy that does not send them is taken as before.
+  if (type === 'hello') {
+    const recipient = member(message, HELLO_RECIPIENT_MEMBER)
+    if (recipient !== undefined && recipient !== ownInstanceId) return refuse('hello_wrong_recipient')
+  } else {
+    // Only the side that sent a hello is answered; an answer made for another link is not ours.
+    if (link.dial === null) return refuse('hello_ack_unexpected')
+    const answered = member(message, HELLO_NONCE_MEMBER)
+    if (answered !== undefined && (link.dial.helloNonce === null || answered !== link.dial.helloNonce)) return refuse('hello_ack_mismatch')
+  }
+  return { kind: 'hello', isHello: type === 'hello', claimedPublicKey: claimed }
+}
+
+function member(message: WireObject, name: string): WireObject[string] | undefined {
+  return Object.prototype.hasOwnProperty.call(message, name) ? message[name] : undefined
+}
+
+function signedAtOf(message: WireObject): number | null {
+  const auth = message.authentication
+  return (isWireObject(auth) ? wireInt(auth.signedAt) : undefined) ?? null
+}
