@@ -116,10 +116,20 @@ async function main(): Promise<void> {
       smallPaths.push(path)
     }
     const rsyncConfig = join(root, 'rsyncd.conf')
-    await writeFile(rsyncConfig, `use chroot = no\n[bench]\n  path = ${rsyncRoot}\n  read only = no\n  uid = root\n  gid = root\n`)
-    const daemon = lab.spawn(1, 'rsync', ['--daemon', '--no-detach', `--config=${rsyncConfig}`, `--port=${RSYNC_PORT}`])
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await writeFile(rsyncConfig, `use chroot = no\npid file = ${join(root, 'rsyncd.pid')}\n[bench]\n  path = ${rsyncRoot}\n  read only = no\n  uid = root\n  gid = root\n`)
     const receiverAddress = lab.node(1).address
+    const daemon = lab.spawn(1, 'rsync', ['--daemon', '--no-detach', `--config=${rsyncConfig}`, `--address=${receiverAddress}`, `--port=${RSYNC_PORT}`], {
+      // Node's pipes are socket pairs, and a daemon whose stdin is a socket takes itself for one run by inetd.
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let daemonOutput = ''
+    daemon.stderr?.on('data', (d: Buffer) => (daemonOutput += d.toString()))
+    for (let attempt = 0; ; attempt++) {
+      const listing = await lab.exec(0, 'rsync', [`rsync://${receiverAddress}:${RSYNC_PORT}/`], 5_000)
+      if (listing.code === 0) break
+      if (attempt === 50) throw new Error(`the rsync daemon did not start: ${daemonOutput}${listing.stderr}`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
     const rsyncTo = (target: string) => `rsync://${receiverAddress}:${RSYNC_PORT}/bench/${target}`
     const inNode = async (index: number, cmd: string, args: string[]) => {
       const result = await lab.exec(index, cmd, args, TRANSFER_LIMIT_MS)
@@ -135,12 +145,13 @@ async function main(): Promise<void> {
     line('  app over direct TCP', rate(appLarge), `${(rsyncLarge / appLarge).toFixed(2)} x rsync (target 1.5)`)
     line('  rsync daemon, same namespaces', rate(rsyncLarge))
     line('  openssl dgst -sha256, same file', rate(openssl))
+    line('  receiver peak RSS so far', `${(await peakRssMib(tcpReceiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
 
     console.log(`${SMALL_FILES} files of ${SMALL_BYTES} bytes`)
     const rsyncSmall = await seconds(() => inNode(0, 'rsync', ['-r', '--whole-file', `${join(sources, 'small')}/`, rsyncTo('small/')]))
     const tarTarget = join(root, 'tar-target')
     await mkdir(tarTarget, { recursive: true })
-    const listener = lab.spawn(1, 'sh', ['-c', `socat -u TCP-LISTEN:${SOCAT_PORT},reuseaddr - | tar -x -C '${tarTarget}'`])
+    const listener = lab.spawn(1, 'sh', ['-c', `socat -u TCP-LISTEN:${SOCAT_PORT},reuseaddr - | tar -x -C '${tarTarget}'`], { stdio: ['ignore', 'pipe', 'pipe'] })
     const listenerDone = new Promise((resolve) => listener.once('exit', resolve))
     await new Promise((resolve) => setTimeout(resolve, 300))
     const tarSmall = await seconds(async () => {

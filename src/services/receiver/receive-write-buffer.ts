@@ -14,6 +14,8 @@ export interface BufferedWrite {
 /** One file's unwritten bytes, in order. */
 export class ReceiveWriteBuffer {
   #bytes: Uint8Array | null = null
+  /** A buffer given back after its write, taken again by the next append. */
+  #spare: Uint8Array | null = null
   #length = 0
   #fileIndex: number | null = null
   #fileId: string | null = null
@@ -48,6 +50,10 @@ export class ReceiveWriteBuffer {
       this.#fileId = fileId
     }
     const needed = this.#length + bytes.length
+    if (!this.#bytes && this.#spare && this.#spare.length >= needed) {
+      this.#bytes = this.#spare
+      this.#spare = null
+    }
     if (!this.#bytes || this.#bytes.length < needed) {
       const grown = new Uint8Array(Math.max(needed, RECEIVE_WRITE_BUFFER_BYTES + 262_144, (this.#bytes?.length ?? 0) * 2))
       if (this.#bytes) grown.set(this.#bytes.subarray(0, this.#length))
@@ -64,11 +70,16 @@ export class ReceiveWriteBuffer {
       this.clear()
       return null
     }
-    // The caller owns the taken bytes; the next append starts a new buffer.
+    // The caller owns the taken bytes until it gives them back; the next append starts another buffer.
     const taken: BufferedWrite = { fileIndex: this.#fileIndex, fileId: this.#fileId, bytes: this.#bytes.subarray(0, this.#length), end: this.#end }
     this.#bytes = null
     this.clear()
     return taken
+  }
+
+  /** Hands back taken bytes once written, so the next files reuse their room instead of allocating. */
+  giveBack(taken: BufferedWrite): void {
+    this.#spare = new Uint8Array(taken.bytes.buffer, taken.bytes.byteOffset, taken.bytes.buffer.byteLength - taken.bytes.byteOffset)
   }
 
   /** Drops the buffered bytes; keeps the allocated room. */

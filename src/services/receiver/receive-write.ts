@@ -49,6 +49,8 @@ export async function _flushPendingWrite(st: ReceiverState): Promise<void> {
   }
   const session = d._inlineHashFileId === fileId ? d._inlineHashSession : null
   await writeReceiveBytesAndHash(bytes, session, d._partWriter)
+  // The bytes are in the part and in the hash: their room can take the next ones.
+  d._pendingWrite.giveBack(taken)
   if (end === file.size && bytes.length === file.size) {
     const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
     if (fingerprint) d._smallFileFingerprints.set(fileId, fingerprint)

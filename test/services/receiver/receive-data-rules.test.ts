@@ -109,5 +109,11 @@ describe('ReceiveWriteBuffer', () => {
     expect(buffer.take()).toBeNull()
     buffer.append(5, 'g', new Uint8Array([7]), 1)
     expect([...taken!.bytes]).toEqual([1, 2, 3, 4]) // a later append does not touch taken bytes
+    // Given back once written, the room is used again, and what it held before does not leak in.
+    const second = buffer.take()!
+    buffer.giveBack(taken!)
+    buffer.append(6, 'h', new Uint8Array([8, 9]), 2)
+    expect([...buffer.take()!.bytes]).toEqual([8, 9])
+    expect([...second.bytes]).toEqual([7])
   })
 })
