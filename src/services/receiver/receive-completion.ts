@@ -11,7 +11,7 @@ import {
 import { errorText, FormatError, StateError } from '../../utils/errors'
 import { sha256Hex } from '../../utils/sha256'
 import type { FileFingerprintService } from '../file-fingerprint-service'
-import type { ReceivePublicationCallbacks } from '../receiver-callbacks'
+import type { ReceivePublicationCallbacks } from '../receive-storage/receive-publication-queue'
 import type { PublishedReceiveFile } from '../receive-storage/receive-storage-service'
 import type { SourceFileService } from '../source-file-service'
 import {

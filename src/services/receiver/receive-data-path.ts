@@ -5,7 +5,7 @@ import { decodeTransferDataFrame } from '../../models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
 import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
-import type { LargeFileTcpReceiverCallbacks } from '../receiver-callbacks'
+import type { LargeFileTcpReceiverCallbacks } from '../large-file-tcp'
 import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable } from './receive-completion'
 import {
   displayedReceiveBytes,

@@ -7,7 +7,7 @@ import type { WebRtcConfiguration, WebRtcDataChannel, WebRtcIceCandidate, WebRtc
 import type { Clock, Timers } from '../../utils/clock'
 import type { LogLine, SerialChain } from '../../utils/concurrency'
 import type { FileFingerprintService } from '../file-fingerprint-service'
-import type { LargeFileTcpServer, LargeFileTcpServerOptions } from '../large-file-tcp'
+import type { LargeFileTcpReceiverCallbacks, LargeFileTcpServer, LargeFileTcpServerOptions } from '../large-file-tcp'
 import type { ReceivePublicationQueue } from '../receive-storage/receive-publication-queue'
 import type { ReceiveStorageService } from '../receive-storage/receive-storage-service'
 import type { Sha256Service } from '../sha256-service'
@@ -53,7 +53,7 @@ export interface TransferReceiverDeps {
   log?: LogLine
   /** Opens the answering side's peer connection; tests may wrap the real one. */
   createPeerConnection?: (configuration: WebRtcConfiguration) => WebRtcPeerConnection
-  bindTcpServer?: (options: LargeFileTcpServerOptions) => Promise<LargeFileTcpServer>
+  bindTcpServer?: (options: LargeFileTcpServerOptions & LargeFileTcpReceiverCallbacks) => Promise<LargeFileTcpServer>
 }
 
 export const DEFAULT_SENDER_SILENCE_TIMEOUT_MS = 120_000

@@ -45,7 +45,7 @@ export class TransferReceiver extends ChangeNotifier {
         backgroundLan: deps.backgroundLan ?? null,
         backgroundUploads: deps.backgroundUploads ?? null,
         createPeerConnection: deps.createPeerConnection ?? ((configuration) => createWebRtcPeerConnection(configuration, { timers })),
-        bindTcpServer: deps.bindTcpServer ?? ((o) => LargeFileTcpServer.bind(o, { timers, log })),
+        bindTcpServer: deps.bindTcpServer ?? ((o) => LargeFileTcpServer.bind(o, o, { timers, log })),
       },
       options: {
         forceWebRtc: options.forceWebRtc ?? false,

@@ -21,7 +21,7 @@ import type { ReceiverState } from '../../../src/services/receiver/receiver-stat
 import { sha256Hex } from '../../../src/utils/sha256'
 import { ManualClock } from '../../support/manual-clock'
 import { makeTempDir } from '../../support/temp-dir'
-import { fileOf, taskOf } from '../receive-storage/receive-storage-fixtures'
+import { fileOf, taskOf } from '../../support/task-builders'
 
 export { fileOf, taskOf }
 

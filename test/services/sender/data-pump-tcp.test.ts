@@ -27,9 +27,7 @@ beforeEach(async () => {
 async function receiverServer(taskId: string): Promise<{ server: LargeFileTcpServer; receiver: PartFileReceiver }> {
   const receiver = new PartFileReceiver(dir)
   cleanups.push(() => receiver.closeParts())
-  const server = await LargeFileTcpServer.bind({
-    expectedAddress: '127.0.0.1',
-    taskId,
+  const server = await LargeFileTcpServer.bind({ expectedAddress: '127.0.0.1', taskId }, {
     onStart: (...a) => receiver.onStart(...a),
     onFileData: (...a) => receiver.onFileData(...a),
     onFileComplete: (...a) => receiver.onFileComplete(...a),
