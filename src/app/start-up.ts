@@ -3,12 +3,14 @@
 // peer runtime.
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
+import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
 import { Preferences } from '../platform/preferences'
 import { SecureKeyStore } from '../platform/secure-key-store'
+import { DeferredTransferCoordinator } from '../services/deferred/deferred-transfer-coordinator'
 import { DeviceIdentityService } from '../services/device-identity-service'
 import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
@@ -78,6 +80,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     libraryDir: folders.libraryDir,
     downloadsDir: folders.downloadsDir,
   }).register()
+  const unregisterDeferredTasks = new DeferredTasksChannel().register()
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   // 3.
@@ -145,7 +148,8 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   })
   // 18.
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
-  // 19. Not built yet: the deferred-delivery coordinator.
+  // 19. Last, so that it finds every service it listens to.
+  const coordinator = new DeferredTransferCoordinator({ tasks: taskRepository, trustedDevices, signaling, sender, receiver })
 
   // 20. The root, and the UI that shows it.
   const lifecycle = new AppLifecycle()
@@ -161,7 +165,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       sourceFiles,
       receiveStorage,
       trustedDevices,
-      coordinator: null,
+      coordinator,
       backgroundLanTransfer,
       eventsAvailableSubscription,
     },
@@ -206,6 +210,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
+        unregisterDeferredTasks()
         await preferences.flush()
       })()
       return shutdown

@@ -41,6 +41,21 @@ class ChannelRegistry {
   handlerOf(channel: string): MethodHandler | null {
     return this.#handlers.get(channel) ?? null
   }
+
+  readonly #appHandlers = new Map<string, MethodHandler>()
+
+  /** Installs (or with null removes) the app's handler of calls that the native side makes. */
+  setAppHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.#appHandlers.set(channel, handler)
+    else this.#appHandlers.delete(channel)
+  }
+
+  /** A call from the native side to the app; MissingPluginError when the app installed no handler. */
+  async invokeApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.#appHandlers.get(channel)
+    if (!handler) throw new MissingPluginError(`No handler for method ${method} on channel ${channel} in the app`)
+    return structuredCloneArgs(await handler(method, structuredCloneArgs(args)))
+  }
 }
 
 /** The process-wide registry that native sides register on. */
@@ -56,6 +71,11 @@ export class MethodChannel {
     // Arguments and replies cross a codec boundary on a phone: copy them so neither side shares objects.
     const reply = await handler(method, structuredCloneArgs(args))
     return structuredCloneArgs(reply) as T
+  }
+
+  /** Installs the handler of calls from the native side (null removes it). */
+  setMethodCallHandler(handler: MethodHandler | null): void {
+    channelRegistry.setAppHandler(this.name, handler)
   }
 }
 
