@@ -110,6 +110,9 @@ export class ScriptedSender extends ChangeNotifier implements CoordinatorSender 
     this.currentTask = task
     this.notifyListeners()
   }
+  changed(): void {
+    this.notifyListeners()
+  }
 }
 
 export class ScriptedReceiver extends ChangeNotifier implements CoordinatorReceiver {
