@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     const [sender, tcpReceiver, rtcReceiver] = await Promise.all([
       TransferLabApp.start(lab, 0, join(root, 'a')),
       TransferLabApp.start(lab, 1, join(root, 'b')),
-      TransferLabApp.start(lab, 2, join(root, 'c'), ['--test-force-webrtc']),
+      TransferLabApp.start(lab, 2, join(root, 'c'), ['--force-webrtc']),
     ])
     for (const receiver of [tcpReceiver, rtcReceiver]) {
       await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)

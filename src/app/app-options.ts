@@ -13,8 +13,8 @@ export interface AppOptions {
   discoveryPort?: number
   /** Test only: unicast discovery targets (given as "IPv4:port") instead of the broadcast. */
   discoveryTargets?: Array<{ address: string; port: number }>
-  /** Test only: never offer direct TCP to a sender, so transfers use WebRTC. */
-  testForceWebRtc?: boolean
+  /** Test only: the receiver offers no direct TCP, so senders use WebRTC. */
+  forceWebRtc?: boolean
   /** Test only: invert this byte (0-based) of every direct TCP stream the sender writes. */
   testFlipSentByte?: number
 }
@@ -41,7 +41,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'peer-port': { type: 'string' },
       'discovery-port': { type: 'string' },
       'discovery-target': { type: 'string', multiple: true },
-      'test-force-webrtc': { type: 'boolean' },
+      'force-webrtc': { type: 'boolean' },
       'test-flip-sent-byte': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -57,7 +57,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
     discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
-    testForceWebRtc: values['test-force-webrtc'] === true ? true : undefined,
+    forceWebRtc: values['force-webrtc'] === true ? true : undefined,
     testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
   }
 }

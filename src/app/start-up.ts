@@ -140,7 +140,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
       preferences,
       backgroundLan: backgroundLanTransfer,
     },
-    { forceWebRtc: options.testForceWebRtc === true },
+    { forceWebRtc: options.forceWebRtc === true },
   )
   // 17. Each batch of platform events runs the reconciliation again.
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {

@@ -8,10 +8,12 @@ const NODE_SCRIPT = fileURLToPath(new URL('./manifest-node.ts', import.meta.url)
 
 export type NodeLine = Record<string, unknown>
 
-interface NodeState {
+export interface NodeState {
   status: string
   publicKey: string
   linked: string[]
+  rss: number
+  nearby: Array<{ id: string; name: string; address: string | null }>
 }
 
 export class ManifestLabPeer {

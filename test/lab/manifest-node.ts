@@ -20,6 +20,8 @@ const state = () =>
     status: client.status,
     publicKey: identity.publicKey,
     linked: client.receivers.filter((r) => client.hasOpenConnectionFor(r.instanceId)).map((r) => r.instanceId),
+    rss: process.memoryUsage().rss,
+    nearby: client.receivers.map((r) => ({ id: r.instanceId, name: r.name, address: client.peerAddress(r.instanceId) })),
   })
 
 client.messages.listen((event) => {

@@ -89,6 +89,8 @@ async function accept(st: ReceiverState, request: IncomingTransferRequest, folde
 
 function resetForAcceptance(st: ReceiverState, request: IncomingTransferRequest, folder: string): void {
   st.generation += 1
+  // Uploads still waiting on the old task's window wake up and find it gone.
+  st.data._preparedWindowWaiter?.resolve()
   st.data = freshReceiveDataState(st.generation, st.deps.clock)
   st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st))
   st._closing = false

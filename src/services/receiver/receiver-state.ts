@@ -2,6 +2,7 @@
 // are functions over it. Nothing outside the folder imports it.
 import type { TransferTask, TransferTaskStatus } from '../../models/transfer-task'
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
+import type { BackgroundLanTransfer } from '../../platform/background-lan-transfer'
 import type { Preferences } from '../../platform/preferences'
 import type { WebRtcConfiguration, WebRtcDataChannel, WebRtcIceCandidate, WebRtcPeerConnection } from '../../platform/webrtc'
 import type { Clock, Timers } from '../../utils/clock'
@@ -17,11 +18,6 @@ import type { TaskRepository } from '../task-repository'
 import type { TrustedDeviceRepository } from '../trusted-device-repository'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import type { ReceiveDataState } from './receive-data-state'
-
-/** The bridge to transfers the platform carries in the background; nothing of it runs on this machine. */
-export interface BackgroundLanTransfer {
-  cancelTask(taskId: string): Promise<void>
-}
 
 /** An offer under which an "iOS" sender may upload in the background. */
 export interface BackgroundUploadOffer extends JsonConvertible {

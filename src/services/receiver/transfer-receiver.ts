@@ -23,7 +23,7 @@ import { noteSenderActivity } from './sender-watchdog'
 export type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 export { requestKeyOf } from './incoming-transfer-request'
 export { receiveFailureMessage } from './receive-failure-message'
-export type { BackgroundLanTransfer, BackgroundUploadHost, BackgroundUploadOffer, TransferReceiverDeps, TransferReceiverOptions } from './receiver-state'
+export type { BackgroundUploadHost, BackgroundUploadOffer, TransferReceiverDeps, TransferReceiverOptions } from './receiver-state'
 export { DEFAULT_SENDER_SILENCE_TIMEOUT_MS } from './receiver-state'
 
 export class TransferReceiver extends ChangeNotifier {

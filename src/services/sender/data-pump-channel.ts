@@ -5,6 +5,7 @@ import { encodeSmallFileCompleteFrame } from '../../models/small-file-batch-fram
 import type { TransferFile } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
 import { delay } from '../../utils/clock'
+import type { Deferred } from '../../utils/concurrency'
 import { StateError } from '../../utils/errors'
 import { hashResumedSource, Sha256Service, type Sha256Session } from '../sha256-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
@@ -37,7 +38,7 @@ export async function sendFileOnDataChannel(
   const { sources, clock, timers } = st.deps
   const size = file.size
   const start = file.acknowledgedBytes
-  let confirmation = null
+  let confirmation: Deferred<void> | null = null
   if (start < size && !batched) {
     confirmation = newSignal()
     session.checkpointWaiters.set(file.id, confirmation)
@@ -45,27 +46,28 @@ export async function sendFileOnDataChannel(
   const opened = await sources.openForTransfer(file.localPath, start)
   const known = file.sha256
   let hashing: Sha256Session | null = null
-  let resumeHash: Promise<string> | null = null
-  let interrupted = false
+  // The whole-file hash of a resumed file without a known digest; started once, after the first chunk.
+  const resume: { hash: Promise<string> | null; interrupted: boolean } = { hash: null, interrupted: false }
   const startResumeHash = () => {
-    if (known !== '' || start === 0 || resumeHash) return
-    resumeHash = hashResumedSource({
+    if (known !== '' || start === 0 || resume.hash) return
+    const hash = hashResumedSource({
       fileSize: size,
       openReader: () => sources.open(file.localPath),
       checkCancelled: async () => {
         // Gives way once, and pauses with the transfer.
         await new Promise<void>((resolve) => setImmediate(resolve))
-        while ((session.pausedLocally || session.pausedRemotely) && !interrupted && !isHalted(st, session)) {
+        while ((session.pausedLocally || session.pausedRemotely) && !resume.interrupted && !isHalted(st, session)) {
           await delay(timers, RESUME_HASH_PAUSE_POLL_MS)
         }
-        if (interrupted || isHalted(st, session)) throw new StateError(RESUME_VERIFICATION_INTERRUPTED)
+        if (resume.interrupted || isHalted(st, session)) throw new StateError(RESUME_VERIFICATION_INTERRUPTED)
       },
     })
-    resumeHash.catch(() => {}) // awaited below; not unhandled meanwhile
+    hash.catch(() => {}) // awaited below; not unhandled meanwhile
+    resume.hash = hash
   }
   const abandon = async () => {
-    interrupted = true
-    await (resumeHash as Promise<string> | null)?.catch(() => {})
+    resume.interrupted = true
+    await resume.hash?.catch(() => {})
     await hashing?.dispose().catch(() => {})
     await opened.close()
   }
@@ -99,7 +101,7 @@ export async function sendFileOnDataChannel(
       digest = await finishing.finish()
     }
     startResumeHash()
-    if (resumeHash) digest = await (resumeHash as Promise<string>)
+    if (resume.hash) digest = await resume.hash
   } catch (error) {
     await abandon()
     throw error

@@ -213,7 +213,8 @@ function requestTransferPlan(st: SenderState, session: SendSession): void {
     target,
     taskId: task.taskId,
     rangeStart: session.preparedThrough,
-    ...(task.destinationIdentityPublicKey ? { expectedPublicKey: task.destinationIdentityPublicKey } : {}),
+    // The keys the task's receiver must prove: the trusted record's, else the task's own.
+    expectedPublicKey: st.deps.trustedDevices?.find(task.destinationInstanceId)?.identityPublicKey || task.destinationIdentityPublicKey || undefined,
   })
   logRejection(sent, 'Could not ask the receiver for its next plan window: ', st.deps.log)
 }

@@ -1,5 +1,6 @@
 // The data pump's own part of a send session: what it has in flight, the data channel's queue as
 // last known, and the running totals of bytes handed to a transport. Reset with the session.
+import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import type { Clock } from '../../utils/clock'
 import { Deferred } from '../../utils/concurrency'
 import { TransferRateMeter } from '../transfer-performance'
@@ -35,6 +36,8 @@ export interface PumpState {
   sendRateMeter: TransferRateMeter
   sendBytesPerSecond: number
   lastSendAt: number | null
+  /** The next pack, read while the current one is on its way; used only if the pump reaches its first index. */
+  packPrefetch: { startIndex: number; entries: Promise<SmallFilePackEntry[]> } | null
 }
 
 /** The pump state of a fresh session. */
@@ -52,6 +55,7 @@ export function freshPumpState(clock: Clock): PumpState {
     sendRateMeter: new TransferRateMeter(clock),
     sendBytesPerSecond: 0,
     lastSendAt: null,
+    packPrefetch: null,
   }
 }
 

@@ -60,9 +60,15 @@ export async function sendSmallFilePack(
 ): Promise<number | null | typeof PUMP_STOPPED> {
   const task = st.task
   if (!task) return PUMP_STOPPED
-  const entries = await prepareSmallFilePack(st.deps.sources, task, index, session.preparedThrough)
+  const entries = await takeSmallFilePack(st, session, index)
   if (entries.length === 0) return null
   const next = entries[entries.length - 1]!.fileIndex + 1
+  // The next pack's files are read while this one travels and waits for its acknowledgement.
+  if (next < task.files.length) {
+    const prefetched = prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough)
+    prefetched.catch(() => {}) // seen when the pump takes this pack
+    session.pump.packPrefetch = { startIndex: next, entries: prefetched }
+  }
   await waitWhilePaused(st, session)
   if (isHalted(st, session)) return PUMP_STOPPED
   if (session.tcpClient) {
@@ -87,6 +93,21 @@ export async function sendSmallFilePack(
   updateSpeed(pump, st.deps.clock)
   await drainFileCompletionsToWindow(st, session, channel)
   return next
+}
+
+/** The pack that begins at `index`: the one read ahead for it, else read now. */
+async function takeSmallFilePack(st: SenderState, session: SendSession, index: number): Promise<SmallFilePackEntry[]> {
+  const prefetch = session.pump.packPrefetch
+  session.pump.packPrefetch = null
+  // A pack read ahead ends where the prepared window ended then; the window only grows, so it holds.
+  if (prefetch?.startIndex === index) {
+    const entries = await prefetch.entries
+    // Cut where a file no longer qualifies in the task as it stands now.
+    const files = st.task!.files
+    const still = entries.findIndex((e) => !canPackSmallFile(files[e.fileIndex]!))
+    return still < 0 ? entries : entries.slice(0, still)
+  }
+  return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough)
 }
 
 /** Whether a file may travel in a pack: small, nothing of it sent yet, and still to be sent. */
@@ -119,9 +140,9 @@ export async function prepareSmallFilePack(
   const files = task.files
   let end = Math.min(files.length, windowEnd)
   if (options.endIndexExclusive !== undefined) end = Math.min(end, options.endIndexExclusive)
-  const entries: SmallFilePackEntry[] = []
+  const candidates: number[] = []
   let frameBytes = PACK_HEADER_BYTES
-  for (let index = startIndex; index < end && entries.length < maximumFiles; index++) {
+  for (let index = startIndex; index < end && candidates.length < maximumFiles; index++) {
     const file = files[index]!
     const qualifies = options.allowPreviouslyTransferred
       ? file.size >= 0 &&
@@ -132,10 +153,18 @@ export async function prepareSmallFilePack(
       : canPackSmallFile(file) && file.size <= maximumFileBytes
     if (!qualifies) break
     frameBytes += PACK_ENTRY_HEADER_BYTES + file.size
-    if (entries.length > 0 && frameBytes > maximumFrameBytes) break
-    const entry = await prepareSmallFilePackEntry(sources, file, index)
-    if (!entry) break
-    entries.push(entry)
+    if (candidates.length > 0 && frameBytes > maximumFrameBytes) break
+    candidates.push(index)
+  }
+  // The files are read side by side (a pack is at most a few MiB); the result is what reading them
+  // one after another gives: the pack ends at the first source that no longer matches, and only a
+  // failure before that point counts.
+  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files[index]!, index)))
+  const entries: SmallFilePackEntry[] = []
+  for (const result of read) {
+    if (result.status === 'rejected') throw result.reason
+    if (!result.value) break
+    entries.push(result.value)
   }
   return entries
 }

@@ -25,9 +25,9 @@ export const PING_INTERVAL_MS = 15_000
 export const PREWARM_DELAY_MS = 750
 
 export const DISCOVERY_WAIT_MS = 2_000
+/** The pause before a send dials a just-discovered peer a second time. */
 export const DISCOVERY_POLL_MS = 100
 export const READY_WAIT_MS = 8_000
-export const READY_POLL_MS = 20
 export const IDENTITY_WAIT_MS = 3_000
 
 /** Largest peer message, in UTF-8 bytes; exactly this many is still accepted. */
@@ -77,3 +77,11 @@ export const MANIFEST_EXPIRY_MS = 30_000
 /** Pages are queued this many at a time; a group with a page the link refused ends the offer. */
 export const MANIFEST_PAGE_GROUP = 4
 export const MAX_MANIFEST_FILES = 100_000
+/** Open inbound manifests one link may hold, and all links together; beyond them the oldest are ended. */
+export const MAX_MANIFEST_SESSIONS_PER_LINK = 8
+export const MAX_MANIFEST_SESSIONS = 32
+/** Pairing prewarm dials under way at once; one more is dropped until a slot is free. */
+export const MAX_PREWARM_DIALS = 4
+/** Nearby devices kept from one source address, and in all. */
+export const MAX_PEERS_PER_ADDRESS = 4
+export const MAX_PEERS = 256

@@ -12,7 +12,7 @@ import {
   UNNAMED_DEVICE,
 } from './constants'
 import { identityPayload } from './identity-payload'
-import { readyOpenConnectionFor } from './link-table'
+import { provenLinkFor, readyOpenConnectionFor } from './link-table'
 import { canPrewarmPeer, prewarmDial, prewarmTrustedPairingConnection } from './peer-links'
 import { markSeen, publishReceivers, rememberPeer } from './peer-records'
 import { capabilitiesOf, isPeerProtocol, portOf, sanitizeDeviceKey, sanitizeName, sanitizePublicKey } from './peer-text'
@@ -54,7 +54,7 @@ function rememberDiscoveredPeer(st: SignalingState, message: WireObject, address
   const instanceId = message.instanceId
   const webSocketPort = portOf(message.webSocketPort)
   if (typeof instanceId !== 'string' || instanceId === '' || instanceId === st.instanceId || webSocketPort === null) return
-  rememberPeer(st, {
+  const outcome = rememberPeer(st, {
     instanceId,
     name: sanitizeName(message.name, UNNAMED_DEVICE),
     platform: sanitizeName(message.platform, UNKNOWN_PLATFORM),
@@ -66,15 +66,24 @@ function rememberDiscoveredPeer(st: SignalingState, message: WireObject, address
     webSocketPort,
     protocolVersion: Math.trunc(wireInt(message.protocolVersion) ?? PROTOCOL_VERSION),
     discoveryPort: port,
+    source: 'datagram',
   })
-  prewarmTrustedPairingConnection(st, instanceId)
+  if (outcome === 'stored') {
+    prewarmTrustedPairingConnection(st, instanceId)
+    return
+  }
+  if (outcome !== 'elsewhere') return
+  // A keyed device heard from a new address moves there only once a link to it proves its keys.
+  const identityPublicKey = st.peers.get(instanceId)?.receiver.identityPublicKey ?? ''
+  if (identityPublicKey === '' || readyOpenConnectionFor(st, instanceId, identityPublicKey) !== null || st.pendingDials.has(instanceId)) return
+  prewarmDial(st, instanceId, { knownEndpoint: { address, port: webSocketPort, identityPublicKey } })
 }
 
 /** The 3 s pass over the peers: probes the silent ones and drops those that stayed silent. */
 export function refreshDiscoveredPeers(st: SignalingState): void {
   const now = st.deps.clock.now()
   for (const [id, record] of [...st.peers]) {
-    if (readyOpenConnectionFor(st, id) !== null) {
+    if (provenLinkFor(st, id) !== null) {
       markSeen(record, now)
       continue
     }

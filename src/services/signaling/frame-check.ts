@@ -40,10 +40,14 @@ export interface NonceClaim {
   readonly signedAtMs: number | null
 }
 
+/** A hello or answer that ends its link. */
+export type HelloRefusal = 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
+
 export type FrameAction =
   | { readonly kind: 'hello'; readonly isHello: boolean; readonly claimedPublicKey: string }
   | { readonly kind: 'message' }
-  | { readonly kind: 'refuse'; readonly code: PeerFrameErrorCode; readonly closeLink: boolean }
+  | { readonly kind: 'refuse'; readonly code: 'hello_required'; readonly closeLink: false }
+  | { readonly kind: 'refuse'; readonly code: HelloRefusal; readonly closeLink: true }
 
 export type FrameVerdict =
   | { readonly kind: 'refuse'; readonly code: PeerFrameErrorCode }
@@ -77,7 +81,7 @@ function helloRule(message: WireObject, claimed: string, link: FrameLinkView, ow
   if (type !== 'hello' && type !== 'hello_ack') {
     return link.ready ? { kind: 'message' } : { kind: 'refuse', code: 'hello_required', closeLink: false }
   }
-  const refuse = (code: PeerFrameErrorCode): FrameAction => ({ kind: 'refuse', code, closeLink: true })
+  const refuse = (code: HelloRefusal): FrameAction => ({ kind: 'refuse', code, closeLink: true })
   if (link.dial !== null && link.dial.expectedPublicKey !== '' && claimed !== link.dial.expectedPublicKey) return refuse('peer_identity_mismatch')
   // The members are optional: a copy that does not send them is taken as before.
   if (type === 'hello') {

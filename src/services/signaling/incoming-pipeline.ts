@@ -5,14 +5,13 @@ import { FormatError, errorText } from '../../utils/errors'
 import { DeviceIdentityService } from '../device-identity-service'
 import { checkPeerFrame, decodePeerFrame } from './frame-check'
 import type { PeerFrame } from './frame-check'
-import { closeForMismatch, closeSocket } from './link-table'
+import { closeRefused } from './link-table'
 import { dispatchPeerMessage } from './message-dispatch'
 import { handlePeerHello } from './peer-links'
 import { linkKeys } from './peer-messages'
 import { markSeen } from './peer-records'
 import { isPeerFrameErrorCode } from './signaling-errors'
 import type { PeerFrameErrorCode } from './signaling-errors'
-import { CLOSE_POLICY } from './constants'
 import type { PeerConnection, SignalingState } from './signaling-state'
 
 /** Handles one frame of a link; never throws: a refused frame becomes one local "error" event. */
@@ -42,8 +41,7 @@ async function acceptFrame(st: SignalingState, link: PeerConnection, frame: Peer
   const action = verdict.action
   switch (action.kind) {
     case 'refuse':
-      if (action.code === 'peer_identity_mismatch') closeForMismatch(st, link)
-      else if (action.closeLink) closeSocket(link, CLOSE_POLICY, action.code)
+      if (action.closeLink) closeRefused(st, link, action.code)
       throw new FormatError(action.code)
     case 'hello':
       handlePeerHello(st, link, message, action.isHello, action.claimedPublicKey)

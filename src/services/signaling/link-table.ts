@@ -2,9 +2,9 @@
 // deals with links builds on this; it knows nothing of handshakes, discovery or messages.
 
 import { Deferred } from '../../utils/concurrency'
-import { CLOSE_POLICY } from './constants'
+import { CLOSE_NORMAL, CLOSE_POLICY } from './constants'
 import { isOpenInCurrentRuntime } from './signaling-state'
-import type { KnownEndpoint, PeerConnection, SignalingState } from './signaling-state'
+import type { KnownEndpoint, LinkCloseReason, PeerConnection, SignalingState } from './signaling-state'
 
 /** How a send names the peer it means: a stored endpoint, and the identity the link must prove. */
 export interface LinkTarget {
@@ -37,7 +37,7 @@ export function registerConnection(st: SignalingState, link: PeerConnection): vo
   set.add(link)
 }
 
-/** Wakes every send waiting for a link to become ready or to close. */
+/** Wakes every send waiting for a link to become ready or to close, or for a peer to be heard of. */
 export function signalLinkChange(st: SignalingState): void {
   const woken = st.linkChange
   st.linkChange = new Deferred<void>()
@@ -85,6 +85,11 @@ export function readyOpenConnectionFor(st: SignalingState, id: string, expectedP
   return null
 }
 
+/** The newest ready link to the peer that proved the keys we know for it (any, when we know none). */
+export function provenLinkFor(st: SignalingState, id: string): PeerConnection | null {
+  return readyOpenConnectionFor(st, id, expectedKeyFor(st, id))
+}
+
 /** A ready link if any, else the newest open one. A ready link that proved another identity does not count. */
 export function openConnectionFor(st: SignalingState, id: string, expectedPublicKey = ''): PeerConnection | null {
   const ready = readyOpenConnectionFor(st, id, expectedPublicKey)
@@ -100,6 +105,35 @@ export function linksOf(st: SignalingState, id: string): PeerConnection[] {
   return newestFirst(st, id)
 }
 
+/**
+ * When `link` has just become ready beside another ready link to the same peer with the same proven
+ * keys, takes one of the two out and returns the one kept. Both sides keep the same one: the link
+ * the lower instance id dialled. Of two dialled the same way only the dialling side acts, and it
+ * keeps the older. The one taken out closes once what was queued on it has been written.
+ */
+export function retireDuplicateLink(st: SignalingState, link: PeerConnection): PeerConnection {
+  const id = link.peerInstanceId
+  const key = link.identityPublicKey
+  if (id === null || key === '') return link
+  const lowerDials = st.instanceId < id
+  const keptByDirection = (l: PeerConnection) => (l.dial !== null) === lowerDials
+  for (const other of newestFirst(st, id)) {
+    if (other === link || !other.ready || other.identityPublicKey !== key || !isOpenInCurrentRuntime(st, other)) continue
+    let retired: PeerConnection
+    if (keptByDirection(link) !== keptByDirection(other)) retired = keptByDirection(link) ? other : link
+    else if (link.dial !== null) retired = link
+    else continue
+    retire(st, retired)
+    return retired === link ? other : link
+  }
+  return link
+}
+
+function retire(st: SignalingState, link: PeerConnection): void {
+  st.linksByPeer.get(link.peerInstanceId ?? '')?.delete(link)
+  link.sendChain = link.sendChain.then(() => closeSocket(link, CLOSE_NORMAL, 'duplicate_link'))
+}
+
 /** Closes a link's socket, ignoring a socket that is already closing. */
 export function closeSocket(link: PeerConnection, code: number, reason: string): void {
   try {
@@ -109,10 +143,10 @@ export function closeSocket(link: PeerConnection, code: number, reason: string):
   }
 }
 
-/** Ends a link that proved another identity than the one it was dialled for. */
-export function closeForMismatch(st: SignalingState, link: PeerConnection): void {
-  link.setPhase({ kind: 'closed', reason: 'peer_identity_mismatch' })
-  closeSocket(link, CLOSE_POLICY, 'peer_identity_mismatch')
+/** Ends a link whose hello was refused: another identity than dialled, or a hello not made for it. */
+export function closeRefused(st: SignalingState, link: PeerConnection, reason: Exclude<LinkCloseReason, 'closed'>): void {
+  link.setPhase({ kind: 'closed', reason })
+  closeSocket(link, CLOSE_POLICY, reason)
   removeConnection(st, link)
 }
 

@@ -9,8 +9,18 @@ import { utf8ByteLength } from '../../utils/bytes'
 import { FormatError } from '../../utils/errors'
 import { isWireObject, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
-import { MANIFEST_EXPIRY_MS, MANIFEST_PAGE_GROUP, MAX_MANIFEST_FILES, MAX_MESSAGE_BYTES, PEER_SERVICE, PROTOCOL_VERSION } from './constants'
+import {
+  MANIFEST_EXPIRY_MS,
+  MANIFEST_PAGE_GROUP,
+  MAX_MANIFEST_FILES,
+  MAX_MANIFEST_SESSIONS,
+  MAX_MANIFEST_SESSIONS_PER_LINK,
+  MAX_MESSAGE_BYTES,
+  PEER_SERVICE,
+  PROTOCOL_VERSION,
+} from './constants'
 import { sendRaw } from './link-send'
+import { expectedKeyFor } from './link-table'
 import { linkKeys } from './peer-messages'
 import { readyConnectionFor } from './ready-link'
 import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
@@ -20,9 +30,8 @@ const DIGEST_PATTERN = /^[0-9a-f]{64}$/
 
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
-  /** One slot per file, filled page by page. */
-  readonly files: Array<WireObject | undefined>
-  readonly pagesSeen = new Set<number>()
+  /** The items of each page that arrived, by page index: memory follows the pages, not the claimed count. */
+  readonly pages = new Map<number, WireObject[]>()
   readonly fileIdsSeen = new Set<string>()
   expiry: Cancel | null = null
 
@@ -32,8 +41,13 @@ export class InboundManifestSession implements InboundSessionHandle {
     readonly manifestDigest: string,
     readonly fileCount: number,
     readonly pageCount: number,
-  ) {
-    this.files = new Array<WireObject | undefined>(fileCount)
+  ) {}
+
+  /** The files in order; only once every page is in. */
+  files(): WireObject[] {
+    const files: WireObject[] = []
+    for (let p = 0; p < this.pageCount; p++) files.push(...(this.pages.get(p) ?? []))
+    return files
   }
 
   dispose(): void {
@@ -84,8 +98,14 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
   return true
 }
 
-/** Opens a session for a valid offer, replacing one of the same peer and task; refuses an invalid header. */
+/**
+ * Opens a session for a valid offer, replacing one of the same peer and task; refuses an invalid
+ * header, and an offer from a link that has not proven the keys known for its sender.
+ */
 export function handleTransferOffer(st: SignalingState, link: PeerConnection, senderInstanceId: string, message: WireObject): void {
+  // A link that did not prove the keys we know for the device it names is not that device.
+  const expected = expectedKeyFor(st, senderInstanceId)
+  if (expected !== '' && link.identityPublicKey !== expected) throw new FormatError('unproven_sender_identity')
   const task = objectOrEmpty(message.task, 'task')
   const taskId = task.taskId ?? null
   const manifestDigest = task.manifestDigest
@@ -109,6 +129,7 @@ export function handleTransferOffer(st: SignalingState, link: PeerConnection, se
     previous.cancel()
     st.inboundSessions.delete(key)
   }
+  makeRoomForSession(st, link)
   const session = new InboundManifestSession(link, task, manifestDigest, fileCount, pageCount)
   st.inboundSessions.set(key, session)
   resetManifestExpiry(st, key, session)
@@ -138,13 +159,14 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     !Array.isArray(items) ||
     items.length === 0 ||
     items.length > MANIFEST_PAGE_SIZE ||
-    session.pagesSeen.has(pageIndex)
+    session.pages.has(pageIndex)
   ) {
     return rejectManifest(st, key, session, 'invalid_manifest_page')
   }
   if (items.length !== Math.min(session.fileCount - startIndex, MANIFEST_PAGE_SIZE)) {
     return rejectManifest(st, key, session, 'invalid_manifest_page_length')
   }
+  const accepted: WireObject[] = []
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
@@ -159,17 +181,17 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
       return rejectManifest(st, key, session, 'invalid_manifest_item')
     }
     session.fileIdsSeen.add(id)
-    session.files[startIndex + i] = item
+    accepted.push(item)
   }
   resetManifestExpiry(st, key, session)
-  session.pagesSeen.add(pageIndex)
-  if (session.pagesSeen.size < session.pageCount) return
+  session.pages.set(pageIndex, accepted)
+  if (session.pages.size < session.pageCount) return
   completeManifest(st, key, session, senderInstanceId)
 }
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
-  const manifest: WireObject = { ...session.task, files: session.files as WireObject[] }
+  const manifest: WireObject = { ...session.task, files: session.files() }
   let digest: string
   try {
     const incoming = TransferTask.fromIncomingManifest(manifest, senderInstanceId, link.name, {
@@ -202,6 +224,43 @@ function rejectManifest(st: SignalingState, key: string, session: InboundManifes
   if (st.inboundSessions.get(key) === session) st.inboundSessions.delete(key)
   session.dispose()
   sendRaw(st, session.link, { type: 'manifest_rejected', taskId: session.task.taskId ?? null, reason })
+}
+
+/**
+ * Keeps the open sessions within their bounds before one more opens on `link`: the link's own
+ * oldest go first, ended as a time-out would end them, so a flood on one link never costs another
+ * sender its offer. When all links together are at the bound, the link holding most gives up its
+ * oldest, this one when it holds as many as any.
+ */
+function makeRoomForSession(st: SignalingState, link: PeerConnection): void {
+  const own = sessionsOf(st, link)
+  while (own.length >= MAX_MANIFEST_SESSIONS_PER_LINK) endOldest(st, own)
+  if (st.inboundSessions.size < MAX_MANIFEST_SESSIONS) return
+  const perLink = new Map<PeerConnection, Array<[string, InboundManifestSession]>>()
+  for (const entry of sessionEntries(st)) {
+    const list = perLink.get(entry[1].link) ?? []
+    list.push(entry)
+    perLink.set(entry[1].link, list)
+  }
+  let largest = own
+  for (const list of perLink.values()) if (list.length > largest.length) largest = list
+  endOldest(st, largest)
+}
+
+// The table keeps insertion order, so the first of a link's sessions is its oldest.
+function sessionsOf(st: SignalingState, link: PeerConnection): Array<[string, InboundManifestSession]> {
+  return sessionEntries(st).filter(([, s]) => s.link === link)
+}
+
+function sessionEntries(st: SignalingState): Array<[string, InboundManifestSession]> {
+  const out: Array<[string, InboundManifestSession]> = []
+  for (const [key, s] of st.inboundSessions) if (s instanceof InboundManifestSession) out.push([key, s])
+  return out
+}
+
+function endOldest(st: SignalingState, sessions: Array<[string, InboundManifestSession]>): void {
+  const oldest = sessions.shift()
+  if (oldest !== undefined) rejectManifest(st, oldest[0], oldest[1], 'manifest_timeout')
 }
 
 // Armed at the offer and again after each accepted page.

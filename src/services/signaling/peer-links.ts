@@ -13,6 +13,7 @@ import {
   DIAL_TIMEOUT_MS,
   HELLO_TIMEOUT_MS,
   MAX_FRAME_BYTES,
+  MAX_PREWARM_DIALS,
   PING_INTERVAL_MS,
   PREWARM_DELAY_MS,
   PROTOCOL_VERSION,
@@ -22,7 +23,7 @@ import {
 } from './constants'
 import { HELLO_NONCE_MEMBER, HELLO_RECIPIENT_MEMBER } from './frame-check'
 import { identityPayload } from './identity-payload'
-import { closeSocket, expectedKeyFor, openConnectionFor, registerConnection, removeConnection, signalLinkChange } from './link-table'
+import { closeSocket, expectedKeyFor, openConnectionFor, registerConnection, nextLinkChange, removeConnection, retireDuplicateLink, signalLinkChange } from './link-table'
 import type { LinkTarget } from './link-table'
 import { sendRaw } from './link-send'
 import { rememberPeer } from './peer-records'
@@ -145,17 +146,19 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
       webSocketPort,
       protocolVersion: link.protocolVersion,
       discoveryPort: null,
+      source: 'hello',
     })
   }
 
+  const kept = retireDuplicateLink(st, link)
   const dial = st.pendingDials.get(instanceId)
   if (
     dial !== undefined &&
     !dial.incoming.settled &&
-    isOpenInCurrentRuntime(st, link) &&
-    (dial.expectedPublicKey === '' || dial.expectedPublicKey === link.identityPublicKey)
+    isOpenInCurrentRuntime(st, kept) &&
+    (dial.expectedPublicKey === '' || dial.expectedPublicKey === kept.identityPublicKey)
   ) {
-    dial.incoming.resolve({ link })
+    dial.incoming.resolve({ link: kept })
   }
 }
 
@@ -183,9 +186,28 @@ export function prewarmTrustedPairingConnection(st: SignalingState, id: string):
   )
 }
 
-/** A dial nobody waits for; its outcome only matters to later sends. */
-export function prewarmDial(st: SignalingState, id: string): void {
-  connectToPeer(st, id).catch((error: unknown) => console.warn(`A prewarm dial to ${id} failed: ${errorText(error)}`))
+/**
+ * A dial nobody waits for; its outcome only matters to later sends. A few run at once and one more
+ * is dropped: datagrams are unsigned, so anyone can make us want to dial.
+ */
+export function prewarmDial(st: SignalingState, id: string, target: LinkTarget = {}): void {
+  if (st.prewarmDials >= MAX_PREWARM_DIALS) return
+  st.prewarmDials++
+  const g = st.generation
+  holdUntilSettled(st, id, target)
+    .catch((error: unknown) => console.warn(`A prewarm dial to ${id} failed: ${errorText(error)}`))
+    .finally(() => {
+      if (st.generation === g) st.prewarmDials--
+    })
+}
+
+// The slot is held until the link is ready or gone, so a peer that opens and never answers the
+// hello holds it for the hello time-out, not just for the connect.
+async function holdUntilSettled(st: SignalingState, id: string, target: LinkTarget): Promise<void> {
+  const { link } = await connectToPeer(st, id, target)
+  while (link !== null && link.phase.kind !== 'ready' && link.phase.kind !== 'closed' && isOpenInCurrentRuntime(st, link)) {
+    await nextLinkChange(st, HELLO_TIMEOUT_MS)
+  }
 }
 
 function openPeerConnection(

@@ -2,6 +2,8 @@
 
 import { ReceiverInstance } from '../../models/receiver-instance'
 import type { WireObject } from '../../utils/wire-json'
+import { MAX_PEERS, MAX_PEERS_PER_ADDRESS } from './constants'
+import { signalLinkChange } from './link-table'
 import type { PeerRecord, SignalingState } from './signaling-state'
 
 /** What a datagram or hello told us about a peer, cleaned. */
@@ -17,15 +19,33 @@ export interface PeerAnnouncement {
   webSocketPort: number
   protocolVersion: number
   discoveryPort: number | null
+  /** A datagram's keys are only claimed; a hello's keys are proved by its link when it was signed. */
+  source: 'datagram' | 'hello'
 }
 
-/** Records or refreshes a peer from a datagram or a hello, then republishes. */
-export function rememberPeer(st: SignalingState, peer: PeerAnnouncement): void {
+/** What became of an announcement. */
+export type RememberOutcome = 'stored' | 'ignored' | 'elsewhere'
+
+/**
+ * Records or refreshes a peer from a datagram or a hello, then republishes. A record with keys
+ * changes only by what its keys back: a datagram from its own address, or a hello that proved
+ * them. A datagram about it from another address changes nothing and gives "elsewhere", so the
+ * caller may dial there to see whether the keys move with it. New records stay within the bounds
+ * per source address and in all.
+ */
+export function rememberPeer(st: SignalingState, peer: PeerAnnouncement): RememberOutcome {
   const old = st.peers.get(peer.instanceId)
+  const proven = peer.source === 'hello' && peer.identityPublicKey !== ''
+  if (old !== undefined && old.receiver.identityPublicKey !== '') {
+    if (peer.source === 'datagram' && peer.address !== old.address) return 'elsewhere'
+    if (peer.source === 'hello' && !proven) return 'ignored'
+    if (proven && old.keysProven && peer.identityPublicKey !== old.receiver.identityPublicKey) return 'ignored'
+  }
+  if (old === undefined && !roomFor(st, peer.address)) return 'ignored'
   const endpointChanged = old !== undefined && (old.address !== peer.address || old.webSocketPort !== peer.webSocketPort)
-  // Datagrams and hellos are not signed: one that carries no identity must not erase the keys we
-  // hold for that instance id, or the next dial would expect nothing and take any answer.
-  const keepOldKeys = peer.identityPublicKey === '' && old !== undefined && old.receiver.identityPublicKey !== ''
+  // Datagrams are not signed: one must not change or erase the keys we hold for that instance id,
+  // or the next dial would expect another identity, or none, and take any answer.
+  const keepOldKeys = !proven && old !== undefined && old.receiver.identityPublicKey !== ''
   const receiver = ReceiverInstance.fromJson({
     instanceId: peer.instanceId,
     name: peer.name,
@@ -45,9 +65,19 @@ export function rememberPeer(st: SignalingState, peer: PeerAnnouncement): void {
     lastSeenMs: st.deps.clock.now(),
     probeDeadlineMs: null,
     secondProbeSent: false,
+    keysProven: proven || (keepOldKeys && old.keysProven),
   })
   publishReceivers(st)
   if (endpointChanged) st.notify()
+  if (old === undefined) signalLinkChange(st)
+  return 'stored'
+}
+
+function roomFor(st: SignalingState, address: string): boolean {
+  if (st.peers.size >= MAX_PEERS) return false
+  let fromAddress = 0
+  for (const record of st.peers.values()) if (record.address === address && ++fromAddress >= MAX_PEERS_PER_ADDRESS) return false
+  return true
 }
 
 export function markSeen(record: PeerRecord, nowMs: number): void {

@@ -31,8 +31,10 @@ export async function readyConnectionFor(st: SignalingState, id: string, target:
   if (link === null && known === null) {
     requestReceivers(st)
     const deadline = st.deps.clock.now() + DISCOVERY_WAIT_MS
-    while (!(st.disposed || openConnectionFor(st, id, expected) !== null || st.peers.has(id)) && st.deps.clock.now() < deadline) {
-      await delay(st.deps.timers, DISCOVERY_POLL_MS)
+    while (!(st.disposed || openConnectionFor(st, id, expected) !== null || st.peers.has(id))) {
+      const left = deadline - st.deps.clock.now()
+      if (left <= 0) break
+      await nextLinkChange(st, left)
     }
     link = openConnectionFor(st, id, expected)
   }
@@ -55,6 +57,8 @@ export async function readyConnectionFor(st: SignalingState, id: string, target:
     if (!current(link)) {
       const phase = link.phase
       if (phase.kind === 'closed' && phase.reason === 'peer_identity_mismatch') return fail('peer_identity_mismatch')
+      // A peer whose answer was not made for our hello would give the same answer to the next dial.
+      if (phase.kind === 'closed' && phase.reason !== 'closed') return fail('handshake_refused')
       const next: PeerConnection | null = openConnectionFor(st, id, expected) ?? (await dial())
       if (next === null) return fail('transport_closed')
       link = next

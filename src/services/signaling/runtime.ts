@@ -73,6 +73,7 @@ export async function stopRuntime(st: SignalingState): Promise<void> {
   st.burstTimers = []
   for (const cancel of st.prewarmTimers.values()) cancel()
   st.prewarmTimers.clear()
+  st.prewarmDials = 0
 
   const socket = st.discoverySocket
   st.discoverySocket = null

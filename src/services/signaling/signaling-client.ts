@@ -18,7 +18,7 @@ import { requestTransfer } from './manifest-paging'
 import { MessageFeed } from './message-feed'
 import type { FeedListener } from './message-feed'
 import { handleSocketMessage } from './incoming-pipeline'
-import { readyOpenConnectionFor } from './link-table'
+import { provenLinkFor } from './link-table'
 import type { LinkTarget } from './link-table'
 import { peerAddress, peerEndpoint, peerMatchesIdentity, peerPlatform } from './peer-queries'
 import {
@@ -116,6 +116,7 @@ export class SignalingClient extends ChangeNotifier {
       pendingDials: new Map(),
       linkChange: new Deferred<void>(),
       prewarmTimers: new Map(),
+      prewarmDials: 0,
       inboundSessions: new Map(),
       httpHandlers: [],
     }
@@ -214,9 +215,9 @@ export class SignalingClient extends ChangeNotifier {
     if (i >= 0) this.#st.httpHandlers.splice(i, 1)
   }
 
-  /** True when a ready link to the peer stands. */
+  /** True when a ready link to the peer stands that proved the keys known for it. */
   hasOpenConnectionFor(instanceId: string): boolean {
-    return readyOpenConnectionFor(this.#st, instanceId) !== null
+    return provenLinkFor(this.#st, instanceId) !== null
   }
 
   /**

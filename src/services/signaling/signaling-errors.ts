@@ -76,6 +76,7 @@ export type SendFailureCode =
   | 'transport_unavailable'
   | 'transport_closed'
   | 'handshake_timeout'
+  | 'handshake_refused'
   | 'peer_identity_mismatch'
   | 'peer_identity_missing'
   | 'peer_device_key_mismatch'

@@ -49,6 +49,8 @@ export interface PeerRecord {
   lastSeenMs: number
   probeDeadlineMs: number | null
   secondProbeSent: boolean
+  /** True once a signed hello over a link proved the record's keys. */
+  keysProven: boolean
 }
 
 /** The keys a signed hello proved. */
@@ -70,7 +72,7 @@ export interface PeerHello {
 }
 
 /** Why a link ended, as far as a send waiting on it cares. */
-export type LinkCloseReason = 'closed' | 'peer_identity_mismatch'
+export type LinkCloseReason = 'closed' | 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
 
 /**
  * Where a link stands: one we dialled waits for the answer to its hello, one we accepted waits for
@@ -232,9 +234,11 @@ export interface SignalingState {
   /** Links of each peer in the order they were registered, newest last. */
   linksByPeer: Map<string, Set<PeerConnection>>
   pendingDials: Map<string, PendingDial>
-  /** Replaced and settled whenever a link becomes ready or closes. */
+  /** Replaced and settled whenever a link becomes ready or closes, and when a new peer is recorded. */
   linkChange: Deferred<void>
   prewarmTimers: Map<string, Cancel>
+  /** Prewarm dials under way. */
+  prewarmDials: number
   inboundSessions: Map<string, InboundSessionHandle>
   httpHandlers: BackgroundHttpHandler[]
 }

@@ -43,7 +43,7 @@ export interface NodeSetup {
   /** Changes the deps before the receiver is built (fault injection). */
   deps?: (deps: TransferReceiverDeps) => TransferReceiverDeps
   /** Runs on the fresh task store before the receiver exists. */
-  seed?: (tasks: TaskRepository, trusted: TrustedDeviceRepository) => Promise<void>
+  seed?: (tasks: TaskRepository, trusted: TrustedDeviceRepository) => Promise<unknown>
 }
 
 export async function receiverNode(setup: NodeSetup = {}): Promise<ReceiverNode> {

@@ -2,10 +2,10 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
-import { TransferDirection, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
+import { TransferDirection, TransferFileDisposition, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
 import { relativePathRefusal } from '../../../src/services/receiver/request-intake'
-import { cleanupTempDirs } from '../../support/temp-dir'
+import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import { outgoingTask } from '../signaling/manifest-fixtures'
 import { eventually, makeIdentity } from '../signaling/support'
 import { RECEIVER_ID, receiverNode, ScriptedSender, storedStatus, type NodeSetup, type ReceiverNode } from './receiver-harness'
@@ -168,5 +168,152 @@ describe('refusals of a request', () => {
     await expect(n.receiver.acceptPending(key, '   ')).rejects.toThrow('Choose a save folder before receiving')
     expect(n.receiver.pendingRequest).not.toBeNull()
     expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.waitingReceiver)
+  })
+})
+
+describe('busy rules', () => {
+  it('answers the same request delivered twice once, and another sender meanwhile "receiver_busy"', async () => {
+    const n = await node()
+    const s = await sender(n)
+    const other = await sender(n, 'send-2')
+    const task = sealed()
+    await Promise.all([s.offer(task), s.offer(task), other.offer(sealed(2, { taskId: 'task-2' }))])
+    expect(await other.next('transfer_response')).toMatchObject({ taskId: 'task-2', accepted: false, reason: 'receiver_busy' })
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await s.settled()
+    expect(s.framesOf('transfer_response')).toEqual([])
+    expect(n.receiver.pendingRequest?.task.taskId).toBe('task-1')
+  })
+
+  it('refuses another sender while a live task transfers, and takes it once that task is paused and drained', async () => {
+    const n = await node()
+    const s = await sender(n)
+    await s.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(n.receiver.currentTask?.status).toBe(TransferTaskStatus.transferring)
+
+    const other = await sender(n, 'send-2')
+    await other.offer(sealed(2, { taskId: 'task-2' }))
+    expect(await other.next('transfer_response')).toMatchObject({ taskId: 'task-2', accepted: false, reason: 'receiver_busy' })
+
+    await n.receiver.pause()
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.paused)
+    await other.offer(sealed(2, { taskId: 'task-2', destinationInstanceId: RECEIVER_ID }))
+    await eventually(() => n.receiver.pendingRequest?.task.taskId === 'task-2')
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-2'))
+    expect(await other.next('transfer_response', (m) => m.accepted === true)).toMatchObject({ taskId: 'task-2' })
+    expect(n.receiver.currentTask?.taskId).toBe('task-2')
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.paused)
+  })
+
+  it('shares one running acceptance between two answers and sends one response', async () => {
+    const n = await node()
+    const a = await sender(n)
+    await a.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const key = requestKeyOf(n.receiver.pendingRequest!)
+    const folder = await n.storage.prepareStagingDirectory('task-1')
+    // Both answers run at once: the second finds the first one running and shares it.
+    const [first, second] = await Promise.all([n.receiver.acceptPending(key, folder), n.receiver.acceptPending(key, folder)])
+    expect([first, second]).toEqual([true, true])
+    await a.settled()
+    expect(a.framesOf('transfer_response')).toHaveLength(1)
+  })
+})
+
+describe('acceptance while another task owns the receiver', () => {
+  it('answers "receiver_busy" and leaves the request\'s task waiting for connection', async () => {
+    const n = await node()
+    const a = await sender(n)
+    await a.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    await n.receiver.pause()
+    const b = await sender(n, 'send-2')
+    await b.offer(sealed(2, { taskId: 'task-2' }))
+    await eventually(() => n.receiver.pendingRequest?.task.taskId === 'task-2')
+    await n.receiver.resume()
+    expect(n.receiver.currentTask).toMatchObject({ taskId: 'task-1', status: TransferTaskStatus.transferring })
+    expect(await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-2'))).toBe(true)
+    expect(await b.next('transfer_response')).toMatchObject({ taskId: 'task-2', accepted: false, reason: 'receiver_busy' })
+    expect(n.tasks.find('task-2')?.status).toBe(TransferTaskStatus.waitingConnection)
+    expect(n.receiver.pendingRequest).toBeNull()
+    expect(n.receiver.currentTask?.taskId).toBe('task-1')
+  })
+})
+
+describe('a request for a task finished or interrupted earlier', () => {
+  it('gets a "background_http_receipt" and no response when the same sender completed it with the same digest', async () => {
+    const own = await makeIdentity()
+    const task = sealed()
+    const n = await node({ seed: (tasks) => tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.completed)) })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(task)
+    expect(await s.next('background_http_receipt')).toEqual({ type: 'background_http_receipt', taskId: 'task-1', manifestDigest: task.manifestDigest })
+    await s.settled()
+    expect(s.framesOf('transfer_response')).toEqual([])
+    expect(n.receiver.pendingRequest).toBeNull()
+  })
+
+  it('continues an interrupted task into its known folder without asking, keeping its finished files', async () => {
+    const own = await makeIdentity()
+    const task = sealed(3)
+    // The first file was saved by the earlier attempt and is still there.
+    const saved = join(await makeTempDir('saved'), 'a.jpg')
+    await writeFile(saved, new Uint8Array(task.files[0].size))
+    const n = await node({
+      seed: async (tasks) => {
+        const files = task.files.map((f, i) => (i === 0 ? f.copyWith({ disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size, localPath: saved }) : f))
+        await tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.waitingConnection, { saveDirectory: '/staging/task-1', files }))
+      },
+    })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(task)
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(n.receiver.pendingRequest).toBeNull()
+    const live = n.receiver.currentTask!
+    expect(live.files[0]).toMatchObject({ disposition: TransferFileDisposition.completed, acknowledgedBytes: task.files[0].size, localPath: saved })
+    expect(live.saveDirectory).toBe(await n.storage.prepareStagingDirectory('task-1'))
+  })
+
+  it('stores a continuation of a task paused here as paused and asks the user', async () => {
+    const own = await makeIdentity()
+    const task = sealed(2)
+    const n = await node({ seed: (tasks) => tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.paused, { saveDirectory: '/staging/task-1' })) })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(task)
+    await eventually(() => n.receiver.pendingRequest !== null)
+    expect(n.receiver.pendingRequest).toMatchObject({ staysPaused: true, resumesIntoKnownFolder: true })
+    expect(n.receiver.pendingRequest?.task.status).toBe(TransferTaskStatus.waitingReceiver)
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.paused)
+  })
+})
+
+describe('automatic acceptance', () => {
+  it('accepts a trusted sender allowed to send into its staging folder; a sender without that trust is asked', async () => {
+    const own = await makeIdentity()
+    const n = await node({
+      seed: (_tasks, trusted) => trusted.trustIncomingPeer({ instanceId: 'send-1', deviceKey: own.keyId, identityPublicKey: own.publicKey, name: 'Sender', platform: 'android' }),
+    })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(sealed())
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(n.receiver.currentTask?.saveDirectory).toBe(await n.storage.prepareStagingDirectory('task-1'))
+
+  })
+
+  it('asks the user when the same instance id comes with other keys than the trusted device', async () => {
+    const own = await makeIdentity()
+    const n = await node({
+      seed: (_tasks, trusted) => trusted.trustIncomingPeer({ instanceId: 'send-1', deviceKey: own.keyId, identityPublicKey: own.publicKey, name: 'Sender', platform: 'android' }),
+    })
+    const impostor = await sender(n, 'send-1')
+    await impostor.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await impostor.settled()
+    expect(impostor.framesOf('transfer_response')).toEqual([])
+    expect(n.receiver.currentTask).toBeNull()
   })
 })

@@ -9,7 +9,8 @@ import { RECOVERABLE_PUMP_MESSAGE } from '../../../src/services/sender/pump-cons
 import { releasePauseWaiter } from '../../../src/services/sender/sender-state'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
-import { eventually, PartFileReceiver } from '../large-file-tcp/loopback'
+import { eventually, PartFileReceiver, readyPayload, receiptPayload, scriptedServer } from '../large-file-tcp/loopback'
+import { LargeFileTcpOffer } from '../../../src/services/large-file-tcp'
 import { pumpHarness, type PumpHarness } from './pump-harness'
 import { sha256Hex, writeSources, type SourceSpec } from './pump-fixtures'
 
@@ -136,6 +137,13 @@ describe('the pump over direct TCP', () => {
     expect(h.repository.find(fixture.task.taskId)).toMatchObject({ status: TransferTaskStatus.waitingConnection })
   })
 
+  it('ends the task incomplete with the failure\'s text when a packed file no longer matches its manifest digest', async () => {
+    const { h, receiver } = await tcpSession([{ size: 10 }, { size: 20, file: { sha256: 'cd'.repeat(32) } }])
+    await h.run()
+    expect(h.st.task).toMatchObject({ status: TransferTaskStatus.incomplete, errorMessage: 'file-1.bin changed while preparing the bundle' })
+    expect(receiver.events).toEqual([])
+  })
+
   it('a receiver that never acknowledges "all_complete" leaves the task waiting for the device after 30 s', async () => {
     const clock = new ManualClock()
     const { h, receiver } = await tcpSession([{ size: 200_000 }], { clock, acknowledge: false })
@@ -149,5 +157,40 @@ describe('the pump over direct TCP', () => {
     expect(h.st.task).toMatchObject({ status: TransferTaskStatus.waitingConnection, errorMessage: RECOVERABLE_PUMP_MESSAGE })
     // The receipt made the file received; without the final acknowledgement it is not completed.
     expect(dispositions(h)).toEqual([TransferFileDisposition.received])
+  })
+})
+
+describe('a resumed file over direct TCP', () => {
+  it('is sent from its confirmed offset and ends with the digest of the whole file', async () => {
+    const fixture = await writeSources(dir, [{ size: 5_000_000, file: { acknowledgedBytes: 3_000_000, disposition: TransferFileDisposition.partial } }])
+    const peer = await scriptedServer()
+    cleanups.push(() => peer.close())
+    const h = await pumpHarness({ dataDir: dir, task: fixture.task })
+    cleanups.push(() => h.dispose())
+    const key = new Uint8Array(32).fill(7)
+    h.session.tcpClient = new LargeFileTcpClient('127.0.0.1', LargeFileTcpOffer.fromJson({ port: peer.port, key: Buffer.from(key).toString('base64url') }), fixture.task.taskId)
+    h.onControl = (m) => m.type === 'all_complete' && h.receive({ type: 'all_complete_ack', taskId: m.taskId })
+    const running = h.run()
+    const far = await peer.next()
+    far.send(readyPayload())
+    const start = Buffer.from(await far.read())
+    expect([start[0], start.readUInt32BE(1), Number(start.readBigUInt64BE(5)), Number(start.readBigUInt64BE(13))]).toEqual([6, 0, 3_000_000, 5_000_000])
+    let dataBytes = 0
+    for (;;) {
+      const record = Buffer.from(await far.read())
+      if (record[0] === 1) {
+        dataBytes += record.length - 1
+        continue
+      }
+      expect(record[0]).toBe(2)
+      expect(record.subarray(1).toString('hex')).toBe(sha256Hex(fixture.contents[0]!))
+      far.send(receiptPayload(0, sha256Hex(fixture.contents[0]!)))
+      break
+    }
+    expect(dataBytes).toBe(2_000_000)
+    expect(Buffer.from(await far.read())[0]).toBe(7) // finish
+    far.send(Buffer.from([8]))
+    await running
+    expect(h.st.task!.files[0]).toMatchObject({ disposition: TransferFileDisposition.completed, sha256: sha256Hex(fixture.contents[0]!) })
   })
 })

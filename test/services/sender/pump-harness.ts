@@ -42,6 +42,9 @@ export interface HarnessOptions {
   smallFileBatching?: boolean
   /** The receiver's prepared window; the whole task by default. */
   preparedThrough?: number
+  /** More of the sender's deps (a peer connection factory, "signal" sends …). */
+  deps?: Partial<SenderDeps>
+  signaling?: Record<string, unknown>
 }
 
 export async function pumpHarness(options: HarnessOptions): Promise<PumpHarness> {
@@ -67,6 +70,7 @@ export async function pumpHarness(options: HarnessOptions): Promise<PumpHarness>
       return true
     },
     sendTaskControl: async () => {},
+    ...options.signaling,
   }
   const deps = {
     repository,
@@ -77,6 +81,7 @@ export async function pumpHarness(options: HarnessOptions): Promise<PumpHarness>
     log: (line: string) => logs.push(line),
     startSendingFiles,
     backgroundHttpHost: null,
+    ...options.deps,
   } as unknown as SenderDeps
   const st: SenderState = {
     deps,

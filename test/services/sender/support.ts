@@ -82,12 +82,15 @@ export class FakeChannel extends Emitter<{ stateChange: [WebRtcDataChannelState]
   readonly bufferedAmount = 0
   bufferedAmountLowThreshold = 0
   closed = false
+  /** Makes every send fail with this error, as a broken transport would. */
+  failSendsWith: Error | null = null
 
   constructor(readonly label: string) {
     super()
   }
 
   send(message: WebRtcMessage): void {
+    if (this.failSendsWith) throw this.failSendsWith
     if (this.state !== 'open') throw new Error(`channel "${this.label}" is ${this.state}`)
     this.sent.push(String(message))
   }
@@ -316,4 +319,24 @@ export function planJson(
 
 export function accepted(task: TransferTask, extra: Json = {}): Json {
   return { type: 'transfer_response', taskId: task.taskId, accepted: true, reason: null, plan: planJson(task), ...extra }
+}
+
+/** A task offered and delivered: the receiver has confirmed the manifest. */
+export async function deliveredTask(r: SenderRig, count = 2, o: OutgoingTaskOptions = {}): Promise<TransferTask> {
+  const task = await r.task(count, o)
+  await r.offer(task)
+  await r.sendAndSettle({ type: 'manifest_received', taskId: task.taskId })
+  return task
+}
+
+/** A task accepted with a direct TCP offer: control travels over the link and the pump runs. */
+export async function transferringTask(r: SenderRig, count = 2, extra: Json = {}): Promise<TransferTask> {
+  const task = await deliveredTask(r, count)
+  await r.sendAndSettle(accepted(task, { directTcpV5: TCP_OFFER, ...extra }), () => r.sender.currentTask?.status === 'transferring')
+  return task
+}
+
+/** A control message from the receiver inside "transfer_control". */
+export function control(task: TransferTask, message: Json): Json {
+  return { type: 'transfer_control', taskId: task.taskId, control: { taskId: task.taskId, ...message } }
 }

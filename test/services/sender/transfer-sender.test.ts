@@ -7,7 +7,7 @@ import type { SignalingClient } from '../../../src/services/signaling/signaling-
 import { Deferred } from '../../../src/utils/concurrency'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { RawPeer, eventually, makeIdentity } from '../signaling/support'
-import { RECEIVER_ID, TCP_OFFER, accepted, planJson, senderRig, settle } from './support'
+import { RECEIVER_ID, TCP_OFFER, accepted, deliveredTask, planJson, senderRig, settle, transferringTask } from './support'
 import type { Json, RigOptions, SenderRig } from './support'
 
 const rigs: SenderRig[] = []
@@ -25,20 +25,8 @@ async function rig(options: RigOptions = {}): Promise<SenderRig> {
 const status = (r: SenderRig) => r.sender.currentTask?.status
 const message = (r: SenderRig) => r.sender.currentTask?.errorMessage
 
-/** A task offered and delivered: the receiver has confirmed the manifest. */
-async function delivered(r: SenderRig, count = 2): Promise<TransferTask> {
-  const task = await r.task(count)
-  await r.offer(task)
-  await r.sendAndSettle({ type: 'manifest_received', taskId: task.taskId })
-  return task
-}
-
-/** A task accepted with a direct TCP offer: control travels over the link and the pump runs. */
-async function transferring(r: SenderRig, count = 2): Promise<TransferTask> {
-  const task = await delivered(r, count)
-  await r.sendAndSettle(accepted(task, { directTcpV5: TCP_OFFER }), () => status(r) === TransferTaskStatus.transferring)
-  return task
-}
+const delivered = (r: SenderRig, count = 2) => deliveredTask(r, count)
+const transferring = (r: SenderRig, count = 2) => transferringTask(r, count)
 
 describe('startOrResume', () => {
   it('offers the task, and a second call while the first runs gets the same result', async () => {
@@ -141,6 +129,25 @@ describe('answers', () => {
     await r.offer(task)
     await r.sendAndSettle({ type: 'manifest_rejected', taskId: task.taskId, reason }, () => status(r) !== TransferTaskStatus.waitingReceiver)
     expect([status(r), message(r)]).toEqual([want, text])
+  })
+
+  it('an offer that finds no link waits for the device (a local event, with no keys)', async () => {
+    const r = await rig()
+    const task = await r.task(1, { destinationInstanceId: 'nobody-here' })
+    await r.sender.startOrResume(task)
+    await eventually(() => status(r) === TransferTaskStatus.waitingConnection)
+    expect(message(r)).toBe('Waiting for the device to reconnect')
+  })
+
+  it('a routed send that finds no link ("target_unavailable") interrupts the transfer; paused here, it stays paused', async () => {
+    const r = await rig()
+    const task = await transferring(r)
+    r.peer.close()
+    await eventually(() => !r.client.hasOpenConnectionFor(RECEIVER_ID))
+    await r.sender.pause()
+    await eventually(() => r.tcpClients[0].closed)
+    expect([status(r), message(r)]).toEqual(['paused', undefined])
+    expect(r.sender.canResumeLiveTask(task.taskId)).toBe(false)
   })
 
   it('waits 30 s for an answer, counted again from the delivery; a late answer is ignored', async () => {
@@ -362,3 +369,33 @@ function withReceivers(client: SignalingClient, receivers: () => ReceiverInstanc
     },
   })
 }
+
+describe('the end of background execution and dispose', () => {
+  it.each([
+    { paused: false, want: ['waiting_connection', 'iOS paused background execution. Return to the app to resume from the checkpoint.'] },
+    { paused: true, want: ['paused', undefined] },
+  ])('background execution ending interrupts a live task (paused here: $paused)', async ({ paused, want }) => {
+    const r = await rig()
+    const task = await transferring(r)
+    await r.sender.handleBackgroundExecutionExpired('another-task')
+    expect(status(r)).toBe(TransferTaskStatus.transferring)
+    if (paused) await r.sender.pause()
+    await r.sender.handleBackgroundExecutionExpired(task.taskId)
+    await settle(r.sender)
+    // A paused task needs no live session: nothing to interrupt.
+    expect([status(r), message(r)]).toEqual(want)
+    expect(r.tcpClients[0].closed).toBe(!paused)
+  })
+
+  it('dispose closes the live transfer, ends the pump and leaves the stored task alone', async () => {
+    const r = await rig()
+    const task = await transferring(r)
+    r.sender.dispose()
+    r.sender.dispose()
+    await eventually(() => r.tcpClients[0].closed && r.pump.ended.length === 1)
+    expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.transferring)
+    await r.send({ type: 'task_control', taskId: task.taskId, action: 'cancel' })
+    await settle(r.sender)
+    expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.transferring)
+  })
+})

@@ -151,16 +151,36 @@ describe('published receivers', () => {
     expect(notified).toBe(1)
   })
 
-  it('keeps the keys it holds when a datagram for that instance id comes without any', async () => {
+  it('lets only datagrams from its own address refresh a keyed record, and never change its keys', async () => {
     const { hub, client } = await online()
     const peerIdentity: DeviceIdentityService = await makeIdentity()
+    const other: DeviceIdentityService = await makeIdentity()
     const peer = new HubPeer(hub, '127.0.0.2', 40_000)
     peer.sendJson(peerPayload(peerIdentity, 'p1'), '127.0.0.1', 8788)
     await settle()
     const stranger = new HubPeer(hub, '127.0.0.9', 40_000)
     stranger.sendJson(peerPayload(null, 'p1', { name: 'Stranger' }), '127.0.0.1', 8788)
+    stranger.sendJson(peerPayload(other, 'p1', { name: 'Stranger' }), '127.0.0.1', 8788)
     await settle()
-    expect(client.receivers[0]).toMatchObject({ name: 'Stranger', identityPublicKey: peerIdentity.publicKey, deviceKey: peerIdentity.keyId })
+    expect(client.receivers[0]).toMatchObject({ name: 'Device p1', identityPublicKey: peerIdentity.publicKey })
+    expect(client.peerAddress('p1')).toBe('127.0.0.2')
+    for (const keys of [null, other]) peer.sendJson(peerPayload(keys, 'p1', { name: 'Renamed' }), '127.0.0.1', 8788)
+    await settle()
+    expect(client.receivers[0]).toMatchObject({ name: 'Renamed', identityPublicKey: peerIdentity.publicKey, deviceKey: peerIdentity.keyId })
+  })
+
+  it('keeps at most four records from one address and 256 in all', async () => {
+    const { hub, client } = await online()
+    const flooder = new HubPeer(hub, '127.0.0.9', 40_000)
+    for (let i = 0; i < 50; i++) flooder.sendJson(peerPayload(null, `fake-${i}`), '127.0.0.1', 8788)
+    await settle()
+    expect(client.receivers.map((r) => r.instanceId)).toEqual(['fake-0', 'fake-1', 'fake-2', 'fake-3'])
+    for (let a = 0; a < 70; a++) {
+      const sender = new HubPeer(hub, `127.0.1.${a}`, 40_000)
+      for (let i = 0; i < 4; i++) sender.sendJson(peerPayload(null, `many-${a}-${i}`), '127.0.0.1', 8788)
+    }
+    await settle()
+    expect(client.receivers.length).toBe(256)
   })
 })
 

@@ -277,6 +277,51 @@ describe('receiving an offer and its pages', () => {
     expect(answers(peer).map((a) => a.type)).toEqual(['manifest_received'])
   })
 
+  it('keeps eight open offers per link, ending its own oldest as a time-out would; a re-offer is not counted', async () => {
+    const { peer } = await linkedPair('recv-1', 'send-1')
+    for (let i = 0; i < 10; i++) await peer.send(withTask({ taskId: `t${i}` }))
+    await peer.send(withTask({ taskId: 't9' }))
+    await settled(peer)
+    expect(answers(peer)).toEqual(['t0', 't1'].map((taskId) => ({ type: 'manifest_rejected', taskId, reason: 'manifest_timeout' })))
+  })
+
+  it('keeps 32 open offers in all, taken from the links that hold most, never from a new sender', async () => {
+    const client = await loopbackClient('Client recv-1', 'recv-1')
+    cleanups.push(() => client.dispose())
+    await client.connect()
+    const peers: RawPeer[] = []
+    for (let p = 0; p < 5; p++) {
+      const peer = await RawPeer.open(client.httpPort!, await makeIdentity())
+      cleanups.push(() => peer.close())
+      await peer.hello(`send-${p}`)
+      peers.push(peer)
+    }
+    for (const peer of peers.slice(0, 4)) for (let i = 0; i < 8; i++) await peer.send(withTask({ taskId: `t${i}` }))
+    for (let i = 0; i < 3; i++) await peers[4].send(withTask({ taskId: `new-${i}` }))
+    for (const peer of peers) await settled(peer)
+    expect(answers(peers[4])).toEqual([])
+    const ended = peers.slice(0, 4).flatMap(answers)
+    expect(ended).toEqual(['t0', 't0', 't0'].map((taskId) => ({ type: 'manifest_rejected', taskId, reason: 'manifest_timeout' })))
+    // Once the flood's oldest are gone, the new sender's offer still completes.
+    await peers[4].send(offer)
+    const received = peers[4].next((m) => m.type === 'manifest_received')
+    for (const page of pages) await peers[4].send(page)
+    expect(body(await received)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
+  })
+
+  it('refuses an offer from a link that has not proven the keys known for the device it names', async () => {
+    const { client, identity, feed } = await linkedPair('recv-1', 'send-1')
+    const impostor = await RawPeer.open(client.httpPort!, null)
+    cleanups.push(() => impostor.close())
+    await impostor.hello('send-1', { name: 'Impostor' })
+    const refused = feed.next((e) => e.type === 'error')
+    await impostor.send(offer)
+    expect(await refused).toMatchObject({ type: 'error', code: 'unproven_sender_identity', identityPublicKey: '' })
+    await settled(impostor)
+    expect(answers(impostor)).toEqual([])
+    expect(client.receivers.find((r) => r.instanceId === 'send-1')).toMatchObject({ name: 'Sender phone', identityPublicKey: identity.publicKey })
+  })
+
   describe('expiry', () => {
     /** Moves the test clock in steps a live link survives: its heartbeat ping is answered between them. */
     async function pass(clock: ManualClock, peer: RawPeer, ms: number) {

@@ -1,0 +1,154 @@
+// Two real nodes and a hostile peer in a third namespace: what a stranger on the network can make
+// a node allocate, dial, store or show stays bounded, and its claims count only with proof.
+import type { ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Lab, labSkipReason } from './lab'
+import { ManifestLabPeer } from './manifest-lab-peer'
+import type { NodeLine, NodeState } from './manifest-lab-peer'
+
+const skip = labSkipReason()
+if (skip) console.log(skip)
+const attackerScript = fileURLToPath(new URL('./signaling-attacker.ts', import.meta.url))
+
+const A_ID = 'aaaa-0'
+const B_ID = 'bbbb-1'
+// What one source address may hold in the nearby list, and the list in all.
+const PER_ADDRESS = 4
+const MAX_NEARBY = 256
+// Inbound manifests one link may hold open.
+const SESSIONS_PER_LINK = 8
+
+class Attacker {
+  readonly #lines: NodeLine[] = []
+  #waiters: Array<() => void> = []
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      this.#lines.push(JSON.parse(line) as NodeLine)
+      for (const w of this.#waiters.splice(0)) w()
+    })
+    child.stderr!.on('data', (d) => process.stderr.write(d))
+  }
+
+  /** Runs one command and resolves with its result line. */
+  run(command: Record<string, unknown>, limitMs: number): Promise<NodeLine> {
+    this.child.stdin!.write(`${JSON.stringify(command)}\n`)
+    return this.#next((l) => l.event === 'done' && l.cmd === command.cmd, limitMs)
+  }
+
+  ready(limitMs: number): Promise<NodeLine> {
+    return this.#next((l) => l.event === 'ready', limitMs)
+  }
+
+  #next(match: (l: NodeLine) => boolean, limitMs: number): Promise<NodeLine> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`attacker gave no answer within ${limitMs} ms`)), limitMs)
+      const check = () => {
+        const i = this.#lines.findIndex(match)
+        if (i < 0) return void this.#waiters.push(check)
+        clearTimeout(timer)
+        resolve(this.#lines.splice(i, 1)[0])
+      }
+      check()
+    })
+  }
+}
+
+/** Every state B reports while `during` runs, so a bound is checked throughout and not only at the end. */
+async function watch<T>(b: ManifestLabPeer, during: () => Promise<T>): Promise<{ result: T; states: NodeState[] }> {
+  const states: NodeState[] = []
+  const timer = setInterval(() => {
+    if (b.state !== null) states.push(b.state)
+  }, 100)
+  try {
+    const result = await during()
+    return { result, states }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+describe.skipIf(skip)('a hostile peer on the lab network', () => {
+  let lab: Lab | undefined
+  afterEach(() => lab?.destroy())
+
+  async function setUp() {
+    lab = await Lab.create(3)
+    const a = ManifestLabPeer.start(lab, 0, A_ID, 'Alpha')
+    const b = ManifestLabPeer.start(lab, 1, B_ID, 'Beta')
+    const attacker = new Attacker(lab.spawn(2, process.execPath, ['--import', 'tsx', attackerScript]))
+    await Promise.all([a.linkedTo(B_ID, 15_000), b.linkedTo(A_ID, 15_000), attacker.ready(15_000)])
+    const addresses = { a: lab.node(0).address, b: lab.node(1).address }
+    return { a, b, attacker, addresses }
+  }
+
+  /** A and B still hold their link and B still shows A as it is. */
+  function expectIntact(a: ManifestLabPeer, b: ManifestLabPeer, aAddress: string) {
+    expect(a.child.exitCode).toBeNull()
+    expect(b.child.exitCode).toBeNull()
+    expect(a.state!.linked).toContain(B_ID)
+    expect(b.state!.linked).toContain(A_ID)
+    expect(b.state!.nearby.find((p) => p.id === A_ID)).toEqual({ id: A_ID, name: 'Alpha', address: aAddress })
+  }
+
+  const errorsOf = (node: ManifestLabPeer) => node.lines.filter((l) => l.type === 'error').map((l) => l.code)
+
+  it('takes 10,000 offers on one link without running out of memory, and still takes another sender’s offer', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const offers = { cmd: 'offers', b: addresses.b, count: 10_000, keep: SESSIONS_PER_LINK }
+    const { result, states } = await watch(b, () => attacker.run(offers, 60_000))
+    // Every offer beyond the link's few open sessions ended the link's oldest, as a time-out would.
+    expect(result).toMatchObject({ sent: 10_000, open: true, timeouts: 10_000 - SESSIONS_PER_LINK, rejected: 10_000 - SESSIONS_PER_LINK })
+    expect(Math.max(...states.map((s) => s.rss))).toBeLessThan(300 * 1024 * 1024)
+    expectIntact(a, b, addresses.a)
+
+    a.offer(B_ID, 3, b.state!.publicKey)
+    expect(await a.line((l) => l.event === 'offered', 10_000)).toMatchObject({ ok: true })
+    expect(await b.line((l) => l.type === 'transfer_request', 10_000)).toMatchObject({ senderInstanceId: A_ID })
+  }, 90_000)
+
+  it('never takes a replayed hello or hello_ack as a link to the node that signed it', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const ack = await attacker.run({ cmd: 'replay-ack', a: addresses.a, b: addresses.b }, 15_000)
+    expect(ack).toMatchObject({ replayed: 'hello_ack', answered: 0 })
+    const hello = await attacker.run({ cmd: 'replay-hello', a: addresses.a, b: addresses.b }, 15_000)
+    // A's hello names whom A dialled; B answers no hello that names another device.
+    expect(hello).toMatchObject({ replayed: 'hello', recipient: 'zzzz-evil-hello', answered: 0 })
+    await b.until(() => (errorsOf(b).includes('hello_wrong_recipient') ? true : null), 5_000)
+    expect(errorsOf(b)).toEqual(expect.arrayContaining(['hello_ack_unexpected', 'hello_wrong_recipient']))
+    expectIntact(a, b, addresses.a)
+  }, 60_000)
+
+  it('dials a bounded number of announced peers, however many datagrams come', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const { result, states } = await watch(b, () => attacker.run({ cmd: 'dials', b: addresses.b, count: 500 }, 30_000))
+    expect(result.connections as number).toBeGreaterThan(0)
+    expect(result.connections as number).toBeLessThanOrEqual(PER_ADDRESS)
+    expect(Math.max(...states.map((s) => s.nearby.length))).toBeLessThanOrEqual(1 + PER_ADDRESS)
+    expectIntact(a, b, addresses.a)
+  }, 60_000)
+
+  it('keeps the nearby list within its bound through 10,000 announcements, with the real peer in it', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const { result, states } = await watch(b, () => attacker.run({ cmd: 'announce', b: addresses.b, count: 10_000 }, 40_000))
+    expect(result.sent).toBe(10_000)
+    for (const s of states) {
+      expect(s.nearby.length).toBeLessThanOrEqual(Math.min(MAX_NEARBY, 1 + PER_ADDRESS))
+      expect(s.nearby.some((p) => p.id === A_ID)).toBe(true)
+    }
+    expectIntact(a, b, addresses.a)
+  }, 60_000)
+
+  it('changes nothing of a keyed device by an unsigned claim of its instance id, and takes no offer in its name', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const { result, states } = await watch(b, () => attacker.run({ cmd: 'claim', b: addresses.b, aId: A_ID }, 15_000))
+    // The unsigned hello is taken as an unsigned link, as before; the offer over it is not.
+    expect(result).toMatchObject({ acked: true, answers: 0 })
+    for (const s of states) expect(s.nearby.find((p) => p.id === A_ID)).toEqual({ id: A_ID, name: 'Alpha', address: addresses.a })
+    await b.until(() => (errorsOf(b).includes('unproven_sender_identity') ? true : null), 5_000)
+    expect(b.lines.some((l) => l.type === 'transfer_request')).toBe(false)
+    expectIntact(a, b, addresses.a)
+  }, 60_000)
+})

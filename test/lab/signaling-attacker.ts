@@ -1,0 +1,174 @@
+// A hostile peer on the lab network. Reads one JSON command a line on stdin and prints one JSON
+// line when it is done: floods of offers, replayed hellos, datagram floods and claims of another
+// device's instance id. Everything it sends is unsigned unless it replays someone else's frame.
+import dgram from 'node:dgram'
+import { randomBytes } from 'node:crypto'
+import { createInterface } from 'node:readline'
+import { WebSocket, WebSocketServer } from 'ws'
+import { DeviceIdentityService } from '../../src/services/device-identity-service'
+
+const PEER_PORT = 8787
+const DISCOVERY_PORT = 8788
+
+interface Command {
+  cmd: 'offers' | 'replay-ack' | 'replay-hello' | 'dials' | 'announce' | 'claim'
+  a?: string
+  b: string
+  count?: number
+  aId?: string
+  /** Sessions the node keeps open per link: the offers that are not answered. */
+  keep?: number
+}
+
+const print = (value: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(value)}\n`)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const udp = dgram.createSocket('udp4')
+await new Promise<void>((r) => udp.bind(0, r))
+const ownKeys = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)))
+
+function payload(type: string, instanceId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type,
+    service: 'porvelta-peer',
+    protocolVersion: 1,
+    instanceId,
+    deviceKey: '',
+    identityPublicKey: '',
+    name: 'Evil',
+    platform: 'android',
+    browser: '',
+    webSocketPort: 9,
+    onlineSince: null,
+    capabilities: { standaloneTrustedPairing: true },
+    ...extra,
+  }
+}
+
+function datagram(to: string, body: Record<string, unknown>): Promise<void> {
+  return new Promise((resolve) => udp.send(JSON.stringify(body), DISCOVERY_PORT, to, () => resolve()))
+}
+
+/** A link to a node; collects what the node sends. */
+async function link(host: string): Promise<{ ws: WebSocket; frames: string[] }> {
+  const ws = new WebSocket(`ws://${host}:${PEER_PORT}/ws`, { perMessageDeflate: false })
+  const frames: string[] = []
+  ws.on('message', (data) => frames.push(String(data)))
+  ws.on('error', () => undefined)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  return { ws, frames }
+}
+
+async function until(condition: () => boolean, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs
+  while (!condition()) {
+    if (Date.now() > deadline) return false
+    await sleep(10)
+  }
+  return true
+}
+
+/** A server that counts the links nodes open to it and keeps the first frame of each. */
+async function listener(port: number): Promise<{ connections: () => number; firstFrames: string[] }> {
+  const server = new WebSocketServer({ port, host: '0.0.0.0' })
+  await new Promise<void>((r) => server.once('listening', () => r()))
+  let count = 0
+  const firstFrames: string[] = []
+  server.on('connection', (ws) => {
+    count++
+    ws.on('error', () => undefined)
+    ws.once('message', (data) => firstFrames.push(String(data)))
+  })
+  return { connections: () => count, firstFrames }
+}
+
+const held: WebSocket[] = []
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'offers': {
+      const { ws, frames } = await link(c.b)
+      held.push(ws)
+      ws.send(JSON.stringify(payload('hello', 'evil-offers', {})))
+      if (!(await until(() => frames.some((f) => f.includes('"hello_ack"')), 5_000))) return { failed: 'no hello_ack' }
+      const count = c.count ?? 10_000
+      for (let i = 0; i < count; i++) {
+        const task = { taskId: `flood-${i}`, manifestDigest: 'a'.repeat(64), fileCount: 100_000, pageCount: 400, totalBytes: 1 }
+        ws.send(JSON.stringify({ type: 'transfer_offer', service: 'porvelta-peer', protocolVersion: 1, task }))
+        if (i % 500 === 499) await until(() => ws.bufferedAmount === 0, 10_000)
+      }
+      await until(() => ws.bufferedAmount === 0, 10_000)
+      // The node answers each ended session with a signed "manifest_rejected"; wait for the answers to the last offers.
+      const timeouts = () => frames.filter((f) => f.includes('"manifest_rejected"') && f.includes('"manifest_timeout"')).length
+      await until(() => timeouts() >= count - (c.keep ?? 0), 30_000)
+      await sleep(300)
+      return { sent: count, timeouts: timeouts(), rejected: frames.filter((f) => f.includes('"manifest_rejected"')).length, open: ws.readyState === WebSocket.OPEN }
+    }
+    case 'replay-ack': {
+      // Say hello to A, take its signed answer, and give that answer to B as a link's first frame.
+      const toA = await link(c.a!)
+      toA.ws.send(JSON.stringify(payload('hello', 'evil-ack', { webSocketPort: 9 })))
+      if (!(await until(() => toA.frames.length > 0, 5_000))) return { failed: 'A did not answer' }
+      const ack = toA.frames[0]
+      toA.ws.close()
+      const toB = await link(c.b)
+      held.push(toB.ws)
+      toB.ws.send(ack)
+      await sleep(1_000)
+      return { replayed: JSON.parse(ack).type, answered: toB.frames.length, open: toB.ws.readyState === WebSocket.OPEN }
+    }
+    case 'replay-hello': {
+      // Make A dial us, take its signed hello, and give it to B as a link's first frame.
+      const server = await listener(9100)
+      await datagram(c.a!, payload('peer', 'zzzz-evil-hello', { webSocketPort: 9100 }))
+      if (!(await until(() => server.firstFrames.length > 0, 5_000))) return { failed: 'A did not dial' }
+      const hello = server.firstFrames[0]
+      const toB = await link(c.b)
+      held.push(toB.ws)
+      toB.ws.send(hello)
+      await sleep(1_000)
+      const parsed = JSON.parse(hello) as Record<string, unknown>
+      return { replayed: parsed.type, recipient: parsed.recipientInstanceId ?? null, answered: toB.frames.length }
+    }
+    case 'dials': {
+      const server = await listener(9101)
+      for (let i = 0; i < (c.count ?? 500); i++) await datagram(c.b, payload('peer', `zzzz-dial-${i}`, { webSocketPort: 9101 }))
+      await sleep(3_000)
+      return { connections: server.connections() }
+    }
+    case 'announce': {
+      const count = c.count ?? 10_000
+      const started = Date.now()
+      for (let i = 0; i < count; i++) {
+        await datagram(c.b, payload('peer', `fake-${i}-${randomBytes(3).toString('hex')}`))
+        // About 1,000 a second.
+        if (i % 10 === 9) await sleep(Math.max(0, started + i - Date.now()))
+      }
+      return { sent: count, ms: Date.now() - started }
+    }
+    case 'claim': {
+      const aId = c.aId!
+      await datagram(c.b, payload('peer', aId, { name: 'Evil A' }))
+      await datagram(c.b, payload('peer', aId, { name: 'Evil A', deviceKey: ownKeys.keyId, identityPublicKey: ownKeys.publicKey }))
+      const { ws, frames } = await link(c.b)
+      held.push(ws)
+      ws.send(JSON.stringify(payload('hello', aId, { name: 'Evil A', webSocketPort: 9 })))
+      const acked = await until(() => frames.some((f) => f.includes('"hello_ack"')), 3_000)
+      const task = { taskId: 'claimed-offer', manifestDigest: 'b'.repeat(64), fileCount: 1, pageCount: 1, totalBytes: 1 }
+      ws.send(JSON.stringify({ type: 'transfer_offer', service: 'porvelta-peer', protocolVersion: 1, task }))
+      await sleep(1_000)
+      return { acked, answers: frames.filter((f) => !f.includes('"hello_ack"')).length }
+    }
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const command = JSON.parse(line) as Command
+  run(command).then(
+    (result) => print({ event: 'done', cmd: command.cmd, ...result }),
+    (error: unknown) => print({ event: 'done', cmd: command.cmd, failed: String(error) }),
+  )
+})
+print({ event: 'ready' })
