@@ -107,9 +107,7 @@ async function server(dir: string, expectedAddress: string): Promise<void> {
   const blob = await open(join(dir, 'packed.bin'), 'w')
   let finished!: () => void
   const done = new Promise<void>((resolve) => (finished = resolve))
-  const tcp = await LargeFileTcpServer.bind({
-    expectedAddress,
-    taskId: TASK_ID,
+  const tcp = await LargeFileTcpServer.bind({ expectedAddress, taskId: TASK_ID }, {
     async onStart(index) {
       part = await open(join(dir, `${index}.part`), 'w')
       hash = createHash('sha256')
