@@ -3,6 +3,7 @@
 // peer runtime.
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
+import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
 import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
 import { MediaLibraryChannel } from '../platform/channels/media-library'
@@ -11,6 +12,7 @@ import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
 import { Preferences } from '../platform/preferences'
 import { SecureKeyStore } from '../platform/secure-key-store'
+import { DeferredTransferCoordinator } from '../services/deferred/deferred-transfer-coordinator'
 import { DeviceIdentityService } from '../services/device-identity-service'
 import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
@@ -121,6 +123,8 @@ async function startServices(
   opened.add('receive storage channel', unregisterReceiveStorage)
   const hotspotChannel = registerHotspotChannel({ testLayer: options.hotspotTestLayer ? new HotspotTestLayer() : null })
   opened.add('hotspot channel', () => hotspotChannel.unregister())
+  const unregisterDeferredTasks = new DeferredTasksChannel().register()
+  opened.add('deferred tasks channel', unregisterDeferredTasks)
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   opened.add('preferences', () => preferences.flush())
@@ -192,7 +196,8 @@ async function startServices(
   })
   // 18.
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
-  // 19. Not built yet: the deferred-delivery coordinator.
+  // 19. Last, so that it finds every service it listens to.
+  const coordinator = new DeferredTransferCoordinator({ tasks: taskRepository, trustedDevices, signaling, sender, receiver })
 
   // 20. The root, and the UI that shows it.
   const lifecycle = new AppLifecycle()
@@ -208,7 +213,7 @@ async function startServices(
       sourceFiles,
       receiveStorage,
       trustedDevices,
-      coordinator: null,
+      coordinator,
       backgroundLanTransfer,
       eventsAvailableSubscription,
     },
@@ -274,6 +279,7 @@ async function startServices(
         unregisterDocuments()
         unregisterReceiveStorage()
         hotspotChannel.unregister()
+        unregisterDeferredTasks()
         await preferences.flush()
         await lock.release()
       })()

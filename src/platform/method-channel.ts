@@ -43,14 +43,17 @@ class ChannelRegistry {
     return this.#handlers.get(channel) ?? null
   }
 
-  /** The app's handler of calls that the native side makes on a channel. */
+  /** Installs (or with null removes) the app's handler of calls that the native side makes. */
   setAppHandler(channel: string, handler: MethodHandler | null): void {
     if (handler) this.#appHandlers.set(channel, handler)
     else this.#appHandlers.delete(channel)
   }
 
-  appHandlerOf(channel: string): MethodHandler | null {
-    return this.#appHandlers.get(channel) ?? null
+  /** A call from the native side to the app; MissingPluginError when the app installed no handler. */
+  async invokeApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.#appHandlers.get(channel)
+    if (!handler) throw new MissingPluginError(`No handler for method ${method} on channel ${channel} in the app`)
+    return structuredCloneArgs(await handler(method, structuredCloneArgs(args)))
   }
 }
 
@@ -79,10 +82,8 @@ export class MethodChannel {
  * The native side calling the app: answered by the handler the app installed with
  * `setMethodCallHandler`, or by MissingPluginError when it installed none.
  */
-export async function invokeAppMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
-  const handler = channelRegistry.appHandlerOf(channel)
-  if (!handler) throw new MissingPluginError(`No handler for method ${method} on channel ${channel}`)
-  return structuredCloneArgs(await handler(method, structuredCloneArgs(args)))
+export function invokeAppMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+  return channelRegistry.invokeApp(channel, method, args)
 }
 
 function structuredCloneArgs(value: unknown): unknown {
