@@ -17,6 +17,7 @@ import { ReceiveStorageService } from '../services/receive-storage/receive-stora
 import { LargeFileTcpClient } from '../services/large-file-tcp'
 import { TransferReceiver } from '../services/receiver/transfer-receiver'
 import { TransferSender } from '../services/sender/transfer-sender'
+import { BackgroundDownloadHost } from '../services/sender/background-download-host'
 import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
@@ -123,6 +124,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     fingerprints,
     trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
     createTcpClient: tamper?.wrap((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId)),
+    backgroundHttpHost: new BackgroundDownloadHost({ signaling, sources: sourceFiles, fingerprints }),
   })
   // 16.
   const receiver = new TransferReceiver(

@@ -82,7 +82,10 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
       const task = st.currentTask!
       const start = st._preparedThrough
       const count = task.files.length
-      if (start >= count) return
+      if (start >= count) {
+        st.ops.allWindowsPrepared?.()
+        return
+      }
       const end = nextReceiveWindowEnd(start, count)
       const negotiated = args.resumesIntoKnownFolder
         ? passThrough(task, end)

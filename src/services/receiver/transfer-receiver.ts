@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
 import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
+import { handleBackgroundUploadRequest, newBackgroundUploadOffer, onAllWindowsPrepared } from './background-uploads'
 import { handleSignalingMessage } from './feed-dispatch'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 import { displayAcknowledgedBytes } from './receive-data-path'
@@ -43,7 +44,7 @@ export class TransferReceiver extends ChangeNotifier {
         timers,
         log,
         backgroundLan: deps.backgroundLan ?? null,
-        backgroundUploads: deps.backgroundUploads ?? null,
+        backgroundUploads: deps.backgroundUploads ?? { newOffer: newBackgroundUploadOffer },
         createPeerConnection: deps.createPeerConnection ?? ((configuration) => createWebRtcPeerConnection(configuration, { timers })),
         bindTcpServer: deps.bindTcpServer ?? ((o) => LargeFileTcpServer.bind(o, { timers, log })),
       },
@@ -115,11 +116,11 @@ export class TransferReceiver extends ChangeNotifier {
       closePeer: (o) => closePeer(st, o),
       persistCurrentTask: (task) => persistCurrentTask(st, task),
       noteSenderActivity: () => noteSenderActivity(st),
+      allWindowsPrepared: () => onAllWindowsPrepared(st),
     }
     this.#st = st
     this.#unsubscribeFeed = deps.signaling.messages.listen((event) => handleSignalingMessage(st, event))
-    // Background uploads have no host on this machine yet: the handler answers nothing.
-    this.#uploadHandler = async () => false
+    this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
     deps.signaling.addBackgroundHttpHandler(this.#uploadHandler)
   }
 
