@@ -3,7 +3,9 @@
 // and receipt. It plugs into the sender as its `BackgroundHttpHostSeam`.
 import type http from 'node:http'
 import { TransferFileDisposition, TransferTaskStatus, statusAfterTransferCompletion, type TransferTask } from '../../models/transfer-task'
+import { jsonNumber } from '../../models/json-readers'
 import { StateError, errorText } from '../../utils/errors'
+import { WireNumber } from '../../utils/wire-json'
 import { BackgroundHttpOffer, newBackgroundHttpToken } from '../background-http'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import type { BackgroundHttpReceiptEvent, BackgroundHttpRetryEvent, SignalingClient } from '../signaling/signaling-client'
@@ -172,8 +174,8 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
     const files = [...task.files]
     const changed: number[] = []
     for (const entry of received) {
-      const index = typeof entry === 'number' ? entry : Number.NaN
-      if (!Number.isInteger(index) || index < 0 || index >= files.length) continue
+      const index = wireInteger(entry)
+      if (index === null || index < 0 || index >= files.length) continue
       const file = files[index]!
       if (file.skipped || !canApplyTransferCheckpoint(file, file.size)) continue
       files[index] = file.copyWith({ disposition: TransferFileDisposition.received, acknowledgedBytes: file.size })
@@ -201,10 +203,10 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
   /** `_applyBackgroundDownloadNetworkProgress`: bytes and rate the receiver has downloaded. */
   applyNetworkProgress(st: SenderState, session: SendSession, message: Readonly<Record<string, unknown>>): void {
     const task = this.#acceptsReports(st, session, message)
-    const bytes = message.receivedBytes
-    const rate = message.bytesPerSecond
-    if (task === null || typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0 || bytes > task.transferableBytes) return
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) return
+    const bytes = wireInteger(message.receivedBytes)
+    const rate = jsonNumber(message.bytesPerSecond)
+    if (task === null || bytes === null || bytes < 0 || bytes > task.transferableBytes) return
+    if (rate === undefined || !Number.isFinite(rate) || rate < 0) return
     this.#network = { session, receivedBytes: bytes, bytesPerSecond: rate, at: st.deps.clock.now() }
     st.ops.notify()
   }
@@ -315,6 +317,12 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
       slots.waiters.shift()?.()
     }
   }
+}
+
+/** An integer literal of the wire (or a plain integer), else null. */
+function wireInteger(value: unknown): number | null {
+  if (value instanceof WireNumber) return value.isInteger && Number.isSafeInteger(value.value) ? value.value : null
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null
 }
 
 /** `_verifiedBackgroundTask`: the stored outgoing task that the message's sender and keys prove it is about. */
