@@ -12,6 +12,7 @@ if (skip) console.log(skip)
 const MiB = 1_048_576
 const LARGE_FILE_BYTES = 64 * MiB
 const SMALL_FILES = 1_000
+const RESUMED_FILE_BYTES = 512 * MiB
 
 interface SourceFile {
   path: string
@@ -93,6 +94,33 @@ describe.skipIf(skip)('transfers between two apps', () => {
     expect(outgoing).toMatchObject({ status: 'completed' })
     await expectSavedAlike(receiver, sources)
   }, 200_000)
+
+  it('a receive cut off by a crash resumes from its checkpoint when the sender starts the task again', async () => {
+    const { root, sender, receiver } = await pair()
+    const dir = join(root, 'sources')
+    await mkdir(dir, { recursive: true })
+    const path = join(dir, 'resumed.bin')
+    await writeFile(path, randomBytes(RESUMED_FILE_BYTES))
+    const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: [path] })) as unknown as { taskId: string }
+    // Killed once a checkpoint is stored, well before the end.
+    await receiver.until(() => {
+      const task = receiver.tasks.find((t) => t.taskId === taskId)
+      return task && task.acknowledgedBytes >= 128 * MiB ? task : null
+    }, 60_000)
+    lab!.kill(receiver.child)
+    await sender.taskIn(taskId, ['waiting_connection', 'incomplete', 'paused'], 60_000)
+    const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'))
+    expect(restarted.instanceId).toBe(receiver.instanceId)
+    await restarted.until(() => (restarted.peers.includes(sender.instanceId) ? true : null), 15_000)
+    await sender.run({ cmd: 'resume', taskId })
+    const [outgoing, incoming] = await Promise.all([
+      sender.taskIn(taskId, ['completed', 'incomplete', 'failed', 'canceled'], 90_000),
+      restarted.taskIn(taskId, ['completed', 'incomplete', 'failed', 'canceled'], 90_000),
+    ])
+    expect(incoming).toMatchObject({ status: 'completed', completed: 1 })
+    expect(outgoing).toMatchObject({ status: 'completed' })
+    await expectSavedAlike(restarted, [{ path, name: 'resumed.bin', media: false }])
+  }, 180_000)
 
   it('a file damaged on the way fails verification and is not saved', async () => {
     const { root, sender, receiver } = await pair([], ['--test-flip-sent-byte', '300000'])

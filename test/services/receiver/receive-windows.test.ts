@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../../src/models/transfer-task'
 import { receivePartFileName } from '../../../src/services/receive-storage/receive-storage-names'
-import { handlePlanRequest, prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
+import { _giveFirstReceivePriority, handlePlanRequest, prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
 import { _prepareDestination } from '../../../src/services/receiver/receive-destination-plan'
 import type { FeedEventOf } from '../../../src/services/signaling/signaling-client'
 import { WireNumber } from '../../../src/utils/wire-json'
@@ -119,5 +119,27 @@ describe('handlePlanRequest', () => {
     handlePlanRequest(rig.st, request(64))
     await Promise.resolve()
     expect(rig.planUpdates).toEqual([plan])
+  })
+})
+
+describe('_giveFirstReceivePriority', () => {
+  it('waits for the first file that needs data, for at most 1 s', async () => {
+    rig = await rigWith(taskOf({ files: manyFiles(3) }))
+    const { st } = rig
+    let done = false
+    void _giveFirstReceivePriority(st, 't1').then(() => (done = true))
+    await rig.clock.advance(999)
+    expect(done).toBe(false)
+    await rig.clock.advance(1)
+    expect(done).toBe(true)
+
+    done = false
+    void _giveFirstReceivePriority(st, 't1').then(() => (done = true))
+    await rig.clock.advance(100)
+    const task = rig.tasks.find('t1')!
+    await rig.tasks.persistFileUpdate(task.copyWith({ files: [task.files[0]!.copyWith({ disposition: TransferFileDisposition.completed }), ...task.files.slice(1)] }), 0)
+    await Promise.resolve()
+    expect(done).toBe(true)
+    expect(rig.clock.pendingTimers).toBe(0)
   })
 })

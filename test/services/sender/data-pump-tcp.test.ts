@@ -139,6 +139,13 @@ describe('the pump over direct TCP', () => {
     expect(h.repository.find(fixture.task.taskId)).toMatchObject({ status: TransferTaskStatus.waitingConnection })
   })
 
+  it('ends the task incomplete with the failure\'s text when a packed file no longer matches its manifest digest', async () => {
+    const { h, receiver } = await tcpSession([{ size: 10 }, { size: 20, file: { sha256: 'cd'.repeat(32) } }])
+    await h.run()
+    expect(h.st.task).toMatchObject({ status: TransferTaskStatus.incomplete, errorMessage: 'file-1.bin changed while preparing the bundle' })
+    expect(receiver.events).toEqual([])
+  })
+
   it('a receiver that never acknowledges "all_complete" leaves the task waiting for the device after 30 s', async () => {
     const clock = new ManualClock()
     const { h, receiver } = await tcpSession([{ size: 200_000 }], { clock, acknowledge: false })
