@@ -148,4 +148,16 @@ describe('the upload handler', () => {
     await n.receiver.pause()
     expect(await put(port, single(offer, 0))).toBe(404)
   })
+
+  it('answers a repeated request of the live task again with the standing offer and the files as they stand', async () => {
+    const { n, s, offer, port } = await uploadTask()
+    expect(await put(port, single(offer, 2))).toBe(200)
+    await s.offer(s.task(FILES.length, 'task-1', { file: (i) => ({ ...FILES[i]!, localPath: `/var/mobile/${FILES[i]!.name}` }) }))
+    await eventually(() => s.framesOf('transfer_response').length === 2)
+    const again = s.framesOf('transfer_response')[1]!
+    expect(again).toMatchObject({ accepted: true, backgroundHttpV1: offer })
+    const plan = again.plan as Json
+    expect(plan.partialFiles).toEqual([])
+    expect(n.receiver.currentTask!.status).toBe('transferring')
+  })
 })
