@@ -153,6 +153,22 @@ describe('the host\'s answers', () => {
     expect((await get(r.client.httpPort!, path(0, '?pack=0,1'), { ...auth(), 'x-porvelta-pack': '1' })).status).toBe(409)
   })
 
+  it('holds at most two whole packs at once; a request that waited for its turn answers 410 once the host is gone', async () => {
+    const first = await host.takePackSlot()
+    const second = await host.takePackSlot()
+    let answered = 0
+    const waiting = get(r.client.httpPort!, path(0, '?pack=0,1'), { ...auth(), 'x-porvelta-pack': '1' }).then((reply) => {
+      answered++
+      return reply
+    })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(answered).toBe(0)
+    await r.sender.pause()
+    first()
+    second()
+    expect((await waiting).status).toBe(410)
+  })
+
   it('is not there any more once the task is paused', async () => {
     await r.sender.pause()
     expect((await get(r.client.httpPort!, path(0), auth())).status).toBe(404)
