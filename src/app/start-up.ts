@@ -116,6 +116,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
   // 15. Built before the receiver, so its background HTTP handler is asked first.
   const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte)
+  const downloadHost = new BackgroundDownloadHost({ signaling, sources: sourceFiles, fingerprints })
   const sender = new TransferSender({
     repository: taskRepository,
     signaling,
@@ -124,7 +125,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     fingerprints,
     trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
     createTcpClient: tamper?.wrap((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId)),
-    backgroundHttpHost: new BackgroundDownloadHost({ signaling, sources: sourceFiles, fingerprints }),
+    backgroundHttpHost: downloadHost,
   })
   // 16.
   const receiver = new TransferReceiver(
@@ -142,8 +143,13 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
     { forceWebRtc: options.forceWebRtc === true },
   )
   // 17. Each batch of platform events runs the reconciliation again.
+  const reconcileSteps: Array<[string, () => Promise<void>]> = [
+    ['Sender background reconciliation failed: ', () => downloadHost.reconcileBackgroundTransfers()],
+    ['Receiver background reconciliation failed: ', () => receiver.reconcileBackgroundTransfers()],
+    ['Background URLSession completion deferred: ', async () => undefined],
+  ]
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
-    logRejection(reconcileNativeEvents(), 'Background transfer reconciliation failed: ')
+    logRejection(reconcileNativeEvents(reconcileSteps), 'Background transfer reconciliation failed: ')
   })
   // 18.
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
@@ -187,7 +193,7 @@ export async function startApp(options: AppOptions, log: (line: string) => void 
 
   const started = (async () => {
     // 21.
-    await reconcileNativeEvents()
+    await reconcileNativeEvents(reconcileSteps)
     // 22.
     await signaling.connect()
   })()

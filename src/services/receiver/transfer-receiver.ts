@@ -8,7 +8,14 @@ import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
 import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
-import { handleBackgroundUploadRequest, newBackgroundUploadOffer, onAllWindowsPrepared } from './background-uploads'
+import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers } from './background-receipts'
+import {
+  backgroundNetworkBytesPerSecond,
+  displayNetworkReceivedBytes,
+  handleBackgroundUploadRequest,
+  newBackgroundUploadOffer,
+  onAllWindowsPrepared,
+} from './background-uploads'
 import { handleSignalingMessage } from './feed-dispatch'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 import { displayAcknowledgedBytes } from './receive-data-path'
@@ -144,6 +151,23 @@ export class TransferReceiver extends ChangeNotifier {
 
   get networkBytesPerSecond(): number {
     return this.#st.data._networkBytesPerSecond
+  }
+
+  /** Confirmed bytes plus what background uploads in flight have brought. */
+  get displayNetworkReceivedBytes(): number {
+    return displayNetworkReceivedBytes(this.#st)
+  }
+
+  get backgroundNetworkBytesPerSecond(): number {
+    return backgroundNetworkBytesPerSecond(this.#st)
+  }
+
+  reconcileBackgroundTransfers(): Promise<void> {
+    return reconcileBackgroundTransfers(this.#st)
+  }
+
+  handleBackgroundExecutionExpired(taskId: string): Promise<void> {
+    return handleBackgroundExecutionExpired(this.#st, taskId)
   }
 
   /** The handler the peer server calls for "/background-lan/v1/" requests. */
