@@ -76,7 +76,7 @@ export async function handleBackgroundUploadRequest(st: ReceiverState, request: 
   if (segments === null || segments[2] !== task.taskId) return false
   const index = DECIMAL.test(segments[3]!) ? Number(segments[3]) : -1
   if (index < 0 || index >= task.files.length || request.method !== 'PUT' || !backgroundHttpRequestMatches(peer, index, request, task.taskId, offer.token)) {
-    answer(response, 403)
+    answer(response, 403, !request.complete)
     return true
   }
   const u = uploadState(st)
@@ -101,8 +101,7 @@ function serialize(u: UploadState, step: () => Promise<void>): Promise<void> {
 
 async function uploadStep(st: ReceiverState, request: http.IncomingMessage, response: http.ServerResponse, index: number, taskId: string): Promise<void> {
   if (!uploadCurrent(st, taskId)) {
-    discardBody(request)
-    answer(response, 409)
+    answer(response, 409, !request.complete)
     return
   }
   const u = uploadState(st)
@@ -133,8 +132,7 @@ async function receiveFile(st: ReceiverState, request: http.IncomingMessage, res
   const digest = headerText(request, 'x-porvelta-sha256')
   const length = contentLength(request)
   if (!LOWER_HEX_64.test(digest) || (length !== null && length !== file.size)) {
-    discardBody(request)
-    answer(response, 400)
+    answer(response, 400, !request.complete)
     return
   }
   if (file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated) {
@@ -143,8 +141,7 @@ async function receiveFile(st: ReceiverState, request: http.IncomingMessage, res
     return
   }
   if (file.skipped || file.disposition === TransferFileDisposition.sourceDeleted || file.disposition === TransferFileDisposition.sourceChanged) {
-    discardBody(request)
-    answer(response, 410)
+    answer(response, 410, !request.complete)
     return
   }
   try {
@@ -193,8 +190,7 @@ async function receivePack(st: ReceiverState, request: http.IncomingMessage, res
         list[0] !== index ||
         (length !== null && length !== backgroundPackLength(files, list))))
   ) {
-    discardBody(request)
-    answer(response, 400)
+    answer(response, 400, !request.complete)
     return
   }
   try {
@@ -264,7 +260,6 @@ async function gatherPack(
 
 async function uploadFailed(st: ReceiverState, request: http.IncomingMessage, response: http.ServerResponse, taskId: string, error: unknown): Promise<void> {
   st.deps.log(`A background upload failed: ${errorText(error)}`)
-  discardBody(request)
   const live = st.currentTask?.taskId === taskId
   // A pause or cancel while the body came in answers the open request 409, as the interruption does.
   answer(response, live && (st._pausedLocally || st._pausedByRemote || st._canceled) ? 409 : 422, true)
@@ -466,6 +461,7 @@ function contentLength(request: http.IncomingMessage): number | null {
   return DECIMAL.test(value) ? Number(value) : Number.NaN
 }
 
+/** An answer with no body; `close` when the request's body was left unread, so none of it is taken in. */
 function answer(response: http.ServerResponse, status: number, close = false): void {
   if (response.headersSent || response.destroyed) return
   response.writeHead(status, close ? { 'Content-Length': 0, Connection: 'close' } : { 'Content-Length': 0 })
@@ -475,10 +471,4 @@ function answer(response: http.ServerResponse, status: number, close = false): v
 /** Reads the body to its end and drops it. */
 async function drain(request: http.IncomingMessage): Promise<void> {
   for await (const chunk of request as AsyncIterable<Buffer>) void chunk
-}
-
-/** A body left unread: the connection closes after the answer, so nothing of it is buffered. */
-function discardBody(request: http.IncomingMessage): void {
-  if (request.complete) return
-  request.resume()
 }
