@@ -6,7 +6,7 @@ import http from 'node:http'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
-import type { TransferTask } from '../../../src/models/transfer-task'
+import { TransferTask } from '../../../src/models/transfer-task'
 import { AppFolders } from '../../../src/platform/app-folders'
 import { BackgroundDownloadHost } from '../../../src/services/sender/background-download-host'
 import { SourceFileService } from '../../../src/services/source-file-service'
@@ -206,3 +206,51 @@ describe('the receiver\'s reports', () => {
     await eventually(() => count() === before + 2)
   })
 })
+
+describe('receipts and retries of stored tasks', () => {
+  async function stored(taskId: string, status: TransferTask['status']): Promise<TransferTask> {
+    const base = r.stored(task.taskId)
+    const copy = new TransferTask({ ...base, taskId, status, destinationDeviceKey: r.identity.keyId, destinationIdentityPublicKey: r.identity.publicKey })
+    await r.repository.upsert(copy)
+    return copy
+  }
+
+  it('a receipt for a task already completed changes nothing but is acknowledged; a forged one is ignored', async () => {
+    const done = await stored('task-done', 'completed')
+    await r.send({ type: 'background_http_receipt', taskId: done.taskId, manifestDigest: 'ff'.repeat(32) })
+    const acked = r.peer.next((m) => m.type === 'background_http_receipt_ack')
+    await r.send({ type: 'background_http_receipt', taskId: done.taskId, manifestDigest: done.manifestDigest })
+    await acked
+    expect(r.framesOf('background_http_receipt_ack')).toHaveLength(1)
+    expect(r.stored(done.taskId).status).toBe('completed')
+  })
+
+  it('a receipt completes a stored task; a retry makes a failed one wait for the connection and leaves a paused one', async () => {
+    const open = await stored('task-open', 'incomplete')
+    const acked = r.peer.next((m) => m.type === 'background_http_receipt_ack')
+    await r.send({ type: 'background_http_receipt', taskId: open.taskId, manifestDigest: open.manifestDigest })
+    await acked
+    expect(r.stored(open.taskId).status).toBe('completed')
+    const failed = await stored('task-failed', 'failed')
+    const paused = await stored('task-paused', 'paused')
+    await r.sendAndSettle({ type: 'background_http_retry', taskId: failed.taskId, manifestDigest: failed.manifestDigest }, () => r.stored(failed.taskId).status === 'waiting_connection')
+    await r.sendAndSettle({ type: 'background_http_retry', taskId: paused.taskId, manifestDigest: paused.manifestDigest })
+    expect(r.stored(paused.taskId).status).toBe('paused')
+  })
+
+  it('a retry of the live task stops the host and waits for the connection', async () => {
+    await stored(task.taskId, r.stored(task.taskId).status)
+    await r.sendAndSettle({ type: 'background_http_retry', taskId: task.taskId, manifestDigest: task.manifestDigest }, () => r.sender.currentTask!.status === 'waiting_connection')
+    expect(r.sender.currentTask!.errorMessage).toBe('The receiving device requested to resume the transfer')
+  })
+})
+
+describe('reconcileBackgroundTransfers', () => {
+  it('gives the running reconciliation to a second call', async () => {
+    const first = host.reconcileBackgroundTransfers()
+    expect(host.reconcileBackgroundTransfers()).toBe(first)
+    await first
+    expect(host.reconcileBackgroundTransfers()).not.toBe(first)
+  })
+})
+
