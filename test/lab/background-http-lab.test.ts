@@ -28,7 +28,7 @@ describe.skipIf(skip)('background HTTP with a peer of another platform', () => {
     const root = await makeTempDir('background-http-lab')
     const app = await TransferLabApp.start(lab, 0, join(root, 'app'))
     const peer = new PeerProcess(lab.spawn(1, process.execPath, ['--import', 'tsx', PEER, mode, lab.node(0).address, ...extra]), mode)
-    await peer.waitFor((e) => e.ev === undefined && (e as Record<string, unknown>).event === 'linked', 20_000, 'link')
+    await peer.waitFor((e) => (e as Record<string, unknown>).event === 'linked', 20_000, 'link')
     return { root, app, peer }
   }
 
