@@ -22,6 +22,7 @@ import { ReceiveStorageService } from '../services/receive-storage/receive-stora
 import { LargeFileTcpClient } from '../services/large-file-tcp'
 import { TransferReceiver } from '../services/receiver/transfer-receiver'
 import { TransferSender } from '../services/sender/transfer-sender'
+import { BackgroundDownloadHost } from '../services/sender/background-download-host'
 import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
@@ -166,6 +167,7 @@ async function startServices(
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
   // 15. Built before the receiver, so its background HTTP handler is asked first.
   const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte)
+  const downloadHost = new BackgroundDownloadHost({ signaling, sources: sourceFiles, fingerprints })
   const sender = new TransferSender({
     repository: taskRepository,
     signaling,
@@ -174,6 +176,7 @@ async function startServices(
     fingerprints,
     trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
     createTcpClient: tamper?.wrap((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId)),
+    backgroundHttpHost: downloadHost,
   })
   // 16.
   const receiver = new TransferReceiver(
@@ -191,8 +194,13 @@ async function startServices(
     { forceWebRtc: options.forceWebRtc === true },
   )
   // 17. Each batch of platform events runs the reconciliation again.
+  const reconcileSteps: Array<[string, () => Promise<void>]> = [
+    ['Sender background reconciliation failed: ', () => downloadHost.reconcileBackgroundTransfers()],
+    ['Receiver background reconciliation failed: ', () => receiver.reconcileBackgroundTransfers()],
+    ['Background URLSession completion deferred: ', async () => undefined],
+  ]
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
-    logRejection(reconcileNativeEvents(), 'Background transfer reconciliation failed: ')
+    logRejection(reconcileNativeEvents(reconcileSteps), 'Background transfer reconciliation failed: ')
   })
   // 18.
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
@@ -256,7 +264,7 @@ async function startServices(
 
   const started = (async () => {
     // 21.
-    await reconcileNativeEvents()
+    await reconcileNativeEvents(reconcileSteps)
     // 22.
     await signaling.connect()
   })()

@@ -4,6 +4,7 @@ import type { TransferTask } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
 import type { FeedEvent, FromPeer } from '../signaling/signaling-client'
 import type { WireValue } from '../../utils/wire-json'
+import { handleBackgroundReceiptAck } from './background-receipts'
 import { handleControlPayload, handleTaskControl, matchesKnownCancelSender } from './control-reader'
 import { handlePlanRequest } from './receive-windows'
 import type { ReceiverState } from './receiver-state'
@@ -39,8 +40,11 @@ export function handleSignalingMessage(st: ReceiverState, event: FeedEvent): voi
         st.ops.handleReceiveError(error)
       }
       return
+    case 'background_http_receipt_ack':
+      logRejection(handleBackgroundReceiptAck(st, event), 'Handling a background receipt acknowledgement failed: ', log)
+      return
     default:
-      // "signature_response" and the background HTTP receipts come with their own parts.
+      // "signature_response" comes with its own part.
       return
   }
 }

@@ -3,6 +3,7 @@
 import { TransferTaskStatus, type TransferTask } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
+import { forgetBackgroundReceiptTask } from './background-receipts'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { expectedKeyOf, isEnded } from './receive-control'
 import { closePeer } from './receive-teardown'
@@ -49,6 +50,7 @@ async function finishCancelReceive(st: ReceiverState, task: TransferTask, notify
   await quietly(st, st._acceptInFlight ?? undefined)
   await quietly(st, st._remainingWindowsRun ?? undefined)
   if (st.deps.backgroundLan !== null) await quietly(st, st.deps.backgroundLan.cancelTask(task.taskId))
+  await quietly(st, forgetBackgroundReceiptTask(st, task.taskId))
   await st._receiveChain.idle()
   await closePeer(st, { flushOpenFile: false })
   const stored = st.deps.tasks.find(task.taskId) ?? task

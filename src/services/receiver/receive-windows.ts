@@ -8,6 +8,7 @@ import { logRejection } from '../../utils/concurrency'
 import { errorText, StateError } from '../../utils/errors'
 import { wireInt } from '../../utils/wire-json'
 import type { FeedEventOf } from '../signaling/signaling-client'
+import { currentBackgroundUploadPlan } from './background-upload-plan'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { _publishVerifiedFile, _rememberCompletedFingerprint, requeueReceivedFiles } from './receive-completion'
 import { firstReceiveWindowEnd, nextReceiveWindowEnd } from './receive-data-rules'
@@ -82,7 +83,10 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
       const task = st.currentTask!
       const start = st._preparedThrough
       const count = task.files.length
-      if (start >= count) return
+      if (start >= count) {
+        st.ops.allWindowsPrepared?.()
+        return
+      }
       const end = nextReceiveWindowEnd(start, count)
       const negotiated = args.resumesIntoKnownFolder
         ? passThrough(task, end)
@@ -132,8 +136,9 @@ export function handlePlanRequest(st: ReceiverState, event: FeedEventOf<'transfe
   if (st._senderClientId === null || event.fromClientId !== st._senderClientId) return
   const rangeStart = wireInt(event.rangeStart)
   if (rangeStart === undefined || rangeStart < 0 || rangeStart >= task.files.length) return
-  const plan = st._windowPlans.get(rangeStart)
-  if (plan === undefined) return
+  const stored = st._windowPlans.get(rangeStart)
+  if (stored === undefined) return
+  const plan = currentBackgroundUploadPlan(st, stored)
   st.ops.noteSenderActivity()
   const sending = st.deps.signaling.sendReceiverPlanUpdate({ target: st._senderClientId, expectedPublicKey: keyOf(task), taskId: task.taskId, plan })
   logRejection(sending, 'Sending a receive plan update failed: ', st.deps.log)

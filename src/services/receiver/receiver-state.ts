@@ -86,6 +86,8 @@ export interface ReceiverOps {
   persistCurrentTask(task: TransferTask): Promise<void>
   /** The sender showed it is alive (data bytes, a control message, a plan request). */
   noteSenderActivity(): void
+  /** The last window is prepared (a background upload task may be complete now). */
+  allWindowsPrepared?(): void
 }
 
 /** The request whose intake runs now. */

@@ -4,6 +4,7 @@ import { TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../..
 import { errorText } from '../../utils/errors'
 import type { TransferRequestEvent } from '../signaling/signaling-client'
 import { acceptPendingRequest } from './acceptance'
+import { reanswerBackgroundUpload } from './background-upload-plan'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { requestKeyOf } from './incoming-transfer-request'
 import { otherTaskOwnsReceiver } from './receive-control'
@@ -46,7 +47,7 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   if (pending !== null && pending.task.taskId === taskId) return
   const live = st.currentTask
   if (live !== null && live.taskId === taskId && pending === null && TransferTaskStatusValue.requiresLiveSession(live.status)) {
-    // A re-answer of a running upload transfer comes with the background uploads.
+    if (await reanswerBackgroundUpload(st, event)) return
     await refuse(st, sender, key, taskId, 'receiver_busy')
     return
   }

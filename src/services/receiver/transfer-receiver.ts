@@ -8,6 +8,14 @@ import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
 import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
+import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers } from './background-receipts'
+import {
+  backgroundNetworkBytesPerSecond,
+  displayNetworkReceivedBytes,
+  handleBackgroundUploadRequest,
+  newBackgroundUploadOffer,
+  onAllWindowsPrepared,
+} from './background-uploads'
 import { handleSignalingMessage } from './feed-dispatch'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 import { displayAcknowledgedBytes } from './receive-data-path'
@@ -43,7 +51,7 @@ export class TransferReceiver extends ChangeNotifier {
         timers,
         log,
         backgroundLan: deps.backgroundLan ?? null,
-        backgroundUploads: deps.backgroundUploads ?? null,
+        backgroundUploads: deps.backgroundUploads ?? { newOffer: newBackgroundUploadOffer },
         createPeerConnection: deps.createPeerConnection ?? ((configuration) => createWebRtcPeerConnection(configuration, { timers })),
         bindTcpServer: deps.bindTcpServer ?? ((o, handler) => LargeFileTcpServer.bind(o, handler, { timers, log })),
       },
@@ -115,11 +123,11 @@ export class TransferReceiver extends ChangeNotifier {
       closePeer: (o) => closePeer(st, o),
       persistCurrentTask: (task) => persistCurrentTask(st, task),
       noteSenderActivity: () => noteSenderActivity(st),
+      allWindowsPrepared: () => onAllWindowsPrepared(st),
     }
     this.#st = st
     this.#unsubscribeFeed = deps.signaling.messages.listen((event) => handleSignalingMessage(st, event))
-    // Background uploads have no host on this machine yet: the handler answers nothing.
-    this.#uploadHandler = async () => false
+    this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
     deps.signaling.addBackgroundHttpHandler(this.#uploadHandler)
   }
 
@@ -143,6 +151,23 @@ export class TransferReceiver extends ChangeNotifier {
 
   get networkBytesPerSecond(): number {
     return this.#st.data._networkBytesPerSecond
+  }
+
+  /** Confirmed bytes plus what background uploads in flight have brought. */
+  get displayNetworkReceivedBytes(): number {
+    return displayNetworkReceivedBytes(this.#st)
+  }
+
+  get backgroundNetworkBytesPerSecond(): number {
+    return backgroundNetworkBytesPerSecond(this.#st)
+  }
+
+  reconcileBackgroundTransfers(): Promise<void> {
+    return reconcileBackgroundTransfers(this.#st)
+  }
+
+  handleBackgroundExecutionExpired(taskId: string): Promise<void> {
+    return handleBackgroundExecutionExpired(this.#st, taskId)
   }
 
   /** The handler the peer server calls for "/background-lan/v1/" requests. */
