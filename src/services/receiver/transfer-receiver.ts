@@ -1,6 +1,6 @@
 // The incoming transfer engine: one live incoming task and at most one request waiting for an
 // answer. The state lives in one object; the sibling files are functions over it.
-import { TransferTaskStatusValue, type TransferTask } from '../../models/transfer-task'
+import type { TransferTask } from '../../models/transfer-task'
 import { createWebRtcPeerConnection } from '../../platform/webrtc'
 import { realClock, realTimers } from '../../utils/clock'
 import { logRejection, SerialChain } from '../../utils/concurrency'
@@ -166,6 +166,7 @@ export class TransferReceiver extends ChangeNotifier {
     return reconcileBackgroundTransfers(this.#st)
   }
 
+  /** The system ended background execution: a live receive of that task waits for its sender again. */
   handleBackgroundExecutionExpired(taskId: string): Promise<void> {
     return handleBackgroundExecutionExpired(this.#st, taskId)
   }
@@ -202,12 +203,6 @@ export class TransferReceiver extends ChangeNotifier {
 
   cancel(): Promise<void> {
     return cancelReceive(this.#st)
-  }
-
-  /** The system ended background execution: a live receive of that task waits for its sender again. */
-  async handleBackgroundExecutionExpired(taskId: string): Promise<void> {
-    const task = this.#st.currentTask
-    if (task?.taskId === taskId && TransferTaskStatusValue.requiresLiveSession(task.status)) await markIncomplete(this.#st)
   }
 
   dispose(): void {
