@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { NativeSha256Channel } from '../platform/channels/native-sha256'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { Preferences } from '../platform/preferences'
@@ -101,6 +102,9 @@ async function startServices(
     downloadsDir: folders.downloadsDir,
   }).register()
   opened.add('receive storage channel', unregisterReceiveStorage)
+  // Hashing runs on worker threads from the first session on; before that nothing is started.
+  const unregisterSha256 = new NativeSha256Channel().register()
+  opened.add('native SHA-256 channel', unregisterSha256)
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   opened.add('preferences', () => preferences.flush())
@@ -215,6 +219,7 @@ async function startServices(
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
+        await unregisterSha256()
         await preferences.flush()
         await lock.release()
       })()
