@@ -228,7 +228,8 @@ export class NativeSha256Channel {
 
   #startWorker(): Promise<Slot> {
     return new Promise<Slot>((resolve, reject) => {
-      const worker = new Worker(this.#workerUrl)
+      // Plain JavaScript on node: built-ins only: none of the loaders the app itself was started with.
+      const worker = new Worker(this.#workerUrl, { execArgv: [] })
       const slot: Slot = { worker, alive: true, sessions: 0, pending: new Map() }
       let ready = false
       const timer = setTimeout(() => fail(new Error('the worker did not start in time')), WORKER_START_TIMEOUT_MS)
