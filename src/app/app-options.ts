@@ -15,6 +15,10 @@ export interface AppOptions {
   discoveryPort?: number
   /** Test only: unicast discovery targets (given as "IPv4:port") instead of the broadcast. */
   discoveryTargets?: Array<{ address: string; port: number }>
+  /** Test only: the receiver offers no direct TCP, so senders use WebRTC. */
+  forceWebRtc?: boolean
+  /** Test only: invert this byte (0-based) of every direct TCP stream the sender writes. */
+  testFlipSentByte?: number
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -40,6 +44,8 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'peer-port': { type: 'string' },
       'discovery-port': { type: 'string' },
       'discovery-target': { type: 'string', multiple: true },
+      'force-webrtc': { type: 'boolean' },
+      'test-flip-sent-byte': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -55,6 +61,8 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     peerPort: values['peer-port'] === undefined ? undefined : port(values['peer-port'], '--peer-port'),
     discoveryPort: values['discovery-port'] === undefined ? undefined : port(values['discovery-port'], '--discovery-port'),
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
+    forceWebRtc: values['force-webrtc'] === true ? true : undefined,
+    testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
   }
 }
 
@@ -68,4 +76,9 @@ function discoveryTarget(text: string): { address: string; port: number } {
   const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text)
   if (!m || m[1].split('.').some((part) => Number(part) > 255)) throw new Error(`--discovery-target takes IPv4:port, not "${text}"`)
   return { address: m[1], port: port(m[2], '--discovery-target') }
+}
+
+function byteOffset(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new Error(`--test-flip-sent-byte takes a byte offset, not "${text}"`)
+  return Number(text)
 }

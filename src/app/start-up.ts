@@ -7,6 +7,7 @@ import { registerDeviceIdentityChannel } from '../platform/channels/device-ident
 import { NativeSha256Channel } from '../platform/channels/native-sha256'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
+import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
 import { Preferences } from '../platform/preferences'
 import { SecureKeyStore } from '../platform/secure-key-store'
 import { DeviceIdentityService } from '../services/device-identity-service'
@@ -14,6 +15,10 @@ import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
+import { LargeFileTcpClient } from '../services/large-file-tcp'
+import { TransferReceiver } from '../services/receiver/transfer-receiver'
+import { TransferSender } from '../services/sender/transfer-sender'
+import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
@@ -21,11 +26,13 @@ import { TaskRepository } from '../services/task-repository'
 import { TrustedDeviceRepository } from '../services/trusted-device-repository'
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT } from '../services/signaling/constants'
 import { encodeBase64Url } from '../utils/base64'
+import { logRejection } from '../utils/concurrency'
 import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
+import { StreamTamperRelay } from './test-stream-tamper'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -134,7 +141,8 @@ async function startServices(
   // 9. Not built yet: the hotspot service (on the peer runtime) joins here.
   // 10.
   const sourceFiles = new SourceFileService({ folders })
-  // 11. Not built yet: the background-transfer bridge joins here.
+  // 11. This machine carries no transfers in the background: the bridge reports none.
+  const backgroundLanTransfer = new BackgroundLanTransfer()
   // 12.
   const receiveStorage = new ReceiveStorageService({ folders })
   // 13.
@@ -142,9 +150,36 @@ async function startServices(
   await sourceFiles.cleanupFinishedTaskSources(taskRepository.tasks)
   // 14.
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
-  void fingerprints
-  // 15 to 17. Not built yet: the sender and the receiver (given the fingerprints) and the
-  // events-available subscription.
+  // 15. Built before the receiver, so its background HTTP handler is asked first.
+  const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte)
+  const sender = new TransferSender({
+    repository: taskRepository,
+    signaling,
+    sources: sourceFiles,
+    backgroundTransfers: backgroundLanTransfer,
+    fingerprints,
+    trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null },
+    createTcpClient: tamper?.wrap((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId)),
+  })
+  // 16.
+  const receiver = new TransferReceiver(
+    {
+      tasks: taskRepository,
+      signaling,
+      fingerprints,
+      storage: receiveStorage,
+      sourceFiles,
+      sha256: Sha256Service.instance,
+      trustedDevices,
+      preferences,
+      backgroundLan: backgroundLanTransfer,
+    },
+    { forceWebRtc: options.forceWebRtc === true },
+  )
+  // 17. Each batch of platform events runs the reconciliation again.
+  const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
+    logRejection(reconcileNativeEvents(), 'Background transfer reconciliation failed: ')
+  })
   // 18.
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
   // 19. Not built yet: the deferred-delivery coordinator.
@@ -157,15 +192,15 @@ async function startServices(
       taskRepository,
       signaling,
       hotspot: null,
-      sender: null,
-      receiver: null,
+      sender,
+      receiver,
       filePreparation,
       sourceFiles,
       receiveStorage,
       trustedDevices,
       coordinator: null,
-      backgroundLanTransfer: null,
-      eventsAvailableSubscription: null,
+      backgroundLanTransfer,
+      eventsAvailableSubscription,
     },
     lifecycle,
   )
@@ -216,6 +251,7 @@ async function startServices(
         stopWatching()
         const released = app.dispose()
         bridge.close()
+        tamper?.close()
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()

@@ -58,13 +58,16 @@ export function parseRecords(bytes: Buffer): Buffer[] {
   return out
 }
 
-/** Resolves once `condition` holds; polls once per event-loop turn, bounded in turns. */
-export async function eventually(condition: () => boolean, turns = 20_000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return
+/**
+ * Resolves once `condition` holds; polls once per event-loop turn. Bounded in wall time, not turns:
+ * file and socket work finishes on other threads, so a busy machine needs more turns for the same work.
+ */
+export async function eventually(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached')
     await new Promise((resolve) => setImmediate(resolve))
   }
-  throw new Error('condition not reached')
 }
 
 export async function listenScripted(onConnection: (socket: Socket) => void): Promise<{ server: Server; port: number }> {

@@ -1,0 +1,357 @@
+// The end of each received file (length and digest checked, saved where the user finds it,
+// acknowledged on its road), the sender's notice that a source is gone, and the task's completion.
+import { open } from 'node:fs/promises'
+import {
+  statusAfterTransferCompletion,
+  TransferFileDisposition,
+  TransferTaskStatus,
+  type TransferFile,
+  type TransferTask,
+} from '../../models/transfer-task'
+import { errorText, FormatError, StateError } from '../../utils/errors'
+import { sha256Hex } from '../../utils/sha256'
+import type { FileFingerprintService } from '../file-fingerprint-service'
+import type { ReceivePublicationCallbacks } from '../receive-storage/receive-publication-queue'
+import type { PublishedReceiveFile } from '../receive-storage/receive-storage-service'
+import type { SourceFileService } from '../source-file-service'
+import {
+  COMPLETED_BATCH_FLUSH_COUNT,
+  expectedReceiveDigest,
+  FINGERPRINT_FLUSH_COUNT,
+  IN_MEMORY_VERIFY_MAX_BYTES,
+} from './receive-data-rules'
+import { foldLiveFiles, liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
+import { _discardInlineHash, _ensureReceivePartPrepared, _flushPendingWrite, closePartWriter } from './receive-write'
+import type { ReceiverState } from './receiver-state'
+
+export interface CompleteFileOptions {
+  batched?: boolean
+  /** Verify and mark received now, save through the queue later (the TCP road). */
+  deferPublication?: boolean
+  reportVerificationStatus?: boolean
+  sendAcknowledgement?: boolean
+}
+
+/** The callbacks of the publication queue made for the acceptance under way. */
+export function publicationCallbacks(st: ReceiverState): ReceivePublicationCallbacks {
+  const generation = st.generation
+  return {
+    handlePublicationError(error) {
+      if (st.generation !== generation || st._closing) return
+      st.ops.handleReceiveError(error)
+    },
+    async publishQueuedPhotos() {},
+  }
+}
+
+/** A file's last byte arrived: checks its length and digest, then saves it or queues its saving. */
+export async function _completeFile(
+  st: ReceiverState,
+  index: number,
+  fileId: string,
+  sha256: string | null,
+  { batched = false, deferPublication = false, reportVerificationStatus = true, sendAcknowledgement = true }: CompleteFileOptions = {},
+): Promise<void> {
+  await _flushPendingWrite(st)
+  const task = st.currentTask
+  if (task === null) return
+  let file = index >= 0 && index < task.files.length && index < st._preparedThrough ? liveFile(st, index) : undefined
+  if (file?.id !== fileId) throw new StateError('The file index and ID do not match')
+  if (isFinished(file)) return acknowledge(st, index, fileId, batched, sendAcknowledgement)
+  if (file.sourceUnavailable) throw new StateError(`The source for ${file.name} is unavailable`)
+  const generation = st.generation
+  file = await _ensureReceivePartPrepared(st, index)
+  if (st.currentTask === null) return
+  if (file.disposition === TransferFileDisposition.completed) return acknowledge(st, index, fileId, batched, sendAcknowledgement)
+  const d = st.data
+  if (d._partWriterFileId === fileId) await closePartWriter(st)
+  const length = await st.deps.storage.partLength(file.localPath)
+  if (length !== file.size) throw new StateError(`${file.name} was not fully written`)
+  if (!batched && !deferPublication && reportVerificationStatus) await st.ops.updateStatus(TransferTaskStatus.verifying)
+
+  const expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: sha256 })
+  let actual = d._receivedSha256.get(fileId)
+  d._receivedSha256.delete(fileId)
+  if (typeof expected === 'string' && actual === undefined) actual = await digestOfPart(st, file)
+  if (st._canceled || st._closing || st.generation !== generation || st.currentTask?.taskId !== task.taskId) {
+    throw new StateError('The receive task was interrupted')
+  }
+  if (typeof expected === 'string' && actual === expected) {
+    if (deferPublication) {
+      await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }))
+      await _queuePublication(st, index)
+    } else {
+      await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement)
+    }
+    return
+  }
+  // The bytes do not match what the sender declared: drop them, so the resume starts the file again.
+  d._smallFileFingerprints.delete(fileId)
+  await st.deps.storage.deletePart(file.localPath)
+  d._writtenBytes.set(fileId, 0)
+  d._receivedBytes.set(fileId, 0)
+  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: 0, sha256: '', disposition: TransferFileDisposition.pending }))
+  await st.ops.sendControlAndWait({
+    type: 'verification_failed',
+    taskId: task.taskId,
+    fileId,
+    message: `Integrity check failed for ${file.name}. Resume to try again.`,
+  })
+  throw new StateError(`Integrity check failed for ${file.name}`)
+}
+
+/** Saves a verified file, records it completed and acknowledges it (batched ones in groups). */
+export async function _publishReceivedFile(
+  st: ReceiverState,
+  index: number,
+  fileId: string,
+  sha256: string,
+  batched: boolean,
+  sendAcknowledgement: boolean,
+): Promise<void> {
+  const task = st.currentTask
+  const file = task ? liveFile(st, index) : undefined
+  if (task === null || file?.id !== fileId) throw new StateError('The file index does not match the file to save')
+  if (isFinished(file)) return
+  const d = st.data
+  const small = d._smallFileFingerprints.get(fileId)
+  d._smallFileFingerprints.delete(fileId)
+  const partSource = file.localPath
+  const fingerprint = await fingerprintVerifiedReceiveSource(
+    file.fingerprint || small || '',
+    st.deps.fingerprints,
+    file.size,
+    partSource,
+    st.deps.sourceFiles,
+  )
+  const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
+  await _rememberCompletedFingerprint(st, saved.source, fingerprint)
+  const completed = file.copyWith({
+    localPath: saved.source,
+    outputName: saved.displayName,
+    storageLabel: saved.storageLabel,
+    sha256,
+    fingerprint,
+    acknowledgedBytes: file.size,
+    skipped: false,
+    disposition: TransferFileDisposition.completed,
+  })
+  if (st.currentTask?.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
+  if (batched) {
+    setLiveFile(st, index, completed)
+    await pushBatchCompletion(st, index, fileId, sendAcknowledgement)
+  } else {
+    await persistLiveFile(st, index, completed)
+    if (sendAcknowledgement) st.ops.sendControl({ type: 'file_complete_ack', taskId: task.taskId, fileId })
+    st.ops.notify()
+  }
+  await st.deps.storage.deletePart(partSource)
+}
+
+/** Saves the verified part into the library or the downloads folder. */
+export function _publishVerifiedFile(
+  st: ReceiverState,
+  sha256: string,
+  file: TransferFile,
+  displayName: string,
+  source: string,
+  task: TransferTask,
+): Promise<PublishedReceiveFile> {
+  return st.deps.storage.completePart({ displayName, file: file.copyWith({ sha256 }), source, taskId: task.taskId })
+}
+
+/**
+ * The sample fingerprint of a verified part: the known one, else computed from the part itself.
+ * Empty when it cannot be had; a missing fingerprint never fails a file.
+ */
+export async function fingerprintVerifiedReceiveSource(
+  fingerprint: string,
+  fingerprints: Pick<FileFingerprintService, 'computeSources'>,
+  size: number,
+  location: string,
+  sourceFiles: Pick<SourceFileService, 'stat'>,
+): Promise<string> {
+  if (fingerprint !== '' || size === 0) return fingerprint
+  try {
+    const meta = await sourceFiles.stat(location)
+    if (meta === null || meta.size !== size) return ''
+    const [value] = await fingerprints.computeSources([{ source: location, size, modifiedAt: meta.modifiedAt }], 1, {
+      persist: false,
+      verifyAfterRead: false,
+    })
+    return value ?? ''
+  } catch {
+    return ''
+  }
+}
+
+/** Records a saved file's fingerprint for later de-duplication; the cache is written every 32. */
+export async function _rememberCompletedFingerprint(st: ReceiverState, location: string, fingerprint: string): Promise<void> {
+  if (fingerprint === '') return
+  try {
+    const meta = await st.deps.sourceFiles.stat(location)
+    if (meta === null) return
+    st.deps.fingerprints.rememberSource({ fingerprint, modifiedAt: meta.modifiedAt, size: meta.size, source: location })
+    st.data._unflushedFingerprints += 1
+    if (st.data._unflushedFingerprints >= FINGERPRINT_FLUSH_COUNT) {
+      await st.deps.fingerprints.flush()
+      st.data._unflushedFingerprints = 0
+    }
+  } catch (error) {
+    st.deps.log(`Remembering a received file's fingerprint failed: ${errorText(error)}`)
+  }
+}
+
+/** Writes the fingerprints remembered since the last write. */
+export async function _flushCompletedFingerprints(st: ReceiverState): Promise<void> {
+  if (st.data._unflushedFingerprints === 0) return
+  try {
+    await st.deps.fingerprints.flush()
+    st.data._unflushedFingerprints = 0
+  } catch (error) {
+    st.deps.log(`Writing received fingerprints failed: ${errorText(error)}`)
+  }
+}
+
+/** Stores the pending batched completions in one write and acknowledges them together. */
+export async function _flushCompletedFileBatch(st: ReceiverState, { sendAcknowledgement = true } = {}): Promise<void> {
+  const d = st.data
+  if (st.currentTask === null || d._completedBatchIndices.length === 0) return
+  const indices = [...new Set(d._completedBatchIndices)].sort((a, b) => a - b)
+  const fileIds = d._completedBatchFileIds
+  d._completedBatchIndices = []
+  d._completedBatchFileIds = []
+  const task = foldLiveFiles(st)
+  if (task === null) return
+  await st.deps.tasks.persistFileUpdates(task, indices)
+  if (sendAcknowledgement) st.ops.sendControl({ type: 'file_complete_batch_ack', taskId: task.taskId, fileIds })
+  st.ops.notify()
+}
+
+/** Queues the saving of a verified file; waits for room in the queue. */
+export async function _queuePublication(st: ReceiverState, index: number, { waitForCapacity = true } = {}): Promise<void> {
+  const queue = st._publicationQueue
+  if (queue === null) throw new StateError('The save queue is unavailable')
+  const file = liveFile(st, index)
+  if (file === undefined) throw new StateError('The file index does not match the file to save')
+  const generation = st.generation
+  const taskId = st.currentTask?.taskId
+  await queue.enqueue({
+    bytes: file.size,
+    wait: waitForCapacity,
+    job: async () => {
+      if (st.generation !== generation || st.currentTask?.taskId !== taskId) throw new StateError('The receiving task has changed')
+      await _publishReceivedFile(st, index, file.id, file.sha256, false, false)
+    },
+  })
+}
+
+/** Queues the saving of the files of [start, end) verified in an earlier attempt but not saved. */
+export async function requeueReceivedFiles(st: ReceiverState, start: number, end: number): Promise<void> {
+  const task = st.currentTask
+  if (task === null) return
+  for (let i = start; i < Math.min(end, task.files.length); i++) {
+    if (liveFile(st, i)?.disposition === TransferFileDisposition.received) await _queuePublication(st, i)
+  }
+}
+
+/** The sender reports a file's source deleted or changed: drop what arrived of it and skip it. */
+export async function _markRemoteSourceUnavailable(
+  st: ReceiverState,
+  index: number,
+  fileId: string,
+  reason: typeof TransferFileDisposition.sourceDeleted | typeof TransferFileDisposition.sourceChanged,
+): Promise<void> {
+  const task = st.currentTask
+  const file = task && index >= 0 && index < task.files.length && index < st._preparedThrough ? liveFile(st, index) : undefined
+  if (file?.id !== fileId) throw new FormatError('The file index and ID do not match')
+  if (isFinished(file) || file.disposition === TransferFileDisposition.received) return
+  const d = st.data
+  if (d._partWriterFileId === fileId) await closePartWriter(st, { flush: false })
+  if (d._pendingWrite.fileId === fileId) d._pendingWrite.clear()
+  if (file.localPath !== '') await st.deps.storage.deletePart(file.localPath)
+  for (const map of [d._writtenBytes, d._receivedBytes, d._checkpointAt, d._progressAt, d._receivedSha256, d._smallFileFingerprints]) map.delete(fileId)
+  if (d._inlineHashFileId === fileId) await _discardInlineHash(st)
+  if (st.currentTask?.taskId !== task?.taskId) return
+  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: 0, skipped: true, disposition: reason }))
+  st.ops.notify()
+}
+
+/** The sender sent everything: saves what is queued, checks nothing is missing, stores the end status. */
+export async function _completeTask(st: ReceiverState): Promise<void> {
+  if (st._canceled) return
+  const d = st.data
+  if (d._tcpDataPath && !d._tcpFinished) throw new FormatError('tcp_publication_barrier_missing')
+  const queue = st._publicationQueue
+  if (queue !== null && queue.pendingCount > 0) await st.ops.updateStatus(TransferTaskStatus.saving)
+  await queue?.drain()
+  await _flushCompletedFileBatch(st)
+  const files = foldLiveFiles(st)?.files ?? []
+  if (files.some((f) => !isFinished(f) && !f.sourceUnavailable)) throw new StateError('Some files have not been fully received')
+  await _flushCompletedFingerprints(st)
+  await queue?.drain()
+  const task = st.currentTask
+  if (task === null) return
+  if (!st._closing && !st._canceled) {
+    st.currentTask = task.copyWith({ status: statusAfterTransferCompletion(task.files) })
+    await st.deps.tasks.persistTaskState(st.currentTask)
+  }
+  const ack = { type: 'all_complete_ack', taskId: task.taskId }
+  try {
+    await st.ops.sendControlAndWait(ack)
+  } catch (error) {
+    if (st._backgroundUploadOffer === null) throw error
+  }
+  await st.ops.closePeer()
+  await st.deps.storage.cleanupEmptyStagingDirectory(task.saveDirectory)
+  st.ops.notify()
+}
+
+function acknowledge(st: ReceiverState, index: number, fileId: string, batched: boolean, send: boolean): Promise<void> {
+  if (!send) return Promise.resolve()
+  if (batched) return pushBatchCompletion(st, index, fileId, true)
+  const task = st.currentTask
+  if (task) st.ops.sendControl({ type: 'file_complete_ack', taskId: task.taskId, fileId })
+  return Promise.resolve()
+}
+
+async function pushBatchCompletion(st: ReceiverState, index: number, fileId: string, sendAcknowledgement: boolean): Promise<void> {
+  const d = st.data
+  d._completedBatchIndices.push(index)
+  d._completedBatchFileIds.push(fileId)
+  if (d._completedBatchIndices.length >= COMPLETED_BATCH_FLUSH_COUNT) await _flushCompletedFileBatch(st, { sendAcknowledgement })
+}
+
+/** The digest of a part without an inline one: small local parts from one read, others from storage. */
+async function digestOfPart(st: ReceiverState, file: TransferFile): Promise<string> {
+  if (file.size >= 1 && file.size <= IN_MEMORY_VERIFY_MAX_BYTES && !file.localPath.includes('://')) {
+    const bytes = await readWhole(file.localPath, file.size)
+    if (bytes.length !== file.size) throw new StateError(`${file.name} changed size during verification`)
+    const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
+    if (fingerprint) st.data._smallFileFingerprints.set(file.id, fingerprint)
+    return sha256Hex(bytes)
+  }
+  return st.deps.storage.hashPart(file.localPath)
+}
+
+/** Up to `size + 1` bytes of a file, so a file that grew is noticed. */
+async function readWhole(path: string, size: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r')
+  try {
+    const buffer = new Uint8Array(size + 1)
+    let filled = 0
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled)
+      if (bytesRead === 0) break
+      filled += bytesRead
+      if (filled === buffer.length) break
+    }
+    return buffer.subarray(0, filled)
+  } finally {
+    await handle.close()
+  }
+}
+
+function isFinished(file: TransferFile): boolean {
+  return file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated
+}

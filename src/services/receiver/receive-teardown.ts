@@ -1,0 +1,109 @@
+// Teardown of the live task's connection, the draining of a paused task before another is
+// accepted, and the performance monitor that keeps the shown rates fresh.
+import { errorText } from '../../utils/errors'
+import { closeDataPath, drainDataPath } from './receive-data-path'
+import type { ReceiverState } from './receiver-state'
+import { stopSenderWatchdog } from './sender-watchdog'
+
+export const PERFORMANCE_TICK_MS = 200
+/** Ticks between refreshes: once a second. */
+const TICKS_PER_REFRESH = 4
+/** A write rate older than this is shown as zero. */
+const STALE_WRITE_MS = 2_000
+
+/** Tears down the live task's connection; a call while one runs gets the running one. */
+export function closePeer(st: ReceiverState, options: { flushOpenFile?: boolean } = {}): Promise<void> {
+  if (st._closeInFlight !== null) return st._closeInFlight
+  const run = performClosePeer(st, options.flushOpenFile ?? true).finally(() => {
+    if (st._closeInFlight === run) st._closeInFlight = null
+  })
+  st._closeInFlight = run
+  return run
+}
+
+async function performClosePeer(st: ReceiverState, flushOpenFile: boolean): Promise<void> {
+  st._closing = true
+  stopSenderWatchdog(st)
+  const queue = st._publicationQueue
+  st._publicationQueue = null
+  const server = st._directTcpServer
+  await Promise.all([quietly(st, 'Closing the publication queue', queue?.close()), quietly(st, 'Closing the direct TCP server', server?.close())])
+  stopPerformanceMonitor(st)
+  await closeDataPath(st, { flushOpenFile })
+  for (const off of st._peerListeners.splice(0)) off()
+  const control = st._controlChannel
+  const data = st._dataChannel
+  const peer = st._peerConnection
+  const tcp = st._directTcpServer
+  st._controlChannel = null
+  st._dataChannel = null
+  st._peerConnection = null
+  st._directTcpServer = null
+  st._readyInFlight = null
+  await quietly(st, 'Closing the direct TCP server', tcp?.close())
+  await quietly(st, 'Closing the control channel', control?.close())
+  await quietly(st, 'Closing the data channel', data?.close())
+  await quietly(st, 'Closing the peer connection', peer?.close())
+  st._pendingRemoteCandidates = []
+  st._remoteDescriptionSet = false
+  st._readySent = false
+  st._batchMode = false
+  st._controlViaSignaling = false
+}
+
+/**
+ * Winds down a paused live task before another is accepted: its queue, server and data path
+ * stop, but its stored status stays as it is.
+ */
+export async function drainPausedReceive(st: ReceiverState): Promise<void> {
+  st._closing = true
+  stopSenderWatchdog(st)
+  st.data._preparedWindowWaiter?.resolve()
+  const queue = st._publicationQueue
+  const server = st._directTcpServer
+  const closing = Promise.all([quietly(st, 'Closing the publication queue', queue?.close()), quietly(st, 'Closing the direct TCP server', server?.close())])
+  await closing
+  await quietly(st, 'Waiting for the later windows', st._remainingWindowsRun ?? undefined)
+  await quietly(st, 'Waiting for the teardown', st._closeInFlight ?? undefined)
+  await drainDataPath(st)
+}
+
+/** (Re)starts the 200 ms monitor tick. */
+export function startPerformanceMonitor(st: ReceiverState): void {
+  st._performanceTimer?.()
+  st._performanceTicks = 0
+  st._writtenBytesAtLastTick = st.data._writtenByteCount
+  st._performanceTimer = st.deps.timers.every(PERFORMANCE_TICK_MS, () => performanceTick(st))
+}
+
+export function stopPerformanceMonitor(st: ReceiverState): void {
+  st._performanceTimer?.()
+  st._performanceTimer = null
+  st._statsReadInFlight = false
+}
+
+function performanceTick(st: ReceiverState): void {
+  const d = st.data
+  let changed = d._writtenByteCount !== st._writtenBytesAtLastTick
+  st._writtenBytesAtLastTick = d._writtenByteCount
+  if (d.writeBytesPerSecond > 0 && (d._lastWriteAt === null || st.deps.clock.now() - d._lastWriteAt > STALE_WRITE_MS)) {
+    d.writeBytesPerSecond = 0
+    changed = true
+  }
+  st._performanceTicks += 1
+  if (st._performanceTicks > TICKS_PER_REFRESH) {
+    st._performanceTicks = 0
+    // The statistics of the connection are not shown by this receiver, so the refresh only notifies.
+    if (!st._statsReadInFlight) changed = true
+  }
+  if (changed) st.ops.notify()
+}
+
+async function quietly(st: ReceiverState, what: string, work: Promise<unknown> | undefined): Promise<void> {
+  if (work === undefined) return
+  try {
+    await work
+  } catch (error) {
+    st.deps.log(`${what} failed: ${errorText(error)}`)
+  }
+}

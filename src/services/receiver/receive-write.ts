@@ -1,0 +1,205 @@
+// Writing buffered bytes into their part: the lazy preparation of a part, the write with its
+// running hash, the write rate, "receive_progress" and the checkpoints an interrupted receive
+// resumes from.
+import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
+import { errorText, StateError } from '../../utils/errors'
+import { writeReceiveBytesAndHash } from '../receive-storage/receive-storage-service'
+import {
+  isCheckpointExempt,
+  RECEIVE_EARLY_PERSIST_BYTES,
+  RECEIVE_WRITE_FLUSH_DELAY_MS,
+  shouldPersistReceiveCheckpoint,
+  shouldSendReceiveProgress,
+} from './receive-data-rules'
+import { liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
+import type { ReceiverState } from './receiver-state'
+
+/** Arms the 200 ms flush unless it is armed; later bytes do not push it back. */
+export function _schedulePendingWriteFlush(st: ReceiverState): void {
+  const d = st.data
+  if (d._pendingWriteTimer !== null) return
+  d._pendingWriteTimer = st.deps.timers.after(RECEIVE_WRITE_FLUSH_DELAY_MS, () => {
+    if (st.data !== d) return
+    d._pendingWriteTimer = null
+    void st.ops.queueOnReceiveChain(() => _flushPendingWrite(st))
+  })
+}
+
+/** Writes the buffered bytes into their file's part, then reports progress and checkpoints. */
+export async function _flushPendingWrite(st: ReceiverState): Promise<void> {
+  const d = st.data
+  d._pendingWriteTimer?.()
+  d._pendingWriteTimer = null
+  const taken = d._pendingWrite.take()
+  if (taken === null) return
+  const { fileIndex: index, fileId, bytes, end } = taken
+  const task = st.currentTask
+  if (task === null || index >= task.files.length || index >= st._preparedThrough || liveFile(st, index)?.id !== fileId) return
+  let file = await _ensureReceivePartPrepared(st, index)
+  if (st.currentTask === null || st.data !== d) return
+  if (file.disposition === TransferFileDisposition.completed) {
+    // The platform already holds a saved copy: nothing more to write.
+    sendProgress(st, index, file, file.size)
+    return
+  }
+  if (d._partWriterFileId !== fileId || d._partWriter === null) {
+    await closePartWriter(st)
+    d._partWriter = await st.deps.storage.openPartForAppend(file.localPath)
+    d._partWriterFileId = fileId
+  }
+  const session = d._inlineHashFileId === fileId ? d._inlineHashSession : null
+  await writeReceiveBytesAndHash(bytes, session, d._partWriter)
+  // The bytes are in the part and in the hash: their room can take the next ones.
+  d._pendingWrite.giveBack(taken)
+  if (end === file.size && bytes.length === file.size) {
+    const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
+    if (fingerprint) d._smallFileFingerprints.set(fileId, fingerprint)
+  }
+  d._writtenBytes.set(fileId, end)
+  d._writtenByteCount += bytes.length
+  _updateSpeed(st)
+
+  const now = st.deps.clock.now()
+  const digestKnown = d._receivedSha256.has(fileId)
+  if (
+    shouldSendReceiveProgress({
+      receivingPack: d._receivingPack,
+      uploadOffer: st._backgroundUploadOffer !== null,
+      digestKnown,
+      size: file.size,
+      endOffset: end,
+      lastProgressAtMs: d._progressAt.get(fileId) ?? null,
+      nowMs: now,
+    })
+  ) {
+    sendProgress(st, index, file, end)
+  }
+
+  const atEnd = end >= file.size
+  const exempt = isCheckpointExempt({
+    atEnd,
+    largeTcpFileOpen: d._largeTcpFileOpen,
+    uploadWithDigest: st._backgroundUploadOffer !== null && digestKnown,
+    batchMode: st._batchMode,
+    size: file.size,
+  })
+  file = liveFile(st, index) ?? file
+  const checkpointAt = d._checkpointAt.get(fileId)
+  const elapsed = checkpointAt === undefined ? 0 : now - checkpointAt
+  if (!exempt && shouldPersistReceiveCheckpoint(file.acknowledgedBytes, file.size, elapsed, end)) {
+    await d._partWriter.flush()
+    await _persistCheckpoint(st, index, fileId, end)
+    d._checkpointAt.set(fileId, st.deps.clock.now())
+  }
+}
+
+/** Stores a file's resume point and tells the sender. */
+export async function _persistCheckpoint(st: ReceiverState, index: number, fileId: string, offset: number): Promise<void> {
+  const task = st.currentTask
+  const file = liveFile(st, index)
+  if (task === null || file?.id !== fileId) return
+  const acknowledgedBytes = Math.min(Math.max(offset, 0), file.size)
+  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes, disposition: TransferFileDisposition.partial }))
+  st.ops.sendControl({ type: 'checkpoint', taskId: task.taskId, fileIndex: index, fileId, offset })
+  st.ops.notify()
+}
+
+/** The file's part, prepared on first use when planning left it unprepared. */
+export async function _ensureReceivePartPrepared(st: ReceiverState, index: number): Promise<TransferFile> {
+  const task = st.currentTask
+  const file = liveFile(st, index)
+  if (task === null || file === undefined || index < 0) throw new StateError('The receive file index is invalid')
+  if (file.localPath !== '') return file
+  const saveDirectory = task.saveDirectory
+  if (!saveDirectory) throw new StateError('The receive folder is not ready')
+  const generation = st.generation
+  const part = await st.deps.storage.preparePart({
+    acknowledgedBytes: 0,
+    allowResume: false,
+    displayName: file.outputName ?? file.name,
+    file,
+    localPath: '',
+    saveDirectory,
+    taskId: task.taskId,
+  })
+  if (st.generation !== generation || st._canceled || st.currentTask?.taskId !== task.taskId) {
+    throw new StateError('The receive task was canceled or replaced')
+  }
+  const published = part.alreadyPublished
+  const prepared = file.copyWith({
+    localPath: part.source,
+    outputName: part.name,
+    storageLabel: part.storageLabel,
+    skipped: false,
+    acknowledgedBytes: published ? file.size : 0,
+    disposition: published ? TransferFileDisposition.completed : TransferFileDisposition.pending,
+  })
+  const d = st.data
+  d._writtenBytes.set(file.id, published ? file.size : 0)
+  d._receivedBytes.set(file.id, published ? file.size : (d._receivedBytes.get(file.id) ?? 0))
+  d._checkpointAt.set(file.id, st.deps.clock.now())
+  if (published || file.size >= RECEIVE_EARLY_PERSIST_BYTES) await persistLiveFile(st, index, prepared)
+  else setLiveFile(st, index, prepared)
+  return prepared
+}
+
+/** Feeds the write-rate meter with the bytes written so far. */
+export function _updateSpeed(st: ReceiverState): void {
+  const d = st.data
+  const now = st.deps.clock.now()
+  d._lastWriteAt = now
+  d.writeBytesPerSecond = d._writeRateMeter.record(d._writtenByteCount, now)
+}
+
+/** The rates the sender shows for a transfer whose data or control bypasses the data channel. */
+export function _directTcpProgressMetrics(st: ReceiverState): Record<string, number> {
+  const d = st.data
+  if (!d._tcpDataPath && !st._controlViaSignaling) return {}
+  return {
+    networkBytesPerSecond: d._networkBytesPerSecond,
+    writeBytesPerSecond: d.writeBytesPerSecond,
+    pendingReceiveBytes: st._directTcpServer?.pendingReceiveBytes ?? 0,
+  }
+}
+
+/** Drops the buffered bytes and the flush timer. */
+export function _discardPendingWrite(st: ReceiverState): void {
+  st.data._pendingWriteTimer?.()
+  st.data._pendingWriteTimer = null
+  st.data._pendingWrite.clear()
+}
+
+/** Stops the running inline hash. */
+export async function _discardInlineHash(st: ReceiverState): Promise<void> {
+  const d = st.data
+  const session = d._inlineHashSession
+  d._inlineHashSession = null
+  d._inlineHashFileId = null
+  if (session === null) return
+  try {
+    await session.dispose()
+  } catch (error) {
+    st.deps.log(`Disposing an inline hash failed: ${errorText(error)}`)
+  }
+}
+
+/** Flushes and closes the open part writer; `flush` false only closes it. */
+export async function closePartWriter(st: ReceiverState, { flush = true } = {}): Promise<void> {
+  const d = st.data
+  const writer = d._partWriter
+  d._partWriter = null
+  d._partWriterFileId = null
+  if (writer === null) return
+  try {
+    if (flush) await writer.flush()
+  } finally {
+    await writer.close()
+  }
+}
+
+function sendProgress(st: ReceiverState, index: number, file: TransferFile, offset: number): void {
+  const task = st.currentTask
+  if (task === null) return
+  st.data._progressAt.set(file.id, st.deps.clock.now())
+  st.ops.sendControl({ type: 'receive_progress', taskId: task.taskId, fileIndex: index, fileId: file.id, offset, ..._directTcpProgressMetrics(st) })
+}

@@ -1,0 +1,156 @@
+// Intake of "transfer_request": validation, refusals, the finished and the interrupted earlier
+// task, the pending request and the automatic acceptance.
+import { TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
+import { errorText } from '../../utils/errors'
+import type { TransferRequestEvent } from '../signaling/signaling-client'
+import { acceptPendingRequest } from './acceptance'
+import type { IncomingTransferRequest } from './incoming-transfer-request'
+import { requestKeyOf } from './incoming-transfer-request'
+import { otherTaskOwnsReceiver } from './receive-control'
+import type { ReceiverState } from './receiver-state'
+import { refuse, type RefusalReason } from './refusals'
+import { canMergeIncoming, mergeIncomingTask } from './request-merge'
+
+export const DEFAULT_SENDER_NAME = 'Nearby devices'
+const MAX_RELATIVE_PATH_CHARS = 4096
+const MAX_PATH_SEGMENT_CHARS = 255
+
+/** Takes one "transfer_request" from the feed. */
+export async function handleTransferRequest(st: ReceiverState, event: TransferRequestEvent): Promise<void> {
+  const manifest = event.task
+  const taskId = manifest.taskId
+  const senderClientId = event.senderClientId
+  if (typeof taskId !== 'string' || taskId === '' || typeof senderClientId !== 'string' || senderClientId === '') return
+  const manifestDigest = typeof manifest.manifestDigest === 'string' ? manifest.manifestDigest : null
+  const inHand = st._requestInHand
+  if (inHand !== null) {
+    if (inHand.taskId === taskId && inHand.senderClientId === senderClientId && inHand.manifestDigest === manifestDigest) return
+    await refuse(st, senderClientId, event.identityPublicKey, taskId, 'receiver_busy')
+    return
+  }
+  const hand = { taskId, senderClientId, manifestDigest }
+  st._requestInHand = hand
+  try {
+    await takeRequest(st, event, taskId)
+  } finally {
+    if (st._requestInHand === hand) st._requestInHand = null
+  }
+}
+
+async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskId: string): Promise<void> {
+  const sender = event.senderClientId
+  const key = event.identityPublicKey
+  if (st._cancellationInFlight !== null) await st._cancellationInFlight.catch(() => st.deps.log('A cancellation failed before an intake'))
+  if (st._closeInFlight !== null) await st._closeInFlight.catch(() => st.deps.log('A teardown failed before an intake'))
+  const pending = st.pendingRequest
+  if (pending !== null && pending.task.taskId === taskId) return
+  const live = st.currentTask
+  if (live !== null && live.taskId === taskId && pending === null && TransferTaskStatusValue.requiresLiveSession(live.status)) {
+    // A re-answer of a running upload transfer comes with the background uploads.
+    await refuse(st, sender, key, taskId, 'receiver_busy')
+    return
+  }
+  if (otherTaskOwnsReceiver(st, taskId) || (pending !== null && pending.task.taskId !== taskId)) {
+    await refuse(st, sender, key, taskId, 'receiver_busy')
+    return
+  }
+
+  const manifest = event.task
+  const senderName = nonEmpty(event.senderName) ?? nonEmpty(manifest.senderName) ?? DEFAULT_SENDER_NAME
+  const senderInstanceId = nonEmpty(event.senderInstanceId) ?? nonEmpty(manifest.senderInstanceId) ?? sender
+  const senderDeviceKey = event.senderDeviceKey
+  const senderIdentityPublicKey = event.senderIdentityPublicKey
+  const senderPlatform = nonEmpty(event.senderPlatform) ?? 'unknown'
+  const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
+
+  const pathRefusal = relativePathRefusal(built)
+  if (pathRefusal !== null) {
+    await refuse(st, sender, key, taskId, pathRefusal)
+    return
+  }
+
+  const stored = st.deps.tasks.find(taskId)
+  let task = built
+  let merged: TransferTask | null = null
+  if (stored !== undefined) {
+    // An id of ours, or of another sender's task, must not let this peer overwrite that record.
+    if (stored.direction !== 'incoming' || stored.destinationDeviceKey !== senderDeviceKey || stored.destinationIdentityPublicKey !== senderIdentityPublicKey) {
+      await refuse(st, sender, key, taskId, 'task_id_conflict')
+      return
+    }
+    if (stored.status === TransferTaskStatus.canceled) {
+      await refuse(st, sender, key, taskId, 'receiver_canceled')
+      return
+    }
+    if (
+      stored.status === TransferTaskStatus.completed &&
+      stored.destinationInstanceId === senderInstanceId &&
+      senderIdentityPublicKey !== '' &&
+      stored.manifestDigest !== '' &&
+      stored.manifestDigest === built.manifestDigest
+    ) {
+      await st.deps.signaling.sendBackgroundHttpReceipt({ target: sender, expectedPublicKey: senderIdentityPublicKey, taskId, manifestDigest: stored.manifestDigest })
+      return
+    }
+    if (canMergeIncoming(stored, built)) {
+      merged = stored
+      task = mergeIncomingTask(stored, built, st.deps.clock)
+    }
+  }
+
+  let staysPaused = merged !== null && merged.status === TransferTaskStatus.paused
+  if (staysPaused && st.currentTask?.taskId === taskId && st._pausedByRemote) staysPaused = st._pausedLocally
+  const resumesIntoKnownFolder = merged !== null && (merged.saveDirectory ?? '') !== ''
+  await st.deps.tasks.upsert(staysPaused ? task.copyWith({ status: TransferTaskStatus.paused }) : task)
+
+  const request: IncomingTransferRequest = {
+    senderClientId: sender,
+    senderDeviceKey,
+    senderIdentityPublicKey,
+    senderPlatform,
+    task,
+    livePhotoDigest: manifest.livePhotoDigest === true,
+    resumesIntoKnownFolder,
+    staysPaused,
+  }
+  st.pendingRequest = request
+  try {
+    await acceptTrustedRequestIfPossible(st)
+  } catch (error) {
+    st.deps.log(`Unable to auto-accept incoming transfer: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`)
+  }
+  if (st.pendingRequest === request) st.ops.notify()
+}
+
+/** Accepts the pending request without asking when it resumes into a known folder or comes from a trusted sender. */
+export async function acceptTrustedRequestIfPossible(st: ReceiverState): Promise<void> {
+  const request = st.pendingRequest
+  if (request === null || request.staysPaused) return
+  if (!request.resumesIntoKnownFolder) {
+    const trusted = st.deps.trustedDevices.matchIncoming(request.task.destinationInstanceId, request.senderDeviceKey, request.senderIdentityPublicKey)
+    if (trusted === null) return
+  }
+  const folder = await st.deps.storage.prepareStagingDirectory(request.task.taskId)
+  await acceptPendingRequest(st, requestKeyOf(request), folder, { trustSender: false })
+}
+
+/** Any file with a relative path is refused: a bad one as invalid, a good one because folder trees are not taken. */
+export function relativePathRefusal(task: TransferTask): RefusalReason | null {
+  let carriesPath = false
+  for (const file of task.files) {
+    if (file.relativePath === undefined) continue
+    if (!isValidReceiveRelativePath(file.relativePath)) return 'invalid_relative_path'
+    carriesPath = true
+  }
+  return carriesPath ? 'folder_tree_unsupported' : null
+}
+
+export function isValidReceiveRelativePath(path: string): boolean {
+  if (path === '' || path.length > MAX_RELATIVE_PATH_CHARS) return false
+  if (path.startsWith('/') || path.includes('\\') || path.includes('\u0000') || /^[a-zA-Z]:/.test(path)) return false
+  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && s.length <= MAX_PATH_SEGMENT_CHARS)
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}

@@ -1,0 +1,158 @@
+// The pump's hand-over to direct TCP: files and packs go to the session's client, and each file's
+// receipt is handled beside the pump, at most 8 at a time.
+import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
+import { errorText, FormatError, StateError } from '../../utils/errors'
+import { LargeFileTcpSendException, type LargeFileTcpClient, type TcpFileReceipt } from '../large-file-tcp'
+import { hashResumedSource } from '../sha256-service'
+import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
+import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED } from './pump-constants'
+import { updateSpeed } from './pump-state'
+import { isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
+
+/** Sends one file over direct TCP; false when it is to go on the data channel instead. */
+export async function trySendFileOverTcp(st: SenderState, session: SendSession, index: number, file: TransferFile): Promise<boolean> {
+  const client = session.tcpClient
+  if (!client) return false
+  const pump = session.pump
+  if (pump.tcpReceiptTasks.length >= MAX_TCP_RECEIPT_TASKS) await pump.tcpReceiptTasks.shift()
+  throwIfHalted(st, session)
+  const taskId = st.task?.taskId
+  const { sources, clock } = st.deps
+  const offset = file.acknowledgedBytes
+  const opened = await sources.openForTransfer(file.localPath, offset)
+  let receipt: TcpFileReceipt
+  try {
+    receipt = await client.enqueueFile({
+      fileIndex: index,
+      size: file.size,
+      offset,
+      source: opened.reader,
+      beforeChunk: async () => {
+        throwIfHalted(st, session)
+        await waitWhilePaused(st, session)
+      },
+      onBytesSent: (count) => {
+        if (!isCurrent(st, session)) return
+        pump.sentBytes += count
+        pump.tcpCarriedData = true
+        updateSpeed(pump, clock)
+      },
+      ...(offset > 0
+        ? {
+            hashWholeFile: (checkpoint: () => Promise<void>) =>
+              hashResumedSource({
+                fileSize: file.size,
+                openReader: () => sources.open(file.localPath),
+                checkCancelled: async () => {
+                  await checkpoint()
+                  if (isHalted(st, session) || session.tcpClient !== client || st.task?.taskId !== taskId) {
+                    throw new StateError(RESUME_VERIFICATION_INTERRUPTED)
+                  }
+                },
+              }),
+          }
+        : {}),
+    })
+  } catch (error) {
+    await opened.close()
+    if (await fellBackToChannel(st, session, client, error)) return false
+    throw error
+  }
+  const handler = handleTcpReceipt(st, session, client, taskId, index, file.id, receipt)
+  // Seen when the pump awaits it; the session may end first.
+  handler.catch(() => {})
+  pump.tcpReceiptTasks.push(handler)
+  await opened.close()
+  return true
+}
+
+/** Sends one pack over direct TCP and completes its files on the pack's acknowledgement. */
+export async function trySendSmallFilePackOverTcp(st: SenderState, session: SendSession, entries: readonly SmallFilePackEntry[]): Promise<boolean> {
+  const client = session.tcpClient
+  if (!client) return false
+  try {
+    await client.sendPack(encodeSmallFilePackFrame(entries))
+  } catch (error) {
+    if (await fellBackToChannel(st, session, client, error)) return false
+    throw error
+  }
+  if (isHalted(st, session)) throw stopError(session)
+  const task = st.task
+  if (!task) throw new FormatError(COMPLETION_MISMATCH)
+  const files = task.files.slice()
+  const pump = session.pump
+  let bytes = 0
+  for (const entry of entries) {
+    const file = files[entry.fileIndex]
+    if (!file) throw new FormatError(COMPLETION_MISMATCH)
+    files[entry.fileIndex] = file.copyWith({
+      sha256: entry.sha256,
+      acknowledgedBytes: file.size,
+      skipped: false,
+      disposition: TransferFileDisposition.completed,
+    })
+    session.receiverOffsets.set(file.id, file.size)
+    bytes += file.size
+  }
+  pump.sentBytes += bytes
+  pump.tcpCarriedData = true
+  updateSpeed(pump, st.deps.clock)
+  st.task = task.copyWith({ files })
+  await st.deps.repository.persistFileUpdates(
+    st.task,
+    entries.map((e) => e.fileIndex),
+  )
+  st.ops.notify()
+  return true
+}
+
+/** Awaits every outstanding receipt handler, oldest first. */
+export async function drainTcpReceipts(session: SendSession): Promise<void> {
+  const tasks = session.pump.tcpReceiptTasks
+  while (tasks.length > 0) await tasks.shift()
+}
+
+async function handleTcpReceipt(
+  st: SenderState,
+  session: SendSession,
+  client: LargeFileTcpClient,
+  taskId: string | undefined,
+  index: number,
+  fileId: string,
+  receipt: TcpFileReceipt,
+): Promise<void> {
+  const digest = await receipt.wait(receipt.result)
+  if (isHalted(st, session) || session.tcpClient !== client || st.task?.taskId !== taskId) return
+  const task = st.task!
+  const file = task.files[index]
+  if (!file || file.id !== fileId) throw new FormatError(COMPLETION_MISMATCH)
+  const files = task.files.slice()
+  files[index] = file.copyWith({
+    sha256: digest,
+    acknowledgedBytes: file.size,
+    skipped: false,
+    disposition: TransferFileDisposition.received,
+  })
+  session.receiverOffsets.set(fileId, file.size)
+  st.task = task.copyWith({ files })
+  await st.deps.repository.persistFileUpdate(st.task, index)
+  st.ops.notify()
+}
+
+/**
+ * A connection that never came up and carried nothing of this session is dropped, and the data
+ * goes on the data channel. Once TCP carried bytes the failure stands: the receiver holds a part
+ * of the transfer that only this connection can finish.
+ */
+async function fellBackToChannel(st: SenderState, session: SendSession, client: LargeFileTcpClient, error: unknown): Promise<boolean> {
+  if (!(error instanceof LargeFileTcpSendException) || error.started || error.bytesSent !== 0) return false
+  if (session.pump.tcpCarriedData) return false
+  try {
+    await client.close()
+  } catch (closeError) {
+    st.deps.log(`Could not close the direct TCP client: ${errorText(closeError)}`)
+  }
+  if (session.tcpClient === client) session.tcpClient = null
+  return true
+}

@@ -1,0 +1,173 @@
+// The receiver's plan windows, checkpoints and live progress, applied to the current task. A window
+// is checked whole before anything of it is applied; checkpoints are durable and never move back;
+// live progress is for display and the pump's receiver window, and is never stored.
+import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
+import { TransferFileDisposition, TransferTaskStatus } from '../../models/transfer-task'
+import type { TransferFile } from '../../models/transfer-task'
+import { FormatError, StateError } from '../../utils/errors'
+import { onFileCheckpointComplete, onPreparedWindowChanged, onReceiverProgress } from './flow-control'
+import { isCurrent } from './sender-state'
+import type { SendSession, SenderState } from './sender-state'
+
+const FINISHED_OR_UNAVAILABLE: ReadonlySet<string> = new Set([
+  TransferFileDisposition.received,
+  TransferFileDisposition.completed,
+  TransferFileDisposition.deduplicated,
+  TransferFileDisposition.sourceDeleted,
+  TransferFileDisposition.sourceChanged,
+])
+
+/**
+ * Applies one window [rangeStart, preparedThrough) of the receiver's plan. Throws a FormatError
+ * with the code of the first check that fails; then nothing is changed.
+ */
+export async function applyReceiverPlan(st: SenderState, session: SendSession, plan: ReceiverTransferPlan): Promise<void> {
+  const task = st.task
+  if (task === null || !isCurrent(st, session)) throw new StateError('No live transfer')
+  const files = task.files
+  if (plan.manifestDigest !== task.manifestDigest || plan.fileCount !== files.length) throw new FormatError('manifest_mismatch')
+
+  const partialOffsets = new Map<number, number>()
+  for (const partial of plan.partialFiles) {
+    const file = files[partial.index] as TransferFile | undefined
+    const valid =
+      file !== undefined &&
+      Number.isInteger(partial.index) &&
+      partial.index >= 0 &&
+      file.id === partial.fileId &&
+      partial.offset >= 0 &&
+      partial.offset <= file.size &&
+      !plan.completedBitmap.isSet(partial.index) &&
+      !plan.deduplicatedBitmap.isSet(partial.index) &&
+      !partialOffsets.has(partial.index)
+    if (!valid) throw new FormatError('invalid_partial_file')
+    partialOffsets.set(partial.index, partial.offset)
+  }
+  if (plan.rangeStart !== session.preparedThrough) throw new FormatError('non_contiguous_receiver_plan')
+
+  const hosting = session.backgroundHttp.hosting
+  const next = [...files]
+  const changed: number[] = []
+  for (let i = plan.rangeStart; i < plan.preparedThrough; i++) {
+    const completed = plan.completedBitmap.isSet(i)
+    const deduplicated = plan.deduplicatedBitmap.isSet(i)
+    if (completed && deduplicated) throw new FormatError('overlapping_receiver_plan')
+    const file = files[i]
+    const updated = planned(file, {
+      received: plan.receivedBitmap?.isSet(i) ?? false,
+      completed,
+      deduplicated,
+      hosting,
+      partialOffset: partialOffsets.get(i) ?? 0,
+    })
+    if (updated.acknowledgedBytes !== file.acknowledgedBytes || updated.skipped !== file.skipped || updated.disposition !== file.disposition) {
+      next[i] = updated
+      changed.push(i)
+    }
+  }
+
+  const updatedTask = task.copyWith({
+    files: next,
+    clearError: true,
+    status: plan.rangeStart === 0 ? TransferTaskStatus.connecting : undefined,
+  })
+  st.task = updatedTask
+  if (changed.length > 0) await st.deps.repository.persistFileUpdates(updatedTask, changed)
+  await st.deps.repository.persistTaskState(st.task)
+  session.preparedThrough = plan.preparedThrough
+  onPreparedWindowChanged(session)
+  st.ops.notify()
+}
+
+/** A checkpoint may not touch a finished or vanished file, and never moves a file back. */
+export function canApplyTransferCheckpoint(file: TransferFile, offset: number): boolean {
+  return !FINISHED_OR_UNAVAILABLE.has(file.disposition) && offset >= file.acknowledgedBytes
+}
+
+/** The receiver persisted `offset` bytes of a file: the file becomes partial with that count, stored. */
+export async function applyCheckpoint(st: SenderState, session: SendSession, fileIndex: number, fileId: string, offset: number): Promise<void> {
+  const task = st.task
+  if (task === null || !isCurrent(st, session)) return
+  const file = task.files[fileIndex] as TransferFile | undefined
+  if (file === undefined || file.id !== fileId || !canApplyTransferCheckpoint(file, offset)) return
+  const acknowledged = clamp(offset, 0, file.size)
+  const files = [...task.files]
+  files[fileIndex] = file.copyWith({ disposition: TransferFileDisposition.partial, acknowledgedBytes: acknowledged })
+  const updated = task.copyWith({ files })
+  st.task = updated
+  if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged)
+  onReceiverProgress(session)
+  await st.deps.repository.persistFileUpdate(updated, fileIndex)
+  if (acknowledged >= file.size) onFileCheckpointComplete(session, fileId)
+  st.ops.notify()
+}
+
+export interface LiveReceiverProgress {
+  fileIndex: number
+  fileId: string
+  offset: number
+  networkBytesPerSecond?: number
+  pendingReceiveBytes?: number
+  writeBytesPerSecond?: number
+}
+
+/** "receive_progress": moves the confirmed offset and the receiver's rates; a report that does not advance is ignored whole. */
+export function applyLiveReceiverProgress(st: SenderState, session: SendSession, p: LiveReceiverProgress): void {
+  const task = st.task
+  if (task === null || !isCurrent(st, session)) return
+  const file = task.files[p.fileIndex] as TransferFile | undefined
+  if (file === undefined || file.id !== p.fileId) return
+  const offset = clamp(p.offset, 0, file.size)
+  const known = session.receiverOffsets.get(file.id) ?? file.acknowledgedBytes
+  if (known >= offset) return
+  session.receiverOffsets.set(file.id, offset)
+  onReceiverProgress(session)
+  const now = st.deps.clock.now()
+  session.receiverWriteBytesPerSecond =
+    p.writeBytesPerSecond !== undefined && p.writeBytesPerSecond >= 0
+      ? p.writeBytesPerSecond
+      : session.receiverRateMeter.record(displayAcknowledgedBytes(st), now)
+  if (p.networkBytesPerSecond !== undefined && p.networkBytesPerSecond >= 0) session.receiverNetworkBytesPerSecond = p.networkBytesPerSecond
+  if (p.pendingReceiveBytes !== undefined && p.pendingReceiveBytes >= 0) session.receiverPendingBytes = p.pendingReceiveBytes
+  session.lastReceiverProgressAt = now
+  st.ops.notify()
+}
+
+/** The receiver-confirmed bytes of a file in this live transfer, within its stored count and its size. */
+export function displayAcknowledgedBytesFor(st: SenderState, file: TransferFile): number {
+  const offset = st.session.receiverOffsets.get(file.id) ?? file.acknowledgedBytes
+  return Math.min(Math.max(offset, file.acknowledgedBytes), file.size)
+}
+
+/** The sum over the current task's files whose source is still there. */
+export function displayAcknowledgedBytes(st: SenderState): number {
+  const task = st.task
+  if (task === null) return 0
+  let sum = 0
+  for (const file of task.files) if (!file.sourceUnavailable) sum += displayAcknowledgedBytesFor(st, file)
+  return sum
+}
+
+interface PlanBits {
+  received: boolean
+  completed: boolean
+  deduplicated: boolean
+  hosting: boolean
+  partialOffset: number
+}
+
+// The first rule that applies decides the file's new state.
+function planned(file: TransferFile, bits: PlanBits): TransferFile {
+  const D = TransferFileDisposition
+  if (bits.received) return file.copyWith({ disposition: D.received, acknowledgedBytes: file.size, skipped: false })
+  if (bits.completed) return file.copyWith({ disposition: D.completed, acknowledgedBytes: file.size, skipped: false })
+  if (bits.deduplicated) return file.copyWith({ disposition: D.deduplicated, acknowledgedBytes: file.size, skipped: true })
+  if (file.sourceUnavailable) return file.copyWith({ acknowledgedBytes: 0, skipped: true })
+  if (bits.hosting && file.disposition === D.received) return file
+  if (bits.partialOffset >= 1) return file.copyWith({ disposition: D.partial, acknowledgedBytes: bits.partialOffset, skipped: false })
+  return file.copyWith({ disposition: D.pending, acknowledgedBytes: 0, skipped: false })
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high)
+}

@@ -1,0 +1,197 @@
+// Which small files travel together in one pack frame, and reading them whole for it.
+import { createHash } from 'node:crypto'
+import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
+import type { WebRtcDataChannel } from '../../platform/webrtc'
+import { SocketError, StateError } from '../../utils/errors'
+import type { SourceFileService } from '../source-file-service'
+import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
+import { trySendSmallFilePackOverTcp } from './data-pump-tcp'
+import { waitWhilePaused } from './flow-control'
+import { newSignal, updateSpeed } from './pump-state'
+import { isHalted, type SendSession, type SenderState } from './sender-state'
+import {
+  CHANGED_WHILE_PACKING,
+  INTEGRITY_UNAVAILABLE,
+  PACK_MAX_FILE_BYTES,
+  PACK_MAX_FILES,
+  PACK_MAX_FRAME_BYTES,
+  PACK_READ_CHUNK_BYTES,
+  TCP_NOT_READY,
+} from './pump-constants'
+
+export type PackSources = Pick<SourceFileService, 'stat' | 'openForTransfer'>
+
+export interface PrepareSmallFilePackOptions {
+  /** Also takes files already sent once (the background host re-sends them). */
+  allowPreviouslyTransferred?: boolean
+  endIndexExclusive?: number
+  maximumFileBytes?: number
+  maximumFiles?: number
+  maximumFrameBytes?: number
+  /** In place of the session's prepared window end. */
+  preparedThroughOverride?: number
+}
+
+const PACK_HEADER_BYTES = 12
+const PACK_ENTRY_HEADER_BYTES = 40
+
+const NOT_PACKABLE: ReadonlySet<TransferFileDisposition> = new Set([
+  TransferFileDisposition.sourceDeleted,
+  TransferFileDisposition.sourceChanged,
+  TransferFileDisposition.received,
+  TransferFileDisposition.completed,
+  TransferFileDisposition.deduplicated,
+])
+
+/** The pump stops here: the session ended while the pack was on its way. */
+export const PUMP_STOPPED = 'stopped'
+
+/**
+ * The pack path for packable file `index` in batch mode: a pack that begins with it goes over direct
+ * TCP or the data channel. Gives the index after its last entry, null when no pack could be made
+ * (the file takes the normal path), or PUMP_STOPPED.
+ */
+export async function sendSmallFilePack(
+  st: SenderState,
+  session: SendSession,
+  channel: WebRtcDataChannel | null,
+  index: number,
+): Promise<number | null | typeof PUMP_STOPPED> {
+  const task = st.task
+  if (!task) return PUMP_STOPPED
+  const entries = await takeSmallFilePack(st, session, index)
+  if (entries.length === 0) return null
+  const next = entries[entries.length - 1]!.fileIndex + 1
+  // The next pack's files are read while this one travels and waits for its acknowledgement.
+  if (next < task.files.length) {
+    const prefetched = prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough)
+    prefetched.catch(() => {}) // seen when the pump takes this pack
+    session.pump.packPrefetch = { startIndex: next, entries: prefetched }
+  }
+  await waitWhilePaused(st, session)
+  if (isHalted(st, session)) return PUMP_STOPPED
+  if (session.tcpClient) {
+    if (channel) {
+      await drainAllFileCompletions(st, session, channel)
+      if (isHalted(st, session)) return PUMP_STOPPED
+    }
+    if (await trySendSmallFilePackOverTcp(st, session, entries)) return next
+  }
+  if (!channel) throw new SocketError(TCP_NOT_READY)
+  const pump = session.pump
+  const files = st.task?.files ?? task.files
+  for (const entry of entries) {
+    const file = files[entry.fileIndex]!
+    const signal = newSignal()
+    session.ackWaiters.set(file.id, signal)
+    pump.batchedFileDigests.set(entry.fileIndex, entry.sha256)
+    addPendingCompletion(pump, { fileIndex: entry.fileIndex, fileId: file.id, sizeBytes: file.size, signal })
+    pump.sentBytes += file.size
+  }
+  await sendSmallFileBatchFrame(st, session, channel, encodeSmallFilePackFrame(entries))
+  updateSpeed(pump, st.deps.clock)
+  await drainFileCompletionsToWindow(st, session, channel)
+  return next
+}
+
+/** The pack that begins at `index`: the one read ahead for it, else read now. */
+async function takeSmallFilePack(st: SenderState, session: SendSession, index: number): Promise<SmallFilePackEntry[]> {
+  const prefetch = session.pump.packPrefetch
+  session.pump.packPrefetch = null
+  // A pack read ahead ends where the prepared window ended then; the window only grows, so it holds.
+  if (prefetch?.startIndex === index) {
+    const entries = await prefetch.entries
+    // Cut where a file no longer qualifies in the task as it stands now.
+    const files = st.task!.files
+    const still = entries.findIndex((e) => !canPackSmallFile(files[e.fileIndex]!))
+    return still < 0 ? entries : entries.slice(0, still)
+  }
+  return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough)
+}
+
+/** Whether a file may travel in a pack: small, nothing of it sent yet, and still to be sent. */
+export function canPackSmallFile(file: TransferFile): boolean {
+  return (
+    file.size >= 0 &&
+    file.size <= PACK_MAX_FILE_BYTES &&
+    file.acknowledgedBytes === 0 &&
+    !file.skipped &&
+    !NOT_PACKABLE.has(file.disposition)
+  )
+}
+
+/**
+ * The entries of the next pack from `startIndex`, possibly none. A run ends at the first file that
+ * does not qualify, whose source changed, or that would take the frame past its limit, and never
+ * crosses the receiver's prepared window.
+ */
+export async function prepareSmallFilePack(
+  sources: PackSources,
+  task: TransferTask,
+  startIndex: number,
+  preparedThrough: number,
+  options: PrepareSmallFilePackOptions = {},
+): Promise<SmallFilePackEntry[]> {
+  const maximumFileBytes = options.maximumFileBytes ?? PACK_MAX_FILE_BYTES
+  const maximumFiles = options.maximumFiles ?? PACK_MAX_FILES
+  const maximumFrameBytes = options.maximumFrameBytes ?? PACK_MAX_FRAME_BYTES
+  const windowEnd = options.preparedThroughOverride ?? preparedThrough
+  const files = task.files
+  let end = Math.min(files.length, windowEnd)
+  if (options.endIndexExclusive !== undefined) end = Math.min(end, options.endIndexExclusive)
+  const candidates: number[] = []
+  let frameBytes = PACK_HEADER_BYTES
+  for (let index = startIndex; index < end && candidates.length < maximumFiles; index++) {
+    const file = files[index]!
+    const qualifies = options.allowPreviouslyTransferred
+      ? file.size >= 0 &&
+        file.size <= maximumFileBytes &&
+        !file.skipped &&
+        file.disposition !== TransferFileDisposition.sourceDeleted &&
+        file.disposition !== TransferFileDisposition.sourceChanged
+      : canPackSmallFile(file) && file.size <= maximumFileBytes
+    if (!qualifies) break
+    frameBytes += PACK_ENTRY_HEADER_BYTES + file.size
+    if (candidates.length > 0 && frameBytes > maximumFrameBytes) break
+    candidates.push(index)
+  }
+  // The files are read side by side (a pack is at most a few MiB); the result is what reading them
+  // one after another gives: the pack ends at the first source that no longer matches, and only a
+  // failure before that point counts.
+  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files[index]!, index)))
+  const entries: SmallFilePackEntry[] = []
+  for (const result of read) {
+    if (result.status === 'rejected') throw result.reason
+    if (!result.value) break
+    entries.push(result.value)
+  }
+  return entries
+}
+
+/** One file read whole for a pack; none when its source is gone or no longer matches the task. */
+export async function prepareSmallFilePackEntry(
+  sources: PackSources,
+  file: TransferFile,
+  index: number,
+): Promise<SmallFilePackEntry | null> {
+  const metadata = await sources.stat(file.localPath)
+  if (!metadata || metadata.size !== file.size) return null
+  if (file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt) return null
+  const opened = await sources.openForTransfer(file.localPath, 0)
+  const bytes = new Uint8Array(file.size)
+  let filled = 0
+  try {
+    while (filled < bytes.length) {
+      const count = await opened.reader.readInto(bytes, filled, Math.min(bytes.length, filled + PACK_READ_CHUNK_BYTES))
+      if (count <= 0) break
+      filled += count
+    }
+  } finally {
+    await opened.close()
+  }
+  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
+  const digest = createHash('sha256').update(bytes).digest('hex')
+  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
+  return { fileIndex: index, sha256: digest, bytes }
+}

@@ -1,0 +1,111 @@
+// The test side of transfer-node.ts: one real app in a lab node with folders of its own, and
+// waits on what the node prints.
+import type { ChildProcess } from 'node:child_process'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import type { Lab } from './lab'
+
+const NODE_SCRIPT = fileURLToPath(new URL('./transfer-node.ts', import.meta.url))
+
+export type NodeEvent = Record<string, unknown> & { event: string }
+
+export interface TaskSummary {
+  taskId: string
+  direction: 'incoming' | 'outgoing'
+  status: string
+  errorMessage: string | null
+  files: number
+  completed: number
+  acknowledgedBytes: number
+}
+
+export interface LabAppFolders {
+  data: string
+  library: string
+  downloads: string
+}
+
+export class TransferLabApp {
+  readonly events: NodeEvent[] = []
+  tasks: TaskSummary[] = []
+  peers: string[] = []
+  output = ''
+  #waiters: Array<() => void> = []
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly folders: LabAppFolders,
+  ) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('@@')) {
+        this.output += `${line}\n`
+        return
+      }
+      const event = JSON.parse(line.slice(2)) as NodeEvent
+      if (event.event === 'tasks') this.tasks = event.tasks as TaskSummary[]
+      else if (event.event === 'peers') this.peers = event.peers as string[]
+      else this.events.push(event)
+      for (const w of this.#waiters.splice(0)) w()
+    })
+    child.stderr!.setEncoding('utf8')
+    child.stderr!.on('data', (d: string) => (this.output += d))
+  }
+
+  /** Starts the app in node `index` with folders under `root`; `extraArgs` are app options. */
+  static async start(lab: Lab, index: number, root: string, extraArgs: string[] = []): Promise<TransferLabApp> {
+    const folders = { data: join(root, 'data'), library: join(root, 'Pictures'), downloads: join(root, 'Downloads') }
+    await mkdir(root, { recursive: true })
+    const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
+    const child = lab.spawn(index, process.execPath, ['--import', 'tsx', NODE_SCRIPT, ...args, ...extraArgs])
+    const app = new TransferLabApp(child, folders)
+    await app.event((e) => e.event === 'ready', 30_000)
+    return app
+  }
+
+  get instanceId(): string {
+    return (this.events.find((e) => e.event === 'ready')?.instanceId as string) ?? ''
+  }
+
+  command(command: Record<string, unknown>): void {
+    this.child.stdin!.write(`${JSON.stringify(command)}\n`)
+  }
+
+  /** Runs a command and waits for its outcome; a failed command rejects. */
+  async run(command: Record<string, unknown>, limitMs = 30_000): Promise<NodeEvent> {
+    const seen = this.events.length
+    this.command(command)
+    const outcome = await this.until(() => this.events.slice(seen).find((e) => (e.event === 'sent' || e.event === 'failed') && e.cmd === command.cmd) ?? null, limitMs)
+    if (outcome.event === 'failed') throw new Error(`${String(command.cmd)} failed: ${String(outcome.error)}`)
+    return outcome
+  }
+
+  event(match: (e: NodeEvent) => boolean, limitMs: number): Promise<NodeEvent> {
+    return this.until(() => this.events.find(match) ?? null, limitMs)
+  }
+
+  /** Waits until the task reaches one of `statuses` and gives its summary. */
+  taskIn(taskId: string, statuses: string[], limitMs: number): Promise<TaskSummary> {
+    return this.until(() => {
+      const task = this.tasks.find((t) => t.taskId === taskId)
+      return task && statuses.includes(task.status) ? task : null
+    }, limitMs)
+  }
+
+  until<T>(value: () => T | null | undefined, limitMs: number): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`not within ${limitMs} ms; tasks ${JSON.stringify(this.tasks)}\n${this.output.slice(-4000)}`))
+      }, limitMs)
+      const check = () => {
+        const v = value()
+        if (v !== null && v !== undefined) {
+          clearTimeout(timer)
+          resolve(v)
+        } else this.#waiters.push(check)
+      }
+      check()
+    })
+  }
+}

@@ -1,0 +1,247 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
+import { encodeTransferDataFrame, TRANSFER_DATA_FRAME_MAGIC } from '../../../src/models/transfer-data-frame'
+import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
+import { _processFilePayload, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
+import { liveFile } from '../../../src/services/receiver/receive-live-files'
+import { FormatError, StateError } from '../../../src/utils/errors'
+import { sha256Hex } from '../../../src/utils/sha256'
+import { parseWireJson, type WireObject } from '../../../src/utils/wire-json'
+import { cleanupTempDirs } from '../../support/temp-dir'
+import { bytesOf, fileOf, fileWith, rigWith, taskOf, type Rig } from './receiver-fixture'
+
+const MiB = 1_048_576
+let rig: Rig | undefined
+afterEach(async () => {
+  await rig?.stop()
+  rig = undefined
+})
+afterAll(cleanupTempDirs)
+
+const frame = (index: number, offset: number, bytes: Uint8Array) => encodeTransferDataFrame(index, offset, bytes)
+const saved = (r: Rig, name: string) => readFile(join(r.folders.downloadsDir, 'Porvelta', name))
+
+describe('data frames', () => {
+  it('writes a file sent in frames into its part and saves it on "file_complete"', async () => {
+    const content = bytesOf(300_000)
+    rig = await rigWith(taskOf({ files: [fileWith(content, { id: 'f1', name: 'a.bin' })] }))
+    const { st } = rig
+    for (let offset = 0; offset < content.length; offset += 100_000) {
+      await rig.onChain(() => handleDataMessage(st, frame(0, offset, content.subarray(offset, offset + 100_000))))
+    }
+    const control = parseWireJson(`{"type":"file_complete","fileIndex":0,"fileId":"f1","sha256":"${sha256Hex(content)}"}`) as WireObject
+    expect(handleDataControl(st, control)).toBe(true)
+    await st._receiveChain.idle()
+    expect(rig.errors).toEqual([])
+    expect(Buffer.compare(await saved(rig, 'a.bin'), content)).toBe(0)
+    const file = rig.tasks.find('t1')!.files[0]!
+    expect(file).toMatchObject({ disposition: TransferFileDisposition.completed, acknowledgedBytes: content.length, outputName: 'a.bin' })
+    expect(file.localPath).toBe(join(rig.folders.downloadsDir, 'Porvelta', 'a.bin'))
+    const types = rig.sent.map((m) => m.type)
+    expect(types.at(-1)).toBe('file_complete_ack')
+    expect(rig.sent.filter((m) => m.type === 'receive_progress').at(-1)).toMatchObject({ fileIndex: 0, fileId: 'f1', offset: content.length })
+    expect(rig.statuses).toEqual([TransferTaskStatus.verifying])
+    expect(rig.st.currentTask?.status).toBe(TransferTaskStatus.transferring)
+  })
+
+  it.each([
+    { name: 'a file beyond the prepared end', make: () => frame(1, 0, bytesOf(10)), want: 'The data frame contents are invalid' },
+    { name: 'an empty payload', make: () => rawFrame(0, 0, new Uint8Array(0)), want: 'The data frame contents are invalid' },
+    { name: 'a frame longer than a message', make: () => rawFrame(0, 0, bytesOf(262_125)), want: 'The data frame contents are invalid' },
+    { name: 'too short', make: () => new Uint8Array(19), want: 'The data frame is too short' },
+    { name: 'a wrong magic', make: () => new Uint8Array(24), want: 'The data frame identifier is invalid' },
+    { name: 'a gap', make: () => frame(0, 5, bytesOf(10)), want: 'The resume offset for a.bin was 5, expected 0' },
+    { name: 'bytes past the size', make: () => frame(0, 0, bytesOf(400_001 - 200_000)), want: 'The resume offset for a.bin was 0, expected 0' },
+  ])('refuses $name', async ({ make, want }) => {
+    rig = await rigWith(taskOf({ files: [fileWith(bytesOf(200_000), { id: 'f1', name: 'a.bin' }), fileOf({ id: 'f2', size: 10 })] }), { preparedThrough: 1 })
+    await expect(handleDataMessage(rig.st, make())).rejects.toThrow(want)
+  })
+
+  it('refuses bytes already accepted, and any frame once TCP carried data', async () => {
+    rig = await rigWith(taskOf({ files: [fileWith(bytesOf(100), { id: 'f1', name: 'a.bin' })] }))
+    await handleDataMessage(rig.st, frame(0, 0, bytesOf(40)))
+    await expect(handleDataMessage(rig.st, frame(0, 0, bytesOf(40)))).rejects.toThrow(new StateError('The resume offset for a.bin was 0, expected 40'))
+    rig.st.data._tcpDataPath = true
+    await expect(handleDataMessage(rig.st, frame(0, 40, bytesOf(10)))).rejects.toThrow(new FormatError('mixed_transfer_data_paths'))
+  })
+
+  it('ignores frames for files that need no data', async () => {
+    rig = await rigWith(
+      taskOf({
+        files: [
+          fileOf({ id: 'c', size: 10, disposition: TransferFileDisposition.completed, acknowledgedBytes: 10 }),
+          fileOf({ id: 'd', size: 10, disposition: TransferFileDisposition.sourceDeleted, skipped: true }),
+        ],
+      }),
+    )
+    await handleDataMessage(rig.st, frame(0, 3, bytesOf(2)))
+    await handleDataMessage(rig.st, frame(1, 0, bytesOf(2)))
+    expect(rig.st.data._receivedBytes.size).toBe(0)
+  })
+})
+
+describe('the write buffer', () => {
+  it('writes 4 MiB at once and anything less after 200 ms', async () => {
+    const size = 16 * MiB
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'f1', name: 'big.bin', size, sha256: 'a'.repeat(64) })] }))
+    const { st } = rig
+    const chunk = 262_124
+    let offset = 0
+    while (offset + chunk < 4 * MiB - 1) {
+      await handleDataMessage(st, frame(0, offset, bytesOf(chunk)))
+      offset += chunk
+    }
+    // One byte short of the limit: still buffered.
+    await handleDataMessage(st, frame(0, offset, bytesOf(4 * MiB - 1 - offset)))
+    offset = 4 * MiB - 1
+    expect(st.data._writtenBytes.get('f1') ?? 0).toBe(0)
+    await handleDataMessage(st, frame(0, offset, bytesOf(1)))
+    offset += 1
+    expect(st.data._writtenBytes.get('f1')).toBe(4 * MiB)
+    await handleDataMessage(st, frame(0, offset, bytesOf(100)))
+    await rig.clock.advance(199)
+    expect(st.data._writtenBytes.get('f1')).toBe(4 * MiB)
+    await rig.clock.advance(1)
+    await st._receiveChain.idle()
+    expect(st.data._writtenBytes.get('f1')).toBe(4 * MiB + 100)
+    expect(rig.errors).toEqual([])
+  })
+})
+
+describe('checkpoints', () => {
+  it('32 MiB past the last checkpoint waits for 5 s; the end of a file always gets one', async () => {
+    const size = 44 * MiB
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'f1', name: 'big.bin', size, sha256: 'a'.repeat(64) })] }))
+    const { st } = rig
+    const chunk = bytesOf(4 * MiB)
+    for (let offset = 0; offset < 36 * MiB; offset += 4 * MiB) await _processFilePayload(st, 0, offset, chunk)
+    expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([])
+    await rig.clock.advance(5_000)
+    await _processFilePayload(st, 0, 36 * MiB, chunk)
+    expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([{ type: 'checkpoint', taskId: 't1', fileIndex: 0, fileId: 'f1', offset: 40 * MiB }])
+    expect(rig.tasks.find('t1')!.files[0]).toMatchObject({ acknowledgedBytes: 40 * MiB, disposition: TransferFileDisposition.partial })
+    await _processFilePayload(st, 0, 40 * MiB, chunk)
+    expect(rig.sent.filter((m) => m.type === 'checkpoint').map((m) => m.offset)).toEqual([40 * MiB, 44 * MiB])
+  })
+
+  it('takes no end-of-file checkpoint for a small file in batch mode', async () => {
+    rig = await rigWith(taskOf({ files: [fileWith(bytesOf(1000), { id: 'f1' })] }))
+    rig.st._batchMode = true
+    await handleDataMessage(rig.st, frame(0, 0, bytesOf(1000)))
+    expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([])
+  })
+})
+
+describe('batch frames and packs', () => {
+  const smallTask = (count: number, size = 100) =>
+    taskOf({ files: Array.from({ length: count }, (_, i) => fileWith(bytesOf(size, i), { id: `f${i}`, name: `n${i}.txt` })) })
+
+  it('saves the entries of packs and acknowledges 32 completions in one message', async () => {
+    rig = await rigWith(smallTask(40))
+    const { st } = rig
+    st._batchMode = true
+    const entries = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k) => ({ fileIndex: from + k, sha256: sha256Hex(bytesOf(100, from + k)), bytes: bytesOf(100, from + k) }))
+    await handleDataMessage(st, encodeSmallFilePackFrame(entries(0, 20)))
+    expect(rig.sent.filter((m) => m.type === 'file_complete_batch_ack')).toEqual([])
+    await handleDataMessage(st, encodeSmallFilePackFrame(entries(20, 40)))
+    const acks = rig.sent.filter((m) => m.type === 'file_complete_batch_ack')
+    expect(acks).toEqual([{ type: 'file_complete_batch_ack', taskId: 't1', fileIds: Array.from({ length: 32 }, (_, i) => `f${i}`) }])
+    // Until the batch is stored, the store still holds the earlier state.
+    expect(rig.tasks.find('t1')!.files[35]!.disposition).toBe(TransferFileDisposition.pending)
+    expect(liveFile(st, 35)!.disposition).toBe(TransferFileDisposition.completed)
+    expect(rig.sent.some((m) => m.type === 'receive_progress')).toBe(false)
+    expect(Buffer.compare(await saved(rig, 'n39.txt'), bytesOf(100, 39))).toBe(0)
+  })
+
+  it('takes a zero-byte entry straight to its completion', async () => {
+    const empty = new Uint8Array(0)
+    rig = await rigWith(taskOf({ files: [fileWith(empty, { id: 'e', name: 'empty.txt' })] }))
+    rig.st._batchMode = true
+    await handleDataMessage(rig.st, encodeSmallFilePackFrame([{ fileIndex: 0, sha256: sha256Hex(empty), bytes: empty }]))
+    expect(liveFile(rig.st, 0)!.disposition).toBe(TransferFileDisposition.completed)
+    expect((await saved(rig, 'empty.txt')).length).toBe(0)
+  })
+
+  it.each([
+    { name: 'a pack before batch mode', batch: false, frame: () => encodeSmallFilePackFrame([entryOf(0, 100)]), want: 'small_file_batch_not_enabled' },
+    { name: 'entries out of order', batch: true, frame: () => encodeSmallFilePackFrame([entryOf(1, 100), entryOf(0, 100)]), want: 'invalid_small_file_pack_index' },
+    { name: 'an entry of a larger file', batch: true, frame: () => encodeSmallFilePackFrame([entryOf(2, 65_536)]), want: 'invalid_small_file_pack_entry' },
+    { name: 'a completion of a file over 8 MiB', batch: true, frame: () => encodeSmallFileCompleteFrame(4, 'a'.repeat(64)), want: 'invalid_small_file_batch_index' },
+  ])('refuses $name', async ({ batch, frame: make, want }) => {
+    rig = await rigWith(
+      taskOf({
+        files: [
+          fileOf({ id: 'a', size: 100 }),
+          fileOf({ id: 'b', size: 100 }),
+          fileOf({ id: 'c', size: 65_537 }),
+          fileOf({ id: 'd', size: 8 * MiB }),
+          fileOf({ id: 'e', size: 8 * MiB + 1 }),
+        ],
+      }),
+    )
+    rig.st._batchMode = batch
+    await expect(handleDataMessage(rig.st, make())).rejects.toThrow(new FormatError(want))
+  })
+
+  it('accepts a completion of a file of exactly 8 MiB', async () => {
+    const content = bytesOf(8 * MiB)
+    rig = await rigWith(taskOf({ files: [fileWith(content, { id: 'd', name: 'd.bin' })] }))
+    rig.st._batchMode = true
+    for (let offset = 0; offset < content.length; offset += 2 * MiB) await _processFilePayload(rig.st, 0, offset, content.subarray(offset, offset + 2 * MiB))
+    await handleDataMessage(rig.st, encodeSmallFileCompleteFrame(0, sha256Hex(content)))
+    expect(liveFile(rig.st, 0)!.disposition).toBe(TransferFileDisposition.completed)
+  })
+})
+
+describe('direct TCP records', () => {
+  it('verifies a file at its end record, saves it through the queue and gives back the digest', async () => {
+    const content = bytesOf(5 * MiB)
+    rig = await rigWith(taskOf({ files: [fileWith(content, { id: 'f1', name: 'movie.mp4', mimeType: 'video/mp4' })] }))
+    const tcp = tcpReceiverCallbacks(rig.st)
+    await tcp.onStart(0, 0, content.length)
+    for (let offset = 0; offset < content.length; offset += MiB) await tcp.onFileData(0, offset, content.subarray(offset, offset + MiB))
+    expect(await tcp.onFileComplete(0, sha256Hex(content))).toBe(sha256Hex(content))
+    // No checkpoint at the end: the receipt record confirms the file.
+    expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([])
+    await expect(handleDataMessage(rig.st, frame(0, 0, bytesOf(1)))).rejects.toThrow('mixed_transfer_data_paths')
+    await tcp.onFinish()
+    expect(rig.st.data._tcpFinished).toBe(true)
+    expect(Buffer.compare(await readFile(join(rig.folders.libraryDir, 'Porvelta', 'movie.mp4')), content)).toBe(0)
+    expect(rig.tasks.find('t1')!.files[0]!.disposition).toBe(TransferFileDisposition.completed)
+  })
+
+  it.each([
+    { name: 'a file beyond the prepared end', start: [1, 0, 10] as const, want: 'invalid_large_file_tcp_index' },
+    { name: 'a wrong size', start: [0, 0, 11] as const, want: 'invalid_large_file_tcp_start' },
+    { name: 'a wrong offset', start: [0, 4, 10] as const, want: 'invalid_large_file_tcp_start' },
+  ])('refuses a start record of $name', async ({ start, want }) => {
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'a', size: 10 }), fileOf({ id: 'b', size: 10 })] }), { preparedThrough: 1 })
+    await expect(tcpReceiverCallbacks(rig.st).onStart(start[0], start[1], start[2])).rejects.toThrow(new FormatError(want))
+  })
+
+  it('refuses records once the session is closing, as a socket error', async () => {
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'a', size: 10 })] }))
+    rig.st._closing = true
+    await expect(tcpReceiverCallbacks(rig.st).onStart(0, 0, 10)).rejects.toMatchObject({ name: 'SocketError', message: 'The receiving session is closed' })
+  })
+})
+
+function entryOf(fileIndex: number, size: number) {
+  const bytes = bytesOf(size, fileIndex)
+  return { fileIndex, sha256: sha256Hex(bytes), bytes }
+}
+
+/** A data frame of any payload length, for payloads the encoder refuses to write. */
+function rawFrame(index: number, offset: number, payload: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(20 + payload.length)
+  bytes.set(TRANSFER_DATA_FRAME_MAGIC, 0)
+  const view = new DataView(bytes.buffer)
+  view.setUint32(4, index)
+  view.setBigUint64(8, BigInt(offset))
+  view.setUint32(16, payload.length)
+  bytes.set(payload, 20)
+  return bytes
+}

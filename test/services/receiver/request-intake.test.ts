@@ -1,0 +1,319 @@
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { TransferManifest } from '../../../src/models/transfer-manifest'
+import { TransferDirection, TransferFileDisposition, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
+import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
+import { relativePathRefusal } from '../../../src/services/receiver/request-intake'
+import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
+import { outgoingTask } from '../signaling/manifest-fixtures'
+import { eventually, makeIdentity } from '../signaling/support'
+import { RECEIVER_ID, receiverNode, ScriptedSender, storedStatus, type NodeSetup, type ReceiverNode } from './receiver-harness'
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn()
+})
+afterAll(cleanupTempDirs)
+
+async function node(setup: NodeSetup = {}): Promise<ReceiverNode> {
+  const n = await receiverNode(setup)
+  cleanups.push(() => n.close())
+  return n
+}
+
+async function sender(n: ReceiverNode, id = 'send-1', identity?: Parameters<typeof ScriptedSender.connect>[2]): Promise<ScriptedSender> {
+  const s = await ScriptedSender.connect(n, id, identity)
+  cleanups.push(() => s.close())
+  return s
+}
+
+describe('a transfer request', () => {
+  it('waits for the user as a pending request with its task stored as waiting for the receiver', async () => {
+    const n = await node()
+    const s = await sender(n)
+    const task = s.task(3)
+    await s.offer(task)
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const request = n.receiver.pendingRequest!
+    expect(request).toMatchObject({ senderClientId: 'send-1', senderDeviceKey: s.deviceKey, senderIdentityPublicKey: s.publicKey, senderPlatform: 'android', livePhotoDigest: true, resumesIntoKnownFolder: false, staysPaused: false })
+    expect(request.task).toMatchObject({ taskId: 'task-1', direction: TransferDirection.incoming, status: TransferTaskStatus.waitingReceiver, destinationInstanceId: 'send-1', destinationName: 'Sender send-1', manifestDigest: task.manifestDigest })
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.waitingReceiver)
+    expect(s.framesOf('transfer_response')).toEqual([])
+  })
+})
+
+type Identity = Awaited<ReturnType<typeof makeIdentity>>
+
+/** The receiver's stored copy of a sender's task. */
+function incomingCopy(outgoing: ReturnType<ScriptedSender['task']>, from: { instanceId: string; identity: Identity | null }, status: TransferTaskStatus, changes: { saveDirectory?: string; files?: ReturnType<typeof outgoingTask>['files'] } = {}) {
+  return new TransferTask({
+    ...fieldsOf(outgoing),
+    direction: TransferDirection.incoming,
+    destinationInstanceId: from.instanceId,
+    destinationName: `Sender ${from.instanceId}`,
+    destinationDeviceKey: from.identity?.keyId ?? '',
+    destinationIdentityPublicKey: from.identity?.publicKey ?? '',
+    status,
+    ...changes,
+  })
+}
+
+function fieldsOf(t: TransferTask): TransferTaskFields {
+  return {
+    taskId: t.taskId,
+    createdAt: t.createdAt,
+    updatedAt: t.updatedAt,
+    destinationInstanceId: t.destinationInstanceId,
+    destinationName: t.destinationName,
+    destinationDeviceKey: t.destinationDeviceKey,
+    destinationIdentityPublicKey: t.destinationIdentityPublicKey,
+    status: t.status,
+    files: t.files,
+    direction: t.direction,
+    saveDirectory: t.saveDirectory,
+    errorMessage: t.errorMessage,
+    manifestDigest: t.manifestDigest,
+    deliveryMode: t.deliveryMode,
+  }
+}
+
+const sealed = (count = 3, change?: Parameters<typeof outgoingTask>[1]) => TransferManifest.lock(outgoingTask(count, { taskId: 'task-1', destinationInstanceId: RECEIVER_ID, ...change }))
+
+describe('refusals of a request', () => {
+  const cases: Array<{
+    name: string
+    /** The sender's identity: its own, none, or another one than the stored task names. */
+    senderKeys: 'own' | 'none'
+    stored?: (own: Identity, other: Identity) => TransferTask
+    offered?: () => TransferTask
+    reason: string
+  }> = [
+    { name: 'a file with a valid relative path', senderKeys: 'own', offered: () => sealed(2, { file: (i) => (i === 1 ? { relativePath: 'photos/a.jpg' } : {}) }), reason: 'folder_tree_unsupported' },
+    { name: 'a task canceled here', senderKeys: 'own', stored: (own) => incomingCopy(sealed(), { instanceId: 'send-1', identity: own }, TransferTaskStatus.canceled), reason: 'receiver_canceled' },
+    { name: 'the id of a stored outgoing task', senderKeys: 'own', stored: () => sealed(), reason: 'task_id_conflict' },
+    { name: 'a stored incoming task of other keys', senderKeys: 'own', stored: (_own, other) => incomingCopy(sealed(), { instanceId: 'send-1', identity: other }, TransferTaskStatus.waitingConnection), reason: 'task_id_conflict' },
+    { name: 'a stored keyless task, offered with keys', senderKeys: 'own', stored: () => incomingCopy(sealed(), { instanceId: 'send-1', identity: null }, TransferTaskStatus.incomplete), reason: 'task_id_conflict' },
+    { name: 'a stored task with keys, offered without', senderKeys: 'none', stored: (own) => incomingCopy(sealed(), { instanceId: 'send-1', identity: own }, TransferTaskStatus.failed), reason: 'task_id_conflict' },
+    { name: 'a canceled task of other keys', senderKeys: 'own', stored: (_own, other) => incomingCopy(sealed(), { instanceId: 'send-1', identity: other }, TransferTaskStatus.canceled), reason: 'task_id_conflict' },
+  ]
+
+  it.each(cases)('$name: "$reason", nothing stored changed', async ({ senderKeys, stored, offered, reason }) => {
+    const own = await makeIdentity()
+    const other = await makeIdentity()
+    const before = stored?.(own, other)
+    const n = await node({ seed: async (tasks) => (before ? tasks.upsert(before) : undefined) })
+    const s = await sender(n, 'send-1', senderKeys === 'own' ? own : null)
+    await s.offer(offered?.() ?? sealed())
+    const response = await s.next('transfer_response')
+    expect(response).toEqual({ type: 'transfer_response', taskId: 'task-1', accepted: false, reason, plan: null })
+    expect(n.receiver.pendingRequest).toBeNull()
+    const after = n.tasks.find('task-1')
+    if (before) expect(after).toEqual(before)
+    else expect(after).toBeUndefined()
+  })
+
+  it.each([
+    { name: 'no relative path', paths: [undefined, undefined], want: null },
+    { name: 'a valid relative path', paths: [undefined, 'photos/a.jpg'], want: 'folder_tree_unsupported' },
+    { name: 'an empty path', paths: [''], want: 'invalid_relative_path' },
+    { name: 'a "." segment', paths: ['a/./b.jpg'], want: 'invalid_relative_path' },
+    { name: 'a ".." segment', paths: ['../b.jpg'], want: 'invalid_relative_path' },
+    { name: 'a drive letter', paths: ['C:/b.jpg'], want: 'invalid_relative_path' },
+    { name: 'a backslash', paths: ['a\\b.jpg'], want: 'invalid_relative_path' },
+    { name: '4096 characters', paths: [`${'a/'.repeat(2047)}bc`], want: 'folder_tree_unsupported' },
+    { name: '4097 characters', paths: [`${'a/'.repeat(2048)}b`], want: 'invalid_relative_path' },
+    { name: 'a bad path after a good one', paths: ['ok/a.jpg', 'x//y'], want: 'invalid_relative_path' },
+  ])('relative paths: $name', ({ paths, want }) => {
+    const task = outgoingTask(paths.length, { file: (i) => (paths[i] === undefined ? {} : { relativePath: paths[i] }) })
+    expect(relativePathRefusal(task)).toBe(want)
+  })
+
+  it('refuses with "user_rejected" and cancels the stored task; a command for another request does nothing', async () => {
+    const n = await node()
+    const s = await sender(n)
+    await s.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const key = requestKeyOf(n.receiver.pendingRequest!)
+    expect(await n.receiver.rejectPending({ ...key, manifestDigest: 'f'.repeat(64) })).toBe(false)
+    expect(await n.receiver.acceptPending({ ...key, senderClientId: 'send-2' }, '/tmp/nowhere')).toBe(false)
+    await s.settled()
+    expect(s.framesOf('transfer_response')).toEqual([])
+    expect(await n.receiver.rejectPending(key)).toBe(true)
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: false, reason: 'user_rejected' })
+    await storedStatus(n, 'task-1', TransferTaskStatus.canceled)
+    expect(n.tasks.find('task-1')?.errorMessage).toBeUndefined()
+    expect(n.receiver.pendingRequest).toBeNull()
+    expect(await n.receiver.rejectPending(key)).toBe(false)
+  })
+
+  it('answers "destination_unavailable" and fails the task when the folder cannot be made', async () => {
+    const n = await node()
+    const s = await sender(n)
+    await s.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const blocker = join(await n.folders.supportDir(), 'a-file')
+    await writeFile(blocker, 'x')
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), join(blocker, 'inside'))
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: false, reason: 'destination_unavailable' })
+    expect(n.tasks.find('task-1')).toMatchObject({ status: TransferTaskStatus.failed, errorMessage: 'Could not prepare storage for incoming files. Check the available space and try again.' })
+  })
+
+  it('refuses an empty save folder before anything changes', async () => {
+    const n = await node()
+    const s = await sender(n)
+    await s.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const key = requestKeyOf(n.receiver.pendingRequest!)
+    await expect(n.receiver.acceptPending(key, '   ')).rejects.toThrow('Choose a save folder before receiving')
+    expect(n.receiver.pendingRequest).not.toBeNull()
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.waitingReceiver)
+  })
+})
+
+describe('busy rules', () => {
+  it('answers the same request delivered twice once, and another sender meanwhile "receiver_busy"', async () => {
+    const n = await node()
+    const s = await sender(n)
+    const other = await sender(n, 'send-2')
+    const task = sealed()
+    await Promise.all([s.offer(task), s.offer(task), other.offer(sealed(2, { taskId: 'task-2' }))])
+    expect(await other.next('transfer_response')).toMatchObject({ taskId: 'task-2', accepted: false, reason: 'receiver_busy' })
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await s.settled()
+    expect(s.framesOf('transfer_response')).toEqual([])
+    expect(n.receiver.pendingRequest?.task.taskId).toBe('task-1')
+  })
+
+  it('refuses another sender while a live task transfers, and takes it once that task is paused and drained', async () => {
+    const n = await node()
+    const s = await sender(n)
+    await s.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(n.receiver.currentTask?.status).toBe(TransferTaskStatus.transferring)
+
+    const other = await sender(n, 'send-2')
+    await other.offer(sealed(2, { taskId: 'task-2' }))
+    expect(await other.next('transfer_response')).toMatchObject({ taskId: 'task-2', accepted: false, reason: 'receiver_busy' })
+
+    await n.receiver.pause()
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.paused)
+    await other.offer(sealed(2, { taskId: 'task-2', destinationInstanceId: RECEIVER_ID }))
+    await eventually(() => n.receiver.pendingRequest?.task.taskId === 'task-2')
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-2'))
+    expect(await other.next('transfer_response', (m) => m.accepted === true)).toMatchObject({ taskId: 'task-2' })
+    expect(n.receiver.currentTask?.taskId).toBe('task-2')
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.paused)
+  })
+
+  it('shares one running acceptance between two answers and sends one response', async () => {
+    const n = await node()
+    const a = await sender(n)
+    await a.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const key = requestKeyOf(n.receiver.pendingRequest!)
+    const folder = await n.storage.prepareStagingDirectory('task-1')
+    // Both answers run at once: the second finds the first one running and shares it.
+    const [first, second] = await Promise.all([n.receiver.acceptPending(key, folder), n.receiver.acceptPending(key, folder)])
+    expect([first, second]).toEqual([true, true])
+    await a.settled()
+    expect(a.framesOf('transfer_response')).toHaveLength(1)
+  })
+})
+
+describe('acceptance while another task owns the receiver', () => {
+  it('answers "receiver_busy" and leaves the request\'s task waiting for connection', async () => {
+    const n = await node()
+    const a = await sender(n)
+    await a.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    await n.receiver.pause()
+    const b = await sender(n, 'send-2')
+    await b.offer(sealed(2, { taskId: 'task-2' }))
+    await eventually(() => n.receiver.pendingRequest?.task.taskId === 'task-2')
+    await n.receiver.resume()
+    expect(n.receiver.currentTask).toMatchObject({ taskId: 'task-1', status: TransferTaskStatus.transferring })
+    expect(await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-2'))).toBe(true)
+    expect(await b.next('transfer_response')).toMatchObject({ taskId: 'task-2', accepted: false, reason: 'receiver_busy' })
+    expect(n.tasks.find('task-2')?.status).toBe(TransferTaskStatus.waitingConnection)
+    expect(n.receiver.pendingRequest).toBeNull()
+    expect(n.receiver.currentTask?.taskId).toBe('task-1')
+  })
+})
+
+describe('a request for a task finished or interrupted earlier', () => {
+  it('gets a "background_http_receipt" and no response when the same sender completed it with the same digest', async () => {
+    const own = await makeIdentity()
+    const task = sealed()
+    const n = await node({ seed: (tasks) => tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.completed)) })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(task)
+    expect(await s.next('background_http_receipt')).toEqual({ type: 'background_http_receipt', taskId: 'task-1', manifestDigest: task.manifestDigest })
+    await s.settled()
+    expect(s.framesOf('transfer_response')).toEqual([])
+    expect(n.receiver.pendingRequest).toBeNull()
+  })
+
+  it('continues an interrupted task into its known folder without asking, keeping its finished files', async () => {
+    const own = await makeIdentity()
+    const task = sealed(3)
+    // The first file was saved by the earlier attempt and is still there.
+    const saved = join(await makeTempDir('saved'), 'a.jpg')
+    await writeFile(saved, new Uint8Array(task.files[0].size))
+    const n = await node({
+      seed: async (tasks) => {
+        const files = task.files.map((f, i) => (i === 0 ? f.copyWith({ disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size, localPath: saved }) : f))
+        await tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.waitingConnection, { saveDirectory: '/staging/task-1', files }))
+      },
+    })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(task)
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(n.receiver.pendingRequest).toBeNull()
+    const live = n.receiver.currentTask!
+    expect(live.files[0]).toMatchObject({ disposition: TransferFileDisposition.completed, acknowledgedBytes: task.files[0].size, localPath: saved })
+    expect(live.saveDirectory).toBe(await n.storage.prepareStagingDirectory('task-1'))
+  })
+
+  it('stores a continuation of a task paused here as paused and asks the user', async () => {
+    const own = await makeIdentity()
+    const task = sealed(2)
+    const n = await node({ seed: (tasks) => tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.paused, { saveDirectory: '/staging/task-1' })) })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(task)
+    await eventually(() => n.receiver.pendingRequest !== null)
+    expect(n.receiver.pendingRequest).toMatchObject({ staysPaused: true, resumesIntoKnownFolder: true })
+    expect(n.receiver.pendingRequest?.task.status).toBe(TransferTaskStatus.waitingReceiver)
+    expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.paused)
+  })
+})
+
+describe('automatic acceptance', () => {
+  it('accepts a trusted sender allowed to send into its staging folder; a sender without that trust is asked', async () => {
+    const own = await makeIdentity()
+    const n = await node({
+      seed: (_tasks, trusted) => trusted.trustIncomingPeer({ instanceId: 'send-1', deviceKey: own.keyId, identityPublicKey: own.publicKey, name: 'Sender', platform: 'android' }),
+    })
+    const s = await sender(n, 'send-1', own)
+    await s.offer(sealed())
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(n.receiver.currentTask?.saveDirectory).toBe(await n.storage.prepareStagingDirectory('task-1'))
+
+  })
+
+  it('asks the user when the same instance id comes with other keys than the trusted device', async () => {
+    const own = await makeIdentity()
+    const n = await node({
+      seed: (_tasks, trusted) => trusted.trustIncomingPeer({ instanceId: 'send-1', deviceKey: own.keyId, identityPublicKey: own.publicKey, name: 'Sender', platform: 'android' }),
+    })
+    const impostor = await sender(n, 'send-1')
+    await impostor.offer(sealed())
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await impostor.settled()
+    expect(impostor.framesOf('transfer_response')).toEqual([])
+    expect(n.receiver.currentTask).toBeNull()
+  })
+})
