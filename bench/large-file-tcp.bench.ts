@@ -5,11 +5,10 @@
 // ends also report their event-loop delay over the transfer.
 //   npx tsx bench/large-file-tcp.bench.ts   (needs root; PORVELTA_BENCH_MIB=256 for a shorter run,
 //   PORVELTA_BENCH_DIR for the folder, default /dev/shm so that the disk does not set the pace)
-import { execFileSync, type ChildProcess } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
+import type { ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { createReadStream, existsSync } from 'node:fs'
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { mkdtemp, open, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -22,15 +21,15 @@ import { writeReceiveBytesAndHash } from '../src/services/receive-storage/receiv
 import { Sha256Service, type Sha256Session } from '../src/services/sha256-service'
 import { RandomAccessSourceReader } from '../src/services/source-reader'
 import { Lab, labSkipReason } from '../test/lab/lab'
+import { hashFile, makeFile, MIB, opensslSpeedMiB, output, rsyncDaemonMs, socatIntoOpensslMs } from './outside-tools'
 
 const OPENSSL_TARGET = 0.8
 const SOCAT_TARGET = 1.5
 const EVENT_LOOP_LIMIT_MS = 50
-const ROUNDS = 2
+const ROUNDS = 3
 const TASK_ID = 'bench-task'
 const SELF = fileURLToPath(import.meta.url)
-const PORT = 47_301
-const MIB = 1024 * 1024
+const ROUTE = { from: 0, to: 1, port: 47_301 }
 
 interface EndReport {
   elapsedMs?: number
@@ -62,10 +61,10 @@ async function main(): Promise<void> {
     let best: { ms: number; client: EndReport; server: EndReport } | null = null
     // Interleaved rounds, best of each, so one noisy moment does not decide a ratio.
     for (let round = 0; round < ROUNDS; round++) {
-      socatMs = Math.min(socatMs, await runSocat(lab, source, join(dir, 'socat.copy'), expected))
+      socatMs = Math.min(socatMs, await socatIntoOpensslMs(lab, ROUTE, source, join(dir, 'socat.copy'), expected))
       const ours = await runTcp(lab, source, join(dir, 'tcp.part'), expected)
       if (!best || ours.ms < best.ms) best = ours
-      rsyncMs = Math.min(rsyncMs, await runRsync(lab, dir, source, expected))
+      rsyncMs = Math.min(rsyncMs, await rsyncDaemonMs(lab, ROUTE, dir, source, expected))
     }
     const ours = rate(best!.ms)
     const toOpenssl = ours / opensslSpeed
@@ -105,55 +104,6 @@ async function runTcp(lab: Lab, source: string, target: string, expected: string
     lab.kill(server)
     await rm(target, { force: true })
   }
-}
-
-async function runSocat(lab: Lab, source: string, target: string, expected: string): Promise<number> {
-  const receiver = lab.spawn(1, 'sh', ['-c', `socat -u TCP-LISTEN:${PORT},reuseaddr - | tee "$0" | openssl dgst -sha256 -r`, target])
-  try {
-    await waitForPort(lab, 1, PORT)
-    const startedAt = performance.now()
-    const sent = await lab.exec(0, 'socat', ['-u', `OPEN:${source}`, `TCP:${lab.node(1).address}:${PORT}`], 300_000)
-    if (sent.code !== 0) throw new Error(`socat sender failed: ${sent.stderr}`)
-    const digest = (await output(receiver)).split(' ')[0]
-    const ms = performance.now() - startedAt
-    if (digest !== expected) throw new Error(`socat: digest ${digest}, expected ${expected}`)
-    return ms
-  } finally {
-    lab.kill(receiver)
-    await rm(target, { force: true })
-  }
-}
-
-async function runRsync(lab: Lab, dir: string, source: string, expected: string): Promise<number> {
-  const inbox = join(dir, 'rsync-inbox')
-  const config = join(dir, 'rsyncd.conf')
-  await rm(inbox, { recursive: true, force: true })
-  await mkdir(inbox)
-  await writeFile(config, `use chroot = no\n[inbox]\npath = ${inbox}\nread only = no\nuid = root\ngid = root\n`)
-  const daemon = lab.spawn(1, 'rsync', ['--daemon', '--no-detach', `--config=${config}`, `--port=${PORT}`, `--address=${lab.node(1).address}`], {
-    // A socket on stdin (what a Node pipe is) makes rsync serve it as if started by inetd.
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  try {
-    await waitForPort(lab, 1, PORT)
-    const startedAt = performance.now()
-    const sent = await lab.exec(0, 'rsync', ['--whole-file', '--inplace', source, `rsync://${lab.node(1).address}:${PORT}/inbox/`], 300_000)
-    const ms = performance.now() - startedAt
-    if (sent.code !== 0) throw new Error(`rsync failed: ${sent.stderr}`)
-    if ((await hashFile(join(inbox, 'source.bin'))) !== expected) throw new Error('rsync: the written file differs')
-    return ms
-  } finally {
-    lab.kill(daemon)
-    await rm(inbox, { recursive: true, force: true })
-  }
-}
-
-/** The 16 KiB figure of `openssl speed -evp sha256`, in MiB/s. */
-function opensslSpeedMiB(): number {
-  const text = execFileSync('openssl', ['speed', '-evp', 'sha256', '-bytes', '16384', '-seconds', '3'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
-  const match = /^sha256\s+([\d.]+)k\s*$/im.exec(text)
-  if (!match) throw new Error(`unexpected openssl speed output: ${text}`)
-  return (Number(match[1]) * 1000) / MIB
 }
 
 async function tcpServer(partPath: string, clientAddress: string): Promise<void> {
@@ -230,40 +180,6 @@ function spawnRole(lab: Lab, node: number, name: string, args: string[]): ChildP
   const child = lab.spawn(node, process.execPath, ['--import', 'tsx', SELF, name, ...args])
   child.stderr!.pipe(process.stderr)
   return child
-}
-
-/** Waits until a socket of node `node` listens on `port`; asking the kernel, since a probe would be the one connection socat takes. */
-async function waitForPort(lab: Lab, node: number, port: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const listening = await lab.exec(node, 'ss', ['-Hltn', `sport = :${port}`], 5_000)
-    if (listening.stdout.trim() !== '') return
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-  throw new Error(`nothing listens on port ${port}`)
-}
-
-async function output(child: ChildProcess): Promise<string> {
-  const chunks: Buffer[] = []
-  child.stdout!.on('data', (chunk: Buffer) => chunks.push(chunk))
-  const [code] = (await once(child, 'exit')) as [number]
-  if (code !== 0) throw new Error(`bench process exited with ${code}`)
-  return Buffer.concat(chunks).toString().trim()
-}
-
-async function makeFile(path: string, size: number): Promise<void> {
-  const file = await open(path, 'w')
-  const block = randomBytes(16 * MIB)
-  for (let at = 0; at < size; at += block.length) {
-    block[0] ^= at & 255 // no two blocks alike
-    await file.write(block, 0, Math.min(block.length, size - at))
-  }
-  await file.close()
-}
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash('sha256')
-  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(chunk as Buffer)
-  return hash.digest('hex')
 }
 
 // Each process runs one role; without one, this is the benchmark itself.
