@@ -14,6 +14,7 @@ export type NativeSha256ChannelErrorCode = 'invalid_arguments' | 'unknown_sessio
 export const NATIVE_SHA256_CHANNEL_NAME = 'porvelta/native_sha256'
 /** The label "create" reports, shown in the performance panel as "SHA " + label. */
 export const NATIVE_SHA256_BACKEND = 'node:crypto worker pool'
+/** The most workers; the first starts with the first session, one more for each session run beside others. */
 export const DEFAULT_SHA256_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1))
 /**
  * Bytes of one session that may wait in its worker before "update" waits too: two of the direct
@@ -63,7 +64,10 @@ export class NativeSha256Channel {
   readonly #workerUrl: URL
   readonly #log: (line: string) => void
   readonly #sessions = new Map<number, Session>()
-  #pool: Promise<Slot[]> | null = null
+  readonly #slots: Slot[] = []
+  #first: Promise<Slot> | null = null
+  #growing: Promise<void> | null = null
+  #growthFailed = false
   #nextId = 1
   #nextSeq = 1
   #closed = false
@@ -107,29 +111,60 @@ export class NativeSha256Channel {
   async close(): Promise<void> {
     if (this.#closed) return
     this.#closed = true
-    const pool = this.#pool
-    if (!pool) return
-    const slots = await pool.catch(() => [] as Slot[])
-    for (const slot of slots) this.#lose(slot, 'The SHA-256 workers were stopped')
-    await Promise.all(slots.map((slot) => slot.worker.terminate()))
+    // A worker still starting stops itself once started (see #addWorker).
+    await Promise.allSettled([this.#first, this.#growing])
+    for (const slot of this.#slots) this.#lose(slot, 'The SHA-256 workers were stopped')
+    await Promise.all(this.#slots.splice(0).map((slot) => slot.worker.terminate()))
   }
 
   async #create(): Promise<Record<string, unknown>> {
     if (this.#closed) throw channelError('unavailable', 'The SHA-256 workers were stopped')
-    let slots: Slot[]
     try {
-      slots = await (this.#pool ??= this.#startPool())
+      await (this.#first ??= this.#addWorker())
     } catch (error) {
       throw channelError('unavailable', `The SHA-256 workers could not start: ${(error as Error).message}`)
     }
-    let slot: Slot | null = null
-    for (const candidate of slots) if (candidate.alive && (!slot || candidate.sessions < slot.sessions)) slot = candidate
-    if (!slot) throw channelError('unavailable', 'No SHA-256 worker is running')
+    // One worker while one session runs; another for each session beside it, up to the pool's size.
+    let slot = this.#leastLoaded()
+    if ((!slot || slot.sessions > 0) && this.#slots.length < this.#workers && !this.#growthFailed) {
+      await (this.#growing ??= this.#grow())
+      slot = this.#leastLoaded()
+    }
+    if (!slot || this.#closed) throw channelError('unavailable', 'No SHA-256 worker is running')
     const id = this.#nextId++
     slot.sessions += 1
     this.#sessions.set(id, { slot, inFlightBytes: 0, failure: null, wake: null })
     slot.worker.postMessage({ op: 'create', id })
     return { id, backend: NATIVE_SHA256_BACKEND }
+  }
+
+  #leastLoaded(): Slot | null {
+    let slot: Slot | null = null
+    for (const candidate of this.#slots) if (candidate.alive && (!slot || candidate.sessions < slot.sessions)) slot = candidate
+    return slot
+  }
+
+  async #grow(): Promise<void> {
+    try {
+      await this.#addWorker()
+    } catch (error) {
+      // The running workers take the extra sessions.
+      this.#growthFailed = true
+      this.#log(`Another SHA-256 worker could not start: ${(error as Error).message}`)
+    } finally {
+      this.#growing = null
+    }
+  }
+
+  async #addWorker(): Promise<Slot> {
+    const slot = await this.#startWorker()
+    if (this.#closed) {
+      slot.alive = false
+      await slot.worker.terminate()
+      throw new Error('the workers were stopped')
+    }
+    this.#slots.push(slot)
+    return slot
   }
 
   async #update(id: number, bytes: Uint8Array): Promise<null> {
@@ -213,17 +248,6 @@ export class NativeSha256Channel {
     const pending = [...slot.pending.values()]
     slot.pending.clear()
     for (const onReply of pending) onReply({ ok: false, message })
-  }
-
-  async #startPool(): Promise<Slot[]> {
-    const started = await Promise.allSettled(Array.from({ length: this.#workers }, () => this.#startWorker()))
-    const slots = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []))
-    const failed = started.find((result): result is PromiseRejectedResult => result.status === 'rejected')
-    if (failed) {
-      await Promise.all(slots.map((slot) => slot.worker.terminate()))
-      throw failed.reason
-    }
-    return slots
   }
 
   #startWorker(): Promise<Slot> {
