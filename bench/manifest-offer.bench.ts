@@ -1,8 +1,10 @@
 // Offering a 100,000-file task between two lab nodes: the time from `requestTransfer` on the sender
-// to "transfer_request" on the receiver's feed, beside the time to sign and verify the same 400
-// pages (and a short offer) in this one process, which is the floor the link's chains set.
+// to "transfer_request" on the receiver's feed, beside a floor: the same 401 frames written with
+// plain JSON.stringify, signed with node:crypto Ed25519, read back with JSON.parse and verified,
+// in this one process. Our own sign, write, read and verify of the frames is printed too, to show
+// how much of the offer they take.
 //   npx tsx bench/manifest-offer.bench.ts    (needs root: the nodes run in network namespaces)
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto'
 import { TransferManifest } from '../src/models/transfer-manifest'
 import { DeviceIdentityService } from '../src/services/device-identity-service'
 import { utf8ByteLength } from '../src/utils/bytes'
@@ -34,19 +36,23 @@ async function overLab(): Promise<number> {
   }
 }
 
-/** Signs, writes, parses and verifies the offer and every page, one after another. */
-async function signAndVerifyInProcess(): Promise<{ ms: number; bytes: number }> {
-  const identity = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)))
+function offerFrames(): Array<Record<string, unknown>> {
   const task = TransferManifest.lock(outgoingTask(FILE_COUNT, { destinationInstanceId: 'bbbb-1' }))
   const pageCount = TransferManifest.pageCount(FILE_COUNT)
   const envelope = { service: 'porvelta-peer', protocolVersion: 1 }
-  const started = performance.now()
-  let bytes = 0
   const frames: Array<Record<string, unknown>> = [{ ...envelope, type: 'transfer_offer', task: { taskId: task.taskId, fileCount: FILE_COUNT, pageCount } }]
   for (let p = 0; p < pageCount; p++) {
     const items = TransferManifest.page(task, p)
     frames.push({ ...envelope, type: 'manifest_page', taskId: task.taskId, manifestDigest: task.manifestDigest, pageIndex: p, startIndex: p * 250, items })
   }
+  return frames
+}
+
+/** Signs, writes, parses and verifies every frame with our identity service and wire JSON. */
+async function oursInProcess(frames: Array<Record<string, unknown>>): Promise<{ ms: number; bytes: number }> {
+  const identity = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)))
+  const started = performance.now()
+  let bytes = 0
   for (const frame of frames) {
     const text = writeWireJson(await identity.authenticate(frame))
     bytes += utf8ByteLength(text)
@@ -56,14 +62,33 @@ async function signAndVerifyInProcess(): Promise<{ ms: number; bytes: number }> 
   return { ms: performance.now() - started, bytes }
 }
 
+/** The same frames with plain JSON and node:crypto: the block signed over JSON.stringify, then sent and checked. */
+function plainJsonFloor(frames: Array<Record<string, unknown>>): number {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519')
+  const started = performance.now()
+  for (const frame of frames) {
+    const block = { algorithm: 'Ed25519', publicKey: 'k'.repeat(43), keyId: 'i'.repeat(43), signedAt: Date.now(), nonce: randomBytes(18).toString('base64url') }
+    const signature = sign(null, Buffer.from(JSON.stringify({ ...frame, authentication: block })), privateKey).toString('base64url')
+    const text = JSON.stringify({ ...frame, authentication: { ...block, signature } })
+    const received = JSON.parse(text) as { authentication: Record<string, unknown> }
+    const { signature: got, ...unsigned } = received.authentication
+    const signed = Buffer.from(JSON.stringify({ ...received, authentication: unsigned }))
+    if (!verify(null, signed, publicKey, Buffer.from(got as string, 'base64url'))) throw new Error('a frame did not verify')
+  }
+  return performance.now() - started
+}
+
 const skip = labSkipReason()
 if (skip) {
   console.log(`manifest offer: ${skip}`)
 } else {
-  const baseline = await signAndVerifyInProcess()
+  const frames = offerFrames()
+  const floor = plainJsonFloor(frames)
+  const ours = await oursInProcess(frames)
   const lab = await overLab()
-  console.log(`manifest offer of ${FILE_COUNT} files (${(baseline.bytes / 1024 / 1024).toFixed(1)} MiB in 401 frames)`)
+  console.log(`manifest offer of ${FILE_COUNT} files (${(ours.bytes / 1024 / 1024).toFixed(1)} MiB in ${frames.length} frames)`)
   console.log(`  requestTransfer -> transfer_request between lab nodes: ${lab.toFixed(0)} ms`)
-  console.log(`  baseline, sign + verify the same frames in one process: ${baseline.ms.toFixed(0)} ms`)
-  console.log(`  ratio: ${(lab / baseline.ms).toFixed(2)}`)
+  console.log(`  floor, JSON.stringify + JSON.parse + node:crypto Ed25519 of the same frames: ${floor.toFixed(0)} ms`)
+  console.log(`  of the offer, our sign + write + read + verify of the frames in one process: ${ours.ms.toFixed(0)} ms`)
+  console.log(`  ratio to the floor: ${(lab / floor).toFixed(2)}`)
 }

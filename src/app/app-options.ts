@@ -1,5 +1,7 @@
 // The command-line options of this build (there is no configuration file).
 import { parseArgs } from 'node:util'
+import { parseLibraryAccess } from '../platform/channels/media-library'
+import type { LibraryAccessLimits } from '../platform/channels/media-library'
 
 export interface AppOptions {
   dataDir?: string
@@ -19,6 +21,10 @@ export interface AppOptions {
   forceWebRtc?: boolean
   /** Test only: invert this byte (0-based) of every direct TCP stream the sender writes. */
   testFlipSentByte?: number
+  /** Test only: the temporary network is the test layer's, not this machine's Wi-Fi. */
+  hotspotTestLayer?: boolean
+  /** Test only: the library access this machine reports, narrowed ("none", or "images,videos,audio,files,partial"). */
+  libraryAccess?: LibraryAccessLimits
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -46,6 +52,8 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'discovery-target': { type: 'string', multiple: true },
       'force-webrtc': { type: 'boolean' },
       'test-flip-sent-byte': { type: 'string' },
+      'hotspot-test-layer': { type: 'boolean' },
+      'library-access': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -63,6 +71,8 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
     forceWebRtc: values['force-webrtc'] === true ? true : undefined,
     testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
+    hotspotTestLayer: values['hotspot-test-layer'] === true ? true : undefined,
+    libraryAccess: values['library-access'] === undefined ? undefined : parseLibraryAccess(values['library-access']),
   }
 }
 

@@ -3,17 +3,22 @@
 // peer runtime.
 import { randomBytes } from 'node:crypto'
 import { AppFolders } from '../platform/app-folders'
+import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
+import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
+import { MediaLibraryChannel } from '../platform/channels/media-library'
 import { NativeSha256Channel } from '../platform/channels/native-sha256'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
 import { Preferences } from '../platform/preferences'
 import { SecureKeyStore } from '../platform/secure-key-store'
+import { DeferredTransferCoordinator } from '../services/deferred/deferred-transfer-coordinator'
 import { DeviceIdentityService } from '../services/device-identity-service'
 import { DeviceNameService } from '../services/device-name-service'
 import { FileFingerprintService } from '../services/file-fingerprint-service'
 import { FilePreparationService } from '../services/file-preparation-service'
+import { HotspotService } from '../services/hotspot-service'
 import { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
 import { LargeFileTcpClient } from '../services/large-file-tcp'
 import { TransferReceiver } from '../services/receiver/transfer-receiver'
@@ -22,6 +27,7 @@ import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
 import { SourceFileService } from '../services/source-file-service'
+import { SourceLibraryService } from '../services/source-library-service'
 import { TaskRepository } from '../services/task-repository'
 import { TrustedDeviceRepository } from '../services/trusted-device-repository'
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT } from '../services/signaling/constants'
@@ -33,6 +39,8 @@ import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
+import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
+import { libraryCommands } from './library-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -97,7 +105,12 @@ async function startServices(
   const peerOptions = signalingOptions(options)
   // 1. This machine's native side.
   registerDeviceIdentityChannel()
-  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir() })
+  const library = new MediaLibraryChannel({
+    libraryDir: folders.libraryDir,
+    cacheDir: () => folders.supportDir(),
+    access: options.libraryAccess,
+  })
+  const documents = new SourceDocumentsChannel({ supportDir: () => folders.supportDir(), libraryHandler: library.handle })
   const unregisterDocuments = documents.register()
   opened.add('source documents channel', async () => {
     unregisterDocuments()
@@ -112,6 +125,10 @@ async function startServices(
   // Hashing runs on worker threads from the first session on; before that nothing is started.
   const unregisterSha256 = new NativeSha256Channel().register()
   opened.add('native SHA-256 channel', unregisterSha256)
+  const hotspotChannel = registerHotspotChannel({ testLayer: options.hotspotTestLayer ? new HotspotTestLayer() : null })
+  opened.add('hotspot channel', () => hotspotChannel.unregister())
+  const unregisterDeferredTasks = new DeferredTasksChannel().register()
+  opened.add('deferred tasks channel', unregisterDeferredTasks)
   // 2.
   const preferences = await Preferences.open(folders.preferencesPath)
   opened.add('preferences', () => preferences.flush())
@@ -138,7 +155,8 @@ async function startServices(
   // 8.
   trustedDevices = new TrustedDeviceRepository({ preferences })
   await trustedDevices.load()
-  // 9. Not built yet: the hotspot service (on the peer runtime) joins here.
+  // 9.
+  const hotspot = new HotspotService(signaling)
   // 10.
   const sourceFiles = new SourceFileService({ folders })
   // 11. This machine carries no transfers in the background: the bridge reports none.
@@ -182,7 +200,8 @@ async function startServices(
   })
   // 18.
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: sourceFiles })
-  // 19. Not built yet: the deferred-delivery coordinator.
+  // 19. Last, so that it finds every service it listens to.
+  const coordinator = new DeferredTransferCoordinator({ tasks: taskRepository, trustedDevices, signaling, sender, receiver })
 
   // 20. The root, and the UI that shows it.
   const lifecycle = new AppLifecycle()
@@ -191,14 +210,14 @@ async function startServices(
       preferences,
       taskRepository,
       signaling,
-      hotspot: null,
+      hotspot,
       sender,
       receiver,
       filePreparation,
       sourceFiles,
       receiveStorage,
       trustedDevices,
-      coordinator: null,
+      coordinator,
       backgroundLanTransfer,
       eventsAvailableSubscription,
     },
@@ -208,20 +227,28 @@ async function startServices(
   opened.add('app', () => app.dispose())
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
+  const sourceLibrary = new SourceLibraryService()
   const bridge = new UiBridge({
-    snapshot: () => snapshotOf(signaling),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
+      ...hotspotCommands(hotspot, signaling),
+      ...libraryCommands(sourceLibrary),
     },
   })
   opened.add('UI bridge', () => bridge.close())
-  const stopWatching = signaling.addListener(() => bridge.notifyChanged())
+  const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
+  const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatching = () => {
+    stopWatchingSignaling()
+    stopWatchingHotspot()
+  }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
   const ui = new UiServer(
     { port: options.uiPort, fallBackWhenBusy: !options.uiPortGiven, token, staticDir: UI_DIST_DIR },
-    { onBridgeConnection: (ws) => bridge.attach(ws) },
+    { onBridgeConnection: (ws) => bridge.attach(ws), libraryThumbnail: (uri) => sourceLibrary.loadThumbnail(uri) },
   )
   opened.add('UI server', () => ui.close())
   await startUi(ui, options.uiPort)
@@ -256,6 +283,8 @@ async function startServices(
         unregisterDocuments()
         unregisterReceiveStorage()
         await unregisterSha256()
+        hotspotChannel.unregister()
+        unregisterDeferredTasks()
         await preferences.flush()
         await lock.release()
       })()
@@ -344,7 +373,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): UiSnapshot {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

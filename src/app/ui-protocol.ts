@@ -1,6 +1,7 @@
 // The messages between the web UI and the app over the one local WebSocket. Both sides import
 // this module; the server checks everything the page sends with these schemas.
 import { z } from 'zod'
+import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -15,19 +16,62 @@ export const uiReceiverSchema = z.object({
 })
 export type UiReceiver = z.infer<typeof uiReceiverSchema>
 
+export const hotspotStatusSchema = z.enum(['idle', 'starting', 'active', 'joining', 'joined', 'manualSetup', 'error'])
+export type UiHotspotStatus = z.infer<typeof hotspotStatusSchema>
+
+/** The temporary network; its password reaches only this loopback session, for its card. */
+export const uiHotspotSchema = z.object({
+  status: hotspotStatusSchema,
+  network: z.object({ ssid: z.string(), password: z.string(), ownedByThisDevice: z.boolean() }).nullable(),
+  message: z.string().nullable(),
+})
+export type UiHotspot = z.infer<typeof uiHotspotSchema>
+
 /** What the screens draw; sent whole, coalesced. */
 export const uiSnapshotSchema = z.object({
   status: signalingStatusSchema,
   deviceName: z.string(),
   receivers: z.array(uiReceiverSchema),
+  hotspot: uiHotspotSchema,
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
+
+/** The longest album id or search text the library screens may send. */
+export const MAX_LIBRARY_TEXT_UNITS = 4096
+/** More than any screen asks for at once (pages of 100). */
+export const MAX_LIBRARY_PAGE = 1000
+
+const libraryCategorySchema = z.enum(SOURCE_CATEGORIES)
 
 /** Arguments of every command, by name. */
 export const commandArgsSchemas = {
   saveSettings: z.object({ name: z.string().max(MAX_SETTINGS_TEXT_UNITS) }).strict(),
   /** The page became visible again: the app's return to the foreground. */
   resumed: z.object({}).strict(),
+  /** One discovery broadcast, or a start of the runtime when it is not online. */
+  requestReceivers: z.object({}).strict(),
+  hotspotStart: z.object({}).strict(),
+  hotspotStop: z.object({}).strict(),
+  /** Answers the invitation text to show as a QR code, or null. */
+  hotspotInvitation: z.object({}).strict(),
+  hotspotJoin: z.object({ invitation: z.string().max(4096) }).strict(),
+  hotspotOpenWifiSettings: z.object({}).strict(),
+  libraryListItems: z
+    .object({
+      category: libraryCategorySchema,
+      limit: z.number().int().min(0).max(MAX_LIBRARY_PAGE),
+      albumId: z.string().max(MAX_LIBRARY_TEXT_UNITS).nullable(),
+      searchQuery: z.string().max(MAX_LIBRARY_TEXT_UNITS).nullable(),
+      sortField: z.enum(SOURCE_LIBRARY_SORT_FIELDS),
+      descending: z.boolean(),
+      offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    })
+    .strict(),
+  libraryAlbums: z.object({}).strict(),
+  libraryCounts: z.object({}).strict(),
+  libraryAccessStatus: z.object({}).strict(),
+  libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
+  libraryOpenAppSettings: z.object({}).strict(),
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>
@@ -57,3 +101,5 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>
 
 /** The path of the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge'
+/** A library thumbnail (JPEG) under the session path: `?uri=` the item's uri. */
+export const LIBRARY_THUMBNAIL_PATH = '/library-thumbnail'

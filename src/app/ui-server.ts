@@ -10,7 +10,8 @@ import type { AddressInfo, Socket } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { WebSocketServer } from 'ws'
 import type { WebSocket } from 'ws'
-import { BRIDGE_PATH } from './ui-protocol'
+import { BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
+import { errorText } from '../utils/errors'
 import { listenOn } from '../platform/listen-on'
 
 export const UI_HOST = '127.0.0.1'
@@ -31,6 +32,8 @@ export interface UiServerOptions {
 
 export interface UiServerDeps {
   onBridgeConnection(socket: WebSocket): void
+  /** A library thumbnail's JPEG bytes, or null when the uri has none. */
+  libraryThumbnail?(uri: string): Promise<Uint8Array | null>
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -113,7 +116,31 @@ export class UiServer {
       response.writeHead(405, { Allow: 'GET, HEAD' })
       return void response.end()
     }
+    if (path === LIBRARY_THUMBNAIL_PATH) return this.#serveThumbnail(url, request, response)
     await this.#serveStatic(path, request, response)
+  }
+
+  async #serveThumbnail(url: URL, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const uri = url.searchParams.get('uri')
+    const load = this.#deps.libraryThumbnail
+    let bytes: Uint8Array | null = null
+    if (uri && load) {
+      try {
+        bytes = await load(uri)
+      } catch (error) {
+        // The page shows its fallback icon; nothing more to report to it.
+        console.error(`Library thumbnail failed: ${errorText(error)}`)
+      }
+    }
+    if (!bytes || bytes.length === 0) return notFound(response)
+    response.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': bytes.length,
+      'Cache-Control': 'private, max-age=60',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
+    })
+    response.end(request.method === 'HEAD' ? undefined : bytes)
   }
 
   #onUpgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {

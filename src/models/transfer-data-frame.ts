@@ -40,7 +40,8 @@ export function encodeTransferDataFrame(fileIndex: number, offset: number, paylo
 
 /**
  * Reads a data frame's header. The checks against the task (index, prepared window, expected offset)
- * are the receiver's; this only refuses what no task could accept.
+ * are the receiver's; this only refuses what no task could accept, which includes what no sender
+ * writes: an empty payload and a frame larger than one message.
  */
 export function decodeTransferDataFrame(bytes: Uint8Array): TransferDataFrame {
   if (bytes.length < TRANSFER_DATA_FRAME_HEADER_BYTES) throw new FormatError<TransferDataFrameErrorCode>('The data frame is too short')
@@ -51,7 +52,12 @@ export function decodeTransferDataFrame(bytes: Uint8Array): TransferDataFrame {
   const fileIndex = view.getUint32(4)
   const offset = view.getBigUint64(8)
   const length = view.getUint32(16)
-  if (length !== bytes.length - TRANSFER_DATA_FRAME_HEADER_BYTES || offset > BigInt(Number.MAX_SAFE_INTEGER)) {
+  if (
+    length !== bytes.length - TRANSFER_DATA_FRAME_HEADER_BYTES ||
+    length === 0 ||
+    bytes.length > TRANSFER_DATA_FRAME_MAX_BYTES ||
+    offset > BigInt(Number.MAX_SAFE_INTEGER)
+  ) {
     throw new FormatError<TransferDataFrameErrorCode>('The data frame contents are invalid')
   }
   return { fileIndex, offset: Number(offset), payload: bytes.subarray(TRANSFER_DATA_FRAME_HEADER_BYTES) }

@@ -29,6 +29,7 @@ export type MethodHandler = (method: string, args: unknown) => Promise<unknown>
 
 class ChannelRegistry {
   readonly #handlers = new Map<string, MethodHandler>()
+  readonly #appHandlers = new Map<string, MethodHandler>()
 
   /** Installs (or with null removes) the handler of a channel; returns the previous one. */
   setHandler(channel: string, handler: MethodHandler | null): MethodHandler | null {
@@ -40,6 +41,19 @@ class ChannelRegistry {
 
   handlerOf(channel: string): MethodHandler | null {
     return this.#handlers.get(channel) ?? null
+  }
+
+  /** Installs (or with null removes) the app's handler of calls that the native side makes. */
+  setAppHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.#appHandlers.set(channel, handler)
+    else this.#appHandlers.delete(channel)
+  }
+
+  /** A call from the native side to the app; MissingPluginError when the app installed no handler. */
+  async invokeApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.#appHandlers.get(channel)
+    if (!handler) throw new MissingPluginError(`No handler for method ${method} on channel ${channel} in the app`)
+    return structuredCloneArgs(await handler(method, structuredCloneArgs(args)))
   }
 }
 
@@ -57,6 +71,19 @@ export class MethodChannel {
     const reply = await handler(method, structuredCloneArgs(args))
     return structuredCloneArgs(reply) as T
   }
+
+  /** Installs (or with null removes) the app's handler of calls from the native side. */
+  setMethodCallHandler(handler: MethodHandler | null): void {
+    channelRegistry.setAppHandler(this.name, handler)
+  }
+}
+
+/**
+ * The native side calling the app: answered by the handler the app installed with
+ * `setMethodCallHandler`, or by MissingPluginError when it installed none.
+ */
+export function invokeAppMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+  return channelRegistry.invokeApp(channel, method, args)
 }
 
 function structuredCloneArgs(value: unknown): unknown {

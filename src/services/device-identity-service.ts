@@ -8,7 +8,8 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { WireNumber } from '../utils/wire-json'
+import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
 import type { SecureKeyStore } from '../platform/secure-key-store'
 
@@ -142,7 +143,7 @@ export class DeviceIdentityService {
       signedAt: Math.trunc(this.#clock.now()),
       nonce: encodeBase64Url(this.#randomBytes(NONCE_BYTES)),
     }
-    const signature = sign(null, utf8Encode(canonicalJson(withAuthentication(message, block))), this.#privateKey)
+    const signature = sign(null, Buffer.from(canonicalJson(withAuthentication(message, block)), 'utf8'), this.#privateKey)
     return withAuthentication(message, { ...block, signature: encodeBase64Url(new Uint8Array(signature)) })
   }
 
@@ -188,8 +189,8 @@ export class DeviceIdentityService {
       if (rawKey.length !== 32 || rawSignature.length !== 64) return null
       const unsigned: Record<string, unknown> = {}
       for (const key of Object.keys(auth)) if (key !== 'signature') setMember(unsigned, key, auth[key])
-      const bytes = utf8Encode(canonicalJson(withAuthentication(message, unsigned)))
-      const key = createPublicKey({ key: Buffer.from(concatBytes(SPKI_PREFIX, rawKey)), format: 'der', type: 'spki' })
+      const bytes = Buffer.from(canonicalJson(withAuthentication(message, unsigned)), 'utf8')
+      const key = publicKeyObject(publicKey, rawKey)
       if (!nodeVerify(null, bytes, key, rawSignature)) return null
     } catch {
       return null
@@ -220,54 +221,119 @@ export class DeviceIdentityService {
 /**
  * The text signatures are made over: keys sorted by UTF-16 code units at every depth, no
  * whitespace, integers as plain decimals, other numbers as the shortest text that reads back
- * to the same double (always with a point or an exponent). Members are written here one by
- * one, since a JavaScript object would put integer-like keys first whatever we sort.
+ * to the same double (always with a point or an exponent). Members are written in that order
+ * by the writer itself, since a JavaScript object would put integer-like keys first whatever
+ * we sort. Nesting past MAX_WIRE_JSON_DEPTH (which the reader refuses) throws ArgumentError.
  */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = []
-  writeCanonical(value, out)
-  return out.join('')
+  // JSON.stringify given a list of keys writes every object's members in the list's order, so
+  // the sorted keys of the whole value give each object its sorted members, natively. The list
+  // is looked up for each object, so a value of many objects and many keys takes the writer.
+  // It calls toJSON for each WireNumber too, which a value made mostly of them pays dearly for.
+  const keys = new Set<string>()
+  const tally = { objects: 0, wireNumbers: 0 }
+  if (
+    canonicalPlain(value, keys, tally, 0) &&
+    !keys.has('__proto__') &&
+    tally.objects * keys.size <= LISTED_KEY_LOOKUPS &&
+    tally.wireNumbers <= WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1)
+  ) {
+    return stringifyCheckedJson(value, [...keys].sort())
+  }
+  return writeCanonical(value, 0)
 }
 
-function writeCanonical(value: unknown, out: string[]): void {
-  if (value === null) {
-    out.push('null')
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false')
-  } else if (typeof value === 'string') {
-    // JSON.stringify escapes exactly as required: the short forms for \b \t \n \f \r, \u00xx in
-    // lower case for other controls and lone surrogates, nothing else (not "/", not U+007F).
-    out.push(JSON.stringify(value))
-  } else if (typeof value === 'number') {
-    out.push(Number.isSafeInteger(value) ? String(value) : doubleText(value))
-  } else if (typeof value === 'bigint') {
-    out.push(value.toString())
-  } else if (value instanceof WireNumber) {
-    // A literal without fraction or exponent is an integer whatever its size; BigInt keeps it exact and turns -0 into 0.
-    out.push(value.isInteger ? BigInt(value.text).toString() : doubleText(Number(value.text)))
-  } else if (Array.isArray(value)) {
-    out.push('[')
-    value.forEach((item: unknown, i) => {
-      if (i > 0) out.push(',')
-      writeCanonical(item === undefined ? null : item, out)
-    })
-    out.push(']')
-  } else if (typeof value === 'object') {
-    const record = value as Record<string, unknown>
-    // Undefined members are not written on the wire either, so they are not signed.
-    const keys = Object.keys(record)
-      .filter((k) => record[k] !== undefined)
-      .sort()
-    out.push('{')
-    keys.forEach((key, i) => {
-      if (i > 0) out.push(',')
-      out.push(JSON.stringify(key), ':')
-      writeCanonical(record[key], out)
-    })
-    out.push('}')
-  } else {
-    throw new ArgumentError('value', `a ${typeof value} has no JSON form`)
+const LISTED_KEY_LOOKUPS = 1 << 20
+
+/**
+ * True when JSON.stringify writes the value as writeCanonical would, its keys and objects
+ * counted; false when it does not, or may not: numbers it writes otherwise, objects that are
+ * not plain, values writeCanonical refuses.
+ */
+function canonicalPlain(value: unknown, keys: Set<string>, tally: WriteTally, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true
+    case 'number':
+      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value))
+    case 'object':
+      break
+    default:
+      return false
   }
+  if (value === null) return true
+  if (depth >= MAX_WIRE_JSON_DEPTH) return false
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!canonicalPlain(value[i], keys, tally, depth + 1)) return false
+    return true
+  }
+  // Fractions keep their ".0"-style text only in writeCanonical.
+  if (value instanceof WireNumber) {
+    if (++tally.wireNumbers > DENSE_WALK_CUTOFF && tally.wireNumbers > WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1)) return false
+    return value.isInteger && Number.isSafeInteger(value.value)
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return false
+  const record = value as Record<string, unknown>
+  if (typeof record.toJSON === 'function') return false
+  tally.objects++
+  for (const key in record) {
+    const member = record[key]
+    // writeCanonical skips undefined members and refuses functions and symbols.
+    if (member === undefined) continue
+    if (!canonicalPlain(member, keys, tally, depth + 1)) return false
+    keys.add(key)
+  }
+  return true
+}
+
+function writeCanonical(value: unknown, depth: number): string {
+  switch (typeof value) {
+    case 'string':
+      // JSON.stringify escapes exactly as required: the short forms for \b \t \n \f \r, \u00xx in
+      // lower case for other controls and lone surrogates, nothing else (not "/", not U+007F).
+      return JSON.stringify(value)
+    case 'boolean':
+      return value ? 'true' : 'false'
+    case 'number':
+      return Number.isSafeInteger(value) ? String(value) : doubleText(value)
+    case 'bigint':
+      return value.toString()
+    case 'object':
+      break
+    default:
+      throw new ArgumentError('value', `a ${typeof value} has no JSON form`)
+  }
+  if (value === null) return 'null'
+  if (value instanceof WireNumber) return wireNumberText(value)
+  if (depth >= MAX_WIRE_JSON_DEPTH) throw new ArgumentError('value', `nests deeper than ${MAX_WIRE_JSON_DEPTH} levels or holds a cycle`)
+  // Parts joined once: a frame of many small values is not a long chain of concatenations.
+  if (Array.isArray(value)) {
+    const parts = new Array<string>(value.length)
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      parts[i] = item instanceof WireNumber ? wireNumberText(item) : writeCanonical(item === undefined ? null : item, depth + 1)
+    }
+    return '[' + parts.join(',') + ']'
+  }
+  const record = value as Record<string, unknown>
+  // Undefined members are not written on the wire either, so they are not signed.
+  const keys = Object.keys(record)
+    .filter((k) => record[k] !== undefined)
+    .sort()
+  const parts = new Array<string>(keys.length)
+  for (let i = 0; i < keys.length; i++) parts[i] = JSON.stringify(keys[i]) + ':' + writeCanonical(record[keys[i]], depth + 1)
+  return '{' + parts.join(',') + '}'
+}
+
+// A literal without fraction or exponent is an integer whatever its size, written as its
+// digits: JSON allows no leading zeros, so only "-0" changes (to "0"); BigInt keeps larger ones exact.
+function wireNumberText(value: WireNumber): string {
+  if (!value.isInteger) return doubleText(value.value)
+  if (value.text === '-0') return '0'
+  return Number.isSafeInteger(value.value) ? value.text : BigInt(value.text).toString()
 }
 
 // JavaScript's number text is already the shortest round-trip form with exponents outside
@@ -277,6 +343,24 @@ function doubleText(value: number): string {
   if (Object.is(value, -0)) return '-0.0'
   const text = String(value)
   return /^-?\d+$/.test(text) ? `${text}.0` : text
+}
+
+// Importing a key costs more than verifying a page with it, and a link's frames come from one
+// key; a few recent ones are kept, so no peer can make the cache grow.
+const KEY_OBJECT_CACHE_SIZE = 32
+const keyObjects = new Map<string, KeyObject>()
+
+function publicKeyObject(publicKey: string, rawKey: Uint8Array): KeyObject {
+  let key = keyObjects.get(publicKey)
+  if (key !== undefined) {
+    // Map keeps insertion order: moved to the end, it is the last to be dropped.
+    keyObjects.delete(publicKey)
+  } else {
+    key = createPublicKey({ key: Buffer.from(concatBytes(SPKI_PREFIX, rawKey)), format: 'der', type: 'spki' })
+    if (keyObjects.size >= KEY_OBJECT_CACHE_SIZE) keyObjects.delete(keyObjects.keys().next().value as string)
+  }
+  keyObjects.set(publicKey, key)
+  return key
 }
 
 function seedFromText(text: string): Uint8Array | null {

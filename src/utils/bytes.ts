@@ -8,8 +8,20 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 /** The UTF-8 bytes of a text (lone surrogates become U+FFFD). */
 export function utf8Encode(text: string): Uint8Array {
+  // A short ASCII text (a name, an id) is copied here in less time than the encoder's call takes.
+  if (text.length <= SHORT_TEXT) {
+    const out = new Uint8Array(text.length)
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i)
+      if (unit >= 0x80) return encoder.encode(text)
+      out[i] = unit
+    }
+    return out
+  }
   return encoder.encode(text)
 }
+
+const SHORT_TEXT = 64
 
 /** Decodes UTF-8 that came from outside; throws FormatError('invalid_utf8') on malformed bytes. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
@@ -20,10 +32,17 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
   }
 }
 
+// eslint-disable-next-line no-control-regex
+const NON_ASCII = /[^\u0000-\u007f]/
+
 /** The length of a text in UTF-8 bytes, without encoding it; byte limits count these. */
 export function utf8ByteLength(text: string): number {
-  let length = 0
-  for (let i = 0; i < text.length; i++) {
+  // The regex engine finds the first non-ASCII unit many times faster than a loop; before it,
+  // every unit is one byte.
+  const first = text.search(NON_ASCII)
+  if (first < 0) return text.length
+  let length = first
+  for (let i = first; i < text.length; i++) {
     const unit = text.charCodeAt(i)
     if (unit < 0x80) length += 1
     else if (unit < 0x800) length += 2

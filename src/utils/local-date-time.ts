@@ -26,14 +26,19 @@ export class LocalDateTime {
   readonly second: number
   readonly millisecond: number
   readonly microsecond: number
+  /** Whole milliseconds since the epoch (the microseconds are dropped). */
+  readonly epochMs: number
 
+  // Milliseconds and microseconds apart: their sum in microseconds is exact only to about
+  // the year 2255, a double's 2^53, and the accepted range reaches the year 275760.
   private constructor(
-    readonly epochMicros: number,
+    epochMs: number,
+    microsecond: number,
     readonly isUtc: boolean,
   ) {
-    const ms = Math.floor(epochMicros / 1000)
-    const date = new Date(ms)
-    if (Number.isNaN(date.getTime())) throw new RangeError(`date-time out of range: ${epochMicros} µs`)
+    const date = new Date(epochMs)
+    if (Number.isNaN(date.getTime())) throw new RangeError(`date-time out of range: ${epochMs} ms`)
+    this.epochMs = epochMs
     this.year = isUtc ? date.getUTCFullYear() : date.getFullYear()
     this.month = (isUtc ? date.getUTCMonth() : date.getMonth()) + 1
     this.day = isUtc ? date.getUTCDate() : date.getDate()
@@ -41,19 +46,23 @@ export class LocalDateTime {
     this.minute = isUtc ? date.getUTCMinutes() : date.getMinutes()
     this.second = isUtc ? date.getUTCSeconds() : date.getSeconds()
     this.millisecond = isUtc ? date.getUTCMilliseconds() : date.getMilliseconds()
-    this.microsecond = epochMicros - ms * 1000
+    this.microsecond = microsecond
   }
 
+  /** Throws RangeError for a moment no JS Date can hold. */
   static fromEpochMicros(epochMicros: number, options: FromEpochOptions = {}): LocalDateTime {
-    return new LocalDateTime(Math.trunc(epochMicros), options.utc ?? false)
+    const whole = Math.trunc(epochMicros)
+    // % is exact on doubles, so the microseconds stay right even where whole / 1000 rounds.
+    const microsecond = ((whole % 1000) + 1000) % 1000
+    return new LocalDateTime((whole - microsecond) / 1000, microsecond, options.utc ?? false)
   }
 
   static fromEpochMs(epochMs: number, options: FromEpochOptions = {}): LocalDateTime {
-    return new LocalDateTime(Math.trunc(epochMs) * 1000, options.utc ?? false)
+    return new LocalDateTime(Math.trunc(epochMs), 0, options.utc ?? false)
   }
 
   static now(clock: Clock): LocalDateTime {
-    return new LocalDateTime(Math.floor(clock.now() * 1000), false)
+    return LocalDateTime.fromEpochMicros(Math.floor(clock.now() * 1000))
   }
 
   /**
@@ -99,7 +108,7 @@ export class LocalDateTime {
       epochMs = date.getTime()
     }
     if (!Number.isFinite(epochMs) || Math.abs(epochMs) > MAX_EPOCH_MS) throw invalid()
-    return new LocalDateTime(epochMs * 1000 + microsecond, zoned)
+    return new LocalDateTime(epochMs, microsecond, zoned)
   }
 
   /** As parse, but null for a text that is not a date-time. */
@@ -111,17 +120,17 @@ export class LocalDateTime {
     }
   }
 
-  /** Whole milliseconds since the epoch (the microseconds are dropped). */
-  get epochMs(): number {
-    return Math.floor(this.epochMicros / 1000)
+  /** Microseconds since the epoch; exact to about the year 2255, beyond it the nearest double. */
+  get epochMicros(): number {
+    return this.epochMs * 1000 + this.microsecond
   }
 
   toLocal(): LocalDateTime {
-    return this.isUtc ? new LocalDateTime(this.epochMicros, false) : this
+    return this.isUtc ? new LocalDateTime(this.epochMs, this.microsecond, false) : this
   }
 
   toUtc(): LocalDateTime {
-    return this.isUtc ? this : new LocalDateTime(this.epochMicros, true)
+    return this.isUtc ? this : new LocalDateTime(this.epochMs, this.microsecond, true)
   }
 
   /**
@@ -145,17 +154,18 @@ export class LocalDateTime {
 
   /** Orders by the moment, whatever the zone. */
   compareTo(other: LocalDateTime): number {
-    return this.epochMicros < other.epochMicros ? -1 : this.epochMicros > other.epochMicros ? 1 : 0
+    if (this.epochMs !== other.epochMs) return this.epochMs < other.epochMs ? -1 : 1
+    return this.microsecond < other.microsecond ? -1 : this.microsecond > other.microsecond ? 1 : 0
   }
 
   /** The same moment held the same way (both local or both UTC). */
   equals(other: LocalDateTime): boolean {
-    return this.epochMicros === other.epochMicros && this.isUtc === other.isUtc
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc
   }
 
   /** The same moment, whatever the zone. */
   isAtSameMomentAs(other: LocalDateTime): boolean {
-    return this.epochMicros === other.epochMicros
+    return this.epochMs === other.epochMs && this.microsecond === other.microsecond
   }
 }
 

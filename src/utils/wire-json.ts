@@ -10,7 +10,16 @@ export interface WireObject {
   [key: string]: WireValue
 }
 
+/**
+ * How many arrays and objects may nest. The deepest peer message (a plan's file entry inside
+ * "transfer_response") nests four; refusing at this depth costs nothing and keeps the
+ * recursive reader and writers far from the call stack's limit.
+ */
+export const MAX_WIRE_JSON_DEPTH = 64
+
 const NUMBER_LITERAL = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/
+// Only the reader holds this, so only it can skip the literal check it has just made.
+const READ_LITERAL: unique symbol = Symbol('read literal')
 
 /** A number literal as it stood in the text. */
 export class WireNumber {
@@ -18,7 +27,20 @@ export class WireNumber {
   readonly isInteger: boolean
   readonly value: number
 
-  constructor(readonly text: string) {
+  constructor(text: string)
+  /** @internal the reader's path: the literal is already checked. */
+  constructor(text: string, read: typeof READ_LITERAL, isInteger: boolean, value: number)
+  constructor(
+    readonly text: string,
+    read?: typeof READ_LITERAL,
+    isInteger?: boolean,
+    value?: number,
+  ) {
+    if (read === READ_LITERAL) {
+      this.isInteger = isInteger!
+      this.value = value!
+      return
+    }
     // The writer copies the literal as it stands, so it must be a JSON number and nothing else.
     if (!NUMBER_LITERAL.test(text)) throw new ArgumentError('text', 'is not a JSON number literal', text)
     this.isInteger = !/[.eE]/.test(text)
@@ -28,15 +50,39 @@ export class WireNumber {
   toString(): string {
     return this.text
   }
+
+  /** Itself, so JSON.stringify writes it as any object, except inside stringifyCheckedJson. */
+  toJSON(): unknown {
+    return stringifyingChecked ? this.value : this
+  }
+}
+
+let stringifyingChecked = false
+
+/**
+ * JSON.stringify for a value its caller has walked and found plain: only what JSON.stringify
+ * writes as the wire rules do, and WireNumber only as integers whose value writes as the literal.
+ */
+export function stringifyCheckedJson(value: unknown, keys?: string[]): string {
+  stringifyingChecked = true
+  try {
+    return JSON.stringify(value, keys)
+  } finally {
+    stringifyingChecked = false
+  }
 }
 
 /**
  * Parses one JSON text. Throws FormatError('invalid_json') on anything JSON.parse would refuse,
- * on an integer literal outside the safe range and on a literal too large for a double.
- * A repeated key keeps its last value, as JSON.parse does.
+ * on an integer literal outside the safe range, on a literal too large for a double and on
+ * nesting deeper than MAX_WIRE_JSON_DEPTH. A repeated key keeps its last value, as JSON.parse does.
  */
 export function parseWireJson(text: string): WireValue {
-  return new Parser(text).parseDocument()
+  const parser = new Parser(text)
+  const value = parser.value(0)
+  parser.skipWhitespace()
+  if (parser.pos !== text.length) throw invalid()
+  return value
 }
 
 export function isWireObject(value: unknown): value is WireObject {
@@ -67,239 +113,385 @@ export function wireArray(value: unknown): WireValue[] | undefined {
 
 /**
  * Writes plain values as JSON: object members in their key order (undefined ones skipped),
- * integers without a fraction, WireNumber as its literal. Non-finite numbers and cycles throw.
+ * integers without a fraction, WireNumber as its literal. It writes nothing the reader would
+ * refuse: non-finite numbers, integers outside the safe range, nesting deeper than
+ * MAX_WIRE_JSON_DEPTH and cycles throw ArgumentError.
  */
 export function writeWireJson(value: unknown): string {
-  const out: string[] = []
-  writeValue(value, out, new Set())
-  return out.join('')
+  // JSON.stringify writes plain values exactly so, and many times faster than writeValue; but
+  // it calls toJSON for each WireNumber, so a value made mostly of them is quicker written here.
+  if (typeof value !== 'object' || value === null) return writeValue(value, 0)
+  const tally = { objects: 0, wireNumbers: 0 }
+  return isPlain(value, 0, tally) && tally.wireNumbers <= WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1) ? stringifyCheckedJson(value) : writeValue(value, 0)
 }
 
-function writeValue(value: unknown, out: string[], seen: Set<object>): void {
-  if (value === null || value === undefined) {
-    out.push('null')
-    return
-  }
+/** Beyond this many WireNumbers for each object, JSON.stringify's toJSON calls cost more than writing them here. */
+export const WIRE_NUMBERS_PER_OBJECT = 4
+/** How many WireNumbers a walk counts before it may stop at a number-dense value. */
+export const DENSE_WALK_CUTOFF = 4096
+
+/** What a walk over a value found, for choosing how to write it. */
+export interface WriteTally {
+  objects: number
+  wireNumbers: number
+}
+
+/** True when JSON.stringify writes the value as writeValue would; false leaves it to writeValue. */
+function isPlain(value: unknown, depth: number, tally: WriteTally): boolean {
   switch (typeof value) {
-    case 'boolean':
-      out.push(value ? 'true' : 'false')
-      return
     case 'string':
-      out.push(JSON.stringify(value))
-      return
+    case 'boolean':
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return true
     case 'number':
-      out.push(numberText(value))
-      return
+      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value))
+    case 'object':
+      break
+    default:
+      return false
+  }
+  if (value === null) return true
+  if (depth >= MAX_WIRE_JSON_DEPTH) return false
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlain(value[i], depth + 1, tally)) return false
+    return true
+  }
+  if (value instanceof WireNumber) {
+    // Clearly number-dense: the rest of the walk would not change the choice.
+    if (++tally.wireNumbers > DENSE_WALK_CUTOFF && tally.wireNumbers > WIRE_NUMBERS_PER_OBJECT * (tally.objects + 1)) return false
+    return value.isInteger && Number.isSafeInteger(value.value) && value.text === String(value.value)
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return false
+  const record = value as Record<string, unknown>
+  // JSON.stringify would write what toJSON gives, unchecked.
+  if (typeof record.toJSON === 'function') return false
+  tally.objects++
+  for (const key in record) if (!isPlain(record[key], depth + 1, tally)) return false
+  return true
+}
+
+const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER)
+
+function writeValue(value: unknown, depth: number): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value)
+    case 'number':
+      return numberText(value)
+    case 'boolean':
+      return value ? 'true' : 'false'
+    case 'undefined':
+      return 'null'
     case 'bigint':
-      out.push(value.toString())
-      return
+      if (value > MAX_SAFE_BIGINT || value < -MAX_SAFE_BIGINT) {
+        throw new ArgumentError('value', 'is an integer outside the safe range', value)
+      }
+      return value.toString()
     case 'object':
       break
     default:
       throw new ArgumentError('value', `cannot be written as JSON: ${typeof value}`, value)
   }
-  if (value instanceof WireNumber) {
-    out.push(value.text)
-    return
-  }
+  if (value === null) return 'null'
+  if (value instanceof WireNumber) return wireNumberText(value)
   const withJson = value as { toJSON?: () => unknown }
-  if (typeof withJson.toJSON === 'function') {
-    writeValue(withJson.toJSON(), out, seen)
-    return
-  }
-  if (seen.has(value)) throw new ArgumentError('value', 'holds a cycle', value)
-  seen.add(value)
+  if (typeof withJson.toJSON === 'function') return writeValue(withJson.toJSON(), depth)
+  // A cycle runs into the depth limit too, so no set of visited objects is needed.
+  if (depth >= MAX_WIRE_JSON_DEPTH) throw new ArgumentError('value', `nests deeper than ${MAX_WIRE_JSON_DEPTH} levels or holds a cycle`)
+  // Parts joined once: a frame of many small values is not a long chain of concatenations.
   if (Array.isArray(value)) {
-    out.push('[')
-    value.forEach((item, i) => {
-      if (i > 0) out.push(',')
-      writeValue(typeof item === 'function' || typeof item === 'symbol' ? null : item, out, seen)
-    })
-    out.push(']')
-  } else {
-    out.push('{')
-    let first = true
-    for (const [key, member] of Object.entries(value)) {
-      if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue
-      if (!first) out.push(',')
-      first = false
-      out.push(JSON.stringify(key), ':')
-      writeValue(member, out, seen)
+    const parts = new Array<string>(value.length)
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      parts[i] = item instanceof WireNumber && item.isInteger ? wireNumberText(item) : typeof item === 'function' || typeof item === 'symbol' ? 'null' : writeValue(item, depth + 1)
     }
-    out.push('}')
+    return '[' + parts.join(',') + ']'
   }
-  seen.delete(value)
+  const record = value as Record<string, unknown>
+  const parts: string[] = []
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue
+    const member = record[key]
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue
+    parts.push(JSON.stringify(key) + ':' + writeValue(member, depth + 1))
+  }
+  return '{' + parts.join(',') + '}'
+}
+
+function wireNumberText(value: WireNumber): string {
+  if (value.isInteger && !Number.isSafeInteger(value.value)) throw new ArgumentError('value', 'is an integer outside the safe range', value.text)
+  return value.text
 }
 
 function numberText(n: number): string {
   if (!Number.isFinite(n)) throw new ArgumentError('value', 'must be a finite number', n)
-  if (Number.isInteger(n)) {
-    if (Object.is(n, -0)) return '0'
-    // JS writes 1e21 and above with an exponent; an integer stays an integer literal.
-    return Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n)
-  }
+  // Every double at or past 2^53 is whole, and the reader refuses such an integer.
+  if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new ArgumentError('value', 'is an integer outside the safe range', n)
+  // String(-0) is "0"; other safe values have no exponent and are what JSON.stringify writes.
   return String(n)
 }
 
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y
-// Control characters are not allowed raw inside a JSON string.
-// eslint-disable-next-line no-control-regex
-const PLAIN_CHARS = /[^"\\\u0000-\u001f]*/y
-const WHITESPACE = /[ \t\n\r]*/y
+const scratchUnits = new Uint16Array(4096)
 
-type Frame = { array: WireValue[] } | { object: WireObject; key: string }
+// Character codes the reader looks at.
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
+const MINUS = 0x2d
+const DIGIT_0 = 0x30
+const DIGIT_9 = 0x39
 
-// Iterative, so deep nesting in a hostile frame cannot overflow the call stack.
+// Short literals ("0", "1", "250") are most of a frame's numbers. Each is one frozen shared
+// object, so a frame of a million of them allocates nothing per number; there are only about
+// 13,000 literals of this length, so the map stays small.
+const SHARED_LITERAL_LENGTH = 4
+const sharedNumbers = new Map<string, WireNumber>()
+const singleDigits: Array<WireNumber | undefined> = new Array<WireNumber | undefined>(10).fill(undefined)
+
+/** The literal as a WireNumber; throws when the reader must refuse it. */
+function readNumber(literal: string, isInteger: boolean): WireNumber {
+  if (literal.length <= SHARED_LITERAL_LENGTH) {
+    const shared = sharedNumbers.get(literal)
+    if (shared !== undefined) return shared
+  }
+  const value = Number(literal)
+  if (isInteger ? !Number.isSafeInteger(value) : !Number.isFinite(value)) throw invalid()
+  const number = new WireNumber(literal, READ_LITERAL, isInteger, value)
+  if (literal.length <= SHARED_LITERAL_LENGTH) sharedNumbers.set(literal, Object.freeze(number))
+  return number
+}
+
+// Recursive, with the depth bounded well inside the call stack.
 class Parser {
-  private pos = 0
+  pos = 0
 
   constructor(private readonly text: string) {}
 
-  parseDocument(): WireValue {
-    const stack: Frame[] = []
-    let value: WireValue
-    for (;;) {
-      this.skipWhitespace()
-      const c = this.text[this.pos]
-      if (c === '{') {
-        this.pos++
-        this.skipWhitespace()
-        if (this.text[this.pos] === '}') {
-          this.pos++
-          value = {}
-        } else {
-          stack.push({ object: {}, key: this.parseKey() })
-          continue
-        }
-      } else if (c === '[') {
-        this.pos++
-        this.skipWhitespace()
-        if (this.text[this.pos] === ']') {
-          this.pos++
-          value = []
-        } else {
-          stack.push({ array: [] })
-          continue
-        }
-      } else {
-        value = this.parseScalar()
-      }
-      // Hand the value to its container and close every container that ends here.
-      for (;;) {
-        const top = stack[stack.length - 1]
-        if (top === undefined) {
-          this.skipWhitespace()
-          if (this.pos !== this.text.length) throw invalid()
-          return value
-        }
-        if ('array' in top) top.array.push(value)
-        else setMember(top.object, top.key, value)
-        this.skipWhitespace()
-        const next = this.text[this.pos++]
-        if (next === ',') {
-          if ('object' in top) {
-            this.skipWhitespace()
-            top.key = this.parseKey()
-          }
-          break
-        }
-        if (next === ('array' in top ? ']' : '}')) {
-          stack.pop()
-          value = 'array' in top ? top.array : top.object
-          continue
-        }
+  value(depth: number): WireValue {
+    this.skipWhitespace()
+    const text = this.text
+    const c = codeAt(text, this.pos)
+    switch (c) {
+      case 0x7b: // {
+        return this.object(depth + 1)
+      case 0x5b: // [
+        return this.array(depth + 1)
+      case QUOTE:
+        return this.string()
+      case 0x74: // t
+        return this.word('true', true)
+      case 0x66: // f
+        return this.word('false', false)
+      case 0x6e: // n
+        return this.word('null', null)
+      default:
+        if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) return this.number()
         throw invalid()
-      }
     }
   }
 
-  private parseKey(): string {
-    if (this.text[this.pos] !== '"') throw invalid()
-    const key = this.parseString()
+  private object(depth: number): WireObject {
+    if (depth > MAX_WIRE_JSON_DEPTH) throw invalid()
+    const text = this.text
+    const object: WireObject = {}
+    this.pos++
     this.skipWhitespace()
-    if (this.text[this.pos++] !== ':') throw invalid()
-    return key
+    if (codeAt(text, this.pos) === 0x7d) {
+      this.pos++
+      return object
+    }
+    for (;;) {
+      if (codeAt(text, this.pos) !== QUOTE) throw invalid()
+      const key = this.string()
+      this.skipWhitespace()
+      if (codeAt(text, this.pos) !== 0x3a) throw invalid() // :
+      this.pos++
+      const member = this.value(depth)
+      // A plain assignment to "__proto__" would replace the object's prototype.
+      if (key === '__proto__') Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true })
+      else object[key] = member
+      this.skipWhitespace()
+      const next = codeAt(text, this.pos++)
+      if (next === 0x7d) return object // }
+      if (next !== 0x2c) throw invalid() // ,
+      this.skipWhitespace()
+    }
   }
 
-  private parseScalar(): WireValue {
-    const c = this.text[this.pos]
-    if (c === '"') return this.parseString()
-    if (this.text.startsWith('true', this.pos)) return this.literal(4, true)
-    if (this.text.startsWith('false', this.pos)) return this.literal(5, false)
-    if (this.text.startsWith('null', this.pos)) return this.literal(4, null)
-    NUMBER.lastIndex = this.pos
-    const match = NUMBER.exec(this.text)
-    if (match === null) throw invalid()
-    this.pos += match[0].length
-    const number = new WireNumber(match[0])
-    if (!Number.isFinite(number.value)) throw invalid()
-    if (number.isInteger && !Number.isSafeInteger(number.value)) throw invalid()
-    return number
+  private array(depth: number): WireValue[] {
+    if (depth > MAX_WIRE_JSON_DEPTH) throw invalid()
+    const text = this.text
+    const array: WireValue[] = []
+    this.pos++
+    this.skipWhitespace()
+    if (codeAt(text, this.pos) === 0x5d) {
+      this.pos++
+      return array
+    }
+    for (;;) {
+      array.push(this.value(depth))
+      this.skipWhitespace()
+      const next = codeAt(text, this.pos++)
+      if (next === 0x5d) return array // ]
+      if (next !== 0x2c) throw invalid() // ,
+    }
   }
 
-  private literal<T>(length: number, value: T): T {
-    this.pos += length
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) throw invalid()
+    this.pos += word.length
     return value
   }
 
-  private parseString(): string {
-    this.pos++ // the opening quote
-    let out = ''
+  private number(): WireNumber {
+    const text = this.text
+    const start = this.pos
+    let i = start
+    if (codeAt(text, i) === MINUS) i++
+    let c = codeAt(text, i)
+    if (c === DIGIT_0) i++
+    else if (c > DIGIT_0 && c <= DIGIT_9) i = digitsEnd(text, i + 1)
+    else throw invalid()
+    let isInteger = true
+    if (codeAt(text, i) === 0x2e) {
+      // .
+      const end = digitsEnd(text, i + 1)
+      if (end === i + 1) throw invalid()
+      i = end
+      isInteger = false
+    }
+    c = codeAt(text, i)
+    if (c === 0x65 || c === 0x45) {
+      // e E
+      i++
+      c = codeAt(text, i)
+      if (c === 0x2b || c === MINUS) i++
+      const end = digitsEnd(text, i)
+      if (end === i) throw invalid()
+      i = end
+      isInteger = false
+    }
+    this.pos = i
+    // One digit: no slice and no map lookup, for the commonest literals of all.
+    if (i - start === 1) {
+      const digit = codeAt(text, start) - DIGIT_0
+      return singleDigits[digit] ?? (singleDigits[digit] = readNumber(text.slice(start, i), true))
+    }
+    return readNumber(text.slice(start, i), isInteger)
+  }
+
+  // A string without escapes is one slice of the text.
+  private string(): string {
+    const text = this.text
+    const start = this.pos + 1
+    let i = start
     for (;;) {
-      PLAIN_CHARS.lastIndex = this.pos
-      const run = PLAIN_CHARS.exec(this.text)![0]
-      out += run
-      this.pos += run.length
-      const c = this.text[this.pos++]
-      if (c === '"') return out
-      if (c !== '\\') throw invalid() // a control character or the end of the text
-      const e = this.text[this.pos++]
-      switch (e) {
-        case '"':
-        case '\\':
-        case '/':
-          out += e
-          break
-        case 'b':
-          out += '\b'
-          break
-        case 'f':
-          out += '\f'
-          break
-        case 'n':
-          out += '\n'
-          break
-        case 'r':
-          out += '\r'
-          break
-        case 't':
-          out += '\t'
-          break
-        case 'u': {
-          const digits = this.text.slice(this.pos, this.pos + 4)
-          if (!/^[0-9a-fA-F]{4}$/.test(digits)) throw invalid()
-          out += String.fromCharCode(parseInt(digits, 16))
-          this.pos += 4
-          break
-        }
-        default:
-          throw invalid()
+      const c = codeAt(text, i)
+      if (c === QUOTE) {
+        this.pos = i + 1
+        return text.slice(start, i)
       }
+      if (c === BACKSLASH) return this.escapedString(start, i)
+      if (c < 0x20) throw invalid() // a raw control character, or the end of the text
+      i++
     }
   }
 
-  private skipWhitespace(): void {
-    WHITESPACE.lastIndex = this.pos
-    this.pos += WHITESPACE.exec(this.text)![0].length
+  // Decoded into a buffer of code units and turned into text a block at a time, so a string
+  // of many escapes costs no more than one without.
+  private escapedString(start: number, firstEscape: number): string {
+    const text = this.text
+    const units = scratchUnits
+    let out = text.slice(start, firstEscape)
+    let n = 0
+    let i = firstEscape
+    for (;;) {
+      let c = codeAt(text, i)
+      if (c === QUOTE) break
+      if (c === BACKSLASH) {
+        const e = codeAt(text, i + 1)
+        i += 2
+        switch (e) {
+          case QUOTE:
+          case BACKSLASH:
+          case 0x2f: // /
+            c = e
+            break
+          case 0x62:
+            c = 0x08
+            break
+          case 0x66:
+            c = 0x0c
+            break
+          case 0x6e:
+            c = 0x0a
+            break
+          case 0x72:
+            c = 0x0d
+            break
+          case 0x74:
+            c = 0x09
+            break
+          case 0x75:
+            c = (hexDigit(codeAt(text, i)) << 12) | (hexDigit(codeAt(text, i + 1)) << 8) | (hexDigit(codeAt(text, i + 2)) << 4) | hexDigit(codeAt(text, i + 3))
+            if (c < 0) throw invalid()
+            i += 4
+            break
+          default:
+            throw invalid()
+        }
+      } else if (c < 0x20) {
+        throw invalid() // a raw control character, or the end of the text
+      } else {
+        i++
+      }
+      units[n++] = c
+      if (n === units.length) {
+        out += String.fromCharCode.apply(null, units as unknown as number[])
+        n = 0
+      }
+    }
+    this.pos = i + 1
+    return n === 0 ? out : out + String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[])
+  }
+
+  skipWhitespace(): void {
+    const text = this.text
+    let i = this.pos
+    for (;;) {
+      const c = codeAt(text, i)
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break
+      i++
+    }
+    this.pos = i
   }
 }
 
-function setMember(object: WireObject, key: string, value: WireValue): void {
-  // A plain assignment to "__proto__" would replace the object's prototype.
-  if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true })
-  else object[key] = value
+function digitsEnd(text: string, from: number): number {
+  let i = from
+  for (;;) {
+    const c = codeAt(text, i)
+    if (c < DIGIT_0 || c > DIGIT_9) return i
+    i++
+  }
+}
+
+// -1 sets every bit, so one bad digit makes the whole escape negative.
+function hexDigit(c: number): number {
+  if (c >= DIGIT_0 && c <= DIGIT_9) return c - DIGIT_0
+  if (c >= 0x61 && c <= 0x66) return c - 0x57
+  if (c >= 0x41 && c <= 0x46) return c - 0x37
+  return -1
 }
 
 function invalid(): FormatError {
   return new FormatError('invalid_json')
+}
+
+// -1 past the end. charCodeAt would give NaN there, and once the optimiser has seen a NaN it
+// compiles every comparison of the reader for doubles, several times slower.
+function codeAt(text: string, i: number): number {
+  return i < text.length ? text.charCodeAt(i) : -1
 }

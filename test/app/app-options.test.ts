@@ -18,6 +18,9 @@ describe('parseAppOptions', () => {
         { address: '10.0.0.2', port: 8788 },
       ],
     })
+    expect(parseAppOptions(['--library-access', 'partial,audio'])).toMatchObject({
+      libraryAccess: { images: false, videos: false, audio: true, files: false, partial: true },
+    })
     expect(parseAppOptions(['--help'])).toBe('help')
   })
 
@@ -29,6 +32,7 @@ describe('parseAppOptions', () => {
     ['--discovery-target', '127.0.0.1'],
     ['--discovery-target', '300.0.0.1:8788'],
     ['--discovery-target', '127.0.0.1:70000'],
+    ['--library-access', 'images,everything'],
     ['--unknown', 'x'],
   ])('refuses %s %s', (name, value) => {
     expect(() => parseAppOptions([name, value])).toThrow()

@@ -7,10 +7,13 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SNAPSHOT_INTERVAL_MS, UiBridge } from '../../src/app/ui-bridge'
+import type { CommandHandlers } from '../../src/app/ui-bridge'
 import type { UiSnapshot } from '../../src/app/ui-protocol'
 import { UiServer } from '../../src/app/ui-server'
 import { ManualClock } from '../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+import { libraryCommands } from '../../src/app/library-commands'
+import { SourceLibraryService } from '../../src/services/source-library-service'
 
 const TOKEN = 'A'.repeat(43)
 let staticDir: string
@@ -58,7 +61,8 @@ async function startHarness(): Promise<Harness> {
       resumed: () => {
         calls.push('resumed')
       },
-    },
+      ...libraryCommands(new SourceLibraryService()),
+    } as Partial<CommandHandlers> as CommandHandlers,
   })
   h.server = new UiServer({ port: 0, token: TOKEN, staticDir }, { onBridgeConnection: (ws) => h.bridge.attach(ws) })
   h.port = await h.server.start()

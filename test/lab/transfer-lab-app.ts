@@ -54,11 +54,11 @@ export class TransferLabApp {
   }
 
   /** Starts the app in node `index` with folders under `root`; `extraArgs` are app options. */
-  static async start(lab: Lab, index: number, root: string, extraArgs: string[] = []): Promise<TransferLabApp> {
+  static async start(lab: Lab, index: number, root: string, extraArgs: string[] = [], script = NODE_SCRIPT): Promise<TransferLabApp> {
     const folders = { data: join(root, 'data'), library: join(root, 'Pictures'), downloads: join(root, 'Downloads') }
     await mkdir(root, { recursive: true })
     const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
-    const child = lab.spawn(index, process.execPath, ['--import', 'tsx', NODE_SCRIPT, ...args, ...extraArgs])
+    const child = lab.spawn(index, process.execPath, ['--import', 'tsx', script, ...args, ...extraArgs])
     const app = new TransferLabApp(child, folders)
     await app.event((e) => e.event === 'ready', 30_000)
     return app

@@ -13,7 +13,7 @@ import { encodeBase64Url } from '../../src/utils/base64'
 import { utf8Encode } from '../../src/utils/bytes'
 import { ArgumentError } from '../../src/utils/errors'
 import { decodeHex } from '../../src/utils/hex'
-import { parseWireJson, writeWireJson, type WireObject } from '../../src/utils/wire-json'
+import { MAX_WIRE_JSON_DEPTH, parseWireJson, writeWireJson, type WireObject } from '../../src/utils/wire-json'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
 // RFC 8032 section 7.1, tests 1 to 3: secret key (the seed) and public key.
@@ -211,6 +211,31 @@ describe('canonicalJson', () => {
   it('keeps a member named __proto__ as a member', () => {
     const input = parseWireJson('{"__proto__":{"x":1},"a":2}')
     expect(canonicalJson(input)).toBe('{"__proto__":{"x":1},"a":2}')
+    expect(canonicalJson({ b: [{ a: 1 }], c: input })).toBe('{"b":[{"a":1}],"c":{"__proto__":{"x":1},"a":2}}')
+  })
+
+  it('writes a value the same whether plain or read from the wire', () => {
+    const plain = { z: [1, { y: null, x: 'é', 10: true, 9: false }], a: { c: -0, b: 2.5, a: undefined }, m: [undefined, 'x'] }
+    const want = '{"a":{"b":2.5,"c":0},"m":[null,"x"],"z":[1,{"10":true,"9":false,"x":"é","y":null}]}'
+    expect(canonicalJson(plain)).toBe(want)
+    expect(canonicalJson(parseWireJson(JSON.stringify(plain)))).toBe(want)
+  })
+
+  it('sorts every object of a value with many objects and many keys', () => {
+    // Past the size where one list of all keys is cheap to look up in each object.
+    const many = Array.from({ length: 1100 }, (_, i) => ({ [`k${i}`]: i, a: 0 }))
+    expect(canonicalJson(many)).toBe(`[${many.map((_, i) => `{"a":0,"k${i}":${i}}`).join(',')}]`)
+  })
+
+  it('writes what the reader accepts at the depth bound and refuses deeper values, cycles included', () => {
+    const text = '{"a":'.repeat(MAX_WIRE_JSON_DEPTH) + '1' + '}'.repeat(MAX_WIRE_JSON_DEPTH)
+    expect(canonicalJson(parseWireJson(text))).toBe(text)
+    const deep = (depth: number): unknown => (depth === 0 ? 1 : [deep(depth - 1)])
+    expect(() => canonicalJson(deep(MAX_WIRE_JSON_DEPTH + 1))).toThrow(ArgumentError)
+    expect(() => canonicalJson(deep(3000))).toThrow(ArgumentError)
+    const cycle: Record<string, unknown> = {}
+    cycle.self = cycle
+    expect(() => canonicalJson(cycle)).toThrow(ArgumentError)
   })
 })
 

@@ -22,7 +22,7 @@ describe('utf8DecodeStrict', () => {
 })
 
 describe('utf8ByteLength', () => {
-  it.each(['', 'abc', 'é', '中文', '😀x', '\ud800', 'a\udc00b', '\ud83d'])('matches the encoder for %j', (text) => {
+  it.each(['', 'abc', 'é', '中文', '😀x', '\ud800', 'a\udc00b', '\ud83d', '\u007f', 'ascii \u0080', 'abc😀', 'ab\ud800', 'x'.repeat(99) + '\udbff\udfff'])('matches the encoder for %j', (text) => {
     expect(utf8ByteLength(text)).toBe(utf8Encode(text).length)
   })
 })

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TransferTask } from '../../src/models/transfer-task'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { codeOf } from '../support/code-of'
+import { outgoingTask } from '../services/signaling/manifest-fixtures'
 
 // A fixed zone with summer time, so "local" means the same on every machine.
 const savedTz = process.env.TZ
@@ -108,5 +110,48 @@ describe('LocalDateTime from numbers', () => {
     expect(local.equals(utc)).toBe(false)
     expect(local.isAtSameMomentAs(utc)).toBe(true)
     expect(utc.toLocal().equals(local)).toBe(true)
+  })
+})
+
+describe('LocalDateTime over the whole range', () => {
+  it('keeps microseconds exact far past the year 2255', () => {
+    const t = LocalDateTime.parse('2300-01-01T00:10:00.000001')
+    expect([t.minute, t.millisecond, t.microsecond]).toEqual([10, 0, 1])
+    expect(t.toIsoString()).toBe('2300-01-01T00:10:00.000001')
+    expect(LocalDateTime.parse(t.toIsoString()).equals(t)).toBe(true)
+    expect(t.compareTo(LocalDateTime.parse('2300-01-01T00:10:00.000002'))).toBe(-1)
+    expect(t.isAtSameMomentAs(LocalDateTime.parse('2300-01-01T00:10:00'))).toBe(false)
+    const last = LocalDateTime.parse('+275760-09-12T23:59:59.999999Z')
+    expect([last.epochMs, last.microsecond]).toEqual([8.64e15 - 1, 999])
+  })
+
+  it.each([
+    { text: '+275760-09-13T00:00:00.00099', want: 'ok' },
+    { text: '+275760-09-13T00:00:00.00099Z', want: 'ok' },
+    { text: '+275760-09-13T00:00:00.001Z', want: 'invalid_date_time' },
+    { text: '-271821-04-20T00:00:00Z', want: 'ok' },
+    { text: '-271821-04-19T23:59:59.999999Z', want: 'invalid_date_time' },
+    { text: '+999999-12-31T23:59:59.999999', want: 'invalid_date_time' },
+  ])('$text at the edge of the range: $want, never a RangeError', ({ text, want }) => {
+    expect(codeOf(() => LocalDateTime.parse(text))).toBe(want)
+  })
+
+  it('reads the microseconds past the last millisecond of the range back from its own text', () => {
+    const t = LocalDateTime.parse('+275760-09-13T00:00:00.00099Z')
+    expect([t.epochMs, t.millisecond, t.microsecond]).toEqual([8.64e15, 0, 990])
+    expect(LocalDateTime.parse(t.toIsoString()).isAtSameMomentAs(t)).toBe(true)
+  })
+
+  it('a task record with such a time reads as a format error, not a RangeError', () => {
+    const json = outgoingTask(1).toJson() as unknown as Record<string, unknown>
+    expect(TransferTask.fromJson({ ...json, createdAt: '+275760-09-13T00:00:00.00099' }).createdAt.microsecond).toBe(990)
+    expect(codeOf(() => TransferTask.fromJson({ ...json, updatedAt: '+275760-09-13T00:00:00.001Z' }))).toBe('invalid_date_time')
+  })
+
+  it('splits epoch microseconds exactly, also before 1970 and beyond 2^53', () => {
+    expect([LocalDateTime.fromEpochMicros(-1_001).epochMs, LocalDateTime.fromEpochMicros(-1_001).microsecond]).toEqual([-2, 999])
+    const far = LocalDateTime.fromEpochMicros(2 ** 60)
+    expect(far.epochMs * 1000 + far.microsecond).toBe(2 ** 60)
+    expect(far.microsecond).toBe(2 ** 60 % 1000)
   })
 })

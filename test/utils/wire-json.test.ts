@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { WireNumber, isWireObject, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
+import { MAX_WIRE_JSON_DEPTH, WireNumber, isWireObject, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
 import { codeOf } from '../support/code-of'
 
 describe('parseWireJson numbers', () => {
@@ -73,11 +73,30 @@ describe('parseWireJson structure', () => {
     expect(Object.keys(value as object)).toEqual(['__proto__'])
   })
 
-  it('survives nesting far deeper than the call stack', () => {
-    const depth = 200_000
-    const value = parseWireJson('['.repeat(depth) + ']'.repeat(depth))
-    expect(Array.isArray(value)).toBe(true)
-    expect(codeOf(() => parseWireJson('['.repeat(depth)))).toBe('invalid_json')
+  it('reads nesting up to the depth bound and refuses one level more', () => {
+    const nested = (depth: number, open: string, close: string) => open.repeat(depth) + close.repeat(depth)
+    expect(Array.isArray(parseWireJson(nested(MAX_WIRE_JSON_DEPTH, '[', ']')))).toBe(true)
+    expect(isWireObject(parseWireJson('{"a":'.repeat(MAX_WIRE_JSON_DEPTH) + '1' + '}'.repeat(MAX_WIRE_JSON_DEPTH)))).toBe(true)
+    expect(codeOf(() => parseWireJson(nested(MAX_WIRE_JSON_DEPTH + 1, '[', ']')))).toBe('invalid_json')
+    expect(codeOf(() => parseWireJson('{"a":'.repeat(MAX_WIRE_JSON_DEPTH + 1) + '1' + '}'.repeat(MAX_WIRE_JSON_DEPTH + 1)))).toBe('invalid_json')
+  })
+
+  it('refuses hostile nesting at the bound, before reading on', () => {
+    // A frame of 1 MiB of "[" and the nesting the writers once could not write back.
+    expect(codeOf(() => parseWireJson('['.repeat(1 << 20)))).toBe('invalid_json')
+    expect(codeOf(() => parseWireJson('['.repeat(3419) + ']'.repeat(3419)))).toBe('invalid_json')
+  })
+
+  it('reads a 1 MiB frame of numbers into one literal each', () => {
+    const value = parseWireJson('[' + '0,'.repeat(524287) + '0]') as WireNumber[]
+    expect(value).toHaveLength(524288)
+    expect(value.every((n) => n instanceof WireNumber && n.isInteger && n.text === '0')).toBe(true)
+  })
+
+  it('decodes strings of many escapes exactly', () => {
+    const text = String.raw`a\n\u00e9\ud83d\ude00\"\\\/\b\f\r\t`.repeat(1000)
+    expect(parseWireJson(`"${text}"`)).toBe(JSON.parse(`"${text}"`))
+    expect(parseWireJson(String.raw`"\ud800"`)).toBe('\ud800')
   })
 })
 
@@ -110,7 +129,6 @@ describe('writeWireJson', () => {
   it.each([
     { value: { b: 1, a: [1.5, -0, 'é"\n'], c: undefined, d: null }, want: '{"b":1,"a":[1.5,0,"é\\"\\n"],"d":null}' },
     { value: [undefined, 2], want: '[null,2]' },
-    { value: 1e21, want: '1000000000000000000000' },
     { value: 1.5e-7, want: '1.5e-7' },
     { value: { n: new WireNumber('1.0'), m: new WireNumber('1e0') }, want: '{"n":1.0,"m":1e0}' },
     { value: 12n, want: '12' },
@@ -123,8 +141,43 @@ describe('writeWireJson', () => {
     expect(writeWireJson(parseWireJson(text))).toBe(text)
   })
 
-  it.each([NaN, Infinity, -Infinity])('refuses %s', (n) => {
+  it.each([NaN, Infinity, -Infinity, 1e21, 2 ** 53, -(2 ** 53), 2n ** 53n, new WireNumber('9007199254740992')].map((n) => ({ n })))('refuses $n, which the reader would refuse', ({ n }) => {
     expect(codeOf(() => writeWireJson({ n }))).toBe('ArgumentError')
+    expect(codeOf(() => writeWireJson([n]))).toBe('ArgumentError')
+  })
+
+  it('writes the edges of the safe range', () => {
+    const edges = { max: Number.MAX_SAFE_INTEGER, min: -Number.MAX_SAFE_INTEGER, big: 2n ** 53n - 1n }
+    expect(writeWireJson(edges)).toBe('{"max":9007199254740991,"min":-9007199254740991,"big":9007199254740991}')
+    expect(writeWireJson(parseWireJson(writeWireJson(edges)))).toBe(writeWireJson(edges))
+  })
+
+  it('writes what the reader accepts at the depth bound, and refuses deeper values', () => {
+    const deep = (depth: number): unknown => (depth === 0 ? 1 : [deep(depth - 1)])
+    const text = '['.repeat(MAX_WIRE_JSON_DEPTH) + '1' + ']'.repeat(MAX_WIRE_JSON_DEPTH)
+    expect(writeWireJson(parseWireJson(text))).toBe(text)
+    expect(writeWireJson(deep(MAX_WIRE_JSON_DEPTH))).toBe(text)
+    expect(codeOf(() => writeWireJson(deep(MAX_WIRE_JSON_DEPTH + 1)))).toBe('ArgumentError')
+    expect(codeOf(() => writeWireJson(deep(3419)))).toBe('ArgumentError')
+  })
+
+  it('keeps the literal order, "__proto__" and integer-like keys as an object enumerates them', () => {
+    const value = parseWireJson('{"b":1,"2":2.0,"__proto__":{"x":-0},"a":[1e0,{"1":1}]}')
+    expect(writeWireJson(value)).toBe('{"2":2.0,"b":1,"__proto__":{"x":-0},"a":[1e0,{"1":1}]}')
+  })
+
+  it('writes values with toJSON, class instances and plain objects alike', () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+    }
+    const at = { toJSON: () => ({ when: 'now', n: new WireNumber('1.50') }) }
+    expect(writeWireJson({ p: new Point(1, 2), at, list: [at, undefined, () => 1] })).toBe(
+      '{"p":{"x":1,"y":2},"at":{"when":"now","n":1.50},"list":[{"when":"now","n":1.50},null,null]}',
+    )
+    expect(codeOf(() => writeWireJson({ at: { toJSON: () => 1e21 } }))).toBe('ArgumentError')
   })
 
   it('a WireNumber holds only a number literal, so nothing else can be written through it', () => {

@@ -1,6 +1,6 @@
 // The incoming transfer engine: one live incoming task and at most one request waiting for an
 // answer. The state lives in one object; the sibling files are functions over it.
-import type { TransferTask } from '../../models/transfer-task'
+import { TransferTaskStatusValue, type TransferTask } from '../../models/transfer-task'
 import { createWebRtcPeerConnection } from '../../platform/webrtc'
 import { realClock, realTimers } from '../../utils/clock'
 import { logRejection, SerialChain } from '../../utils/concurrency'
@@ -177,6 +177,12 @@ export class TransferReceiver extends ChangeNotifier {
 
   cancel(): Promise<void> {
     return cancelReceive(this.#st)
+  }
+
+  /** The system ended background execution: a live receive of that task waits for its sender again. */
+  async handleBackgroundExecutionExpired(taskId: string): Promise<void> {
+    const task = this.#st.currentTask
+    if (task?.taskId === taskId && TransferTaskStatusValue.requiresLiveSession(task.status)) await markIncomplete(this.#st)
   }
 
   dispose(): void {

@@ -16,6 +16,8 @@ import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { SendTemporaryNetwork } from './send-temporary-network'
+import { LibraryEntry } from './library-entry'
 import { SettingsDialog } from './settings-dialog'
 import type { SettingsAnswer } from './settings-dialog'
 
@@ -74,6 +76,12 @@ export function HomeScreen() {
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
             <PlaceholderView title={view.label} />
+            {index === 0 && <LibraryEntry />}
+            {view.label === 'Send' && status === 'online' && snapshot && (
+              <Box sx={{ mt: 2, maxWidth: 1080 }}>
+                <SendTemporaryNetwork hotspot={snapshot.hotspot} hasReceivers={snapshot.receivers.length > 0} />
+              </Box>
+            )}
           </Box>
         ))}
       </Box>

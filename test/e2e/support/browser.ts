@@ -37,7 +37,7 @@ const CHROMIUM_FLAGS = [
 ]
 
 /** Launches chromium inside the node's namespace; playwright gives it a fresh profile folder. */
-export async function launchBrowserIn(node: LabNode): Promise<Browser> {
+export async function launchBrowserIn(node: LabNode, extraArgs: readonly string[] = []): Promise<Browser> {
   const binary = findChromium()
   if (!binary) throw new Error('no chromium')
   // playwright talks to chromium over inherited pipes, which `ip netns exec` keeps.
@@ -50,7 +50,7 @@ export async function launchBrowserIn(node: LabNode): Promise<Browser> {
     headless: true,
     // The sandbox cannot start as root; everywhere else it stays on.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
     timeout: 20_000,
   })
 }

@@ -1,0 +1,440 @@
+// The library methods of "porvelta/source_documents" on this machine: the photo library is a
+// folder, its sub-folders are albums, its image, video and audio files are the items. Every path
+// that comes in (album ids, thumbnail uris) is resolved inside the folder; links are not followed
+// while listing, and a thumbnail is made only of a file whose real path lies inside the folder.
+import { createHash } from 'node:crypto'
+import { constants, type Dirent } from 'node:fs'
+import { access, mkdir, open, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import sharp from 'sharp'
+import { errorText } from '../../utils/errors'
+import { PlatformError, type MethodHandler } from '../method-channel'
+
+export type MediaLibraryChannelErrorCode = 'invalid_arguments' | 'library_unreadable'
+
+const MIME_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/x-m4v',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.3gp': 'video/3gpp',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/opus',
+  '.wav': 'audio/wav',
+}
+
+// Formats whose length sits in an 'mvhd' box we can read ourselves.
+const ISO_MEDIA = new Set(['.mp4', '.m4v', '.mov', '.m4a', '.3gp'])
+// Decoded by sharp; for the others (video, audio, HEIC without a codec) there is no thumbnail.
+const THUMBNAIL_SOURCES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.tif', '.tiff', '.svg'])
+
+const MAX_THUMBNAIL_SIZE = 2048
+const THUMBNAIL_CACHE_FOLDER = 'library-thumbnails'
+
+export function mimeTypeOfName(name: string): string | undefined {
+  return MIME_TYPES[extname(name).toLowerCase()]
+}
+
+/** Which flags this machine may report; a test narrows them to show the access screens. */
+export interface LibraryAccessLimits {
+  images: boolean
+  videos: boolean
+  audio: boolean
+  files: boolean
+  /** Photos and videos only in part (the platform's limited access). */
+  partial: boolean
+}
+
+export const FULL_LIBRARY_ACCESS: LibraryAccessLimits = { images: true, videos: true, audio: true, files: true, partial: false }
+
+/** Reads "--library-access": "none", or a comma list of images, videos, audio, files, partial. */
+export function parseLibraryAccess(text: string): LibraryAccessLimits {
+  const limits: LibraryAccessLimits = { images: false, videos: false, audio: false, files: false, partial: false }
+  if (text.trim() === 'none') return limits
+  for (const part of text.split(',')) {
+    const key = part.trim() as keyof LibraryAccessLimits
+    if (!Object.hasOwn(limits, key)) throw new Error(`--library-access takes "none" or a list of images, videos, audio, files, partial, not "${part}"`)
+    limits[key] = true
+  }
+  return limits
+}
+
+export interface MediaLibraryDeps {
+  libraryDir: string
+  /** Where made thumbnails are kept between runs. */
+  cacheDir: () => Promise<string>
+  access?: LibraryAccessLimits
+  log?: (line: string) => void
+}
+
+interface LibraryEntry {
+  path: string
+  /** The album: the folder's path relative to the library, "/"-separated; "" for the library's own folder. */
+  albumId: string
+  name: string
+  size: number
+  modifiedAt: number
+  mimeType: string
+  durationMs?: number
+}
+
+interface CachedDuration {
+  size: number
+  mtimeMs: number
+  durationMs: number | undefined
+}
+
+/** The handler of the library methods; hand `handle` to the documents channel. */
+export class MediaLibraryChannel {
+  readonly #deps: MediaLibraryDeps
+  readonly #root: string
+  readonly #limits: LibraryAccessLimits
+  readonly #log: (line: string) => void
+  #durations = new Map<string, CachedDuration>()
+
+  constructor(deps: MediaLibraryDeps) {
+    this.#deps = deps
+    this.#root = resolve(deps.libraryDir)
+    this.#limits = deps.access ?? FULL_LIBRARY_ACCESS
+    this.#log = deps.log ?? ((line) => console.error(line))
+  }
+
+  readonly handle: MethodHandler = async (method, args) => {
+    const map = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {}
+    switch (method) {
+      case 'listLibraryItems':
+        return this.#listItems(map)
+      case 'listMediaAlbums':
+        return this.#listAlbums()
+      case 'libraryCategoryCounts':
+        return this.#counts()
+      case 'libraryAccessStatus':
+      case 'requestLibraryPermissions': // no prompt on this machine: the folder's own rights decide
+        return this.#accessStatus()
+      case 'openAllFilesAccessSettings':
+        return null
+      case 'loadLibraryThumbnail':
+        return this.#thumbnail(map)
+    }
+    throw new PlatformError('invalid_arguments', `Unknown library method ${method}`)
+  }
+
+  async #readable(): Promise<boolean> {
+    try {
+      await access(this.#root, constants.R_OK | constants.X_OK)
+      const info = await stat(this.#root)
+      // Root passes every access check; a folder whose mode opens it to nobody still counts as closed.
+      return info.isDirectory() && (process.getuid?.() !== 0 || (info.mode & 0o550) !== 0)
+    } catch (error) {
+      // A library folder that does not exist yet is an empty library, not a refusal.
+      return (error as NodeJS.ErrnoException).code === 'ENOENT'
+    }
+  }
+
+  async #accessStatus(): Promise<Record<string, unknown>> {
+    const readable = await this.#readable()
+    const l = this.#limits
+    const partial = readable && l.partial
+    return {
+      canReadImages: readable && l.images && !partial,
+      canReadVideos: readable && l.videos && !partial,
+      canReadAudio: readable && l.audio,
+      allFiles: readable && l.files,
+      partialVisual: partial,
+      visualStatus: !readable ? 'denied' : partial ? 'limited' : l.images || l.videos ? 'granted' : 'denied',
+    }
+  }
+
+  async #scan(): Promise<LibraryEntry[]> {
+    const entries: LibraryEntry[] = []
+    const durations = new Map<string, CachedDuration>()
+    if (!(await this.#readable())) throw new PlatformError('library_unreadable', 'The library folder cannot be read')
+    const walk = async (folder: string, albumId: string): Promise<void> => {
+      let children: Dirent[]
+      try {
+        children = await readdir(folder, { withFileTypes: true })
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code
+        if (code === 'ENOENT' && folder === this.#root) return
+        if (folder === this.#root) throw new PlatformError('library_unreadable', `The library folder cannot be read: ${errorText(error)}`)
+        this.#log(`Skipping the unreadable library folder ${folder}: ${errorText(error)}`)
+        return
+      }
+      for (const child of children) {
+        // Hidden entries are caches and system files, not pictures; links are never followed.
+        if (child.name.startsWith('.') || child.isSymbolicLink()) continue
+        const path = join(folder, child.name)
+        if (child.isDirectory()) {
+          await walk(path, albumId === '' ? child.name : `${albumId}/${child.name}`)
+          continue
+        }
+        if (!child.isFile()) continue
+        const mimeType = mimeTypeOfName(child.name)
+        if (!mimeType) continue
+        let info
+        try {
+          info = await stat(path)
+        } catch {
+          continue // removed while we listed
+        }
+        const entry: LibraryEntry = { path, albumId, name: child.name, size: info.size, modifiedAt: Math.floor(info.mtimeMs), mimeType }
+        if (ISO_MEDIA.has(extname(child.name).toLowerCase())) {
+          let known = this.#durations.get(path)
+          if (!known || known.size !== info.size || known.mtimeMs !== info.mtimeMs) {
+            known = { size: info.size, mtimeMs: info.mtimeMs, durationMs: await readIsoMediaDuration(path).catch(() => undefined) }
+          }
+          durations.set(path, known)
+          if (known.durationMs !== undefined) entry.durationMs = known.durationMs
+        }
+        entries.push(entry)
+      }
+    }
+    await walk(this.#root, '')
+    this.#durations = durations
+    return entries
+  }
+
+  async #listItems(args: Record<string, unknown>): Promise<Record<string, unknown>[]> {
+    const category = textArg(args, 'category')
+    const albumId = optionalTextArg(args, 'albumId')
+    const searchQuery = optionalTextArg(args, 'searchQuery')
+    const sortField = textArg(args, 'sortField')
+    const descending = args.descending
+    const offset = countArg(args, 'offset')
+    const limit = countArg(args, 'limit')
+    if (sortField !== 'modifiedAt' && sortField !== 'size') throw invalid('"sortField" must be "modifiedAt" or "size"')
+    if (typeof descending !== 'boolean') throw invalid('"descending" must be a bool')
+    const matchesKind = kindFilter(category)
+    const album = albumId === null ? null : checkedAlbumId(albumId)
+    const query = searchQuery === null || searchQuery === '' ? null : searchQuery.toLowerCase()
+    if (!matchesKind) return []
+    const chosen = (await this.#scan()).filter(
+      (e) => matchesKind(e.mimeType) && (album === null || e.albumId === album) && (query === null || e.name.toLowerCase().includes(query)),
+    )
+    chosen.sort(orderOf(sortField, descending))
+    return chosen.slice(offset, offset + limit).map(itemMap)
+  }
+
+  async #listAlbums(): Promise<Record<string, unknown>[]> {
+    const albums = new Map<string, LibraryEntry[]>()
+    for (const entry of await this.#scan()) {
+      if (entry.albumId === '' || !entry.mimeType.match(/^(image|video)\//)) continue
+      let list = albums.get(entry.albumId)
+      if (!list) albums.set(entry.albumId, (list = []))
+      list.push(entry)
+    }
+    const newestFirst = orderOf('modifiedAt', true)
+    return [...albums.keys()].sort().map((id) => {
+      const items = albums.get(id) ?? []
+      items.sort(newestFirst)
+      return { id, name: basename(id), count: items.length, coverUri: items[0]?.path ?? '' }
+    })
+  }
+
+  async #counts(): Promise<Record<string, number>> {
+    const counts = { media: 0, images: 0, videos: 0, audio: 0 }
+    for (const { mimeType } of await this.#scan()) {
+      if (mimeType.startsWith('image/')) counts.images++
+      else if (mimeType.startsWith('video/')) counts.videos++
+      else if (mimeType.startsWith('audio/')) counts.audio++
+    }
+    counts.media = counts.images + counts.videos
+    return counts
+  }
+
+  async #thumbnail(args: Record<string, unknown>): Promise<Uint8Array | null> {
+    const uri = textArg(args, 'uri')
+    const size = countArg(args, 'size')
+    if (size < 1 || size > MAX_THUMBNAIL_SIZE) throw invalid(`"size" must be from 1 to ${MAX_THUMBNAIL_SIZE}`)
+    const path = await this.#libraryFileOf(uri)
+    if (!path || !THUMBNAIL_SOURCES.has(extname(path).toLowerCase())) return null
+    const info = await stat(path)
+    const key = createHash('sha256').update(`${path}\0${info.size}\0${info.mtimeMs}\0${size}`).digest('hex')
+    const cacheDir = join(await this.#deps.cacheDir(), THUMBNAIL_CACHE_FOLDER)
+    const cached = join(cacheDir, `${key}.jpg`)
+    try {
+      return new Uint8Array(await readFile(cached))
+    } catch {
+      // not made yet
+    }
+    let bytes: Buffer
+    try {
+      bytes = await sharp(path, { failOn: 'none', limitInputPixels: 100_000_000 })
+        .rotate()
+        .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toBuffer()
+    } catch (error) {
+      this.#log(`No thumbnail for ${basename(path)}: ${errorText(error)}`)
+      return null
+    }
+    try {
+      await mkdir(cacheDir, { recursive: true })
+      const temp = `${cached}.${process.pid}.tmp`
+      await writeFile(temp, bytes)
+      await rename(temp, cached)
+    } catch (error) {
+      this.#log(`Keeping a thumbnail failed: ${errorText(error)}`)
+    }
+    return new Uint8Array(bytes)
+  }
+
+  /** The real path of a uri when it names a media file inside the library, else null. */
+  async #libraryFileOf(uri: string): Promise<string | null> {
+    if (!isAbsolute(uri) || uri.includes('\0')) return null
+    const wanted = resolve(uri)
+    if (!isInside(this.#root, wanted) || !mimeTypeOfName(wanted)) return null
+    let real: string
+    let realRoot: string
+    try {
+      ;[real, realRoot] = await Promise.all([realpath(wanted), realpath(this.#root)])
+    } catch {
+      return null
+    }
+    if (!isInside(realRoot, real)) return null
+    const info = await stat(real).catch(() => null)
+    return info?.isFile() ? real : null
+  }
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path)
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && !rel.split(sep).includes('..')
+}
+
+/** An album id names a folder below the library: plain names joined by "/". */
+function checkedAlbumId(id: string): string {
+  const parts = id.split('/')
+  if (id === '' || id.includes('\0') || id.includes('\\') || parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw invalid('"albumId" must name a folder inside the library')
+  }
+  return id
+}
+
+function kindFilter(category: string): ((mimeType: string) => boolean) | null {
+  switch (category) {
+    case 'media':
+      return (m) => m.startsWith('image/') || m.startsWith('video/')
+    case 'images':
+      return (m) => m.startsWith('image/')
+    case 'videos':
+      return (m) => m.startsWith('video/')
+    case 'audio':
+      return (m) => m.startsWith('audio/')
+    case 'documents':
+    case 'applications':
+    case 'archives':
+      return null // picked through the document picker, not listed from the library
+  }
+  throw invalid(`Unknown category "${category}"`)
+}
+
+// Ties go by name, then path, so that pages never overlap or skip an item.
+function orderOf(field: 'modifiedAt' | 'size', descending: boolean): (a: LibraryEntry, b: LibraryEntry) => number {
+  const sign = descending ? -1 : 1
+  return (a, b) => sign * (a[field] - b[field]) || compareText(a.name, b.name) || compareText(a.path, b.path)
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+function itemMap(entry: LibraryEntry): Record<string, unknown> {
+  const map: Record<string, unknown> = {
+    uri: entry.path,
+    name: entry.name,
+    size: entry.size,
+    modifiedAt: entry.modifiedAt,
+    mimeType: entry.mimeType,
+  }
+  if (entry.durationMs !== undefined) map.durationMs = entry.durationMs
+  return map
+}
+
+/** The length of an MP4 or QuickTime file from its 'moov'/'mvhd' box, or undefined. */
+export async function readIsoMediaDuration(path: string): Promise<number | undefined> {
+  const file = await open(path, 'r')
+  try {
+    const size = (await file.stat()).size
+    const header = Buffer.alloc(16)
+    const box = async (at: number): Promise<{ type: string; start: number; end: number } | null> => {
+      if (at + 8 > size) return null
+      await file.read(header, 0, 16, at)
+      let length = header.readUInt32BE(0)
+      const type = header.toString('latin1', 4, 8)
+      let start = at + 8
+      if (length === 1) {
+        length = Number(header.readBigUInt64BE(8))
+        start = at + 16
+      } else if (length === 0) {
+        length = size - at
+      }
+      if (length < start - at || at + length > size) return null
+      return { type, start, end: at + length }
+    }
+    const find = async (type: string, from: number, to: number): Promise<{ start: number; end: number } | null> => {
+      // A handful of boxes at most; a file that is not ISO media ends the walk at once.
+      for (let at = from, steps = 0; at < to && steps < 64; steps++) {
+        const found = await box(at)
+        if (!found) return null
+        if (found.type === type) return found
+        at = found.end
+      }
+      return null
+    }
+    const moov = await find('moov', 0, size)
+    const mvhd = moov && (await find('mvhd', moov.start, moov.end))
+    if (!mvhd || mvhd.end - mvhd.start < 32) return undefined
+    const body = Buffer.alloc(32)
+    await file.read(body, 0, 32, mvhd.start)
+    const version = body[0]
+    const timescale = version === 1 ? body.readUInt32BE(20) : body.readUInt32BE(12)
+    const units = version === 1 ? Number(body.readBigUInt64BE(24)) : body.readUInt32BE(16)
+    if (timescale === 0 || !Number.isFinite(units)) return undefined
+    return Math.floor((units * 1000) / timescale)
+  } finally {
+    await file.close()
+  }
+}
+
+function textArg(args: Record<string, unknown>, key: string): string {
+  const value = args[key]
+  if (typeof value !== 'string') throw invalid(`"${key}" must be a text`)
+  return value
+}
+
+function optionalTextArg(args: Record<string, unknown>, key: string): string | null {
+  const value = args[key]
+  if (value === null || value === undefined) return null
+  if (typeof value !== 'string') throw invalid(`"${key}" must be a text or null`)
+  return value
+}
+
+function countArg(args: Record<string, unknown>, key: string): number {
+  const value = args[key]
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid(`"${key}" must be an integer of 0 or more`)
+  return value
+}
+
+function invalid(message: string): PlatformError<MediaLibraryChannelErrorCode> {
+  return new PlatformError('invalid_arguments', message)
+}
+
