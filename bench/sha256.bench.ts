@@ -1,5 +1,6 @@
 // Hashing a 1 GiB file through a Sha256Service session fed by the source reader in the direct TCP
-// transport's chunk size, beside `openssl dgst -sha256` on the same file, page cache warm for both.
+// transport's chunk size, on the worker pool as the app registers it, beside `openssl dgst -sha256`
+// on the same file, page cache warm for both.
 // Run: npx tsx bench/sha256.bench.ts   (PORVELTA_BENCH_DIR picks the folder for the test file)
 
 import { execFile } from 'node:child_process'
@@ -8,6 +9,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { NativeSha256Channel } from '../src/platform/channels/native-sha256'
 import { Sha256Service } from '../src/services/sha256-service'
 import { RandomAccessSourceReader } from '../src/services/source-reader'
 
@@ -66,6 +68,7 @@ const mibPerSecond = (seconds: number) => FILE_BYTES / (1024 * 1024) / seconds
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(process.env.PORVELTA_BENCH_DIR ?? tmpdir(), 'porvelta-sha256-bench-'))
   const path = join(dir, 'one-gib.bin')
+  const unregister = new NativeSha256Channel().register()
   try {
     await makeFile(path)
     await warm(path)
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
     console.log(`  ratio ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`)
     if (ratio < TARGET_RATIO) process.exitCode = 1
   } finally {
+    await unregister()
     await rm(dir, { recursive: true, force: true })
   }
 }

@@ -7,6 +7,7 @@ import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
 import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
 import { MediaLibraryChannel } from '../platform/channels/media-library'
+import { NativeSha256Channel } from '../platform/channels/native-sha256'
 import { ReceiveStorageChannel } from '../platform/channels/receive-storage'
 import { SourceDocumentsChannel } from '../platform/channels/source-documents'
 import { BackgroundLanTransfer } from '../platform/background-lan-transfer'
@@ -122,6 +123,9 @@ async function startServices(
     downloadsDir: folders.downloadsDir,
   }).register()
   opened.add('receive storage channel', unregisterReceiveStorage)
+  // Hashing runs on worker threads from the first session on; before that nothing is started.
+  const unregisterSha256 = new NativeSha256Channel().register()
+  opened.add('native SHA-256 channel', unregisterSha256)
   const hotspotChannel = registerHotspotChannel({ testLayer: options.hotspotTestLayer ? new HotspotTestLayer() : null })
   opened.add('hotspot channel', () => hotspotChannel.unregister())
   const unregisterDeferredTasks = new DeferredTasksChannel().register()
@@ -286,6 +290,7 @@ async function startServices(
         await Promise.allSettled([released, ui.close(), documents.closeAll()])
         unregisterDocuments()
         unregisterReceiveStorage()
+        await unregisterSha256()
         hotspotChannel.unregister()
         unregisterDeferredTasks()
         await preferences.flush()

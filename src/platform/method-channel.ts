@@ -87,5 +87,14 @@ export function invokeAppMethod(channel: string, method: string, args?: unknown)
 }
 
 function structuredCloneArgs(value: unknown): unknown {
-  return value === undefined ? undefined : structuredClone(value)
+  if (value === undefined) return undefined
+  // Byte lists (file data on its way to be hashed) are copied once, and only the bytes of the view;
+  // a structured clone would copy them twice and the whole buffer behind them.
+  if (value instanceof Uint8Array) return new Uint8Array(value)
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const copy: Record<string, unknown> = {}
+    for (const [key, member] of Object.entries(value)) copy[key] = member instanceof Uint8Array ? new Uint8Array(member) : structuredCloneArgs(member)
+    return copy
+  }
+  return structuredClone(value)
 }

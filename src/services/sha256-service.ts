@@ -1,5 +1,5 @@
 // Incremental SHA-256 of whole files. Sessions go to the native side when one answers
-// "porvelta/native_sha256"; this machine has none, so they run in process on node:crypto.
+// "porvelta/native_sha256" (here a pool of worker threads); otherwise they run in process.
 
 import { createHash, type Hash } from 'node:crypto'
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'

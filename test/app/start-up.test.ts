@@ -9,6 +9,7 @@ import { DataFolderLock } from '../../src/app/data-folder'
 import { establishInstanceId, reconcileNativeEvents, startApp } from '../../src/app/start-up'
 import { listenOn } from '../../src/platform/listen-on'
 import { channelRegistry } from '../../src/platform/method-channel'
+import { NATIVE_SHA256_CHANNEL_NAME } from '../../src/platform/channels/native-sha256'
 import { RECEIVE_STORAGE_CHANNEL } from '../../src/platform/channels/receive-storage'
 import { SOURCE_DOCUMENTS_CHANNEL } from '../../src/platform/channels/source-documents'
 import { Preferences } from '../../src/platform/preferences'
@@ -115,6 +116,7 @@ describe('a start that fails part-way', () => {
       expect(await openFilesUnder(dataDir)).toEqual([])
       expect(channelRegistry.handlerOf(SOURCE_DOCUMENTS_CHANNEL)).toBeNull()
       expect(channelRegistry.handlerOf(RECEIVE_STORAGE_CHANNEL)).toBeNull()
+      expect(channelRegistry.handlerOf(NATIVE_SHA256_CHANNEL_NAME)).toBeNull()
       expect(sockets()).toEqual(resourcesBefore)
       // The folder is free for the next start.
       await (await DataFolderLock.acquire(dataDir)).release()

@@ -4,9 +4,11 @@
 //   {"cmd":"trust","instanceId"}           trust that peer, so its offers are accepted at once
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
+//   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
 import { basename } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
 import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
 import { startApp } from '../../src/app/start-up'
@@ -16,6 +18,8 @@ import type { TransferReceiver } from '../../src/services/receiver/transfer-rece
 import type { TransferSender } from '../../src/services/sender/transfer-sender'
 import { errorText } from '../../src/utils/errors'
 
+const loopDelay = monitorEventLoopDelay({ resolution: 1 })
+loopDelay.enable()
 const print = (event: Record<string, unknown>) => process.stdout.write(`@@${JSON.stringify(event)}\n`)
 process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason))
 
@@ -61,15 +65,20 @@ signaling.addListener(() => {
 })
 
 createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = JSON.parse(line) as { cmd: string; instanceId?: string; paths?: string[]; taskId?: string }
+  const command = JSON.parse(line) as { cmd: string; instanceId?: string; paths?: string[]; taskId?: string; reset?: boolean }
   run(command).then(
     (result) => print({ event: 'sent', cmd: command.cmd, ...result }),
     (error: unknown) => print({ event: 'failed', cmd: command.cmd, error: errorText(error) }),
   )
 })
 
-async function run(command: { cmd: string; instanceId?: string; paths?: string[]; taskId?: string }): Promise<Record<string, unknown>> {
+async function run(command: { cmd: string; instanceId?: string; paths?: string[]; taskId?: string; reset?: boolean }): Promise<Record<string, unknown>> {
   switch (command.cmd) {
+    case 'loopDelay': {
+      const measured = { maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 }
+      if (command.reset) loopDelay.reset()
+      return measured
+    }
     case 'trust': {
       const peer = signaling.receivers.find((r) => r.instanceId === command.instanceId)
       if (!peer) throw new Error(`no peer ${command.instanceId}`)

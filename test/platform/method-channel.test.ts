@@ -17,6 +17,23 @@ describe('MethodChannel', () => {
     expect(seen[1]).not.toBe(args)
   })
 
+  it('copies a byte list once as its own bytes: the handler may keep or give it away', async () => {
+    let seen: Record<string, unknown> = {}
+    channelRegistry.setHandler('test/channel', async (_method, args) => {
+      seen = args as Record<string, unknown>
+      ;(seen.bytes as Uint8Array).fill(0)
+      return null
+    })
+    const whole = Buffer.from('abcdefgh')
+    const view = whole.subarray(2, 5)
+    await new MethodChannel('test/channel').invokeMethod('update', { id: 1, bytes: view, nested: { list: [1, 2] } })
+    const bytes = seen.bytes as Uint8Array
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype)
+    expect(bytes.buffer.byteLength).toBe(3) // only the view, not the buffer behind it
+    expect(whole.toString()).toBe('abcdefgh')
+    expect(seen).toMatchObject({ id: 1, nested: { list: [1, 2] } })
+  })
+
   it('fails with MissingPluginError without a handler and passes PlatformError through', async () => {
     await expect(new MethodChannel('test/channel').invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginError)
     channelRegistry.setHandler('test/channel', async () => {

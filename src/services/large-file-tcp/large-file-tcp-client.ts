@@ -100,6 +100,7 @@ export class LargeFileTcpClient {
     let session: Sha256Session | null = null
     let sendDone = false
     let resumeHash: Promise<string> | null = null
+    let readAhead: Promise<Uint8Array> | null = null
     const resumeFailed = new Deferred<never>()
     markHandled(resumeFailed.promise) // the same failure aborts the send and is thrown from it
 
@@ -172,14 +173,13 @@ export class LargeFileTcpClient {
       while (position < size) {
         await waitBeforeChunk()
         const chunk = Math.min(size - position, MAX_DATA_RECORD_FILE_BYTES)
-        // The chunk is read straight into the record behind its kind byte: no further copy.
-        const record = Buffer.allocUnsafe(chunk + 1)
-        record[0] = RecordKind.data
-        let filled = 0
-        while (filled < chunk) {
-          const count = await source.readInto(record, 1 + filled, 1 + chunk)
-          if (count <= 0) throw new FileSystemError('large file source ended early')
-          filled += count
+        const record = await (readAhead ?? readRecord(source, chunk))
+        readAhead = null
+        const after = position + chunk
+        // The next record is read from the source while this one is sent and hashed.
+        if (after < size) {
+          readAhead = readRecord(source, Math.min(size - after, MAX_DATA_RECORD_FILE_BYTES))
+          markHandled(readAhead) // awaited by the next round, or after a failure
         }
         await Promise.all([writer.write(record, false), session?.add(record.subarray(1))])
         bytesSent += chunk
@@ -189,7 +189,7 @@ export class LargeFileTcpClient {
           await writer.flush()
           startResumeHash()
         }
-        position += chunk
+        position = after
       }
 
       let digest: string
@@ -215,6 +215,8 @@ export class LargeFileTcpClient {
       this.#abort(failure)
       await this.#disposeConnection()
       sendDone = true
+      // The caller closes the source after this returns: no read of ours may still be on it.
+      if (readAhead) await settled(readAhead)
       if (session) await session.dispose().catch(logFailure('Disposing the SHA-256 session of a failed send failed: '))
       await settleResumeHash()
       throw new LargeFileTcpSendException(errorText(failure), bytesSent, started, failure)
@@ -399,5 +401,19 @@ export class LargeFileTcpClient {
     if (this.#failure) throw this.#failure.error
     if (this.#closed) throw new SocketError(CLIENT_CLOSED_MESSAGE)
   }
+}
+
+/** Reads `chunk` bytes of the source straight into a data record, behind its kind byte: no further copy. */
+async function readRecord(source: SourceReader, chunk: number): Promise<Uint8Array> {
+  // Never from Node's shared pool: the record is handed on and may be kept.
+  const record = Buffer.allocUnsafeSlow(chunk + 1)
+  record[0] = RecordKind.data
+  let filled = 0
+  while (filled < chunk) {
+    const count = await source.readInto(record, 1 + filled, 1 + chunk)
+    if (count <= 0) throw new FileSystemError('large file source ended early')
+    filled += count
+  }
+  return record
 }
 

@@ -52,7 +52,7 @@ export class RecordDecoder {
             out.push(chunk.subarray(at, at + length))
             at += length
           } else {
-            this.#payload = new Uint8Array(length)
+            this.#payload = newPayload(length)
           }
           continue
         }
@@ -62,7 +62,7 @@ export class RecordDecoder {
         at += take
         if (this.#headerFilled < RECORD_HEADER_BYTES) break
         this.#headerFilled = 0
-        this.#payload = new Uint8Array(this.#takeHeader(this.#header))
+        this.#payload = newPayload(this.#takeHeader(this.#header))
         continue
       }
       const payload = this.#payload
@@ -90,4 +90,9 @@ export class RecordDecoder {
     }
     return length
   }
+}
+
+/** Filled from the wire before it is handed out, so not zeroed first; never in Node's shared pool. */
+function newPayload(length: number): Uint8Array {
+  return Buffer.allocUnsafeSlow(length)
 }

@@ -28,8 +28,8 @@ export class RecordReader {
 }
 
 /**
- * Writes records to the socket. A write waits for 'drain' only when the socket reports a full
- * buffer; a flush waits until everything written was handed to the system.
+ * Writes records to the socket. An unflushed write waits for 'drain' only when more than one
+ * largest record waits in the socket; a flush waits until everything written was handed to the system.
  */
 export class RecordWriter {
   #nextSequence = 0n
@@ -54,7 +54,9 @@ export class RecordWriter {
     const roomLeft = socket.write(payload, this.#writeCallback())
     this.#unflushedBytes += RECORD_HEADER_BYTES + payload.length
     if (flush || this.#unflushedBytes >= FORCED_FLUSH_BYTES) await this.flush()
-    else if (!roomLeft) await waitForDrain(socket)
+    // One more record may wait behind this one, so the socket has the next bytes at hand when the
+    // system takes these; beyond that only 'drain' lets the writer go on.
+    else if (!roomLeft && socket.writableLength > MAX_RECORD_PAYLOAD_BYTES + RECORD_HEADER_BYTES) await waitForDrain(socket)
   }
 
   async flush(): Promise<void> {

@@ -307,6 +307,39 @@ describe('enqueueFile', () => {
     await expect(first.result).rejects.toBe(causeOf(error))
   })
 
+  it('reads at most one record ahead, and a stopped send returns only once that read is over', async () => {
+    const { client } = await withScriptedPeer()
+    const size = 2 * 4_194_304 + 10
+    const inner = memorySource(size)
+    let running = 0
+    let mostRunning = 0
+    const reads: Deferred<void>[] = []
+    const source = {
+      ...inner,
+      async readInto(buffer: Uint8Array, start?: number, end?: number) {
+        mostRunning = Math.max(mostRunning, ++running)
+        const gate = new Deferred<void>()
+        reads.push(gate)
+        if (reads.length === 1) gate.resolve()
+        else setTimeout(() => gate.resolve(), 30) // the read ahead is slow
+        await gate.promise
+        running--
+        return inner.readInto(buffer, start, end)
+      },
+    }
+    let calls = 0
+    const stopped = new StateError('stopped')
+    // Once before the start record, once before the first data record; stopped before the second.
+    const beforeChunk = async () => {
+      if (++calls === 3) throw stopped
+    }
+    const error = await failureOf(client.enqueueFile({ ...fileArgs(0, size), source, beforeChunk }))
+    expect(causeOf(error)).toBe(stopped)
+    expect(reads.length).toBe(2) // the first record and the one read ahead, no more
+    expect(mostRunning).toBe(1)
+    expect(running).toBe(0) // the caller may close the source now
+  })
+
   it('fails with "large file source ended early" when the source is shorter than its size', async () => {
     const { client } = await withScriptedPeer()
     const error = await failureOf(client.enqueueFile({ ...fileArgs(0, 10), source: memorySource(4) }))
