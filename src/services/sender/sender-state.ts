@@ -28,6 +28,7 @@ export type SenderSignaling = Pick<
   | 'sendTransferControl'
   | 'sendSignal'
   | 'requestTransferPlan'
+  | 'respondFileSignatures'
   | 'peerAddress'
   | 'receivers'
   | 'addBackgroundHttpHandler'
@@ -72,6 +73,15 @@ export interface BackgroundHttpSessionState {
   peerAddress: string | null
   offerTimer: Cancel | null
   offerInFlight: Promise<void> | null
+}
+
+/** The progress shown while signature requests are answered. */
+export interface PreparationProgress {
+  completed: number
+  total: number
+  /** None between requests. */
+  label: string | null
+  notifiedAt: number | null
 }
 
 /** Everything of one live transfer of the current task. */
@@ -120,6 +130,7 @@ export interface SendSession {
   performance: TransferPerformance
 
   pump: PumpState
+  preparation: PreparationProgress
 }
 
 /** What the pump and the host call back into the sender for; each takes the session it acts for. */
@@ -183,6 +194,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     lastReceiverProgressAt: null,
     performance: TransferPerformance.none,
     pump: freshPumpState(clock),
+    preparation: { completed: 0, total: 0, label: null, notifiedAt: null },
   }
 }
 
