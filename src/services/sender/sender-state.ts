@@ -2,7 +2,8 @@
 // exports functions that take it first. Everything of a live transfer lives in a `SendSession`,
 // replaced whole when a task is (re)started, so a late callback of an older session can always
 // tell that it is stale: it holds a session that is no longer `st.session`.
-import type { TransferTask } from '../../models/transfer-task'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
+import type { PersistentList } from '../../utils/persistent-list'
 import type { BackgroundLanTransfer } from '../../platform/background-lan-transfer'
 import type { WebRtcConfiguration, WebRtcDataChannel, WebRtcPeerConnection } from '../../platform/webrtc'
 import type { Clock, Timers } from '../../utils/clock'
@@ -196,6 +197,11 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     pump: freshPumpState(clock),
     preparation: { completed: 0, total: 0, label: null, notifiedAt: null },
   }
+}
+
+/** The file at `index`, or undefined outside the list (a peer's index is not trusted). */
+export function fileAt(files: PersistentList<TransferFile>, index: number): TransferFile | undefined {
+  return Number.isInteger(index) && index >= 0 && index < files.length ? files.at(index) : undefined
 }
 
 /** True while the session is the sender's current one. */
