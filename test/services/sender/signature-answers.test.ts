@@ -130,8 +130,12 @@ describe('answers', () => {
     const cached = async () => (await r.repository.findFingerprints([{ path: sources[2].localPath, size: sources[2].size, modifiedAt: sources[2].modifiedAt }])).get(sources[2].localPath)
     for (let i = 0; i < 100 && (await cached()) !== got[2]; i++) await new Promise((done) => setTimeout(done, 10))
     expect(await cached()).toBe(got[2])
-    expect(seen[0]).toEqual(['Confirming identical files', 10, 40])
-    expect(seen.at(-1)).toEqual([null, 13, 40])
+    // The clock stands still, so the per-file notices fall inside the 200 ms throttle: only the
+    // forced ones at the start and the end reach the listeners.
+    expect(seen).toEqual([
+      ['Confirming identical files', 10, 40],
+      [null, 13, 40],
+    ])
   })
 
   it('"live_photo_sha256" gives the whole-file digest of any file asked about, only when its fingerprint is among the candidates, and keeps it', async () => {
