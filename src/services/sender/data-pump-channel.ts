@@ -114,9 +114,7 @@ export async function sendFileOnDataChannel(
     session.pump.batchedFileDigests.set(index, digest)
   } else {
     const task = st.task!
-    const files = task.files.slice()
-    files[index] = files[index]!.copyWith({ sha256: digest })
-    st.task = task.copyWith({ files })
+    st.task = task.copyWithFile(index, task.fileList.at(index).copyWith({ sha256: digest }))
     await st.deps.repository.persistFileUpdate(st.task, index)
   }
   if (confirmation) {
