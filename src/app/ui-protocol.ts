@@ -3,6 +3,7 @@
 import { z } from 'zod'
 import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
 import { devicesCommandArgsSchemas, uiDevicesSchema } from './devices-protocol'
+export * from './devices-protocol'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
