@@ -47,6 +47,8 @@ interface OpenPairing {
   before: { device: TrustedDevice | null; revocation: string | null } | null
   stored: TrustedDevice | null
   granting: Promise<boolean> | null
+  /** Set once "Trust device" succeeded, before its question is withdrawn. */
+  granted: boolean
 }
 
 export class DeviceDialogController {
@@ -152,7 +154,7 @@ export class DeviceDialogController {
       )
       return
     }
-    const pairing: OpenPairing = { event, withdraw: new AbortController(), before: null, stored: null, granting: null }
+    const pairing: OpenPairing = { event, withdraw: new AbortController(), before: null, stored: null, granting: null, granted: false }
     this.#pairing = pairing
     this.#defer(() => logRejection(this._showTrustPairingRequest(pairing), 'The pairing dialog failed: '))
   }
@@ -166,9 +168,10 @@ export class DeviceDialogController {
     }
     const payload: TrustPairingPayload = { clientId: event.fromClientId, name: event.name || 'Unnamed device', platform: event.platform || 'unknown', pairingCode: code }
     const answer = await this.#deps.ui.ask({ kind: TRUST_PAIRING_QUESTION, payload }, { signal: pairing.withdraw.signal })
-    // "yes" withdraws the question from `confirmTrust`; anything else is a no (or none).
     if (this.#pairing === pairing) this.#pairing = null
-    if (answer === 'yes') return
+    // A yes is `confirmTrust` withdrawing the question; any other end is a no (or none).
+    if (pairing.granted) return
+    if (answer !== 'no') console.debug(`The pairing dialog for ${event.fromClientId} closed without an answer`)
     // A grant still running settles first (its failure was logged by `confirmTrust`).
     if (pairing.granting) await Promise.allSettled([pairing.granting])
     if (pairing.stored !== null && pairing.before !== null) {
@@ -186,6 +189,7 @@ export class DeviceDialogController {
     pairing.granting = run
     try {
       const granted = await run
+      pairing.granted = true
       if (this.#pairing === pairing) this.#pairing = null
       pairing.withdraw.abort()
       return { granted }
