@@ -169,8 +169,9 @@ export class DeviceDialogController {
     const payload: TrustPairingPayload = { clientId: event.fromClientId, name: event.name || 'Unnamed device', platform: event.platform || 'unknown', pairingCode: code }
     const answer = await this.#deps.ui.ask({ kind: TRUST_PAIRING_QUESTION, payload }, { signal: pairing.withdraw.signal })
     if (this.#pairing === pairing) this.#pairing = null
-    // A yes is `confirmTrust` withdrawing the question; any other end is a no (or none).
-    if (pairing.granted) return
+    // A yes is `confirmTrust` withdrawing the question; any other end is a no (or none). An app
+    // that is stopping answers nothing.
+    if (pairing.granted || this.#disposed) return
     if (answer !== 'no') console.debug(`The pairing dialog for ${event.fromClientId} closed without an answer`)
     // A grant still running settles first (its failure was logged by `confirmTrust`).
     if (pairing.granting) await Promise.allSettled([pairing.granting])
