@@ -38,6 +38,8 @@ import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
+import { DeviceDialogController } from './device-dialogs'
+import { devicesCommands, devicesSnapshot } from './devices-commands'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
@@ -236,21 +238,28 @@ async function startServices(
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
+  let dialogs: DeviceDialogController | null = null
   const bridge = new UiBridge({
-    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), devices: devicesSnapshot(signaling, trustedDevices) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
+      ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
     },
   })
   opened.add('UI bridge', () => bridge.close())
+  dialogs = new DeviceDialogController({ receiver, signaling, trustedDevices, storage: receiveStorage, ui: bridge })
+  dialogs.start()
+  opened.add('device dialogs', () => dialogs?.dispose())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatchingTrusted = trustedDevices.addListener(() => bridge.notifyChanged())
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
+    stopWatchingTrusted()
   }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
@@ -284,6 +293,7 @@ async function startServices(
       shutdown ??= (async () => {
         stopReporting()
         stopWatching()
+        dialogs?.dispose()
         const released = app.dispose()
         bridge.close()
         tamper?.close()
@@ -381,7 +391,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'devices'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

@@ -2,6 +2,8 @@
 // this module; the server checks everything the page sends with these schemas.
 import { z } from 'zod'
 import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
+import { devicesCommandArgsSchemas, uiDevicesSchema } from './devices-protocol'
+export * from './devices-protocol'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -33,6 +35,7 @@ export const uiSnapshotSchema = z.object({
   deviceName: z.string(),
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
+  devices: uiDevicesSchema,
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -72,6 +75,7 @@ export const commandArgsSchemas = {
   libraryAccessStatus: z.object({}).strict(),
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
+  ...devicesCommandArgsSchemas,
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

@@ -16,6 +16,8 @@ import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { DeviceDialogs } from '../devices/device-dialogs'
+import { DevicesView } from './devices-view'
 import { SendTemporaryNetwork } from './send-temporary-network'
 import { LibraryEntry } from './library-entry'
 import { SettingsDialog } from './settings-dialog'
@@ -75,7 +77,7 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
-            <PlaceholderView title={view.label} />
+            {view.label === 'Devices' ? <DevicesView /> : <PlaceholderView title={view.label} />}
             {index === 0 && <LibraryEntry />}
             {view.label === 'Send' && status === 'online' && snapshot && (
               <Box sx={{ mt: 2, maxWidth: 1080 }}>
@@ -90,6 +92,7 @@ export function HomeScreen() {
           <BottomNavigationAction key={label} label={<Text data={label} />} icon={<Icon filled={index === tabIndex} />} />
         ))}
       </BottomNavigation>
+      <DeviceDialogs />
       {settings.opened > 0 && (
         <SettingsDialog
           key={settings.opened}
