@@ -37,6 +37,7 @@ import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
+import { taskSummaries, transferCommands } from './transfer-commands'
 import { libraryCommands } from './library-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
@@ -219,21 +220,25 @@ async function startServices(
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling }
   const bridge = new UiBridge({
-    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), tasks: taskSummaries(transfers) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
+      ...transferCommands(transfers),
     },
   })
   opened.add('UI bridge', () => bridge.close())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatchingTransfers = [taskRepository, sender, receiver, trustedDevices].map((n) => n.addListener(() => bridge.notifyChanged()))
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
+    for (const stop of stopWatchingTransfers) stop()
   }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
@@ -362,7 +367,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'tasks'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

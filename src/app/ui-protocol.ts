@@ -2,6 +2,9 @@
 // this module; the server checks everything the page sends with these schemas.
 import { z } from 'zod'
 import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
+import { transferCommandArgsSchemas, uiTaskSummarySchema } from './ui-transfer-protocol'
+
+export * from './ui-transfer-protocol'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -33,6 +36,8 @@ export const uiSnapshotSchema = z.object({
   deviceName: z.string(),
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
+  /** Every task without its files, most recently updated first. */
+  tasks: z.array(uiTaskSummarySchema),
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -72,6 +77,7 @@ export const commandArgsSchemas = {
   libraryAccessStatus: z.object({}).strict(),
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
+  ...transferCommandArgsSchemas,
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>
