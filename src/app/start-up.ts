@@ -220,7 +220,7 @@ async function startServices(
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
-  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling }
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
   const bridge = new UiBridge({
     snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), tasks: taskSummaries(transfers) }),
     commands: {

@@ -7,6 +7,7 @@ import { taskActions } from '../models/task-actions'
 import { TransferDeliveryMode, TransferDirection, TransferFileDisposition, TransferTaskStatus } from '../models/transfer-task'
 import type { TransferFile, TransferTask } from '../models/transfer-task'
 import { describeMobileReceiveLocations } from '../services/receive-storage/receive-storage-service'
+import type { HotspotService } from '../services/hotspot-service'
 import type { ReceiveStorageService } from '../services/receive-storage/receive-storage-service'
 import type { TransferReceiver } from '../services/receiver/transfer-receiver'
 import type { TransferSender } from '../services/sender/transfer-sender'
@@ -26,6 +27,7 @@ export interface TransferCommandDeps {
   sourceFiles: SourceFileService
   trustedDevices: TrustedDeviceRepository
   signaling: SignalingClient
+  hotspot: HotspotService
 }
 
 export const SAVE_LOCATION_UNAVAILABLE =
@@ -33,7 +35,7 @@ export const SAVE_LOCATION_UNAVAILABLE =
 const MEDIA_LOCATION = 'System album “Porvelta”'
 const FOLDER_LOCATION = 'Downloads/Porvelta'
 
-type TransferCommandName = 'taskDetail' | 'taskPause' | 'taskResume' | 'taskCancel' | 'taskDelete' | 'taskOpenLocation'
+type TransferCommandName = 'taskDetail' | 'taskPause' | 'taskResume' | 'taskCancel' | 'taskDelete' | 'taskOpenLocation' | 'taskTemporaryConnection'
 
 const running = (t: TransferTask | null, id: string) =>
   t !== null && t.taskId === id && t.status !== TransferTaskStatus.completed && t.status !== TransferTaskStatus.canceled
@@ -283,6 +285,15 @@ export function transferCommands(deps: TransferCommandDeps): Pick<CommandHandler
       await (task.direction === TransferDirection.outgoing ? deps.sender.cancel() : deps.receiver.cancel())
     },
     taskDelete: ({ taskId }) => deleteTask(deps, taskId),
+    taskTemporaryConnection: async () => {
+      const { hotspot, signaling } = deps
+      try {
+        if (hotspot.status !== 'active' && hotspot.status !== 'joined') await hotspot.startLocalNetwork()
+        await signaling.refreshForNetworkChange()
+      } catch (error) {
+        throw new Error(hotspot.message ?? 'Could not establish the temporary connection', { cause: error })
+      }
+    },
     taskOpenLocation: async ({ taskId, media }) => {
       const task = stored(deps, taskId)
       if (task.direction !== TransferDirection.incoming) return false

@@ -83,5 +83,7 @@ export const transferCommandArgsSchemas = {
   /** Deletes after the page's confirmation; false when the task was already gone. */
   taskDelete: z.object({ taskId: taskIdSchema }).strict(),
   /** Opens the media (true) or the folder location of an incoming task; answers whether it opened. */
+  /** Starts this device's temporary network unless one is up, and moves the runtime onto it. */
+  taskTemporaryConnection: z.object({}).strict(),
   taskOpenLocation: z.object({ taskId: taskIdSchema, media: z.boolean() }).strict(),
 } as const
