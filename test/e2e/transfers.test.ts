@@ -110,7 +110,6 @@ describe.skipIf(skip)('the Transfers view and the task detail screen between two
 
   afterAll(async () => {
     await Promise.all(browsers.map((browser) => browser.close().catch((error: unknown) => console.error(`Closing a browser failed: ${String(error)}`))))
-    for (const app of [a, b]) app?.child.kill('SIGTERM')
     lab?.destroy()
     await cleanupTempDirs()
   })

@@ -132,7 +132,7 @@ export function TaskDetailScreen({ taskId, onDelete, onClose }: TaskDetailScreen
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }} data-testid="task-detail" data-task-id={taskId}>
       <Toolbar sx={{ gap: 1, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
-        <IconButton onClick={onClose} aria-label={SourceTranslations.of(language, 'Back')} data-testid="detail-back">
+        <IconButton onClick={onClose} aria-label={SourceTranslations.of(language, 'Go back')} data-testid="detail-back">
           <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
             ←
           </Box>
