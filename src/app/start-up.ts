@@ -43,6 +43,7 @@ import { devicesCommands, devicesSnapshot } from './devices-commands'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
+import { taskSummaries, transferCommands } from './transfer-commands'
 import { libraryCommands } from './library-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
@@ -239,14 +240,21 @@ async function startServices(
   home.initState()
   const sourceLibrary = new SourceLibraryService()
   let dialogs: DeviceDialogController | null = null
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
   const bridge = new UiBridge({
-    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), devices: devicesSnapshot(signaling, trustedDevices) }),
+    snapshot: () => ({
+      ...snapshotOf(signaling),
+      hotspot: hotspotSnapshot(hotspot),
+      devices: devicesSnapshot(signaling, trustedDevices),
+      tasks: taskSummaries(transfers),
+    }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
       ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
+      ...transferCommands(transfers),
     },
   })
   opened.add('UI bridge', () => bridge.close())
@@ -255,11 +263,11 @@ async function startServices(
   opened.add('device dialogs', () => dialogs?.dispose())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
-  const stopWatchingTrusted = trustedDevices.addListener(() => bridge.notifyChanged())
+  const stopWatchingTransfers = [taskRepository, sender, receiver, trustedDevices].map((n) => n.addListener(() => bridge.notifyChanged()))
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
-    stopWatchingTrusted()
+    for (const stop of stopWatchingTransfers) stop()
   }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
@@ -391,7 +399,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'devices'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'devices' | 'tasks'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

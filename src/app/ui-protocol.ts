@@ -4,6 +4,9 @@ import { z } from 'zod'
 import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
 import { devicesCommandArgsSchemas, uiDevicesSchema } from './devices-protocol'
 export * from './devices-protocol'
+import { transferCommandArgsSchemas, uiTaskSummarySchema } from './ui-transfer-protocol'
+
+export * from './ui-transfer-protocol'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -36,6 +39,8 @@ export const uiSnapshotSchema = z.object({
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
   devices: uiDevicesSchema,
+  /** Every task without its files, most recently updated first. */
+  tasks: z.array(uiTaskSummarySchema),
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -76,6 +81,7 @@ export const commandArgsSchemas = {
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
   ...devicesCommandArgsSchemas,
+  ...transferCommandArgsSchemas,
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

@@ -21,6 +21,7 @@ import { DevicesView } from './devices-view'
 import { SendTemporaryNetwork } from './send-temporary-network'
 import { LibraryEntry } from './library-entry'
 import { SettingsDialog } from './settings-dialog'
+import { TransfersHost } from './transfers-host'
 import type { SettingsAnswer } from './settings-dialog'
 
 const VIEWS = [
@@ -77,7 +78,13 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
-            {view.label === 'Devices' ? <DevicesView /> : <PlaceholderView title={view.label} />}
+            {view.label === 'Devices' ? (
+              <DevicesView />
+            ) : view.label === 'Transfers' ? (
+              <TransfersHost tasks={snapshot?.tasks ?? []} />
+            ) : (
+              <PlaceholderView title={view.label} />
+            )}
             {index === 0 && <LibraryEntry />}
             {view.label === 'Send' && status === 'online' && snapshot && (
               <Box sx={{ mt: 2, maxWidth: 1080 }}>
