@@ -2,6 +2,7 @@
 // writes awaited before the next, then the UI, the reconciliation and the first start of the
 // peer runtime.
 import { randomBytes } from 'node:crypto'
+import { homedir } from 'node:os'
 import { AppFolders } from '../platform/app-folders'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
 import { HotspotTestLayer, registerHotspotChannel } from '../platform/channels/hotspot'
@@ -34,6 +35,7 @@ import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
+import { DocumentPicker, documentPickerCommands } from './document-picker'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
@@ -219,6 +221,8 @@ async function startServices(
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
+  const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
+  documents.setPickerHook(documentPicker.hook)
   const bridge = new UiBridge({
     snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
     commands: {
@@ -226,6 +230,7 @@ async function startServices(
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
+      ...documentPickerCommands(documentPicker, sourceFiles),
     },
   })
   opened.add('UI bridge', () => bridge.close())
