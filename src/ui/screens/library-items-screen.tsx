@@ -277,11 +277,7 @@ export function LibraryItemsScreen({ library, selection, category, title, album 
       library={library}
       selection={selection}
       onClose={onClose}
-      scrollRef={scroller}
-      onScroll={() => {
-        setScrolled((n) => n + 1)
-        if (nearEnd()) loadMore()
-      }}
+      scrolls={false}
       actions={
         visual && (
           <Tooltip title={searchLabel}>
@@ -294,7 +290,7 @@ export function LibraryItemsScreen({ library, selection, category, title, album 
     >
       <AccessGate library={library} category={category} onAccessChanged={reload}>
         {(access) => (
-          <>
+          <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
             <LoadStarter start={_startLoadingIfNeeded} />
             {access.partialVisual && visual && (
               <PartialAccessNotice
@@ -330,14 +326,24 @@ export function LibraryItemsScreen({ library, selection, category, title, album 
                 <PageButton selection={selection} page={_currentMediaSelectionPage} onPress={() => _toggleBatchSelection(_currentMediaSelectionPage())} />
               </Box>
             )}
-            {page.error !== null && page.items.length === 0 ? (
-              <LoadFailure message={`Could not load files: ${page.error}`} onRetry={loadMore} />
-            ) : visual ? (
-              grid()
-            ) : (
-              fileList()
-            )}
-          </>
+            <Box
+              ref={scroller}
+              data-testid="library-scroll"
+              sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
+              onScroll={() => {
+                setScrolled((n) => n + 1)
+                if (nearEnd()) loadMore()
+              }}
+            >
+              {page.error !== null && page.items.length === 0 ? (
+                <LoadFailure message={`Could not load files: ${page.error}`} onRetry={loadMore} />
+              ) : visual ? (
+                grid()
+              ) : (
+                fileList()
+              )}
+            </Box>
+          </Box>
         )}
       </AccessGate>
       {searching && (

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button'
 import Dialog from '@mui/material/Dialog'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
-import type { ReactNode, RefObject } from 'react'
+import type { ReactNode } from 'react'
 import type { SelectedSource } from '../../models/selected-source'
 import type { _SourceSelectionController } from '../../models/source-selection'
 import { SourceTranslations } from '../../l10n/source-translations'
@@ -28,12 +28,12 @@ export interface PickerPageProps {
   /** The hub's "Cancel" in place of the back arrow. */
   cancelButton?: boolean
   actions?: ReactNode
-  scrollRef?: RefObject<HTMLDivElement | null>
-  onScroll?: () => void
+  /** False when the content scrolls a part of its own. */
+  scrolls?: boolean
   children: ReactNode
 }
 
-export function PickerPage({ testId, title, library, selection, onClose, cancelButton, actions, scrollRef, onScroll, children }: PickerPageProps) {
+export function PickerPage({ testId, title, library, selection, onClose, cancelButton, actions, scrolls = true, children }: PickerPageProps) {
   const language = useLanguage()
   const back = SourceTranslations.of(language, 'Back')
   return (
@@ -61,7 +61,7 @@ export function PickerPage({ testId, title, library, selection, onClose, cancelB
             )}
           </Box>
         </Box>
-        <Box ref={scrollRef} data-testid={`${testId.replace(/-screen$/, '')}-scroll`} sx={{ flex: 1, overflow: 'auto' }} onScroll={onScroll}>
+        <Box data-testid={scrolls ? `${testId.replace(/-screen$/, '')}-scroll` : undefined} sx={{ flex: 1, minHeight: 0, overflow: scrolls ? 'auto' : 'hidden', display: 'flex', flexDirection: 'column' }}>
           {children}
         </Box>
         <Box sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper' }}>
