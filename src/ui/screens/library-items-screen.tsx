@@ -89,7 +89,8 @@ export function LibraryItemsScreen({ library, selection, category, title, album 
   const [page, setPage] = useState<PageState>(FRESH)
   const [searching, setSearching] = useState(false)
   const [pushed, setPushed] = useState<Pushed>(null)
-  const [, setScrolled] = useState(0)
+  // The page button follows the scroll position on its own, so a scroll redraws no tiles.
+  const scrollListeners = useRef(new Set<() => void>())
   const current = useRef({ page: FRESH, sort, filter, generation: 0, shown: true, loadStarted: false })
   const scroller = useRef<HTMLDivElement | null>(null)
   // Tile elements by uri, for the drag hit test and the first visible tile.
@@ -323,7 +324,7 @@ export function LibraryItemsScreen({ library, selection, category, title, album 
                 <Box sx={{ flex: 1 }}>
                   <Text data="Slide across thumbnails to select or deselect multiple items" style="caption" maxLines={2} />
                 </Box>
-                <PageButton selection={selection} page={_currentMediaSelectionPage} onPress={() => _toggleBatchSelection(_currentMediaSelectionPage())} />
+                <PageButton selection={selection} scrollListeners={scrollListeners.current} page={_currentMediaSelectionPage} onPress={() => _toggleBatchSelection(_currentMediaSelectionPage())} />
               </Box>
             )}
             <Box
@@ -331,7 +332,7 @@ export function LibraryItemsScreen({ library, selection, category, title, album 
               data-testid="library-scroll"
               sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
               onScroll={() => {
-                setScrolled((n) => n + 1)
+                for (const listener of scrollListeners.current) listener()
                 if (nearEnd()) loadMore()
               }}
             >
@@ -396,9 +397,17 @@ function DayButton({ label, items, selection, onPress }: { label: string; items:
   )
 }
 
-function PageButton({ selection, page, onPress }: { selection: _SourceSelectionController; page: () => SourceLibraryItem[]; onPress: () => void }) {
-  // Read on every render: the screen redraws on scrolls, this on selection changes.
+function PageButton({ selection, scrollListeners, page, onPress }: { selection: _SourceSelectionController; scrollListeners: Set<() => void>; page: () => SourceLibraryItem[]; onPress: () => void }) {
+  // Rebuilt on every selection change and every scroll.
   useSelectionValue(selection, (s) => s.values)
+  const [, setScrolls] = useState(0)
+  useEffect(() => {
+    const listener = () => setScrolls((n) => n + 1)
+    scrollListeners.add(listener)
+    return () => {
+      scrollListeners.delete(listener)
+    }
+  }, [scrollListeners])
   const items = page()
   const all = _allSelected(selection, items)
   return (
