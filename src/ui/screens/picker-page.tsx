@@ -35,7 +35,7 @@ export interface PickerPageProps {
 
 export function PickerPage({ testId, title, library, selection, onClose, cancelButton, actions, scrolls = true, children }: PickerPageProps) {
   const language = useLanguage()
-  const back = SourceTranslations.of(language, 'Back')
+  const back = SourceTranslations.of(language, 'Go back')
   return (
     <Dialog fullScreen open onClose={() => onClose(null)} data-testid={testId}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
