@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
 import { useEffect, useRef, useState } from 'react'
 import type { SourceAlbum } from '../../models/source-library'
+import { _formatItemCount } from '../../models/source-selection'
 import type { _SourceSelectionController } from '../../models/source-selection'
 import { SourceTranslations } from '../../l10n/source-translations'
 import { errorText } from '../../utils/errors'
@@ -22,7 +23,6 @@ import { LibraryItemsScreen } from './library-items-screen'
 import { PickerPage } from './picker-page'
 import type { PickerResult } from './picker-page'
 import { SearchDialog } from './search-dialog'
-import { _formatItemCount } from '../../models/source-selection'
 
 type AlbumsRequest = { state: 'pending' } | { state: 'done'; albums: SourceAlbum[] } | { state: 'failed'; error: string }
 type Pushed = { album: SourceAlbum | null } | { searchQuery: string } | null
