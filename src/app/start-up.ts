@@ -2,6 +2,7 @@
 // writes awaited before the next, then the UI, the reconciliation and the first start of the
 // peer runtime.
 import { randomBytes } from 'node:crypto'
+import { homedir } from 'node:os'
 import { AppFolders } from '../platform/app-folders'
 import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
@@ -40,6 +41,7 @@ import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
 import { DeviceDialogController } from './device-dialogs'
 import { devicesCommands, devicesSnapshot } from './devices-commands'
+import { DocumentPicker, documentPickerCommands } from './document-picker'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
@@ -241,6 +243,8 @@ async function startServices(
   const sourceLibrary = new SourceLibraryService()
   let dialogs: DeviceDialogController | null = null
   const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
+  const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
+  documents.setPickerHook(documentPicker.hook)
   const bridge = new UiBridge({
     snapshot: () => ({
       ...snapshotOf(signaling),
@@ -255,6 +259,7 @@ async function startServices(
       ...libraryCommands(sourceLibrary),
       ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
       ...transferCommands(transfers),
+      ...documentPickerCommands(documentPicker, sourceFiles),
     },
   })
   opened.add('UI bridge', () => bridge.close())

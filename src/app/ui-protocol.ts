@@ -50,6 +50,7 @@ export const MAX_LIBRARY_TEXT_UNITS = 4096
 export const MAX_LIBRARY_PAGE = 1000
 
 const libraryCategorySchema = z.enum(SOURCE_CATEGORIES)
+const documentCategorySchema = z.enum(['documents', 'applications', 'archives'])
 
 /** Arguments of every command, by name. */
 export const commandArgsSchemas = {
@@ -82,6 +83,10 @@ export const commandArgsSchemas = {
   libraryOpenAppSettings: z.object({}).strict(),
   ...devicesCommandArgsSchemas,
   ...transferCommandArgsSchemas,
+  /** Opens the file chooser of the page that asked; answers the picked sources. */
+  pickDocuments: z.object({ category: documentCategorySchema }).strict(),
+  /** One folder of the file chooser: `path` relative to the home folder, "" for home. */
+  documentPickerList: z.object({ category: documentCategorySchema, path: z.string().max(MAX_LIBRARY_TEXT_UNITS) }).strict(),
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>
