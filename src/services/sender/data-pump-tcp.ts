@@ -9,6 +9,7 @@ import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
 import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED } from './pump-constants'
 import { updateSpeed } from './pump-state'
 import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
+import { markHandled } from '../../utils/concurrency'
 
 /** Sends one file over direct TCP; false when it is to go on the data channel instead. */
 export async function trySendFileOverTcp(st: SenderState, session: SendSession, index: number, file: TransferFile): Promise<boolean> {
@@ -61,7 +62,7 @@ export async function trySendFileOverTcp(st: SenderState, session: SendSession, 
   }
   const handler = handleTcpReceipt(st, session, client, taskId, index, file.id, receipt)
   // Seen when the pump awaits it; the session may end first.
-  handler.catch(() => {})
+  markHandled(handler)
   pump.tcpReceiptTasks.push(handler)
   await opened.close()
   return true

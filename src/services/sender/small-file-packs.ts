@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
+import { markHandled } from '../../utils/concurrency'
 import { SocketError, StateError } from '../../utils/errors'
 import type { SourceFileService } from '../source-file-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
@@ -66,7 +67,7 @@ export async function sendSmallFilePack(
   // The next pack's files are read while this one travels and waits for its acknowledgement.
   if (next < task.fileList.length) {
     const prefetched = prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough)
-    prefetched.catch(() => {}) // seen when the pump takes this pack
+    markHandled(prefetched) // seen when the pump takes this pack
     session.pump.packPrefetch = { startIndex: next, entries: prefetched }
   }
   await waitWhilePaused(st, session)
