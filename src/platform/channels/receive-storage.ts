@@ -8,7 +8,7 @@
 
 import { constants } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, link, lstat, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
+import { copyFile, type FileHandle, link, lstat, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
@@ -23,6 +23,8 @@ export const PUBLISHED_FILES_RECORD = 'published-files.json'
 export const PUBLISHED_FILES_JOURNAL = 'published-files.journal'
 /** The journal is folded into the snapshot once it holds this many lines and twice the live entries. */
 const JOURNAL_COMPACT_LINES = 4_096
+/** The longest a journal line waits for its flush to disk. */
+export const JOURNAL_SYNC_DELAY_MS = 200
 export const RECEIVE_TARGET_FOLDER = 'Porvelta'
 export const MEDIA_LOCATION_LABEL = 'System album “Porvelta”'
 export const DOWNLOADS_LOCATION_LABEL = 'Downloads/Porvelta'
@@ -72,6 +74,8 @@ export class ReceiveStorageChannel {
   #loading: Promise<Map<string, { path: string }>> | null = null
   #journalLines = 0
   #unwritten: string[] = []
+  #journal: FileHandle | null = null
+  #syncTimer: NodeJS.Timeout | null = null
   #writes: Promise<void> = Promise.resolve()
 
   constructor(deps: ReceiveStorageChannelDeps) {
@@ -82,6 +86,7 @@ export class ReceiveStorageChannel {
     channelRegistry.setHandler(RECEIVE_STORAGE_CHANNEL, this.handle)
     return () => {
       if (channelRegistry.handlerOf(RECEIVE_STORAGE_CHANNEL) === this.handle) channelRegistry.setHandler(RECEIVE_STORAGE_CHANNEL, null)
+      this.closeRecord().catch(logFailure('Closing the record of saved files failed: '))
     }
   }
 
@@ -170,8 +175,10 @@ export class ReceiveStorageChannel {
   }
 
   /**
-   * Appends a change to the journal. Changes that arrive while a write runs go out together in
-   * the next one, with one flush to disk for all of them.
+   * Appends a change to the journal through one kept-open handle. The flush to disk follows within
+   * JOURNAL_SYNC_DELAY_MS for every line written meanwhile: saving is one file after another, and a
+   * flush of its own per file would cost more than the rest of saving a small file. The record only
+   * serves forgetting, so a line lost to a power cut leaves a saved file that is not forgotten later.
    */
   #append(entry: JournalEntry): Promise<void> {
     this.#unwritten.push(`${JSON.stringify(entry)}\n`)
@@ -179,14 +186,10 @@ export class ReceiveStorageChannel {
       const lines = this.#unwritten.splice(0)
       if (lines.length === 0) return
       const support = await this.#deps.supportDir()
-      const handle = await open(join(support, PUBLISHED_FILES_JOURNAL), 'a', 0o600)
-      try {
-        await handle.write(lines.join(''))
-        await handle.datasync()
-      } finally {
-        await handle.close()
-      }
+      this.#journal ??= await open(join(support, PUBLISHED_FILES_JOURNAL), 'a', 0o600)
+      await this.#journal.write(lines.join(''))
       this.#journalLines += lines.length
+      this.#syncSoon()
       const live = this.#record?.size ?? 0
       if (this.#journalLines >= (this.#deps.journalCompactLines ?? JOURNAL_COMPACT_LINES) && this.#journalLines > 2 * live) await this.#compact(support)
     })
@@ -194,11 +197,41 @@ export class ReceiveStorageChannel {
     return write
   }
 
+  #syncSoon(): void {
+    if (this.#syncTimer !== null) return
+    this.#syncTimer = setTimeout(() => {
+      this.#syncTimer = null
+      const sync = this.#writes.then(() => this.#journal?.datasync())
+      this.#writes = settled(sync)
+      sync.catch(logFailure('Flushing the record of saved files failed: '))
+    }, JOURNAL_SYNC_DELAY_MS)
+    this.#syncTimer.unref()
+  }
+
+  /** Flushes and closes the journal; the next change opens it again. */
+  async closeRecord(): Promise<void> {
+    if (this.#syncTimer !== null) clearTimeout(this.#syncTimer)
+    this.#syncTimer = null
+    const closing = this.#writes.then(async () => {
+      const journal = this.#journal
+      this.#journal = null
+      if (journal === null) return
+      try {
+        await journal.datasync()
+      } finally {
+        await journal.close()
+      }
+    })
+    this.#writes = settled(closing)
+    await closing
+  }
+
   /** Folds the journal into a new snapshot; a crash in between only replays lines already in it. */
   async #compact(support: string): Promise<void> {
     const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
     await writeAtomically(join(support, PUBLISHED_FILES_RECORD), JSON.stringify(file))
-    await truncate(join(support, PUBLISHED_FILES_JOURNAL), 0)
+    if (this.#journal !== null) await this.#journal.truncate(0)
+    else await truncate(join(support, PUBLISHED_FILES_JOURNAL), 0)
     this.#journalLines = 0
   }
 }
