@@ -40,6 +40,7 @@ import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
 import { libraryCommands } from './library-commands'
+import { sendCommands } from './send-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -221,24 +222,31 @@ async function startServices(
   )
   app.initState()
   opened.add('app', () => app.dispose())
-  const home = new HomeScreenController({ preferences, signaling })
+  const home = new HomeScreenController({
+    preferences,
+    signaling,
+    send: { filePreparation, trustedDevices, sender, sourceFiles, taskRepository },
+  })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
   const bridge = new UiBridge({
-    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), send: home.sendState() }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
+      ...sendCommands(home),
     },
   })
   opened.add('UI bridge', () => bridge.close())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatchingSend = [filePreparation, trustedDevices].map((s) => s.addListener(() => bridge.notifyChanged()))
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
+    for (const stop of stopWatchingSend) stop()
   }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
@@ -368,7 +376,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'send'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

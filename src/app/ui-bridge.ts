@@ -10,7 +10,13 @@ import type { CommandArgs, CommandName, ServerMessage, UiQuestion, UiSnapshot } 
 /** At most about ten snapshots a second, however often the services change. */
 export const SNAPSHOT_INTERVAL_MS = 100
 
-export type CommandHandlers = { [N in CommandName]: (args: CommandArgs<N>) => Promise<unknown> | unknown }
+/** What a command may do with the tab that sent it. */
+export interface CommandContext {
+  /** Asks that tab alone; null when it closes first or is gone. */
+  ask(question: UiQuestion): Promise<unknown>
+}
+
+export type CommandHandlers = { [N in CommandName]: (args: CommandArgs<N>, context?: CommandContext) => Promise<unknown> | unknown }
 
 export interface UiBridgeDeps {
   snapshot(): UiSnapshot
@@ -21,6 +27,8 @@ export interface UiBridgeDeps {
 
 interface PendingQuestion {
   resolve(value: unknown): void
+  /** Only this tab was asked; it closing answers null. */
+  socket: WebSocket | null
 }
 
 /** One per app; `attach` takes each tab's socket once the server has let it in. */
@@ -60,6 +68,7 @@ export class UiBridge {
       this.#sockets.delete(socket)
       // A question nobody can see any more is answered no.
       if (this.#sockets.size === 0) this.#closeQuestions()
+      else this.#closeQuestions(socket)
     })
     this.#send(socket, { type: 'snapshot', snapshot: this.#deps.snapshot() })
   }
@@ -81,8 +90,17 @@ export class UiBridge {
     if (this.#closed || this.#sockets.size === 0) return Promise.resolve(null)
     const questionId = this.#nextQuestionId++
     return new Promise((resolve) => {
-      this.#questions.set(questionId, { resolve })
+      this.#questions.set(questionId, { resolve, socket: null })
       for (const socket of this.#sockets) this.#send(socket, { type: 'question', questionId, question })
+    })
+  }
+
+  #askOne(socket: WebSocket, question: UiQuestion): Promise<unknown> {
+    if (this.#closed || !this.#sockets.has(socket)) return Promise.resolve(null)
+    const questionId = this.#nextQuestionId++
+    return new Promise((resolve) => {
+      this.#questions.set(questionId, { resolve, socket })
+      this.#send(socket, { type: 'question', questionId, question })
     })
   }
 
@@ -111,15 +129,15 @@ export class UiBridge {
     }
     const message = parsed.data
     if (message.type === 'answer') {
-      this.#onAnswer(message.questionId, message.value)
+      this.#onAnswer(socket, message.questionId, message.value)
       return
     }
     this.#runCommand(socket, message.id, message.name, message.args)
   }
 
-  #onAnswer(questionId: number, value: unknown): void {
+  #onAnswer(from: WebSocket, questionId: number, value: unknown): void {
     const pending = this.#questions.get(questionId)
-    if (!pending) return
+    if (!pending || (pending.socket && pending.socket !== from)) return
     this.#questions.delete(questionId)
     pending.resolve(value)
     for (const socket of this.#sockets) this.#send(socket, { type: 'questionClosed', questionId })
@@ -136,9 +154,10 @@ export class UiBridge {
       this.#send(socket, { type: 'result', id, ok: false, error: 'invalid_arguments' })
       return
     }
-    const handler = this.#deps.commands[command] as (args: unknown) => Promise<unknown> | unknown
+    const handler = this.#deps.commands[command] as (args: unknown, context: CommandContext) => Promise<unknown> | unknown
+    const context: CommandContext = { ask: (question) => this.#askOne(socket, question) }
     Promise.resolve()
-      .then(() => handler(checked.data))
+      .then(() => handler(checked.data, context))
       .then(
         (value) => this.#send(socket, { type: 'result', id, ok: true, value: value ?? null }),
         (error: unknown) => {
@@ -148,10 +167,13 @@ export class UiBridge {
       )
   }
 
-  #closeQuestions(): void {
-    const pending = [...this.#questions.values()]
-    this.#questions.clear()
-    for (const question of pending) question.resolve(null)
+  /** Answers null every question, or those asked of one tab. */
+  #closeQuestions(of?: WebSocket): void {
+    for (const [id, question] of [...this.#questions]) {
+      if (of && question.socket !== of) continue
+      this.#questions.delete(id)
+      question.resolve(null)
+    }
   }
 
   #send(socket: WebSocket, message: ServerMessage): void {

@@ -27,12 +27,36 @@ export const uiHotspotSchema = z.object({
 })
 export type UiHotspot = z.infer<typeof uiHotspotSchema>
 
+/** A device a selection can go to, online now or trusted and away. */
+export const uiDestinationSchema = z.object({
+  instanceId: z.string(),
+  name: z.string(),
+  platform: z.string(),
+  browser: z.string(),
+  resume: z.boolean(),
+  contentDedupe: z.boolean(),
+  /** Only when its keys match the trusted record. */
+  trusted: z.boolean(),
+})
+export type UiDestination = z.infer<typeof uiDestinationSchema>
+
+export const uiSendStateSchema = z.object({
+  startupError: z.string().nullable(),
+  /** The preparation's phase text while a task is prepared. */
+  phase: z.string().nullable(),
+  online: z.array(uiDestinationSchema),
+  /** Trusted devices not online now, most recently seen first. */
+  offline: z.array(uiDestinationSchema),
+})
+export type UiSendState = z.infer<typeof uiSendStateSchema>
+
 /** What the screens draw; sent whole, coalesced. */
 export const uiSnapshotSchema = z.object({
   status: signalingStatusSchema,
   deviceName: z.string(),
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
+  send: uiSendStateSchema,
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -42,6 +66,34 @@ export const MAX_LIBRARY_TEXT_UNITS = 4096
 export const MAX_LIBRARY_PAGE = 1000
 
 const libraryCategorySchema = z.enum(SOURCE_CATEGORIES)
+
+/** As many as one task may hold. */
+export const MAX_SEND_SOURCES = 100_000
+const text = z.string().max(MAX_LIBRARY_TEXT_UNITS)
+export const selectedSourceSchema = z
+  .object({
+    uri: text,
+    name: text,
+    size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    modifiedAt: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
+    mimeType: text.optional(),
+    relativePath: text.optional(),
+    resourceGroupId: text.optional(),
+    resourceRole: text.optional(),
+  })
+  .strict()
+
+/** How a send from the page ended. */
+export type SendOutcome =
+  | { kind: 'started'; taskId: string; online: boolean; startError: string | null }
+  | { kind: 'declined' }
+  | { kind: 'busy' }
+  | { kind: 'failed'; error: string }
+
+/** The question a send asks its own tab; the answer is true to send the readable files. */
+export const UNREADABLE_FILES_QUESTION = 'unreadableFiles'
+export const unreadableFilesPayloadSchema = z.object({ remaining: z.number().int().min(0), names: z.array(z.string()) })
+export type UnreadableFilesPayload = z.infer<typeof unreadableFilesPayloadSchema>
 
 /** Arguments of every command, by name. */
 export const commandArgsSchemas = {
@@ -72,6 +124,14 @@ export const commandArgsSchemas = {
   libraryAccessStatus: z.object({}).strict(),
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
+  /** Prepares a task for one device (online now, or a trusted one away) and starts it when online. */
+  sendTo: z
+    .object({ instanceId: text, online: z.boolean(), sources: z.array(selectedSourceSchema).max(MAX_SEND_SOURCES) })
+    .strict(),
+  /** Sources that left the selection; `keep` are the uris still selected. */
+  releaseSources: z
+    .object({ sources: z.array(selectedSourceSchema).max(MAX_SEND_SOURCES), keep: z.array(text).max(MAX_SEND_SOURCES) })
+    .strict(),
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

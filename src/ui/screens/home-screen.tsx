@@ -16,8 +16,7 @@ import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
-import { SendTemporaryNetwork } from './send-temporary-network'
-import { LibraryEntry } from './library-entry'
+import { SendView } from './send-view'
 import { SettingsDialog } from './settings-dialog'
 import type { SettingsAnswer } from './settings-dialog'
 
@@ -75,13 +74,7 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
-            <PlaceholderView title={view.label} />
-            {index === 0 && <LibraryEntry />}
-            {view.label === 'Send' && status === 'online' && snapshot && (
-              <Box sx={{ mt: 2, maxWidth: 1080 }}>
-                <SendTemporaryNetwork hotspot={snapshot.hotspot} hasReceivers={snapshot.receivers.length > 0} />
-              </Box>
-            )}
+            {view.label === 'Send' ? <SendView snapshot={connection === 'open' ? snapshot : null} /> : <PlaceholderView title={view.label} />}
           </Box>
         ))}
       </Box>
