@@ -2,6 +2,7 @@
 // writes awaited before the next, then the UI, the reconciliation and the first start of the
 // peer runtime.
 import { randomBytes } from 'node:crypto'
+import { homedir } from 'node:os'
 import { AppFolders } from '../platform/app-folders'
 import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
@@ -36,6 +37,7 @@ import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
+import { DocumentPicker, documentPickerCommands } from './document-picker'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
@@ -229,6 +231,8 @@ async function startServices(
   })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
+  const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
+  documents.setPickerHook(documentPicker.hook)
   const bridge = new UiBridge({
     snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), send: home.sendState() }),
     commands: {
@@ -237,6 +241,7 @@ async function startServices(
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
       ...sendCommands(home),
+      ...documentPickerCommands(documentPicker, sourceFiles),
     },
   })
   opened.add('UI bridge', () => bridge.close())

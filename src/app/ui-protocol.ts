@@ -66,6 +66,7 @@ export const MAX_LIBRARY_TEXT_UNITS = 4096
 export const MAX_LIBRARY_PAGE = 1000
 
 const libraryCategorySchema = z.enum(SOURCE_CATEGORIES)
+const documentCategorySchema = z.enum(['documents', 'applications', 'archives'])
 
 /** As many as one task may hold. */
 export const MAX_SEND_SOURCES = 100_000
@@ -132,6 +133,10 @@ export const commandArgsSchemas = {
   releaseSources: z
     .object({ sources: z.array(selectedSourceSchema).max(MAX_SEND_SOURCES), keep: z.array(text).max(MAX_SEND_SOURCES) })
     .strict(),
+  /** Opens the file chooser of the page that asked; answers the picked sources. */
+  pickDocuments: z.object({ category: documentCategorySchema }).strict(),
+  /** One folder of the file chooser: `path` relative to the home folder, "" for home. */
+  documentPickerList: z.object({ category: documentCategorySchema, path: z.string().max(MAX_LIBRARY_TEXT_UNITS) }).strict(),
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

@@ -24,7 +24,7 @@ import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
 import { DestinationScreen, fieldsOf } from './destination-screen'
 import type { DestinationResult } from './destination-screen'
-import { LibraryScreen } from './library-screen'
+import { SourcePickerScreen } from './source-picker-screen'
 import { SendTemporaryNetwork } from './send-temporary-network'
 
 /** Opens a started task's detail screen; settles when the user leaves it. */
@@ -164,7 +164,7 @@ export function SendView({ snapshot, openTask = noDetailScreen }: { snapshot: Ui
         <span aria-hidden style={{ marginLeft: 8 }}>→</span>
       </Button>
       <DeviceArea snapshot={snapshot} cardsEnabled={selection.length > 0 && enabled} selectionEmpty={selection.length === 0} onSendTo={(r) => void _sendTo(r)} />
-      {picking && <LibraryScreen library={library} initialSelection={selection} onClose={onPicked} />}
+      {picking && <SourcePickerScreen library={library} initialSelection={selection} onClose={onPicked} />}
       {choosing && snapshot && (
         <DestinationScreen selection={selection} status={snapshot.status} hotspotStatus={snapshot.hotspot.status} send={snapshot.send} onClose={choosing} />
       )}
@@ -216,7 +216,7 @@ function SelectionCard({
     )
   }
   return (
-    <Box sx={card} data-testid="selection-card">
+    <Box sx={card} data-testid="selection-card" data-sources={JSON.stringify(selection)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box data-testid="selection-title">
@@ -252,7 +252,7 @@ function SelectionCard({
           ))}
         </Box>
       )}
-      <Button sx={{ mt: 1 }} disabled={!enabled} onClick={onChoose} data-testid="choose-again" startIcon={picking ? <CircularProgress size={14} /> : <span aria-hidden>↻</span>}>
+      <Button sx={{ mt: 1 }} disabled={!enabled} onClick={onChoose} data-testid="open-library" startIcon={picking ? <CircularProgress size={14} /> : <span aria-hidden>↻</span>}>
         <Text data={picking ? 'Opening' : 'Choose again'} />
       </Button>
     </Box>
