@@ -1,7 +1,7 @@
 // Sending as a user does: on A, three photos from the library and a document from the file
 // chooser, on to "Choose a device", B. B trusts A, so it takes the transfer without asking.
 import { createHash } from 'node:crypto'
-import { chmod, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, rm, readdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
@@ -94,7 +94,6 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     await browser?.close().catch(() => undefined)
     await Promise.all([a?.stop(), b?.stop()])
     lab?.destroy()
-    await Promise.all(photos.map((p) => chmod(p, 0o644).catch(() => undefined)))
     await cleanupTempDirs()
   })
 
@@ -176,7 +175,8 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     const pictures = photos.slice(6, 9)
     const page = await openSend('en-US')
     await pick(page, pictures, [])
-    await chmod(pictures[1], 0)
+    // Gone before the send: it cannot be read (chmod would not stop root).
+    await rm(pictures[1])
     const screen = page.getByTestId('destination-screen')
     const before = aTasks().length
 
