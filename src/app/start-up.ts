@@ -41,6 +41,7 @@ import { DocumentPicker, documentPickerCommands } from './document-picker'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
+import { taskSummaries, transferCommands } from './transfer-commands'
 import { libraryCommands } from './library-commands'
 import { sendCommands } from './send-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
@@ -233,8 +234,9 @@ async function startServices(
   const sourceLibrary = new SourceLibraryService()
   const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
   documents.setPickerHook(documentPicker.hook)
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
   const bridge = new UiBridge({
-    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), send: home.sendState() }),
+    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot), send: home.sendState(), tasks: taskSummaries(transfers) }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
@@ -242,16 +244,17 @@ async function startServices(
       ...libraryCommands(sourceLibrary),
       ...sendCommands(home),
       ...documentPickerCommands(documentPicker, sourceFiles),
+      ...transferCommands(transfers),
     },
   })
   opened.add('UI bridge', () => bridge.close())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
-  const stopWatchingSend = [filePreparation, trustedDevices].map((s) => s.addListener(() => bridge.notifyChanged()))
+  const stopWatchingTransfers = [taskRepository, sender, receiver, trustedDevices, filePreparation].map((n) => n.addListener(() => bridge.notifyChanged()))
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
-    for (const stop of stopWatchingSend) stop()
+    for (const stop of stopWatchingTransfers) stop()
   }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
@@ -381,7 +384,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'send'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'send' | 'tasks'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

@@ -2,6 +2,9 @@
 // this module; the server checks everything the page sends with these schemas.
 import { z } from 'zod'
 import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
+import { transferCommandArgsSchemas, uiTaskSummarySchema } from './ui-transfer-protocol'
+
+export * from './ui-transfer-protocol'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -57,6 +60,8 @@ export const uiSnapshotSchema = z.object({
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
   send: uiSendStateSchema,
+  /** Every task without its files, most recently updated first. */
+  tasks: z.array(uiTaskSummarySchema),
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -137,6 +142,7 @@ export const commandArgsSchemas = {
   pickDocuments: z.object({ category: documentCategorySchema }).strict(),
   /** One folder of the file chooser: `path` relative to the home folder, "" for home. */
   documentPickerList: z.object({ category: documentCategorySchema, path: z.string().max(MAX_LIBRARY_TEXT_UNITS) }).strict(),
+  ...transferCommandArgsSchemas,
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

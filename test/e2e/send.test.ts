@@ -158,6 +158,10 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     await expect.poll(() => row.getByTestId('destination-status').textContent(), { timeout: 10_000 }).toBe(words.status)
     await row.click()
     await screen.waitFor({ state: 'detached', timeout: 20_000 })
+    // The started task's detail screen follows; the Send view stays busy until it is left.
+    const detail = page.getByTestId('task-detail')
+    await detail.waitFor()
+    expect(await page.getByTestId('send-view').getAttribute('data-busy')).toBe('true')
 
     const expected = new Map(await Promise.all(pictures.map(async (p) => [p.slice(p.lastIndexOf('/') + 1), sha(await readFile(p))] as const)))
     await expect.poll(async () => [...(await received(bPictures))].filter(([name]) => expected.has(name)).length, { timeout: 30_000 }).toBe(3)
@@ -166,6 +170,10 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     await expect.poll(async () => (await received(bDownloads)).size, { timeout: 30_000 }).toBeGreaterThan(0)
     expect([...(await received(bDownloads)).values()]).toContain(sha(await readFile(join(home, 'report.pdf'))))
     await expect.poll(() => aTasks().filter((t) => !before.has(t.taskId)).map((t) => t.status), { timeout: 30_000 }).toEqual(['completed'])
+    await expect.poll(() => detail.getByTestId('status-badge').first().getAttribute('data-status'), { timeout: 10_000 }).toBe('completed')
+    expect(await detail.getByTestId('status-badge').first().textContent()).toBe(say('Completed'))
+    await detail.getByTestId('detail-back').click()
+    await expect.poll(() => page.getByTestId('send-view').getAttribute('data-busy')).toBe('false')
     // The sent files left the selection.
     await page.getByTestId('selection-card').getByText(say('Choose files')).first().waitFor()
     await page.context().close()
@@ -196,6 +204,7 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     expect(await dialog.getByTestId('unreadable-send-remaining').textContent()).toBe('Send the remaining 2 files')
     await dialog.getByTestId('unreadable-send-remaining').click()
     await screen.waitFor({ state: 'detached', timeout: 20_000 })
+    await page.getByTestId('task-detail').waitFor()
     const names = ['shot_6.jpg', 'shot_8.jpg']
     await expect.poll(async () => { const got = await received(bPictures); return names.every((n) => got.has(n)) }, { timeout: 30_000 }).toBe(true)
     expect((await received(bPictures)).has('shot_7.jpg')).toBe(false)

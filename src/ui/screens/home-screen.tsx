@@ -18,6 +18,7 @@ import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
 import { SendView } from './send-view'
 import { SettingsDialog } from './settings-dialog'
+import { TransfersHost } from './transfers-host'
 import type { SettingsAnswer } from './settings-dialog'
 
 const VIEWS = [
@@ -74,7 +75,13 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
-            {view.label === 'Send' ? <SendView snapshot={connection === 'open' ? snapshot : null} /> : <PlaceholderView title={view.label} />}
+            {view.label === 'Send' ? (
+              <SendView snapshot={connection === 'open' ? snapshot : null} />
+            ) : view.label === 'Transfers' ? (
+              <TransfersHost tasks={snapshot?.tasks ?? []} />
+            ) : (
+              <PlaceholderView title={view.label} />
+            )}
           </Box>
         ))}
       </Box>

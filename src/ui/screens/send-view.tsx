@@ -25,14 +25,11 @@ import { Text } from '../widgets/text'
 import { DestinationScreen, fieldsOf } from './destination-screen'
 import type { DestinationResult } from './destination-screen'
 import { SourcePickerScreen } from './source-picker-screen'
+import { useDeleteTask } from './delete-task-dialog'
 import { SendTemporaryNetwork } from './send-temporary-network'
+import { TaskDetailScreen } from './task-detail-screen'
 
-/** Opens a started task's detail screen; settles when the user leaves it. */
-export type OpenTask = (taskId: string) => Promise<void>
-
-const noDetailScreen: OpenTask = async () => undefined
-
-export function SendView({ snapshot, openTask = noDetailScreen }: { snapshot: UiSnapshot | null; openTask?: OpenTask }) {
+export function SendView({ snapshot }: { snapshot: UiSnapshot | null }) {
   const bridge = useBridge()
   const showSnackBar = useSnackBar()
   const library = useMemo(() => new UiLibraryClient(bridge), [bridge])
@@ -42,6 +39,8 @@ export function SendView({ snapshot, openTask = noDetailScreen }: { snapshot: Ui
   const [error, setError] = useState<string | null>(null)
   const [choosing, setChoosing] = useState<((result: DestinationResult | null) => void) | null>(null)
   const [folderQuestion, setFolderQuestion] = useState<((yes: boolean) => void) | null>(null)
+  const [detail, setDetail] = useState<{ taskId: string; closed: () => void } | null>(null)
+  const [_deleteTask, deleteDialog] = useDeleteTask()
   // The flows read and guard on these between awaits; the state above only draws.
   const current = useRef({ selection, busy: false, picking: false })
   const mounted = useRef(true)
@@ -96,9 +95,13 @@ export function SendView({ snapshot, openTask = noDetailScreen }: { snapshot: Ui
     if (result.length > 0) void _chooseDestinationOnMobile()
   }
 
+  /** Settles when the user leaves the task's detail screen. */
+  const _openTask = (taskId: string) => new Promise<void>((resolve) => setDetail({ taskId, closed: resolve }))
+
+  // The sender was started (or not, for a device away) by the same command that made the task.
   const _startAndOpenTask = async (taskId: string, startError: string | null) => {
     if (startError !== null) showSnackBar(startError, { error: true })
-    if (mounted.current) await openTask(taskId)
+    if (mounted.current) await _openTask(taskId)
   }
 
   const _chooseDestinationOnMobile = async () => {
@@ -170,6 +173,18 @@ export function SendView({ snapshot, openTask = noDetailScreen }: { snapshot: Ui
       )}
       {folderQuestion && <FolderToPhoneDialog onAnswer={folderQuestion} />}
       <UnreadableFilesQuestions />
+      {detail && (
+        <TaskDetailScreen
+          key={detail.taskId}
+          taskId={detail.taskId}
+          onDelete={_deleteTask}
+          onClose={() => {
+            setDetail(null)
+            detail.closed()
+          }}
+        />
+      )}
+      {deleteDialog}
     </Box>
   )
 }
