@@ -37,6 +37,7 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
   let browser: Browser
   let aData: string
   let bInstanceId: string
+  let bData: string
   let bPictures: string
   let bDownloads: string
   // Library paths, newest first.
@@ -79,7 +80,7 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
       },
       LocalDateTime.now(realClock),
     )
-    const bData = await makeTempDir('porvelta-e2e-send-b')
+    bData = await makeTempDir('porvelta-e2e-send-b')
     const bPreferences = await Preferences.open(join(bData, 'preferences.json'))
     await bPreferences.setString(TRUSTED_DEVICES_KEY, JSON.stringify([trusted.toJson()]))
     await bPreferences.flush()
@@ -97,11 +98,12 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     await cleanupTempDirs()
   })
 
-  async function openSend(locale: string): Promise<Page> {
+  async function openSend(locale: string, withB = true): Promise<Page> {
     const context = await browser.newContext({ locale, viewport: { width: 1000, height: 900 } })
     const page = await context.newPage()
     await page.goto(a.url)
-    await page.getByTestId(`device-card:${bInstanceId}`).waitFor({ timeout: 20_000 })
+    if (withB) await page.getByTestId(`device-card:${bInstanceId}`).waitFor({ timeout: 20_000 })
+    else await page.getByText('Local network available').waitFor({ timeout: 20_000 })
     return page
   }
 
@@ -211,4 +213,25 @@ describe.skipIf(skip)('sending from the Send view to another app', () => {
     expect(aTasks().length).toBe(before + 1)
     await page.context().close()
   }, 120_000)
+
+  it('queues for a trusted device that is away: listed offline, the task only stored and opened, started once B is back', async () => {
+    const pictures = [photos[0]]
+    await b.stop()
+    const page = await openSend('en-US', false)
+    await pick(page, pictures, [])
+    const screen = page.getByTestId('destination-screen')
+    const row = screen.getByTestId(`destination:${bInstanceId}`)
+    await expect.poll(() => row.getAttribute('data-online'), { timeout: 30_000 }).toBe('false')
+    expect(await screen.getByText('Offline trusted devices').count()).toBe(1)
+    expect(await row.getByTestId('destination-status').textContent()).toBe('Offline · Trusted')
+    const before = new Set(aTasks().map((t) => t.taskId))
+    await row.click()
+    await page.getByTestId('task-detail').waitFor({ timeout: 20_000 })
+    const fresh = () => aTasks().filter((t) => !before.has(t.taskId))
+    expect(fresh().map((t) => t.status)).toEqual(['waiting_connection'])
+
+    b = await startAppIn(lab, lab.node(1), bData, { extraArgs: ['--library-dir', bPictures, '--downloads-dir', bDownloads] })
+    await expect.poll(() => fresh().map((t) => t.status), { timeout: 60_000 }).toEqual(['completed'])
+    await page.context().close()
+  }, 150_000)
 })
