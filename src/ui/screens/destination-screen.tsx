@@ -81,7 +81,7 @@ export function DestinationScreen({ selection, status, hotspotStatus, send, onCl
     >
       <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar>
-          <IconButton onClick={back} disabled={locked} aria-label={SourceTranslations.of(language, 'Back')} data-testid="destination-back">
+          <IconButton onClick={back} disabled={locked} aria-label={SourceTranslations.of(language, 'Go back')} data-testid="destination-back">
             ‹
           </IconButton>
           <Text data="Choose a device" style="h6" />

@@ -29,6 +29,8 @@ import { useDeleteTask } from './delete-task-dialog'
 import { SendTemporaryNetwork } from './send-temporary-network'
 import { TaskDetailScreen } from './task-detail-screen'
 
+const NO_DESTINATIONS: UiSnapshot['send'] = { startupError: null, phase: null, online: [], offline: [] }
+
 export function SendView({ snapshot }: { snapshot: UiSnapshot | null }) {
   const bridge = useBridge()
   const showSnackBar = useSnackBar()
@@ -168,8 +170,15 @@ export function SendView({ snapshot }: { snapshot: UiSnapshot | null }) {
       </Button>
       <DeviceArea snapshot={snapshot} cardsEnabled={selection.length > 0 && enabled} selectionEmpty={selection.length === 0} onSendTo={(r) => void _sendTo(r)} />
       {picking && <SourcePickerScreen library={library} initialSelection={selection} onClose={onPicked} />}
-      {choosing && snapshot && (
-        <DestinationScreen selection={selection} status={snapshot.status} hotspotStatus={snapshot.hotspot.status} send={snapshot.send} onClose={choosing} />
+      {choosing && (
+        // Without the bridge the screen still stands, showing nothing to pick, so that it can be left.
+        <DestinationScreen
+          selection={selection}
+          status={snapshot?.status ?? 'offline'}
+          hotspotStatus={snapshot?.hotspot.status ?? 'idle'}
+          send={snapshot?.send ?? NO_DESTINATIONS}
+          onClose={choosing}
+        />
       )}
       {folderQuestion && <FolderToPhoneDialog onAnswer={folderQuestion} />}
       <UnreadableFilesQuestions />
