@@ -15,6 +15,7 @@ import { _publishVerifiedFile, _rememberCompletedFingerprint, requeueReceivedFil
 import { firstReceiveWindowEnd, nextReceiveWindowEnd } from './receive-data-rules'
 import { _prepareDestination, receiveDirectoryKey, type DestinationPlanningDeps, type DestinationPlanningState } from './receive-destination-plan'
 import { foldLiveFiles } from './receive-live-files'
+import { _prepareResumeDestination, type ResumePlanningDeps } from './receive-resume-plan'
 import type { ReceiverState } from './receiver-state'
 
 export { FIRST_RECEIVE_WINDOW_FILES as FIRST_WINDOW_FILES, RECEIVE_WINDOW_FILES as LATER_WINDOW_FILES } from './receive-data-rules'
@@ -60,8 +61,13 @@ export async function prepareFirstWindow(st: ReceiverState, args: FirstWindowArg
   if (task === null) return null
   const generation = st.generation
   const end = firstReceiveWindowEnd(task.files.length)
-  // A continuation into its known folder skips the negotiation; its parts resume where they are.
-  const negotiated = args.request.resumesIntoKnownFolder ? passThrough(task, end) : await negotiateFingerprints(st, task, 0, end, { livePhotoDigest: args.request.livePhotoDigest, allowEarlyStart: true })
+  if (args.request.resumesIntoKnownFolder) {
+    // A continuation into its known folder skips the negotiation and checks what it already holds.
+    const resumed = await _prepareResumeDestination(resumePlanningDeps(st), planningState(st), task, end, 0)
+    if (!stillLive(st, generation, task.taskId)) return null
+    return { task: resumed.task, plan: resumed.plan, startedEarly: false }
+  }
+  const negotiated = await negotiateFingerprints(st, task, 0, end, { livePhotoDigest: args.request.livePhotoDigest, allowEarlyStart: true })
   if (!stillLive(st, generation, task.taskId)) return null
   const planned = await _prepareDestination(planningDeps(st), planningState(st), negotiated.task, negotiated.windowEnd, 0, negotiated.excludedSources)
   if (!stillLive(st, generation, task.taskId)) return null
@@ -89,10 +95,9 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
         return
       }
       const end = nextReceiveWindowEnd(start, count)
-      const negotiated = args.resumesIntoKnownFolder
-        ? passThrough(task, end)
-        : await negotiateFingerprints(st, task, start, end, { livePhotoDigest: args.livePhotoDigest, allowEarlyStart: false })
-      const planned = await _prepareDestination(planningDeps(st), planningState(st), negotiated.task, end, start, negotiated.excludedSources)
+      const planned = args.resumesIntoKnownFolder
+        ? await _prepareResumeDestination(resumePlanningDeps(st), planningState(st), task, end, start)
+        : await planNewWindow(st, task, start, end, args.livePhotoDigest)
       if (!live()) return
       if (st._preparedThrough !== start) throw new StateError('The receiver returned an unexpected file order')
 
@@ -221,6 +226,11 @@ function negotiateFingerprints(
   return st.negotiator.negotiate(task, end, start, options.livePhotoDigest, { startReadyFilesEarly: options.allowEarlyStart })
 }
 
+async function planNewWindow(st: ReceiverState, task: TransferTask, start: number, end: number, livePhotoDigest: boolean) {
+  const negotiated = await negotiateFingerprints(st, task, start, end, { livePhotoDigest, allowEarlyStart: false })
+  return _prepareDestination(planningDeps(st), planningState(st), negotiated.task, end, start, negotiated.excludedSources)
+}
+
 function passThrough(task: TransferTask, end: number): NegotiatedWindow {
   return { task, windowEnd: end, startedEarly: false, excludedSources: new Set() }
 }
@@ -235,6 +245,11 @@ function planningDeps(st: ReceiverState): DestinationPlanningDeps {
     flushFingerprints: () => st.deps.fingerprints.flush(),
     findExistingCandidates: (args) => findExistingCandidates(st, args),
   }
+}
+
+function resumePlanningDeps(st: ReceiverState): ResumePlanningDeps {
+  const { storage, sourceFiles, fingerprints, clock } = st.deps
+  return { storage, sourceFiles, fingerprints, clock, ensureReceiveDirectory: (folder) => _ensureReceiveDirectory(st, folder) }
 }
 
 function planningState(st: ReceiverState): DestinationPlanningState {
