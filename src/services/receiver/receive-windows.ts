@@ -231,10 +231,6 @@ async function planNewWindow(st: ReceiverState, task: TransferTask, start: numbe
   return _prepareDestination(planningDeps(st), planningState(st), negotiated.task, end, start, negotiated.excludedSources)
 }
 
-function passThrough(task: TransferTask, end: number): NegotiatedWindow {
-  return { task, windowEnd: end, startedEarly: false, excludedSources: new Set() }
-}
-
 function planningDeps(st: ReceiverState): DestinationPlanningDeps {
   return {
     storage: st.deps.storage,
