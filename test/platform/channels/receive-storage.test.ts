@@ -103,7 +103,8 @@ describe('the record of saved files', () => {
     part(`.porvelta-t1-${key}.part`, key).then((path) => handle('publishFile', { ...publishArgs(path, `${key}.txt`), publicationKey: key }))
 
   it('takes one journal line per change, folds it into the snapshot once most lines are stale, and reads both after a restart', async () => {
-    const { handle } = channelWith(undefined, 8)
+    const channel = channelWith(undefined, 8)
+    const { handle } = channel
     for (let i = 0; i < 10; i++) await publish(handle, `k${i}`)
     // Nothing but the journal is written while its lines are the live entries.
     expect(existsSync(join(support, PUBLISHED_FILES_RECORD))).toBe(false)
@@ -112,9 +113,11 @@ describe('the record of saved files', () => {
     expect(existsSync(join(support, PUBLISHED_FILES_RECORD))).toBe(true)
     expect(await lines()).toBeLessThan(8)
     expect(await keys()).toEqual(['k8', 'k9'])
-    const again = channelWith(undefined, 8).handle
-    await again('forgetPublishedFile', { publicationKey: 'k8' })
-    await publish(again, 'k10')
+    await channel.closeRecord()
+    const again = channelWith(undefined, 8)
+    await again.handle('forgetPublishedFile', { publicationKey: 'k8' })
+    await again.closeRecord()
+    await publish(again.handle, 'k10')
     expect(await keys()).toEqual(['k10', 'k9'])
   })
 
