@@ -14,7 +14,7 @@ import { handleDownloadRequest } from './background-download-answers'
 import { canApplyTransferCheckpoint, displayAcknowledgedBytes } from './plan-windows'
 import { isCurrent, type BackgroundHttpHostSeam, type SendSession, type SenderState } from './sender-state'
 import { closePeer } from './session-lifecycle'
-import { _hashSourceFile } from './source-hashing'
+import { hashSourceFile } from './hash-source-file'
 
 export const BACKGROUND_OFFER_INTERVAL_MS = 5_000
 /** Whole-pack answers held in memory at once per task (each up to 32 MiB). */
@@ -299,9 +299,9 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
     return run
   }
 
-  /** `_hashSourceFile`. */
-  hashSourceFile(file: Parameters<typeof _hashSourceFile>[1], options?: Parameters<typeof _hashSourceFile>[2]): Promise<string> {
-    return _hashSourceFile(this.deps, file, options)
+  /** `_hashSourceFile`, shared with the signature answers. */
+  hashSourceFile(file: Parameters<typeof hashSourceFile>[1]): Promise<string> {
+    return hashSourceFile(this.deps, file)
   }
 
   /** Waits for one of the whole-pack slots; gives its release. */
