@@ -2,11 +2,10 @@
 // for copies, only the saved state of the window's own files. Finished files must still be there
 // unchanged, received ones whole in their parts, partly received ones resume from what their parts
 // hold, and every file that fails a check is received again. Names stay as they were.
-import { createHash } from 'node:crypto'
 import { PartialTransferFile, ReceiverTransferPlan, TransferBitmap } from '../../models/receiver-transfer-plan'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
-import { FileSystemError, StateError } from '../../utils/errors'
+import { StateError } from '../../utils/errors'
 import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import type { ReceiveStorageService } from '../receive-storage/receive-storage-service'
@@ -14,13 +13,13 @@ import type { SourceFileService } from '../source-file-service'
 import { existingPublicationIsAvailable, type _ReceivePlan, type DestinationPlanningState } from './receive-destination-plan'
 import { isIOSPhotoLibraryPublication } from './receive-names'
 import { nullWhenMissing } from '../../utils/concurrency'
+import { hashPublishedSource } from './existing-copies'
 
 /** Presence and metadata checks of saved copies at once, at most. */
 export const RESUME_PRESENCE_CONCURRENCY = 24
 export const RESUME_FINGERPRINT_CONCURRENCY = 8
 /** Saved copies read whole at once, at most. */
 export const RESUME_DIGEST_CONCURRENCY = 2
-const HASH_CHUNK_BYTES = 1_048_576
 
 /** The result of checking one finished file. */
 export interface _FinishedReceiveValidation {
@@ -210,23 +209,8 @@ async function fingerprintsOf(
 }
 
 /** The SHA-256 of a saved copy read whole; a copy whose size changed while reading fails. */
-async function hashSavedCopy(deps: Pick<ResumePlanningDeps, 'sourceFiles'>, location: string, size: number): Promise<string> {
-  const reader = await deps.sourceFiles.open(location)
-  try {
-    const hash = createHash('sha256')
-    let total = 0
-    for (;;) {
-      const chunk = await reader.read(HASH_CHUNK_BYTES)
-      if (chunk.length === 0) break
-      total += chunk.length
-      if (total > size) break
-      hash.update(chunk)
-    }
-    if (total !== size) throw new FileSystemError('The saved file changed size while it was read', location)
-    return hash.digest('hex')
-  } finally {
-    await reader.close()
-  }
+function hashSavedCopy(deps: Pick<ResumePlanningDeps, 'sourceFiles'>, location: string, size: number): Promise<string> {
+  return hashPublishedSource(deps.sourceFiles, location, size)
 }
 
 function receivedAgain(file: TransferFile): TransferFile {
