@@ -25,6 +25,8 @@ export interface AppOptions {
   hotspotTestLayer?: boolean
   /** Test only: the library access this machine reports, narrowed ("none", or "images,videos,audio,files,partial"). */
   libraryAccess?: LibraryAccessLimits
+  /** Test only: the folder the document picker shows instead of the user's home. */
+  homeDir?: string
 }
 
 export const DEFAULT_UI_PORT = 8790
@@ -54,6 +56,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'test-flip-sent-byte': { type: 'string' },
       'hotspot-test-layer': { type: 'boolean' },
       'library-access': { type: 'string' },
+      'home-dir': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -73,6 +76,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
     hotspotTestLayer: values['hotspot-test-layer'] === true ? true : undefined,
     libraryAccess: values['library-access'] === undefined ? undefined : parseLibraryAccess(values['library-access']),
+    homeDir: values['home-dir'],
   }
 }
 

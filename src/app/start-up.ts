@@ -2,6 +2,7 @@
 // writes awaited before the next, then the UI, the reconciliation and the first start of the
 // peer runtime.
 import { randomBytes } from 'node:crypto'
+import { homedir } from 'node:os'
 import { AppFolders } from '../platform/app-folders'
 import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
@@ -38,9 +39,13 @@ import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
 import { checkDataFolder, DataFolderLock, StartUpError } from './data-folder'
+import { DeviceDialogController } from './device-dialogs'
+import { devicesCommands, devicesSnapshot } from './devices-commands'
+import { DocumentPicker, documentPickerCommands } from './document-picker'
 import { HomeScreenController } from './home-screen-controller'
 import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
+import { taskSummaries, transferCommands } from './transfer-commands'
 import { libraryCommands } from './library-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
@@ -236,21 +241,38 @@ async function startServices(
   const home = new HomeScreenController({ preferences, signaling })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
+  let dialogs: DeviceDialogController | null = null
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
+  const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
+  documents.setPickerHook(documentPicker.hook)
   const bridge = new UiBridge({
-    snapshot: () => ({ ...snapshotOf(signaling), hotspot: hotspotSnapshot(hotspot) }),
+    snapshot: () => ({
+      ...snapshotOf(signaling),
+      hotspot: hotspotSnapshot(hotspot),
+      devices: devicesSnapshot(signaling, trustedDevices),
+      tasks: taskSummaries(transfers),
+    }),
     commands: {
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
+      ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
+      ...transferCommands(transfers),
+      ...documentPickerCommands(documentPicker, sourceFiles),
     },
   })
   opened.add('UI bridge', () => bridge.close())
+  dialogs = new DeviceDialogController({ receiver, signaling, trustedDevices, storage: receiveStorage, ui: bridge })
+  dialogs.start()
+  opened.add('device dialogs', () => dialogs?.dispose())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
+  const stopWatchingTransfers = [taskRepository, sender, receiver, trustedDevices].map((n) => n.addListener(() => bridge.notifyChanged()))
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
+    for (const stop of stopWatchingTransfers) stop()
   }
   opened.add('UI bridge watch', stopWatching)
   const token = await uiToken(secureKeyStore)
@@ -284,6 +306,7 @@ async function startServices(
       shutdown ??= (async () => {
         stopReporting()
         stopWatching()
+        dialogs?.dispose()
         const released = app.dispose()
         bridge.close()
         tamper?.close()
@@ -381,7 +404,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'devices' | 'tasks'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

@@ -23,6 +23,11 @@ interface PendingQuestion {
   resolve(value: unknown): void
 }
 
+export interface AskOptions {
+  /** Withdraws the question: it closes in every tab and answers null. */
+  signal?: AbortSignal
+}
+
 /** One per app; `attach` takes each tab's socket once the server has let it in. */
 export class UiBridge {
   readonly #deps: UiBridgeDeps
@@ -30,6 +35,7 @@ export class UiBridge {
   readonly #timers: Timers
   readonly #sockets = new Set<WebSocket>()
   readonly #questions = new Map<number, PendingQuestion>()
+  readonly #attachListeners = new Set<() => void>()
   #nextQuestionId = 1
   #lastSnapshotAt = Number.NEGATIVE_INFINITY
   #cancelSnapshot: (() => void) | null = null
@@ -62,6 +68,13 @@ export class UiBridge {
       if (this.#sockets.size === 0) this.#closeQuestions()
     })
     this.#send(socket, { type: 'snapshot', snapshot: this.#deps.snapshot() })
+    for (const listener of [...this.#attachListeners]) listener()
+  }
+
+  /** Hears of every tab that opens, so that a question kept while none was open is asked again. */
+  onAttached(listener: () => void): () => void {
+    this.#attachListeners.add(listener)
+    return () => this.#attachListeners.delete(listener)
   }
 
   /** The services changed: a snapshot follows, at most one per interval. */
@@ -77,11 +90,19 @@ export class UiBridge {
   }
 
   /** Asks every open tab; the first answer counts. With no tab open, or once all close, the answer is null. */
-  ask(question: UiQuestion): Promise<unknown> {
-    if (this.#closed || this.#sockets.size === 0) return Promise.resolve(null)
+  ask(question: UiQuestion, options: AskOptions = {}): Promise<unknown> {
+    const { signal } = options
+    if (this.#closed || this.#sockets.size === 0 || signal?.aborted) return Promise.resolve(null)
     const questionId = this.#nextQuestionId++
     return new Promise((resolve) => {
-      this.#questions.set(questionId, { resolve })
+      const onAbort = () => this.#onAnswer(questionId, null)
+      this.#questions.set(questionId, {
+        resolve: (value) => {
+          signal?.removeEventListener('abort', onAbort)
+          resolve(value)
+        },
+      })
+      signal?.addEventListener('abort', onAbort, { once: true })
       for (const socket of this.#sockets) this.#send(socket, { type: 'question', questionId, question })
     })
   }

@@ -2,6 +2,11 @@
 // this module; the server checks everything the page sends with these schemas.
 import { z } from 'zod'
 import { SOURCE_CATEGORIES, SOURCE_LIBRARY_SORT_FIELDS } from '../models/source-library'
+import { devicesCommandArgsSchemas, uiDevicesSchema } from './devices-protocol'
+export * from './devices-protocol'
+import { transferCommandArgsSchemas, uiTaskSummarySchema } from './ui-transfer-protocol'
+
+export * from './ui-transfer-protocol'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -33,6 +38,9 @@ export const uiSnapshotSchema = z.object({
   deviceName: z.string(),
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
+  devices: uiDevicesSchema,
+  /** Every task without its files, most recently updated first. */
+  tasks: z.array(uiTaskSummarySchema),
 })
 export type UiSnapshot = z.infer<typeof uiSnapshotSchema>
 
@@ -42,6 +50,7 @@ export const MAX_LIBRARY_TEXT_UNITS = 4096
 export const MAX_LIBRARY_PAGE = 1000
 
 const libraryCategorySchema = z.enum(SOURCE_CATEGORIES)
+const documentCategorySchema = z.enum(['documents', 'applications', 'archives'])
 
 /** Arguments of every command, by name. */
 export const commandArgsSchemas = {
@@ -72,6 +81,12 @@ export const commandArgsSchemas = {
   libraryAccessStatus: z.object({}).strict(),
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
+  ...devicesCommandArgsSchemas,
+  ...transferCommandArgsSchemas,
+  /** Opens the file chooser of the page that asked; answers the picked sources. */
+  pickDocuments: z.object({ category: documentCategorySchema }).strict(),
+  /** One folder of the file chooser: `path` relative to the home folder, "" for home. */
+  documentPickerList: z.object({ category: documentCategorySchema, path: z.string().max(MAX_LIBRARY_TEXT_UNITS) }).strict(),
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

@@ -151,6 +151,36 @@ export class TrustedDeviceRepository extends ChangeNotifier {
     return device
   }
 
+  /**
+   * Takes back the trust `trustIncomingPeer` stored (`stored`) when the user then declined the
+   * pairing: the earlier record's accept flag and folders return, a grant received since stays,
+   * and no revocation is queued, since the peer was never told of the trust.
+   */
+  async undoIncomingTrust(stored: TrustedDevice, previous: TrustedDevice | null, previousRevocation: string | null): Promise<void> {
+    const current = this.matchIdentity(stored.instanceId, stored.deviceKey, stored.identityPublicKey)
+    if (previousRevocation !== null && !this.#pendingRevocations.has(stored.instanceId)) {
+      this.#pendingRevocations.set(stored.instanceId, previousRevocation)
+      await this.#persistRevocations()
+    }
+    if (!current) return
+    const sameKeys = previous !== null && previous.deviceKey === current.deviceKey && previous.identityPublicKey === current.identityPublicKey
+    if (previous !== null && !sameKeys) {
+      await this.#replace(previous)
+      return
+    }
+    if (previous !== null) {
+      await this.#replace(current.copyWith({ acceptIncoming: previous.acceptIncoming, localFolders: previous.localFolders }))
+      return
+    }
+    if (current.canSendDeferred) {
+      await this.#replace(current.copyWith({ acceptIncoming: false, localFolders: [] }))
+      return
+    }
+    this.#devices = this.#devices.filter((d) => d.instanceId !== stored.instanceId)
+    await this.#persist()
+    this.notifyListeners()
+  }
+
   /** Records the peer's grant. Refused when the instance id is stored under other keys. */
   async applyRemoteGrant(args: RemoteGrantArgs): Promise<TrustedDevice> {
     requireVerifiable(args)

@@ -102,6 +102,18 @@ export function logFailure(prefix: string, log: LogLine = consoleLog): (error: u
 }
 
 /**
+ * A catch handler for a look-up whose absence is an answer: a missing file or folder gives null
+ * quietly; any other failure also gives null, after one line naming what failed.
+ */
+export function nullWhenMissing(prefix: string, log: LogLine = consoleLog): (error: unknown) => null {
+  return (error) => {
+    const code = (error as { code?: unknown } | null)?.code
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') log(prefix + errorText(error))
+    return null
+  }
+}
+
+/**
  * Keeps Node from reporting `promise` as unhandled, for a failure that its owner hands on by
  * other means: a later await of the same promise, or the same error thrown from the call.
  */

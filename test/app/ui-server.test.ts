@@ -298,4 +298,22 @@ describe('UiBridge', () => {
     expect(await unanswered).toBeNull()
     expect(await h.bridge.ask({ kind: 'unreadableFiles', payload: {} })).toBeNull()
   })
+
+  it('withdraws a question from every tab, answering null, and tells of each tab that opens', async () => {
+    const h = await startHarness()
+    let attached = 0
+    h.bridge.onAttached(() => attached++)
+    const page = await openPage(h)
+    expect(attached).toBe(1)
+    const withdraw = new AbortController()
+    const asked = h.bridge.ask({ kind: 'incomingRequest', payload: {} }, { signal: withdraw.signal })
+    const question = await page.next((m) => m.type === 'question')
+    withdraw.abort()
+    expect(await asked).toBeNull()
+    expect(await page.next((m) => m.type === 'questionClosed')).toEqual({ type: 'questionClosed', questionId: question.questionId })
+    // A late answer to it changes nothing.
+    page.send({ type: 'answer', questionId: question.questionId, value: 'dismissed' })
+    expect(await h.bridge.ask({ kind: 'incomingRequest', payload: {} }, { signal: withdraw.signal })).toBeNull()
+    page.ws.close()
+  })
 })

@@ -51,7 +51,7 @@ describe.skipIf(skip)('the app shell in a browser', () => {
     const tabs = page.locator('nav button')
     expect(await tabs.allTextContents()).toEqual(['Send', 'Transfers', 'Devices'])
     await tabs.nth(2).click()
-    await page.getByTestId('view-Devices').getByText('Devices').waitFor()
+    await page.getByTestId('view-Devices').getByRole('heading', { name: 'Devices', exact: true }).waitFor()
     expect(await page.getByTestId('view-Send').isHidden()).toBe(true)
     // The page stays at the address that carries the token, and no cookie holds it.
     expect(page.url()).toBe(a.url)

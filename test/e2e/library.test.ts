@@ -103,11 +103,18 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     await cleanupTempDirs()
   })
 
-  async function openLibrary(app: AppProcess, b: Browser = browser, locale = 'en-US'): Promise<Page> {
-    const context = await b.newContext({ locale, viewport: { width: 900, height: 900 } })
+  // Through the picker's hub: the whole library behind the albums screen's "Timeline", or a category.
+  async function openLibrary(app: AppProcess, b: Browser = browser, category: 'timeline' | 'images' = 'timeline'): Promise<Page> {
+    const context = await b.newContext({ locale: 'en-US', viewport: { width: 900, height: 900 } })
     const page = await context.newPage()
     await page.goto(app.url)
     await page.getByTestId('open-library').click()
+    if (category === 'images') {
+      await page.getByTestId('category:images').click()
+    } else {
+      await page.getByTestId('category:albums').click()
+      await page.getByTestId('album-mode:Timeline').click()
+    }
     await page.getByTestId('library-screen').waitFor()
     return page
   }
@@ -116,7 +123,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
   const tile = (page: Page, m: Made) => page.locator(`[data-testid="source-tile:${m.path}"]`)
   const tileUris = async (page: Page) => (await tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))).map((id) => id?.slice('source-tile:'.length))
   const loadedCount = (page: Page) => page.getByTestId('library-grid').getAttribute('data-count').then(Number)
-  const summary = (page: Page) => page.getByTestId('selected-summary-button').textContent()
+  const summary = (page: Page) => page.getByTestId('library-screen').getByTestId('selected-summary-button').textContent()
 
   async function scrollToEnd(page: Page, count: number): Promise<void> {
     await expect
@@ -170,7 +177,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     const page = await openLibrary(apps[0])
     await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)
     expect(await summary(page)).toBe('0 items selected')
-    expect(await page.getByTestId('selection-next').isDisabled()).toBe(true)
+    expect(await page.getByTestId('library-screen').getByTestId('selection-next').isDisabled()).toBe(true)
     const newest = order('modifiedAt', true).slice(0, 4).map((path) => made.find((m) => m.path === path) as Made)
     for (const m of newest.slice(0, 3)) await tile(page, m).click()
     const bytes = (list: Made[]) => formatBytes(list.reduce((sum, m) => sum + m.size, 0))
@@ -205,7 +212,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     expect(await summary(page)).toBe(`3 items selected · ${bytes(picked)}`)
 
     // The sheet lists the picks in order, names as text; removing and clearing close it when empty.
-    await page.getByTestId('selected-summary-button').click()
+    await page.getByTestId('library-screen').getByTestId('selected-summary-button').click()
     const sheet = page.getByTestId('selected-sources-sheet')
     await sheet.waitFor()
     expect(await sheet.locator('[data-testid^="selected-source:"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))).toEqual(
@@ -221,8 +228,8 @@ describe.skipIf(skip)('the library screen in a browser', () => {
 
     // "Next" hands the selection back to the Send view.
     await tile(page, made.find((m) => m.path === order('modifiedAt', false)[0]) as Made).click()
-    await page.getByTestId('selection-next').click()
-    await page.getByTestId('library-screen').waitFor({ state: 'hidden' })
+    await page.getByTestId('library-screen').getByTestId('selection-next').click()
+    await page.getByTestId('library-screen').waitFor({ state: 'detached' })
     expect(await page.getByTestId('chosen-summary').textContent()).toMatch(/^1 item selected · /)
     await page.context().close()
   }, 90_000)
@@ -232,7 +239,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)
     const bold = made.find((m) => m.name === '<b>bold<b>.jpg') as Made
     await tile(page, bold).click()
-    await page.getByTestId('selected-summary-button').click()
+    await page.getByTestId('library-screen').getByTestId('selected-summary-button').click()
     const row = page.getByTestId(`selected-source:${bold.path}`)
     await expect.poll(() => row.textContent()).toContain('<b>bold<b>.jpg')
     expect(await row.locator('b').count()).toBe(0)
@@ -245,7 +252,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
   it('shows the gate for a folder without read access, and the tiles once it opens and the page returns', async () => {
     const other = await launchBrowserIn(lab.node(1))
     try {
-      const page = await openLibrary(apps[1], other)
+      const page = await openLibrary(apps[1], other, 'images')
       const gate = page.getByTestId('access-gate')
       await gate.waitFor({ timeout: 10_000 })
       expect(await gate.getByText('Media access required').count()).toBe(1)
@@ -272,7 +279,9 @@ describe.skipIf(skip)('the library screen in a browser', () => {
       const page = await context.newPage()
       await page.goto(apps[2].url)
       await page.getByRole('button', { name: '选择文件' }).click()
-      const notice = page.getByTestId('partial-access-notice')
+      await page.getByTestId('category:albums').click()
+      await page.getByTestId('album-mode:Timeline').click()
+      const notice = page.getByTestId('library-screen').getByTestId('partial-access-notice')
       await notice.waitFor({ timeout: 10_000 })
       expect(await notice.getByText('仅显示已授权的照片和视频。').count()).toBe(1)
       await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)

@@ -7,6 +7,7 @@ import { constants, type Dirent } from 'node:fs'
 import { access, mkdir, open, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import sharp from 'sharp'
+import { nullWhenMissing } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import { PlatformError, type MethodHandler } from '../method-channel'
 
@@ -199,7 +200,7 @@ export class MediaLibraryChannel {
         if (ISO_MEDIA.has(extname(child.name).toLowerCase())) {
           let known = this.#durations.get(path)
           if (!known || known.size !== info.size || known.mtimeMs !== info.mtimeMs) {
-            known = { size: info.size, mtimeMs: info.mtimeMs, durationMs: await readIsoMediaDuration(path).catch(() => undefined) }
+            known = { size: info.size, mtimeMs: info.mtimeMs, durationMs: (await readIsoMediaDuration(path).catch(nullWhenMissing(`Reading the length of ${path} failed: `))) ?? undefined }
           }
           durations.set(path, known)
           if (known.durationMs !== undefined) entry.durationMs = known.durationMs
@@ -310,7 +311,7 @@ export class MediaLibraryChannel {
       return null
     }
     if (!isInside(realRoot, real)) return null
-    const info = await stat(real).catch(() => null)
+    const info = await stat(real).catch(nullWhenMissing(`Reading ${real} failed: `))
     return info?.isFile() ? real : null
   }
 }

@@ -2,11 +2,13 @@
 // parts are local files in the staging folder, and "publishFile" moves a verified part into
 // <library>/Porvelta (media) or <downloads>/Porvelta (everything else) under a free name. Only a
 // part file inside "receive-staging" is ever moved, a peer's file name shapes only the base name,
-// and an existing file is never replaced. Saved files are remembered by publication key in a JSON record.
+// and an existing file is never replaced. Saved files are remembered by publication key: a JSON
+// snapshot plus a journal of the changes since, so remembering one more file costs the same however
+// many were saved before; the journal is folded into the snapshot now and then.
 
 import { constants } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink, utimes } from 'node:fs/promises'
+import { copyFile, type FileHandle, link, lstat, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
@@ -17,6 +19,12 @@ export type ReceiveStorageChannelErrorCode = 'unsupported' | 'invalid_arguments'
 
 export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
 export const PUBLISHED_FILES_RECORD = 'published-files.json'
+/** Changes to the record since its snapshot, one JSON line each. */
+export const PUBLISHED_FILES_JOURNAL = 'published-files.journal'
+/** The journal is folded into the snapshot once it holds this many lines and twice the live entries. */
+const JOURNAL_COMPACT_LINES = 4_096
+/** The longest a journal line waits for its flush to disk. */
+export const JOURNAL_SYNC_DELAY_MS = 200
 export const RECEIVE_TARGET_FOLDER = 'Porvelta'
 export const MEDIA_LOCATION_LABEL = 'System album “Porvelta”'
 export const DOWNLOADS_LOCATION_LABEL = 'Downloads/Porvelta'
@@ -47,6 +55,8 @@ export interface ReceiveStorageChannelDeps {
   /** The photo-library stand-in; media go to its "Porvelta" album. */
   libraryDir: string
   downloadsDir: string
+  /** Journal lines at which it is folded into the snapshot (tests make it small). */
+  journalCompactLines?: number
 }
 
 interface PublishedRecord {
@@ -54,10 +64,18 @@ interface PublishedRecord {
   files: Record<string, { path: string }>
 }
 
+/** A journal line: a key remembered with its path, or forgotten. */
+type JournalEntry = { set: string; path: string } | { forget: string }
+
 /** The handler of "porvelta/receive_storage"; `register()` installs it. */
 export class ReceiveStorageChannel {
   readonly #deps: ReceiveStorageChannelDeps
   #record: Map<string, { path: string }> | null = null
+  #loading: Promise<Map<string, { path: string }>> | null = null
+  #journalLines = 0
+  #unwritten: string[] = []
+  #journal: FileHandle | null = null
+  #syncTimer: NodeJS.Timeout | null = null
   #writes: Promise<void> = Promise.resolve()
 
   constructor(deps: ReceiveStorageChannelDeps) {
@@ -68,6 +86,7 @@ export class ReceiveStorageChannel {
     channelRegistry.setHandler(RECEIVE_STORAGE_CHANNEL, this.handle)
     return () => {
       if (channelRegistry.handlerOf(RECEIVE_STORAGE_CHANNEL) === this.handle) channelRegistry.setHandler(RECEIVE_STORAGE_CHANNEL, null)
+      this.closeRecord().catch(logFailure('Closing the record of saved files failed: '))
     }
   }
 
@@ -136,47 +155,127 @@ export class ReceiveStorageChannel {
 
   async #forget(publicationKey: string): Promise<null> {
     const record = await this.#load()
-    if (record.delete(publicationKey)) await this.#persist()
+    if (record.delete(publicationKey)) await this.#append({ forget: publicationKey })
     return null
   }
 
   async #remember(publicationKey: string, path: string): Promise<void> {
     const record = await this.#load()
     record.set(publicationKey, { path })
-    await this.#persist()
+    await this.#append({ set: publicationKey, path })
   }
 
-  async #recordPath(): Promise<string> {
-    return join(await this.#deps.supportDir(), PUBLISHED_FILES_RECORD)
+  #load(): Promise<Map<string, { path: string }>> {
+    if (this.#record) return Promise.resolve(this.#record)
+    return (this.#loading ??= (async () => {
+      const { files, journalLines } = await readPublishedRecord(await this.#deps.supportDir())
+      this.#journalLines = journalLines
+      return (this.#record = files)
+    })().finally(() => (this.#loading = null)))
   }
 
-  async #load(): Promise<Map<string, { path: string }>> {
-    if (this.#record) return this.#record
-    const record = new Map<string, { path: string }>()
-    try {
-      const parsed = JSON.parse(await readFile(await this.#recordPath(), 'utf8')) as Partial<PublishedRecord> | null
-      const files = parsed?.files
-      if (files && typeof files === 'object') {
-        for (const [key, entry] of Object.entries(files)) {
-          if (typeof entry?.path === 'string') record.set(key, { path: entry.path })
-        }
-      }
-    } catch {
-      // Missing or unreadable: start a new record; only "forget" reads it.
-    }
-    return (this.#record ??= record)
-  }
-
-  /** Writes the record atomically, one write after another. */
-  #persist(): Promise<void> {
+  /**
+   * Appends a change to the journal through one kept-open handle. The flush to disk follows within
+   * JOURNAL_SYNC_DELAY_MS for every line written meanwhile: saving is one file after another, and a
+   * flush of its own per file would cost more than the rest of saving a small file. The record only
+   * serves forgetting, so a line lost to a power cut leaves a saved file that is not forgotten later.
+   */
+  #append(entry: JournalEntry): Promise<void> {
+    this.#unwritten.push(`${JSON.stringify(entry)}\n`)
     const write = this.#writes.then(async () => {
-      const path = await this.#recordPath()
-      const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
-      await writeAtomically(path, JSON.stringify(file))
+      const lines = this.#unwritten.splice(0)
+      if (lines.length === 0) return
+      const support = await this.#deps.supportDir()
+      this.#journal ??= await open(join(support, PUBLISHED_FILES_JOURNAL), 'a', 0o600)
+      await this.#journal.write(lines.join(''))
+      this.#journalLines += lines.length
+      this.#syncSoon()
+      const live = this.#record?.size ?? 0
+      if (this.#journalLines >= (this.#deps.journalCompactLines ?? JOURNAL_COMPACT_LINES) && this.#journalLines > 2 * live) await this.#compact(support)
     })
     this.#writes = settled(write) // the caller gets the failure from `write`
     return write
   }
+
+  #syncSoon(): void {
+    if (this.#syncTimer !== null) return
+    this.#syncTimer = setTimeout(() => {
+      this.#syncTimer = null
+      const sync = this.#writes.then(() => this.#journal?.datasync())
+      this.#writes = settled(sync)
+      sync.catch(logFailure('Flushing the record of saved files failed: '))
+    }, JOURNAL_SYNC_DELAY_MS)
+    this.#syncTimer.unref()
+  }
+
+  /** Flushes and closes the journal; the next change opens it again. */
+  async closeRecord(): Promise<void> {
+    if (this.#syncTimer !== null) clearTimeout(this.#syncTimer)
+    this.#syncTimer = null
+    const closing = this.#writes.then(async () => {
+      const journal = this.#journal
+      this.#journal = null
+      if (journal === null) return
+      try {
+        await journal.datasync()
+      } finally {
+        await journal.close()
+      }
+    })
+    this.#writes = settled(closing)
+    await closing
+  }
+
+  /** Folds the journal into a new snapshot; a crash in between only replays lines already in it. */
+  async #compact(support: string): Promise<void> {
+    const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
+    await writeAtomically(join(support, PUBLISHED_FILES_RECORD), JSON.stringify(file))
+    if (this.#journal !== null) await this.#journal.truncate(0)
+    else await truncate(join(support, PUBLISHED_FILES_JOURNAL), 0)
+    this.#journalLines = 0
+  }
+}
+
+/**
+ * The record of saved files in `supportDir`: the snapshot (as older versions wrote it, alone)
+ * with the journal replayed over it. A line cut short by a crash is dropped from the journal.
+ */
+export async function readPublishedRecord(supportDir: string): Promise<{ files: Map<string, { path: string }>; journalLines: number }> {
+  const files = new Map<string, { path: string }>()
+  try {
+    const parsed = JSON.parse(await readFile(join(supportDir, PUBLISHED_FILES_RECORD), 'utf8')) as Partial<PublishedRecord> | null
+    const entries = parsed?.files
+    if (entries && typeof entries === 'object') {
+      for (const [key, entry] of Object.entries(entries)) {
+        if (typeof entry?.path === 'string') files.set(key, { path: entry.path })
+      }
+    }
+  } catch {
+    // Missing or unreadable: the journal alone, else an empty record; only "forget" reads it.
+  }
+  const journalPath = join(supportDir, PUBLISHED_FILES_JOURNAL)
+  let text = ''
+  try {
+    text = await readFile(journalPath, 'utf8')
+  } catch {
+    return { files, journalLines: 0 }
+  }
+  const end = text.lastIndexOf('\n') + 1
+  if (end < text.length) await truncate(journalPath, Buffer.byteLength(text.slice(0, end)))
+  let journalLines = 0
+  for (const line of text.slice(0, end).split('\n')) {
+    if (line === '') continue
+    journalLines += 1
+    let entry: Partial<{ set: unknown; path: unknown; forget: unknown }>
+    try {
+      entry = JSON.parse(line) as typeof entry
+    } catch {
+      continue
+    }
+    if (typeof entry.set === 'string' && typeof entry.path === 'string') files.set(entry.set, { path: entry.path })
+    else if (typeof entry.forget === 'string') files.delete(entry.forget)
+  }
+  return { files, journalLines }
 }
 
 /**

@@ -14,6 +14,7 @@ import { _publishVerifiedFile, _rememberCompletedFingerprint, requeueReceivedFil
 import { firstReceiveWindowEnd, nextReceiveWindowEnd } from './receive-data-rules'
 import { _prepareDestination, receiveDirectoryKey, type DestinationPlanningDeps, type DestinationPlanningState } from './receive-destination-plan'
 import { foldLiveFiles } from './receive-live-files'
+import { _prepareResumeDestination, type ResumePlanningDeps } from './receive-resume-plan'
 import type { ReceiverState } from './receiver-state'
 
 export { FIRST_RECEIVE_WINDOW_FILES as FIRST_WINDOW_FILES, RECEIVE_WINDOW_FILES as LATER_WINDOW_FILES } from './receive-data-rules'
@@ -59,8 +60,13 @@ export async function prepareFirstWindow(st: ReceiverState, args: FirstWindowArg
   if (task === null) return null
   const generation = st.generation
   const end = firstReceiveWindowEnd(task.files.length)
-  // A continuation into its known folder skips the negotiation; its parts resume where they are.
-  const negotiated = args.request.resumesIntoKnownFolder ? passThrough(task, end) : await negotiateFingerprints(st, task, 0, end, { livePhotoDigest: args.request.livePhotoDigest, allowEarlyStart: true })
+  if (args.request.resumesIntoKnownFolder) {
+    // A continuation into its known folder skips the negotiation and checks what it already holds.
+    const resumed = await _prepareResumeDestination(resumePlanningDeps(st), planningState(st), task, end, 0)
+    if (!stillLive(st, generation, task.taskId)) return null
+    return { task: resumed.task, plan: resumed.plan, startedEarly: false }
+  }
+  const negotiated = await negotiateFingerprints(st, task, 0, end, { livePhotoDigest: args.request.livePhotoDigest, allowEarlyStart: true })
   if (!stillLive(st, generation, task.taskId)) return null
   const planned = await _prepareDestination(planningDeps(st), planningState(st), negotiated.task, negotiated.windowEnd, 0, negotiated.excludedSources)
   if (!stillLive(st, generation, task.taskId)) return null
@@ -88,10 +94,9 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
         return
       }
       const end = nextReceiveWindowEnd(start, count)
-      const negotiated = args.resumesIntoKnownFolder
-        ? passThrough(task, end)
-        : await negotiateFingerprints(st, task, start, end, { livePhotoDigest: args.livePhotoDigest, allowEarlyStart: false })
-      const planned = await _prepareDestination(planningDeps(st), planningState(st), negotiated.task, end, start, negotiated.excludedSources)
+      const planned = args.resumesIntoKnownFolder
+        ? await _prepareResumeDestination(resumePlanningDeps(st), planningState(st), task, end, start)
+        : await planNewWindow(st, task, start, end, args.livePhotoDigest)
       if (!live()) return
       if (st._preparedThrough !== start) throw new StateError('The receiver returned an unexpected file order')
 
@@ -223,6 +228,11 @@ async function negotiateFingerprints(
   return passThrough(task, end)
 }
 
+async function planNewWindow(st: ReceiverState, task: TransferTask, start: number, end: number, livePhotoDigest: boolean) {
+  const negotiated = await negotiateFingerprints(st, task, start, end, { livePhotoDigest, allowEarlyStart: false })
+  return _prepareDestination(planningDeps(st), planningState(st), negotiated.task, end, start, negotiated.excludedSources)
+}
+
 function passThrough(task: TransferTask, end: number): NegotiatedWindow {
   return { task, windowEnd: end, startedEarly: false, excludedSources: new Set() }
 }
@@ -236,6 +246,11 @@ function planningDeps(st: ReceiverState): DestinationPlanningDeps {
     rememberCompletedFingerprint: (location, fingerprint) => _rememberCompletedFingerprint(st, location, fingerprint),
     flushFingerprints: () => st.deps.fingerprints.flush(),
   }
+}
+
+function resumePlanningDeps(st: ReceiverState): ResumePlanningDeps {
+  const { storage, sourceFiles, fingerprints, clock } = st.deps
+  return { storage, sourceFiles, fingerprints, clock, ensureReceiveDirectory: (folder) => _ensureReceiveDirectory(st, folder) }
 }
 
 function planningState(st: ReceiverState): DestinationPlanningState {

@@ -3,7 +3,7 @@
 // In batch mode the digests of files that ended with a completion frame are gathered and a flush
 // frame asks the receiver for one batched acknowledgement.
 import { encodeSmallFileBatchFlushFrame } from '../../models/small-file-batch-frame'
-import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
+import { TransferFileDisposition, withFilesReplaced } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
 import { FormatError } from '../../utils/errors'
 import { stopError, waitForBackpressure, waitForTransferAcknowledgement } from './flow-control'
@@ -15,7 +15,7 @@ import {
   FILE_COMPLETION_NOT_CONFIRMED,
 } from './pump-constants'
 import type { PendingFileCompletion, PumpState } from './pump-state'
-import { isHalted, type SendSession, type SenderState } from './sender-state'
+import { fileAt, isHalted, type SendSession, type SenderState } from './sender-state'
 
 /** Whether the oldest must be acknowledged before another file may join. */
 export function completionWindowIsFull(pump: PumpState, batchMode: boolean): boolean {
@@ -66,16 +66,13 @@ export async function drainOldestFileCompletion(st: SenderState, session: SendSe
   if (isHalted(st, session)) throw stopError(session)
   const task = st.task
   if (!task) throw new FormatError(COMPLETION_MISMATCH)
-  const files = task.files.slice()
+  let files = task.fileList
   const indices: number[] = []
   for (const completion of takeAcknowledgedCompletions(pump)) {
-    const file = files[completion.fileIndex]
+    const file = fileAt(files, completion.fileIndex)
     if (!file || file.id !== completion.fileId) throw new FormatError(COMPLETION_MISMATCH)
-    files[completion.fileIndex] = file.copyWith({
-      acknowledgedBytes: file.size,
-      skipped: false,
-      disposition: TransferFileDisposition.completed,
-    })
+    const done = file.copyWith({ acknowledgedBytes: file.size, skipped: false, disposition: TransferFileDisposition.completed })
+    files = withFilesReplaced(files, [[completion.fileIndex, done]])
     if (session.ackWaiters.get(completion.fileId) === completion.signal) session.ackWaiters.delete(completion.fileId)
     indices.push(completion.fileIndex)
   }
@@ -90,10 +87,10 @@ export async function flushSmallFileCompletionBatch(st: SenderState, session: Se
   if (!session.smallFileBatching || digests.size === 0) return
   const task = st.task
   if (task) {
-    const files: TransferFile[] = task.files.slice()
+    let files = task.fileList
     for (const [index, sha256] of digests) {
-      const file = files[index]
-      if (file && sha256) files[index] = file.copyWith({ sha256 })
+      const file = fileAt(files, index)
+      if (file && sha256) files = withFilesReplaced(files, [[index, file.copyWith({ sha256 })]])
     }
     // Stored with the completions that follow.
     st.task = task.copyWith({ files })

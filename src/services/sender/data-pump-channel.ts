@@ -23,6 +23,7 @@ import {
 } from './pump-constants'
 import { newSignal, recordSentBytes } from './pump-state'
 import { isHalted, type SendSession, type SenderState } from './sender-state'
+import { logFailure, markHandled, settled } from '../../utils/concurrency'
 
 /**
  * Sends file `index` as data frames and signals its end ("file_complete", or a completion frame when
@@ -63,13 +64,14 @@ export async function sendFileOnDataChannel(
         if (resume.interrupted || isHalted(st, session)) throw new StateError(RESUME_VERIFICATION_INTERRUPTED)
       },
     })
-    hash.catch(() => {}) // awaited below; not unhandled meanwhile
+    markHandled(hash) // awaited below; not unhandled meanwhile
     resume.hash = hash
   }
   const abandon = async () => {
     resume.interrupted = true
-    await resume.hash?.catch(() => {})
-    await hashing?.dispose().catch(() => {})
+    // Interrupted on purpose just above, so its failure is the expected end of that hash.
+    if (resume.hash) await settled(resume.hash)
+    await hashing?.dispose().catch(logFailure('Closing the resume hash failed: ', st.deps.log))
     await opened.close()
   }
 
@@ -115,9 +117,7 @@ export async function sendFileOnDataChannel(
     session.pump.batchedFileDigests.set(index, digest)
   } else {
     const task = st.task!
-    const files = task.files.slice()
-    files[index] = files[index]!.copyWith({ sha256: digest })
-    st.task = task.copyWith({ files })
+    st.task = task.copyWithFile(index, task.fileList.at(index).copyWith({ sha256: digest }))
     await st.deps.repository.persistFileUpdate(st.task, index)
   }
   if (confirmation) {

@@ -1,14 +1,15 @@
 // The pump's hand-over to direct TCP: files and packs go to the session's client, and each file's
 // receipt is handled beside the pump, at most 8 at a time.
 import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
-import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
+import { TransferFileDisposition, withFilesReplaced, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, StateError } from '../../utils/errors'
 import { LargeFileTcpSendException, type LargeFileTcpClient, type TcpFileReceipt } from '../large-file-tcp'
 import { hashResumedSource } from '../sha256-service'
 import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
 import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED } from './pump-constants'
 import { updateSpeed } from './pump-state'
-import { isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
+import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
+import { markHandled } from '../../utils/concurrency'
 
 /** Sends one file over direct TCP; false when it is to go on the data channel instead. */
 export async function trySendFileOverTcp(st: SenderState, session: SendSession, index: number, file: TransferFile): Promise<boolean> {
@@ -61,7 +62,7 @@ export async function trySendFileOverTcp(st: SenderState, session: SendSession, 
   }
   const handler = handleTcpReceipt(st, session, client, taskId, index, file.id, receipt)
   // Seen when the pump awaits it; the session may end first.
-  handler.catch(() => {})
+  markHandled(handler)
   pump.tcpReceiptTasks.push(handler)
   await opened.close()
   return true
@@ -80,25 +81,22 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
   if (isHalted(st, session)) throw stopError(session)
   const task = st.task
   if (!task) throw new FormatError(COMPLETION_MISMATCH)
-  const files = task.files.slice()
+  const files = task.fileList
   const pump = session.pump
   let bytes = 0
+  const replaced: Array<[number, TransferFile]> = []
   for (const entry of entries) {
-    const file = files[entry.fileIndex]
+    const file = fileAt(files, entry.fileIndex)
     if (!file) throw new FormatError(COMPLETION_MISMATCH)
-    files[entry.fileIndex] = file.copyWith({
-      sha256: entry.sha256,
-      acknowledgedBytes: file.size,
-      skipped: false,
-      disposition: TransferFileDisposition.completed,
-    })
+    const done = file.copyWith({ sha256: entry.sha256, acknowledgedBytes: file.size, skipped: false, disposition: TransferFileDisposition.completed })
+    replaced.push([entry.fileIndex, done])
     session.receiverOffsets.set(file.id, file.size)
     bytes += file.size
   }
   pump.sentBytes += bytes
   pump.tcpCarriedData = true
   updateSpeed(pump, st.deps.clock)
-  st.task = task.copyWith({ files })
+  st.task = task.copyWith({ files: withFilesReplaced(files, replaced) })
   await st.deps.repository.persistFileUpdates(
     st.task,
     entries.map((e) => e.fileIndex),
@@ -125,17 +123,15 @@ async function handleTcpReceipt(
   const digest = await receipt.wait(receipt.result)
   if (isHalted(st, session) || session.tcpClient !== client || st.task?.taskId !== taskId) return
   const task = st.task!
-  const file = task.files[index]
+  const file = fileAt(task.fileList, index)
   if (!file || file.id !== fileId) throw new FormatError(COMPLETION_MISMATCH)
-  const files = task.files.slice()
-  files[index] = file.copyWith({
+  st.task = task.copyWithFile(index, file.copyWith({
     sha256: digest,
     acknowledgedBytes: file.size,
     skipped: false,
     disposition: TransferFileDisposition.received,
-  })
+  }))
   session.receiverOffsets.set(fileId, file.size)
-  st.task = task.copyWith({ files })
   await st.deps.repository.persistFileUpdate(st.task, index)
   st.ops.notify()
 }

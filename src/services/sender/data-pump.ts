@@ -19,7 +19,7 @@ import { drainTcpReceipts, trySendFileOverTcp } from './data-pump-tcp'
 import { waitForTransferAcknowledgement, waitUntilFilePrepared, waitWhilePaused } from './flow-control'
 import { RECOVERABLE_PUMP_MESSAGE, SMALL_FILE_MAX_BYTES, TCP_NOT_READY, TRANSFER_COMPLETION_NOT_CONFIRMED } from './pump-constants'
 import { newSignal } from './pump-state'
-import { isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
+import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
 import { PUMP_STOPPED, canPackSmallFile, sendSmallFilePack } from './small-file-packs'
 
 const SKIPPED: ReadonlySet<TransferFileDisposition> = new Set([
@@ -63,11 +63,11 @@ export async function sendFiles(st: SenderState, session: SendSession): Promise<
 
 /** Walks the files from index 0; false when the session ended on the way. */
 async function sendEveryFile(st: SenderState, session: SendSession, channel: WebRtcDataChannel | null): Promise<boolean> {
-  for (let index = 0; index < (st.task?.files.length ?? 0); ) {
+  for (let index = 0; index < (st.task?.fileList.length ?? 0); ) {
     if (isHalted(st, session)) return false
     await waitUntilFilePrepared(st, session, index)
     if (isHalted(st, session)) return false
-    const file = st.task!.files[index]!
+    const file = st.task!.fileList.at(index)
     if (SKIPPED.has(file.disposition)) {
       index++
       continue
@@ -141,6 +141,7 @@ async function finishTransfer(st: SenderState, session: SendSession, channel: We
     changed.push(index)
     return file.copyWith({ disposition: TransferFileDisposition.completed })
   })
+  // Once per transfer, so one copy of the list is fine here.
   st.task = task.copyWith({ files, status: statusAfterTransferCompletion(files) })
   await repository.persistFileUpdates(st.task, changed)
   if (st.task.status === TransferTaskStatus.completed) await cleanUpSources(st)
@@ -174,11 +175,9 @@ export async function markSourceUnavailable(
   disposition: typeof TransferFileDisposition.sourceDeleted | typeof TransferFileDisposition.sourceChanged,
 ): Promise<void> {
   const task = st.task
-  const file = task?.files[index]
+  const file = task ? fileAt(task.fileList, index) : undefined
   if (!task || !file || !isCurrent(st, session)) return
-  const files = task.files.slice()
-  files[index] = file.copyWith({ acknowledgedBytes: 0, skipped: true, disposition })
-  st.task = task.copyWith({ files })
+  st.task = task.copyWithFile(index, file.copyWith({ acknowledgedBytes: 0, skipped: true, disposition }))
   await st.deps.repository.persistFileUpdate(st.task, index)
   st.ops.sendControl(session, {
     type: 'source_unavailable',

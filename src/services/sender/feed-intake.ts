@@ -12,6 +12,7 @@ import { background, handleControlPayload } from './control-messages'
 import { handleRemoteSignal, startPeerConnection } from './peer-connection'
 import { applyReceiverPlan } from './plan-windows'
 import { isCurrent, isHalted } from './sender-state'
+import { handleSignatureRequest } from './signature-answers'
 import type { SendSession, SenderState } from './sender-state'
 import type {
   FeedEvent,
@@ -55,6 +56,8 @@ export async function handleSignalingMessage(st: SenderState, event: FeedEvent):
       if (event.taskId !== task.taskId || event.fromClientId !== session.receiverClientId || !isJsonObject(event.control)) return
       handleControlPayload(st, session, event.control)
       return
+    case 'signature_request':
+      return handleSignatureRequest(st, event)
     case 'error':
       return onError(st, session, event)
     default:

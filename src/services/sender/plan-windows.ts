@@ -2,11 +2,11 @@
 // is checked whole before anything of it is applied; checkpoints are durable and never move back;
 // live progress is for display and the pump's receiver window, and is never stored.
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
-import { TransferFileDisposition, TransferTaskStatus } from '../../models/transfer-task'
+import { TransferFileDisposition, TransferTaskStatus, withFilesReplaced } from '../../models/transfer-task'
 import type { TransferFile } from '../../models/transfer-task'
 import { FormatError, StateError } from '../../utils/errors'
 import { onFileCheckpointComplete, onPreparedWindowChanged, onReceiverProgress } from './flow-control'
-import { isCurrent } from './sender-state'
+import { fileAt, isCurrent } from './sender-state'
 import type { SendSession, SenderState } from './sender-state'
 
 const FINISHED_OR_UNAVAILABLE: ReadonlySet<string> = new Set([
@@ -24,12 +24,12 @@ const FINISHED_OR_UNAVAILABLE: ReadonlySet<string> = new Set([
 export async function applyReceiverPlan(st: SenderState, session: SendSession, plan: ReceiverTransferPlan): Promise<void> {
   const task = st.task
   if (task === null || !isCurrent(st, session)) throw new StateError('No live transfer')
-  const files = task.files
+  const files = task.fileList
   if (plan.manifestDigest !== task.manifestDigest || plan.fileCount !== files.length) throw new FormatError('manifest_mismatch')
 
   const partialOffsets = new Map<number, number>()
   for (const partial of plan.partialFiles) {
-    const file = files[partial.index] as TransferFile | undefined
+    const file = fileAt(files, partial.index)
     const valid =
       file !== undefined &&
       Number.isInteger(partial.index) &&
@@ -46,13 +46,13 @@ export async function applyReceiverPlan(st: SenderState, session: SendSession, p
   if (plan.rangeStart !== session.preparedThrough) throw new FormatError('non_contiguous_receiver_plan')
 
   const hosting = session.backgroundHttp.hosting
-  const next = [...files]
+  const replaced: Array<[number, TransferFile]> = []
   const changed: number[] = []
   for (let i = plan.rangeStart; i < plan.preparedThrough; i++) {
     const completed = plan.completedBitmap.isSet(i)
     const deduplicated = plan.deduplicatedBitmap.isSet(i)
     if (completed && deduplicated) throw new FormatError('overlapping_receiver_plan')
-    const file = files[i]
+    const file = files.at(i)
     const updated = planned(file, {
       received: plan.receivedBitmap?.isSet(i) ?? false,
       completed,
@@ -61,13 +61,13 @@ export async function applyReceiverPlan(st: SenderState, session: SendSession, p
       partialOffset: partialOffsets.get(i) ?? 0,
     })
     if (updated.acknowledgedBytes !== file.acknowledgedBytes || updated.skipped !== file.skipped || updated.disposition !== file.disposition) {
-      next[i] = updated
+      replaced.push([i, updated])
       changed.push(i)
     }
   }
 
   const updatedTask = task.copyWith({
-    files: next,
+    files: withFilesReplaced(files, replaced),
     clearError: true,
     status: plan.rangeStart === 0 ? TransferTaskStatus.connecting : undefined,
   })
@@ -88,12 +88,10 @@ export function canApplyTransferCheckpoint(file: TransferFile, offset: number): 
 export async function applyCheckpoint(st: SenderState, session: SendSession, fileIndex: number, fileId: string, offset: number): Promise<void> {
   const task = st.task
   if (task === null || !isCurrent(st, session)) return
-  const file = task.files[fileIndex] as TransferFile | undefined
+  const file = fileAt(task.fileList, fileIndex)
   if (file === undefined || file.id !== fileId || !canApplyTransferCheckpoint(file, offset)) return
   const acknowledged = clamp(offset, 0, file.size)
-  const files = [...task.files]
-  files[fileIndex] = file.copyWith({ disposition: TransferFileDisposition.partial, acknowledgedBytes: acknowledged })
-  const updated = task.copyWith({ files })
+  const updated = task.copyWithFile(fileIndex, file.copyWith({ disposition: TransferFileDisposition.partial, acknowledgedBytes: acknowledged }))
   st.task = updated
   if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged)
   onReceiverProgress(session)
@@ -115,7 +113,7 @@ export interface LiveReceiverProgress {
 export function applyLiveReceiverProgress(st: SenderState, session: SendSession, p: LiveReceiverProgress): void {
   const task = st.task
   if (task === null || !isCurrent(st, session)) return
-  const file = task.files[p.fileIndex] as TransferFile | undefined
+  const file = fileAt(task.fileList, p.fileIndex)
   if (file === undefined || file.id !== p.fileId) return
   const offset = clamp(p.offset, 0, file.size)
   const known = session.receiverOffsets.get(file.id) ?? file.acknowledgedBytes

@@ -2,7 +2,7 @@
 // last known, and the running totals of bytes handed to a transport. Reset with the session.
 import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import type { Clock } from '../../utils/clock'
-import { Deferred } from '../../utils/concurrency'
+import { Deferred, markHandled } from '../../utils/concurrency'
 import { TransferRateMeter } from '../transfer-performance'
 
 /** A file whose end was signalled and whose acknowledgement is still awaited. */
@@ -65,7 +65,7 @@ export function freshPumpState(clock: Clock): PumpState {
  */
 export function newSignal(): Deferred<void> {
   const signal = new Deferred<void>()
-  signal.promise.catch(() => {})
+  markHandled(signal.promise)
   return signal
 }
 

@@ -2,7 +2,8 @@
 // exports functions that take it first. Everything of a live transfer lives in a `SendSession`,
 // replaced whole when a task is (re)started, so a late callback of an older session can always
 // tell that it is stale: it holds a session that is no longer `st.session`.
-import type { TransferTask } from '../../models/transfer-task'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
+import type { PersistentList } from '../../utils/persistent-list'
 import type { BackgroundLanTransfer } from '../../platform/background-lan-transfer'
 import type { WebRtcConfiguration, WebRtcDataChannel, WebRtcPeerConnection } from '../../platform/webrtc'
 import type { Clock, Timers } from '../../utils/clock'
@@ -28,6 +29,7 @@ export type SenderSignaling = Pick<
   | 'sendTransferControl'
   | 'sendSignal'
   | 'requestTransferPlan'
+  | 'respondFileSignatures'
   | 'peerAddress'
   | 'receivers'
   | 'addBackgroundHttpHandler'
@@ -72,6 +74,15 @@ export interface BackgroundHttpSessionState {
   peerAddress: string | null
   offerTimer: Cancel | null
   offerInFlight: Promise<void> | null
+}
+
+/** The progress shown while signature requests are answered. */
+export interface PreparationProgress {
+  completed: number
+  total: number
+  /** None between requests. */
+  label: string | null
+  notifiedAt: number | null
 }
 
 /** Everything of one live transfer of the current task. */
@@ -120,6 +131,7 @@ export interface SendSession {
   performance: TransferPerformance
 
   pump: PumpState
+  preparation: PreparationProgress
 }
 
 /** What the pump and the host call back into the sender for; each takes the session it acts for. */
@@ -183,7 +195,13 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     lastReceiverProgressAt: null,
     performance: TransferPerformance.none,
     pump: freshPumpState(clock),
+    preparation: { completed: 0, total: 0, label: null, notifiedAt: null },
   }
+}
+
+/** The file at `index`, or undefined outside the list (a peer's index is not trusted). */
+export function fileAt(files: PersistentList<TransferFile>, index: number): TransferFile | undefined {
+  return Number.isInteger(index) && index >= 0 && index < files.length ? files.at(index) : undefined
 }
 
 /** True while the session is the sender's current one. */

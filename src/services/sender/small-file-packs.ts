@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
+import { markHandled } from '../../utils/concurrency'
 import { SocketError, StateError } from '../../utils/errors'
 import type { SourceFileService } from '../source-file-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
@@ -64,9 +65,9 @@ export async function sendSmallFilePack(
   if (entries.length === 0) return null
   const next = entries[entries.length - 1]!.fileIndex + 1
   // The next pack's files are read while this one travels and waits for its acknowledgement.
-  if (next < task.files.length) {
+  if (next < task.fileList.length) {
     const prefetched = prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough)
-    prefetched.catch(() => {}) // seen when the pump takes this pack
+    markHandled(prefetched) // seen when the pump takes this pack
     session.pump.packPrefetch = { startIndex: next, entries: prefetched }
   }
   await waitWhilePaused(st, session)
@@ -80,9 +81,9 @@ export async function sendSmallFilePack(
   }
   if (!channel) throw new SocketError(TCP_NOT_READY)
   const pump = session.pump
-  const files = st.task?.files ?? task.files
+  const files = (st.task ?? task).fileList
   for (const entry of entries) {
-    const file = files[entry.fileIndex]!
+    const file = files.at(entry.fileIndex)
     const signal = newSignal()
     session.ackWaiters.set(file.id, signal)
     pump.batchedFileDigests.set(entry.fileIndex, entry.sha256)
@@ -103,8 +104,8 @@ async function takeSmallFilePack(st: SenderState, session: SendSession, index: n
   if (prefetch?.startIndex === index) {
     const entries = await prefetch.entries
     // Cut where a file no longer qualifies in the task as it stands now.
-    const files = st.task!.files
-    const still = entries.findIndex((e) => !canPackSmallFile(files[e.fileIndex]!))
+    const files = st.task!.fileList
+    const still = entries.findIndex((e) => !canPackSmallFile(files.at(e.fileIndex)))
     return still < 0 ? entries : entries.slice(0, still)
   }
   return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough)
@@ -137,13 +138,13 @@ export async function prepareSmallFilePack(
   const maximumFiles = options.maximumFiles ?? PACK_MAX_FILES
   const maximumFrameBytes = options.maximumFrameBytes ?? PACK_MAX_FRAME_BYTES
   const windowEnd = options.preparedThroughOverride ?? preparedThrough
-  const files = task.files
+  const files = task.fileList
   let end = Math.min(files.length, windowEnd)
   if (options.endIndexExclusive !== undefined) end = Math.min(end, options.endIndexExclusive)
   const candidates: number[] = []
   let frameBytes = PACK_HEADER_BYTES
   for (let index = startIndex; index < end && candidates.length < maximumFiles; index++) {
-    const file = files[index]!
+    const file = files.at(index)
     const qualifies = options.allowPreviouslyTransferred
       ? file.size >= 0 &&
         file.size <= maximumFileBytes &&
@@ -159,7 +160,7 @@ export async function prepareSmallFilePack(
   // The files are read side by side (a pack is at most a few MiB); the result is what reading them
   // one after another gives: the pack ends at the first source that no longer matches, and only a
   // failure before that point counts.
-  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files[index]!, index)))
+  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files.at(index), index)))
   const entries: SmallFilePackEntry[] = []
   for (const result of read) {
     if (result.status === 'rejected') throw result.reason

@@ -124,6 +124,20 @@ export class TransferSender extends ChangeNotifier {
     return this.#st.session.pump.sendBytesPerSecond
   }
 
+  /** Files checked so far while signature requests are answered. */
+  get preparationCompleted(): number {
+    return this.#st.session.preparation.completed
+  }
+
+  get preparationTotal(): number {
+    return this.#st.session.preparation.total
+  }
+
+  /** "Checking candidate files" or "Confirming identical files" while answering; else none. */
+  get preparationLabel(): string | null {
+    return this.#st.session.preparation.label
+  }
+
   get receiverWriteBytesPerSecond(): number {
     return this.#st.session.receiverWriteBytesPerSecond
   }

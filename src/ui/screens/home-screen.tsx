@@ -16,9 +16,12 @@ import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { DeviceDialogs } from '../devices/device-dialogs'
+import { DevicesView } from './devices-view'
 import { SendTemporaryNetwork } from './send-temporary-network'
 import { LibraryEntry } from './library-entry'
 import { SettingsDialog } from './settings-dialog'
+import { TransfersHost } from './transfers-host'
 import type { SettingsAnswer } from './settings-dialog'
 
 const VIEWS = [
@@ -75,7 +78,13 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
-            <PlaceholderView title={view.label} />
+            {view.label === 'Devices' ? (
+              <DevicesView />
+            ) : view.label === 'Transfers' ? (
+              <TransfersHost tasks={snapshot?.tasks ?? []} />
+            ) : (
+              <PlaceholderView title={view.label} />
+            )}
             {index === 0 && <LibraryEntry />}
             {view.label === 'Send' && status === 'online' && snapshot && (
               <Box sx={{ mt: 2, maxWidth: 1080 }}>
@@ -90,6 +99,7 @@ export function HomeScreen() {
           <BottomNavigationAction key={label} label={<Text data={label} />} icon={<Icon filled={index === tabIndex} />} />
         ))}
       </BottomNavigation>
+      <DeviceDialogs />
       {settings.opened > 0 && (
         <SettingsDialog
           key={settings.opened}

@@ -1,5 +1,5 @@
-// The Send view's way into the library until the source picker takes over: a button that opens
-// the library screen and the selection it handed back.
+// The Send view's way into the source picker: a button that opens the picker hub with the
+// current selection, and the selection the picker handed back.
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { useMemo, useState } from 'react'
@@ -8,7 +8,7 @@ import { _SourceSelectionController, selectionSummaryText } from '../../models/s
 import { useBridge } from '../bridge-context'
 import { UiLibraryClient } from '../library-client'
 import { Text } from '../widgets/text'
-import { LibraryScreen } from './library-screen'
+import { SourcePickerScreen } from './source-picker-screen'
 
 export function LibraryEntry() {
   const bridge = useBridge()
@@ -20,11 +20,11 @@ export function LibraryEntry() {
       <Button variant="contained" data-testid="open-library" onClick={() => setOpen(true)}>
         <Text data="Choose files" />
       </Button>
-      <Box data-testid="chosen-summary">
+      <Box data-testid="chosen-summary" data-sources={JSON.stringify(selection)}>
         <Text data={selectionSummaryText(new _SourceSelectionController(selection))} style="body2" />
       </Box>
       {open && (
-        <LibraryScreen
+        <SourcePickerScreen
           library={library}
           initialSelection={selection}
           onClose={(result) => {

@@ -98,6 +98,8 @@ export function MediaTile({ item, library, selection, onDragStart, onDragUpdate,
         if (!d || !onDragStart) return
         if (!d.dragging && Math.abs(event.clientX - d.x) > 8 && Math.abs(event.clientX - d.x) > Math.abs(event.clientY - d.y)) {
           d.dragging = true
+          // The rest of the drag comes here, whichever tile the pointer is over.
+          event.currentTarget.setPointerCapture?.(event.pointerId)
           onDragStart(item)
         }
         if (d.dragging) onDragUpdate?.({ x: event.clientX, y: event.clientY })
@@ -110,7 +112,7 @@ export function MediaTile({ item, library, selection, onDragStart, onDragUpdate,
         if (drag.current?.dragging) onDragEnd?.()
         drag.current = null
       }}
-      sx={{ position: 'relative', display: 'block', width: '100%', aspectRatio: '1 / 1', bgcolor: TILE_BACKGROUND, overflow: 'hidden' }}
+      sx={{ position: 'relative', display: 'block', width: '100%', aspectRatio: '1 / 1', bgcolor: TILE_BACKGROUND, overflow: 'hidden', touchAction: 'pan-y' }}
     >
       <LibraryThumbnail library={library} uri={item.uri} FallbackIcon={item.isVideo ? VideoFileIcon : ImageIcon} />
       <Box sx={{ position: 'absolute', top: 5, right: 5 }}>

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
+import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord, ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
 import { MissingPluginError, PlatformError } from '../../../src/platform/method-channel'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 
@@ -22,8 +22,8 @@ afterAll(async () => {
   await Promise.all(otherFileSystems.map((dir) => rm(dir, { recursive: true, force: true })))
 })
 
-function channelWith(downloadsDir = join(root, 'Downloads')): ReceiveStorageChannel {
-  return new ReceiveStorageChannel({ supportDir: async () => support, libraryDir: join(root, 'Pictures'), downloadsDir })
+function channelWith(downloadsDir = join(root, 'Downloads'), journalCompactLines?: number): ReceiveStorageChannel {
+  return new ReceiveStorageChannel({ supportDir: async () => support, libraryDir: join(root, 'Pictures'), downloadsDir, journalCompactLines })
 }
 
 async function part(name: string, text: string): Promise<string> {
@@ -93,5 +93,49 @@ describe('ReceiveStorageChannel', () => {
     const { handle } = channelWith()
     await expect(handle('publishFile', publishArgs(join(staging, '.porvelta-t1-zz.part'), 'a.txt'))).rejects.toMatchObject({ code: 'not_found' })
     await expect(handle('publishFile', { ...publishArgs(await part('.porvelta-t1-a.part', 'x'), 'a'), name: 5 })).rejects.toMatchObject({ code: 'invalid_arguments' })
+  })
+})
+
+describe('the record of saved files', () => {
+  const keys = async () => [...(await readPublishedRecord(support)).files.keys()].sort()
+  const lines = async () => (await readFile(join(support, PUBLISHED_FILES_JOURNAL), 'utf8').catch(() => '')).split('\n').filter(Boolean).length
+  const publish = (handle: ReceiveStorageChannel['handle'], key: string) =>
+    part(`.porvelta-t1-${key}.part`, key).then((path) => handle('publishFile', { ...publishArgs(path, `${key}.txt`), publicationKey: key }))
+
+  it('takes one journal line per change, folds it into the snapshot once most lines are stale, and reads both after a restart', async () => {
+    const channel = channelWith(undefined, 8)
+    const { handle } = channel
+    for (let i = 0; i < 10; i++) await publish(handle, `k${i}`)
+    // Nothing but the journal is written while its lines are the live entries.
+    expect(existsSync(join(support, PUBLISHED_FILES_RECORD))).toBe(false)
+    expect(await lines()).toBe(10)
+    for (let i = 0; i < 8; i++) await handle('forgetPublishedFile', { publicationKey: `k${i}` })
+    expect(existsSync(join(support, PUBLISHED_FILES_RECORD))).toBe(true)
+    expect(await lines()).toBeLessThan(8)
+    expect(await keys()).toEqual(['k8', 'k9'])
+    await channel.closeRecord()
+    const again = channelWith(undefined, 8)
+    await again.handle('forgetPublishedFile', { publicationKey: 'k8' })
+    await again.closeRecord()
+    await publish(again.handle, 'k10')
+    expect(await keys()).toEqual(['k10', 'k9'])
+  })
+
+  it('reads a record written before the journal, and drops a line cut short by a crash', async () => {
+    await writeFile(join(support, PUBLISHED_FILES_RECORD), JSON.stringify({ version: 1, files: { old: { path: '/saved/old.txt' } } }))
+    await writeFile(join(support, PUBLISHED_FILES_JOURNAL), '{"set":"a","path":"/saved/a.txt"}\n{"set":"b","pa')
+    const { handle } = channelWith()
+    await publish(handle, 'c')
+    expect(await keys()).toEqual(['a', 'c', 'old'])
+    await handle('forgetPublishedFile', { publicationKey: 'old' })
+    expect(await keys()).toEqual(['a', 'c'])
+  })
+
+  it('saves the file even when its record cannot be written', async () => {
+    await mkdir(join(support, PUBLISHED_FILES_JOURNAL))
+    const { handle } = channelWith()
+    const saved = (await publish(handle, 'k')) as { source: string }
+    expect(await readFile(saved.source, 'utf8')).toBe('k')
+    await expect(appendFile(join(support, PUBLISHED_FILES_JOURNAL), 'x')).rejects.toThrow()
   })
 })

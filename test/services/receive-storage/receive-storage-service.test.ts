@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
 import { AppFolders } from '../../../src/platform/app-folders'
-import { ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
+import { readPublishedRecord, ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
 import { channelRegistry, MethodChannel, PlatformError, type MethodHandler } from '../../../src/platform/method-channel'
 import {
   _prepareLocalPart,
@@ -175,7 +175,7 @@ describe('saving into the library and downloads folders', () => {
   it('remembers publication keys until they are forgotten', async () => {
     const { source, file } = await stagedPart('t1', 'f1', new Uint8Array(1))
     await service.completePart({ displayName: 'a.jpg', file, source, taskId: 't1' })
-    const record = async () => Object.keys(JSON.parse(await readFile(join(await folders.supportDir(), 'published-files.json'), 'utf8')).files)
+    const record = async () => [...(await readPublishedRecord(await folders.supportDir())).files.keys()]
     expect(await record()).toEqual(['t1:f1'])
     await service.forgetPublishedFile(file, 't1')
     expect(await record()).toEqual([])

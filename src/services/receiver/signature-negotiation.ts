@@ -1,0 +1,465 @@
+// The receiver's signature negotiation: for one window of the incoming task, find the existing
+// copies of earlier incoming tasks that could equal a file, ask the sender for content signatures
+// of just those files, and hand planning the enriched task. Nothing here marks a file
+// de-duplicated; planning does, from the values written into the files.
+//
+// A sample fingerprint covers three 64 KiB windows, so above 196,608 bytes two files of one size
+// can share it and still differ. Such files are identified by their whole-file digest (asked with
+// the "live_photo_sha256" kind and the candidates' probes), never by the sample alone.
+import { TransferFileDisposition } from '../../models/transfer-task'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
+import type { Timers } from '../../utils/clock'
+import type { LogLine } from '../../utils/concurrency'
+import { StateError, TimeoutError } from '../../utils/errors'
+import { mapWithConcurrency } from '../../utils/map-with-concurrency'
+import { isWireObject, wireArray, wireNumber } from '../../utils/wire-json'
+import type { FileFingerprintService } from '../file-fingerprint-service'
+import { normalizeReceiveFileName } from '../receive-storage/receive-storage-names'
+import type { FileSignatureRequest } from '../signaling/peer-sends'
+import type { SignatureResponseEvent } from '../signaling/signaling-client'
+
+export type SignatureKind = 'probe' | 'full' | 'live_photo_sha256'
+
+export const SIGNATURE_PAGE_SIZE = 250
+export const DIGEST_PAGE_SIZE = 16
+export const PAGES_PER_BATCH = 2
+export const SIGNATURE_PAGE_TIMEOUT_MS = 60_000
+export const MAX_LIVE_PHOTO_CANDIDATES = 32
+export const AVAILABILITY_CONCURRENCY = 16
+/** Up to this size the three samples cover the whole file, so the sample fingerprint identifies it. */
+export const SAMPLE_COVERED_BYTES = 3 * 65_536
+
+export const SENDER_DISCONNECTED = 'The sending device disconnected'
+
+const DIGEST_PATTERN = /^[0-9a-f]{64}$/
+const PROBE_PATTERN = /^probe-sha256-v1:[0-9a-f]{64}$/
+const SAMPLE_PATTERN = /^sample-sha256-v3:[0-9a-f]{64}$/
+
+/** One existing copy from an earlier incoming task. */
+export interface SignatureCandidate {
+  source: string
+  name: string
+  size: number
+  modifiedAt: number
+  fingerprint: string
+}
+
+export interface FingerprintNegotiationResult {
+  task: TransferTask
+  windowEnd: number
+  excludedSources: Set<string>
+  startedEarly: boolean
+}
+
+interface SignatureRequestWaiter {
+  kind: SignatureKind
+  indices: ReadonlySet<number>
+  resolve: (answer: Map<number, string | null>) => void
+  done: boolean
+}
+
+export interface SignatureNegotiationDeps {
+  /** A snapshot of the task store's tasks. */
+  tasks(): readonly TransferTask[]
+  fingerprints: Pick<FileFingerprintService, 'computeProbeSources' | 'flush'>
+  isPublishedAvailable(source: string, size: number): Promise<boolean>
+  requestFileSignatures(request: FileSignatureRequest): Promise<void>
+  /** The live task's id, the sender's client id and whether the receive is being cancelled or stopped. */
+  liveTaskId(): string | null
+  senderClientId(): string | null
+  /** The identity key the sender must prove, when known. */
+  senderPublicKey(): string | undefined
+  halted(): boolean
+  timers: Timers
+  log: LogLine
+}
+
+/** Holds the open request pages; one per receiver, so request ids stay unique for its life. */
+export class SignatureNegotiator {
+  readonly #waiters = new Map<string, SignatureRequestWaiter>()
+  #counter = 0
+
+  constructor(private readonly deps: SignatureNegotiationDeps) {}
+
+  get openRequests(): number {
+    return this.#waiters.size
+  }
+
+  /** `_negotiateFingerprints`. */
+  async negotiate(
+    task: TransferTask,
+    requestedEnd: number,
+    windowStart: number,
+    livePhotoDigest: boolean,
+    options: { startReadyFilesEarly?: boolean } = {},
+  ): Promise<FingerprintNegotiationResult> {
+    const early = options.startReadyFilesEarly ?? false
+    const files = task.fileList
+    let end = Math.min(Math.max(requestedEnd, windowStart), files.length)
+    let startedEarly = false
+    const unchanged = (): FingerprintNegotiationResult => ({ task, windowEnd: end, excludedSources: new Set(), startedEarly })
+
+    let signature = collectSignatureIndices(task, windowStart, end)
+    let list = signature.filter((i) => needsNegotiation(files.at(i), livePhotoDigest))
+    if (list.length === 0) return unchanged()
+    let relevant = collectRelevantSizes(task, list)
+
+    let earlier = this.#earlierFiles(task.taskId, relevant)
+    if (early && earlier.length > 0) {
+      const earlierSizes = new Set(earlier.map((f) => f.size))
+      const libraryFree = new Set(earlier.filter((f) => !isLibraryPath(f.localPath)).map((f) => f.size))
+      let readySeen = false
+      const signatureSet = new Set(signature)
+      for (let i = windowStart; i < end; i++) {
+        const file = files.at(i)
+        if (readySeen && signatureSet.has(i) && !file.isLivePhotoResource && libraryFree.has(file.size)) {
+          end = i
+          ;[signature, list] = narrowed(task, windowStart, end, list)
+          relevant = collectRelevantSizes(task, list)
+          startedEarly = true
+          break
+        }
+        if (isReady(file) && !earlierSizes.has(file.size)) readySeen = true
+      }
+      earlier = earlier.filter((f) => relevant.has(f.size))
+    }
+
+    const available = await this.availablePublications(earlier)
+    if (available.length === 0) return unchanged()
+    const bySize = new Map<number, SignatureCandidate[]>()
+    for (const f of available) {
+      const candidate: SignatureCandidate = { source: f.localPath, name: f.outputName ?? f.name, size: f.size, modifiedAt: f.modifiedAt, fingerprint: f.fingerprint }
+      const group = bySize.get(f.size)
+      if (group) group.push(candidate)
+      else bySize.set(f.size, [candidate])
+    }
+
+    // Files identified by their whole digest: Live Photo halves when the sender offers digests, and
+    // every file too large for its samples to cover, but never in a first window cut for an early start.
+    const wantsDigest = (file: TransferFile) => (livePhotoDigest && file.isLivePhotoResource) || (file.size > SAMPLE_COVERED_BYTES && file.sha256 === '')
+    let digestIndices = signature.filter((i) => {
+      const file = files.at(i)
+      return wantsDigest(file) && isAvailable(file) && file.relativePath === undefined && bySize.has(file.size)
+    })
+    if (early && digestIndices.length > 0) {
+      let readySeen = false
+      let digestSeen = false
+      const digestSet = new Set(digestIndices)
+      for (let i = windowStart; i < end; i++) {
+        const file = files.at(i)
+        if (!digestSet.has(i)) {
+          if (isReady(file) && !bySize.has(file.size)) readySeen = true
+          continue
+        }
+        if (readySeen) {
+          end = i
+          if (!digestSeen) startedEarly = true
+          ;[signature, list] = narrowed(task, windowStart, end, list)
+          break
+        }
+        digestSeen = true
+      }
+      digestIndices = digestIndices.filter((i) => i < end)
+    }
+    const digestSet = new Set(digestIndices)
+
+    const fullList: number[] = []
+    const probeList: number[] = []
+    const digestList: number[] = []
+    for (const i of list) {
+      const file = files.at(i)
+      const group = bySize.get(file.size)
+      if (!group) continue
+      if (wantsDigest(file)) {
+        // Whole-file digests take long: the first window's answer must come within the sender's
+        // response timer, so a large file left in it is not asked for and travels in full.
+        const liveHalf = livePhotoDigest && file.isLivePhotoResource
+        if (digestSet.has(i) && (liveHalf || !early)) digestList.push(i)
+        continue
+      }
+      const sameName = group.length === 1 && comparableName(group[0].name) === comparableName(file.name)
+      if (sameName || file.isLivePhotoResource) fullList.push(i)
+      else probeList.push(i)
+    }
+
+    const digestSizes = new Set(digestList.map((i) => files.at(i).size))
+    for (const i of signature) if (files.at(i).sha256 !== '') digestSizes.add(files.at(i).size)
+    const inPlay = new Set<string>()
+    for (const i of fullList) for (const c of bySize.get(files.at(i).size)!) inPlay.add(c.source)
+    const excludedSources = new Set<string>()
+
+    if (probeList.length > 0) {
+      const candidates = [...new Set(probeList.flatMap((i) => bySize.get(files.at(i).size)!))]
+      const [senderProbes, candidateProbes] = await Promise.all([
+        this.requestSignatures(probeList, 'probe', task),
+        this.deps.fingerprints.computeProbeSources(candidates.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt }))),
+      ])
+      const senderKeys = new Set<string>()
+      for (const i of probeList) {
+        const value = senderProbes.get(i)
+        if (value) senderKeys.add(sizeKey(files.at(i).size, value))
+      }
+      const matched = new Set<string>()
+      candidates.forEach((c, n) => {
+        const probe = candidateProbes[n]
+        const key = probe ? sizeKey(c.size, probe) : null
+        if (key !== null && senderKeys.has(key)) {
+          matched.add(key)
+          inPlay.add(c.source)
+          excludedSources.delete(c.source)
+        } else if (!digestSizes.has(c.size) && !inPlay.has(c.source)) {
+          excludedSources.add(c.source)
+        }
+      })
+      for (const i of probeList) {
+        const value = senderProbes.get(i)
+        if (value && matched.has(sizeKey(files.at(i).size, value))) fullList.push(i)
+      }
+    }
+
+    if (fullList.length === 0 && digestList.length === 0) return { task, windowEnd: end, excludedSources, startedEarly }
+    fullList.sort((a, b) => a - b)
+    const [senderFull, senderDigests] = await Promise.all([
+      fullList.length > 0 ? this.requestSignatures(fullList, 'full', task) : Promise.resolve(new Map<number, string | null>()),
+      digestList.length > 0
+        ? this.livePhotoCandidateFingerprints([...digestSizes].filter((s) => digestList.some((i) => files.at(i).size === s)), bySize).then((candidateFingerprints) =>
+            this.requestSignatures(digestList, 'live_photo_sha256', task, { candidateFingerprints }),
+          )
+        : Promise.resolve(new Map<number, string | null>()),
+    ])
+    this.deps.fingerprints.flush().catch((error: unknown) => this.deps.log(`Storing the fingerprint cache failed: ${String(error)}`))
+
+    let next = task.fileList
+    let changed = false
+    for (const i of fullList) {
+      const value = senderFull.get(i)
+      if (value) {
+        next = next.with(i, next.at(i).copyWith({ fingerprint: value }))
+        changed = true
+      }
+    }
+    for (const i of digestList) {
+      const value = senderDigests.get(i)
+      if (value) {
+        next = next.with(i, next.at(i).copyWith({ sha256: value }))
+        changed = true
+      }
+    }
+    return { task: changed ? task.copyWith({ files: next }) : task, windowEnd: end, excludedSources, startedEarly }
+  }
+
+  /** `_requestSignatures`: pages of 250 (16 for digests), two pages at a time. */
+  async requestSignatures(
+    indices: readonly number[],
+    kind: SignatureKind,
+    task: TransferTask,
+    options: { candidateFingerprints?: ReadonlyMap<number, readonly string[]> } = {},
+  ): Promise<Map<number, string | null>> {
+    const sender = this.deps.senderClientId()
+    if (sender === null) throw new StateError(SENDER_DISCONNECTED)
+    const pageSize = kind === 'live_photo_sha256' ? DIGEST_PAGE_SIZE : SIGNATURE_PAGE_SIZE
+    const batch = pageSize * PAGES_PER_BATCH
+    const answers = new Map<number, string | null>()
+    for (let start = 0; start < indices.length; start += batch) {
+      if (this.deps.halted()) return answers
+      const pages: Promise<Map<number, string | null>>[] = []
+      for (let offset = start; offset < Math.min(start + batch, indices.length); offset += pageSize) {
+        const page = indices.slice(offset, offset + pageSize)
+        pages.push(this.requestSignaturePage(options.candidateFingerprints ?? new Map(), page, kind, offset, indices.length, sender, task))
+      }
+      for (const answer of await Promise.all(pages)) for (const [index, value] of answer) answers.set(index, value)
+    }
+    return answers
+  }
+
+  /** `_requestSignaturePage`. */
+  async requestSignaturePage(
+    candidateFingerprints: ReadonlyMap<number, readonly string[]>,
+    indices: readonly number[],
+    kind: SignatureKind,
+    progressOffset: number,
+    progressTotal: number,
+    sender: string,
+    task: TransferTask,
+  ): Promise<Map<number, string | null>> {
+    const requestId = `${task.taskId}-${kind}-${this.#counter}`
+    this.#counter += 1
+    let resolve!: (answer: Map<number, string | null>) => void
+    const answered = new Promise<Map<number, string | null>>((r) => (resolve = r))
+    const waiter: SignatureRequestWaiter = { kind, indices: new Set(indices), resolve, done: false }
+    this.#waiters.set(requestId, waiter)
+    const timer: { cancel: (() => void) | null } = { cancel: null }
+    try {
+      const files = task.fileList
+      const items = indices.map((index) => {
+        const file = files.at(index)
+        const candidates = candidateFingerprints.get(file.size)
+        return candidates ? { index, fileId: file.id, candidateFingerprints: candidates } : { index, fileId: file.id }
+      })
+      const timedOut = new Promise<null>((r) => (timer.cancel = this.deps.timers.after(SIGNATURE_PAGE_TIMEOUT_MS, () => r(null))))
+      await this.deps.requestFileSignatures({ target: sender, expectedPublicKey: this.deps.senderPublicKey(), taskId: task.taskId, requestId, kind, items, progressOffset, progressTotal })
+      const answer = await Promise.race([answered, timedOut])
+      if (answer !== null) return answer
+      waiter.done = true
+      if (kind === 'live_photo_sha256') return new Map()
+      throw new TimeoutError(`The sending device did not answer the ${kind} signature request`)
+    } finally {
+      timer.cancel?.()
+      this.#waiters.delete(requestId)
+    }
+  }
+
+  /** `_handleSignatureResponse`: takes a response only when every check passes. */
+  handleSignatureResponse(message: SignatureResponseEvent): void {
+    const requestId = message.requestId
+    if (typeof requestId !== 'string') return
+    const waiter = this.#waiters.get(requestId)
+    if (waiter === undefined || waiter.done) return
+    const taskId = this.deps.liveTaskId()
+    const task = taskId === null ? undefined : this.deps.tasks().find((t) => t.taskId === taskId)
+    if (taskId === null || message.taskId !== taskId || message.fromClientId !== this.deps.senderClientId() || message.kind !== waiter.kind) return
+    const items = wireArray(message.items)
+    if (items === undefined || items.length !== waiter.indices.size) return
+    const answer = new Map<number, string | null>()
+    for (const item of items) {
+      if (!isWireObject(item)) return
+      const n = wireNumber(item.index)
+      if (n === undefined) return
+      const index = Math.trunc(n)
+      if (!waiter.indices.has(index) || answer.has(index)) return
+      if (task !== undefined && (index >= task.fileList.length || task.fileList.at(index).id !== item.fileId)) return
+      const value = item.value
+      if (value === null) {
+        answer.set(index, null)
+        continue
+      }
+      if (typeof value !== 'string' || !valueFits(waiter.kind, value)) return
+      answer.set(index, value)
+    }
+    waiter.done = true
+    waiter.resolve(answer)
+  }
+
+  /** Cancel or drain: every open page ends at once without values. */
+  releaseWaiters(): void {
+    for (const waiter of this.#waiters.values()) {
+      if (waiter.done) continue
+      waiter.done = true
+      waiter.resolve(new Map())
+    }
+  }
+
+  /** `_livePhotoCandidateFingerprints`: per size, the candidates' probes (local) or stored samples. */
+  async livePhotoCandidateFingerprints(sizes: readonly number[], bySize: ReadonlyMap<number, readonly SignatureCandidate[]>): Promise<Map<number, string[]>> {
+    const kept = sizes.filter((s) => (bySize.get(s)?.length ?? 0) <= MAX_LIVE_PHOTO_CANDIDATES && bySize.has(s))
+    const local = new Set(kept.filter((s) => bySize.get(s)!.every((c) => !c.source.includes('://'))))
+    const sources = new Map<string, SignatureCandidate>()
+    for (const s of local) for (const c of bySize.get(s)!) if (!sources.has(c.source)) sources.set(c.source, c)
+    const list = [...sources.values()]
+    const probes = await this.deps.fingerprints.computeProbeSources(list.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt })))
+    const probeOf = new Map(list.map((c, n) => [c.source, probes[n]]))
+    const out = new Map<number, string[]>()
+    for (const s of kept) {
+      const isLocal = local.has(s)
+      const values = bySize.get(s)!.map((c) => (isLocal ? probeOf.get(c.source) : c.fingerprint))
+      const pattern = isLocal ? PROBE_PATTERN : SAMPLE_PATTERN
+      if (!values.every((v) => typeof v === 'string' && pattern.test(v))) continue
+      out.set(s, [...new Set(values as string[])])
+    }
+    return out
+  }
+
+  /** `_availablePublications`: the files whose published copy still exists, 16 checks at a time. */
+  async availablePublications(files: readonly TransferFile[]): Promise<TransferFile[]> {
+    const checks = new Map<string, { source: string; size: number }>()
+    for (const f of files) checks.set(`${f.size}\u0000${f.localPath}`, { source: f.localPath, size: f.size })
+    const keys = [...checks.keys()]
+    const results = await mapWithConcurrency(keys, AVAILABILITY_CONCURRENCY, async (key) => {
+      const { source, size } = checks.get(key)!
+      try {
+        return await this.deps.isPublishedAvailable(source, size)
+      } catch (error) {
+        this.deps.log(`Checking the existing copy "${source}" failed: ${String(error)}`)
+        return false
+      }
+    })
+    const ok = new Set(keys.filter((_, n) => results[n]))
+    return files.filter((f) => ok.has(`${f.size}\u0000${f.localPath}`))
+  }
+
+  #earlierFiles(taskId: string, relevant: ReadonlySet<number>): TransferFile[] {
+    const out: TransferFile[] = []
+    for (const t of this.deps.tasks()) {
+      if (t.taskId === taskId || t.direction !== 'incoming') continue
+      for (const f of t.fileList) {
+        if (f.localPath !== '' && relevant.has(f.size) && (f.disposition === TransferFileDisposition.completed || f.disposition === TransferFileDisposition.deduplicated)) out.push(f)
+      }
+    }
+    return out
+  }
+}
+
+/** `collectSignatureIndices`: the window's files that still need data. */
+export function collectSignatureIndices(task: TransferTask, start: number, end: number): number[] {
+  const out: number[] = []
+  const files = task.fileList
+  for (let i = start; i < end; i++) if (needsData(files.at(i))) out.push(i)
+  return out
+}
+
+/** `collectRelevantSizes`. */
+export function collectRelevantSizes(task: TransferTask, indices: readonly number[]): Set<number> {
+  return new Set(indices.map((i) => task.fileList.at(i).size))
+}
+
+/** `shouldNegotiateSourceFingerprint`. */
+export function shouldNegotiateSourceFingerprint(file: TransferFile): boolean {
+  return isAvailable(file) && file.relativePath === undefined && file.fingerprint === '' && file.sha256 === ''
+}
+
+/** `_needsLivePhotoDigest`. */
+export function needsLivePhotoDigest(file: TransferFile): boolean {
+  return file.isLivePhotoResource && isAvailable(file) && file.relativePath === undefined && file.sha256 === ''
+}
+
+// A large file with only a fingerprint still needs its digest: the fingerprint cannot prove it equal.
+function needsNegotiation(file: TransferFile, livePhotoDigest: boolean): boolean {
+  if (shouldNegotiateSourceFingerprint(file)) return true
+  if (livePhotoDigest && needsLivePhotoDigest(file)) return true
+  return isAvailable(file) && file.relativePath === undefined && file.sha256 === '' && file.size > SAMPLE_COVERED_BYTES
+}
+
+function narrowed(task: TransferTask, start: number, end: number, list: readonly number[]): [number[], number[]] {
+  const signature = collectSignatureIndices(task, start, end)
+  const keep = new Set(signature)
+  return [signature, list.filter((i) => keep.has(i))]
+}
+
+function needsData(file: TransferFile): boolean {
+  return file.localPath === '' || (file.disposition !== TransferFileDisposition.completed && file.disposition !== TransferFileDisposition.deduplicated)
+}
+
+function isAvailable(file: TransferFile): boolean {
+  return file.disposition !== TransferFileDisposition.sourceDeleted && file.disposition !== TransferFileDisposition.sourceChanged
+}
+
+function isReady(file: TransferFile): boolean {
+  return file.size > 0 && isAvailable(file) && needsData(file)
+}
+
+function isLibraryPath(path: string): boolean {
+  return path.startsWith('ph://') || path.startsWith('ph-live-video://')
+}
+
+function comparableName(name: string): string {
+  return normalizeReceiveFileName(name).toLowerCase()
+}
+
+function sizeKey(size: number, value: string): string {
+  return `${size}|${value}`
+}
+
+function valueFits(kind: SignatureKind, value: string): boolean {
+  if (kind === 'live_photo_sha256') return DIGEST_PATTERN.test(value)
+  return value.startsWith(kind === 'probe' ? 'probe-sha256-v1:' : 'sample-sha256-v3:')
+}
