@@ -10,6 +10,7 @@ import type { DocumentPickerHook, PickedDocument } from '../platform/channels/so
 import type { SourceFileService } from '../services/source-file-service'
 import { errorText } from '../utils/errors'
 import type { CommandArgs, UiQuestion } from './ui-protocol'
+import { nullWhenMissing } from '../utils/concurrency'
 
 export const DOCUMENT_PICKER_QUESTION = 'documentPicker'
 /** One more than a transfer may hold, so that preparation refuses the folder with its own words. */
@@ -78,7 +79,7 @@ export class DocumentPicker {
           if (dataDir !== null && isSameOrInside(dataDir, full)) return
           entries.push({ name: child.name, folder: true })
         } else if (matchesDocumentCategory(category, child.name)) {
-          const info = await stat(full).catch(() => null)
+          const info = await stat(full).catch(nullWhenMissing(`Reading ${full} failed: `))
           if (info?.isFile()) entries.push({ name: child.name, folder: false, size: info.size, modifiedAt: Math.floor(info.mtimeMs) })
         }
       }),
@@ -144,7 +145,7 @@ export class DocumentPicker {
   }
 
   async #realData(): Promise<string | null> {
-    return realpath(this.#deps.dataDir).catch(() => null)
+    return realpath(this.#deps.dataDir).catch(nullWhenMissing('Reading the data folder failed: '))
   }
 }
 

@@ -47,6 +47,7 @@ import { StreamTamperRelay } from './test-stream-tamper'
 import { hotspotCommands, hotspotSnapshot } from './hotspot-commands'
 import { taskSummaries, transferCommands } from './transfer-commands'
 import { libraryCommands } from './library-commands'
+import { sendCommands } from './send-commands'
 import { AppLifecycle, PorveltaApp } from './porvelta-app'
 import { UI_DIST_DIR } from './ui-build'
 import { UiBridge } from './ui-bridge'
@@ -238,7 +239,11 @@ async function startServices(
   )
   app.initState()
   opened.add('app', () => app.dispose())
-  const home = new HomeScreenController({ preferences, signaling })
+  const home = new HomeScreenController({
+    preferences,
+    signaling,
+    send: { filePreparation, trustedDevices, sender, sourceFiles, taskRepository },
+  })
   home.initState()
   const sourceLibrary = new SourceLibraryService()
   let dialogs: DeviceDialogController | null = null
@@ -250,6 +255,7 @@ async function startServices(
       ...snapshotOf(signaling),
       hotspot: hotspotSnapshot(hotspot),
       devices: devicesSnapshot(signaling, trustedDevices),
+      send: home.sendState(),
       tasks: taskSummaries(transfers),
     }),
     commands: {
@@ -258,8 +264,9 @@ async function startServices(
       ...hotspotCommands(hotspot, signaling),
       ...libraryCommands(sourceLibrary),
       ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
-      ...transferCommands(transfers),
+      ...sendCommands(home),
       ...documentPickerCommands(documentPicker, sourceFiles),
+      ...transferCommands(transfers),
     },
   })
   opened.add('UI bridge', () => bridge.close())
@@ -268,7 +275,7 @@ async function startServices(
   opened.add('device dialogs', () => dialogs?.dispose())
   const stopWatchingSignaling = signaling.addListener(() => bridge.notifyChanged())
   const stopWatchingHotspot = hotspot.addListener(() => bridge.notifyChanged())
-  const stopWatchingTransfers = [taskRepository, sender, receiver, trustedDevices].map((n) => n.addListener(() => bridge.notifyChanged()))
+  const stopWatchingTransfers = [taskRepository, sender, receiver, trustedDevices, filePreparation].map((n) => n.addListener(() => bridge.notifyChanged()))
   const stopWatching = () => {
     stopWatchingSignaling()
     stopWatchingHotspot()
@@ -404,7 +411,7 @@ export async function reconcileNativeEvents(
   }
 }
 
-function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'devices' | 'tasks'> {
+function snapshotOf(signaling: SignalingClient): Omit<UiSnapshot, 'hotspot' | 'devices' | 'send' | 'tasks'> {
   return {
     status: signaling.status,
     deviceName: signaling.deviceName,

@@ -10,7 +10,13 @@ import type { CommandArgs, CommandName, ServerMessage, UiQuestion, UiSnapshot } 
 /** At most about ten snapshots a second, however often the services change. */
 export const SNAPSHOT_INTERVAL_MS = 100
 
-export type CommandHandlers = { [N in CommandName]: (args: CommandArgs<N>) => Promise<unknown> | unknown }
+/** What a command may do with the tab that sent it. */
+export interface CommandContext {
+  /** Asks that tab alone; null when it closes first or is gone. */
+  ask(question: UiQuestion): Promise<unknown>
+}
+
+export type CommandHandlers = { [N in CommandName]: (args: CommandArgs<N>, context?: CommandContext) => Promise<unknown> | unknown }
 
 export interface UiBridgeDeps {
   snapshot(): UiSnapshot
@@ -21,6 +27,8 @@ export interface UiBridgeDeps {
 
 interface PendingQuestion {
   resolve(value: unknown): void
+  /** Only this tab was asked; it closing answers null. */
+  socket: WebSocket | null
 }
 
 export interface AskOptions {
@@ -66,6 +74,7 @@ export class UiBridge {
       this.#sockets.delete(socket)
       // A question nobody can see any more is answered no.
       if (this.#sockets.size === 0) this.#closeQuestions()
+      else this.#closeQuestions(socket)
     })
     this.#send(socket, { type: 'snapshot', snapshot: this.#deps.snapshot() })
     for (const listener of [...this.#attachListeners]) listener()
@@ -95,15 +104,25 @@ export class UiBridge {
     if (this.#closed || this.#sockets.size === 0 || signal?.aborted) return Promise.resolve(null)
     const questionId = this.#nextQuestionId++
     return new Promise((resolve) => {
-      const onAbort = () => this.#onAnswer(questionId, null)
+      const onAbort = () => this.#onAnswer(null, questionId, null)
       this.#questions.set(questionId, {
         resolve: (value) => {
           signal?.removeEventListener('abort', onAbort)
           resolve(value)
         },
+        socket: null,
       })
       signal?.addEventListener('abort', onAbort, { once: true })
       for (const socket of this.#sockets) this.#send(socket, { type: 'question', questionId, question })
+    })
+  }
+
+  #askOne(socket: WebSocket, question: UiQuestion): Promise<unknown> {
+    if (this.#closed || !this.#sockets.has(socket)) return Promise.resolve(null)
+    const questionId = this.#nextQuestionId++
+    return new Promise((resolve) => {
+      this.#questions.set(questionId, { resolve, socket })
+      this.#send(socket, { type: 'question', questionId, question })
     })
   }
 
@@ -132,15 +151,16 @@ export class UiBridge {
     }
     const message = parsed.data
     if (message.type === 'answer') {
-      this.#onAnswer(message.questionId, message.value)
+      this.#onAnswer(socket, message.questionId, message.value)
       return
     }
     this.#runCommand(socket, message.id, message.name, message.args)
   }
 
-  #onAnswer(questionId: number, value: unknown): void {
+  /** `from` is the answering tab, or null when the app itself withdraws the question. */
+  #onAnswer(from: WebSocket | null, questionId: number, value: unknown): void {
     const pending = this.#questions.get(questionId)
-    if (!pending) return
+    if (!pending || (from !== null && pending.socket && pending.socket !== from)) return
     this.#questions.delete(questionId)
     pending.resolve(value)
     for (const socket of this.#sockets) this.#send(socket, { type: 'questionClosed', questionId })
@@ -157,9 +177,10 @@ export class UiBridge {
       this.#send(socket, { type: 'result', id, ok: false, error: 'invalid_arguments' })
       return
     }
-    const handler = this.#deps.commands[command] as (args: unknown) => Promise<unknown> | unknown
+    const handler = this.#deps.commands[command] as (args: unknown, context: CommandContext) => Promise<unknown> | unknown
+    const context: CommandContext = { ask: (question) => this.#askOne(socket, question) }
     Promise.resolve()
-      .then(() => handler(checked.data))
+      .then(() => handler(checked.data, context))
       .then(
         (value) => this.#send(socket, { type: 'result', id, ok: true, value: value ?? null }),
         (error: unknown) => {
@@ -169,10 +190,13 @@ export class UiBridge {
       )
   }
 
-  #closeQuestions(): void {
-    const pending = [...this.#questions.values()]
-    this.#questions.clear()
-    for (const question of pending) question.resolve(null)
+  /** Answers null every question, or those asked of one tab. */
+  #closeQuestions(of?: WebSocket): void {
+    for (const [id, question] of [...this.#questions]) {
+      if (of && question.socket !== of) continue
+      this.#questions.delete(id)
+      question.resolve(null)
+    }
   }
 
   #send(socket: WebSocket, message: ServerMessage): void {

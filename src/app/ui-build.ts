@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { readdir, rename, rm, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { nullWhenMissing } from '../utils/concurrency'
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 export const UI_DIST_DIR = join(REPO_ROOT, 'dist', 'web')
@@ -13,7 +14,7 @@ const UI_SOURCES = ['src/ui', 'src/l10n', 'src/utils', 'src/models', 'src/app/ui
 
 /** True when dist/web/index.html is missing or older than any UI source. */
 export async function uiBuildIsStale(root = REPO_ROOT, outDir = UI_DIST_DIR): Promise<boolean> {
-  const built = await stat(join(outDir, 'index.html')).catch(() => null)
+  const built = await stat(join(outDir, 'index.html')).catch(nullWhenMissing('Reading the built page failed: '))
   if (!built) return true
   for (const source of UI_SOURCES) {
     if ((await newestMtimeMs(join(root, source))) > built.mtimeMs) return true
@@ -59,7 +60,7 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
 }
 
 async function newestMtimeMs(path: string): Promise<number> {
-  const info = await stat(path).catch(() => null)
+  const info = await stat(path).catch(nullWhenMissing(`Reading ${path} failed: `))
   if (!info) return 0
   if (!info.isDirectory()) return info.mtimeMs
   let newest = info.mtimeMs

@@ -32,6 +32,29 @@ export const uiHotspotSchema = z.object({
 })
 export type UiHotspot = z.infer<typeof uiHotspotSchema>
 
+/** A device a selection can go to, online now or trusted and away. */
+export const uiDestinationSchema = z.object({
+  instanceId: z.string(),
+  name: z.string(),
+  platform: z.string(),
+  browser: z.string(),
+  resume: z.boolean(),
+  contentDedupe: z.boolean(),
+  /** Only when its keys match the trusted record. */
+  trusted: z.boolean(),
+})
+export type UiDestination = z.infer<typeof uiDestinationSchema>
+
+export const uiSendStateSchema = z.object({
+  startupError: z.string().nullable(),
+  /** The preparation's phase text while a task is prepared. */
+  phase: z.string().nullable(),
+  online: z.array(uiDestinationSchema),
+  /** Trusted devices not online now, most recently seen first. */
+  offline: z.array(uiDestinationSchema),
+})
+export type UiSendState = z.infer<typeof uiSendStateSchema>
+
 /** What the screens draw; sent whole, coalesced. */
 export const uiSnapshotSchema = z.object({
   status: signalingStatusSchema,
@@ -39,6 +62,7 @@ export const uiSnapshotSchema = z.object({
   receivers: z.array(uiReceiverSchema),
   hotspot: uiHotspotSchema,
   devices: uiDevicesSchema,
+  send: uiSendStateSchema,
   /** Every task without its files, most recently updated first. */
   tasks: z.array(uiTaskSummarySchema),
 })
@@ -51,6 +75,34 @@ export const MAX_LIBRARY_PAGE = 1000
 
 const libraryCategorySchema = z.enum(SOURCE_CATEGORIES)
 const documentCategorySchema = z.enum(['documents', 'applications', 'archives'])
+
+/** As many as one task may hold. */
+export const MAX_SEND_SOURCES = 100_000
+const text = z.string().max(MAX_LIBRARY_TEXT_UNITS)
+export const selectedSourceSchema = z
+  .object({
+    uri: text,
+    name: text,
+    size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    modifiedAt: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
+    mimeType: text.optional(),
+    relativePath: text.optional(),
+    resourceGroupId: text.optional(),
+    resourceRole: text.optional(),
+  })
+  .strict()
+
+/** How a send from the page ended. */
+export type SendOutcome =
+  | { kind: 'started'; taskId: string; online: boolean; startError: string | null }
+  | { kind: 'declined' }
+  | { kind: 'busy' }
+  | { kind: 'failed'; error: string }
+
+/** The question a send asks its own tab; the answer is true to send the readable files. */
+export const UNREADABLE_FILES_QUESTION = 'unreadableFiles'
+export const unreadableFilesPayloadSchema = z.object({ remaining: z.number().int().min(0), names: z.array(z.string()) })
+export type UnreadableFilesPayload = z.infer<typeof unreadableFilesPayloadSchema>
 
 /** Arguments of every command, by name. */
 export const commandArgsSchemas = {
@@ -82,11 +134,19 @@ export const commandArgsSchemas = {
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
   ...devicesCommandArgsSchemas,
-  ...transferCommandArgsSchemas,
+  /** Prepares a task for one device (online now, or a trusted one away) and starts it when online. */
+  sendTo: z
+    .object({ instanceId: text, online: z.boolean(), sources: z.array(selectedSourceSchema).max(MAX_SEND_SOURCES) })
+    .strict(),
+  /** Sources that left the selection; `keep` are the uris still selected. */
+  releaseSources: z
+    .object({ sources: z.array(selectedSourceSchema).max(MAX_SEND_SOURCES), keep: z.array(text).max(MAX_SEND_SOURCES) })
+    .strict(),
   /** Opens the file chooser of the page that asked; answers the picked sources. */
   pickDocuments: z.object({ category: documentCategorySchema }).strict(),
   /** One folder of the file chooser: `path` relative to the home folder, "" for home. */
   documentPickerList: z.object({ category: documentCategorySchema, path: z.string().max(MAX_LIBRARY_TEXT_UNITS) }).strict(),
+  ...transferCommandArgsSchemas,
 } as const
 export type CommandName = keyof typeof commandArgsSchemas
 export type CommandArgs<N extends CommandName> = z.infer<(typeof commandArgsSchemas)[N]>

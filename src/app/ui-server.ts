@@ -13,6 +13,7 @@ import type { WebSocket } from 'ws'
 import { BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
 import { errorText } from '../utils/errors'
 import { listenOn } from '../platform/listen-on'
+import { nullWhenMissing } from '../utils/concurrency'
 
 export const UI_HOST = '127.0.0.1'
 /** The whole UI, the bridge included, lives under this prefix followed by the token and a slash. */
@@ -214,7 +215,7 @@ export class UiServer {
     if (relative === '/') relative = '/index.html'
     const path = normalize(join(this.#staticDir, relative))
     if (!path.startsWith(this.#staticDir + sep)) return notFound(response)
-    const info = await stat(path).catch(() => null)
+    const info = await stat(path).catch(nullWhenMissing(`Reading ${path} failed: `))
     if (!info?.isFile()) return notFound(response)
     const body = await readFile(path)
     const isHtml = extname(path) === '.html'

@@ -61,6 +61,12 @@ async function startHarness(): Promise<Harness> {
       resumed: () => {
         calls.push('resumed')
       },
+      // Asks the tab that sent it and answers with what it said.
+      requestReceivers: async (_args, context) => {
+        const answer = await context?.ask({ kind: 'unreadableFiles', payload: { remaining: 1, names: ['b.jpg'] } })
+        calls.push(`answer:${String(answer)}`)
+        return answer
+      },
       ...libraryCommands(new SourceLibraryService()),
     } as Partial<CommandHandlers> as CommandHandlers,
   })
@@ -315,5 +321,26 @@ describe('UiBridge', () => {
     page.send({ type: 'answer', questionId: question.questionId, value: 'dismissed' })
     expect(await h.bridge.ask({ kind: 'incomingRequest', payload: {} }, { signal: withdraw.signal })).toBeNull()
     page.ws.close()
+  })
+
+  it("asks a command's question of the tab that sent it alone; another tab cannot answer, and its closing counts as null", async () => {
+    const h = await startHarness()
+    const [one, two] = [await openPage(h), await openPage(h)]
+    one.send({ type: 'cmd', id: 1, name: 'requestReceivers', args: {} })
+    const asked = await one.next((m) => m.type === 'question')
+    two.send({ type: 'answer', questionId: asked.questionId, value: true })
+    one.send({ type: 'answer', questionId: asked.questionId, value: false })
+    expect(await one.next((m) => m.type === 'result' && m.id === 1)).toEqual({ type: 'result', id: 1, ok: true, value: false })
+
+    one.send({ type: 'cmd', id: 2, name: 'requestReceivers', args: {} })
+    const again = await one.next((m) => m.type === 'question')
+    two.send({ type: 'answer', questionId: again.questionId, value: true })
+    two.send({ type: 'cmd', id: 3, name: 'resumed', args: {} })
+    await two.next((m) => m.type === 'result' && m.id === 3)
+    one.ws.close()
+    // The command's own socket is gone; its answer is null, and tab two was never asked.
+    await expect.poll(() => h.calls).toEqual(['answer:false', 'resumed', 'answer:null'])
+    expect(two.received.filter((m) => m.type === 'question')).toEqual([])
+    two.ws.close()
   })
 })

@@ -230,7 +230,8 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     await tile(page, made.find((m) => m.path === order('modifiedAt', false)[0]) as Made).click()
     await page.getByTestId('library-screen').getByTestId('selection-next').click()
     await page.getByTestId('library-screen').waitFor({ state: 'detached' })
-    expect(await page.getByTestId('chosen-summary').textContent()).toMatch(/^1 item selected · /)
+    await page.getByTestId('destination-back').click()
+    expect(await page.getByTestId('selection-card').textContent()).toMatch(/^1 item selected/)
     await page.context().close()
   }, 90_000)
 

@@ -28,6 +28,7 @@ export const summary = (t: TransferTask) => ({
   errorMessage: t.errorMessage ?? null,
   files: t.files.length,
   completed: t.files.filter((f) => f.disposition === TransferFileDisposition.completed).length,
+  deduplicated: t.files.filter((f) => f.disposition === TransferFileDisposition.deduplicated).length,
   acknowledgedBytes: t.acknowledgedBytes,
 })
 

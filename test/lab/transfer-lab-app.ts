@@ -18,6 +18,7 @@ export interface TaskSummary {
   errorMessage: string | null
   files: number
   completed: number
+  deduplicated: number
   acknowledgedBytes: number
 }
 

@@ -12,7 +12,7 @@ import { copyFile, type FileHandle, link, lstat, mkdir, open, readFile, rename, 
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
-import { logFailure, settled } from '../../utils/concurrency'
+import { logFailure, nullWhenMissing, settled } from '../../utils/concurrency'
 
 /** The codes this channel's handler fails with. */
 export type ReceiveStorageChannelErrorCode = 'unsupported' | 'invalid_arguments' | 'not_found' | 'no_free_name'
@@ -127,7 +127,7 @@ export class ReceiveStorageChannel {
       throw channelError('invalid_arguments', 'Only a received part can be published')
     }
     const part = resolve(path)
-    const partStats = await lstat(part).catch(() => null)
+    const partStats = await lstat(part).catch(nullWhenMissing(`Reading the received part ${part} failed: `))
     if (!partStats?.isFile()) throw channelError('not_found', 'The received part is missing')
 
     const media = category === 'media'

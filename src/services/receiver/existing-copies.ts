@@ -12,6 +12,7 @@ import type { FileFingerprintService } from '../file-fingerprint-service'
 import { normalizeReceiveFileName } from '../receive-storage/receive-storage-names'
 import { Sha256Service, digestWithSession } from '../sha256-service'
 import type { SourceReader } from '../source-reader'
+import { nullWhenMissing } from '../../utils/concurrency'
 
 export const FOLDER_CHECK_CONCURRENCY = 24
 export const DIGEST_SIZE_CONCURRENCY = 2
@@ -51,7 +52,7 @@ export async function scanReceiveDirectory(folder: string, excluded: ReadonlySet
   }
   const found = await mapWithConcurrency(files, FOLDER_CHECK_CONCURRENCY, async (file) => {
     if (excluded.has(normalizedPath(file))) return null
-    const stat = await lstat(file).catch(() => null)
+    const stat = await lstat(file).catch(nullWhenMissing(`Reading ${file} failed: `))
     return stat !== null && stat.isFile() && relevantSizes.has(stat.size) ? { file, stat } : null
   })
   return { candidates: found.filter((c) => c !== null), names }
@@ -70,7 +71,7 @@ export async function findDirectReceiveCandidates(folder: string, excluded: Read
   const found = await mapWithConcurrency([...sizesByName], FOLDER_CHECK_CONCURRENCY, async ([name, sizes]) => {
     const file = path.join(folder, name)
     if (excluded.has(normalizedPath(file))) return null
-    const stat = await lstat(file).catch(() => null)
+    const stat = await lstat(file).catch(nullWhenMissing(`Reading ${file} failed: `))
     return stat !== null && stat.isFile() && sizes.has(stat.size) ? { file, stat } : null
   })
   return found.filter((c) => c !== null)
@@ -159,7 +160,7 @@ export async function hashPublishedSource(sources: { open(source: string): Promi
 }
 
 async function unchanged(c: ReceiveDirectoryCandidate): Promise<boolean> {
-  const now = await lstat(c.file).catch(() => null)
+  const now = await lstat(c.file).catch(nullWhenMissing(`Reading ${c.file} failed: `))
   return now !== null && now.isFile() && now.size === c.stat.size && now.mtimeMs === c.stat.mtimeMs && now.ctimeMs === c.stat.ctimeMs
 }
 

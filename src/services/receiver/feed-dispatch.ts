@@ -43,8 +43,12 @@ export function handleSignalingMessage(st: ReceiverState, event: FeedEvent): voi
     case 'background_http_receipt_ack':
       logRejection(handleBackgroundReceiptAck(st, event), 'Handling a background receipt acknowledgement failed: ', log)
       return
+    case 'signature_response':
+      if (fromLiveSender(st, event) === null) return
+      noteSenderActivity(st)
+      st.negotiator.handleSignatureResponse(event)
+      return
     default:
-      // "signature_response" comes with its own part.
       return
   }
 }

@@ -32,6 +32,7 @@ export function cancelReceive(st: ReceiverState, options: { remoteMessage?: stri
   st.currentTask = canceled
   if (st.pendingRequest?.task.taskId === task.taskId) st.pendingRequest = null
   st.data._preparedWindowWaiter?.resolve()
+  st.negotiator.releaseWaiters()
   return track(st, finishCancelReceive(st, canceled, options.remoteMessage === undefined))
 }
 

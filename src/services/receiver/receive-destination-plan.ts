@@ -9,6 +9,7 @@ import { StateError } from '../../utils/errors'
 import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import type { PublishedReceiveFile, ReceiveStorageService } from '../receive-storage/receive-storage-service'
 import { _dedupeKey, _uniqueName, isIOSPhotoLibraryPublication } from './receive-names'
+import { SAMPLE_COVERED_BYTES } from './signature-negotiation'
 
 /** Finished files of a window checked for their saved copy at once, at most. */
 export const AVAILABILITY_CHECK_CONCURRENCY = 24
@@ -123,9 +124,10 @@ export async function _prepareDestination(
 
   for (const i of needing) {
     const file = files[i]!
+    // Beyond what the samples cover, equal fingerprints do not prove equal files.
     const candidate = file.sha256
       ? candidates.digests.get(_dedupeKey(file.size, file.sha256))?.[0]
-      : file.fingerprint
+      : file.fingerprint && file.size <= SAMPLE_COVERED_BYTES
         ? candidates.fingerprints.get(_dedupeKey(file.size, file.fingerprint))?.[0]
         : undefined
     if (candidate) {

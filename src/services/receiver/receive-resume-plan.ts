@@ -13,6 +13,7 @@ import type { ReceiveStorageService } from '../receive-storage/receive-storage-s
 import type { SourceFileService } from '../source-file-service'
 import { existingPublicationIsAvailable, type _ReceivePlan, type DestinationPlanningState } from './receive-destination-plan'
 import { isIOSPhotoLibraryPublication } from './receive-names'
+import { nullWhenMissing } from '../../utils/concurrency'
 
 /** Presence and metadata checks of saved copies at once, at most. */
 export const RESUME_PRESENCE_CONCURRENCY = 24
@@ -157,7 +158,7 @@ export async function _validateFinishedReceiveFiles(
   const others = indices.filter((i) => !isIOSPhotoLibraryPublication(files[i]!.localPath))
 
   const photoChecks = await mapWithConcurrency(photos, RESUME_PRESENCE_CONCURRENCY, (i) =>
-    existingPublicationIsAvailable(deps, files[i]!).catch(() => false),
+    existingPublicationIsAvailable(deps, files[i]!).catch((error: unknown) => nullWhenMissing(`Checking the saved photo ${files[i]!.localPath} failed: `)(error) ?? false),
   )
   photos.forEach((i, k) => result.set(i, { valid: photoChecks[k]! }))
 
@@ -183,7 +184,7 @@ export async function _validateFinishedReceiveFiles(
   sampled.forEach((p, k) => result.set(p.index, { valid: recomputed[k] === p.file.fingerprint }))
 
   const digested = present.filter((p) => p.file.fingerprint === '' && p.file.sha256 !== '')
-  const digests = await mapWithConcurrency(digested, RESUME_DIGEST_CONCURRENCY, (p) => hashSavedCopy(deps, p.file.localPath, p.file.size).catch(() => null))
+  const digests = await mapWithConcurrency(digested, RESUME_DIGEST_CONCURRENCY, (p) => hashSavedCopy(deps, p.file.localPath, p.file.size).catch(nullWhenMissing(`Checking the saved copy ${p.file.localPath} failed: `)))
   const confirmed = digested.filter((p, k) => digests[k] === p.file.sha256)
   for (const p of digested) result.set(p.index, { valid: false })
   const gained = await fingerprintsOf(deps, confirmed)

@@ -59,6 +59,7 @@ export async function drainPausedReceive(st: ReceiverState): Promise<void> {
   st._closing = true
   stopSenderWatchdog(st)
   st.data._preparedWindowWaiter?.resolve()
+  st.negotiator.releaseWaiters()
   const queue = st._publicationQueue
   const server = st._directTcpServer
   const closing = Promise.all([quietly(st, 'Closing the publication queue', queue?.close()), quietly(st, 'Closing the direct TCP server', server?.close())])

@@ -10,6 +10,7 @@ import { wireInt } from '../../utils/wire-json'
 import type { FeedEventOf } from '../signaling/signaling-client'
 import { currentBackgroundUploadPlan } from './background-upload-plan'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
+import { findExistingCandidates } from './receive-dedup'
 import { _publishVerifiedFile, _rememberCompletedFingerprint, requeueReceivedFiles } from './receive-completion'
 import { firstReceiveWindowEnd, nextReceiveWindowEnd } from './receive-data-rules'
 import { _prepareDestination, receiveDirectoryKey, type DestinationPlanningDeps, type DestinationPlanningState } from './receive-destination-plan'
@@ -214,27 +215,20 @@ export async function _ensureReceiveDirectory(st: ReceiverState, folder: string)
   }
 }
 
-/**
- * The signature negotiation of a window. Until content signatures are compared, every file of the
- * window goes on to planning as the sender announced it.
- */
-async function negotiateFingerprints(
-  _st: ReceiverState,
+/** The signature negotiation of a window: the sender's signatures of files an existing copy may equal. */
+function negotiateFingerprints(
+  st: ReceiverState,
   task: TransferTask,
-  _start: number,
+  start: number,
   end: number,
-  _options: { livePhotoDigest: boolean; allowEarlyStart: boolean },
+  options: { livePhotoDigest: boolean; allowEarlyStart: boolean },
 ): Promise<NegotiatedWindow> {
-  return passThrough(task, end)
+  return st.negotiator.negotiate(task, end, start, options.livePhotoDigest, { startReadyFilesEarly: options.allowEarlyStart })
 }
 
 async function planNewWindow(st: ReceiverState, task: TransferTask, start: number, end: number, livePhotoDigest: boolean) {
   const negotiated = await negotiateFingerprints(st, task, start, end, { livePhotoDigest, allowEarlyStart: false })
   return _prepareDestination(planningDeps(st), planningState(st), negotiated.task, end, start, negotiated.excludedSources)
-}
-
-function passThrough(task: TransferTask, end: number): NegotiatedWindow {
-  return { task, windowEnd: end, startedEarly: false, excludedSources: new Set() }
 }
 
 function planningDeps(st: ReceiverState): DestinationPlanningDeps {
@@ -245,6 +239,7 @@ function planningDeps(st: ReceiverState): DestinationPlanningDeps {
     publishVerifiedFile: (sha256, file, displayName, source, task) => _publishVerifiedFile(st, sha256, file, displayName, source, task),
     rememberCompletedFingerprint: (location, fingerprint) => _rememberCompletedFingerprint(st, location, fingerprint),
     flushFingerprints: () => st.deps.fingerprints.flush(),
+    findExistingCandidates: (args) => findExistingCandidates(st, args),
   }
 }
 

@@ -18,6 +18,7 @@ import type { TaskRepository } from '../task-repository'
 import type { TrustedDeviceRepository } from '../trusted-device-repository'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import type { ReceiveDataState } from './receive-data-state'
+import type { SignatureNegotiator } from './signature-negotiation'
 
 /** An offer under which an "iOS" sender may upload in the background. */
 export interface BackgroundUploadOffer extends JsonConvertible {
@@ -159,4 +160,6 @@ export interface ReceiverState {
 
   /** Planning, data path and completion of the live task. */
   data: ReceiveDataState
+  /** Open signature requests of the live task; filled by TransferReceiver in its constructor. */
+  negotiator: SignatureNegotiator
 }

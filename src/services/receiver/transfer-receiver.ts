@@ -20,6 +20,7 @@ import { handleSignalingMessage } from './feed-dispatch'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 import { displayAcknowledgedBytes } from './receive-data-path'
 import { freshReceiveDataState } from './receive-data-state'
+import { newSignatureNegotiator } from './receive-dedup'
 import { cancelReceive } from './receive-cancel'
 import { fail, handleReceiveError, markIncomplete, persistCurrentTask, sendControl, sendControlAndWait, updateStatus } from './receive-control'
 import { canResumeLiveTask, pause, resume } from './receive-pause'
@@ -101,7 +102,9 @@ export class TransferReceiver extends ChangeNotifier {
       _senderActivityAt: clock.now(),
       _silenceTimer: null,
       data: freshReceiveDataState(0, clock),
+      negotiator: undefined as unknown as ReceiverState['negotiator'],
     }
+    st.negotiator = newSignatureNegotiator(st)
     st.ops = {
       notify: () => {
         if (!st._disposed) this.notifyListeners()
@@ -209,6 +212,7 @@ export class TransferReceiver extends ChangeNotifier {
     const st = this.#st
     if (st._disposed) return
     st._disposed = true
+    st.negotiator.releaseWaiters()
     this.#unsubscribeFeed()
     st.deps.signaling.removeBackgroundHttpHandler(this.#uploadHandler)
     logRejection(closePeer(st), 'Closing the receiver connection failed: ', st.deps.log)

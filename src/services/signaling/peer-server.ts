@@ -7,11 +7,12 @@ import { BACKGROUND_LAN_PREFIX, CLOSE_GOING_AWAY, HEALTH_PATH, PROTOCOL_VERSION,
 import { attachConnection } from './peer-links'
 import { PeerConnection } from './signaling-state'
 import type { SignalingState } from './signaling-state'
+import { logRejection } from '../../utils/concurrency'
 
 /** A server whose requests and upgrades go to this runtime, tagged with generation `g`. */
 export function createPeerServer(st: SignalingState, g: number): http.Server {
   const server = http.createServer((request, response) => {
-    handleHttpRequest(st, request, response).catch(() => undefined)
+    logRejection(handleHttpRequest(st, request, response), 'Answering a peer HTTP request failed: ')
   })
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     handleUpgrade(st, g, request, socket, head)

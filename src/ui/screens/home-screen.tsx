@@ -18,8 +18,7 @@ import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
 import { DeviceDialogs } from '../devices/device-dialogs'
 import { DevicesView } from './devices-view'
-import { SendTemporaryNetwork } from './send-temporary-network'
-import { LibraryEntry } from './library-entry'
+import { SendView } from './send-view'
 import { SettingsDialog } from './settings-dialog'
 import { TransfersHost } from './transfers-host'
 import type { SettingsAnswer } from './settings-dialog'
@@ -78,18 +77,12 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {VIEWS.map((view, index) => (
           <Box key={view.label} hidden={index !== tabIndex} sx={{ p: 2.5 }} data-testid={`view-${view.label}`}>
-            {view.label === 'Devices' ? (
+            {view.label === 'Send' ? (
+              <SendView snapshot={connection === 'open' ? snapshot : null} />
+            ) : view.label === 'Devices' ? (
               <DevicesView />
-            ) : view.label === 'Transfers' ? (
-              <TransfersHost tasks={snapshot?.tasks ?? []} />
             ) : (
-              <PlaceholderView title={view.label} />
-            )}
-            {index === 0 && <LibraryEntry />}
-            {view.label === 'Send' && status === 'online' && snapshot && (
-              <Box sx={{ mt: 2, maxWidth: 1080 }}>
-                <SendTemporaryNetwork hotspot={snapshot.hotspot} hasReceivers={snapshot.receivers.length > 0} />
-              </Box>
+              <TransfersHost tasks={snapshot?.tasks ?? []} />
             )}
           </Box>
         ))}
@@ -126,9 +119,4 @@ function ConnectionStatus({ status }: { status: UiSignalingStatus }) {
       <Text data={STATUS_TEXT[status]} style="caption" color={color} />
     </Box>
   )
-}
-
-// Each view is built by its own screen later; until then it shows its title.
-function PlaceholderView({ title }: { title: string }) {
-  return <Text data={title} style="h4" component="h1" />
 }

@@ -93,8 +93,14 @@ export function SourcePickerScreen({ library, initialSelection, onClose }: Sourc
     let next: PickerOverview | null = null
     try {
       const access = await library.accessStatus()
-      const counts = await library.categoryCounts().catch(() => new SourceLibraryCounts({}))
-      const recent = access.canReadImages || access.canReadVideos || access.partialVisual ? await library.listItems('albums', 4).catch(() => []) : []
+      const counts = await library.categoryCounts().catch((error: unknown) => {
+        console.warn(`Reading the category counts failed: ${errorText(error)}`)
+        return new SourceLibraryCounts({})
+      })
+      const recent = access.canReadImages || access.canReadVideos || access.partialVisual ? await library.listItems('albums', 4).catch((error: unknown) => {
+              console.warn(`Reading the recent items failed: ${errorText(error)}`)
+              return []
+            }) : []
       next = { access, counts, recent }
     } catch (error) {
       console.error(`Loading the picker overview failed: ${errorText(error)}`)

@@ -17,6 +17,8 @@ import { SourceFileService } from '../../../src/services/source-file-service'
 import { TaskRepository } from '../../../src/services/task-repository'
 import { publicationCallbacks } from '../../../src/services/receiver/receive-completion'
 import { freshReceiveDataState } from '../../../src/services/receiver/receive-data-state'
+import { newSignatureNegotiator } from '../../../src/services/receiver/receive-dedup'
+import type { FileSignatureRequest } from '../../../src/services/signaling/peer-sends'
 import type { ReceiverState } from '../../../src/services/receiver/receiver-state'
 import { sha256Hex } from '../../../src/utils/sha256'
 import { ManualClock } from '../../support/manual-clock'
@@ -35,6 +37,8 @@ export interface Rig {
   errors: unknown[]
   statuses: TransferTaskStatus[]
   planUpdates: ReceiverTransferPlan[]
+  /** "signature_request" messages the negotiation sent; a test answers them through `st.negotiator`. */
+  signatureRequests: FileSignatureRequest[]
   closed: number
   /** Runs a step on the receive chain and waits for it and everything before it. */
   onChain(step: () => Promise<void>): Promise<void>
@@ -78,6 +82,7 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
   const errors: unknown[] = []
   const statuses: TransferTaskStatus[] = []
   const planUpdates: ReceiverTransferPlan[] = []
+  const signatureRequests: FileSignatureRequest[] = []
   const rig = { closed: 0 } as Rig
   const st = {
     deps: {
@@ -92,6 +97,9 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
       signaling: {
         sendReceiverPlanUpdate: async ({ plan }: { plan: ReceiverTransferPlan }) => {
           planUpdates.push(plan)
+        },
+        requestFileSignatures: async (request: FileSignatureRequest) => {
+          signatureRequests.push(request)
         },
       },
     },
@@ -111,6 +119,7 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
     data: freshReceiveDataState(1, clock),
   } as unknown as ReceiverState
   st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st))
+  st.negotiator = newSignatureNegotiator(st)
   st.ops = {
     notify: () => {},
     queueOnReceiveChain: (step) =>
@@ -146,6 +155,7 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
     errors,
     statuses,
     planUpdates,
+    signatureRequests,
     async onChain(step: () => Promise<void>) {
       await st.ops.queueOnReceiveChain(step)
       await st._receiveChain.idle()

@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../../src/models/transfer-task'
+import { FileFingerprintService } from '../../../src/services/file-fingerprint-service'
+import { _prepareDestination } from '../../../src/services/receiver/receive-destination-plan'
+import { findExistingCandidates } from '../../../src/services/receiver/receive-dedup'
+import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
+import { SourceFileService } from '../../../src/services/source-file-service'
+import { sha256Hex } from '../../../src/utils/sha256'
+import { cleanupTempDirs } from '../../support/temp-dir'
+import { eventually } from '../signaling/support'
+import { fileOf, rigWith, taskOf, type Rig } from './receiver-fixture'
+import { receiverNode, ScriptedSender, storedStatus, type ReceiverNode } from './receiver-harness'
+
+const cleanups: Array<() => unknown> = []
+let rig: Rig | undefined
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn()
+  await rig?.stop()
+  rig = undefined
+})
+afterAll(cleanupTempDirs)
+
+/** An earlier completed incoming task whose files are saved at the given paths. */
+function earlierTask(files: Array<{ path: string; name: string; size: number }>) {
+  return taskOf({
+    taskId: 'old',
+    status: TransferTaskStatus.completed,
+    files: files.map((f, i) =>
+      fileOf({ id: `old-${i}`, name: f.name, size: f.size, localPath: f.path, disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size }),
+    ),
+  })
+}
+
+describe('the negotiation on the live receiver', () => {
+  async function offeredWithEarlierCopy() {
+    const n: ReceiverNode = await receiverNode()
+    cleanups.push(() => n.close())
+    const bytes = randomBytes(1_000)
+    const copy = join(n.folders.downloadsDir, 'Porvelta', 'IMG_000000.jpg')
+    await mkdir(join(n.folders.downloadsDir, 'Porvelta'), { recursive: true })
+    await writeFile(copy, bytes)
+    await n.tasks.upsert(earlierTask([{ path: copy, name: 'IMG_000000.jpg', size: bytes.length }]))
+    const s = await ScriptedSender.connect(n, 'send-1')
+    cleanups.push(() => s.close())
+    await s.offer(s.task(2, 'task-1', { file: (i) => ({ size: i === 0 ? bytes.length : 777 }) }))
+    await eventually(() => n.receiver.pendingRequest !== null)
+    const accepting = n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    const request = await s.next('signature_request')
+    const fingerprint = new FileFingerprintService(n.tasks, new SourceFileService({ folders: n.folders })).fingerprintFromWholeSmallFile(bytes)!
+    return { n, s, copy, accepting, request, fingerprint }
+  }
+
+  const answer = (s: ScriptedSender, request: Record<string, unknown>, value: string | null) =>
+    s.peer.send({ type: 'signature_response', taskId: 'task-1', requestId: request.requestId, kind: request.kind, items: [{ index: 0, fileId: 'file-0', value }] })
+
+  it.each([
+    { what: "the sender's matching answer marks the file de-duplicated", stranger: false, genuine: 'match' as const, deduplicated: true },
+    { what: 'a matching answer from another link is ignored', stranger: true, genuine: null, deduplicated: false },
+  ])('$what', async ({ stranger, genuine, deduplicated }) => {
+    const { n, s, copy, accepting, request, fingerprint } = await offeredWithEarlierCopy()
+    // One copy of that size and name: its full fingerprint is asked for at once.
+    expect(request).toMatchObject({ taskId: 'task-1', kind: 'full', items: [{ index: 0, fileId: 'file-0' }] })
+    if (stranger) {
+      const other = await ScriptedSender.connect(n, 'send-2')
+      cleanups.push(() => other.close())
+      await answer(other, request, fingerprint)
+      await other.settled()
+    }
+    await answer(s, request, genuine === 'match' ? fingerprint : null)
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    await accepting
+    const file = n.tasks.find('task-1')!.files[0]!
+    if (deduplicated) expect(file).toMatchObject({ disposition: TransferFileDisposition.deduplicated, localPath: copy, skipped: true })
+    else expect(file.disposition).not.toBe(TransferFileDisposition.deduplicated)
+  })
+
+  it('a cancel while a signature request is open ends the acceptance at once', async () => {
+    const { n, s, accepting } = await offeredWithEarlierCopy()
+    await n.receiver.cancel()
+    // Without the release the acceptance would wait for the page's 60 s limit.
+    await accepting
+    await storedStatus(n, 'task-1', 'canceled')
+    expect(s.framesOf('transfer_response').filter((r) => r.accepted === true)).toEqual([])
+  })
+})
+
+describe('existing copies found by planning', () => {
+  it('reuses earlier copies and save-folder files only on proof of equal content', async () => {
+    rig = await rigWith(taskOf({ files: [] }))
+    const saveDirectory = rig.st.currentTask!.saveDirectory!
+    const saved = join(rig.folders.downloadsDir, 'Porvelta')
+    await mkdir(saved, { recursive: true })
+    await mkdir(saveDirectory, { recursive: true })
+    const put = async (path: string, bytes: Uint8Array) => {
+      await writeFile(path, bytes)
+      return path
+    }
+    const fingerprintOf = async (path: string, size: number) =>
+      (await rig!.st.deps.fingerprints.computeSources([{ source: path, size, modifiedAt: 0 }], 1, { persist: false, verifyAfterRead: false }))[0]!
+
+    const small = randomBytes(1_000)
+    const changedLater = randomBytes(1_000)
+    const big = randomBytes(300_000)
+    const bigByDigest = randomBytes(300_000)
+    const inFolder = randomBytes(2_000)
+    const renamed = randomBytes(400_000)
+    const copies = {
+      small: await put(join(saved, 'small.bin'), small),
+      changedLater: await put(join(saved, 'changed.bin'), changedLater),
+      big: await put(join(saved, 'big.bin'), big),
+      bigByDigest: await put(join(saved, 'big2.bin'), bigByDigest),
+      inFolder: await put(join(saveDirectory, 'same.txt'), inFolder),
+      renamed: await put(join(saveDirectory, 'other-name.dat'), renamed),
+    }
+    await rig.tasks.upsert(
+      earlierTask([
+        { path: copies.small, name: 'small.bin', size: 1_000 },
+        { path: copies.changedLater, name: 'changed.bin', size: 1_000 },
+        { path: copies.big, name: 'big.bin', size: 300_000 },
+        { path: copies.bigByDigest, name: 'big2.bin', size: 300_000 },
+      ]),
+    )
+    const changedFingerprint = await fingerprintOf(copies.changedLater, 1_000)
+    await writeFile(copies.changedLater, randomBytes(1_000))
+
+    const files: TransferFile[] = [
+      fileOf({ id: 'small', name: 's.bin', size: 1_000, fingerprint: await fingerprintOf(copies.small, 1_000) }),
+      // Past the samples' reach an equal fingerprint proves nothing.
+      fileOf({ id: 'big-fingerprint', name: 'b.bin', size: 300_000, fingerprint: await fingerprintOf(copies.big, 300_000) }),
+      fileOf({ id: 'big-digest', name: 'b2.bin', size: 300_000, sha256: sha256Hex(bigByDigest) }),
+      fileOf({ id: 'changed', name: 'c.bin', size: 1_000, fingerprint: changedFingerprint }),
+      fileOf({ id: 'same-name', name: 'same.txt', size: 2_000, fingerprint: await fingerprintOf(copies.inFolder, 2_000) }),
+      fileOf({ id: 'renamed', name: 'new.dat', size: 400_000, sha256: sha256Hex(renamed) }),
+      fileOf({ id: 'taken-name', name: 'other-name.dat', size: 5 }),
+    ]
+    const task = rig.st.currentTask!.copyWith({ files })
+    rig.st.currentTask = task
+    const storage = rig.st.deps.storage
+    const deps = {
+      storage,
+      clock: rig.clock,
+      ensureReceiveDirectory: async () => {},
+      publishVerifiedFile: () => Promise.reject(new Error('nothing is published here')),
+      rememberCompletedFingerprint: async () => {},
+      flushFingerprints: async () => {},
+      findExistingCandidates: (args: Parameters<typeof findExistingCandidates>[1]) => findExistingCandidates(rig!.st, args),
+    }
+    const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new Map(), checkpointAt: new Map() }
+    const { task: planned, plan } = await _prepareDestination(deps, state, task, files.length, 0)
+
+    const outcome = Object.fromEntries(planned.files.map((f) => [f.id, f.disposition === TransferFileDisposition.deduplicated ? f.localPath : f.outputName]))
+    expect(outcome).toEqual({
+      small: copies.small,
+      'big-fingerprint': 'b.bin',
+      'big-digest': copies.bigByDigest,
+      changed: 'c.bin',
+      'same-name': copies.inFolder,
+      renamed: copies.renamed,
+      // The folder's names are taken too.
+      'taken-name': 'other-name (1).dat',
+    })
+    expect([0, 1, 2, 3, 4, 5, 6].filter((i) => plan.deduplicatedBitmap.isSet(i))).toEqual([0, 2, 4, 5])
+  })
+})
