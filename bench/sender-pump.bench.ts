@@ -11,14 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { decodeSmallFileBatchFrame, encodeSmallFilePackFrame } from '../src/models/small-file-batch-frame'
-import {
-  TransferDeliveryMode,
-  TransferDirection,
-  TransferFile,
-  TransferFileDisposition,
-  TransferTask,
-  TransferTaskStatus,
-} from '../src/models/transfer-task'
+import { TransferTask, TransferTaskStatus, type TransferFile } from '../src/models/transfer-task'
 import { LocalDateTime } from '../src/utils/local-date-time'
 import { LargeFileTcpClient, LargeFileTcpOffer, LargeFileTcpServer } from '../src/services/large-file-tcp'
 import { prepareSmallFilePack } from '../src/services/sender/small-file-packs'
@@ -26,6 +19,7 @@ import type { SourceReader } from '../src/services/source-reader'
 import { Lab, labSkipReason } from '../test/lab/lab'
 import { pumpHarness } from '../test/services/sender/pump-harness'
 import { sourceService, type SourceSpec } from '../test/services/sender/pump-fixtures'
+import { outgoingTask, sourceFile } from '../test/support/task-builders'
 
 const SELF = fileURLToPath(import.meta.url)
 const TASK_ID = 'task-pump'
@@ -232,19 +226,10 @@ async function writeScenario(dir: string, specs: SourceSpec[]): Promise<void> {
     for (let at = 0; at < spec.size; at += block.length) await file.write(block, 0, Math.min(block.length, spec.size - at))
     await file.close()
     const { mtimeMs } = await stat(path)
-    files.push(
-      new TransferFile({
-        id: `file-${i}`, name: `file-${i}.bin`, localPath: path, size: spec.size, mimeType: 'application/octet-stream', sha256: '',
-        fingerprint: '', modifiedAt: Math.floor(mtimeMs), acknowledgedBytes: 0, skipped: false, disposition: TransferFileDisposition.pending,
-      }),
-    )
+    files.push(sourceFile(i, path, spec.size, Math.floor(mtimeMs)))
   }
   const at = LocalDateTime.fromEpochMs(Date.now())
-  const task = new TransferTask({
-    taskId: TASK_ID, createdAt: at, updatedAt: at, destinationInstanceId: 'receiver-1', destinationName: 'Receiver', destinationDeviceKey: '',
-    destinationIdentityPublicKey: '', status: TransferTaskStatus.connecting, files, direction: TransferDirection.outgoing,
-    manifestDigest: 'ab'.repeat(32), deliveryMode: TransferDeliveryMode.immediate,
-  })
+  const task = outgoingTask(files, { taskId: TASK_ID, createdAt: at, updatedAt: at })
   await writeFile(join(dir, 'task.json'), JSON.stringify(task.toJson()))
 }
 

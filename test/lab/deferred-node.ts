@@ -8,36 +8,11 @@
 // Events: "ready", "peers", "tasks" (each task's summary), "status" (every status a task takes),
 // "trusted" (the trusted devices and pending revocations, at every change), "pending" (a request
 // waits for an answer), "sent" and "failed" (a command's outcome).
-import { basename } from 'node:path'
-import { createInterface } from 'node:readline'
-import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
-import { startApp } from '../../src/app/start-up'
 import { ReceiverInstance } from '../../src/models/receiver-instance'
-import { SelectedSource } from '../../src/models/selected-source'
-import { TransferDeliveryMode, TransferFileDisposition, type TransferTask } from '../../src/models/transfer-task'
-import { requestKeyOf, type TransferReceiver } from '../../src/services/receiver/transfer-receiver'
-import type { TransferSender } from '../../src/services/sender/transfer-sender'
-import { errorText } from '../../src/utils/errors'
+import { TransferDeliveryMode } from '../../src/models/transfer-task'
+import { requestKeyOf } from '../../src/services/receiver/transfer-receiver'
+import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices } from './app-node'
 
-const print = (event: Record<string, unknown>) => process.stdout.write(`@@${JSON.stringify(event)}\n`)
-process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason))
-
-const options = parseAppOptions(process.argv.slice(2)) as AppOptions
-const running = await startApp(options, (line) => console.error(line))
-const services = running.app.services
-const sender = services.sender as TransferSender
-const receiver = services.receiver as TransferReceiver
-const { signaling, taskRepository, trustedDevices, filePreparation } = services
-
-const summary = (t: TransferTask) => ({
-  taskId: t.taskId,
-  direction: t.direction,
-  status: t.status,
-  errorMessage: t.errorMessage ?? null,
-  files: t.files.length,
-  completed: t.files.filter((f) => f.disposition === TransferFileDisposition.completed).length,
-  acknowledgedBytes: t.acknowledgedBytes,
-})
 const statuses = new Map<string, string>()
 taskRepository.addListener(() => {
   let changed = false
@@ -49,13 +24,6 @@ taskRepository.addListener(() => {
     print({ event: 'status', taskId: t.taskId, status: t.status, errorMessage: t.errorMessage ?? null, atMs: Date.now() })
   }
   if (changed) print({ event: 'tasks', tasks: taskRepository.tasks.map(summary) })
-})
-let lastPeers = ''
-signaling.addListener(() => {
-  const peers = signaling.receivers.map((r) => r.instanceId)
-  if (peers.join(',') === lastPeers) return
-  lastPeers = peers.join(',')
-  print({ event: 'peers', peers })
 })
 let lastTrusted = ''
 const printTrusted = () => {
@@ -74,49 +42,16 @@ receiver.addListener(() => {
   if (pending !== null) print({ event: 'pending', taskId: pending })
 })
 
-interface Command {
-  cmd: string
-  instanceId?: string
-  paths?: string[]
-}
-
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = JSON.parse(line) as Command
-  run(command).then(
-    (result) => print({ event: 'sent', cmd: command.cmd, ...result }),
-    (error: unknown) => print({ event: 'failed', cmd: command.cmd, error: errorText(error) }),
-  )
-})
-
-const sourcesOf = (paths: string[] = []) => paths.map((path) => new SelectedSource({ uri: path, name: basename(path) }))
-
-async function prepare(peer: ReceiverInstance, deliveryMode: TransferDeliveryMode, paths?: string[]): Promise<TransferTask> {
-  const task = await filePreparation.createImplicitTask({
-    confirmSkippingUnreadableFiles: async () => false,
-    deliveryMode,
-    receiver: peer,
-    destinationFolderId: undefined,
-    destinationFolderName: undefined,
-    sources: sourcesOf(paths),
-  })
-  if (!task) throw new Error('nothing to send')
-  return task
-}
-
-async function run(command: Command): Promise<Record<string, unknown>> {
-  const online = signaling.receivers.find((r) => r.instanceId === command.instanceId)
+await serve(async (command) => {
   switch (command.cmd) {
-    case 'trust': {
-      if (!online) throw new Error(`no peer ${command.instanceId}`)
-      await trustedDevices.trustIncomingPeer({ ...online, localFolderPath: null })
+    case 'trust':
+      await trustedDevices.trustIncomingPeer({ ...onlinePeer(command), localFolderPath: null })
       return {}
-    }
     case 'revoke':
       await trustedDevices.revoke(command.instanceId ?? '')
       return {}
     case 'send': {
-      if (!online) throw new Error(`no peer ${command.instanceId}`)
-      const task = await prepare(online, TransferDeliveryMode.immediate, command.paths)
+      const task = await prepare(onlinePeer(command), TransferDeliveryMode.immediate, command.paths)
       await sender.startOrResume(task)
       return { taskId: task.taskId }
     }
@@ -137,14 +72,5 @@ async function run(command: Command): Promise<Record<string, unknown>> {
     default:
       throw new Error(`unknown command ${command.cmd}`)
   }
-}
-
-await running.started
-print({ event: 'ready', instanceId: signaling.instanceId, deviceKey: signaling.deviceKey })
-printTrusted()
-process.once('SIGTERM', () => {
-  running.shutdown().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
 })
+printTrusted()

@@ -7,39 +7,13 @@
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
-import { basename } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { createInterface } from 'node:readline'
-import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
-import { startApp } from '../../src/app/start-up'
-import { SelectedSource } from '../../src/models/selected-source'
-import { TransferDeliveryMode, TransferFileDisposition, type TransferTask } from '../../src/models/transfer-task'
-import type { TransferReceiver } from '../../src/services/receiver/transfer-receiver'
-import type { TransferSender } from '../../src/services/sender/transfer-sender'
-import { errorText } from '../../src/utils/errors'
+import { TransferDeliveryMode } from '../../src/models/transfer-task'
+import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices } from './app-node'
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
-const print = (event: Record<string, unknown>) => process.stdout.write(`@@${JSON.stringify(event)}\n`)
-process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason))
 
-const options = parseAppOptions(process.argv.slice(2)) as AppOptions
-const running = await startApp(options, (line) => console.error(line))
-const services = running.app.services
-const sender = services.sender as TransferSender
-const receiver = services.receiver as TransferReceiver
-const { signaling, taskRepository, trustedDevices, filePreparation } = services
-
-const summary = (t: TransferTask) => ({
-  taskId: t.taskId,
-  direction: t.direction,
-  status: t.status,
-  errorMessage: t.errorMessage ?? null,
-  files: t.files.length,
-  completed: t.files.filter((f) => f.disposition === TransferFileDisposition.completed).length,
-  deduplicated: t.files.filter((f) => f.disposition === TransferFileDisposition.deduplicated).length,
-  acknowledgedBytes: t.acknowledgedBytes,
-})
 let lastStatuses = ''
 let pending: NodeJS.Timeout | null = null
 const printTasks = () => {
@@ -57,23 +31,8 @@ taskRepository.addListener(() => {
     pending ??= setTimeout(printTasks, 200)
   }
 })
-let lastPeers = ''
-signaling.addListener(() => {
-  const peers = signaling.receivers.map((r) => r.instanceId)
-  if (peers.join(',') === lastPeers) return
-  lastPeers = peers.join(',')
-  print({ event: 'peers', peers })
-})
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = JSON.parse(line) as { cmd: string; instanceId?: string; paths?: string[]; taskId?: string; reset?: boolean }
-  run(command).then(
-    (result) => print({ event: 'sent', cmd: command.cmd, ...result }),
-    (error: unknown) => print({ event: 'failed', cmd: command.cmd, error: errorText(error) }),
-  )
-})
-
-async function run(command: { cmd: string; instanceId?: string; paths?: string[]; taskId?: string; reset?: boolean }): Promise<Record<string, unknown>> {
+await serve(async (command) => {
   switch (command.cmd) {
     case 'loopDelay': {
       const measured = { maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 }
@@ -81,8 +40,7 @@ async function run(command: { cmd: string; instanceId?: string; paths?: string[]
       return measured
     }
     case 'trust': {
-      const peer = signaling.receivers.find((r) => r.instanceId === command.instanceId)
-      if (!peer) throw new Error(`no peer ${command.instanceId}`)
+      const peer = onlinePeer(command)
       await trustedDevices.trustIncomingPeer({
         deviceKey: peer.deviceKey,
         identityPublicKey: peer.identityPublicKey,
@@ -94,17 +52,7 @@ async function run(command: { cmd: string; instanceId?: string; paths?: string[]
       return {}
     }
     case 'send': {
-      const peer = signaling.receivers.find((r) => r.instanceId === command.instanceId)
-      if (!peer) throw new Error(`no peer ${command.instanceId}`)
-      const task = await filePreparation.createImplicitTask({
-        confirmSkippingUnreadableFiles: async () => false,
-        deliveryMode: TransferDeliveryMode.immediate,
-        receiver: peer,
-        destinationFolderId: undefined,
-        destinationFolderName: undefined,
-        sources: (command.paths ?? []).map((path) => new SelectedSource({ uri: path, name: basename(path) })),
-      })
-      if (!task) throw new Error('nothing to send')
+      const task = await prepare(onlinePeer(command), TransferDeliveryMode.immediate, command.paths)
       await sender.startOrResume(task)
       return { taskId: task.taskId }
     }
@@ -117,13 +65,4 @@ async function run(command: { cmd: string; instanceId?: string; paths?: string[]
     default:
       throw new Error(`unknown command ${command.cmd}`)
   }
-}
-
-await running.started
-print({ event: 'ready', instanceId: signaling.instanceId, deviceKey: signaling.deviceKey })
-process.once('SIGTERM', () => {
-  running.shutdown().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
 })

@@ -62,3 +62,18 @@ export function numberedFile(index: number, fields: Partial<TransferFileFields> 
 export function numberedFiles(count: number, perFile: (index: number) => Partial<TransferFileFields> = () => ({})): TransferFile[] {
   return Array.from({ length: count }, (_, i) => numberedFile(i, perFile(i)))
 }
+
+/** Source file number `index` at `path`: "file-<index>.bin", as task preparation lists it. */
+export function sourceFile(index: number, path: string, size: number, modifiedAt: number, fields: Partial<TransferFileFields> = {}): TransferFile {
+  return fileOf({ id: `file-${index}`, name: `file-${index}.bin`, localPath: path, size, mimeType: 'application/octet-stream', modifiedAt, ...fields })
+}
+
+/** An outgoing task "task-pump" to "receiver-1", connecting, over `files`. */
+export function outgoingTask(files: TransferFile[], fields: Partial<TransferTaskFields> = {}): TransferTask {
+  const time = LocalDateTime.fromEpochMs(1_766_000_000_000)
+  return taskOf({
+    taskId: 'task-pump', createdAt: time, updatedAt: time, destinationInstanceId: 'receiver-1', destinationName: 'Receiver',
+    status: TransferTaskStatus.connecting, files, direction: TransferDirection.outgoing, manifestDigest: 'ab'.repeat(32),
+    ...fields,
+  })
+}

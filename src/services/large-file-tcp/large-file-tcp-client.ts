@@ -30,7 +30,7 @@ import { RecordReader, RecordWriter } from './record-io'
 import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { TcpFileReceipt } from './tcp-file-receipt'
-import { withTimeout } from './timeouts'
+import { withTimeout } from '../../utils/with-timeout'
 import { tcpFormatError } from './large-file-tcp-errors'
 
 export interface LargeFileTcpClientDeps {

@@ -20,7 +20,7 @@ import type { LargeFileTcpReceiverCallbacks } from './large-file-tcp-receiver-ca
 import { RecordReader, RecordWriter } from './record-io'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
-import { withTimeout } from './timeouts'
+import { withTimeout } from '../../utils/with-timeout'
 import { tcpFormatError } from './large-file-tcp-errors'
 
 export interface LargeFileTcpServerOptions {

@@ -10,7 +10,8 @@ import { StateError } from '../../utils/errors'
 import { hashResumedSource, Sha256Service, type Sha256Session } from '../sha256-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
 import { readDataFrameChunk } from './data-frame-chunk'
-import { waitForBackpressure, waitForReceiverWindow, waitWhilePaused, withTimeout } from './flow-control'
+import { waitForBackpressure, waitForReceiverWindow, waitWhilePaused } from './flow-control'
+import { withTimeout } from '../../utils/with-timeout'
 import {
   DATA_FRAME_PAYLOAD_BYTES,
   INTEGRITY_UNAVAILABLE,

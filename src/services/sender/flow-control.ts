@@ -6,6 +6,7 @@ import type { WebRtcDataChannel } from '../../platform/webrtc'
 import type { Timers } from '../../utils/clock'
 import { logRejection } from '../../utils/concurrency'
 import { StateError, TimeoutError } from '../../utils/errors'
+import { withTimeout } from '../../utils/with-timeout'
 import {
   ACKNOWLEDGEMENT_TIMEOUT_MS,
   BUFFER_DRAIN_TIMEOUT_MS,
@@ -119,23 +120,6 @@ export async function waitForBackpressure(st: SenderState, session: SendSession,
 /** The pending result within the acknowledgement limit; on expiry a time-out error with `message`. */
 export async function waitForTransferAcknowledgement<T>(timers: Timers, pending: Promise<T>, message: string): Promise<T> {
   return withTimeout(timers, pending, ACKNOWLEDGEMENT_TIMEOUT_MS, message)
-}
-
-/** `pending` within `ms`; on expiry a time-out error with `message` (the pending result is left alone). */
-export function withTimeout<T>(timers: Timers, pending: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = timers.after(ms, () => reject(new TimeoutError(message)))
-    pending.then(
-      (value) => {
-        cancel()
-        resolve(value)
-      },
-      (error: unknown) => {
-        cancel()
-        reject(error)
-      },
-    )
-  })
 }
 
 /** A plan window was applied (or the session closed): the prepared-window wait looks again. */

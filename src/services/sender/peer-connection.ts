@@ -86,15 +86,30 @@ export async function startPeerConnection(st: SenderState, session: SendSession)
 }
 
 function onConnectionState(st: SenderState, session: SendSession, peer: WebRtcPeerConnection, state: WebRtcConnectionState): void {
-  if (!isCurrent(st, session) || session.peer !== peer) return
-  if (state === 'failed') background(st, waitForConnection(st, session), 'Interrupting after the connection failed')
-  else if (state === 'disconnected') background(st, transitionAfterRecoverableInterruption(st, session, MESSAGES.networkLost), 'Interrupting after the network was lost')
+  if (state !== 'failed' && state !== 'disconnected') return
+  afterDeliveredMessages(() => {
+    if (!isCurrent(st, session) || session.peer !== peer) return
+    if (state === 'failed') background(st, waitForConnection(st, session), 'Interrupting after the connection failed')
+    else background(st, transitionAfterRecoverableInterruption(st, session, MESSAGES.networkLost), 'Interrupting after the network was lost')
+  })
 }
 
 function onChannelState(st: SenderState, session: SendSession, channel: WebRtcDataChannel, state: string, message: string): void {
-  if (state !== 'closed' || !isCurrent(st, session)) return
-  if (session.controlChannel !== channel && session.dataChannel !== channel) return
-  background(st, transitionAfterRecoverableInterruption(st, session, message), 'Interrupting after a channel closed')
+  if (state !== 'closed') return
+  afterDeliveredMessages(() => {
+    if (!isCurrent(st, session)) return
+    if (session.controlChannel !== channel && session.dataChannel !== channel) return
+    background(st, transitionAfterRecoverableInterruption(st, session, message), 'Interrupting after a channel closed')
+  })
+}
+
+/**
+ * The stack reports messages, channel closes and connection states through separate native queues,
+ * so a busy process can see the receiver's close before its last message ("all_complete_ack" is
+ * followed at once by the close). Messages already waiting run first.
+ */
+function afterDeliveredMessages(step: () => void): void {
+  setImmediate(step)
 }
 
 function textOf(value: unknown): string {

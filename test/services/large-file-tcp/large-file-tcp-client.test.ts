@@ -6,7 +6,6 @@ import {
   LargeFileTcpClient,
   LargeFileTcpOffer,
   LargeFileTcpSendException,
-  LargeFileTcpServer,
   type EnqueueFileArgs,
 } from '../../../src/services/large-file-tcp'
 import { encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
@@ -18,6 +17,7 @@ import { FileSourceReader } from '../../support/file-source-reader'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import {
+  bindReceiverServer,
   eventually,
   memorySource,
   PartFileReceiver,
@@ -99,19 +99,7 @@ describe('against the real server', () => {
     const receiver = new PartFileReceiver(dir)
     cleanups.push(() => receiver.closeParts())
     const server = track(
-      await LargeFileTcpServer.bind({
-        expectedAddress: '127.0.0.1',
-        taskId: TASK,
-      },
-      {
-        onStart: (...a) => receiver.onStart(...a),
-        onFileData: (...a) => receiver.onFileData(...a),
-        onFileComplete: (...a) => receiver.onFileComplete(...a),
-        onPack: (f) => receiver.onPack(f),
-        onFinish: () => receiver.onFinish(),
-        onFailure: (e) => receiver.onFailure(e),
-        onNetworkBytes: (n) => receiver.onNetworkBytes(n),
-      }),
+      await bindReceiverServer(receiver, TASK),
     )
     const big = randomBytes(10_000_000)
     await writeFile(join(dir, 'big.bin'), big)

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Socket } from 'node:net'
-import { LargeFileTcpServer } from '../../../src/services/large-file-tcp'
+import type { LargeFileTcpServer } from '../../../src/services/large-file-tcp'
 import { Deferred } from '../../../src/utils/concurrency'
 import { decodeHex } from '../../../src/utils/hex'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
-import { collect, eventually, handshakeBytes, parseRecords, PartFileReceiver, rawConnect, recordBytes, sha256Hex } from './loopback'
+import { bindReceiverServer, collect, eventually, handshakeBytes, parseRecords, PartFileReceiver, rawConnect, recordBytes, sha256Hex } from './loopback'
 
 const TASK = 'task-1'
 const READY_RECORD_HEX = '0000000d' + '0000000000000000' + '05' + '00000008' + '0000000002000000'
@@ -15,22 +15,7 @@ let server: LargeFileTcpServer
 const sockets: Socket[] = []
 
 async function bind(taskId = TASK, deps = {}): Promise<LargeFileTcpServer> {
-  server = await LargeFileTcpServer.bind(
-    {
-      expectedAddress: '127.0.0.1',
-      taskId,
-    },
-    {
-      onStart: (...a) => receiver.onStart(...a),
-      onFileData: (...a) => receiver.onFileData(...a),
-      onFileComplete: (...a) => receiver.onFileComplete(...a),
-      onPack: (f) => receiver.onPack(f),
-      onFinish: () => receiver.onFinish(),
-      onFailure: (e) => receiver.onFailure(e),
-      onNetworkBytes: (n) => receiver.onNetworkBytes(n),
-    },
-    deps,
-  )
+  server = await bindReceiverServer(receiver, taskId, deps)
   return server
 }
 

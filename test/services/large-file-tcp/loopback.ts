@@ -7,7 +7,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
 import { FormatError, StateError } from '../../../src/utils/errors'
-import type { LargeFileTcpReceiverCallbacks } from '../../../src/services/large-file-tcp'
+import { LargeFileTcpServer, type LargeFileTcpReceiverCallbacks, type LargeFileTcpServerDeps } from '../../../src/services/large-file-tcp'
 import { RecordReader } from '../../../src/services/large-file-tcp/record-io'
 import { SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
 
@@ -89,6 +89,11 @@ interface PartFile {
   size: number
   written: number
   hash: ReturnType<typeof createHash>
+}
+
+/** A direct TCP server for `taskId` that takes 127.0.0.1 and hands everything to `receiver`. */
+export function bindReceiverServer(receiver: LargeFileTcpReceiverCallbacks, taskId: string, deps: LargeFileTcpServerDeps = {}): Promise<LargeFileTcpServer> {
+  return LargeFileTcpServer.bind({ expectedAddress: '127.0.0.1', taskId }, receiver, deps)
 }
 
 /** A receiver that writes each file into `<dir>/<index>.part` and verifies its digest. */

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
-import { LargeFileTcpClient, LargeFileTcpServer } from '../../../src/services/large-file-tcp'
+import { LargeFileTcpClient, type LargeFileTcpServer } from '../../../src/services/large-file-tcp'
 import { RECOVERABLE_PUMP_MESSAGE } from '../../../src/services/sender/pump-constants'
 import { releasePauseWaiter } from '../../../src/services/sender/sender-state'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
-import { eventually, PartFileReceiver, readyPayload, receiptPayload, scriptedServer } from '../large-file-tcp/loopback'
+import { bindReceiverServer, eventually, PartFileReceiver, readyPayload, receiptPayload, scriptedServer } from '../large-file-tcp/loopback'
 import { LargeFileTcpOffer } from '../../../src/services/large-file-tcp'
 import { pumpHarness, type PumpHarness } from './pump-harness'
 import { sha256Hex, writeSources, type SourceSpec } from './pump-fixtures'
@@ -28,15 +28,7 @@ beforeEach(async () => {
 async function receiverServer(taskId: string): Promise<{ server: LargeFileTcpServer; receiver: PartFileReceiver }> {
   const receiver = new PartFileReceiver(dir)
   cleanups.push(() => receiver.closeParts())
-  const server = await LargeFileTcpServer.bind({ expectedAddress: '127.0.0.1', taskId }, {
-    onStart: (...a) => receiver.onStart(...a),
-    onFileData: (...a) => receiver.onFileData(...a),
-    onFileComplete: (...a) => receiver.onFileComplete(...a),
-    onPack: (f) => receiver.onPack(f),
-    onFinish: () => receiver.onFinish(),
-    onFailure: (e) => receiver.onFailure(e),
-    onNetworkBytes: (n) => receiver.onNetworkBytes(n),
-  })
+  const server = await bindReceiverServer(receiver, taskId)
   cleanups.push(() => server.close())
   return { server, receiver }
 }

@@ -158,6 +158,17 @@ describe('connection and channel events', () => {
     await settle(r.sender)
     expect(status(r)).toBe(TransferTaskStatus.connecting)
   })
+  it('a message delivered together with the receiver\'s close is handled before the close', async () => {
+    const { r, task, pc } = await ready()
+    // The stack's separate queues can hand the close over first, then the message sent just before
+    // it, each in its own callback.
+    pc.fireState('disconnected')
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    pc.channel('control').receive(JSON.stringify({ type: 'receiver_paused', taskId: task.taskId }))
+    await eventually(() => pc.closed)
+    await settle(r.sender)
+    expect([status(r), r.sender.currentTask?.errorMessage]).toEqual([TransferTaskStatus.paused, undefined])
+  })
 })
 
 describe('the control channel', () => {

@@ -2,19 +2,10 @@
 import { createHash } from 'node:crypto'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import {
-  TransferDeliveryMode,
-  TransferDirection,
-  TransferFile,
-  TransferFileDisposition,
-  TransferTask,
-  TransferTaskStatus,
-  type TransferFileFields,
-  type TransferTaskFields,
-} from '../../../src/models/transfer-task'
+import type { TransferFile, TransferFileFields, TransferTask, TransferTaskFields } from '../../../src/models/transfer-task'
 import { AppFolders } from '../../../src/platform/app-folders'
 import { SourceFileService } from '../../../src/services/source-file-service'
-import { LocalDateTime } from '../../../src/utils/local-date-time'
+import { outgoingTask, sourceFile } from '../../support/task-builders'
 
 /** Bytes that differ from file to file and from offset to offset. */
 export function patternBytes(size: number, seed: number): Uint8Array {
@@ -57,42 +48,12 @@ export async function writeSources(dir: string, specs: readonly SourceSpec[], ta
     const modifiedAt = Math.floor((await stat(path)).mtimeMs)
     contents.push(bytes)
     paths.push(path)
-    files.push(
-      new TransferFile({
-        id: `file-${i}`,
-        name: `file-${i}.bin`,
-        localPath: path,
-        size: spec.size,
-        mimeType: 'application/octet-stream',
-        sha256: '',
-        fingerprint: '',
-        modifiedAt,
-        acknowledgedBytes: 0,
-        skipped: false,
-        disposition: TransferFileDisposition.pending,
-        ...spec.file,
-      }),
-    )
+    files.push(sourceFile(i, path, spec.size, modifiedAt, spec.file))
   }
-  const at = LocalDateTime.fromEpochMs(1_766_000_000_000)
   return {
     contents,
     paths,
-    task: new TransferTask({
-      taskId: 'task-pump',
-      createdAt: at,
-      updatedAt: at,
-      destinationInstanceId: 'receiver-1',
-      destinationName: 'Receiver',
-      destinationDeviceKey: '',
-      destinationIdentityPublicKey: '',
-      status: TransferTaskStatus.connecting,
-      files,
-      direction: TransferDirection.outgoing,
-      manifestDigest: 'ab'.repeat(32),
-      deliveryMode: TransferDeliveryMode.immediate,
-      ...task,
-    }),
+    task: outgoingTask(files, task),
   }
 }
 

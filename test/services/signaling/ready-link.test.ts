@@ -87,12 +87,18 @@ describe('two runtimes on loopback', () => {
   })
 })
 
-/** Established loopback TCP connections whose server end is one of the ports: one per link. */
+/**
+ * Established TCP connections to 127.0.0.1 on one of the ports: one per link. The table is shared
+ * with every test process in this namespace, so a server of theirs on another loopback address with
+ * the same port must not count.
+ */
 function linksBetween(...ports: number[]): number {
   let count = 0
   for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
     const [, , remote, state] = line.trim().split(/\s+/)
-    if (state === '01' && remote !== undefined && ports.includes(parseInt(remote.split(':')[1], 16))) count++
+    if (state !== '01' || remote === undefined) continue
+    const [address, port] = remote.split(':')
+    if (address === '0100007F' && ports.includes(parseInt(port, 16))) count++
   }
   return count
 }

@@ -1,5 +1,5 @@
-import type { Timers } from '../../utils/clock'
-import { TimeoutError } from '../../utils/errors'
+import type { Timers } from './clock'
+import { TimeoutError } from './errors'
 
 /** Settles with `pending`, or fails with a time-out after `ms`; `pending` is observed either way. */
 export function withTimeout<T>(timers: Timers, pending: Promise<T>, ms: number, message: string): Promise<T> {

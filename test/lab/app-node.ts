@@ -1,0 +1,89 @@
+// What every lab app node shares: the real app started from its command line, "@@" JSON events on
+// stdout, the task summary and peer list, JSON commands on stdin, and the ready event and shutdown.
+import { basename } from 'node:path'
+import { createInterface } from 'node:readline'
+import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
+import { startApp } from '../../src/app/start-up'
+import type { ReceiverInstance } from '../../src/models/receiver-instance'
+import { SelectedSource } from '../../src/models/selected-source'
+import { TransferFileDisposition, type TransferDeliveryMode, type TransferTask } from '../../src/models/transfer-task'
+import type { TransferReceiver } from '../../src/services/receiver/transfer-receiver'
+import type { TransferSender } from '../../src/services/sender/transfer-sender'
+import { errorText } from '../../src/utils/errors'
+
+export const print = (event: Record<string, unknown>) => process.stdout.write(`@@${JSON.stringify(event)}\n`)
+process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason))
+
+const options = parseAppOptions(process.argv.slice(2)) as AppOptions
+export const running = await startApp(options, (line) => console.error(line))
+const services = running.app.services
+export const sender = services.sender as TransferSender
+export const receiver = services.receiver as TransferReceiver
+export const { signaling, taskRepository, trustedDevices, filePreparation } = services
+
+export const summary = (t: TransferTask) => ({
+  taskId: t.taskId,
+  direction: t.direction,
+  status: t.status,
+  errorMessage: t.errorMessage ?? null,
+  files: t.files.length,
+  completed: t.files.filter((f) => f.disposition === TransferFileDisposition.completed).length,
+  deduplicated: t.files.filter((f) => f.disposition === TransferFileDisposition.deduplicated).length,
+  acknowledgedBytes: t.acknowledgedBytes,
+})
+
+let lastPeers = ''
+signaling.addListener(() => {
+  const peers = signaling.receivers.map((r) => r.instanceId)
+  if (peers.join(',') === lastPeers) return
+  lastPeers = peers.join(',')
+  print({ event: 'peers', peers })
+})
+
+export interface Command {
+  cmd: string
+  instanceId?: string
+  paths?: string[]
+  taskId?: string
+  reset?: boolean
+}
+
+/** The online peer the command names. */
+export function onlinePeer(command: Command): ReceiverInstance {
+  const peer = signaling.receivers.find((r) => r.instanceId === command.instanceId)
+  if (!peer) throw new Error(`no peer ${command.instanceId}`)
+  return peer
+}
+
+/** A task of those files for `peer`, prepared as the send screen does. */
+export async function prepare(peer: ReceiverInstance, deliveryMode: TransferDeliveryMode, paths: string[] = []): Promise<TransferTask> {
+  const task = await filePreparation.createImplicitTask({
+    confirmSkippingUnreadableFiles: async () => false,
+    deliveryMode,
+    receiver: peer,
+    destinationFolderId: undefined,
+    destinationFolderName: undefined,
+    sources: paths.map((path) => new SelectedSource({ uri: path, name: basename(path) })),
+  })
+  if (!task) throw new Error('nothing to send')
+  return task
+}
+
+/** Runs each command line through `run`, printing "sent" or "failed"; then waits for the app and prints "ready". */
+export async function serve(run: (command: Command) => Promise<Record<string, unknown>>): Promise<void> {
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const command = JSON.parse(line) as Command
+    run(command).then(
+      (result) => print({ event: 'sent', cmd: command.cmd, ...result }),
+      (error: unknown) => print({ event: 'failed', cmd: command.cmd, error: errorText(error) }),
+    )
+  })
+  await running.started
+  print({ event: 'ready', instanceId: signaling.instanceId, deviceKey: signaling.deviceKey })
+  process.once('SIGTERM', () => {
+    running.shutdown().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
