@@ -220,13 +220,13 @@ async function writeScenario(dir: string, specs: SourceSpec[]): Promise<void> {
   await mkdir(dir)
   const block = randomBytes(16 * 1024 * 1024)
   const files: TransferFile[] = []
-  for (const [i, spec] of specs.entries()) {
+  for (const [i, source] of specs.entries()) {
     const path = join(dir, `source-${i}.bin`)
     const file = await open(path, 'w')
-    for (let at = 0; at < spec.size; at += block.length) await file.write(block, 0, Math.min(block.length, spec.size - at))
+    for (let at = 0; at < source.size; at += block.length) await file.write(block, 0, Math.min(block.length, source.size - at))
     await file.close()
     const { mtimeMs } = await stat(path)
-    files.push(sourceFile(i, path, spec.size, Math.floor(mtimeMs)))
+    files.push(sourceFile(i, path, source.size, Math.floor(mtimeMs)))
   }
   const at = LocalDateTime.fromEpochMs(Date.now())
   const task = outgoingTask(files, { taskId: TASK_ID, createdAt: at, updatedAt: at })

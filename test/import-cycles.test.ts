@@ -34,9 +34,9 @@ function findCycles(root: string): string[][] {
   }
   walk(root)
   const known = new Set(files)
-  const resolveImport = (from: string, spec: string): string | null => {
-    if (!spec.startsWith('.')) return null
-    const base = resolve(dirname(from), spec)
+  const resolveImport = (from: string, specifier: string): string | null => {
+    if (!specifier.startsWith('.')) return null
+    const base = resolve(dirname(from), specifier)
     for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) if (known.has(c)) return c
     return null
   }

@@ -36,19 +36,19 @@ export interface SourceFixture {
   paths: string[]
 }
 
-/** Writes one source file per spec and builds an outgoing task over them, as task preparation would. */
+/** Writes one source file per source description and builds an outgoing task over them, as task preparation would. */
 export async function writeSources(dir: string, specs: readonly SourceSpec[], task: Partial<TransferTaskFields> = {}): Promise<SourceFixture> {
   const contents: Uint8Array[] = []
   const paths: string[] = []
   const files: TransferFile[] = []
-  for (const [i, spec] of specs.entries()) {
-    const bytes = patternBytes(spec.size, i + 1)
+  for (const [i, source] of specs.entries()) {
+    const bytes = patternBytes(source.size, i + 1)
     const path = join(dir, `source-${i}.bin`)
     await writeFile(path, bytes)
     const modifiedAt = Math.floor((await stat(path)).mtimeMs)
     contents.push(bytes)
     paths.push(path)
-    files.push(sourceFile(i, path, spec.size, modifiedAt, spec.file))
+    files.push(sourceFile(i, path, source.size, modifiedAt, source.file))
   }
   return {
     contents,
