@@ -4,23 +4,12 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Paper from '@mui/material/Paper'
-import SvgIcon from '@mui/material/SvgIcon'
-import type { SvgIconProps } from '@mui/material/SvgIcon'
 import { useLayoutEffect, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { HotspotQrCode } from './hotspot-qr-code'
 import { Text } from './text'
-
-function icon(path: string) {
-  return function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <path d={path} />
-      </SvgIcon>
-    )
-  }
-}
+import { icon } from './icons'
 
 const DevicesOtherIcon = icon('M3 6h18V4H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h4v-2H3V6zm10 6H9v1.78c-.61.55-1 1.33-1 2.22s.39 1.67 1 2.22V20h4v-1.78c.61-.55 1-1.34 1-2.22s-.39-1.67-1-2.22V12zm-2 5.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM22 8h-6c-.5 0-1 .5-1 1v10c0 .5.5 1 1 1h6c.5 0 1-.5 1-1V9c0-.5-.5-1-1-1zm-1 10h-4v-8h4v8z')
 const HotspotIcon = icon('M12 11c-1.1 0-2 .9-2 2 0 .74.4 1.38 1 1.72V22h2v-7.28c.6-.35 1-.98 1-1.72 0-1.1-.9-2-2-2zm-6-2.2 1.4 1.4A6.5 6.5 0 0 1 12 8.5c1.8 0 3.4.7 4.6 1.9L18 9a8.5 8.5 0 0 0-12 0zM2 5l1.4 1.4a12.2 12.2 0 0 1 17.2 0L22 5A14.1 14.1 0 0 0 2 5z')

@@ -6,6 +6,17 @@ interface IconProps extends SvgIconProps {
   filled?: boolean
 }
 
+/** An icon component of one filled path, for the screens' own icons. */
+export function icon(path: string) {
+  return function Icon(props: SvgIconProps) {
+    return (
+      <SvgIcon {...props}>
+        <path d={path} />
+      </SvgIcon>
+    )
+  }
+}
+
 function outlineable(path: string) {
   return function Icon({ filled = true, ...props }: IconProps) {
     return (

@@ -1,14 +1,13 @@
 // Pieces shared by the Transfers view and the task detail screen: the status pill, the task
 // line, the direction colours and their icons.
 import Box from '@mui/material/Box'
-import SvgIcon from '@mui/material/SvgIcon'
-import type { SvgIconProps } from '@mui/material/SvgIcon'
 import { TransferDirection, TransferTaskStatus } from '../../models/transfer-task'
 import type { TransferTaskStatus as Status } from '../../models/transfer-task'
 import { formatBytes } from '../../utils/format-bytes'
 import { formatTaskTime } from '../../utils/format-task-time'
 import { LocalDateTime } from '../../utils/local-date-time'
 import { Text } from './text'
+import { icon } from './icons'
 
 export const OUTGOING_BLUE = '#246BDE'
 export const INCOMING_GREEN = '#168A55'
@@ -61,16 +60,6 @@ export function TaskLine({ fileCount, totalBytes, time }: { fileCount: number; t
   const when = parsed ? formatTaskTime(parsed) : ''
   const line = `${fileCount} ${fileCount === 1 ? 'item' : 'items'} · ${formatBytes(totalBytes)} · ${when}`
   return <Text data={line} style="body2" color="text.secondary" />
-}
-
-function icon(path: string) {
-  return function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <path d={path} />
-      </SvgIcon>
-    )
-  }
 }
 
 export const ArrowUpIcon = icon('M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z')
