@@ -5,6 +5,7 @@
 //   1 GiB over WebRTC           beside the raw data-channel rate of the library
 // and the receiving apps' peak resident memory.
 //   npx tsx bench/app-transfer.bench.ts      (needs root: the apps run in network namespaces)
+//   npx tsx bench/app-transfer.bench.ts --small-only [--files=2000]   only the small-file case
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -20,7 +21,8 @@ import { TransferLabApp } from '../test/lab/transfer-lab-app'
 const run = promisify(execFile)
 const MIB = 1024 * 1024
 const LARGE_BYTES = 1024 * MIB
-const SMALL_FILES = 10_000
+const SMALL_ONLY = process.argv.includes('--small-only')
+const SMALL_FILES = Number(process.argv.find((a) => a.startsWith('--files='))?.slice('--files='.length) ?? 10_000)
 const SMALL_BYTES = 4096
 const RAW_BYTES = 256 * MIB
 const RSYNC_PORT = 8873
@@ -96,9 +98,9 @@ async function main(): Promise<void> {
     const [sender, tcpReceiver, rtcReceiver] = await Promise.all([
       TransferLabApp.start(lab, 0, join(root, 'a')),
       TransferLabApp.start(lab, 1, join(root, 'b')),
-      TransferLabApp.start(lab, 2, join(root, 'c'), ['--force-webrtc']),
+      SMALL_ONLY ? undefined : TransferLabApp.start(lab, 2, join(root, 'c'), ['--force-webrtc']),
     ])
-    for (const receiver of [tcpReceiver, rtcReceiver]) {
+    for (const receiver of rtcReceiver ? [tcpReceiver, rtcReceiver] : [tcpReceiver]) {
       await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
       await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
       await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
     await mkdir(join(sources, 'small'), { recursive: true })
     await mkdir(rsyncRoot, { recursive: true })
     const large = join(sources, 'large.bin')
-    await writeFile(large, randomBytes(LARGE_BYTES))
+    if (!SMALL_ONLY) await writeFile(large, randomBytes(LARGE_BYTES))
     const smallPaths: string[] = []
     for (let i = 0; i < SMALL_FILES; i++) {
       const path = join(sources, 'small', `f${String(i).padStart(5, '0')}.dat`)
@@ -136,6 +138,8 @@ async function main(): Promise<void> {
       if (result.code !== 0) throw new Error(`${cmd} failed: ${result.stderr}`)
     }
 
+    if (!SMALL_ONLY) await largeFile()
+    async function largeFile(): Promise<void> {
     console.log(`1 GiB file (${(LARGE_BYTES / MIB).toFixed(0)} MiB)`)
     await run('openssl', ['dgst', '-sha256', large]) // page cache warm for every reader
     const openssl = await seconds(() => run('openssl', ['dgst', '-sha256', large]))
@@ -146,6 +150,7 @@ async function main(): Promise<void> {
     line('  rsync daemon, same namespaces', rate(rsyncLarge))
     line('  openssl dgst -sha256, same file', rate(openssl))
     line('  receiver peak RSS so far', `${(await peakRssMib(tcpReceiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
+    }
 
     console.log(`${SMALL_FILES} files of ${SMALL_BYTES} bytes`)
     const rsyncSmall = await seconds(() => inNode(0, 'rsync', ['-r', '--whole-file', `${join(sources, 'small')}/`, rsyncTo('small/')]))
@@ -165,6 +170,7 @@ async function main(): Promise<void> {
     line('  tar | socat, same namespaces', filesPerSecond(tarSmall))
     line('  receiver peak RSS so far', `${(await peakRssMib(tcpReceiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
     lab.kill(daemon)
+    if (!rtcReceiver) return
 
     console.log('1 GiB file over WebRTC')
     const raw = await rawDataChannelRate(lab, 0, 2)

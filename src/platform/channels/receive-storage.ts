@@ -132,8 +132,7 @@ export class ReceiveStorageChannel {
 
     const media = category === 'media'
     const folder = media ? this.mediaFolder : this.downloadsFolder
-    await mkdir(folder, { recursive: true })
-    const saved = await moveToFreeName(part, folder, safeFileName(name))
+    const saved = await moveToFreeNameMakingFolder(part, folder, safeFileName(name))
     if (modifiedAt > 0) await utimes(saved, new Date(), new Date(modifiedAt)).catch(logFailure(`Setting the time of ${saved} failed: `))
     // The file is saved whatever happens to its record, which only serves forgetting it later.
     await this.#remember(publicationKey, saved).catch((error: unknown) => {
@@ -325,6 +324,17 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
     throw channelError('no_free_name', `No free name for ${name}`)
   } finally {
     if (staged !== null) await unlink(staged).catch(logFailure(`Removing the staged file ${staged} failed: `))
+  }
+}
+
+/** The folder is made only when the move finds it missing: one call fewer per saved file. */
+async function moveToFreeNameMakingFolder(source: string, folder: string, name: string): Promise<string> {
+  try {
+    return await moveToFreeName(source, folder, name)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    await mkdir(folder, { recursive: true })
+    return moveToFreeName(source, folder, name)
   }
 }
 

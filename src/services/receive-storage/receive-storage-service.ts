@@ -147,7 +147,7 @@ export class ReceiveStorageService {
       })
     } catch (error) {
       if (!(error instanceof PlatformError && error.code === 'unsupported')) throw error
-      await mkdir(saveDirectory, { recursive: true })
+      // The folder is made when the part is first created; every further step only needs it to exist.
       const path = join(saveDirectory, receivePartFileName(taskId, file.id))
       const offset = await _prepareLocalPart(path, acknowledgedBytes, false)
       return { source: path, name: displayName, offset, alreadyPublished: false }
@@ -427,9 +427,17 @@ export async function _prepareLocalPart(path: string, acknowledgedBytes: number,
   }
 }
 
+/** Creates the empty part; its folder only when missing, which saves two calls on every small file. */
 async function createEmpty(path: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true })
-  await (await open(path, 'w')).close()
+  let handle
+  try {
+    handle = await open(path, 'w')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    await mkdir(dirname(path), { recursive: true })
+    handle = await open(path, 'w')
+  }
+  await handle.close()
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -82,6 +82,18 @@ describe('ReceiveStorageChannel', () => {
     expect((await readdir(join(other, 'Porvelta'))).sort()).toEqual(['a (1).txt', 'a.txt'])
   })
 
+  it('makes the save folder when it is missing, also when it was removed between two saves', async () => {
+    const { handle } = channelWith()
+    const folder = join(root, 'Downloads', 'Porvelta')
+    const first = (await handle('publishFile', publishArgs(await part('.porvelta-t1-a.part', 'one'), 'a.txt'))) as { source: string }
+    expect(first.source).toBe(join(folder, 'a.txt'))
+    await rm(join(root, 'Downloads'), { recursive: true })
+    const second = (await handle('publishFile', publishArgs(await part('.porvelta-t1-b.part', 'two'), 'a.txt'))) as { source: string }
+    expect(second.source).toBe(join(folder, 'a.txt'))
+    expect(await readFile(second.source, 'utf8')).toBe('two')
+    expect(await readdir(staging)).toEqual([])
+  })
+
   it('keeps an overlong name within the limit of the file system, extension and all', async () => {
     const { handle } = channelWith()
     const saved = (await handle('publishFile', publishArgs(await part('.porvelta-t1-a.part', 'x'), `${'名'.repeat(120)}.jpeg`, 'media'))) as Record<string, string>

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { closeSync, openSync } from 'node:fs'
-import { mkdir, readFile, readdir, stat, symlink, truncate, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
@@ -52,6 +52,15 @@ describe('preparePart on this machine', () => {
     const part = await service.preparePart({ acknowledgedBytes: 0, allowResume: true, displayName: 'a.jpg', file, localPath: '', saveDirectory: dir, taskId: 't 1' })
     expect(part.source).toMatch(/\/receive-staging\/t_1\/\.porvelta-[0-9a-f]{64}\.part$/)
     expect(part).toEqual({ source: part.source, name: 'a.jpg', offset: 0, alreadyPublished: false })
+    expect((await stat(part.source)).size).toBe(0)
+  })
+
+  it('makes the staging folder again when it went away after the task was accepted', async () => {
+    const dir = await service.prepareStagingDirectory('t2')
+    await rm(dir, { recursive: true })
+    const file = fileOf({ id: 'f1', size: 10 })
+    const part = await service.preparePart({ acknowledgedBytes: 0, allowResume: false, displayName: 'a.jpg', file, localPath: '', saveDirectory: dir, taskId: 't2' })
+    expect(part.offset).toBe(0)
     expect((await stat(part.source)).size).toBe(0)
   })
 
