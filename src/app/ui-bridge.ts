@@ -26,6 +26,7 @@ export interface UiBridgeDeps {
 }
 
 interface PendingQuestion {
+  question: UiQuestion
   resolve(value: unknown): void
   /** Only this tab was asked; it closing answers null. */
   socket: WebSocket | null
@@ -77,6 +78,10 @@ export class UiBridge {
       else this.#closeQuestions(socket)
     })
     this.#send(socket, { type: 'snapshot', snapshot: this.#deps.snapshot() })
+    // A tab that opens (or reconnects) while a question to every tab is open is shown it too.
+    for (const [questionId, pending] of this.#questions) {
+      if (pending.socket === null) this.#send(socket, { type: 'question', questionId, question: pending.question })
+    }
     for (const listener of [...this.#attachListeners]) listener()
   }
 
@@ -106,6 +111,7 @@ export class UiBridge {
     return new Promise((resolve) => {
       const onAbort = () => this.#onAnswer(null, questionId, null)
       this.#questions.set(questionId, {
+        question,
         resolve: (value) => {
           signal?.removeEventListener('abort', onAbort)
           resolve(value)
@@ -121,7 +127,7 @@ export class UiBridge {
     if (this.#closed || !this.#sockets.has(socket)) return Promise.resolve(null)
     const questionId = this.#nextQuestionId++
     return new Promise((resolve) => {
-      this.#questions.set(questionId, { resolve, socket })
+      this.#questions.set(questionId, { question, resolve, socket })
       this.#send(socket, { type: 'question', questionId, question })
     })
   }

@@ -305,6 +305,19 @@ describe('UiBridge', () => {
     expect(await h.bridge.ask({ kind: 'unreadableFiles', payload: {} })).toBeNull()
   })
 
+  it('shows a tab that opens while a question to every tab is open that question, and takes its answer', async () => {
+    const h = await startHarness()
+    const one = await openPage(h)
+    const answered = h.bridge.ask({ kind: 'incomingRequest', payload: { n: 1 } })
+    const asked = await one.next((m) => m.type === 'question')
+    const two = await openPage(h)
+    expect(await two.next((m) => m.type === 'question')).toEqual(asked)
+    one.ws.close()
+    two.send({ type: 'answer', questionId: asked.questionId, value: 'dismissed' })
+    expect(await answered).toBe('dismissed')
+    two.ws.close()
+  })
+
   it('withdraws a question from every tab, answering null, and tells of each tab that opens', async () => {
     const h = await startHarness()
     let attached = 0

@@ -92,8 +92,8 @@ async function run(command: Command): Promise<Record<string, unknown>> {
       const online = signaling.receivers.find((r) => r.instanceId === command.instanceId)
       if (!online) throw new Error(`no peer ${command.instanceId}`)
       const task = await prepare(online, TransferDeliveryMode.immediate, command.paths)
-      // Not awaited: the offer waits for the other side's answer.
-      sender.startOrResume(task).catch((error: unknown) => console.error(`Sending ${task.taskId} failed: ${errorText(error)}`))
+      // Settles once the offer is out, before the other side answers; a refused start fails the command.
+      await sender.startOrResume(task)
       return { taskId: task.taskId }
     }
     case 'sendLater': {

@@ -174,6 +174,8 @@ describe.skipIf(skip)('devices and trust between two apps', () => {
     await consent.waitFor({ state: 'detached', timeout: 10_000 })
     expect((await b.taskIn(taskId, ['completed', 'failed', 'incomplete'], 30_000)).status).toBe('completed')
     await expectSaved(b, path, 'one.bin')
+    // B stores its end before it acknowledges it: A takes the next task only once its own copy has ended.
+    expect((await a.taskIn(taskId, ['completed', 'failed', 'incomplete'], 30_000)).status).toBe('completed')
 
     const big = await sourceFile(root, 'withdrawn.bin', 1_000)
     await a.run({ cmd: 'send', instanceId: b.instanceId, paths: [big] })
