@@ -1,13 +1,11 @@
 // Two apps in the lab, each with a browser: trust asked for from the Devices view and confirmed in
 // the pairing dialog, what trust then changes for transfers, and the consent dialog's answers.
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { ensureUiBuilt } from '../../src/app/ui-build'
 import { Lab, labSkipReason } from '../lab/lab'
-import { TransferLabApp } from '../lab/transfer-lab-app'
+import { expectSavedInDownloads as expectSaved, sees, stopApp as stop, TransferLabApp, writeRandomSource as sourceFile } from '../lab/transfer-lab-app'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { browserSkipReason, launchBrowserIn } from './support/browser'
 
@@ -16,28 +14,7 @@ const skip = labSkipReason() ?? browserSkipReason()
 if (skip) console.log(skip)
 
 const urlOf = (app: TransferLabApp) => app.events.find((e) => e.event === 'ready')?.url as string
-const sees = (app: TransferLabApp, other: TransferLabApp) => app.peers.includes(other.instanceId)
 const pendingCount = (app: TransferLabApp) => app.events.filter((e) => e.event === 'pending').length
-
-async function stop(app: TransferLabApp): Promise<void> {
-  if (app.child.exitCode !== null) return
-  const exited = new Promise((resolve) => app.child.once('exit', resolve))
-  app.child.kill('SIGTERM')
-  await exited
-}
-
-async function sourceFile(root: string, name: string, bytes: number): Promise<string> {
-  const dir = join(root, 'sources')
-  await mkdir(dir, { recursive: true })
-  const path = join(dir, name)
-  await writeFile(path, randomBytes(bytes))
-  return path
-}
-
-async function expectSaved(receiver: TransferLabApp, path: string, name: string): Promise<void> {
-  const saved = await readFile(join(receiver.folders.downloads, 'Porvelta', name))
-  expect(saved.equals(await readFile(path)), name).toBe(true)
-}
 
 describe.skipIf(skip)('devices and trust between two apps', () => {
   let lab: Lab | undefined

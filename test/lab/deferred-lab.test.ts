@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
-import { TransferLabApp, type NodeEvent } from './transfer-lab-app'
+import { expectSavedInDownloads as expectSaved, sees, stopApp as stop, TransferLabApp, writeRandomSource as sourceFile, type NodeEvent } from './transfer-lab-app'
 
 const skip = labSkipReason()
 if (skip) console.log(skip)
@@ -20,27 +18,6 @@ interface TrustedView {
 
 const trustedOf = (app: TransferLabApp): TrustedView => (app.events.filter((e) => e.event === 'trusted').at(-1) as unknown as TrustedView | undefined) ?? { devices: [], pendingRevocations: [] }
 const statusesOf = (app: TransferLabApp, taskId: string, from = 0): NodeEvent[] => app.events.slice(from).filter((e) => e.event === 'status' && e.taskId === taskId)
-const sees = (app: TransferLabApp, other: TransferLabApp) => app.peers.includes(other.instanceId)
-
-async function stop(app: TransferLabApp): Promise<void> {
-  if (app.child.exitCode !== null) return
-  const exited = new Promise((resolve) => app.child.once('exit', resolve))
-  app.child.kill('SIGTERM')
-  await exited
-}
-
-async function sourceFile(root: string, name: string, bytes: number): Promise<string> {
-  const dir = join(root, 'sources')
-  await mkdir(dir, { recursive: true })
-  const path = join(dir, name)
-  await writeFile(path, randomBytes(bytes))
-  return path
-}
-
-async function expectSaved(receiver: TransferLabApp, path: string, name: string): Promise<void> {
-  const saved = await readFile(join(receiver.folders.downloads, 'Porvelta', name))
-  expect(saved.equals(await readFile(path)), name).toBe(true)
-}
 
 describe.skipIf(skip)('deferred delivery between apps', () => {
   let lab: Lab | undefined

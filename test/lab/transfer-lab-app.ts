@@ -1,10 +1,12 @@
 // The test side of transfer-node.ts: one real app in a lab node with folders of its own, and
 // waits on what the node prints.
 import type { ChildProcess } from 'node:child_process'
-import { mkdir } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { expect } from 'vitest'
 import type { Lab } from './lab'
 
 const NODE_SCRIPT = fileURLToPath(new URL('./transfer-node.ts', import.meta.url))
@@ -109,4 +111,30 @@ export class TransferLabApp {
       check()
     })
   }
+}
+
+/** Whether `app` lists `other` among the devices it sees. */
+export const sees = (app: TransferLabApp, other: TransferLabApp): boolean => app.peers.includes(other.instanceId)
+
+/** Stops the app with SIGTERM, as a user's Ctrl-C would, and waits for it to exit. */
+export async function stopApp(app: TransferLabApp): Promise<void> {
+  if (app.child.exitCode !== null) return
+  const exited = new Promise((resolve) => app.child.once('exit', resolve))
+  app.child.kill('SIGTERM')
+  await exited
+}
+
+/** A file of random bytes in `<root>/sources`, to be sent. */
+export async function writeRandomSource(root: string, name: string, bytes: number): Promise<string> {
+  const dir = join(root, 'sources')
+  await mkdir(dir, { recursive: true })
+  const path = join(dir, name)
+  await writeFile(path, randomBytes(bytes))
+  return path
+}
+
+/** The receiver saved `name` in its downloads folder with the bytes of `path`. */
+export async function expectSavedInDownloads(receiver: TransferLabApp, path: string, name: string): Promise<void> {
+  const saved = await readFile(join(receiver.folders.downloads, 'Porvelta', name))
+  expect(saved.equals(await readFile(path)), name).toBe(true)
 }
