@@ -6,36 +6,10 @@
 //   {"cmd":"cancel"}                          cancel the running outgoing task
 // Events: "ready" (own id and the UI address), "peers", "tasks", "pending" (a request waits for
 // an answer), "sent" and "failed" (a command's outcome).
-import { basename } from 'node:path'
-import { createInterface } from 'node:readline'
-import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
-import { startApp } from '../../src/app/start-up'
 import { ReceiverInstance } from '../../src/models/receiver-instance'
-import { SelectedSource } from '../../src/models/selected-source'
-import { TransferDeliveryMode, TransferFileDisposition, type TransferTask } from '../../src/models/transfer-task'
-import type { TransferReceiver } from '../../src/services/receiver/transfer-receiver'
-import type { TransferSender } from '../../src/services/sender/transfer-sender'
-import { errorText } from '../../src/utils/errors'
+import { TransferDeliveryMode } from '../../src/models/transfer-task'
+import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices, type Command } from '../lab/app-node'
 
-const print = (event: Record<string, unknown>) => process.stdout.write(`@@${JSON.stringify(event)}\n`)
-process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason))
-
-const options = parseAppOptions(process.argv.slice(2)) as AppOptions
-const running = await startApp(options, (line) => console.error(line))
-const services = running.app.services
-const sender = services.sender as TransferSender
-const receiver = services.receiver as TransferReceiver
-const { signaling, taskRepository, trustedDevices, filePreparation } = services
-
-const summary = (t: TransferTask) => ({
-  taskId: t.taskId,
-  direction: t.direction,
-  status: t.status,
-  errorMessage: t.errorMessage ?? null,
-  files: t.files.length,
-  completed: t.files.filter((f) => f.disposition === TransferFileDisposition.completed).length,
-  acknowledgedBytes: t.acknowledgedBytes,
-})
 let lastTasks = ''
 taskRepository.addListener(() => {
   const tasks = taskRepository.tasks.map(summary)
@@ -43,13 +17,6 @@ taskRepository.addListener(() => {
   if (text === lastTasks) return
   lastTasks = text
   print({ event: 'tasks', tasks })
-})
-let lastPeers = ''
-signaling.addListener(() => {
-  const peers = signaling.receivers.map((r) => r.instanceId)
-  if (peers.join(',') === lastPeers) return
-  lastPeers = peers.join(',')
-  print({ event: 'peers', peers })
 })
 let lastPending: string | null = null
 receiver.addListener(() => {
@@ -59,39 +26,10 @@ receiver.addListener(() => {
   if (pending !== null) print({ event: 'pending', taskId: pending })
 })
 
-interface Command {
-  cmd: string
-  instanceId?: string
-  paths?: string[]
-}
-
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = JSON.parse(line) as Command
-  run(command).then(
-    (result) => print({ event: 'sent', cmd: command.cmd, ...result }),
-    (error: unknown) => print({ event: 'failed', cmd: command.cmd, error: errorText(error) }),
-  )
-})
-
-async function prepare(peer: ReceiverInstance, deliveryMode: TransferDeliveryMode, paths: string[] = []): Promise<TransferTask> {
-  const task = await filePreparation.createImplicitTask({
-    confirmSkippingUnreadableFiles: async () => false,
-    deliveryMode,
-    receiver: peer,
-    destinationFolderId: undefined,
-    destinationFolderName: undefined,
-    sources: paths.map((path) => new SelectedSource({ uri: path, name: basename(path) })),
-  })
-  if (!task) throw new Error('nothing to send')
-  return task
-}
-
-async function run(command: Command): Promise<Record<string, unknown>> {
+await serve(async (command: Command): Promise<Record<string, unknown>> => {
   switch (command.cmd) {
     case 'send': {
-      const online = signaling.receivers.find((r) => r.instanceId === command.instanceId)
-      if (!online) throw new Error(`no peer ${command.instanceId}`)
-      const task = await prepare(online, TransferDeliveryMode.immediate, command.paths)
+      const task = await prepare(onlinePeer(command), TransferDeliveryMode.immediate, command.paths)
       // Settles once the offer is out, before the other side answers; a refused start fails the command.
       await sender.startOrResume(task)
       return { taskId: task.taskId }
@@ -109,13 +47,4 @@ async function run(command: Command): Promise<Record<string, unknown>> {
     default:
       throw new Error(`unknown command ${command.cmd}`)
   }
-}
-
-await running.started
-print({ event: 'ready', instanceId: signaling.instanceId, url: running.ui.url })
-process.once('SIGTERM', () => {
-  running.shutdown().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
 })

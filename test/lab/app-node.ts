@@ -79,7 +79,7 @@ export async function serve(run: (command: Command) => Promise<Record<string, un
     )
   })
   await running.started
-  print({ event: 'ready', instanceId: signaling.instanceId, deviceKey: signaling.deviceKey })
+  print({ event: 'ready', instanceId: signaling.instanceId, deviceKey: signaling.deviceKey, url: running.ui.url })
   process.once('SIGTERM', () => {
     running.shutdown().then(
       () => process.exit(0),
