@@ -58,10 +58,16 @@ export async function startAppIn(lab: Lab, node: LabNode, dataDir: string, optio
     token: match[3],
     output: () => text,
     async stop() {
-      if (child.exitCode !== null) return child.exitCode
+      // A child killed by a signal has no exit code but has ended all the same.
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode
       const exited = once(child, 'exit')
       // The signal goes to the app itself, not only to `ip netns exec` in front of it.
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM')
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM')
+      } catch (error) {
+        // The group is gone already: the exit event is on its way.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error
+      }
       const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 8_000))
       const result = await Promise.race([exited.then(() => child.exitCode), timeout])
       if (result === null) lab.kill(child)
