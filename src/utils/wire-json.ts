@@ -173,6 +173,42 @@ function isPlain(value: unknown, depth: number, tally: WriteTally): boolean {
   return true
 }
 
+/**
+ * At least as many UTF-8 bytes as JSON.stringify writes for the value, found without writing
+ * it: a UTF-16 unit of a text takes at most six bytes (an escape), a number at most 24 characters.
+ * Infinity for what it does not size: WireNumbers, objects that are not plain, deep nesting.
+ */
+export function jsonByteBound(value: unknown, depth = 0): number {
+  switch (typeof value) {
+    case 'string':
+      return 6 * value.length + 2
+    case 'number':
+      return 24
+    case 'boolean':
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return 5
+    case 'object':
+      break
+    default:
+      return Infinity
+  }
+  if (value === null) return 4
+  if (depth >= MAX_WIRE_JSON_DEPTH) return Infinity
+  let total = 2
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) total += jsonByteBound(value[i], depth + 1) + 1
+    return total
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return Infinity
+  const record = value as Record<string, unknown>
+  if (typeof record.toJSON === 'function') return Infinity
+  for (const key in record) total += 6 * key.length + 4 + jsonByteBound(record[key], depth + 1)
+  return total
+}
+
 const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER)
 
 function writeValue(value: unknown, depth: number): string {

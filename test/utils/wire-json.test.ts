@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_WIRE_JSON_DEPTH, WireNumber, isWireObject, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
+import { MAX_WIRE_JSON_DEPTH, WireNumber, isWireObject, jsonByteBound, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
 import { codeOf } from '../support/code-of'
 
 describe('parseWireJson numbers', () => {
@@ -188,5 +188,28 @@ describe('writeWireJson', () => {
     const a: Record<string, unknown> = {}
     a.self = a
     expect(codeOf(() => writeWireJson(a))).toBe('ArgumentError')
+  })
+})
+
+describe('jsonByteBound', () => {
+  const bytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v))
+  it.each([
+    ['escapes', { a: '"\\\b\u0000\u001f\u007f', b: ['\n', '\t'] }],
+    ['non-ASCII and surrogates', { 'é😀': 'é😀\ud800x\udfff€', k: ['\uffff'] }],
+    ['numbers at their longest', [-Number.MAX_VALUE, Number.MIN_VALUE, -2.2250738585072014e-308, Number.MIN_SAFE_INTEGER, 0.1 + 0.2]],
+    ['members that are not written', { a: undefined, f: () => 1, arr: [undefined, null, true, false] }],
+    ['a manifest page', { index: 249, id: 'file-249', name: 'IMG_000249.jpg', size: 0, relativePath: null, items: [{}, []] }],
+  ])('is never below what JSON.stringify writes: %s', (_, value) => {
+    expect(jsonByteBound(value)).toBeGreaterThanOrEqual(bytes(value))
+  })
+
+  it('gives up on what it does not size', () => {
+    class Box {
+      v = 1
+    }
+    const deep = (depth: number): unknown => (depth === 0 ? 1 : [deep(depth - 1)])
+    for (const value of [[new WireNumber('1')], { d: new Date(0) }, { b: new Box() }, { toJSON: () => 'x' }, deep(MAX_WIRE_JSON_DEPTH + 1)]) {
+      expect(jsonByteBound(value)).toBe(Infinity)
+    }
   })
 })
