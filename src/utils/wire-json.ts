@@ -302,6 +302,7 @@ function readNumber(literal: string, isInteger: boolean): WireNumber {
 // Recursive, with the depth bounded well inside the call stack.
 class Parser {
   pos = 0
+  readonly recentKeys: string[][] = []
 
   constructor(private readonly text: string) {}
 
@@ -338,16 +339,28 @@ class Parser {
       this.pos++
       return object
     }
-    for (;;) {
+    // The keys of the object read last at this depth: the objects of a list mostly repeat them.
+    const recent = (this.recentKeys[depth] ??= [])
+    for (let member = 0; ; member++) {
       if (codeAt(text, this.pos) !== QUOTE) throw invalid()
-      const key = this.string()
+      const start = this.pos + 1
+      const known = recent[member]
+      let key: string
+      if (known !== undefined && text.startsWith(known, start) && codeAt(text, start + known.length) === QUOTE) {
+        key = known
+        this.pos = start + known.length + 1
+      } else {
+        key = this.string()
+        // Only a key written without escapes can be matched by its characters.
+        if (this.pos - start === key.length + 1) recent[member] = key
+      }
       this.skipWhitespace()
       if (codeAt(text, this.pos) !== 0x3a) throw invalid() // :
       this.pos++
-      const member = this.value(depth)
+      const value = this.value(depth)
       // A plain assignment to "__proto__" would replace the object's prototype.
-      if (key === '__proto__') Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true })
-      else object[key] = member
+      if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true })
+      else object[key] = value
       this.skipWhitespace()
       const next = codeAt(text, this.pos++)
       if (next === 0x7d) return object // }

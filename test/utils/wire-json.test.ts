@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MAX_WIRE_JSON_DEPTH, WireNumber, isWireObject, jsonByteBound, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
+import { FormatError } from '../../src/utils/errors'
 import { codeOf } from '../support/code-of'
 
 describe('parseWireJson numbers', () => {
@@ -60,6 +61,13 @@ describe('parseWireJson structure', () => {
     const text = ' {"a":[true,false,null,"x\\n\\u00e9\\ud83d\\ude00\\/"],"b":{},"c":[],"d":{"e":[[]]}} '
     const value = parseWireJson(text)
     expect(JSON.parse(writeWireJson(value))).toEqual(JSON.parse(text))
+  })
+
+  it('reads the keys of objects that repeat, differ from or extend the ones before', () => {
+    const text = '[{"ab":1,"c":2},{"abc":3,"c":4},{"ab":5},{"\\u0061b":6,"c":7,"d":8},{"a\\"b":9},{"a\\"b":10,"":11},{"ab":12,"c":13}]'
+    expect(writeWireJson(parseWireJson(text))).toBe(JSON.stringify(JSON.parse(text)))
+    expect(() => parseWireJson('[{"a\\"b":1},{"a"b":2}]')).toThrow(FormatError)
+    expect(() => parseWireJson('[{"ab":1},{"ab')).toThrow(FormatError)
   })
 
   it('keeps the last value of a repeated key, like JSON.parse', () => {
