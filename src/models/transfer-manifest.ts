@@ -4,7 +4,8 @@ import { utf8ByteLength } from '../utils/bytes'
 import { sha256Hex } from '../utils/sha256'
 import { WireNumber } from '../utils/wire-json'
 import type { TransferFile, TransferFileManifestItem, TransferTask } from './transfer-task'
-import { isJsonObject as isObject, isNull, own } from './json-readers'
+import { isJsonObject as isObject, isNull, jsonNumber, own } from './json-readers'
+import type { JsonMap } from './json-readers'
 
 export const MANIFEST_PAGE_SIZE = 250
 export const MANIFEST_DIGEST_TAG = 'porvelta-manifest-v2'
@@ -64,23 +65,30 @@ export class TransferManifest {
     const cached = DIGESTS.get(files)
     if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
     const folderTree = files.some((f) => !!f.relativePath)
-    const w = new DigestWriter(files.length * 64)
-    w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
-    w.text(task.taskId)
-    w.number(files.length)
+    const w = digestHeader(task.taskId, files.length, folderTree)
     for (let i = 0; i < files.length; i++) {
       const f = files[i]
-      w.number(i)
-      w.text(f.id)
-      w.text(f.name)
-      w.number(f.size)
-      w.text(f.mimeType)
-      w.number(f.modifiedAt)
+      w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
       if (folderTree) w.text(f.relativePath ?? '')
     }
     const digest = hashHex(w.bytes())
     DIGESTS.set(files, { taskId: task.taskId, count: files.length, digest })
     return digest
+  }
+
+  /**
+   * `digestFor` of the incoming task these items make, read from the items themselves: only
+   * for items `isValidWireFileItem` accepted, whose files carry exactly these values.
+   */
+  static digestForWireItems(taskId: string, items: readonly JsonMap[], hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
+    const folderTree = items.some((item) => typeof item.relativePath === 'string' && item.relativePath !== '')
+    const w = digestHeader(taskId, items.length, folderTree)
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]
+      w.file(i, item.id as string, item.name as string, jsonNumber(item.size)!, item.mimeType as string, jsonNumber(item.modifiedAt)!)
+      if (folderTree) w.text(typeof item.relativePath === 'string' ? item.relativePath : '')
+    }
+    return hashHex(w.bytes())
   }
 
   /** The task sealed with its digest: the very same object when it is sealed already. */
@@ -147,6 +155,14 @@ const DIGESTS = new WeakMap<readonly TransferFile[], { taskId: string; count: nu
 const TWO_TO_32 = 2 ** 32
 const encoder = new TextEncoder()
 
+function digestHeader(taskId: string, count: number, folderTree: boolean): DigestWriter {
+  const w = new DigestWriter(count * 64)
+  w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
+  w.text(taskId)
+  w.number(count)
+  return w
+}
+
 /** The digest's byte framing: numbers as 8-byte big-endian signed, texts as their length then UTF-8. */
 class DigestWriter {
   #buf: Uint8Array
@@ -166,6 +182,16 @@ class DigestWriter {
     this.#view.setInt32(this.#length, high)
     this.#view.setUint32(this.#length + 4, n - high * TWO_TO_32)
     this.#length += 8
+  }
+
+  /** One file's index, id, name, size, type and date. */
+  file(index: number, id: string, name: string, size: number, mimeType: string, modifiedAt: number): void {
+    this.number(index)
+    this.text(id)
+    this.text(name)
+    this.number(size)
+    this.text(mimeType)
+    this.number(modifiedAt)
   }
 
   text(s: string): void {

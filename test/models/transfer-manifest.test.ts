@@ -93,6 +93,22 @@ describe('TransferManifest.digestFor', () => {
   })
 })
 
+describe('TransferManifest.digestForWireItems', () => {
+  const item = (i: number, over: string) =>
+    `{"index":${i},"id":"w-${i}","name":"n${i}.jpg","size":${i * 7},"mimeType":"image/jpeg","sha256":null,"fingerprint":null,` +
+    `"modifiedAt":${1000 - i},"sourceDisposition":"available","relativePath":null,"resourceGroupId":null,"resourceRole":null${over}}`
+  it.each([
+    ['plain files', ['', '']],
+    ['a folder tree with one path', ['', ',"relativePath":"a/é b.jpg"']],
+    ['texts out of ASCII, an empty type, a negative date', [',"name":"😀é.jpg","mimeType":""', ',"modifiedAt":-62135596800000']],
+  ])('is the digest of the incoming task the items make: %s', (_, overs) => {
+    const items = parseWireJson(`[${overs.map((o, i) => item(i, o)).join(',')}]`) as WireObject[]
+    expect(items.every((it) => TransferManifest.isValidWireFileItem(it))).toBe(true)
+    const incoming = TransferTask.fromIncomingManifest({ taskId: 'tk', files: items }, 'peer', 'Peer')
+    expect(TransferManifest.digestForWireItems('tk', items)).toBe(TransferManifest.digestFor(incoming))
+  })
+})
+
 describe('TransferManifest.lock', () => {
   it('returns the same task when already sealed, else a sealed copy', () => {
     const sealed = TransferManifest.lock(task([file(0)]))

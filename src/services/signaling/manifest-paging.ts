@@ -195,14 +195,13 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
-  const manifest: WireObject = { ...session.task, files: session.files() }
+  const files = session.files()
+  const manifest: WireObject = { ...session.task, files }
   let digest: string
   try {
-    const incoming = TransferTask.fromIncomingManifest(manifest, senderInstanceId, link.name, {
-      senderDeviceKey: link.deviceKey,
-      senderIdentityPublicKey: link.identityPublicKey,
-    })
-    digest = TransferManifest.digestFor(incoming, sha256Hex)
+    // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
+    TransferTask.fromIncomingManifest({ ...session.task, files: null }, senderInstanceId, link.name)
+    digest = TransferManifest.digestForWireItems(session.task.taskId as string, files, sha256Hex)
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
   }
