@@ -47,11 +47,12 @@ export class TransferManifest {
 
   /** The items of page `pageIndex`; empty past the last page. */
   static page(task: TransferTask, pageIndex: number): ManifestPageItem[] {
+    const files = task.files
     const start = pageIndex * MANIFEST_PAGE_SIZE
-    if (!Number.isInteger(pageIndex) || pageIndex < 0 || start >= task.files.length) return []
-    const end = Math.min(start + MANIFEST_PAGE_SIZE, task.files.length)
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || start >= files.length) return []
+    const end = Math.min(start + MANIFEST_PAGE_SIZE, files.length)
     const items: ManifestPageItem[] = []
-    for (let i = start; i < end; i++) items.push({ index: i, ...task.files[i].toManifestJson() })
+    for (let i = start; i < end; i++) items.push(files[i].toManifestPageItem(i))
     return items
   }
 
@@ -230,7 +231,8 @@ function isNullOrEmpty(v: unknown): boolean {
 }
 
 function isBoundedText(v: unknown, maxBytes: number): v is string {
-  return typeof v === 'string' && !v.includes('\u0000') && utf8ByteLength(v) <= maxBytes
+  // A UTF-16 unit takes one to three bytes, so most texts are measured by their length alone.
+  return typeof v === 'string' && !v.includes('\u0000') && v.length <= maxBytes && (v.length * 3 <= maxBytes || utf8ByteLength(v) <= maxBytes)
 }
 
 // Only an integer literal counts: "1.0" and "1e3" are refused. In-process values (already
