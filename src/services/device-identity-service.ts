@@ -293,9 +293,9 @@ function sortedCopy(value: unknown, orders: Array<KeyOrder | undefined>, depth: 
   if (proto !== Object.prototype && proto !== null) return NOT_PLAIN
   const record = value as Record<string, unknown>
   if (typeof record.toJSON === 'function') return NOT_PLAIN
-  const keys = Object.keys(record)
   let order = orders[depth]
-  if (order === undefined || !sameKeys(order.keys, keys)) {
+  if (order === undefined || !holdsKeys(record, order.keys)) {
+    const keys = Object.keys(record)
     for (const key of keys) {
       const first = key.charCodeAt(0)
       if ((first >= 0x30 && first <= 0x39) || key === '__proto__') return NOT_PLAIN
@@ -316,10 +316,15 @@ function sortedCopy(value: unknown, orders: Array<KeyOrder | undefined>, depth: 
   return out
 }
 
-function sameKeys(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
+// Walked with for-in, which allocates nothing for an object of a known shape; an inherited
+// enumerable key only makes it miss.
+function holdsKeys(record: Record<string, unknown>, keys: string[]): boolean {
+  let n = 0
+  for (const key in record) {
+    if (key !== keys[n]) return false
+    n++
+  }
+  return n === keys.length
 }
 
 const LISTED_KEY_LOOKUPS = 1 << 20
