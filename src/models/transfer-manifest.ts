@@ -1,10 +1,11 @@
 // The manifest rules of a task: the wire file item, its pages, the checks a receiver makes on
 // what a sender announced, and the digest both sides compute over the file list.
-import { utf8ByteLength, utf8Encode } from '../utils/bytes'
+import { utf8ByteLength } from '../utils/bytes'
 import { sha256Hex } from '../utils/sha256'
 import { WireNumber } from '../utils/wire-json'
-import type { TransferTask, TransferFileManifestItem } from './transfer-task'
-import { isJsonObject as isObject, isNull, own } from './json-readers'
+import type { TransferFile, TransferFileManifestItem, TransferTask } from './transfer-task'
+import { isJsonObject as isObject, isNull, jsonNumber, own } from './json-readers'
+import type { JsonMap } from './json-readers'
 
 export const MANIFEST_PAGE_SIZE = 250
 export const MANIFEST_DIGEST_TAG = 'porvelta-manifest-v2'
@@ -46,39 +47,54 @@ export class TransferManifest {
 
   /** The items of page `pageIndex`; empty past the last page. */
   static page(task: TransferTask, pageIndex: number): ManifestPageItem[] {
+    const files = task.files
     const start = pageIndex * MANIFEST_PAGE_SIZE
-    if (!Number.isInteger(pageIndex) || pageIndex < 0 || start >= task.files.length) return []
-    const end = Math.min(start + MANIFEST_PAGE_SIZE, task.files.length)
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || start >= files.length) return []
+    const end = Math.min(start + MANIFEST_PAGE_SIZE, files.length)
     const items: ManifestPageItem[] = []
-    for (let i = start; i < end; i++) items.push({ index: i, ...task.files[i].toManifestJson() })
+    for (let i = start; i < end; i++) items.push(files[i].toManifestPageItem(i))
     return items
   }
 
   /**
    * SHA-256 over the tag, the task id, the file count and each file's index, id, name, size,
    * type, date (and relative path under the folder-tree tag), as 64 lower-case hex digits.
+   * `hashHex` may be a faster SHA-256 of the same bytes where one is at hand (node:crypto).
    */
-  static digestFor(task: TransferTask): string {
-    const folderTree = task.files.some((f) => !!f.relativePath)
-    const w = new DigestWriter()
-    w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
-    w.text(task.taskId)
-    w.number(task.files.length)
-    task.files.forEach((f, i) => {
-      w.number(i)
-      w.text(f.id)
-      w.text(f.name)
-      w.number(f.size)
-      w.text(f.mimeType)
-      w.number(f.modifiedAt)
+  static digestFor(task: TransferTask, hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
+    const files = task.files
+    const cached = DIGESTS.get(files)
+    if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
+    const folderTree = files.some((f) => !!f.relativePath)
+    const w = digestHeader(task.taskId, files.length, folderTree)
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i]
+      w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
       if (folderTree) w.text(f.relativePath ?? '')
-    })
-    return sha256Hex(w.bytes())
+    }
+    const digest = hashHex(w.bytes())
+    DIGESTS.set(files, { taskId: task.taskId, count: files.length, digest })
+    return digest
+  }
+
+  /**
+   * `digestFor` of the incoming task these items make, read from the items themselves: only
+   * for items `isValidWireFileItem` accepted, whose files carry exactly these values.
+   */
+  static digestForWireItems(taskId: string, items: readonly JsonMap[], hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
+    const folderTree = items.some((item) => typeof item.relativePath === 'string' && item.relativePath !== '')
+    const w = digestHeader(taskId, items.length, folderTree)
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]
+      w.file(i, item.id as string, item.name as string, jsonNumber(item.size)!, item.mimeType as string, jsonNumber(item.modifiedAt)!)
+      if (folderTree) w.text(typeof item.relativePath === 'string' ? item.relativePath : '')
+    }
+    return hashHex(w.bytes())
   }
 
   /** The task sealed with its digest: the very same object when it is sealed already. */
-  static lock(task: TransferTask): TransferTask {
-    const digest = TransferManifest.digestFor(task)
+  static lock(task: TransferTask, hashHex?: (bytes: Uint8Array) => string): TransferTask {
+    const digest = TransferManifest.digestFor(task, hashHex)
     return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
   }
 
@@ -133,24 +149,66 @@ export class TransferManifest {
   }
 }
 
+// A task's file array is never changed once made, and copies of a task share it, so sealing a
+// task it was built from, and sealing it again before it is sent, hash its files once.
+const DIGESTS = new WeakMap<readonly TransferFile[], { taskId: string; count: number; digest: string }>()
+
+const TWO_TO_32 = 2 ** 32
+const encoder = new TextEncoder()
+
+function digestHeader(taskId: string, count: number, folderTree: boolean): DigestWriter {
+  const w = new DigestWriter(count * 64)
+  w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
+  w.text(taskId)
+  w.number(count)
+  return w
+}
+
 /** The digest's byte framing: numbers as 8-byte big-endian signed, texts as their length then UTF-8. */
 class DigestWriter {
-  #buf = new Uint8Array(1024)
-  #view = new DataView(this.#buf.buffer)
+  #buf: Uint8Array
+  #view: DataView
   #length = 0
 
+  constructor(sizeHint: number) {
+    this.#buf = new Uint8Array(Math.max(1024, sizeHint))
+    this.#view = new DataView(this.#buf.buffer)
+  }
+
   number(n: number): void {
+    if (!Number.isInteger(n)) throw new RangeError(`${n} is not an integer`)
     this.#reserve(8)
-    this.#view.setBigInt64(this.#length, BigInt(n))
+    // Two 32-bit halves, as a 64-bit two's complement (wrapping as BigInt.asIntN(64) would).
+    const high = Math.floor(n / TWO_TO_32)
+    this.#view.setInt32(this.#length, high)
+    this.#view.setUint32(this.#length + 4, n - high * TWO_TO_32)
     this.#length += 8
   }
 
+  /** One file's index, id, name, size, type and date. */
+  file(index: number, id: string, name: string, size: number, mimeType: string, modifiedAt: number): void {
+    this.number(index)
+    this.text(id)
+    this.text(name)
+    this.number(size)
+    this.text(mimeType)
+    this.number(modifiedAt)
+  }
+
   text(s: string): void {
-    const b = utf8Encode(s)
-    this.number(b.length)
-    this.#reserve(b.length)
-    this.#buf.set(b, this.#length)
-    this.#length += b.length
+    // Room for the worst case (three bytes per UTF-16 unit); the length goes in front once known.
+    this.#reserve(8 + s.length * 3)
+    const buf = this.#buf
+    const start = this.#length + 8
+    let written = 0
+    for (; written < s.length; written++) {
+      const unit = s.charCodeAt(written)
+      if (unit >= 0x80) break
+      buf[start + written] = unit
+    }
+    if (written < s.length) written += encoder.encodeInto(s.slice(written), buf.subarray(start + written)).written
+    this.number(written)
+    this.#length += written
   }
 
   bytes(): Uint8Array {
@@ -173,7 +231,8 @@ function isNullOrEmpty(v: unknown): boolean {
 }
 
 function isBoundedText(v: unknown, maxBytes: number): v is string {
-  return typeof v === 'string' && !v.includes('\u0000') && utf8ByteLength(v) <= maxBytes
+  // A UTF-16 unit takes one to three bytes, so most texts are measured by their length alone.
+  return typeof v === 'string' && !v.includes('\u0000') && v.length <= maxBytes && (v.length * 3 <= maxBytes || utf8ByteLength(v) <= maxBytes)
 }
 
 // Only an integer literal counts: "1.0" and "1e3" are refused. In-process values (already

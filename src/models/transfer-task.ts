@@ -301,7 +301,14 @@ export class TransferFile implements TransferFileFields {
 
   /** The manifest item of this file, all eleven keys in wire order. */
   toManifestJson(): TransferFileManifestItem {
+    const { index: _, ...item } = this.toManifestPageItem(0)
+    return item
+  }
+
+  /** The page item of this file at `index`: the index, then the manifest item, built as one object. */
+  toManifestPageItem(index: number): { index: number } & TransferFileManifestItem {
     return {
+      index,
       id: this.id,
       name: this.name,
       size: this.size,

@@ -226,6 +226,12 @@ export class DeviceIdentityService {
  * we sort. Nesting past MAX_WIRE_JSON_DEPTH (which the reader refuses) throws ArgumentError.
  */
 export function canonicalJson(value: unknown): string {
+  // Fastest: a copy of the value with every object's members put in in sorted order and
+  // WireNumbers as their numbers, which JSON.stringify then writes natively, in that order.
+  if (typeof value === 'object' && value !== null) {
+    const copy = sortedCopy(value, [], 0)
+    if (copy !== NOT_PLAIN) return JSON.stringify(copy)
+  }
   // JSON.stringify given a list of keys writes every object's members in the list's order, so
   // the sorted keys of the whole value give each object its sorted members, natively. The list
   // is looked up for each object, so a value of many objects and many keys takes the writer.
@@ -241,6 +247,84 @@ export function canonicalJson(value: unknown): string {
     return stringifyCheckedJson(value, [...keys].sort())
   }
   return writeCanonical(value, 0)
+}
+
+const NOT_PLAIN: unique symbol = Symbol('not plain')
+
+/** The last key list seen at one depth and its sorted order: the objects of a list mostly share one. */
+interface KeyOrder {
+  keys: string[]
+  sorted: string[]
+}
+
+/**
+ * The value with each object rebuilt in sorted key order, or NOT_PLAIN when JSON.stringify
+ * would not write the copy as writeCanonical writes the value: numbers it writes otherwise,
+ * objects that are not plain, keys a new object cannot hold in sorted order (integer-like ones
+ * come first whatever the order they are put in; "__proto__" would set the prototype).
+ */
+function sortedCopy(value: unknown, orders: Array<KeyOrder | undefined>, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value
+    case 'number':
+      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value)) ? value : NOT_PLAIN
+    case 'object':
+      break
+    default:
+      return NOT_PLAIN
+  }
+  if (value === null) return null
+  if (depth >= MAX_WIRE_JSON_DEPTH) return NOT_PLAIN
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length)
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      const copy = item === undefined ? null : sortedCopy(item, orders, depth + 1)
+      if (copy === NOT_PLAIN) return NOT_PLAIN
+      out[i] = copy
+    }
+    return out
+  }
+  // An integer literal writes as its value's text ("-0" as "0"); fractions keep theirs only in writeCanonical.
+  if (value instanceof WireNumber) return value.isInteger && Number.isSafeInteger(value.value) ? value.value : NOT_PLAIN
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN
+  const record = value as Record<string, unknown>
+  if (typeof record.toJSON === 'function') return NOT_PLAIN
+  let order = orders[depth]
+  if (order === undefined || !holdsKeys(record, order.keys)) {
+    const keys = Object.keys(record)
+    for (const key of keys) {
+      const first = key.charCodeAt(0)
+      if ((first >= 0x30 && first <= 0x39) || key === '__proto__') return NOT_PLAIN
+    }
+    order = orders[depth] = { keys, sorted: [...keys].sort() }
+  }
+  const sorted = order.sorted
+  const out: Record<string, unknown> = {}
+  for (let i = 0; i < sorted.length; i++) {
+    const key = sorted[i]
+    const member = record[key]
+    // writeCanonical skips undefined members and refuses functions and symbols.
+    if (member === undefined) continue
+    const copy = sortedCopy(member, orders, depth + 1)
+    if (copy === NOT_PLAIN) return NOT_PLAIN
+    out[key] = copy
+  }
+  return out
+}
+
+// Walked with for-in, which allocates nothing for an object of a known shape; an inherited
+// enumerable key only makes it miss.
+function holdsKeys(record: Record<string, unknown>, keys: string[]): boolean {
+  let n = 0
+  for (const key in record) {
+    if (key !== keys[n]) return false
+    n++
+  }
+  return n === keys.length
 }
 
 const LISTED_KEY_LOOKUPS = 1 << 20

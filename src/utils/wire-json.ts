@@ -173,6 +173,42 @@ function isPlain(value: unknown, depth: number, tally: WriteTally): boolean {
   return true
 }
 
+/**
+ * At least as many UTF-8 bytes as JSON.stringify writes for the value, found without writing
+ * it: a UTF-16 unit of a text takes at most six bytes (an escape), a number at most 24 characters.
+ * Infinity for what it does not size: WireNumbers, objects that are not plain, deep nesting.
+ */
+export function jsonByteBound(value: unknown, depth = 0): number {
+  switch (typeof value) {
+    case 'string':
+      return 6 * value.length + 2
+    case 'number':
+      return 24
+    case 'boolean':
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return 5
+    case 'object':
+      break
+    default:
+      return Infinity
+  }
+  if (value === null) return 4
+  if (depth >= MAX_WIRE_JSON_DEPTH) return Infinity
+  let total = 2
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) total += jsonByteBound(value[i], depth + 1) + 1
+    return total
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return Infinity
+  const record = value as Record<string, unknown>
+  if (typeof record.toJSON === 'function') return Infinity
+  for (const key in record) total += 6 * key.length + 4 + jsonByteBound(record[key], depth + 1)
+  return total
+}
+
 const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER)
 
 function writeValue(value: unknown, depth: number): string {
@@ -266,6 +302,7 @@ function readNumber(literal: string, isInteger: boolean): WireNumber {
 // Recursive, with the depth bounded well inside the call stack.
 class Parser {
   pos = 0
+  readonly recentKeys: string[][] = []
 
   constructor(private readonly text: string) {}
 
@@ -302,16 +339,28 @@ class Parser {
       this.pos++
       return object
     }
-    for (;;) {
+    // The keys of the object read last at this depth: the objects of a list mostly repeat them.
+    const recent = (this.recentKeys[depth] ??= [])
+    for (let member = 0; ; member++) {
       if (codeAt(text, this.pos) !== QUOTE) throw invalid()
-      const key = this.string()
+      const start = this.pos + 1
+      const known = recent[member]
+      let key: string
+      if (known !== undefined && text.startsWith(known, start) && codeAt(text, start + known.length) === QUOTE) {
+        key = known
+        this.pos = start + known.length + 1
+      } else {
+        key = this.string()
+        // Only a key written without escapes can be matched by its characters.
+        if (this.pos - start === key.length + 1) recent[member] = key
+      }
       this.skipWhitespace()
       if (codeAt(text, this.pos) !== 0x3a) throw invalid() // :
       this.pos++
-      const member = this.value(depth)
+      const value = this.value(depth)
       // A plain assignment to "__proto__" would replace the object's prototype.
-      if (key === '__proto__') Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true })
-      else object[key] = member
+      if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true })
+      else object[key] = value
       this.skipWhitespace()
       const next = codeAt(text, this.pos++)
       if (next === 0x7d) return object // }

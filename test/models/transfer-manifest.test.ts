@@ -63,6 +63,25 @@ describe('TransferManifest.digestFor', () => {
     expect(TransferManifest.digestFor(task(files))).toBe(sha(want))
   })
 
+  it('frames texts that turn non-ASCII midway and numbers past 32 bits', () => {
+    const f = file(1, { id: 'a\ud800b', name: 'IMG_é€😀.jpg', size: 2 ** 40 + 7, modifiedAt: -(2 ** 33) - 1 })
+    const want = Buffer.concat([
+      text('porvelta-manifest-v2'), text('ab'), num(1),
+      num(0), text('a\ufffdb'), text('IMG_é€😀.jpg'), num(2 ** 40 + 7), text('application/octet-stream'), num(-(2 ** 33) - 1),
+    ])
+    expect(TransferManifest.digestFor(task([f]))).toBe(sha(want))
+    expect(() => TransferManifest.digestFor(task([file(1, { size: 1.5 })]))).toThrow(RangeError)
+  })
+
+  it('gives the same digest by any SHA-256, and a task with other files or another id its own', () => {
+    const files = [file(0), file(1)]
+    const digest = TransferManifest.digestFor(task(files))
+    expect(TransferManifest.digestFor(task(files), (b) => sha(Buffer.from(b)))).toBe(digest)
+    expect(TransferManifest.digestFor(task(files, 'other'))).toBe(sha(Buffer.concat([text('porvelta-manifest-v2'), text('other'), num(2),
+      ...files.flatMap((f, i) => [num(i), text(f.id), text(f.name), num(f.size), text(f.mimeType), num(f.modifiedAt)])])))
+    expect(TransferManifest.digestFor(task([file(0), file(2)]))).not.toBe(digest)
+  })
+
   it('ignores fields outside the digest and sees a one-millisecond date change', () => {
     const base = TransferManifest.digestFor(task([file(1)]))
     const undigested = file(1, {
@@ -71,6 +90,22 @@ describe('TransferManifest.digestFor', () => {
     })
     expect(TransferManifest.digestFor(task([undigested]))).toBe(base)
     expect(TransferManifest.digestFor(task([file(1, { modifiedAt: 1002 })]))).not.toBe(base)
+  })
+})
+
+describe('TransferManifest.digestForWireItems', () => {
+  const item = (i: number, over: string) =>
+    `{"index":${i},"id":"w-${i}","name":"n${i}.jpg","size":${i * 7},"mimeType":"image/jpeg","sha256":null,"fingerprint":null,` +
+    `"modifiedAt":${1000 - i},"sourceDisposition":"available","relativePath":null,"resourceGroupId":null,"resourceRole":null${over}}`
+  it.each([
+    ['plain files', ['', '']],
+    ['a folder tree with one path', ['', ',"relativePath":"a/é b.jpg"']],
+    ['texts out of ASCII, an empty type, a negative date', [',"name":"😀é.jpg","mimeType":""', ',"modifiedAt":-62135596800000']],
+  ])('is the digest of the incoming task the items make: %s', (_, overs) => {
+    const items = parseWireJson(`[${overs.map((o, i) => item(i, o)).join(',')}]`) as WireObject[]
+    expect(items.every((it) => TransferManifest.isValidWireFileItem(it))).toBe(true)
+    const incoming = TransferTask.fromIncomingManifest({ taskId: 'tk', files: items }, 'peer', 'Peer')
+    expect(TransferManifest.digestForWireItems('tk', items)).toBe(TransferManifest.digestFor(incoming))
   })
 })
 

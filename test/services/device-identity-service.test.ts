@@ -174,6 +174,11 @@ describe('canonicalJson', () => {
     expect(canonicalJson(input)).toBe('{"a":{"c":"x","d":[3,{"y":true,"z":null}]},"b":1}')
   })
 
+  it('sorts each object of a list by its own keys, whether it shares the others\' or not', () => {
+    const input = parseWireJson('[{"b":1,"a":2},{"b":3,"a":4},{"a":5,"b":6},{"b":7,"c":8},{"b":9,"a":[{"y":1,"x":{"1":0,"0":1}}]}]')
+    expect(canonicalJson(input)).toBe('[{"a":2,"b":1},{"a":4,"b":3},{"a":5,"b":6},{"b":7,"c":8},{"a":[{"x":{"0":1,"1":0},"y":1}],"b":9}]')
+  })
+
   it('sorts by UTF-16 code units, integer-like keys included', () => {
     const input = parseWireJson('{"a":1,"9":2,"10":3,"B":4,"\uffff":5,"😀":6,"":7}')
     expect(canonicalJson(input)).toBe('{"":7,"10":3,"9":2,"B":4,"a":1,"😀":6,"\uffff":5}')

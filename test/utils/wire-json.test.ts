@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_WIRE_JSON_DEPTH, WireNumber, isWireObject, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
+import { MAX_WIRE_JSON_DEPTH, WireNumber, isWireObject, jsonByteBound, parseWireJson, wireArray, wireBool, wireInt, wireNumber, wireString, writeWireJson } from '../../src/utils/wire-json'
+import { FormatError } from '../../src/utils/errors'
 import { codeOf } from '../support/code-of'
 
 describe('parseWireJson numbers', () => {
@@ -60,6 +61,13 @@ describe('parseWireJson structure', () => {
     const text = ' {"a":[true,false,null,"x\\n\\u00e9\\ud83d\\ude00\\/"],"b":{},"c":[],"d":{"e":[[]]}} '
     const value = parseWireJson(text)
     expect(JSON.parse(writeWireJson(value))).toEqual(JSON.parse(text))
+  })
+
+  it('reads the keys of objects that repeat, differ from or extend the ones before', () => {
+    const text = '[{"ab":1,"c":2},{"abc":3,"c":4},{"ab":5},{"\\u0061b":6,"c":7,"d":8},{"a\\"b":9},{"a\\"b":10,"":11},{"ab":12,"c":13}]'
+    expect(writeWireJson(parseWireJson(text))).toBe(JSON.stringify(JSON.parse(text)))
+    expect(() => parseWireJson('[{"a\\"b":1},{"a"b":2}]')).toThrow(FormatError)
+    expect(() => parseWireJson('[{"ab":1},{"ab')).toThrow(FormatError)
   })
 
   it('keeps the last value of a repeated key, like JSON.parse', () => {
@@ -188,5 +196,28 @@ describe('writeWireJson', () => {
     const a: Record<string, unknown> = {}
     a.self = a
     expect(codeOf(() => writeWireJson(a))).toBe('ArgumentError')
+  })
+})
+
+describe('jsonByteBound', () => {
+  const bytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v))
+  it.each([
+    ['escapes', { a: '"\\\b\u0000\u001f\u007f', b: ['\n', '\t'] }],
+    ['non-ASCII and surrogates', { 'é😀': 'é😀\ud800x\udfff€', k: ['\uffff'] }],
+    ['numbers at their longest', [-Number.MAX_VALUE, Number.MIN_VALUE, -2.2250738585072014e-308, Number.MIN_SAFE_INTEGER, 0.1 + 0.2]],
+    ['members that are not written', { a: undefined, f: () => 1, arr: [undefined, null, true, false] }],
+    ['a manifest page', { index: 249, id: 'file-249', name: 'IMG_000249.jpg', size: 0, relativePath: null, items: [{}, []] }],
+  ])('is never below what JSON.stringify writes: %s', (_, value) => {
+    expect(jsonByteBound(value)).toBeGreaterThanOrEqual(bytes(value))
+  })
+
+  it('gives up on what it does not size', () => {
+    class Box {
+      v = 1
+    }
+    const deep = (depth: number): unknown => (depth === 0 ? 1 : [deep(depth - 1)])
+    for (const value of [[new WireNumber('1')], { d: new Date(0) }, { b: new Box() }, { toJSON: () => 'x' }, deep(MAX_WIRE_JSON_DEPTH + 1)]) {
+      expect(jsonByteBound(value)).toBe(Infinity)
+    }
   })
 })

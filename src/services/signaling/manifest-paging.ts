@@ -2,12 +2,13 @@
 // side collects them in an inbound session per sending peer and task, checks each page and item, and
 // hands the whole manifest on only when its recomputed digest is the offered one.
 
+import { createHash } from 'node:crypto'
 import { MANIFEST_PAGE_SIZE, TransferManifest } from '../../models/transfer-manifest'
 import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { FormatError } from '../../utils/errors'
-import { isWireObject, wireNumber, writeWireJson } from '../../utils/wire-json'
+import { isWireObject, jsonByteBound, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
   MANIFEST_EXPIRY_MS,
@@ -27,6 +28,9 @@ import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-e
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
+
+// The manifest digest over node:crypto: the same bytes hashed several times faster.
+const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
@@ -71,7 +75,7 @@ export function manifestSessionKey(senderInstanceId: string, taskId: string): st
  * mean the receiver has it.
  */
 export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
-  const sealed = TransferManifest.lock(task)
+  const sealed = TransferManifest.lock(task, sha256Hex)
   const unavailable = (reason: LocalUnavailableReason): false => {
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
     return false
@@ -191,14 +195,13 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
-  const manifest: WireObject = { ...session.task, files: session.files() }
+  const files = session.files()
+  const manifest: WireObject = { ...session.task, files }
   let digest: string
   try {
-    const incoming = TransferTask.fromIncomingManifest(manifest, senderInstanceId, link.name, {
-      senderDeviceKey: link.deviceKey,
-      senderIdentityPublicKey: link.identityPublicKey,
-    })
-    digest = TransferManifest.digestFor(incoming)
+    // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
+    TransferTask.fromIncomingManifest({ ...session.task, files: null }, senderInstanceId, link.name)
+    digest = TransferManifest.digestForWireItems(session.task.taskId as string, files, sha256Hex)
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
   }
@@ -320,11 +323,13 @@ async function pagesFitFrames(st: SignalingState, pages: readonly ManifestPageMe
   // texts), so one signature tells what it adds to every frame: its member and one comma.
   const signedEmpty = writeWireJson(await st.deps.identity.authenticate({}))
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
-  // Pages hold only texts, safe integers and nulls, which the wire writer writes as JSON.stringify
-  // does; the native writer measures 100,000 items in a fraction of the time.
   return pages.every((page) => {
-    const unsigned = JSON.stringify({ service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...page })
-    return utf8ByteLength(unsigned) + authBytes <= MAX_MESSAGE_BYTES
+    const unsigned = { service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...page }
+    // Most pages are far below the limit by a bound that costs a fraction of writing them.
+    if (jsonByteBound(unsigned) + authBytes <= MAX_MESSAGE_BYTES) return true
+    // Pages hold only texts, safe integers and nulls, which the wire writer writes as
+    // JSON.stringify does; the native writer measures 100,000 items in a fraction of the time.
+    return utf8ByteLength(JSON.stringify(unsigned)) + authBytes <= MAX_MESSAGE_BYTES
   })
 }
 
