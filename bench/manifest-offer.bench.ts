@@ -16,6 +16,8 @@ import { outgoingTask } from '../test/services/signaling/manifest-fixtures'
 
 const FILE_COUNT = 100_000
 const RUN_LIMIT_MS = 120_000
+// Both figures are the best of this many runs, so one disturbed run moves neither.
+const ROUNDS = 3
 
 async function overLab(): Promise<number> {
   const lab = await Lab.create(2)
@@ -83,10 +85,14 @@ if (skip) {
   console.log(`manifest offer: ${skip}`)
 } else {
   const frames = offerFrames()
-  const floor = plainJsonFloor(frames)
+  let floor = Infinity
+  let lab = Infinity
+  for (let round = 0; round < ROUNDS; round++) {
+    floor = Math.min(floor, plainJsonFloor(frames))
+    lab = Math.min(lab, await overLab())
+  }
   const ours = await oursInProcess(frames)
-  const lab = await overLab()
-  console.log(`manifest offer of ${FILE_COUNT} files (${(ours.bytes / 1024 / 1024).toFixed(1)} MiB in ${frames.length} frames)`)
+  console.log(`manifest offer of ${FILE_COUNT} files (${(ours.bytes / 1024 / 1024).toFixed(1)} MiB in ${frames.length} frames), best of ${ROUNDS}`)
   console.log(`  requestTransfer -> transfer_request between lab nodes: ${lab.toFixed(0)} ms`)
   console.log(`  floor, JSON.stringify + JSON.parse + node:crypto Ed25519 of the same frames: ${floor.toFixed(0)} ms`)
   console.log(`  of the offer, our sign + write + read + verify of the frames in one process: ${ours.ms.toFixed(0)} ms`)
