@@ -6,6 +6,7 @@
 // and the receiving apps' peak resident memory.
 //   npx tsx bench/app-transfer.bench.ts      (needs root: the apps run in network namespaces)
 //   npx tsx bench/app-transfer.bench.ts --small-only [--files=2000]   only the small-file case
+//   npx tsx bench/app-transfer.bench.ts --webrtc-only [--runs=3]     only WebRTC, raw and app alternating
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -22,6 +23,8 @@ const run = promisify(execFile)
 const MIB = 1024 * 1024
 const LARGE_BYTES = 1024 * MIB
 const SMALL_ONLY = process.argv.includes('--small-only')
+const WEBRTC_ONLY = process.argv.includes('--webrtc-only')
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length) ?? 1)
 const SMALL_FILES = Number(process.argv.find((a) => a.startsWith('--files='))?.slice('--files='.length) ?? 10_000)
 const SMALL_BYTES = 4096
 const RAW_BYTES = 256 * MIB
@@ -85,6 +88,36 @@ async function rawDataChannelRate(lab: Lab, from: number, to: number): Promise<n
   }
 }
 
+/** The 1 GiB file app to app over WebRTC, just after the raw data channel between the same nodes. */
+async function webRtcLarge(lab: Lab, sender: TransferLabApp, receiver: TransferLabApp, large: string): Promise<void> {
+  const raw = await rawDataChannelRate(lab, 0, 2)
+  const appRtc = await appTransfer(sender, receiver, [large])
+  const rtcRate = LARGE_BYTES / MIB / appRtc
+  line('  app over WebRTC', `${rtcRate.toFixed(1)} MiB/s`, `${(rtcRate / raw).toFixed(2)} x raw (target 0.8)`)
+  line('  raw data channel, 256 MiB, same namespaces', `${raw.toFixed(1)} MiB/s`)
+}
+
+/** Only the WebRTC case: `RUNS` rounds of raw then app, each app round with a fresh file. */
+async function webRtcOnly(lab: Lab, root: string): Promise<void> {
+  const [sender, receiver] = await Promise.all([
+    TransferLabApp.start(lab, 0, join(root, 'a')),
+    TransferLabApp.start(lab, 2, join(root, 'c'), ['--force-webrtc']),
+  ])
+  await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
+  await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
+  await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+  await mkdir(join(root, 'sources'), { recursive: true })
+  for (let round = 0; round < RUNS; round++) {
+    // A fresh file each round, so that no round finds an earlier copy to reuse.
+    const large = join(root, 'sources', `large-${round}.bin`)
+    await writeFile(large, randomBytes(LARGE_BYTES))
+    console.log(`1 GiB file over WebRTC, round ${round + 1} of ${RUNS}`)
+    await webRtcLarge(lab, sender, receiver, large)
+    line('  receiver peak RSS so far', `${(await peakRssMib(receiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
+    await rm(large, { force: true })
+  }
+}
+
 async function main(): Promise<void> {
   const skip = labSkipReason()
   if (skip) {
@@ -93,6 +126,15 @@ async function main(): Promise<void> {
   }
   const root = join(tmpdir(), `app-transfer-bench-${process.pid}`)
   const lab = await Lab.create(3)
+  if (WEBRTC_ONLY) {
+    try {
+      await webRtcOnly(lab, root)
+    } finally {
+      lab.destroy()
+      await rm(root, { recursive: true, force: true })
+    }
+    return
+  }
   try {
     // Node 0 sends; node 1 receives over direct TCP, node 2 over WebRTC only.
     const [sender, tcpReceiver, rtcReceiver] = await Promise.all([
@@ -173,11 +215,7 @@ async function main(): Promise<void> {
     if (!rtcReceiver) return
 
     console.log('1 GiB file over WebRTC')
-    const raw = await rawDataChannelRate(lab, 0, 2)
-    const appRtc = await appTransfer(sender, rtcReceiver, [large])
-    const rtcRate = LARGE_BYTES / MIB / appRtc
-    line('  app over WebRTC', `${rtcRate.toFixed(1)} MiB/s`, `${(rtcRate / raw).toFixed(2)} x raw (target 0.8)`)
-    line('  raw data channel, 256 MiB, same namespaces', `${raw.toFixed(1)} MiB/s`)
+    await webRtcLarge(lab, sender, rtcReceiver, large)
     line('  receiver peak RSS (direct TCP)', `${(await peakRssMib(tcpReceiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
     line('  receiver peak RSS (WebRTC)', `${(await peakRssMib(rtcReceiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
   } finally {

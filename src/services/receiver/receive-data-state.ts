@@ -48,6 +48,8 @@ export interface ReceiveDataState {
   _writtenBytes: Map<string, number>
   _checkpointAt: Map<string, number>
   _progressAt: Map<string, number>
+  /** Cancel of the timer that sends a write's progress held back by the 200 ms rule. */
+  _heldProgressTimer: (() => void) | null
 
   // Batch and TCP.
   _receivingPack: boolean
@@ -88,6 +90,7 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _writtenBytes: new Map(),
     _checkpointAt: new Map(),
     _progressAt: new Map(),
+    _heldProgressTimer: null,
     _receivingPack: false,
     _tcpDataPath: false,
     _largeTcpFileOpen: false,

@@ -7,9 +7,11 @@ import { writeReceiveBytesAndHash } from '../receive-storage/receive-storage-ser
 import {
   isCheckpointExempt,
   RECEIVE_EARLY_PERSIST_BYTES,
+  RECEIVE_PROGRESS_INTERVAL_MS,
   RECEIVE_WRITE_FLUSH_DELAY_MS,
   shouldPersistReceiveCheckpoint,
   shouldSendReceiveProgress,
+  type ProgressReport,
 } from './receive-data-rules'
 import { liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
 import type { ReceiverState } from './receiver-state'
@@ -61,18 +63,10 @@ export async function _flushPendingWrite(st: ReceiverState): Promise<void> {
 
   const now = st.deps.clock.now()
   const digestKnown = d._receivedSha256.has(fileId)
-  if (
-    shouldSendReceiveProgress({
-      receivingPack: d._receivingPack,
-      uploadOffer: st._backgroundUploadOffer !== null,
-      digestKnown,
-      size: file.size,
-      endOffset: end,
-      lastProgressAtMs: d._progressAt.get(fileId) ?? null,
-      nowMs: now,
-    })
-  ) {
+  if (shouldSendReceiveProgress(progressReport(st, file, end, now))) {
     sendProgress(st, index, file, end)
+  } else if (paceSenderWindow(st) && shouldSendReceiveProgress(progressReport(st, file, end, Number.POSITIVE_INFINITY))) {
+    holdProgress(st, index, fileId, (d._progressAt.get(fileId) ?? now) + RECEIVE_PROGRESS_INTERVAL_MS - now)
   }
 
   const atEnd = end >= file.size
@@ -167,6 +161,7 @@ export function _discardPendingWrite(st: ReceiverState): void {
   st.data._pendingWriteTimer?.()
   st.data._pendingWriteTimer = null
   st.data._pendingWrite.clear()
+  cancelHeldProgress(st)
 }
 
 /** Stops the running inline hash. */
@@ -197,9 +192,61 @@ export async function closePartWriter(st: ReceiverState, { flush = true } = {}):
   }
 }
 
+function progressReport(st: ReceiverState, file: TransferFile, endOffset: number, nowMs: number): ProgressReport {
+  const d = st.data
+  return {
+    receivingPack: d._receivingPack,
+    uploadOffer: st._backgroundUploadOffer !== null,
+    digestKnown: d._receivedSha256.has(file.id),
+    size: file.size,
+    endOffset,
+    lastProgressAtMs: d._progressAt.get(file.id) ?? null,
+    nowMs,
+  }
+}
+
+/** Data frames on the data channel: the road whose sender waits on "receive_progress" for its window. */
+function paceSenderWindow(st: ReceiverState): boolean {
+  return !st.data._tcpDataPath && st._backgroundUploadOffer === null
+}
+
+/**
+ * Progress that the 200 ms rule held back goes as soon as the 200 ms are up, with the file's buffered
+ * bytes written first: the sender may run only a window ahead of what was reported, so a report
+ * that waited for the next write, or left the buffer out, would stall it every window.
+ */
+function holdProgress(st: ReceiverState, index: number, fileId: string, dueInMs: number): void {
+  const d = st.data
+  if (d._heldProgressTimer !== null) return
+  d._heldProgressTimer = st.deps.timers.after(Math.max(0, dueInMs), () => {
+    if (st.data !== d) return
+    d._heldProgressTimer = null
+    void st.ops.queueOnReceiveChain(async () => {
+      // The write reports the progress itself.
+      if (d._pendingWrite.fileId === fileId) await _flushPendingWrite(st)
+      else sendHeldProgress(st, index, fileId)
+    })
+  })
+}
+
+function sendHeldProgress(st: ReceiverState, index: number, fileId: string): void {
+  const d = st.data
+  const file = liveFile(st, index)
+  const written = d._writtenBytes.get(fileId)
+  if (st.currentTask === null || file?.id !== fileId || written === undefined) return
+  if (file.disposition === TransferFileDisposition.completed || file.sourceUnavailable) return
+  if (shouldSendReceiveProgress(progressReport(st, file, written, st.deps.clock.now()))) sendProgress(st, index, file, written)
+}
+
+function cancelHeldProgress(st: ReceiverState): void {
+  st.data._heldProgressTimer?.()
+  st.data._heldProgressTimer = null
+}
+
 function sendProgress(st: ReceiverState, index: number, file: TransferFile, offset: number): void {
   const task = st.currentTask
   if (task === null) return
+  cancelHeldProgress(st)
   st.data._progressAt.set(file.id, st.deps.clock.now())
   st.ops.sendControl({ type: 'receive_progress', taskId: task.taskId, fileIndex: index, fileId: file.id, offset, ..._directTcpProgressMetrics(st) })
 }

@@ -110,6 +110,44 @@ describe('the write buffer', () => {
   })
 })
 
+describe('progress on the data channel', () => {
+  const progress = (r: Rig) => r.sent.filter((m) => m.type === 'receive_progress').map((m) => m.offset)
+
+  it('reports a write held back by the 200 ms rule once they are up, with the buffer written first', async () => {
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'f1', name: 'big.bin', size: 16 * MiB, sha256: 'a'.repeat(64) })] }))
+    const { st } = rig
+    const send = (offset: number, bytes: number) => rig!.onChain(() => _processFilePayload(st, 0, offset, bytesOf(bytes)))
+    await send(0, 4 * MiB)
+    await rig.clock.advance(50)
+    await send(4 * MiB, 4 * MiB)
+    await send(8 * MiB, 100)
+    expect(progress(rig)).toEqual([4 * MiB])
+    await rig.clock.advance(149)
+    expect(progress(rig)).toEqual([4 * MiB])
+    await rig.clock.advance(1)
+    await st._receiveChain.idle()
+    // The sender may run only a window past what was reported: the report covers all it sent.
+    expect(progress(rig)).toEqual([4 * MiB, 8 * MiB + 100])
+    expect(st.data._writtenBytes.get('f1')).toBe(8 * MiB + 100)
+    await rig.clock.advance(1_000)
+    await st._receiveChain.idle()
+    expect(progress(rig)).toEqual([4 * MiB, 8 * MiB + 100])
+    expect(rig.errors).toEqual([])
+  })
+
+  it('leaves direct TCP to the write timer and the next write', async () => {
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'f1', name: 'big.bin', size: 16 * MiB, sha256: 'a'.repeat(64) })] }))
+    const { st } = rig
+    st.data._tcpDataPath = true
+    await _processFilePayload(st, 0, 0, bytesOf(4 * MiB))
+    await rig.clock.advance(50)
+    await _processFilePayload(st, 0, 4 * MiB, bytesOf(4 * MiB))
+    await rig.clock.advance(1_000)
+    await st._receiveChain.idle()
+    expect(progress(rig)).toEqual([4 * MiB])
+  })
+})
+
 describe('checkpoints', () => {
   it('32 MiB past the last checkpoint waits for 5 s; the end of a file always gets one', async () => {
     const size = 44 * MiB
