@@ -3,10 +3,21 @@
 import type { TransferFile } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
 import type { Deferred } from '../../utils/concurrency'
-import type { ReceivePartWriter } from '../receive-storage/receive-storage-service'
+import type { PreparedReceivePart, ReceivePartWriter } from '../receive-storage/receive-storage-service'
 import type { Sha256Session } from '../sha256-service'
 import { TransferRateMeter } from '../transfer-performance'
 import { ReceiveWriteBuffer } from './receive-write-buffer'
+
+/** A part prepared ahead for a pack entry, in the acceptance and task it was prepared for. */
+export interface StagedPackPart {
+  part: PreparedReceivePart
+  /** The bytes are in the part, flushed; false for a part of the platform side, still empty. */
+  written: boolean
+  /** The part's length measured after the write (written parts only). */
+  length: number | null
+  generation: number
+  taskId: string
+}
 
 /** What planning, writing and verifying keep for the live incoming task (see TransferReceiver). */
 export interface ReceiveDataState {
@@ -42,6 +53,10 @@ export interface ReceiveDataState {
   _receivedSha256: Map<string, string>
   /** File id → sample fingerprint of a small file computed from its whole bytes. */
   _smallFileFingerprints: Map<string, string>
+  /** File id → a platform part prepared ahead for a pack entry, taken when the part is first needed. */
+  _stagedParts: Map<string, StagedPackPart>
+  /** Follow-up work of saved batched files that runs beside the receive chain; it never fails. */
+  _besideChain: Set<Promise<void>>
 
   // Per-file progress, keyed by file id.
   _receivedBytes: Map<string, number>
@@ -84,6 +99,8 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _inlineHashSession: null,
     _receivedSha256: new Map(),
     _smallFileFingerprints: new Map(),
+    _stagedParts: new Map(),
+    _besideChain: new Set(),
     _receivedBytes: new Map(),
     _writtenBytes: new Map(),
     _checkpointAt: new Map(),
