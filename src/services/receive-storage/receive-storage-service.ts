@@ -96,6 +96,7 @@ export class ReceiveStorageService {
   readonly #deps: ReceiveStorageDeps
   readonly #sha256Channel: MethodChannel
   readonly #cleanup: ReceiveCleanupContext
+  #pendingFilesUnsupported = false
 
   constructor(deps: ReceiveStorageDeps) {
     this.#deps = deps
@@ -151,12 +152,13 @@ export class ReceiveStorageService {
     const pending = await this.#preparePendingFile(args)
     if (pending !== null) return { part: pending, written: false }
     const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
-    await writeWholeLocalPart(path, bytes)
+    await writeWholeLocalPart(path, bytes, args.file.modifiedAt)
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
   }
 
   /** The platform side's pending file for the part; null where parts are local files. */
   async #preparePendingFile(args: PreparePartArgs): Promise<PreparedReceivePart | null> {
+    if (this.#pendingFilesUnsupported) return null
     const { acknowledgedBytes, allowResume, displayName, file, taskId } = args
     const category = classifyMobileReceiveFile(file)
     let reply: unknown
@@ -173,6 +175,8 @@ export class ReceiveStorageService {
       })
     } catch (error) {
       if (!(error instanceof PlatformError && error.code === 'unsupported')) throw error
+      // A platform without pending files never gains them: later parts do not ask again.
+      this.#pendingFilesUnsupported = true
       return null
     }
     const map = asMap(reply)
@@ -468,9 +472,10 @@ async function openForCreate(path: string): Promise<FileHandle> {
 
 /**
  * Makes the local part hold exactly `bytes`, flushed to storage before it is closed. A part of ours
- * that cannot be opened is removed and made again, as preparing a part does.
+ * that cannot be opened is removed and made again, as preparing a part does. With a `modifiedAt`
+ * the part takes that time now, which saving then finds already set.
  */
-export async function writeWholeLocalPart(path: string, bytes: Uint8Array): Promise<void> {
+export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
   let handle: FileHandle
   try {
     handle = await openForCreate(path)
@@ -486,6 +491,7 @@ export async function writeWholeLocalPart(path: string, bytes: Uint8Array): Prom
   const writer = new _LocalReceivePartWriter(handle)
   try {
     await writer.writeFrom(bytes)
+    if (modifiedAt > 0) await handle.utimes(new Date(), new Date(modifiedAt))
     await writer.flush()
   } finally {
     await writer.close()

@@ -23,6 +23,7 @@ import {
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
 import { _discardInlineHash, _ensureReceivePartPrepared, _flushPendingWrite, closePartWriter } from './receive-write'
+import type { SavedAhead } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
 export interface CompleteFileOptions {
@@ -33,6 +34,8 @@ export interface CompleteFileOptions {
   sendAcknowledgement?: boolean
   /** The part's length, measured right after its bytes were written whole and flushed. */
   measuredPartLength?: number | null
+  /** The file as it was verified and saved ahead of its turn (a pack entry). */
+  savedAhead?: SavedAhead | null
 }
 
 /** The callbacks of the publication queue made for the acceptance under way. */
@@ -53,7 +56,7 @@ export async function _completeFile(
   index: number,
   fileId: string,
   sha256: string | null,
-  { batched = false, deferPublication = false, reportVerificationStatus = true, sendAcknowledgement = true, measuredPartLength }: CompleteFileOptions = {},
+  { batched = false, deferPublication = false, reportVerificationStatus = true, sendAcknowledgement = true, measuredPartLength, savedAhead }: CompleteFileOptions = {},
 ): Promise<void> {
   await _flushPendingWrite(st)
   const task = st.currentTask
@@ -84,7 +87,7 @@ export async function _completeFile(
       await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }))
       await _queuePublication(st, index)
     } else {
-      await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement)
+      await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement, savedAhead)
     }
     return
   }
@@ -111,6 +114,7 @@ export async function _publishReceivedFile(
   sha256: string,
   batched: boolean,
   sendAcknowledgement: boolean,
+  savedAhead: SavedAhead | null = null,
 ): Promise<void> {
   const task = st.currentTask
   const file = task ? liveFile(st, index) : undefined
@@ -120,14 +124,11 @@ export async function _publishReceivedFile(
   const small = d._smallFileFingerprints.get(fileId)
   d._smallFileFingerprints.delete(fileId)
   const partSource = file.localPath
-  const fingerprint = await fingerprintVerifiedReceiveSource(
-    file.fingerprint || small || '',
-    st.deps.fingerprints,
-    file.size,
-    partSource,
-    st.deps.sourceFiles,
-  )
-  const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
+  const ahead = savedAhead?.sha256 === sha256 ? savedAhead : null
+  const fingerprint =
+    ahead?.fingerprint ??
+    (await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles))
+  const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task))
   // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
   if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint))
   else await _rememberCompletedFingerprint(st, saved.source, fingerprint)
@@ -154,6 +155,8 @@ export async function _publishReceivedFile(
     await st.deps.storage.deletePart(partSource)
     return
   }
+  // Saving moved a local part to where it now lives: there is nothing left to delete.
+  if (!partSource.includes('://') && saved.source !== partSource) return
   besideChain(
     st,
     st.deps.storage.deletePart(partSource).then(

@@ -15,6 +15,7 @@ import {
   SMALL_FILE_PACK_MAX_FILE_BYTES,
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile } from './receive-live-files'
+import type { StagedPackPart } from './receive-data-state'
 import { applyStagedPackPart, PackPartStaging } from './receive-pack-parts'
 import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, closePartWriter } from './receive-write'
 import type { ReceiverState } from './receiver-state'
@@ -89,13 +90,18 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
             throw new FormatError('invalid_small_file_pack_entry')
           }
           const finished = file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated
-          let measuredPartLength: number | null = null
+          let ahead: StagedPackPart | null = null
           if (!finished && entry.bytes.length > 0) {
             const staged = await staging.take(position)
-            if (staged !== null && (await applyStagedPackPart(st, entry.fileIndex, staged, entry.bytes))) measuredPartLength = staged.length
+            if (staged !== null && (await applyStagedPackPart(st, entry.fileIndex, staged, entry.bytes))) ahead = staged
             else await _processFilePayload(st, entry.fileIndex, 0, entry.bytes)
           }
-          await _completeFile(st, entry.fileIndex, file.id, entry.sha256, { batched: true, sendAcknowledgement: sendBatchAcknowledgement, measuredPartLength })
+          await _completeFile(st, entry.fileIndex, file.id, entry.sha256, {
+            batched: true,
+            sendAcknowledgement: sendBatchAcknowledgement,
+            measuredPartLength: ahead?.length,
+            savedAhead: ahead?.savedAhead,
+          })
         }
       } finally {
         st.data._receivingPack = false

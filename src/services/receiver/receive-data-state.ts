@@ -3,7 +3,7 @@
 import type { TransferFile } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
 import type { Deferred } from '../../utils/concurrency'
-import type { PreparedReceivePart, ReceivePartWriter } from '../receive-storage/receive-storage-service'
+import type { PreparedReceivePart, PublishedReceiveFile, ReceivePartWriter } from '../receive-storage/receive-storage-service'
 import type { Sha256Session } from '../sha256-service'
 import { TransferRateMeter } from '../transfer-performance'
 import { ReceiveWriteBuffer } from './receive-write-buffer'
@@ -15,8 +15,19 @@ export interface StagedPackPart {
   written: boolean
   /** The part's length measured after the write (written parts only). */
   length: number | null
+  /** The SHA-256 of the bytes written (written parts only). */
+  digest: string | null
+  /** The file, verified, already saved from the part; null when its turn is to verify and save it. */
+  savedAhead: SavedAhead | null
   generation: number
   taskId: string
+}
+
+/** A verified file saved ahead of its turn, with the digest and fingerprint it was saved with. */
+export interface SavedAhead {
+  saved: PublishedReceiveFile
+  sha256: string
+  fingerprint: string
 }
 
 /** What planning, writing and verifying keep for the live incoming task (see TransferReceiver). */

@@ -2,15 +2,17 @@
 // can be created, written and flushed while the entries before it are still being verified and
 // saved. The entries themselves are still applied one after another, in order, by the data path;
 // this only moves each part's file-system work in front of its turn.
+import { createHash } from 'node:crypto'
 import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
 import { errorText } from '../../utils/errors'
 import { markHandled } from '../../utils/concurrency'
-import { sha256Hex } from '../../utils/sha256'
-import { SMALL_FILE_PACK_MAX_FILE_BYTES } from './receive-data-rules'
+import type { PreparedReceivePart } from '../receive-storage/receive-storage-service'
+import { _publishVerifiedFile } from './receive-completion'
+import { expectedReceiveDigest, SMALL_FILE_PACK_MAX_FILE_BYTES } from './receive-data-rules'
 import { liveFile } from './receive-live-files'
 import { _discardInlineHash, _flushPendingWrite, _updateSpeed, adoptPreparedPart, freshPartArgs } from './receive-write'
-import type { StagedPackPart } from './receive-data-state'
+import type { SavedAhead, StagedPackPart } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
 /** Parts written ahead of their turn, at most; bounds open files and memory a pack can cost. */
@@ -90,9 +92,39 @@ export class PackPartStaging {
     const generation = st.generation
     const file = liveFile(st, entry.fileIndex)!
     const { part, written } = await st.deps.storage.preparePartWithBytes(freshPartArgs(file, task.saveDirectory!, task.taskId), entry.bytes)
-    const length = written ? await st.deps.storage.partLength(part.source) : null
-    return { part, written, length, generation, taskId: task.taskId }
+    if (!written) return { part, written, length: null, digest: null, savedAhead: null, generation, taskId: task.taskId }
+    const length = await st.deps.storage.partLength(part.source)
+    const digest = sha256Of(entry.bytes)
+    const savedAhead = length === file.size ? await saveAhead(st, file, entry, part, digest, generation) : null
+    return { part, written, length, digest, savedAhead, generation, taskId: task.taskId }
   }
+}
+
+/**
+ * Saves a file whose part was just written whole, when everything its turn would check already
+ * holds: the length, a declared digest equal to the bytes', a fingerprint from the bytes, and the
+ * same live task. Null otherwise; its turn then verifies it and fails it as usual.
+ */
+async function saveAhead(
+  st: ReceiverState,
+  file: TransferFile,
+  entry: SmallFilePackEntry,
+  part: PreparedReceivePart,
+  digest: string,
+  generation: number,
+): Promise<SavedAhead | null> {
+  let expected
+  try {
+    expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: entry.sha256 })
+  } catch {
+    return null // no integrity value: its turn fails it
+  }
+  if (expected !== digest) return null
+  const fingerprint = file.fingerprint || st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes) || ''
+  const task = st.currentTask
+  if (fingerprint === '' || task === null || st.generation !== generation || st._canceled || st._closing) return null
+  const saved = await _publishVerifiedFile(st, digest, file.copyWith({ fingerprint }), part.name, part.source, task)
+  return { saved, sha256: digest, fingerprint }
 }
 
 /**
@@ -113,7 +145,7 @@ export async function applyStagedPackPart(st: ReceiverState, index: number, stag
   await adoptPreparedPart(st, index, file, staged.part, staged.generation, staged.taskId)
   d._smallFileFingerprints.delete(file.id)
   await _discardInlineHash(st)
-  d._receivedSha256.set(file.id, sha256Hex(bytes))
+  d._receivedSha256.set(file.id, staged.digest ?? sha256Of(bytes))
   d._receivedBytes.set(file.id, bytes.length)
   d._writtenBytes.set(file.id, bytes.length)
   const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
@@ -131,4 +163,9 @@ function startsFreshPart(st: ReceiverState, file: TransferFile, byteCount: numbe
   if (d === TransferFileDisposition.completed || d === TransferFileDisposition.deduplicated || byteCount === 0) return false
   if (file.localPath !== '' || file.acknowledgedBytes !== 0) return false
   return (st.data._receivedBytes.get(file.id) ?? 0) === 0 && st.data._pendingWrite.fileId !== file.id
+}
+
+/** The platform's hash: a pack holds up to a few MiB, hashed on the event loop. */
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
 }
