@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
@@ -154,6 +154,35 @@ describe('batch frames and packs', () => {
     expect(liveFile(st, 35)!.disposition).toBe(TransferFileDisposition.completed)
     expect(rig.sent.some((m) => m.type === 'receive_progress')).toBe(false)
     expect(Buffer.compare(await saved(rig, 'n39.txt'), bytesOf(100, 39))).toBe(0)
+  })
+
+  it.each([
+    { name: 'a digest that does not match', change: { sha256: 'f'.repeat(64) }, want: 'Integrity check failed for n5.txt' },
+    { name: 'an entry out of order', change: { fileIndex: 2 }, want: 'invalid_small_file_pack_index' },
+    { name: 'a part that cannot be written', failWrite: true, want: 'no space left' },
+  ])('applies the entries before $name in order, fails there and leaves that file to start again', async ({ change, failWrite, want }) => {
+    rig = await rigWith(smallTask(12))
+    const { st } = rig
+    st._batchMode = true
+    if (failWrite) {
+      const storage = st.deps.storage
+      const write = storage.preparePartWithBytes.bind(storage)
+      storage.preparePartWithBytes = (args, bytes) => (args.file.id === 'f5' ? Promise.reject(new Error('no space left')) : write(args, bytes))
+    }
+    const entries = Array.from({ length: 12 }, (_, i) => ({ ...entryOf(i, 100), ...(i === 5 ? change : {}) }))
+    await expect(handleDataMessage(st, encodeSmallFilePackFrame(entries))).rejects.toThrow(want)
+    for (let i = 0; i < 5; i++) {
+      expect(liveFile(st, i)!.disposition).toBe(TransferFileDisposition.completed)
+      expect(Buffer.compare(await saved(rig, `n${i}.txt`), bytesOf(100, i))).toBe(0)
+    }
+    for (let i = 5; i < 12; i++) expect(liveFile(st, i)).toMatchObject({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0 })
+    const staging = rig.tasks.find('t1')!.saveDirectory!
+    expect((await readdir(staging)).filter((name) => name.includes('-f5.'))).toEqual([])
+    if (change?.fileIndex !== undefined) {
+      // Nothing past a refused entry is written, not even ahead of its turn.
+      expect(await readdir(staging)).toEqual([])
+      expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(['n0.txt', 'n1.txt', 'n2.txt', 'n3.txt', 'n4.txt'])
+    }
   })
 
   it('takes a zero-byte entry straight to its completion', async () => {
