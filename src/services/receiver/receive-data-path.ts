@@ -313,7 +313,15 @@ export async function drainDataPath(st: ReceiverState): Promise<void> {
 /** Bytes shown as received of the live task: per file its checkpoint or its written bytes. */
 export function displayAcknowledgedBytes(st: ReceiverState): number {
   const task = st.currentTask
-  return task === null ? 0 : displayedReceiveBytes(task, st.data._writtenBytes)
+  if (task === null) return 0
+  // Read on every change of the task or the receiver; summing all files each time costs a
+  // task of thousands of small files more than receiving them.
+  const written = st.data._writtenBytes
+  const last = st.data._displayedBytes
+  if (last !== null && last.task === task && last.version === written.version) return last.value
+  const value = displayedReceiveBytes(task, written)
+  st.data._displayedBytes = { task, version: written.version, value }
+  return value
 }
 
 /** Where the next bytes of a file must start: its accepted bytes, else its last checkpoint. */

@@ -1,6 +1,6 @@
 // The receiver's per-acceptance state of planning, the data path and completion. One object per
 // accepted request: the acceptance replaces it with a fresh one, so nothing of an earlier task leaks.
-import type { TransferFile } from '../../models/transfer-task'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
 import type { Deferred } from '../../utils/concurrency'
 import type { PreparedReceivePart, PublishedReceiveFile, ReceivePartWriter } from '../receive-storage/receive-storage-service'
@@ -71,7 +71,9 @@ export interface ReceiveDataState {
 
   // Per-file progress, keyed by file id.
   _receivedBytes: Map<string, number>
-  _writtenBytes: Map<string, number>
+  _writtenBytes: CountedMap<string, number>
+  /** The last bytes shown as received, for the task and written-bytes version they were summed from. */
+  _displayedBytes: { task: TransferTask; version: number; value: number } | null
   _checkpointAt: Map<string, number>
   _progressAt: Map<string, number>
 
@@ -113,7 +115,8 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _stagedParts: new Map(),
     _besideChain: new Set(),
     _receivedBytes: new Map(),
-    _writtenBytes: new Map(),
+    _writtenBytes: new CountedMap(),
+    _displayedBytes: null,
     _checkpointAt: new Map(),
     _progressAt: new Map(),
     _receivingPack: false,
@@ -130,5 +133,25 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _networkByteCount: 0,
     _networkRateMeter: new TransferRateMeter(clock),
     _networkBytesPerSecond: 0,
+  }
+}
+
+/** A map that counts its changes, so a sum over it can be kept until it changes. */
+export class CountedMap<K, V> extends Map<K, V> {
+  version = 0
+
+  override set(key: K, value: V): this {
+    this.version += 1
+    return super.set(key, value)
+  }
+
+  override delete(key: K): boolean {
+    this.version += 1
+    return super.delete(key)
+  }
+
+  override clear(): void {
+    this.version += 1
+    super.clear()
   }
 }

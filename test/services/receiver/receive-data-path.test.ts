@@ -4,7 +4,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { encodeTransferDataFrame, TRANSFER_DATA_FRAME_MAGIC } from '../../../src/models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
-import { _processFilePayload, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
+import { _processFilePayload, displayAcknowledgedBytes, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
+import { _flushPendingWrite } from '../../../src/services/receiver/receive-write'
 import { liveFile } from '../../../src/services/receiver/receive-live-files'
 import { FormatError, StateError } from '../../../src/utils/errors'
 import { sha256Hex } from '../../../src/utils/sha256'
@@ -44,6 +45,23 @@ describe('data frames', () => {
     expect(rig.sent.filter((m) => m.type === 'receive_progress').at(-1)).toMatchObject({ fileIndex: 0, fileId: 'f1', offset: content.length })
     expect(rig.statuses).toEqual([TransferTaskStatus.verifying])
     expect(rig.st.currentTask?.status).toBe(TransferTaskStatus.transferring)
+  })
+
+  it('shows the bytes written so far, also while the task itself stays unchanged', async () => {
+    const content = bytesOf(300_000)
+    rig = await rigWith(taskOf({ files: [fileWith(content, { id: 'f1', name: 'a.bin' })] }))
+    const { st } = rig
+    const shown: number[] = []
+    for (const offset of [0, 100_000]) {
+      await handleDataMessage(st, frame(0, offset, content.subarray(offset, offset + 100_000)))
+      shown.push(displayAcknowledgedBytes(st))
+      await _flushPendingWrite(st)
+      shown.push(displayAcknowledgedBytes(st))
+    }
+    const task = st.currentTask
+    st.data._writtenBytes.set('f1', 0)
+    expect(st.currentTask).toBe(task)
+    expect([...shown, displayAcknowledgedBytes(st)]).toEqual([0, 100_000, 100_000, 200_000, 0])
   })
 
   it.each([
