@@ -132,8 +132,10 @@ export class ReceiveStorageChannel {
 
     const media = category === 'media'
     const folder = media ? this.mediaFolder : this.downloadsFolder
-    const saved = await moveToFreeNameMakingFolder(part, folder, safeFileName(name))
-    if (modifiedAt > 0) await utimes(saved, new Date(), new Date(modifiedAt)).catch(logFailure(`Setting the time of ${saved} failed: `))
+    const { path: saved, copied } = await moveToFreeNameMakingFolder(part, folder, safeFileName(name))
+    // A part may carry its time already, which a hard link keeps and a copy does not.
+    const timeSet = !copied && Math.abs(partStats.mtimeMs - modifiedAt) < 1
+    if (modifiedAt > 0 && !timeSet) await utimes(saved, new Date(), new Date(modifiedAt)).catch(logFailure(`Setting the time of ${saved} failed: `))
     // The file is saved whatever happens to its record, which only serves forgetting it later.
     await this.#remember(publicationKey, saved).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
@@ -284,7 +286,7 @@ export async function readPublishedRecord(supportDir: string): Promise<{ files: 
  * user sees; where the target cannot hold hard links, a name is reserved exclusively and the copy
  * renamed over that reservation only.
  */
-async function moveToFreeName(source: string, folder: string, name: string): Promise<string> {
+async function moveToFreeName(source: string, folder: string, name: string): Promise<{ path: string; copied: boolean }> {
   const dot = name.lastIndexOf('.')
   const stem = dot > 0 ? name.slice(0, dot) : name
   const ext = dot > 0 ? name.slice(dot) : ''
@@ -319,7 +321,7 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
       }
       // The file is saved; a part left behind goes with its staging folder.
       await unlink(source).catch(logFailure(`Removing the saved part ${source} failed: `))
-      return target
+      return { path: target, copied: from !== source }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
   } finally {
@@ -328,7 +330,7 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
 }
 
 /** The folder is made only when the move finds it missing: one call fewer per saved file. */
-async function moveToFreeNameMakingFolder(source: string, folder: string, name: string): Promise<string> {
+async function moveToFreeNameMakingFolder(source: string, folder: string, name: string): Promise<{ path: string; copied: boolean }> {
   try {
     return await moveToFreeName(source, folder, name)
   } catch (error) {

@@ -2,7 +2,7 @@
 // side, or local part files in a task's staging folder), their writers and readers, their length and
 // hash, and turning a verified part into a saved file. Deleting and tidying lives in receive-storage-cleanup.
 
-import { mkdir, open, stat, unlink } from 'node:fs/promises'
+import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
 import type { AppFolders } from '../../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method-channel'
@@ -96,6 +96,7 @@ export class ReceiveStorageService {
   readonly #deps: ReceiveStorageDeps
   readonly #sha256Channel: MethodChannel
   readonly #cleanup: ReceiveCleanupContext
+  #pendingFilesUnsupported = false
 
   constructor(deps: ReceiveStorageDeps) {
     this.#deps = deps
@@ -122,7 +123,6 @@ export class ReceiveStorageService {
   async preparePart(args: PreparePartArgs): Promise<PreparedReceivePart> {
     const { acknowledgedBytes, allowResume, displayName, file, localPath, saveDirectory, taskId } = args
     const names = receivePartFileNames(taskId, file.id)
-    const category = classifyMobileReceiveFile(file)
     if (
       localPath !== '' &&
       !localPath.includes('://') &&
@@ -133,6 +133,34 @@ export class ReceiveStorageService {
       const offset = await _prepareLocalPart(localPath, acknowledgedBytes, allowResume)
       return { source: localPath, name: displayName, offset, alreadyPublished: false }
     }
+    const pending = await this.#preparePendingFile(args)
+    if (pending !== null) return pending
+    // The folder is made when the part is first created; every further step only needs it to exist.
+    const path = join(saveDirectory, receivePartFileName(taskId, file.id))
+    const offset = await _prepareLocalPart(path, acknowledgedBytes, false)
+    return { source: path, name: displayName, offset, alreadyPublished: false }
+  }
+
+  /**
+   * `preparePart` for a fresh part (empty local path, nothing acknowledged, no resume) of a file
+   * whose bytes are all in hand. A local part is created holding them, flushed and closed, in one
+   * open where preparing and then appending opens it twice (`written` true). A part the platform
+   * side holds is only prepared; its bytes go through its writer as usual.
+   */
+  async preparePartWithBytes(args: PreparePartArgs, bytes: Uint8Array): Promise<{ part: PreparedReceivePart; written: boolean }> {
+    if (args.localPath !== '' || args.acknowledgedBytes !== 0 || args.allowResume) return { part: await this.preparePart(args), written: false }
+    const pending = await this.#preparePendingFile(args)
+    if (pending !== null) return { part: pending, written: false }
+    const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
+    await writeWholeLocalPart(path, bytes, args.file.modifiedAt)
+    return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
+  }
+
+  /** The platform side's pending file for the part; null where parts are local files. */
+  async #preparePendingFile(args: PreparePartArgs): Promise<PreparedReceivePart | null> {
+    if (this.#pendingFilesUnsupported) return null
+    const { acknowledgedBytes, allowResume, displayName, file, taskId } = args
+    const category = classifyMobileReceiveFile(file)
     let reply: unknown
     try {
       reply = await this.channel.invokeMethod('preparePendingFile', {
@@ -147,10 +175,9 @@ export class ReceiveStorageService {
       })
     } catch (error) {
       if (!(error instanceof PlatformError && error.code === 'unsupported')) throw error
-      // The folder is made when the part is first created; every further step only needs it to exist.
-      const path = join(saveDirectory, receivePartFileName(taskId, file.id))
-      const offset = await _prepareLocalPart(path, acknowledgedBytes, false)
-      return { source: path, name: displayName, offset, alreadyPublished: false }
+      // A platform without pending files never gains them: later parts do not ask again.
+      this.#pendingFilesUnsupported = true
+      return null
     }
     const map = asMap(reply)
     const source = nonEmptyText(map?.source)
@@ -429,15 +456,46 @@ export async function _prepareLocalPart(path: string, acknowledgedBytes: number,
 
 /** Creates the empty part; its folder only when missing, which saves two calls on every small file. */
 async function createEmpty(path: string): Promise<void> {
-  let handle
+  await (await openForCreate(path)).close()
+}
+
+/** Opens the part empty for writing (made or truncated), its folder made only when missing. */
+async function openForCreate(path: string): Promise<FileHandle> {
   try {
-    handle = await open(path, 'w')
+    return await open(path, 'w')
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     await mkdir(dirname(path), { recursive: true })
-    handle = await open(path, 'w')
+    return open(path, 'w')
   }
-  await handle.close()
+}
+
+/**
+ * Makes the local part hold exactly `bytes`, flushed to storage before it is closed. A part of ours
+ * that cannot be opened is removed and made again, as preparing a part does. With a `modifiedAt`
+ * the part takes that time now, which saving then finds already set.
+ */
+export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
+  let handle: FileHandle
+  try {
+    handle = await openForCreate(path)
+  } catch (error) {
+    if (!isManagedReceivePartFileName(basename(path))) throw error
+    try {
+      await unlink(path)
+      handle = await openForCreate(path)
+    } catch {
+      throw error
+    }
+  }
+  const writer = new _LocalReceivePartWriter(handle)
+  try {
+    await writer.writeFrom(bytes)
+    if (modifiedAt > 0) await handle.utimes(new Date(), new Date(modifiedAt))
+    await writer.flush()
+  } finally {
+    await writer.close()
+  }
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import {
   type TransferFile,
   type TransferTask,
 } from '../../models/transfer-task'
+import { logFailure } from '../../utils/concurrency'
 import { errorText, FormatError, StateError } from '../../utils/errors'
 import { sha256Hex } from '../../utils/sha256'
 import type { FileFingerprintService } from '../file-fingerprint-service'
@@ -22,6 +23,7 @@ import {
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
 import { _discardInlineHash, _ensureReceivePartPrepared, _flushPendingWrite, closePartWriter } from './receive-write'
+import type { SavedAhead } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
 export interface CompleteFileOptions {
@@ -30,6 +32,10 @@ export interface CompleteFileOptions {
   deferPublication?: boolean
   reportVerificationStatus?: boolean
   sendAcknowledgement?: boolean
+  /** The part's length, measured right after its bytes were written whole and flushed. */
+  measuredPartLength?: number | null
+  /** The file as it was verified and saved ahead of its turn (a pack entry). */
+  savedAhead?: SavedAhead | null
 }
 
 /** The callbacks of the publication queue made for the acceptance under way. */
@@ -50,7 +56,7 @@ export async function _completeFile(
   index: number,
   fileId: string,
   sha256: string | null,
-  { batched = false, deferPublication = false, reportVerificationStatus = true, sendAcknowledgement = true }: CompleteFileOptions = {},
+  { batched = false, deferPublication = false, reportVerificationStatus = true, sendAcknowledgement = true, measuredPartLength, savedAhead }: CompleteFileOptions = {},
 ): Promise<void> {
   await _flushPendingWrite(st)
   const task = st.currentTask
@@ -65,7 +71,7 @@ export async function _completeFile(
   if (file.disposition === TransferFileDisposition.completed) return acknowledge(st, index, fileId, batched, sendAcknowledgement)
   const d = st.data
   if (d._partWriterFileId === fileId) await closePartWriter(st)
-  const length = await st.deps.storage.partLength(file.localPath)
+  const length = measuredPartLength ?? (await st.deps.storage.partLength(file.localPath))
   if (length !== file.size) throw new StateError(`${file.name} was not fully written`)
   if (!batched && !deferPublication && reportVerificationStatus) await st.ops.updateStatus(TransferTaskStatus.verifying)
 
@@ -81,7 +87,7 @@ export async function _completeFile(
       await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }))
       await _queuePublication(st, index)
     } else {
-      await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement)
+      await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement, savedAhead)
     }
     return
   }
@@ -108,6 +114,7 @@ export async function _publishReceivedFile(
   sha256: string,
   batched: boolean,
   sendAcknowledgement: boolean,
+  savedAhead: SavedAhead | null = null,
 ): Promise<void> {
   const task = st.currentTask
   const file = task ? liveFile(st, index) : undefined
@@ -117,15 +124,14 @@ export async function _publishReceivedFile(
   const small = d._smallFileFingerprints.get(fileId)
   d._smallFileFingerprints.delete(fileId)
   const partSource = file.localPath
-  const fingerprint = await fingerprintVerifiedReceiveSource(
-    file.fingerprint || small || '',
-    st.deps.fingerprints,
-    file.size,
-    partSource,
-    st.deps.sourceFiles,
-  )
-  const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
-  await _rememberCompletedFingerprint(st, saved.source, fingerprint)
+  const ahead = savedAhead?.sha256 === sha256 ? savedAhead : null
+  const fingerprint =
+    ahead?.fingerprint ??
+    (await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles))
+  const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task))
+  // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
+  if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint))
+  else await _rememberCompletedFingerprint(st, saved.source, fingerprint)
   const completed = file.copyWith({
     localPath: saved.source,
     outputName: saved.displayName,
@@ -145,7 +151,31 @@ export async function _publishReceivedFile(
     if (sendAcknowledgement) st.ops.sendControl({ type: 'file_complete_ack', taskId: task.taskId, fileId })
     st.ops.notify()
   }
-  await st.deps.storage.deletePart(partSource)
+  if (!batched) {
+    await st.deps.storage.deletePart(partSource)
+    return
+  }
+  // Saving moved a local part to where it now lives: there is nothing left to delete.
+  if (!partSource.includes('://') && saved.source !== partSource) return
+  besideChain(
+    st,
+    st.deps.storage.deletePart(partSource).then(
+      () => undefined,
+      (error: unknown) => st.deps.log(`Deleting the part of a saved file failed: ${errorText(error)}`),
+    ),
+  )
+}
+
+/** Runs `work` (which never fails) beside the receive chain; the task's end waits for it. */
+function besideChain(st: ReceiverState, work: Promise<void>): void {
+  const pending = st.data._besideChain
+  pending.add(work)
+  work.finally(() => pending.delete(work)).catch(logFailure('Follow-up work of a saved file failed: '))
+}
+
+/** Waits for the follow-up work running beside the chain. */
+export async function besideChainDone(st: ReceiverState): Promise<void> {
+  while (st.data._besideChain.size > 0) await Promise.all(st.data._besideChain)
 }
 
 /** Saves the verified part into the library or the downloads folder. */
@@ -204,6 +234,7 @@ export async function _rememberCompletedFingerprint(st: ReceiverState, location:
 
 /** Writes the fingerprints remembered since the last write. */
 export async function _flushCompletedFingerprints(st: ReceiverState): Promise<void> {
+  await besideChainDone(st)
   if (st.data._unflushedFingerprints === 0) return
   try {
     await st.deps.fingerprints.flush()

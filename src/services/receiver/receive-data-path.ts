@@ -6,7 +6,7 @@ import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
 import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
 import type { LargeFileTcpReceiverCallbacks } from '../large-file-tcp'
-import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable } from './receive-completion'
+import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable, besideChainDone } from './receive-completion'
 import {
   displayedReceiveBytes,
   MAX_DATA_FRAME_BYTES,
@@ -15,6 +15,8 @@ import {
   SMALL_FILE_PACK_MAX_FILE_BYTES,
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile } from './receive-live-files'
+import type { StagedPackPart } from './receive-data-state'
+import { applyStagedPackPart, PackPartStaging } from './receive-pack-parts'
 import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, closePartWriter } from './receive-write'
 import type { ReceiverState } from './receiver-state'
 
@@ -72,9 +74,11 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
       const entries = frame.entries ?? []
       if (st.currentTask === null || entries.length === 0) throw new FormatError('invalid_small_file_pack')
       st.data._receivingPack = true
+      // The entries are applied strictly in order; only their parts are written ahead.
+      const staging = new PackPartStaging(st, entries)
       try {
         let previous = -1
-        for (const entry of entries) {
+        for (const [position, entry] of entries.entries()) {
           const task = st.currentTask
           if (entry.fileIndex <= previous || (task !== null && (entry.fileIndex >= task.files.length || entry.fileIndex >= st._preparedThrough))) {
             throw new FormatError('invalid_small_file_pack_index')
@@ -86,11 +90,22 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
             throw new FormatError('invalid_small_file_pack_entry')
           }
           const finished = file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated
-          if (!finished && entry.bytes.length > 0) await _processFilePayload(st, entry.fileIndex, 0, entry.bytes)
-          await _completeFile(st, entry.fileIndex, file.id, entry.sha256, { batched: true, sendAcknowledgement: sendBatchAcknowledgement })
+          let ahead: StagedPackPart | null = null
+          if (!finished && entry.bytes.length > 0) {
+            const staged = await staging.take(position)
+            if (staged !== null && (await applyStagedPackPart(st, entry.fileIndex, staged, entry.bytes))) ahead = staged
+            else await _processFilePayload(st, entry.fileIndex, 0, entry.bytes)
+          }
+          await _completeFile(st, entry.fileIndex, file.id, entry.sha256, {
+            batched: true,
+            sendAcknowledgement: sendBatchAcknowledgement,
+            measuredPartLength: ahead?.length,
+            savedAhead: ahead?.savedAhead,
+          })
         }
       } finally {
         st.data._receivingPack = false
+        await staging.settle()
       }
       return
     }
@@ -269,8 +284,11 @@ export async function closeDataPath(st: ReceiverState, options: { flushOpenFile:
     st.deps.log(`Closing a receive part failed: ${errorText(error)}`)
   }
   await _discardInlineHash(st)
+  // A part deletion still running must not meet the part of a later attempt at the same file.
+  await besideChainDone(st)
   d._receivedSha256.clear()
   d._smallFileFingerprints.clear()
+  d._stagedParts.clear()
   d._completedBatchIndices = []
   d._completedBatchFileIds = []
   d._receivingPack = false
@@ -295,7 +313,15 @@ export async function drainDataPath(st: ReceiverState): Promise<void> {
 /** Bytes shown as received of the live task: per file its checkpoint or its written bytes. */
 export function displayAcknowledgedBytes(st: ReceiverState): number {
   const task = st.currentTask
-  return task === null ? 0 : displayedReceiveBytes(task, st.data._writtenBytes)
+  if (task === null) return 0
+  // Read on every change of the task or the receiver; summing all files each time costs a
+  // task of thousands of small files more than receiving them.
+  const written = st.data._writtenBytes
+  const last = st.data._displayedBytes
+  if (last !== null && last.task === task && last.version === written.version) return last.value
+  const value = displayedReceiveBytes(task, written)
+  st.data._displayedBytes = { task, version: written.version, value }
+  return value
 }
 
 /** Where the next bytes of a file must start: its accepted bytes, else its last checkpoint. */

@@ -1,12 +1,34 @@
 // The receiver's per-acceptance state of planning, the data path and completion. One object per
 // accepted request: the acceptance replaces it with a fresh one, so nothing of an earlier task leaks.
-import type { TransferFile } from '../../models/transfer-task'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
 import type { Deferred } from '../../utils/concurrency'
-import type { ReceivePartWriter } from '../receive-storage/receive-storage-service'
+import type { PreparedReceivePart, PublishedReceiveFile, ReceivePartWriter } from '../receive-storage/receive-storage-service'
 import type { Sha256Session } from '../sha256-service'
 import { TransferRateMeter } from '../transfer-performance'
 import { ReceiveWriteBuffer } from './receive-write-buffer'
+
+/** A part prepared ahead for a pack entry, in the acceptance and task it was prepared for. */
+export interface StagedPackPart {
+  part: PreparedReceivePart
+  /** The bytes are in the part, flushed; false for a part of the platform side, still empty. */
+  written: boolean
+  /** The part's length measured after the write (written parts only). */
+  length: number | null
+  /** The SHA-256 of the bytes written (written parts only). */
+  digest: string | null
+  /** The file, verified, already saved from the part; null when its turn is to verify and save it. */
+  savedAhead: SavedAhead | null
+  generation: number
+  taskId: string
+}
+
+/** A verified file saved ahead of its turn, with the digest and fingerprint it was saved with. */
+export interface SavedAhead {
+  saved: PublishedReceiveFile
+  sha256: string
+  fingerprint: string
+}
 
 /** What planning, writing and verifying keep for the live incoming task (see TransferReceiver). */
 export interface ReceiveDataState {
@@ -42,10 +64,16 @@ export interface ReceiveDataState {
   _receivedSha256: Map<string, string>
   /** File id → sample fingerprint of a small file computed from its whole bytes. */
   _smallFileFingerprints: Map<string, string>
+  /** File id → a platform part prepared ahead for a pack entry, taken when the part is first needed. */
+  _stagedParts: Map<string, StagedPackPart>
+  /** Follow-up work of saved batched files that runs beside the receive chain; it never fails. */
+  _besideChain: Set<Promise<void>>
 
   // Per-file progress, keyed by file id.
   _receivedBytes: Map<string, number>
-  _writtenBytes: Map<string, number>
+  _writtenBytes: CountedMap<string, number>
+  /** The last bytes shown as received, for the task and written-bytes version they were summed from. */
+  _displayedBytes: { task: TransferTask; version: number; value: number } | null
   _checkpointAt: Map<string, number>
   _progressAt: Map<string, number>
   /** Cancel of the timer that sends a write's progress held back by the 200 ms rule. */
@@ -86,8 +114,11 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _inlineHashSession: null,
     _receivedSha256: new Map(),
     _smallFileFingerprints: new Map(),
+    _stagedParts: new Map(),
+    _besideChain: new Set(),
     _receivedBytes: new Map(),
-    _writtenBytes: new Map(),
+    _writtenBytes: new CountedMap(),
+    _displayedBytes: null,
     _checkpointAt: new Map(),
     _progressAt: new Map(),
     _heldProgressTimer: null,
@@ -105,5 +136,25 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _networkByteCount: 0,
     _networkRateMeter: new TransferRateMeter(clock),
     _networkBytesPerSecond: 0,
+  }
+}
+
+/** A map that counts its changes, so a sum over it can be kept until it changes. */
+export class CountedMap<K, V> extends Map<K, V> {
+  version = 0
+
+  override set(key: K, value: V): this {
+    this.version += 1
+    return super.set(key, value)
+  }
+
+  override delete(key: K): boolean {
+    this.version += 1
+    return super.delete(key)
+  }
+
+  override clear(): void {
+    this.version += 1
+    super.clear()
   }
 }

@@ -3,7 +3,7 @@
 // resumes from.
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
 import { errorText, StateError } from '../../utils/errors'
-import { writeReceiveBytesAndHash } from '../receive-storage/receive-storage-service'
+import { type PreparedReceivePart, type PreparePartArgs, writeReceiveBytesAndHash } from '../receive-storage/receive-storage-service'
 import {
   isCheckpointExempt,
   RECEIVE_EARLY_PERSIST_BYTES,
@@ -106,17 +106,31 @@ export async function _ensureReceivePartPrepared(st: ReceiverState, index: numbe
   if (file.localPath !== '') return file
   const saveDirectory = task.saveDirectory
   if (!saveDirectory) throw new StateError('The receive folder is not ready')
+  const staged = st.data._stagedParts.get(file.id)
+  if (staged !== undefined) {
+    st.data._stagedParts.delete(file.id)
+    return adoptPreparedPart(st, index, file, staged.part, staged.generation, staged.taskId)
+  }
   const generation = st.generation
-  const part = await st.deps.storage.preparePart({
-    acknowledgedBytes: 0,
-    allowResume: false,
-    displayName: file.outputName ?? file.name,
-    file,
-    localPath: '',
-    saveDirectory,
-    taskId: task.taskId,
-  })
-  if (st.generation !== generation || st._canceled || st.currentTask?.taskId !== task.taskId) {
+  const part = await st.deps.storage.preparePart(freshPartArgs(file, saveDirectory, task.taskId))
+  return adoptPreparedPart(st, index, file, part, generation, task.taskId)
+}
+
+/** What preparing a fresh part of the file asks of receive storage. */
+export function freshPartArgs(file: TransferFile, saveDirectory: string, taskId: string): PreparePartArgs {
+  return { acknowledgedBytes: 0, allowResume: false, displayName: file.outputName ?? file.name, file, localPath: '', saveDirectory, taskId }
+}
+
+/** Takes a part prepared for the file as its place, unless the acceptance or the task changed meanwhile. */
+export async function adoptPreparedPart(
+  st: ReceiverState,
+  index: number,
+  file: TransferFile,
+  part: PreparedReceivePart,
+  generation: number,
+  taskId: string,
+): Promise<TransferFile> {
+  if (st.generation !== generation || st._canceled || st.currentTask?.taskId !== taskId) {
     throw new StateError('The receive task was canceled or replaced')
   }
   const published = part.alreadyPublished

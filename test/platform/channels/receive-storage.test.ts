@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs'
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord, ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
 import { MissingPluginError, PlatformError } from '../../../src/platform/method-channel'
+import { writeWholeLocalPart } from '../../../src/services/receive-storage/receive-storage-service'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 
 let root: string
@@ -80,6 +81,26 @@ describe('ReceiveStorageChannel', () => {
     expect(await readdir(staging)).toEqual([])
     // The copy was written under a hidden name first; nothing of it is left behind.
     expect((await readdir(join(other, 'Porvelta'))).sort()).toEqual(['a (1).txt', 'a.txt'])
+  })
+
+  it.each([
+    { name: 'moved by a link', otherFileSystem: false },
+    { name: 'copied to another file system', otherFileSystem: true },
+  ])('gives a saved file the time of the file sent, also when its part carried it already ($name)', async ({ otherFileSystem }) => {
+    let downloads = join(root, 'Downloads')
+    if (otherFileSystem) {
+      downloads = await mkdtemp('/dev/shm/porvelta-receive-')
+      otherFileSystems.push(downloads)
+    }
+    const { handle } = channelWith(downloads)
+    const modifiedAt = 1_700_000_000_123
+    const carried = join(staging, '.porvelta-t1-a.part')
+    await writeWholeLocalPart(carried, new Uint8Array([1, 2, 3]), modifiedAt)
+    const plain = await part('.porvelta-t1-b.part', 'abc')
+    for (const [path, name] of [[carried, 'a.bin'], [plain, 'b.bin']] as const) {
+      const saved = (await handle('publishFile', { ...publishArgs(path, name), modifiedAt })) as { source: string }
+      expect(Math.round((await stat(saved.source)).mtimeMs)).toBe(modifiedAt)
+    }
   })
 
   it('makes the save folder when it is missing, also when it was removed between two saves', async () => {

@@ -1,10 +1,11 @@
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { encodeTransferDataFrame, TRANSFER_DATA_FRAME_MAGIC } from '../../../src/models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
-import { _processFilePayload, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
+import { _processFilePayload, displayAcknowledgedBytes, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
+import { _flushPendingWrite } from '../../../src/services/receiver/receive-write'
 import { liveFile } from '../../../src/services/receiver/receive-live-files'
 import { FormatError, StateError } from '../../../src/utils/errors'
 import { sha256Hex } from '../../../src/utils/sha256'
@@ -44,6 +45,23 @@ describe('data frames', () => {
     expect(rig.sent.filter((m) => m.type === 'receive_progress').at(-1)).toMatchObject({ fileIndex: 0, fileId: 'f1', offset: content.length })
     expect(rig.statuses).toEqual([TransferTaskStatus.verifying])
     expect(rig.st.currentTask?.status).toBe(TransferTaskStatus.transferring)
+  })
+
+  it('shows the bytes written so far, also while the task itself stays unchanged', async () => {
+    const content = bytesOf(300_000)
+    rig = await rigWith(taskOf({ files: [fileWith(content, { id: 'f1', name: 'a.bin' })] }))
+    const { st } = rig
+    const shown: number[] = []
+    for (const offset of [0, 100_000]) {
+      await handleDataMessage(st, frame(0, offset, content.subarray(offset, offset + 100_000)))
+      shown.push(displayAcknowledgedBytes(st))
+      await _flushPendingWrite(st)
+      shown.push(displayAcknowledgedBytes(st))
+    }
+    const task = st.currentTask
+    st.data._writtenBytes.set('f1', 0)
+    expect(st.currentTask).toBe(task)
+    expect([...shown, displayAcknowledgedBytes(st)]).toEqual([0, 100_000, 100_000, 200_000, 0])
   })
 
   it.each([
@@ -192,6 +210,35 @@ describe('batch frames and packs', () => {
     expect(liveFile(st, 35)!.disposition).toBe(TransferFileDisposition.completed)
     expect(rig.sent.some((m) => m.type === 'receive_progress')).toBe(false)
     expect(Buffer.compare(await saved(rig, 'n39.txt'), bytesOf(100, 39))).toBe(0)
+  })
+
+  it.each([
+    { name: 'a digest that does not match', change: { sha256: 'f'.repeat(64) }, want: 'Integrity check failed for n5.txt' },
+    { name: 'an entry out of order', change: { fileIndex: 2 }, want: 'invalid_small_file_pack_index' },
+    { name: 'a part that cannot be written', failWrite: true, want: 'no space left' },
+  ])('applies the entries before $name in order, fails there and leaves that file to start again', async ({ change, failWrite, want }) => {
+    rig = await rigWith(smallTask(12))
+    const { st } = rig
+    st._batchMode = true
+    if (failWrite) {
+      const storage = st.deps.storage
+      const write = storage.preparePartWithBytes.bind(storage)
+      storage.preparePartWithBytes = (args, bytes) => (args.file.id === 'f5' ? Promise.reject(new Error('no space left')) : write(args, bytes))
+    }
+    const entries = Array.from({ length: 12 }, (_, i) => ({ ...entryOf(i, 100), ...(i === 5 ? change : {}) }))
+    await expect(handleDataMessage(st, encodeSmallFilePackFrame(entries))).rejects.toThrow(want)
+    for (let i = 0; i < 5; i++) {
+      expect(liveFile(st, i)!.disposition).toBe(TransferFileDisposition.completed)
+      expect(Buffer.compare(await saved(rig, `n${i}.txt`), bytesOf(100, i))).toBe(0)
+    }
+    for (let i = 5; i < 12; i++) expect(liveFile(st, i)).toMatchObject({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0 })
+    const staging = rig.tasks.find('t1')!.saveDirectory!
+    expect((await readdir(staging)).filter((name) => name.includes('-f5.'))).toEqual([])
+    if (change?.fileIndex !== undefined) {
+      // Nothing past a refused entry is written, not even ahead of its turn.
+      expect(await readdir(staging)).toEqual([])
+      expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(['n0.txt', 'n1.txt', 'n2.txt', 'n3.txt', 'n4.txt'])
+    }
   })
 
   it('takes a zero-byte entry straight to its completion', async () => {

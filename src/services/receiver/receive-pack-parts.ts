@@ -1,0 +1,171 @@
+// The parts of a pack's files written ahead: each entry's bytes are whole in memory, so its part
+// can be created, written and flushed while the entries before it are still being verified and
+// saved. The entries themselves are still applied one after another, in order, by the data path;
+// this only moves each part's file-system work in front of its turn.
+import { createHash } from 'node:crypto'
+import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
+import { errorText } from '../../utils/errors'
+import { markHandled } from '../../utils/concurrency'
+import type { PreparedReceivePart } from '../receive-storage/receive-storage-service'
+import { _publishVerifiedFile } from './receive-completion'
+import { expectedReceiveDigest, SMALL_FILE_PACK_MAX_FILE_BYTES } from './receive-data-rules'
+import { liveFile } from './receive-live-files'
+import { _discardInlineHash, _flushPendingWrite, _updateSpeed, adoptPreparedPart, freshPartArgs } from './receive-write'
+import type { SavedAhead, StagedPackPart } from './receive-data-state'
+import type { ReceiverState } from './receiver-state'
+
+/** Parts written ahead of their turn, at most; bounds open files and memory a pack can cost. */
+export const PACK_PARTS_AHEAD = 8
+
+/**
+ * Writes ahead the parts of a pack's entries that start a fresh file: valid in the pack's order,
+ * not yet finished, with bytes, nothing of it received and no part yet. The first entry that the
+ * data path will refuse ends the look-ahead, so nothing past a refused entry is written.
+ */
+export class PackPartStaging {
+  readonly #st: ReceiverState
+  readonly #entries: readonly SmallFilePackEntry[]
+  /** Positions in `#entries` whose part is written ahead, in order. */
+  readonly #eligible: number[] = []
+  /** Parts being written or written, by position, in order; at most PACK_PARTS_AHEAD. */
+  readonly #started = new Map<number, Promise<StagedPackPart>>()
+  #passed: Promise<StagedPackPart>[] = []
+  #nextEligible = 0
+
+  constructor(st: ReceiverState, entries: readonly SmallFilePackEntry[]) {
+    this.#st = st
+    this.#entries = entries
+    const task = st.currentTask
+    if (task === null || !task.saveDirectory) return
+    let previous = -1
+    for (let position = 0; position < entries.length; position++) {
+      const entry = entries[position]!
+      if (entry.fileIndex <= previous || entry.fileIndex >= task.files.length || entry.fileIndex >= st._preparedThrough) break
+      previous = entry.fileIndex
+      const file = liveFile(st, entry.fileIndex)!
+      if (file.size > SMALL_FILE_PACK_MAX_FILE_BYTES || file.size !== entry.bytes.length || file.sourceUnavailable) break
+      if (startsFreshPart(st, file, entry.bytes.length)) this.#eligible.push(position)
+    }
+    this.#fill(-1)
+  }
+
+  /**
+   * The part written ahead for the entry at `position`, or null when it takes the usual road.
+   * Entries are taken in order; parts of entries passed over are only waited for by `settle`.
+   */
+  take(position: number): Promise<StagedPackPart> | null {
+    const staged = this.#started.get(position) ?? null
+    for (const [at, passed] of this.#started) {
+      if (at > position) break
+      if (at < position) this.#passed.push(passed)
+      this.#started.delete(at)
+    }
+    this.#fill(position)
+    return staged
+  }
+
+  /** Waits for the parts still being written whose entries were not applied. */
+  async settle(): Promise<void> {
+    const left = [...this.#passed, ...this.#started.values()]
+    this.#passed = []
+    this.#started.clear()
+    this.#nextEligible = this.#eligible.length
+    for (const result of await Promise.allSettled(left)) {
+      if (result.status === 'rejected') this.#st.deps.log(`Writing a part ahead of its pack entry failed: ${errorText(result.reason)}`)
+    }
+  }
+
+  #fill(taken: number): void {
+    while (this.#nextEligible < this.#eligible.length && this.#started.size < PACK_PARTS_AHEAD) {
+      const position = this.#eligible[this.#nextEligible++]!
+      if (position <= taken) continue
+      const staged = this.#stage(this.#entries[position]!)
+      markHandled(staged) // awaited by `take`'s caller or by `settle`
+      this.#started.set(position, staged)
+    }
+  }
+
+  async #stage(entry: SmallFilePackEntry): Promise<StagedPackPart> {
+    const st = this.#st
+    const task = st.currentTask!
+    const generation = st.generation
+    const file = liveFile(st, entry.fileIndex)!
+    const { part, written } = await st.deps.storage.preparePartWithBytes(freshPartArgs(file, task.saveDirectory!, task.taskId), entry.bytes)
+    if (!written) return { part, written, length: null, digest: null, savedAhead: null, generation, taskId: task.taskId }
+    const length = await st.deps.storage.partLength(part.source)
+    const digest = sha256Of(entry.bytes)
+    const savedAhead = length === file.size ? await saveAhead(st, file, entry, part, digest, generation) : null
+    return { part, written, length, digest, savedAhead, generation, taskId: task.taskId }
+  }
+}
+
+/**
+ * Saves a file whose part was just written whole, when everything its turn would check already
+ * holds: the length, a declared digest equal to the bytes', a fingerprint from the bytes, and the
+ * same live task. Null otherwise; its turn then verifies it and fails it as usual.
+ */
+async function saveAhead(
+  st: ReceiverState,
+  file: TransferFile,
+  entry: SmallFilePackEntry,
+  part: PreparedReceivePart,
+  digest: string,
+  generation: number,
+): Promise<SavedAhead | null> {
+  let expected
+  try {
+    expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: entry.sha256 })
+  } catch {
+    return null // no integrity value: its turn fails it
+  }
+  if (expected !== digest) return null
+  const fingerprint = file.fingerprint || st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes) || ''
+  const task = st.currentTask
+  if (fingerprint === '' || task === null || st.generation !== generation || st._canceled || st._closing) return null
+  const saved = await _publishVerifiedFile(st, digest, file.copyWith({ fingerprint }), part.name, part.source, task)
+  return { saved, sha256: digest, fingerprint }
+}
+
+/**
+ * Applies a part written ahead as if the entry's bytes had gone through the payload step: the part
+ * becomes the file's, the bytes count as received and written, and their digest and fingerprint
+ * come from the bytes in memory. False when the part is still empty (a platform part): the caller
+ * hands the bytes to the payload step, which then finds the part prepared.
+ */
+export async function applyStagedPackPart(st: ReceiverState, index: number, staged: StagedPackPart, bytes: Uint8Array): Promise<boolean> {
+  const d = st.data
+  const file = liveFile(st, index)!
+  if (d._pendingWrite.holdsOther(file.id)) await _flushPendingWrite(st)
+  if (!staged.written) {
+    // The platform part is empty: the payload step prepares it on first use, so it is taken then.
+    d._stagedParts.set(file.id, staged)
+    return false
+  }
+  await adoptPreparedPart(st, index, file, staged.part, staged.generation, staged.taskId)
+  d._smallFileFingerprints.delete(file.id)
+  await _discardInlineHash(st)
+  d._receivedSha256.set(file.id, staged.digest ?? sha256Of(bytes))
+  d._receivedBytes.set(file.id, bytes.length)
+  d._writtenBytes.set(file.id, bytes.length)
+  const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
+  if (fingerprint) d._smallFileFingerprints.set(file.id, fingerprint)
+  d._writtenByteCount += bytes.length
+  _updateSpeed(st)
+  // No progress is sent while a pack is applied, and in batch mode a small file takes no
+  // checkpoint at its end: its completion follows.
+  return true
+}
+
+/** Whether the payload step would begin this file's part from nothing. */
+function startsFreshPart(st: ReceiverState, file: TransferFile, byteCount: number): boolean {
+  const d = file.disposition
+  if (d === TransferFileDisposition.completed || d === TransferFileDisposition.deduplicated || byteCount === 0) return false
+  if (file.localPath !== '' || file.acknowledgedBytes !== 0) return false
+  return (st.data._receivedBytes.get(file.id) ?? 0) === 0 && st.data._pendingWrite.fileId !== file.id
+}
+
+/** The platform's hash: a pack holds up to a few MiB, hashed on the event loop. */
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
