@@ -19,8 +19,10 @@ parentPort.on('message', (message) => {
     } else if (op === 'update') {
       const hash = sessions.get(id)
       if (!hash) throw new Error(`No SHA-256 session ${id}`)
-      hash.update(message.bytes)
-      reply(seq, { ok: true })
+      const bytes = message.bytes
+      hash.update(bytes)
+      // The buffer goes back to be copied into again.
+      reply(seq, { ok: true, spent: bytes.buffer }, [bytes.buffer])
     } else if (op === 'finish') {
       const hash = sessions.get(id)
       if (!hash) throw new Error(`No SHA-256 session ${id}`)
