@@ -21,8 +21,9 @@ parentPort.on('message', (message) => {
       if (!hash) throw new Error(`No SHA-256 session ${id}`)
       const bytes = message.bytes
       hash.update(bytes)
-      // The buffer goes back to be copied into again.
-      reply(seq, { ok: true, spent: bytes.buffer }, [bytes.buffer])
+      // A copy's buffer goes back to be copied into again; shared memory stays the caller's.
+      if (bytes.buffer instanceof SharedArrayBuffer) reply(seq, { ok: true })
+      else reply(seq, { ok: true, spent: bytes.buffer }, [bytes.buffer])
     } else if (op === 'finish') {
       const hash = sessions.get(id)
       if (!hash) throw new Error(`No SHA-256 session ${id}`)

@@ -3,6 +3,7 @@
 // its updates are posted in call order on that worker's port, which keeps them in order; sessions
 // spread over the workers. The channel hands the caller's bytes over uncopied; "update" copies them
 // once, into a buffer the workers give back after hashing, and transfers that buffer to the worker.
+// Bytes in shared memory are not copied at all: the worker hashes them in place.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { logFailure } from '../../utils/concurrency'
@@ -178,8 +179,21 @@ export class NativeSha256Channel {
     const session = this.#sessionOf(id)
     if (session.failure) throw session.failure
     if (bytes.length === 0) return null
-    // The caller's bytes are copied before anything is awaited: the caller may reuse them once this returns.
     const count = bytes.length
+    if (bytes.buffer instanceof SharedArrayBuffer) {
+      // Shared memory is hashed where it lies, without a copy; the call completes once it was.
+      session.inFlightBytes += count
+      return new Promise<null>((resolve, reject) => {
+        this.#request(session.slot, { op: 'update', id, bytes }, [], (reply) => {
+          session.inFlightBytes -= count
+          if (!reply.ok) session.failure ??= channelError('unavailable', reply.message ?? 'SHA-256 update failed')
+          this.#wake(session)
+          if (session.failure) reject(session.failure)
+          else resolve(null)
+        })
+      })
+    }
+    // The caller's bytes are copied before anything is awaited: the caller may reuse them once this returns.
     const owned = new Uint8Array(this.#recycled.take(count), 0, count)
     owned.set(bytes)
     session.inFlightBytes += count
@@ -187,15 +201,19 @@ export class NativeSha256Channel {
       if (reply.spent) this.#recycled.give(reply.spent)
       session.inFlightBytes -= count
       if (!reply.ok) session.failure ??= channelError('unavailable', reply.message ?? 'SHA-256 update failed')
-      const wake = session.wake
-      session.wake = null
-      wake?.()
+      this.#wake(session)
     })
     while (session.inFlightBytes > this.#window && !session.failure) {
       await new Promise<void>((resolve) => (session.wake = resolve))
     }
     if (session.failure) throw session.failure
     return null
+  }
+
+  #wake(session: Session): void {
+    const wake = session.wake
+    session.wake = null
+    wake?.()
   }
 
   async #finish(id: number): Promise<Uint8Array> {

@@ -105,6 +105,8 @@ export class LargeFileTcpClient {
     let sendDone = false
     let resumeHash: Promise<string> | null = null
     let readAhead: Promise<Buffer> | null = null
+    // The previous record's hash, left running while this record is sent.
+    let hashing: Promise<void> | undefined
     const resumeFailed = new Deferred<never>()
     markHandled(resumeFailed.promise) // the same failure aborts the send and is thrown from it
 
@@ -200,7 +202,9 @@ export class LargeFileTcpClient {
             throw error
           },
         )
-        await Promise.all([writer.write(record, false, release), hashed])
+        if (hashed) markHandled(hashed) // awaited in the next round or below
+        await Promise.all([writer.write(record, false, release), hashing])
+        hashing = hashed
         bytesSent += chunk
         onBytesSent?.(chunk)
         if (offset > 0 && !resumeHash) {
@@ -211,6 +215,7 @@ export class LargeFileTcpClient {
         position = after
       }
 
+      await hashing
       let digest: string
       if (session) {
         const finishing = session
@@ -423,8 +428,8 @@ export class LargeFileTcpClient {
 
   /** Reads `chunk` bytes of the source straight into a data record, behind its kind byte: no further copy. */
   async #readRecord(source: SourceReader, chunk: number): Promise<Buffer> {
-    // Never from Node's shared pool: the record is handed on while it is written.
-    const buffer = this.#spareRecords.pop() ?? Buffer.allocUnsafeSlow(MAX_RECORD_PAYLOAD_BYTES)
+    // Shared memory, so that the hash workers read the record where it lies.
+    const buffer = this.#spareRecords.pop() ?? Buffer.from(new SharedArrayBuffer(MAX_RECORD_PAYLOAD_BYTES))
     const record = buffer.subarray(0, chunk + 1)
     record[0] = RecordKind.data
     let filled = 0
