@@ -1,7 +1,8 @@
 // Two real apps in lab namespaces, one 1 GiB file app to app over direct TCP (hashed on both ends,
 // verified and saved), beside outside tools between the same namespaces in the same run: the hash
 // ceiling of `openssl speed -evp sha256` at 16 KiB, socat into `tee file | openssl dgst -sha256`,
-// and an rsync daemon; with both apps' event-loop delay over the transfer.
+// and an rsync daemon; with both apps' event-loop delay over the transfer. socat carrying the file
+// raw (no hash, no file written) shows what the connection between the namespaces carries at all.
 //   npx tsx bench/app-direct-tcp.bench.ts   (needs root; PORVELTA_BENCH_MIB=256 for a shorter run,
 //   PORVELTA_BENCH_DIR for the folder, default /dev/shm so that the disk does not set the pace)
 import { existsSync } from 'node:fs'
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Lab, labSkipReason } from '../test/lab/lab'
 import { TransferLabApp } from '../test/lab/transfer-lab-app'
-import { hashFile, makeFile, MIB, opensslSpeedMiB, rsyncDaemonMs, socatIntoOpensslMs } from './outside-tools'
+import { hashFile, makeFile, MIB, opensslSpeedMiB, rsyncDaemonMs, socatIntoOpensslMs, socatRawMs } from './outside-tools'
 
 const OPENSSL_TARGET = 0.8
 const SOCAT_TARGET = 1.5
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     const opensslSpeed = opensslSpeedMiB()
     let socatMs = Infinity
     let rsyncMs = Infinity
+    let rawMs = Infinity
     let best: Awaited<ReturnType<typeof appTransferMs>> | null = null
     // Interleaved rounds, best of each. Every round sends a new file, so no copy is already there.
     for (let round = 0; round < ROUNDS; round++) {
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
       await makeFile(source, size)
       const expected = await hashFile(source) // also warms the page cache
       socatMs = Math.min(socatMs, await socatIntoOpensslMs(lab, ROUTE, source, join(root, 'socat.copy'), expected))
+      rawMs = Math.min(rawMs, await socatRawMs(lab, ROUTE, source))
       const ours = await appTransferMs(sender, receiver, source)
       await takeSaved(receiver, expected)
       if (!best || ours.ms < best.ms) best = ours
@@ -90,9 +93,11 @@ async function main(): Promise<void> {
     console.log(`openssl speed -evp sha256, 16 KiB blocks:                      ${opensslSpeed.toFixed(0)} MiB/s`)
     console.log(`socat → tee file | openssl dgst -sha256 (same namespaces):     ${rate(socatMs).toFixed(0)} MiB/s`)
     console.log(`rsync daemon, whole file (same namespaces):                     ${rate(rsyncMs).toFixed(0)} MiB/s`)
+    console.log(`ceiling: socat -u -b 1 MiB, raw into /dev/null (no hash, no file): ${rate(rawMs).toFixed(0)} MiB/s`)
     console.log(`ratio to openssl speed: ${toOpenssl.toFixed(2)} (target ${OPENSSL_TARGET}) ${verdict(toOpenssl >= OPENSSL_TARGET)}`)
     console.log(`ratio to socat pipeline: ${toSocat.toFixed(2)} (target ${SOCAT_TARGET}) ${verdict(toSocat >= SOCAT_TARGET)}`)
     console.log(`ratio to rsync: ${(ours / rate(rsyncMs)).toFixed(2)}`)
+    console.log(`share of the raw socat ceiling: ${(ours / rate(rawMs)).toFixed(2)}`)
     for (const [name, loop] of [['sender', best!.sender], ['receiver', best!.receiver]] as const) {
       console.log(`event-loop delay, ${name}: max ${loop.maxMs.toFixed(1)} ms, p99 ${loop.p99Ms.toFixed(1)} ms (limit ${EVENT_LOOP_LIMIT_MS} ms) ${verdict(loop.maxMs <= EVENT_LOOP_LIMIT_MS)}`)
     }

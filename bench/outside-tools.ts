@@ -44,6 +44,25 @@ export async function socatIntoOpensslMs(lab: Lab, route: LabRoute, source: stri
   }
 }
 
+/**
+ * Milliseconds for socat to carry `source` raw into /dev/null at the far end, with 1 MiB buffers:
+ * what one TCP connection between the namespaces carries with no hashing and no file written.
+ */
+export async function socatRawMs(lab: Lab, route: LabRoute, source: string): Promise<number> {
+  const receiver = lab.spawn(route.to, 'sh', ['-c', `socat -u -b 1048576 TCP-LISTEN:${route.port},reuseaddr - > /dev/null`])
+  try {
+    const received = output(receiver) // listened for before the far end can exit
+    await waitForPort(lab, route.to, route.port)
+    const startedAt = performance.now()
+    const sent = await lab.exec(route.from, 'socat', ['-u', '-b', '1048576', `OPEN:${source}`, `TCP:${lab.node(route.to).address}:${route.port}`], 600_000)
+    if (sent.code !== 0) throw new Error(`socat sender failed: ${sent.stderr}`)
+    await received
+    return performance.now() - startedAt
+  } finally {
+    lab.kill(receiver)
+  }
+}
+
 /** Milliseconds for rsync to copy `source` whole into a daemon's module in `dir` at the far end. */
 export async function rsyncDaemonMs(lab: Lab, route: LabRoute, dir: string, source: string, expected: string): Promise<number> {
   const inbox = join(dir, 'rsync-inbox')

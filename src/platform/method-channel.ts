@@ -27,16 +27,32 @@ export class MissingPluginError extends Error {
 /** A channel's handler: answers one method call or throws PlatformError / MissingPluginError. */
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>
 
+export interface HandlerOptions {
+  /**
+   * The handler copies every byte list it keeps before it first awaits, so the channel hands byte
+   * lists over uncopied (the handler may copy into memory of its own instead of a fresh buffer).
+   */
+  copiesBytes?: boolean
+}
+
 class ChannelRegistry {
   readonly #handlers = new Map<string, MethodHandler>()
+  readonly #copiesBytes = new Set<MethodHandler>()
   readonly #appHandlers = new Map<string, MethodHandler>()
 
   /** Installs (or with null removes) the handler of a channel; returns the previous one. */
-  setHandler(channel: string, handler: MethodHandler | null): MethodHandler | null {
+  setHandler(channel: string, handler: MethodHandler | null, options: HandlerOptions = {}): MethodHandler | null {
     const previous = this.#handlers.get(channel) ?? null
+    if (previous) this.#copiesBytes.delete(previous)
     if (handler) this.#handlers.set(channel, handler)
     else this.#handlers.delete(channel)
+    if (handler && options.copiesBytes) this.#copiesBytes.add(handler)
     return previous
+  }
+
+  /** True when `handler` was installed with `copiesBytes`. */
+  copiesBytes(handler: MethodHandler): boolean {
+    return this.#copiesBytes.has(handler)
   }
 
   handlerOf(channel: string): MethodHandler | null {
@@ -68,7 +84,7 @@ export class MethodChannel {
     const handler = channelRegistry.handlerOf(this.name)
     if (!handler) throw new MissingPluginError(`No implementation found for method ${method} on channel ${this.name}`)
     // Arguments and replies cross a codec boundary on a phone: copy them so neither side shares objects.
-    const reply = await handler(method, structuredCloneArgs(args))
+    const reply = await handler(method, structuredCloneArgs(args, channelRegistry.copiesBytes(handler)))
     return structuredCloneArgs(reply) as T
   }
 
@@ -86,14 +102,15 @@ export function invokeAppMethod(channel: string, method: string, args?: unknown)
   return channelRegistry.invokeApp(channel, method, args)
 }
 
-function structuredCloneArgs(value: unknown): unknown {
+function structuredCloneArgs(value: unknown, bytesUncopied = false): unknown {
   if (value === undefined) return undefined
   // Byte lists (file data on its way to be hashed) are copied once, and only the bytes of the view;
   // a structured clone would copy them twice and the whole buffer behind them.
-  if (value instanceof Uint8Array) return new Uint8Array(value)
+  const bytes = (member: Uint8Array) => (bytesUncopied ? member : new Uint8Array(member))
+  if (value instanceof Uint8Array) return bytes(value)
   if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const copy: Record<string, unknown> = {}
-    for (const [key, member] of Object.entries(value)) copy[key] = member instanceof Uint8Array ? new Uint8Array(member) : structuredCloneArgs(member)
+    for (const [key, member] of Object.entries(value)) copy[key] = member instanceof Uint8Array ? bytes(member) : structuredCloneArgs(member)
     return copy
   }
   return structuredClone(value)

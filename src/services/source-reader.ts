@@ -16,6 +16,8 @@ export interface SourceReader {
   /** Moves the position to an absolute byte offset. */
   setPosition(position: number): Promise<void>
   close(): Promise<void>
+  /** The caller reads ahead itself: the reader stops doing so, and its bytes are not copied twice. */
+  stopReadingAhead?(): void
 }
 
 /** Closes the platform side of an open document or pending file; awaited by `close()`. */
@@ -31,6 +33,7 @@ abstract class PositionalSourceReader implements SourceReader {
   #position = 0
   #lastReadEnd = -1
   #ahead: { position: number; count: number; bytes: Promise<Uint8Array> } | null = null
+  #readAhead = true
   #closed = false
 
   protected abstract pread(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>
@@ -84,6 +87,10 @@ abstract class PositionalSourceReader implements SourceReader {
     this.#position = position
   }
 
+  stopReadingAhead(): void {
+    this.#readAhead = false
+  }
+
   /** Checks that the source can move to `position`; throws when it cannot. */
   protected seekTo(_position: number): void {}
 
@@ -120,7 +127,7 @@ abstract class PositionalSourceReader implements SourceReader {
     const sequential = position === this.#lastReadEnd
     this.#position = position + n
     this.#lastReadEnd = this.#position
-    if (sequential && n === count && this.seekable) {
+    if (sequential && n === count && this.seekable && this.#readAhead) {
       const next = this.#position
       const bytes = this.#readFresh(count, next)
       markHandled(bytes) // seen by whoever takes it, or logged when discarded

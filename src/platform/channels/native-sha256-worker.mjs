@@ -19,8 +19,11 @@ parentPort.on('message', (message) => {
     } else if (op === 'update') {
       const hash = sessions.get(id)
       if (!hash) throw new Error(`No SHA-256 session ${id}`)
-      hash.update(message.bytes)
-      reply(seq, { ok: true })
+      const bytes = message.bytes
+      hash.update(bytes)
+      // A copy's buffer goes back to be copied into again; shared memory stays the caller's.
+      if (bytes.buffer instanceof SharedArrayBuffer) reply(seq, { ok: true })
+      else reply(seq, { ok: true, spent: bytes.buffer }, [bytes.buffer])
     } else if (op === 'finish') {
       const hash = sessions.get(id)
       if (!hash) throw new Error(`No SHA-256 session ${id}`)

@@ -1,8 +1,9 @@
 // This machine's side of "porvelta/native_sha256": incremental SHA-256 sessions hashed on a small
 // pool of worker threads, so the event loop only moves bytes. A session lives on one worker and
 // its updates are posted in call order on that worker's port, which keeps them in order; sessions
-// spread over the workers. The bytes a call brings were already copied by the channel layer, so
-// they are handed to the worker by transfer, not copied again.
+// spread over the workers. The channel hands the caller's bytes over uncopied; "update" copies them
+// once, into a buffer the workers give back after hashing, and transfers that buffer to the worker.
+// Bytes in shared memory are not copied at all: the worker hashes them in place.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { logFailure } from '../../utils/concurrency'
@@ -22,6 +23,10 @@ export const DEFAULT_SHA256_WORKERS = Math.max(1, Math.min(4, availableParalleli
  */
 export const DEFAULT_UPDATE_WINDOW_BYTES = 8 * 1024 * 1024
 const WORKER_START_TIMEOUT_MS = 10_000
+/** Copies of at least this size go into recycled buffers: a fresh one costs its page faults again. */
+const RECYCLED_MIN_BYTES = 65_536
+/** What the idle recycled buffers may hold in all. */
+const RECYCLED_MAX_BYTES = 24 * 1024 * 1024
 const WORKER_URL = new URL('./native-sha256-worker.mjs', import.meta.url)
 
 export interface NativeSha256ChannelOptions {
@@ -41,6 +46,8 @@ interface WorkerReply {
   ready?: boolean
   message?: string
   digest?: Uint8Array
+  /** The hashed bytes' buffer, given back for the next copy. */
+  spent?: ArrayBuffer
 }
 
 interface Slot {
@@ -65,6 +72,7 @@ export class NativeSha256Channel {
   readonly #log: (line: string) => void
   readonly #sessions = new Map<number, Session>()
   readonly #slots: Slot[] = []
+  readonly #recycled = new RecycledBuffers(RECYCLED_MAX_BYTES)
   #first: Promise<Slot> | null = null
   #growing: Promise<void> | null = null
   #growthFailed = false
@@ -81,7 +89,7 @@ export class NativeSha256Channel {
 
   /** Installs the handler; the returned function removes it and stops the workers. */
   register(): () => Promise<void> {
-    channelRegistry.setHandler(NATIVE_SHA256_CHANNEL_NAME, this.handle)
+    channelRegistry.setHandler(NATIVE_SHA256_CHANNEL_NAME, this.handle, { copiesBytes: true })
     return async () => {
       if (channelRegistry.handlerOf(NATIVE_SHA256_CHANNEL_NAME) === this.handle) channelRegistry.setHandler(NATIVE_SHA256_CHANNEL_NAME, null)
       await this.close()
@@ -171,22 +179,41 @@ export class NativeSha256Channel {
     const session = this.#sessionOf(id)
     if (session.failure) throw session.failure
     if (bytes.length === 0) return null
-    // A Node Buffer may share its memory with others; anything else came copied from the channel layer.
-    const owned = Buffer.isBuffer(bytes) || bytes.buffer instanceof SharedArrayBuffer ? new Uint8Array(bytes) : bytes
-    const count = owned.length
+    const count = bytes.length
+    if (bytes.buffer instanceof SharedArrayBuffer) {
+      // Shared memory is hashed where it lies, without a copy; the call completes once it was.
+      session.inFlightBytes += count
+      return new Promise<null>((resolve, reject) => {
+        this.#request(session.slot, { op: 'update', id, bytes }, [], (reply) => {
+          session.inFlightBytes -= count
+          if (!reply.ok) session.failure ??= channelError('unavailable', reply.message ?? 'SHA-256 update failed')
+          this.#wake(session)
+          if (session.failure) reject(session.failure)
+          else resolve(null)
+        })
+      })
+    }
+    // The caller's bytes are copied before anything is awaited: the caller may reuse them once this returns.
+    const owned = new Uint8Array(this.#recycled.take(count), 0, count)
+    owned.set(bytes)
     session.inFlightBytes += count
     this.#request(session.slot, { op: 'update', id, bytes: owned }, [owned.buffer as ArrayBuffer], (reply) => {
+      if (reply.spent) this.#recycled.give(reply.spent)
       session.inFlightBytes -= count
       if (!reply.ok) session.failure ??= channelError('unavailable', reply.message ?? 'SHA-256 update failed')
-      const wake = session.wake
-      session.wake = null
-      wake?.()
+      this.#wake(session)
     })
     while (session.inFlightBytes > this.#window && !session.failure) {
       await new Promise<void>((resolve) => (session.wake = resolve))
     }
     if (session.failure) throw session.failure
     return null
+  }
+
+  #wake(session: Session): void {
+    const wake = session.wake
+    session.wake = null
+    wake?.()
   }
 
   async #finish(id: number): Promise<Uint8Array> {
@@ -285,6 +312,36 @@ export class NativeSha256Channel {
       })
     })
   }
+}
+
+/** Idle copy buffers by size class (powers of two), within a bound on the bytes they hold. */
+class RecycledBuffers {
+  readonly #free = new Map<number, ArrayBuffer[]>()
+  #idleBytes = 0
+
+  constructor(readonly maxIdleBytes: number) {}
+
+  take(count: number): ArrayBuffer {
+    if (count < RECYCLED_MIN_BYTES) return new ArrayBuffer(count)
+    const size = sizeClassOf(count)
+    const buffer = this.#free.get(size)?.pop()
+    if (!buffer) return new ArrayBuffer(size)
+    this.#idleBytes -= size
+    return buffer
+  }
+
+  give(buffer: ArrayBuffer): void {
+    const size = buffer.byteLength
+    if (size < RECYCLED_MIN_BYTES || size !== sizeClassOf(size) || this.#idleBytes + size > this.maxIdleBytes) return
+    let list = this.#free.get(size)
+    if (!list) this.#free.set(size, (list = []))
+    list.push(buffer)
+    this.#idleBytes += size
+  }
+}
+
+function sizeClassOf(count: number): number {
+  return 2 ** Math.ceil(Math.log2(count))
 }
 
 function idArg(args: Record<string, unknown>): number {

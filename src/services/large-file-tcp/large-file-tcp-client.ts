@@ -16,6 +16,7 @@ import {
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_NONCE_BYTES,
   MAX_DATA_RECORD_FILE_BYTES,
+  MAX_RECORD_PAYLOAD_BYTES,
   READY_RECORD_BYTES,
   READY_TIMEOUT_MS,
   RECEIPT_RECORD_BYTES,
@@ -57,6 +58,8 @@ export interface EnqueueFileArgs {
 const LOWER_SHA256 = /^[0-9a-f]{64}$/
 const MAX_PACK_FRAME_BYTES = MAX_DATA_RECORD_FILE_BYTES
 const RESUME_PAUSE_POLL_MS = 20
+/** Idle record buffers kept for the next reads: a fresh 4 MiB buffer costs its page faults again. */
+const SPARE_RECORDS = 4
 
 /** The direct TCP client of one outgoing task's session. */
 export class LargeFileTcpClient {
@@ -80,6 +83,7 @@ export class LargeFileTcpClient {
   #finishAck: Deferred<void> | null = null
   #responses: Promise<void> | null = null
   #resumeHash: Promise<string> | null = null
+  readonly #spareRecords: Buffer[] = []
 
   constructor(
     readonly host: string,
@@ -100,7 +104,9 @@ export class LargeFileTcpClient {
     let session: Sha256Session | null = null
     let sendDone = false
     let resumeHash: Promise<string> | null = null
-    let readAhead: Promise<Uint8Array> | null = null
+    let readAhead: Promise<Buffer> | null = null
+    // The previous record's hash, left running while this record is sent.
+    let hashing: Promise<void> | undefined
     const resumeFailed = new Deferred<never>()
     markHandled(resumeFailed.promise) // the same failure aborts the send and is thrown from it
 
@@ -140,6 +146,8 @@ export class LargeFileTcpClient {
       if (this.#resumeHash === resumeHash) this.#resumeHash = null
     }
 
+    // Records are read ahead here, straight into their buffers.
+    source.stopReadingAhead?.()
     try {
       await this.#ensureConnected()
       started = true
@@ -173,15 +181,30 @@ export class LargeFileTcpClient {
       while (position < size) {
         await waitBeforeChunk()
         const chunk = Math.min(size - position, MAX_DATA_RECORD_FILE_BYTES)
-        const record = await (readAhead ?? readRecord(source, chunk))
+        const record = await (readAhead ?? this.#readRecord(source, chunk))
         readAhead = null
         const after = position + chunk
         // The next record is read from the source while this one is sent and hashed.
         if (after < size) {
-          readAhead = readRecord(source, Math.min(size - after, MAX_DATA_RECORD_FILE_BYTES))
+          readAhead = this.#readRecord(source, Math.min(size - after, MAX_DATA_RECORD_FILE_BYTES))
           markHandled(readAhead) // awaited by the next round, or after a failure
         }
-        await Promise.all([writer.write(record, false), session?.add(record.subarray(1))])
+        // The buffer is read into again once the socket has taken it and the hash has its copy.
+        let holds = session ? 2 : 1
+        const release = (done: boolean) => {
+          holds = done ? holds - 1 : -1
+          if (holds === 0) this.#spareRecord(record)
+        }
+        const hashed = session?.add(record.subarray(1)).then(
+          () => release(true),
+          (error: unknown) => {
+            release(false)
+            throw error
+          },
+        )
+        if (hashed) markHandled(hashed) // awaited in the next round or below
+        await Promise.all([writer.write(record, false, release), hashing])
+        hashing = hashed
         bytesSent += chunk
         onBytesSent?.(chunk)
         if (offset > 0 && !resumeHash) {
@@ -192,6 +215,7 @@ export class LargeFileTcpClient {
         position = after
       }
 
+      await hashing
       let digest: string
       if (session) {
         const finishing = session
@@ -401,19 +425,24 @@ export class LargeFileTcpClient {
     if (this.#failure) throw this.#failure.error
     if (this.#closed) throw new SocketError(CLIENT_CLOSED_MESSAGE)
   }
-}
 
-/** Reads `chunk` bytes of the source straight into a data record, behind its kind byte: no further copy. */
-async function readRecord(source: SourceReader, chunk: number): Promise<Uint8Array> {
-  // Never from Node's shared pool: the record is handed on and may be kept.
-  const record = Buffer.allocUnsafeSlow(chunk + 1)
-  record[0] = RecordKind.data
-  let filled = 0
-  while (filled < chunk) {
-    const count = await source.readInto(record, 1 + filled, 1 + chunk)
-    if (count <= 0) throw new FileSystemError('large file source ended early')
-    filled += count
+  /** Reads `chunk` bytes of the source straight into a data record, behind its kind byte: no further copy. */
+  async #readRecord(source: SourceReader, chunk: number): Promise<Buffer> {
+    // Shared memory, so that the hash workers read the record where it lies.
+    const buffer = this.#spareRecords.pop() ?? Buffer.from(new SharedArrayBuffer(MAX_RECORD_PAYLOAD_BYTES))
+    const record = buffer.subarray(0, chunk + 1)
+    record[0] = RecordKind.data
+    let filled = 0
+    while (filled < chunk) {
+      const count = await source.readInto(record, 1 + filled, 1 + chunk)
+      if (count <= 0) throw new FileSystemError('large file source ended early')
+      filled += count
+    }
+    return record
   }
-  return record
+
+  #spareRecord(record: Buffer): void {
+    if (this.#spareRecords.length < SPARE_RECORDS) this.#spareRecords.push(Buffer.from(record.buffer, record.byteOffset, MAX_RECORD_PAYLOAD_BYTES))
+  }
 }
 

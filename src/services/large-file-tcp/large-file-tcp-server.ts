@@ -220,7 +220,11 @@ export class LargeFileTcpServer {
         callbacks.onNetworkBytes(count)
         const at = position
         const bytes = record.subarray(1)
-        await pipeline.add(() => callbacks.onFileData(index, at, bytes), count)
+        await pipeline.add(async () => {
+          await callbacks.onFileData(index, at, bytes)
+          // Done with: the record's room takes a later one. After a failure it is left alone.
+          records.recycle(record)
+        }, count)
         position += count
       } else if (kind === RecordKind.end) {
         if (record.length !== END_RECORD_BYTES || position !== size) throw tcpFormatError('incomplete_large_file_tcp_data')

@@ -2,6 +2,9 @@
 // push(chunk). Pure: the socket side is record-io.ts.
 import { FormatError } from '../../utils/errors'
 import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES } from './constants'
+
+/** Full-size payload buffers kept for reuse: a fresh 4 MiB buffer costs its page faults again. */
+const SPARE_PAYLOADS = 4
 import { tcpFormatError, type LargeFileTcpErrorCode } from './large-file-tcp-errors'
 
 /**
@@ -15,6 +18,8 @@ export class RecordDecoder {
   #payload: Uint8Array | null = null
   #payloadFilled = 0
   #failure: FormatError<LargeFileTcpErrorCode> | null = null
+  readonly #spare: Uint8Array[] = []
+  readonly #made = new WeakSet<ArrayBufferLike>()
 
   /** True between records: no header or payload bytes wait for more. */
   get atBoundary(): boolean {
@@ -41,6 +46,24 @@ export class RecordDecoder {
     if (this.#failure) throw this.#failure
   }
 
+  /**
+   * Gives back a record handed out by `push` once nothing reads it any more; a full-size one
+   * assembled here is filled again by a later record. Others are left to the collector.
+   */
+  recycle(record: Uint8Array): void {
+    if (record.length !== MAX_RECORD_PAYLOAD_BYTES || record.byteOffset !== 0 || !this.#made.has(record.buffer)) return
+    if (this.#spare.length < SPARE_PAYLOADS && !this.#spare.includes(record)) this.#spare.push(record)
+  }
+
+  #newPayload(length: number): Uint8Array {
+    if (length !== MAX_RECORD_PAYLOAD_BYTES) return newPayload(length)
+    const spare = this.#spare.pop()
+    if (spare) return spare
+    const payload = newPayload(length)
+    this.#made.add(payload.buffer)
+    return payload
+  }
+
   #cut(chunk: Uint8Array, out: Uint8Array[]): void {
     let at = 0
     while (at < chunk.length) {
@@ -52,7 +75,7 @@ export class RecordDecoder {
             out.push(chunk.subarray(at, at + length))
             at += length
           } else {
-            this.#payload = newPayload(length)
+            this.#payload = this.#newPayload(length)
           }
           continue
         }
@@ -62,7 +85,7 @@ export class RecordDecoder {
         at += take
         if (this.#headerFilled < RECORD_HEADER_BYTES) break
         this.#headerFilled = 0
-        this.#payload = newPayload(this.#takeHeader(this.#header))
+        this.#payload = this.#newPayload(this.#takeHeader(this.#header))
         continue
       }
       const payload = this.#payload

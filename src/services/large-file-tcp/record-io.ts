@@ -25,6 +25,11 @@ export class RecordReader {
     }
     return this.#ready[this.#next++]
   }
+
+  /** A record read here that nothing reads any more; see `RecordDecoder.recycle`. */
+  recycle(record: Uint8Array): void {
+    this.#decoder.recycle(record)
+  }
 }
 
 /**
@@ -38,7 +43,11 @@ export class RecordWriter {
 
   constructor(private readonly socket: Socket) {}
 
-  async write(payload: Uint8Array, flush = true): Promise<void> {
+  /**
+   * Writes one record; `onWritten` learns when the system has taken the payload (true) or the
+   * write failed (false), so that a caller may reuse the payload's memory only after that.
+   */
+  async write(payload: Uint8Array, flush = true, onWritten?: (written: boolean) => void): Promise<void> {
     if (payload.length < 1 || payload.length > MAX_RECORD_PAYLOAD_BYTES) {
       throw tcpFormatError('invalid_large_file_tcp_record_size')
     }
@@ -49,9 +58,11 @@ export class RecordWriter {
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES)
     header.writeUInt32BE(payload.length, 0)
     header.writeBigUInt64BE(sequence, 4)
-    // Header and payload go out back to back as two buffers; the payload is not copied.
+    // Header and payload go out in one vectored write; the payload is not copied.
+    socket.cork()
     socket.write(header)
-    const roomLeft = socket.write(payload, this.#writeCallback())
+    const roomLeft = socket.write(payload, this.#writeCallback(onWritten))
+    socket.uncork()
     this.#unflushedBytes += RECORD_HEADER_BYTES + payload.length
     if (flush || this.#unflushedBytes >= FORCED_FLUSH_BYTES) await this.flush()
     // One more record may wait behind this one, so the socket has the next bytes at hand when the
@@ -64,10 +75,14 @@ export class RecordWriter {
     this.#unflushedBytes = 0
   }
 
-  #writeCallback(): (error?: Error | null) => void {
+  #writeCallback(onWritten?: (written: boolean) => void): (error?: Error | null) => void {
     let settle!: (error?: Error | null) => void
     const done = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error ? reject(new SocketError(SOCKET_CLOSED_MESSAGE, { cause: error })) : resolve())
+      settle = (error) => {
+        onWritten?.(!error)
+        if (error) reject(new SocketError(SOCKET_CLOSED_MESSAGE, { cause: error }))
+        else resolve()
+      }
     })
     markHandled(done) // observed by flush(); never an unhandled rejection
     this.#lastWrite = done

@@ -1,8 +1,12 @@
-// Pulls a socket's incoming bytes chunk by chunk. The socket stays paused between pulls, so unread
-// bytes wait in the kernel and TCP slows the peer down instead of us buffering without bound.
+// Pulls a socket's incoming bytes chunk by chunk. The socket is paused once a bounded amount waits
+// here unread, so further bytes wait in the kernel and TCP slows the peer down instead of us
+// buffering without bound; below that bound it keeps flowing, without a pause and resume per chunk.
 import type { Socket } from 'node:net'
 import { SocketError } from '../../utils/errors'
 import { SOCKET_CLOSED_MESSAGE } from './constants'
+
+/** Received bytes that may wait here unread before the socket is paused. */
+export const MAX_HELD_BYTES = 1_048_576
 
 /** Exact reads over one connected socket; one read outstanding at a time. */
 export class SocketReader {
@@ -10,6 +14,7 @@ export class SocketReader {
   #chunk: Buffer | null = null
   #position = 0
   readonly #delivered: Buffer[] = []
+  #heldBytes = 0
   #ended = false
   #error: Error | null = null
   #wake: (() => void) | null = null
@@ -80,13 +85,18 @@ export class SocketReader {
     this.#ended = true
     this.#chunk = null
     this.#delivered.length = 0
+    this.#heldBytes = 0
     this.#wakeUp()
   }
 
   async #pull(): Promise<Buffer> {
     while (true) {
       const next = this.#delivered.shift()
-      if (next) return next
+      if (next) {
+        this.#heldBytes -= next.length
+        if (this.#heldBytes < MAX_HELD_BYTES && !this.#ended) this.#socket.resume()
+        return next
+      }
       if (this.#error) throw this.#error
       if (this.#ended) throw new SocketError(SOCKET_CLOSED_MESSAGE)
       await new Promise<void>((resolve) => {
@@ -103,8 +113,11 @@ export class SocketReader {
   }
 
   readonly #onData = (chunk: Buffer): void => {
-    this.#socket.pause()
-    if (chunk.length > 0) this.#delivered.push(chunk)
+    if (chunk.length > 0) {
+      this.#delivered.push(chunk)
+      this.#heldBytes += chunk.length
+    }
+    if (this.#heldBytes >= MAX_HELD_BYTES) this.#socket.pause()
     this.#wakeUp()
   }
 

@@ -135,9 +135,11 @@ export async function _processFilePayload(st: ReceiverState, index: number, offs
     }
   }
   const end = offset + bytes.length
-  d._pendingWrite.append(index, file.id, bytes, end)
-  d._receivedBytes.set(file.id, end)
   const complete = end >= file.size
+  // Bytes written out within this step are not copied first: they stay valid until it ends.
+  if (d._pendingWrite.length === 0 && (complete || bytes.length >= RECEIVE_WRITE_BUFFER_BYTES)) d._pendingWrite.lend(index, file.id, bytes, end)
+  else d._pendingWrite.append(index, file.id, bytes, end)
+  d._receivedBytes.set(file.id, end)
   if (d._pendingWrite.length < RECEIVE_WRITE_BUFFER_BYTES && !complete) _schedulePendingWriteFlush(st)
   else await _flushPendingWrite(st)
   if (complete && d._inlineHashFileId === file.id && d._inlineHashSession !== null) {

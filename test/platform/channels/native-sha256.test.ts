@@ -121,6 +121,29 @@ describe('Sha256Service on the worker pool', () => {
     }
   })
 
+  // Plain memory is copied (into room the workers gave back); shared memory is hashed where it lies.
+  it.each([
+    ['plain', () => new Uint8Array(4 * 1024 * 1024)],
+    ['shared', () => new Uint8Array(new SharedArrayBuffer(4 * 1024 * 1024))],
+  ])('is done with the bytes of %s memory once an add completes, so one caller buffer serves every add', async (_kind, makeBuffer) => {
+    const unregister = channel(1, 8 * 1024 * 1024).register()
+    const service = new Sha256Service()
+    const [a, b] = [await service.start(), await service.start()]
+    const buffer = makeBuffer()
+    const expected = [createHash('sha256'), createHash('sha256')]
+    // Sizes of several room classes; more in all than the window, so room comes back and is reused.
+    for (const [round, size] of [4_194_304, 65_536, 4_194_304, 1_000_000, 4_194_304, 4_194_304, 100].entries()) {
+      for (const [s, session] of [a, b].entries()) {
+        buffer.fill(round * 2 + s + 1, 0, size)
+        expected[s].update(buffer.subarray(0, size))
+        await session.add(buffer.subarray(0, size))
+      }
+    }
+    buffer.fill(0) // after the last add: must not reach either digest
+    expect([await a.finish(), await b.finish()]).toEqual(expected.map((h) => h.digest('hex')))
+    await unregister()
+  })
+
   it('falls back to in-process hashing for good when the workers cannot start', async () => {
     const dir = await makeTempDir('sha256-worker')
     const broken = join(dir, 'broken-worker.mjs')

@@ -123,6 +123,25 @@ describe('against the real server', () => {
     expect(receiver.events).toEqual(['start 0 0 0', 'complete 0', 'start 1 0 10000000', 'complete 1', 'pack 2', 'finish'])
     expect(receiver.failures).toEqual([])
   })
+
+  it('reads into a record buffer again only once the socket took it: a file of many records arrives intact past a slow receiver', async () => {
+    const receiver = new PartFileReceiver(dir)
+    cleanups.push(() => receiver.closeParts())
+    const gate = new Deferred<void>()
+    receiver.gate = gate.promise
+    const server = track(await bindReceiverServer(receiver, TASK))
+    const big = randomBytes(12 * 4_194_304 + 5)
+    await writeFile(join(dir, 'many.bin'), big)
+    const client = track(new LargeFileTcpClient('127.0.0.1', server.offer, TASK))
+    const source = track(await FileSourceReader.open(join(dir, 'many.bin')))
+    // The server's pipeline and the socket fill up while the receiver waits.
+    const sending = client.enqueueFile({ ...fileArgs(0, big.length), source })
+    await eventually(() => receiver.networkBytes >= 24 * 1_048_576)
+    gate.resolve()
+    const receipt = await sending
+    expect(await receipt.wait(receipt.result)).toBe(sha256Hex(big))
+    expect(sha256Hex(await readFile(receiver.partPath(0)))).toBe(sha256Hex(big))
+  })
 })
 
 describe('connecting', () => {

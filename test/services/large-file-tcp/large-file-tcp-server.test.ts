@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readFile } from 'node:fs/promises'
 import type { Socket } from 'node:net'
 import type { LargeFileTcpServer } from '../../../src/services/large-file-tcp'
 import { Deferred } from '../../../src/utils/concurrency'
@@ -214,6 +215,30 @@ describe('records', () => {
     expect(server.pendingReceiveBytes).toBe(32 * chunk.length)
     gate.resolve()
     await eventually(() => receiver.networkBytes === 40 * chunk.length)
+  })
+
+  it('keeps full-size records intact until their data callback settles, and fills their room again only after', async () => {
+    await bind()
+    const gate = new Deferred<void>()
+    receiver.gate = gate.promise
+    const c = await authenticated()
+    const full = 4_194_304
+    // Two files of three full-size records each, every record different.
+    const files = [0, 1].map((file) => Array.from({ length: 3 }, (_, i) => Buffer.alloc(full, 16 * file + i + 1)))
+    let sequence = 0
+    for (const [index, records] of files.entries()) {
+      c.socket.write(recordBytes(sequence++, start(index, 0, 3 * full)))
+      for (const bytes of records) c.socket.write(recordBytes(sequence++, data(bytes)))
+      c.socket.write(recordBytes(sequence++, end(sha256Hex(Buffer.concat(records)))))
+    }
+    c.socket.write(recordBytes(sequence++, Buffer.of(7)))
+    // Every record of the first file is read while its writes wait.
+    await eventually(() => receiver.networkBytes >= 3 * full)
+    gate.resolve()
+    await c.closed
+    expect(receiver.failures).toEqual([])
+    for (const [index, records] of files.entries()) expect(sha256Hex(await readFile(receiver.partPath(index)))).toBe(sha256Hex(Buffer.concat(records)))
+    expect(receiver.events).toEqual([`start 0 0 ${3 * full}`, 'complete 0', `start 1 0 ${3 * full}`, 'complete 1', 'finish'])
   })
 
   it('ends a transfer on close() without calling onFailure; close twice is harmless', async () => {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { once } from 'node:events'
 import { createServer, type Socket } from 'node:net'
 import { RecordReader, RecordWriter } from '../../../src/services/large-file-tcp/record-io'
-import { SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
-import { rawConnect } from './loopback'
+import { MAX_HELD_BYTES, SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
+import { eventually, rawConnect } from './loopback'
 
 const sockets: Socket[] = []
 afterEach(() => {
@@ -61,5 +61,26 @@ describe('RecordWriter and RecordReader', () => {
     const [a] = await socketPair()
     a.destroy()
     await expect(new RecordWriter(a).write(Uint8Array.of(1))).rejects.toMatchObject({ name: 'SocketError' })
+  })
+
+  it('take from the socket only a bounded amount that nobody reads, leaving the rest in the kernel', async () => {
+    const [a, b] = await socketPair()
+    const reader = new SocketReader(b)
+    const sent = Buffer.alloc(32 * 1_048_576)
+    for (let i = 0; i < sent.length; i += 4096) sent[i] = (i / 4096) & 255
+    a.write(sent)
+    const first = Buffer.from(await reader.readChunk())
+    // Time for the socket to flow as far as it is let.
+    for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve))
+    expect(b.bytesRead).toBeLessThanOrEqual(first.length + MAX_HELD_BYTES + 256 * 1024)
+    const got = [first]
+    let total = first.length
+    while (total < sent.length) {
+      const chunk = Buffer.from(await reader.readChunk())
+      got.push(chunk)
+      total += chunk.length
+    }
+    expect(Buffer.concat(got).equals(sent)).toBe(true)
+    await eventually(() => a.writableLength === 0)
   })
 })

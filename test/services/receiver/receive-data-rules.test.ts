@@ -116,4 +116,26 @@ describe('ReceiveWriteBuffer', () => {
     expect([...buffer.take()!.bytes]).toEqual([8, 9])
     expect([...second.bytes]).toEqual([7])
   })
+
+  it('hands lent bytes over uncopied and never takes their room as its own', () => {
+    const buffer = new ReceiveWriteBuffer()
+    buffer.append(1, 'a', new Uint8Array([1, 2]), 2)
+    const own = buffer.take()!
+    buffer.giveBack(own) // room of its own, kept for later appends
+    const record = new Uint8Array([5, 6, 7])
+    buffer.lend(2, 'b', record, 3)
+    expect(() => buffer.lend(2, 'b', record, 3)).toThrow(RangeError)
+    const lent = buffer.take()!
+    expect(lent).toMatchObject({ fileIndex: 2, fileId: 'b', end: 3 })
+    expect(lent.bytes.buffer).toBe(record.buffer)
+    buffer.giveBack(lent)
+    buffer.append(3, 'c', new Uint8Array([8]), 1)
+    expect(buffer.take()!.bytes.buffer).toBe(own.bytes.buffer)
+    expect([...record]).toEqual([5, 6, 7]) // the lender's bytes were never written to
+    // Appending behind lent bytes moves them into room of its own first.
+    buffer.lend(4, 'd', record, 3)
+    buffer.append(4, 'd', new Uint8Array([9]), 4)
+    record.fill(0)
+    expect([...buffer.take()!.bytes]).toEqual([5, 6, 7, 9])
+  })
 })
