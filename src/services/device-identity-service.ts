@@ -8,7 +8,7 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, isPlainWireNumber, stringifyCheckedJson } from '../utils/wire-json'
 import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
 import type { SecureKeyStore } from '../platform/secure-key-store'
@@ -269,7 +269,7 @@ function sortedCopy(value: unknown, orders: Array<KeyOrder | undefined>, depth: 
     case 'boolean':
       return value
     case 'number':
-      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value)) ? value : NOT_PLAIN
+      return isPlainWireNumber(value) ? value : NOT_PLAIN
     case 'object':
       break
     default:
@@ -341,7 +341,7 @@ function canonicalPlain(value: unknown, keys: Set<string>, tally: WriteTally, de
     case 'undefined':
       return true
     case 'number':
-      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value))
+      return isPlainWireNumber(value)
     case 'object':
       break
     default:

@@ -126,6 +126,11 @@ export function writeWireJson(value: unknown): string {
 }
 
 /** Beyond this many WireNumbers for each object, JSON.stringify's toJSON calls cost more than writing them here. */
+/** A number JSON.stringify writes exactly as the wire rules do: finite, and a safe integer or a fraction. */
+export function isPlainWireNumber(value: number): boolean {
+  return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value))
+}
+
 export const WIRE_NUMBERS_PER_OBJECT = 4
 /** How many WireNumbers a walk counts before it may stop at a number-dense value. */
 export const DENSE_WALK_CUTOFF = 4096
@@ -146,7 +151,7 @@ function isPlain(value: unknown, depth: number, tally: WriteTally): boolean {
     case 'symbol':
       return true
     case 'number':
-      return Number.isFinite(value) && (Number.isSafeInteger(value) || !Number.isInteger(value))
+      return isPlainWireNumber(value)
     case 'object':
       break
     default:
