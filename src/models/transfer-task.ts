@@ -469,7 +469,8 @@ export class TransferTask implements TransferTaskFields {
       ...this.#fields(),
       updatedAt: LocalDateTime.now(realClock),
       status: c.status ?? this.status,
-      files: c.files ?? this.files,
+      // The same list, not its array: a new list from the array would lose the trie and the sums.
+      files: c.files ?? this.#files,
       saveDirectory: c.saveDirectory ?? this.saveDirectory,
       errorMessage: c.clearError ? undefined : (c.errorMessage ?? this.errorMessage),
       manifestDigest: c.manifestDigest ?? this.manifestDigest,
