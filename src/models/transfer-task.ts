@@ -469,7 +469,8 @@ export class TransferTask implements TransferTaskFields {
       ...this.#fields(),
       updatedAt: LocalDateTime.now(realClock),
       status: c.status ?? this.status,
-      files: c.files ?? this.files,
+      // The same list, not its array: a new list from the array would lose the trie and the sums.
+      files: c.files ?? this.#files,
       saveDirectory: c.saveDirectory ?? this.saveDirectory,
       errorMessage: c.clearError ? undefined : (c.errorMessage ?? this.errorMessage),
       manifestDigest: c.manifestDigest ?? this.manifestDigest,
@@ -664,14 +665,16 @@ export function withFilesReplaced(
 ): PersistentList<TransferFile> {
   const before = LIST_SUMS.get(files)
   const sums = before ? { ...before } : undefined
-  let list = files
-  for (const [index, file] of replacements) {
-    if (sums) {
-      addFile(sums, list.at(index), -1)
+  const pairs = [...replacements]
+  if (sums) {
+    const put = new Map<number, TransferFile>()
+    for (const [index, file] of pairs) {
+      addFile(sums, put.get(index) ?? files.at(index), -1)
       addFile(sums, file, 1)
+      put.set(index, file)
     }
-    list = list.with(index, file)
   }
+  const list = files.withAll(pairs)
   if (sums && list !== files) LIST_SUMS.set(list, sums)
   return list
 }

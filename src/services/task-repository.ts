@@ -203,9 +203,16 @@ export class TaskRepository extends ChangeNotifier {
     if (records.length === 0) return
     const { db, s } = this.#open()
     const now = Math.floor(this.#clock.now())
-    db.transaction(() => {
-      for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
-    })()
+    // A cache needs no flush of its own, which would stall the event loop on every batch of saved
+    // files; the next task write (FULL) flushes these rows with its own, and a lost row is computed again.
+    db.pragma('synchronous = NORMAL')
+    try {
+      db.transaction(() => {
+        for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
+      })()
+    } finally {
+      db.pragma('synchronous = FULL')
+    }
   }
 
   /** Closes the database and drops every listener. */

@@ -44,6 +44,35 @@ export class PersistentList<T> implements Iterable<T> {
     return new PersistentList(this.length, undefined, setIn(this.#trie(), this.#shift, index, value))
   }
 
+  /**
+   * A new list with each [index, value] put in, in order; this one is unchanged. Each node on
+   * the changed paths is copied once, so a batch of neighbours costs about one path.
+   */
+  withAll(replacements: Iterable<readonly [index: number, value: T]>): PersistentList<T> {
+    let root: (T | Node<T>)[] | undefined
+    const copied = new Set<Node<T>>()
+    for (const [index, value] of replacements) {
+      if (!Number.isInteger(index) || index < 0 || index >= this.length) throw new RangeError(`index ${index} outside 0..${this.length - 1}`)
+      if (root === undefined) {
+        root = this.#trie().slice()
+        copied.add(root)
+      }
+      let node = root
+      for (let shift = this.#shift; shift > 0; shift -= BITS) {
+        const slot = (index >>> shift) & MASK
+        let child = node[slot] as (T | Node<T>)[]
+        if (!copied.has(child)) {
+          child = child.slice()
+          node[slot] = child
+          copied.add(child)
+        }
+        node = child
+      }
+      node[index & MASK] = value
+    }
+    return root === undefined ? this : new PersistentList(this.length, undefined, root)
+  }
+
   /** The items as an array, built once per list; do not change it. */
   toArray(): readonly T[] {
     if (!this.#array) {

@@ -28,6 +28,31 @@ describe('PersistentList', () => {
     if (n > 1) expect(again.at(0)).toBe(0)
   })
 
+  // Neighbours in one leaf, paths across leaves and levels, and an index given twice (the last wins).
+  it.each([
+    [40, [[3, -1], [4, -2], [5, -3]]],
+    [1100, [[0, -1], [31, -2], [32, -3], [1023, -4], [1024, -5], [1099, -6]]],
+    [33, [[7, -1], [7, -2], [32, -3]]],
+    [5, []],
+  ] as const)('puts a batch into a list of %i as one change after another would', (n, pairs) => {
+    const first = PersistentList.from(range(n))
+    const one = pairs.reduce((list, [i, v]) => list.with(i, v), first)
+    const all = first.withAll(pairs)
+    expect(all.toArray()).toEqual(one.toArray())
+    expect(pairs.map(([i]) => all.at(i))).toEqual(pairs.map(([i]) => one.at(i)))
+    expect(first.toArray()).toEqual(range(n))
+    // A second batch on the result leaves the first result alone.
+    const again = all.withAll([[n - 1, 99]])
+    expect(all.at(n - 1)).toBe(one.at(n - 1))
+    expect(again.at(n - 1)).toBe(99)
+  })
+
+  it('refuses a batch with an index outside the list and leaves the list unchanged', () => {
+    const list = PersistentList.from(range(40))
+    expect(() => list.withAll([[1, -1], [40, -2]])).toThrow(RangeError)
+    expect(list.toArray()).toEqual(range(40))
+  })
+
   it.each([-1, 3, 1.5, Number.NaN])('refuses index %s', (index) => {
     const list = PersistentList.from([1, 2, 3])
     expect(() => list.at(index)).toThrow(RangeError)

@@ -77,6 +77,8 @@ export class ReceiveStorageChannel {
   #journal: FileHandle | null = null
   #syncTimer: NodeJS.Timeout | null = null
   #writes: Promise<void> = Promise.resolve()
+  #folders: { media: string; downloads: string } | null = null
+  #staging: { support: string; folder: string } | null = null
 
   constructor(deps: ReceiveStorageChannelDeps) {
     this.#deps = deps
@@ -92,11 +94,21 @@ export class ReceiveStorageChannel {
 
   /** The album of received media. */
   get mediaFolder(): string {
-    return join(resolve(this.#deps.libraryDir), RECEIVE_TARGET_FOLDER)
+    return (this.#folders ??= this.#resolveFolders()).media
   }
 
   get downloadsFolder(): string {
-    return join(resolve(this.#deps.downloadsDir), RECEIVE_TARGET_FOLDER)
+    return (this.#folders ??= this.#resolveFolders()).downloads
+  }
+
+  // Resolved once: every saved file asks for them, and resolving a path is not free.
+  #resolveFolders(): { media: string; downloads: string } {
+    return { media: join(resolve(this.#deps.libraryDir), RECEIVE_TARGET_FOLDER), downloads: join(resolve(this.#deps.downloadsDir), RECEIVE_TARGET_FOLDER) }
+  }
+
+  #stagingFolder(support: string): string {
+    if (this.#staging?.support !== support) this.#staging = { support, folder: resolve(support, 'receive-staging') }
+    return this.#staging.folder
   }
 
   readonly handle: MethodHandler = async (method, args) => {
@@ -122,11 +134,11 @@ export class ReceiveStorageChannel {
     const name = stringArg(args, 'name')
     const category = stringArg(args, 'category')
     const modifiedAt = typeof args.modifiedAt === 'number' && Number.isFinite(args.modifiedAt) ? args.modifiedAt : 0
-    const staging = join(await this.#deps.supportDir(), 'receive-staging')
-    if (!isAbsolute(path) || !isInside(staging, path) || !PART_NAME.test(basename(path))) {
+    const staging = this.#stagingFolder(await this.#deps.supportDir())
+    const part = resolve(path)
+    if (!isAbsolute(path) || !isBelow(staging, part) || !PART_NAME.test(basename(path))) {
       throw channelError('invalid_arguments', 'Only a received part can be published')
     }
-    const part = resolve(path)
     const partStats = await lstat(part).catch(nullWhenMissing(`Reading the received part ${part} failed: `))
     if (!partStats?.isFile()) throw channelError('not_found', 'The received part is missing')
 
@@ -383,6 +395,12 @@ function cutToBytes(text: string, maxBytes: number): string {
     end += ch.length
   }
   return text.slice(0, end)
+}
+
+/** Whether `path` lies below `folder`; both already resolved. */
+function isBelow(folder: string, path: string): boolean {
+  const prefix = folder.endsWith(sep) ? folder : `${folder}${sep}`
+  return path.length > prefix.length && path.startsWith(prefix)
 }
 
 function isInside(folder: string, path: string): boolean {

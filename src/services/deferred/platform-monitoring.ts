@@ -68,14 +68,18 @@ export async function syncPlatformMonitoring(st: CoordinatorState): Promise<void
 
   let statusLabel = active ? SourceTranslations.forLanguage(language, active.statusLabel) : null
   let progressTotal = active ? active.transferableBytes : 0
-  let progressCompleted = 0
-  if (active) progressCompleted = active.direction === TransferDirection.incoming ? receiver.displayAcknowledgedBytes : sender.displayAcknowledgedBytes
+  // Read only when the rule below may send it: it sums the live task, and a state pass runs on every change.
+  let progressOf = (): number => {
+    if (!active) return 0
+    return active.direction === TransferDirection.incoming ? receiver.displayAcknowledgedBytes : sender.displayAcknowledgedBytes
+  }
   const preparationLabel = sender.preparationLabel ?? null
   const preparationTotal = sender.preparationTotal ?? 0
   if (active && active.direction === TransferDirection.outgoing && active === sender.currentTask && preparationLabel !== null && preparationLabel !== '' && preparationTotal > 0) {
     statusLabel = SourceTranslations.forLanguage(language, preparationLabel)
     progressTotal = preparationTotal
-    progressCompleted = Math.min(preparationTotal, Math.max(0, sender.preparationCompleted ?? 0))
+    const prepared = sender.preparationCompleted ?? 0
+    progressOf = () => Math.min(preparationTotal, Math.max(0, prepared))
   }
   const receiveStandby = trustedDevices.devices.some((d) => d.acceptIncoming)
   const count = backgroundMonitoringTaskCount(monitored, live)
@@ -85,6 +89,9 @@ export async function syncPlatformMonitoring(st: CoordinatorState): Promise<void
 
   const keepAwake = keepAwakeTask !== null
   if (keepAwake !== st._lastKeepAwake) {
+    // Taken before the wait, as the values above are.
+    const progress = progressOf()
+    progressOf = () => progress
     st._lastKeepAwake = keepAwake
     await invokeIgnoringPlatformFailures(st, 'setKeepAwake', { enabled: keepAwake })
   }
@@ -102,7 +109,11 @@ export async function syncPlatformMonitoring(st: CoordinatorState): Promise<void
   ].join('|')
   const now = clock.now()
   const since = st._lastMonitoringSentAt === null ? NEVER_SENT_MS : now - st._lastMonitoringSentAt
-  if (!shouldSyncPlatformMonitoring(active !== null, progressCompleted !== st._lastProgressCompleted, since, signature !== st._lastMonitoringSignature)) return
+  const signatureChanged = signature !== st._lastMonitoringSignature
+  // Unchanged and within the second, no progress sends: the sum is not needed.
+  if (!signatureChanged && (active === null || since < PROGRESS_RESEND_MS)) return
+  const progressCompleted = progressOf()
+  if (!shouldSyncPlatformMonitoring(active !== null, progressCompleted !== st._lastProgressCompleted, since, signatureChanged)) return
   // Written before the send, so an update overlapping this one decides from these values.
   st._lastMonitoringSignature = signature
   st._lastProgressCompleted = progressCompleted

@@ -61,7 +61,7 @@ export async function _completeFile(
   await _flushPendingWrite(st)
   const task = st.currentTask
   if (task === null) return
-  let file = index >= 0 && index < task.files.length && index < st._preparedThrough ? liveFile(st, index) : undefined
+  let file = index >= 0 && index < task.fileList.length && index < st._preparedThrough ? liveFile(st, index) : undefined
   if (file?.id !== fileId) throw new StateError('The file index and ID do not match')
   if (isFinished(file)) return acknowledge(st, index, fileId, batched, sendAcknowledgement)
   if (file.sourceUnavailable) throw new StateError(`The source for ${file.name} is unavailable`)
@@ -294,7 +294,7 @@ export async function _markRemoteSourceUnavailable(
   reason: typeof TransferFileDisposition.sourceDeleted | typeof TransferFileDisposition.sourceChanged,
 ): Promise<void> {
   const task = st.currentTask
-  const file = task && index >= 0 && index < task.files.length && index < st._preparedThrough ? liveFile(st, index) : undefined
+  const file = task && index >= 0 && index < task.fileList.length && index < st._preparedThrough ? liveFile(st, index) : undefined
   if (file?.id !== fileId) throw new FormatError('The file index and ID do not match')
   if (isFinished(file) || file.disposition === TransferFileDisposition.received) return
   const d = st.data

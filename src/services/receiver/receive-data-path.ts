@@ -37,7 +37,7 @@ export async function handleDataMessage(st: ReceiverState, bytes: Uint8Array): P
   // A sender never sends an empty payload nor a frame larger than one message.
   if (
     task === null ||
-    frame.fileIndex >= task.files.length ||
+    frame.fileIndex >= task.fileList.length ||
     frame.fileIndex >= st._preparedThrough ||
     frame.payload.length === 0 ||
     bytes.length > MAX_DATA_FRAME_BYTES
@@ -80,7 +80,7 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
         let previous = -1
         for (const [position, entry] of entries.entries()) {
           const task = st.currentTask
-          if (entry.fileIndex <= previous || (task !== null && (entry.fileIndex >= task.files.length || entry.fileIndex >= st._preparedThrough))) {
+          if (entry.fileIndex <= previous || (task !== null && (entry.fileIndex >= task.fileList.length || entry.fileIndex >= st._preparedThrough))) {
             throw new FormatError('invalid_small_file_pack_index')
           }
           previous = entry.fileIndex
@@ -118,7 +118,7 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
  */
 export async function _processFilePayload(st: ReceiverState, index: number, offset: number, bytes: Uint8Array, preverifiedSha256?: string): Promise<void> {
   const task = st.currentTask
-  if (task === null || index < 0 || index >= task.files.length || index >= st._preparedThrough) throw new FormatError(FRAME_INVALID)
+  if (task === null || index < 0 || index >= task.fileList.length || index >= st._preparedThrough) throw new FormatError(FRAME_INVALID)
   const d = st.data
   const file = liveFile(st, index)!
   const expected = expectedOffset(st, file)
@@ -334,7 +334,7 @@ function expectedOffset(st: ReceiverState, file: TransferFile): number {
 /** The live file at an index below the file count and the prepared end, else undefined. */
 function preparedFile(st: ReceiverState, index: number): TransferFile | undefined {
   const task = st.currentTask
-  if (task === null || index < 0 || index >= task.files.length || index >= st._preparedThrough) return undefined
+  if (task === null || index < 0 || index >= task.fileList.length || index >= st._preparedThrough) return undefined
   return liveFile(st, index)
 }
 

@@ -41,7 +41,7 @@ export class PackPartStaging {
     let previous = -1
     for (let position = 0; position < entries.length; position++) {
       const entry = entries[position]!
-      if (entry.fileIndex <= previous || entry.fileIndex >= task.files.length || entry.fileIndex >= st._preparedThrough) break
+      if (entry.fileIndex <= previous || entry.fileIndex >= task.fileList.length || entry.fileIndex >= st._preparedThrough) break
       previous = entry.fileIndex
       const file = liveFile(st, entry.fileIndex)!
       if (file.size > SMALL_FILE_PACK_MAX_FILE_BYTES || file.size !== entry.bytes.length || file.sourceUnavailable) break

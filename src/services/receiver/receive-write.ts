@@ -36,7 +36,7 @@ export async function _flushPendingWrite(st: ReceiverState): Promise<void> {
   if (taken === null) return
   const { fileIndex: index, fileId, bytes, end } = taken
   const task = st.currentTask
-  if (task === null || index >= task.files.length || index >= st._preparedThrough || liveFile(st, index)?.id !== fileId) return
+  if (task === null || index >= task.fileList.length || index >= st._preparedThrough || liveFile(st, index)?.id !== fileId) return
   let file = await _ensureReceivePartPrepared(st, index)
   if (st.currentTask === null || st.data !== d) return
   if (file.disposition === TransferFileDisposition.completed) {

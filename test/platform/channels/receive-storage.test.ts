@@ -122,6 +122,21 @@ describe('ReceiveStorageChannel', () => {
     expect(saved.storageLabel).toBe('System album “Porvelta”')
   })
 
+  // A folder whose name only begins with the staging folder's is not inside it.
+  it.each([
+    ['beside the staging folder', () => join(support, 'receive-staging-other', '.porvelta-t1-a.part')],
+    ['in the support folder', () => join(support, '.porvelta-t1-a.part')],
+    ['reached through ".."', () => `${staging}/../../.porvelta-t1-a.part`],
+  ])('refuses a part %s and leaves it where it is', async (_, where) => {
+    const { handle } = channelWith()
+    await mkdir(join(support, 'receive-staging-other'), { recursive: true })
+    const path = where()
+    await writeFile(path, 'x')
+    await expect(handle('publishFile', publishArgs(path, 'a.txt'))).rejects.toMatchObject({ code: 'invalid_arguments' })
+    expect(existsSync(path)).toBe(true)
+    expect(existsSync(join(root, 'Downloads', 'Porvelta', 'a.txt'))).toBe(false)
+  })
+
   it('refuses a part that is missing, or arguments of the wrong type', async () => {
     const { handle } = channelWith()
     await expect(handle('publishFile', publishArgs(join(staging, '.porvelta-t1-zz.part'), 'a.txt'))).rejects.toMatchObject({ code: 'not_found' })
