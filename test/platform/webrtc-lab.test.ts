@@ -10,9 +10,11 @@ if (skip) console.log(skip)
 // Measured on node-datachannel 0.33 between two lab namespaces: an idle connection to a killed peer turns
 // "failed" 26-30 s later (ICE consent expiry); with data in flight it turns "disconnected" after about
 // 13 s (SCTP retransmissions give up). The library has no setting to shorten either.
-// The bound leaves room for a loaded machine: a run beside many others once took over 40 s.
+// The bounds leave room for a loaded machine: an idle run beside many others once took over 40 s, and
+// a sending one 22 s (the retransmission timer grows with the round trip it measured under load, and
+// consent expiry may come first).
 const IDLE_LOST_PEER_BOUND_MS = 60_000
-const SENDING_LOST_PEER_BOUND_MS = 20_000
+const SENDING_LOST_PEER_BOUND_MS = 40_000
 const FLOOD_MESSAGES = 48
 
 const isState = (label: string, state: string) => (e: PeerEvent) => e.ev === 'channel' && e.label === label && e.state === state
