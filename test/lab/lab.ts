@@ -170,7 +170,8 @@ async function ip(...args: string[]): Promise<void> {
 function killNamespace(ns: string): void {
   try {
     // Whatever still runs in the namespace would keep it alive.
-    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean)
+    // Quiet: a namespace another process is removing at the same moment makes `ip` complain.
+    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split(/\s+/).filter(Boolean)
     for (const pid of pids) {
       try {
         process.kill(Number(pid), 'SIGKILL')
