@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { constants, type Dirent } from 'node:fs'
 import { access, mkdir, open, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import sharp from 'sharp'
+import type Sharp from 'sharp'
 import { nullWhenMissing } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import { PlatformError, type MethodHandler } from '../method-channel'
@@ -44,6 +44,14 @@ const MIME_TYPES: Record<string, string> = {
 
 // Formats whose length sits in an 'mvhd' box we can read ourselves.
 const ISO_MEDIA = new Set(['.mp4', '.m4v', '.mov', '.m4a', '.3gp'])
+// The image library and its native code load with the first thumbnail: a copy that only receives
+// never needs them, and they cost several MiB of memory.
+let sharpLoad: Promise<typeof Sharp> | null = null
+function loadSharp(): Promise<typeof Sharp> {
+  sharpLoad ??= import('sharp').then((m) => m.default)
+  return sharpLoad
+}
+
 // Decoded by sharp; for the others (video, audio, HEIC without a codec) there is no thumbnail.
 const THUMBNAIL_SOURCES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.tif', '.tiff', '.svg'])
 
@@ -278,6 +286,7 @@ export class MediaLibraryChannel {
     }
     let bytes: Buffer
     try {
+      const sharp = await loadSharp()
       bytes = await sharp(path, { failOn: 'none', limitInputPixels: 100_000_000 })
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
