@@ -1,12 +1,12 @@
 // The receiving end of the direct TCP transport: one listening socket, one authenticated connection
 // from the sender's address, its records handed to the receiver through a bounded pipeline.
 import { randomBytes } from 'node:crypto'
-import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
 import { errorText } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
+import { ConnectionThread, type ThreadConnection } from './connection-thread'
 import {
   END_RECORD_BYTES,
   HANDSHAKE_HEADER_TIMEOUT_MS,
@@ -17,9 +17,7 @@ import {
 import { type Handshake, HandshakeDecoder, handshakeMac } from './handshake'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import type { LargeFileTcpReceiverCallbacks } from './large-file-tcp-receiver-callbacks'
-import { RecordReader, RecordWriter } from './record-io'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
-import { SocketReader } from './socket-reader'
 import { withTimeout } from '../../utils/with-timeout'
 import { tcpFormatError } from './large-file-tcp-errors'
 
@@ -34,6 +32,8 @@ export interface LargeFileTcpServerDeps {
   timers?: Timers
   /** Handler failures that have nowhere else to go (a throwing `onFailure`). */
   log?: (line: string) => void
+  /** The connection worker's module; tests point it at one that cannot start or that dies. */
+  workerUrl?: URL
 }
 
 /** A short-lived server for one incoming task; made by `bind`, ended by `close`. */
@@ -42,10 +42,10 @@ export class LargeFileTcpServer {
   readonly taskId: string
   readonly expectedAddress: string
   readonly #callbacks: LargeFileTcpReceiverCallbacks
-  readonly #serverSocket: Server
+  readonly #thread: ConnectionThread
   readonly #timers: Timers
   readonly #log: (line: string) => void
-  readonly #openSockets = new Set<Socket>()
+  readonly #openSockets = new Set<ThreadConnection>()
   readonly #handlers = new Set<Promise<void>>()
   #closing = false
   // Never goes back: a server serves one authenticated connection in its whole life.
@@ -54,20 +54,20 @@ export class LargeFileTcpServer {
   #closed: Promise<void> | null = null
 
   private constructor(
-    serverSocket: Server,
+    thread: ConnectionThread,
     offer: LargeFileTcpOffer,
     options: LargeFileTcpServerOptions,
     handler: LargeFileTcpReceiverCallbacks,
     deps: LargeFileTcpServerDeps,
   ) {
-    this.#serverSocket = serverSocket
+    this.#thread = thread
     this.offer = offer
     this.taskId = options.taskId
     this.expectedAddress = plainIpv4(options.expectedAddress)
     this.#callbacks = handler
     this.#timers = deps.timers ?? realTimers
     this.#log = deps.log ?? ((line) => console.warn(line))
-    serverSocket.on('connection', (socket) => this.#accept(socket))
+    thread.onConnection = (connection) => this.#accept(connection)
   }
 
   /** Listens on 0.0.0.0 at a port the system picks, with a fresh 32-byte key; `handler` is the receiver. */
@@ -76,20 +76,10 @@ export class LargeFileTcpServer {
     handler: LargeFileTcpReceiverCallbacks,
     deps: LargeFileTcpServerDeps = {},
   ): Promise<LargeFileTcpServer> {
-    const serverSocket = createServer({ pauseOnConnect: true })
-    await new Promise<void>((resolve, reject) => {
-      serverSocket.once('error', reject)
-      serverSocket.listen(0, '0.0.0.0', () => {
-        serverSocket.off('error', reject)
-        resolve()
-      })
-    })
-    // Errors of the listening socket after binding are not the transfer's concern.
-    serverSocket.on('error', () => {})
-    const address = serverSocket.address()
-    const port = typeof address === 'object' && address ? address.port : 0
-    const offer = new LargeFileTcpOffer(port, new Uint8Array(randomBytes(OFFER_KEY_BYTES)))
-    return new LargeFileTcpServer(serverSocket, offer, options, handler, deps)
+    // The socket work runs on a thread of its own; everything decided about it is decided here.
+    const thread = await ConnectionThread.start({ workerUrl: deps.workerUrl })
+    const offer = new LargeFileTcpOffer(thread.port, new Uint8Array(randomBytes(OFFER_KEY_BYTES)))
+    return new LargeFileTcpServer(thread, offer, options, handler, deps)
   }
 
   /** Received file bytes still queued or being written; 0 when no connection is being handled. */
@@ -107,18 +97,15 @@ export class LargeFileTcpServer {
     this.#closing = true
     for (const socket of this.#openSockets) socket.destroy()
     this.#openSockets.clear()
-    const listening = new Promise<void>((resolve) => this.#serverSocket.close(() => resolve()))
     await Promise.allSettled([...this.#handlers])
-    await listening
+    await this.#thread.close()
   }
 
-  #accept(socket: Socket): void {
-    socket.on('error', () => {}) // read failures reach the handler through its reader
-    if (this.#closing || plainIpv4(socket.remoteAddress ?? '') !== this.expectedAddress) {
+  #accept(socket: ThreadConnection): void {
+    if (this.#closing || plainIpv4(socket.remoteAddress) !== this.expectedAddress) {
       socket.destroy()
       return
     }
-    socket.setNoDelay(true)
     this.#openSockets.add(socket)
     const handler = this.#handleSocket(socket)
       .catch((error: unknown) => this.#log(`Direct TCP connection handler failed: ${errorText(error)}`))
@@ -130,18 +117,16 @@ export class LargeFileTcpServer {
     this.#handlers.add(handler)
   }
 
-  async #handleSocket(socket: Socket): Promise<void> {
-    const reader = new SocketReader(socket)
+  async #handleSocket(socket: ThreadConnection): Promise<void> {
     const callbacks = this.#callbacks
     let authenticated = false
     let pipeline: BoundedAsyncPipeline | null = null
-    let writer: RecordWriter | null = null
     try {
       // The client sends its handshake in one write, so the whole of it shares the header's 5 s: a
       // connection that stalls after the header is dropped too instead of lasting until close().
-      const { header, taskIdBytes, mac } = await withTimeout(
+      const [{ header, taskIdBytes, mac }, rest] = await withTimeout(
         this.#timers,
-        readHandshake(reader),
+        readHandshake(socket),
         HANDSHAKE_HEADER_TIMEOUT_MS,
         'large file TCP handshake timed out',
       )
@@ -151,30 +136,29 @@ export class LargeFileTcpServer {
 
       this.#authenticated = true
       authenticated = true
-      const records = new RecordReader(reader)
-      const out = (writer = new RecordWriter(socket))
+      socket.startRecords(rest)
       pipeline = this.#pipeline = new BoundedAsyncPipeline(() => socket.destroy())
-      await out.write(readyRecord())
+      await socket.writeRecord(readyRecord())
 
       while (true) {
-        const record = await records.read()
+        const record = await socket.readRecord()
         const kind = record[0]
         if (kind === RecordKind.finish && record.length === 1) break
         if (kind === RecordKind.pack && record.length > 1) {
           callbacks.onNetworkBytes(record.length - 1)
           await pipeline.drain()
           await callbacks.onPack(record.subarray(1))
-          await out.write(PACK_ACK_RECORD)
+          await socket.writeRecord(PACK_ACK_RECORD)
           continue
         }
         if (kind !== RecordKind.start || record.length !== START_RECORD_BYTES) {
           throw tcpFormatError('invalid_large_file_tcp_start_record')
         }
-        await this.#receiveFile(records, out, pipeline, record)
+        await this.#receiveFile(socket, pipeline, record)
       }
       await pipeline.drain()
       await callbacks.onFinish()
-      await out.write(FINISHED_RECORD)
+      await socket.writeRecord(FINISHED_RECORD)
     } catch (error) {
       let failure = error
       if (pipeline) {
@@ -187,19 +171,19 @@ export class LargeFileTcpServer {
       }
       if (!authenticated) return // a refused handshake ends silently
       try {
-        await writer?.write(errorRecord(errorText(failure)))
+        await socket.writeRecord(errorRecord(errorText(failure)))
       } catch {
         // The connection may be gone already; the failure is reported below all the same.
       }
       if (!this.#closing) callbacks.onFailure(failure)
     } finally {
       if (this.#pipeline === pipeline) this.#pipeline = null
-      reader.cancel()
+      socket.destroy()
     }
   }
 
   /** One file: a start record (already read), its data records in order, and its end record. */
-  async #receiveFile(records: RecordReader, out: RecordWriter, pipeline: BoundedAsyncPipeline, start: Uint8Array): Promise<void> {
+  async #receiveFile(socket: ThreadConnection, pipeline: BoundedAsyncPipeline, start: Uint8Array): Promise<void> {
     const callbacks = this.#callbacks
     const view = viewOf(start)
     const index = view.getUint32(1)
@@ -212,7 +196,7 @@ export class LargeFileTcpServer {
     await pipeline.add(() => callbacks.onStart(index, offset, size), 0)
     let position = offset
     while (true) {
-      const record = await records.read()
+      const record = await socket.readRecord()
       const kind = record[0]
       if (kind === RecordKind.data) {
         const count = record.length - 1
@@ -223,7 +207,7 @@ export class LargeFileTcpServer {
         await pipeline.add(async () => {
           await callbacks.onFileData(index, at, bytes)
           // Done with: the record's room takes a later one. After a failure it is left alone.
-          records.recycle(record)
+          socket.recycle(record)
         }, count)
         position += count
       } else if (kind === RecordKind.end) {
@@ -232,7 +216,7 @@ export class LargeFileTcpServer {
         await pipeline.add(async () => {
           const verified = await callbacks.onFileComplete(index, sha256)
           if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
-          await out.write(receiptRecord(index, verified))
+          await socket.writeRecord(receiptRecord(index, verified))
         }, 0)
         return
       } else {
@@ -242,13 +226,13 @@ export class LargeFileTcpServer {
   }
 }
 
-async function readHandshake(reader: SocketReader): Promise<Handshake> {
+/** The handshake and the bytes read past it, which start the records. */
+async function readHandshake(socket: ThreadConnection): Promise<[Handshake, Uint8Array]> {
   const decoder = new HandshakeDecoder()
   while (true) {
-    const handshake = decoder.push(await reader.readChunk())
+    const handshake = decoder.push(await socket.readChunk())
     if (handshake) {
-      reader.unread(decoder.rest)
-      return handshake
+      return [handshake, decoder.rest]
     }
   }
 }
