@@ -27,6 +27,7 @@ export interface ConnectionWorkerData {
 
 /** Messages to the worker. `id` names a connection. */
 export type ToConnectionWorker =
+  | { op: 'listen' }
   | { op: 'read'; id: number }
   | { op: 'frame'; id: number; prefix: Uint8Array }
   | { op: 'consumed'; id: number; bytes: number; records: number }
@@ -37,6 +38,7 @@ export type ToConnectionWorker =
 
 /** Messages from the worker. */
 export type FromConnectionWorker =
+  | { type: 'ready' }
   | { type: 'listening'; port: number }
   | { type: 'listenFailed'; message: string }
   | { type: 'connection'; id: number; remoteAddress: string }
@@ -49,27 +51,20 @@ export type FromConnectionWorker =
   | { type: 'closed' }
 
 export interface ConnectionThreadDeps {
-  /** The worker's module; tests point it at one that cannot start or that dies. */
+  /** The worker's module; tests point it at one that cannot start or that dies. Such a thread is not kept idle. */
   workerUrl?: URL
 }
 
-/** One listening socket on 0.0.0.0 at a port the system picks, served by a worker thread. */
-export class ConnectionThread {
-  readonly #worker: Worker
-  readonly #connections = new Map<number, ThreadConnection>()
-  #port = 0
-  #lost: Error | null = null
-  #closed: Promise<void> | null = null
-  #onClosed: (() => void) | null = null
-  /** Set by the owner before the first connection can arrive. */
-  onConnection: (connection: ThreadConnection) => void = (connection) => connection.destroy()
+/** A started worker thread; it serves one `ConnectionThread` at a time. */
+class WorkerHost {
+  lost: Error | null = null
+  onMessage: (message: FromConnectionWorker) => void = () => {}
+  onLost: (error: Error) => void = () => {}
 
-  private constructor(worker: Worker) {
-    this.#worker = worker
-  }
+  private constructor(readonly worker: Worker) {}
 
-  /** Starts the worker; resolves once it listens, fails with a clear error when it cannot. */
-  static start(deps: ConnectionThreadDeps = {}): Promise<ConnectionThread> {
+  /** Resolves once the thread runs; fails with a clear error when it cannot start. */
+  static start(url: URL): Promise<WorkerHost> {
     const workerData: ConnectionWorkerData = {
       maxPayloadBytes: MAX_RECORD_PAYLOAD_BYTES,
       headerBytes: RECORD_HEADER_BYTES,
@@ -77,63 +72,107 @@ export class ConnectionThread {
       aheadRecords: READ_AHEAD_RECORDS,
       sparePayloads: SPARE_PAYLOADS,
     }
-    return new Promise<ConnectionThread>((resolve, reject) => {
+    return new Promise<WorkerHost>((resolve, reject) => {
       // Plain JavaScript on node: built-ins only: none of the loaders the app itself was started with.
-      const worker = new Worker(deps.workerUrl ?? WORKER_URL, { execArgv: [], workerData })
-      const thread = new ConnectionThread(worker)
-      let listening = false
+      const host = new WorkerHost(new Worker(url, { execArgv: [], workerData }))
+      let started = false
       const timer = setTimeout(() => fail(new Error('it did not start in time')), START_TIMEOUT_MS)
       timer.unref()
       const fail = (error: Error) => {
         clearTimeout(timer)
-        if (listening) {
-          thread.#lose(error)
+        if (host.lost) return
+        host.lost = error
+        if (idleHost === host) idleHost = null
+        if (started) {
+          host.onLost(error)
           return
         }
-        listening = true // settled
-        worker.terminate().catch(logFailure('Stopping a direct TCP connection thread that failed to start failed: '))
+        started = true
+        host.worker.terminate().catch(logFailure('Stopping a direct TCP connection thread that failed to start failed: '))
         reject(new StateError(`The direct TCP connection thread did not start: ${error.message}`))
       }
-      worker.on('error', fail)
-      worker.on('exit', (code) => fail(new Error(`it exited with code ${code}`)))
-      worker.on('message', (message: FromConnectionWorker) => {
-        if (listening) {
-          thread.#onMessage(message)
-        } else if (message.type === 'listening') {
-          listening = true
+      host.worker.on('error', fail)
+      host.worker.on('exit', (code) => fail(new Error(`it exited with code ${code}`)))
+      host.worker.on('message', (message: FromConnectionWorker) => {
+        if (started) {
+          host.onMessage(message)
+        } else if (message.type === 'ready') {
+          started = true
           clearTimeout(timer)
-          thread.#port = message.port
-          resolve(thread)
-        } else if (message.type === 'listenFailed') {
-          fail(new Error(message.message))
+          resolve(host)
         }
       })
     })
+  }
+}
+
+/** The default thread, kept when its server closed, for the next server. */
+let idleHost: WorkerHost | null = null
+
+/** One listening socket on 0.0.0.0 at a port the system picks, served by a worker thread. */
+export class ConnectionThread {
+  readonly #host: WorkerHost
+  readonly #keep: boolean
+  readonly #connections = new Map<number, ThreadConnection>()
+  #port = 0
+  #lost: Error | null = null
+  #closed: Promise<void> | null = null
+  #waiter: ((message: FromConnectionWorker | null) => void) | null = null
+  /** Set by the owner before the first connection can arrive. */
+  onConnection: (connection: ThreadConnection) => void = (connection) => connection.destroy()
+
+  private constructor(host: WorkerHost, keep: boolean) {
+    this.#host = host
+    this.#keep = keep
+    host.worker.ref()
+    host.onMessage = (message) => this.#onMessage(message)
+    host.onLost = (error) => this.#lose(error)
+  }
+
+  /** Listens on a worker thread, an idle one if there is; fails with a clear error when it cannot. */
+  static async start(deps: ConnectionThreadDeps = {}): Promise<ConnectionThread> {
+    const keep = deps.workerUrl === undefined
+    let host = keep ? idleHost : null
+    if (host) idleHost = null
+    host ??= await WorkerHost.start(deps.workerUrl ?? WORKER_URL)
+    const thread = new ConnectionThread(host, keep)
+    const answer = await thread.#ask({ op: 'listen' })
+    if (answer?.type !== 'listening') {
+      await thread.close()
+      const why = answer?.type === 'listenFailed' ? answer.message : thread.#lost?.message
+      throw new StateError(`The direct TCP connection thread could not listen: ${why}`)
+    }
+    thread.#port = answer.port
+    return thread
   }
 
   get port(): number {
     return this.#port
   }
 
-  /** Destroys every connection, stops listening and ends the worker; idempotent. */
+  /** Destroys every connection and stops listening; the thread waits idle for the next server. Idempotent. */
   close(): Promise<void> {
     this.#closed ??= this.#close()
     return this.#closed
   }
 
   async #close(): Promise<void> {
-    if (!this.#lost) {
-      const closed = new Promise<void>((resolve) => (this.#onClosed = resolve))
-      this.post({ op: 'close' })
-      await closed
-    }
+    const closed = this.#lost ? null : await this.#ask({ op: 'close' })
     this.#lost ??= new StateError('The direct TCP connection thread is closed')
-    await this.#worker.terminate()
+    const host = this.#host
+    host.onMessage = () => {}
+    host.onLost = () => {}
+    if (closed && this.#keep && !idleHost && !host.lost) {
+      host.worker.unref()
+      idleHost = host
+      return
+    }
+    await host.worker.terminate()
   }
 
   /** @internal Posts one message to the worker; ignored once it is gone. */
   post(message: ToConnectionWorker, transfer: ArrayBuffer[] = []): void {
-    if (!this.#lost) this.#worker.postMessage(message, transfer)
+    if (!this.#lost) this.#host.worker.postMessage(message, transfer)
   }
 
   /** @internal */
@@ -141,12 +180,26 @@ export class ConnectionThread {
     this.#connections.delete(id)
   }
 
+  /** Posts `message` and waits for the answer that has no connection: listening, its failure, or closed; null if the thread is lost. */
+  #ask(message: ToConnectionWorker): Promise<FromConnectionWorker | null> {
+    return new Promise((resolve) => {
+      this.#waiter = resolve
+      this.post(message)
+    })
+  }
+
+  #answer(message: FromConnectionWorker | null): void {
+    const waiter = this.#waiter
+    this.#waiter = null
+    waiter?.(message)
+  }
+
   #onMessage(message: FromConnectionWorker): void {
-    if (message.type === 'closed') {
-      this.#onClosed?.()
+    if (message.type === 'closed' || message.type === 'listening' || message.type === 'listenFailed') {
+      this.#answer(message)
       return
     }
-    if (message.type === 'listening' || message.type === 'listenFailed') return
+    if (message.type === 'ready') return
     if (message.type === 'connection') {
       const connection = new ThreadConnection(this, message.id, message.remoteAddress)
       this.#connections.set(message.id, connection)
@@ -162,7 +215,7 @@ export class ConnectionThread {
     const lost = (this.#lost = new StateError(`The direct TCP connection thread stopped: ${error.message}`, { cause: error }))
     for (const connection of this.#connections.values()) connection.lose(lost)
     this.#connections.clear()
-    this.#onClosed?.()
+    this.#answer(null)
   }
 }
 

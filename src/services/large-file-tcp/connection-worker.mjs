@@ -3,7 +3,8 @@
 // event loop which decides what to do with them spends no time in socket reads, record copies and
 // their garbage. It decides nothing itself: which connection is kept, the handshake and every record
 // rule stay with the server. Plain JavaScript on built-ins only, so that it starts the same way under
-// every loader; the messages both ways are typed in connection-thread.ts.
+// every loader; the messages both ways are typed in connection-thread.ts. Between servers the
+// thread waits idle, so that the next one does not pay for starting a thread.
 import { Buffer } from 'node:buffer'
 import { createServer } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -156,28 +157,45 @@ class Connection {
   }
 }
 
-const server = createServer({ pauseOnConnect: true })
-server.once('error', (error) => post({ type: 'listenFailed', message: error.message }))
-server.listen(0, '0.0.0.0', () => {
-  // Errors of the listening socket after binding are not the transfer's concern.
-  server.on('error', () => {})
-  post({ type: 'listening', port: server.address().port })
-})
-server.on('connection', (socket) => {
-  const id = nextId++
-  connections.set(id, new Connection(id, socket))
-  post({ type: 'connection', id, remoteAddress: socket.remoteAddress ?? '' })
-})
+/** The listening socket; one at a time, and the thread waits for the next once it is closed. */
+let server = null
+
+function listen() {
+  const listening = (server = createServer({ pauseOnConnect: true }))
+  listening.once('error', (error) => post({ type: 'listenFailed', message: error.message }))
+  listening.listen(0, '0.0.0.0', () => {
+    // Errors of the listening socket after binding are not the transfer's concern.
+    listening.on('error', () => {})
+    post({ type: 'listening', port: listening.address().port })
+  })
+  listening.on('connection', (socket) => {
+    const id = nextId++
+    connections.set(id, new Connection(id, socket))
+    post({ type: 'connection', id, remoteAddress: socket.remoteAddress ?? '' })
+  })
+}
+
+function close() {
+  for (const connection of connections.values()) connection.socket.destroy()
+  connections.clear()
+  spare.length = 0 // an idle thread holds no records
+  const closing = server
+  server = null
+  if (closing?.listening) closing.close(() => post({ type: 'closed' }))
+  else post({ type: 'closed' })
+}
 
 parentPort.on('message', (message) => {
   if (message.op === 'recycle') {
-    if (message.buffer.byteLength === maxPayloadBytes && spare.length < sparePayloads) spare.push(new Uint8Array(message.buffer))
+    if (server && message.buffer.byteLength === maxPayloadBytes && spare.length < sparePayloads) spare.push(new Uint8Array(message.buffer))
+    return
+  }
+  if (message.op === 'listen') {
+    listen()
     return
   }
   if (message.op === 'close') {
-    for (const connection of connections.values()) connection.socket.destroy()
-    connections.clear()
-    server.close(() => post({ type: 'closed' }))
+    close()
     return
   }
   const connection = connections.get(message.id)
@@ -199,3 +217,5 @@ parentPort.on('message', (message) => {
     connection.consumed(message.bytes, message.records)
   }
 })
+
+post({ type: 'ready' })
