@@ -15,6 +15,8 @@ export const READ_AHEAD_RECORDS = 64
 /** Full-size payload buffers the worker keeps for reuse: a fresh 4 MiB buffer costs its page faults again. */
 const SPARE_PAYLOADS = 4
 const START_TIMEOUT_MS = 10_000
+/** How long a thread waits idle for the next server before it ends: starting one costs tens of milliseconds, keeping one about 8 MiB. */
+const IDLE_MS = 60_000
 const WORKER_URL = new URL('./connection-worker.mjs', import.meta.url)
 
 export interface ConnectionWorkerData {
@@ -82,7 +84,7 @@ class WorkerHost {
         clearTimeout(timer)
         if (host.lost) return
         host.lost = error
-        if (idleHost === host) idleHost = null
+        if (idleHost === host) takeIdleHost()
         if (started) {
           host.onLost(error)
           return
@@ -108,6 +110,26 @@ class WorkerHost {
 
 /** The default thread, kept when its server closed, for the next server. */
 let idleHost: WorkerHost | null = null
+let idleTimer: ReturnType<typeof setTimeout> | null = null
+
+function takeIdleHost(): WorkerHost | null {
+  const host = idleHost
+  idleHost = null
+  if (idleTimer) clearTimeout(idleTimer)
+  idleTimer = null
+  return host
+}
+
+function parkIdleHost(host: WorkerHost): void {
+  host.worker.unref()
+  idleHost = host
+  idleTimer = setTimeout(() => {
+    if (takeIdleHost() !== host) return
+    host.lost = new Error('ended while idle')
+    host.worker.terminate().catch(logFailure('Stopping an idle direct TCP connection thread failed: '))
+  }, IDLE_MS)
+  idleTimer.unref()
+}
 
 /** One listening socket on 0.0.0.0 at a port the system picks, served by a worker thread. */
 export class ConnectionThread {
@@ -132,9 +154,7 @@ export class ConnectionThread {
   /** Listens on a worker thread, an idle one if there is; fails with a clear error when it cannot. */
   static async start(deps: ConnectionThreadDeps = {}): Promise<ConnectionThread> {
     const keep = deps.workerUrl === undefined
-    let host = keep ? idleHost : null
-    if (host) idleHost = null
-    host ??= await WorkerHost.start(deps.workerUrl ?? WORKER_URL)
+    const host = (keep ? takeIdleHost() : null) ?? (await WorkerHost.start(deps.workerUrl ?? WORKER_URL))
     const thread = new ConnectionThread(host, keep)
     const answer = await thread.#ask({ op: 'listen' })
     if (answer?.type !== 'listening') {
@@ -163,8 +183,7 @@ export class ConnectionThread {
     host.onMessage = () => {}
     host.onLost = () => {}
     if (closed && this.#keep && !idleHost && !host.lost) {
-      host.worker.unref()
-      idleHost = host
+      parkIdleHost(host)
       return
     }
     await host.worker.terminate()
