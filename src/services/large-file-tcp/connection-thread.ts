@@ -9,8 +9,8 @@ import { SocketError, StateError } from '../../utils/errors'
 import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES, SOCKET_CLOSED_MESSAGE } from './constants'
 import { tcpFormatError } from './large-file-tcp-errors'
 
-/** What the worker may read ahead of what the server has taken: two full records, or this many records. */
-export const READ_AHEAD_BYTES = 2 * MAX_RECORD_PAYLOAD_BYTES
+/** What the worker may read ahead of what the server has taken: one full record, or this many records. */
+export const READ_AHEAD_BYTES = MAX_RECORD_PAYLOAD_BYTES
 export const READ_AHEAD_RECORDS = 64
 /** Full-size payload buffers the worker keeps for reuse: a fresh 4 MiB buffer costs its page faults again. */
 const SPARE_PAYLOADS = 4

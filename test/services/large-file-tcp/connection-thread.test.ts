@@ -56,7 +56,7 @@ describe('ConnectionThread', () => {
       last = accepted
       await new Promise((resolve) => setTimeout(resolve, 300))
     }
-    // Two records ahead, one being filled, and the kernel's buffers on both ends of loopback.
+    // One record ahead, one being filled, and the kernel buffers on both ends of loopback.
     expect(accepted).toBeLessThanOrEqual(64 * MIB)
 
     const full: Uint8Array[] = []
