@@ -2,7 +2,9 @@
 // side, or local part files in a task's staging folder), their writers and readers, their length and
 // hash, and turning a verified part into a saved file. Deleting and tidying lives in receive-storage-cleanup.
 
+import { closeSync, fsync, futimesSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs'
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises'
+import { promisify } from 'node:util'
 import { basename, dirname, join, resolve } from 'node:path'
 import type { AppFolders } from '../../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method-channel'
@@ -220,7 +222,8 @@ export class ReceiveStorageService {
   async partLength(source: string): Promise<number | null> {
     if (!isReceiveDocumentUri(source)) {
       try {
-        const stats = await stat(source)
+        // Made directly: see writeWholeLocalPart.
+        const stats = statSync(source)
         return stats.isFile() ? stats.size : null
       } catch {
         return null
@@ -474,27 +477,44 @@ async function openForCreate(path: string): Promise<FileHandle> {
  * Makes the local part hold exactly `bytes`, flushed to storage before it is closed. A part of ours
  * that cannot be opened is removed and made again, as preparing a part does. With a `modifiedAt`
  * the part takes that time now, which saving then finds already set.
+ *
+ * Only the flush goes to the thread pool. The other calls on a part of at most a pack entry's size
+ * take a few microseconds when made directly, less than the event loop spends handing each one to
+ * the pool and taking its answer back.
  */
 export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
-  let handle: FileHandle
+  let fd: number
   try {
-    handle = await openForCreate(path)
+    fd = openForCreateSync(path)
   } catch (error) {
     if (!isManagedReceivePartFileName(basename(path))) throw error
     try {
-      await unlink(path)
-      handle = await openForCreate(path)
+      unlinkSync(path)
+      fd = openForCreateSync(path)
     } catch {
       throw error
     }
   }
-  const writer = new _LocalReceivePartWriter(handle)
   try {
-    await writer.writeFrom(bytes)
-    if (modifiedAt > 0) await handle.utimes(new Date(), new Date(modifiedAt))
-    await writer.flush()
+    // A write may take fewer bytes than asked; the rest follows at the new end.
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written)
+    if (modifiedAt > 0) futimesSync(fd, new Date(), new Date(modifiedAt))
+    await fsyncFd(fd)
   } finally {
-    await writer.close()
+    closeSync(fd)
+  }
+}
+
+const fsyncFd = promisify(fsync)
+
+/** `openForCreate` made directly, for writeWholeLocalPart. */
+function openForCreateSync(path: string): number {
+  try {
+    return openSync(path, 'w')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    mkdirSync(dirname(path), { recursive: true })
+    return openSync(path, 'w')
   }
 }
 
