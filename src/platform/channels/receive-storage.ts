@@ -6,9 +6,9 @@
 // snapshot plus a journal of the changes since, so remembering one more file costs the same however
 // many were saved before; the journal is folded into the snapshot now and then.
 
-import { constants, linkSync, lstatSync, type Stats, unlinkSync, writeSync } from 'node:fs'
+import { constants, lstatSync, type Stats } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, type FileHandle, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
+import { copyFile, type FileHandle, link, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
@@ -200,7 +200,7 @@ export class ReceiveStorageChannel {
       if (lines.length === 0) return
       const support = await this.#deps.supportDir()
       this.#journal ??= await open(join(support, PUBLISHED_FILES_JOURNAL), 'a', 0o600)
-      writeWholeSync(this.#journal.fd, Buffer.from(lines.join('')))
+      await this.#journal.write(lines.join(''))
       this.#journalLines += lines.length
       this.#syncSoon()
       const live = this.#record?.size ?? 0
@@ -309,7 +309,7 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       try {
-        linkSync(from, target)
+        await link(from, target)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code === 'EEXIST') continue
@@ -332,11 +332,7 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
         staged = null
       }
       // The file is saved; a part left behind goes with its staging folder.
-      try {
-        unlinkSync(source)
-      } catch (error) {
-        logFailure(`Removing the saved part ${source} failed: `)(error)
-      }
+      await unlink(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
@@ -356,21 +352,17 @@ async function moveToFreeNameMakingFolder(source: string, folder: string, name: 
   }
 }
 
-// The look-up, link, removal and journal line of each saved file are made directly: each takes a
-// few microseconds, less than the event loop spends handing it to the thread pool and back.
-
-/** The part's own metadata (not a link's target), or null when it is missing. */
+/**
+ * The part's own metadata (not a link's target), or null when it is missing. Looked up directly: a
+ * look-up writes nothing, takes a few microseconds, and costs the event loop less so than handed
+ * to the thread pool, where it would also wait behind the flushes of other parts.
+ */
 function lstatOrNull(path: string): Stats | null {
   try {
     return lstatSync(path)
   } catch (error) {
     return nullWhenMissing(`Reading the received part ${path} failed: `)(error)
   }
-}
-
-/** Writes all of `bytes` at the descriptor's position. */
-function writeWholeSync(fd: number, bytes: Buffer): void {
-  for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written)
 }
 
 const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])

@@ -2,7 +2,7 @@
 // side, or local part files in a task's staging folder), their writers and readers, their length and
 // hash, and turning a verified part into a saved file. Deleting and tidying lives in receive-storage-cleanup.
 
-import { closeSync, fsync, futimesSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs'
+import { close, fsync, futimes, open as openFd, statSync, write } from 'node:fs'
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { basename, dirname, join, resolve } from 'node:path'
@@ -222,7 +222,8 @@ export class ReceiveStorageService {
   async partLength(source: string): Promise<number | null> {
     if (!isReceiveDocumentUri(source)) {
       try {
-        // Made directly: see writeWholeLocalPart.
+        // Looked up directly: a look-up writes nothing and takes a few microseconds, less than
+        // handing it to the thread pool costs the event loop (where it would wait behind flushes).
         const stats = statSync(source)
         return stats.isFile() ? stats.size : null
       } catch {
@@ -478,43 +479,47 @@ async function openForCreate(path: string): Promise<FileHandle> {
  * that cannot be opened is removed and made again, as preparing a part does. With a `modifiedAt`
  * the part takes that time now, which saving then finds already set.
  *
- * Only the flush goes to the thread pool. The other calls on a part of at most a pack entry's size
- * take a few microseconds when made directly, less than the event loop spends handing each one to
- * the pool and taking its answer back.
+ * Through plain descriptors: a file handle object per part costs the event loop more than the
+ * calls themselves on a part of at most a pack entry's size.
  */
 export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
   let fd: number
   try {
-    fd = openForCreateSync(path)
+    fd = await openFdForCreate(path)
   } catch (error) {
     if (!isManagedReceivePartFileName(basename(path))) throw error
     try {
-      unlinkSync(path)
-      fd = openForCreateSync(path)
+      await unlink(path)
+      fd = await openFdForCreate(path)
     } catch {
       throw error
     }
   }
   try {
     // A write may take fewer bytes than asked; the rest follows at the new end.
-    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written)
-    if (modifiedAt > 0) futimesSync(fd, new Date(), new Date(modifiedAt))
+    for (let written = 0; written < bytes.length; ) written += await writeFd(fd, bytes, written, bytes.length - written)
+    if (modifiedAt > 0) await futimesFd(fd, new Date(), new Date(modifiedAt))
     await fsyncFd(fd)
   } finally {
-    closeSync(fd)
+    await closeFd(fd)
   }
 }
 
+const openFdAsync = promisify(openFd)
+const writeFd = (fd: number, bytes: Uint8Array, offset: number, length: number) =>
+  new Promise<number>((done, fail) => write(fd, bytes, offset, length, null, (error, count) => (error ? fail(error) : done(count))))
+const futimesFd = promisify(futimes)
 const fsyncFd = promisify(fsync)
+const closeFd = promisify(close)
 
-/** `openForCreate` made directly, for writeWholeLocalPart. */
-function openForCreateSync(path: string): number {
+/** `openForCreate` as a plain descriptor. */
+async function openFdForCreate(path: string): Promise<number> {
   try {
-    return openSync(path, 'w')
+    return await openFdAsync(path, 'w')
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-    mkdirSync(dirname(path), { recursive: true })
-    return openSync(path, 'w')
+    await mkdir(dirname(path), { recursive: true })
+    return openFdAsync(path, 'w')
   }
 }
 
