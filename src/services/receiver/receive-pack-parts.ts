@@ -15,8 +15,12 @@ import { _discardInlineHash, _flushPendingWrite, _updateSpeed, adoptPreparedPart
 import type { SavedAhead, StagedPackPart } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
-/** Parts written ahead of their turn, at most; bounds open files and memory a pack can cost. */
-export const PACK_PARTS_AHEAD = 8
+/**
+ * Parts written ahead of their turn, at most; bounds the open files a pack can cost (its bytes are
+ * in memory anyway). A whole pack of the sender's: the flushes of its files then overlap as far as
+ * the thread pool allows, which is what a pack of small files waits on.
+ */
+export const PACK_PARTS_AHEAD = 32
 
 /**
  * Writes ahead the parts of a pack's entries that start a fresh file: valid in the pack's order,
