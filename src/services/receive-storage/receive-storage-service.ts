@@ -2,7 +2,7 @@
 // side, or local part files in a task's staging folder), their writers and readers, their length and
 // hash, and turning a verified part into a saved file. Deleting and tidying lives in receive-storage-cleanup.
 
-import { close, fsync, futimes, open as openFd, statSync, write } from 'node:fs'
+import { closeSync, fsync, futimesSync, open as openFd, statSync, write } from 'node:fs'
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { basename, dirname, join, resolve } from 'node:path'
@@ -480,7 +480,10 @@ async function openForCreate(path: string): Promise<FileHandle> {
  * the part takes that time now, which saving then finds already set.
  *
  * Through plain descriptors: a file handle object per part costs the event loop more than the
- * calls themselves on a part of at most a pack entry's size.
+ * calls themselves on a part of at most a pack entry's size. Setting the time and closing are made
+ * directly: each takes a few microseconds, less than handing it to the thread pool costs the event
+ * loop. Creating, writing and flushing go to the pool, since they can wait on the file system's
+ * journal while other parts flush.
  */
 export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
   let fd: number
@@ -498,19 +501,17 @@ export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modif
   try {
     // A write may take fewer bytes than asked; the rest follows at the new end.
     for (let written = 0; written < bytes.length; ) written += await writeFd(fd, bytes, written, bytes.length - written)
-    if (modifiedAt > 0) await futimesFd(fd, new Date(), new Date(modifiedAt))
+    if (modifiedAt > 0) futimesSync(fd, new Date(), new Date(modifiedAt))
     await fsyncFd(fd)
   } finally {
-    await closeFd(fd)
+    closeSync(fd)
   }
 }
 
 const openFdAsync = promisify(openFd)
 const writeFd = (fd: number, bytes: Uint8Array, offset: number, length: number) =>
   new Promise<number>((done, fail) => write(fd, bytes, offset, length, null, (error, count) => (error ? fail(error) : done(count))))
-const futimesFd = promisify(futimes)
 const fsyncFd = promisify(fsync)
-const closeFd = promisify(close)
 
 /** `openForCreate` as a plain descriptor. */
 async function openFdForCreate(path: string): Promise<number> {
