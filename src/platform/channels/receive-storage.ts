@@ -354,8 +354,8 @@ async function moveToFreeNameMakingFolder(source: string, folder: string, name: 
 
 /**
  * The part's own metadata (not a link's target), or null when it is missing. Looked up directly: a
- * look-up writes nothing, takes a few microseconds, and costs the event loop less so than handed
- * to the thread pool, where it would also wait behind the flushes of other parts.
+ * look-up writes nothing and takes a few microseconds, less than handing it to the thread pool
+ * costs the event loop, where it would also wait behind the flushes of other parts.
  */
 function lstatOrNull(path: string): Stats | null {
   try {
