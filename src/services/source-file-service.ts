@@ -1,8 +1,7 @@
 // The one way the program reads what the user picked: metadata, readers, document grants,
 // picker copies and their clean-up. Clean-ups only ever delete inside the app's own folders.
 
-import { statSync } from 'node:fs'
-import { lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises'
+import { lstat, readdir, rm, rmdir, stat as statPath, unlink } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { AppFolders } from '../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
@@ -78,9 +77,7 @@ export class SourceFileService {
     if (isPhotoAsset(source) || isSecurityScopedBookmark(source)) return null
     if (!isDocumentUri(source)) {
       try {
-        // Made directly: a stat takes a few microseconds, less than handing it to the thread pool
-        // costs the event loop, and saving a small file asks once per file.
-        const stats = statSync(source)
+        const stats = await statPath(source)
         return stats.isFile() ? { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) } : null
       } catch {
         return null
