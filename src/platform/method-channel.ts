@@ -104,6 +104,8 @@ export function invokeAppMethod(channel: string, method: string, args?: unknown)
 
 function structuredCloneArgs(value: unknown, bytesUncopied = false): unknown {
   if (value === undefined) return undefined
+  // A text, number or flag is its own copy; a clone of each member would cost more than the call.
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value
   // Byte lists (file data on its way to be hashed) are copied once, and only the bytes of the view;
   // a structured clone would copy them twice and the whole buffer behind them.
   const bytes = (member: Uint8Array) => (bytesUncopied ? member : new Uint8Array(member))

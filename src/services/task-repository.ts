@@ -156,7 +156,14 @@ export class TaskRepository extends ChangeNotifier {
     const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
     db.transaction(() => {
       writeTaskRow(s, task)
-      for (const index of sorted) s.replaceFile.run(...fileParams(task.taskId, index, given.at(index)))
+      for (const index of sorted) {
+        const file = given.at(index)
+        // The row of the same file is changed in place, which leaves alone the indexes whose columns
+        // stay; a row of another file, or none, is replaced. The rows come out the same either way.
+        if (s.updateSameFile.run(...fileUpdateParams(task.taskId, index, file), file.id).changes === 0) {
+          s.replaceFile.run(...fileParams(task.taskId, index, file))
+        }
+      }
     })()
     const held = this.find(task.taskId)?.fileList ?? given
     this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
@@ -486,6 +493,7 @@ function prepareStatements(db: Database.Database) {
     insertFile: db.prepare(`INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
+    updateSameFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
     deleteFiles: db.prepare('DELETE FROM task_files WHERE task_id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE task_id = ?'),
     countTasks: db.prepare('SELECT COUNT(*) AS count FROM tasks'),

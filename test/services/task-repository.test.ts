@@ -253,7 +253,7 @@ describe('persistFileUpdates', () => {
       files: t.files.map((f) => f.copyWith({ acknowledgedBytes: 99, disposition: TransferFileDisposition.partial })),
     })
     await s.repo.persistFileUpdates(changed, [3, 1, 3, -1, 99])
-    expect(log.writes()).toEqual(['insert t 1', 'insert t 3'])
+    expect(log.writes()).toEqual(['update t 1', 'update t 3'])
     log.close()
     const acked = (x: TransferTask) => x.files.map((f) => f.acknowledgedBytes)
     expect(acked(s.repo.find('t')!)).toEqual([0, 99, 0, 99, 0])
@@ -278,6 +278,18 @@ describe('persistFileUpdates', () => {
     expect(acked(before)).toEqual([])
     s = await restart(s)
     expect(acked(s.repo.find('t')!)).toEqual([[7, 11], [64, 9], [99, 1]])
+  })
+
+  it('replaces the row at an index that holds another file, as it stores one in place', async () => {
+    let s = await loaded()
+    const t = task('t', 3)
+    await s.repo.upsert(t)
+    const other = file('t', 1, { id: 'other', name: 'other.bin', acknowledgedBytes: 7 })
+    await s.repo.persistFileUpdates(t.copyWith({ files: [t.files[0].copyWith({ acknowledgedBytes: 3 }), other, t.files[2]] }), [0, 1])
+    s = await restart(s)
+    const stored = s.repo.find('t')!.files
+    expect(stored.map((f) => [f.id, f.acknowledgedBytes])).toEqual([['t-0', 3], ['other', 7], ['t-2', 0]])
+    expect(stored[1]).toEqual(other)
   })
 
   it('keeps the file list whole when the given task holds fewer files than the stored one', async () => {

@@ -6,9 +6,9 @@
 // snapshot plus a journal of the changes since, so remembering one more file costs the same however
 // many were saved before; the journal is folded into the snapshot now and then.
 
-import { constants } from 'node:fs'
+import { constants, lstatSync, type Stats } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, type FileHandle, link, lstat, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
+import { copyFile, type FileHandle, link, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
@@ -139,7 +139,7 @@ export class ReceiveStorageChannel {
     if (!isAbsolute(path) || !isBelow(staging, part) || !PART_NAME.test(basename(path))) {
       throw channelError('invalid_arguments', 'Only a received part can be published')
     }
-    const partStats = await lstat(part).catch(nullWhenMissing(`Reading the received part ${part} failed: `))
+    const partStats = lstatOrNull(part)
     if (!partStats?.isFile()) throw channelError('not_found', 'The received part is missing')
 
     const media = category === 'media'
@@ -349,6 +349,19 @@ async function moveToFreeNameMakingFolder(source: string, folder: string, name: 
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     await mkdir(folder, { recursive: true })
     return moveToFreeName(source, folder, name)
+  }
+}
+
+/**
+ * The part's own metadata (not a link's target), or null when it is missing. Looked up directly: a
+ * look-up writes nothing and takes a few microseconds, less than handing it to the thread pool
+ * costs the event loop, where it would also wait behind the flushes of other parts.
+ */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path)
+  } catch (error) {
+    return nullWhenMissing(`Reading the received part ${path} failed: `)(error)
   }
 }
 

@@ -2,7 +2,9 @@
 // side, or local part files in a task's staging folder), their writers and readers, their length and
 // hash, and turning a verified part into a saved file. Deleting and tidying lives in receive-storage-cleanup.
 
+import { closeSync, fsync, futimesSync, open as openFd, statSync, write } from 'node:fs'
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises'
+import { promisify } from 'node:util'
 import { basename, dirname, join, resolve } from 'node:path'
 import type { AppFolders } from '../../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method-channel'
@@ -220,7 +222,9 @@ export class ReceiveStorageService {
   async partLength(source: string): Promise<number | null> {
     if (!isReceiveDocumentUri(source)) {
       try {
-        const stats = await stat(source)
+        // Looked up directly: a look-up writes nothing and takes a few microseconds, less than
+        // handing it to the thread pool costs the event loop (where it would wait behind flushes).
+        const stats = statSync(source)
         return stats.isFile() ? stats.size : null
       } catch {
         return null
@@ -474,27 +478,49 @@ async function openForCreate(path: string): Promise<FileHandle> {
  * Makes the local part hold exactly `bytes`, flushed to storage before it is closed. A part of ours
  * that cannot be opened is removed and made again, as preparing a part does. With a `modifiedAt`
  * the part takes that time now, which saving then finds already set.
+ *
+ * Through plain descriptors: a file handle object per part costs the event loop more than the
+ * calls themselves on a part of at most a pack entry's size. Setting the time and closing are made
+ * directly: each takes a few microseconds, less than handing it to the thread pool costs the event
+ * loop. Creating, writing and flushing go to the pool, since they can wait on the file system's
+ * journal while other parts flush.
  */
 export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
-  let handle: FileHandle
+  let fd: number
   try {
-    handle = await openForCreate(path)
+    fd = await openFdForCreate(path)
   } catch (error) {
     if (!isManagedReceivePartFileName(basename(path))) throw error
     try {
       await unlink(path)
-      handle = await openForCreate(path)
+      fd = await openFdForCreate(path)
     } catch {
       throw error
     }
   }
-  const writer = new _LocalReceivePartWriter(handle)
   try {
-    await writer.writeFrom(bytes)
-    if (modifiedAt > 0) await handle.utimes(new Date(), new Date(modifiedAt))
-    await writer.flush()
+    // A write may take fewer bytes than asked; the rest follows at the new end.
+    for (let written = 0; written < bytes.length; ) written += await writeFd(fd, bytes, written, bytes.length - written)
+    if (modifiedAt > 0) futimesSync(fd, new Date(), new Date(modifiedAt))
+    await fsyncFd(fd)
   } finally {
-    await writer.close()
+    closeSync(fd)
+  }
+}
+
+const openFdAsync = promisify(openFd)
+const writeFd = (fd: number, bytes: Uint8Array, offset: number, length: number) =>
+  new Promise<number>((done, fail) => write(fd, bytes, offset, length, null, (error, count) => (error ? fail(error) : done(count))))
+const fsyncFd = promisify(fsync)
+
+/** `openForCreate` as a plain descriptor. */
+async function openFdForCreate(path: string): Promise<number> {
+  try {
+    return await openFdAsync(path, 'w')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    await mkdir(dirname(path), { recursive: true })
+    return openFdAsync(path, 'w')
   }
 }
 

@@ -17,6 +17,8 @@ export interface StagedPackPart {
   length: number | null
   /** The SHA-256 of the bytes written (written parts only). */
   digest: string | null
+  /** The sample fingerprint of the bytes written, when they have one (written parts only). */
+  bytesFingerprint: string | null
   /** The file, verified, already saved from the part; null when its turn is to verify and save it. */
   savedAhead: SavedAhead | null
   generation: number

@@ -15,8 +15,12 @@ import { _discardInlineHash, _flushPendingWrite, _updateSpeed, adoptPreparedPart
 import type { SavedAhead, StagedPackPart } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
-/** Parts written ahead of their turn, at most; bounds open files and memory a pack can cost. */
-export const PACK_PARTS_AHEAD = 8
+/**
+ * Parts written ahead of their turn, at most; bounds the open files a pack can cost (its bytes are
+ * in memory anyway). A whole pack of the sender's: the flushes of its files then overlap as far as
+ * the thread pool allows, which is what a pack of small files waits on.
+ */
+export const PACK_PARTS_AHEAD = 32
 
 /**
  * Writes ahead the parts of a pack's entries that start a fresh file: valid in the pack's order,
@@ -92,11 +96,12 @@ export class PackPartStaging {
     const generation = st.generation
     const file = liveFile(st, entry.fileIndex)!
     const { part, written } = await st.deps.storage.preparePartWithBytes(freshPartArgs(file, task.saveDirectory!, task.taskId), entry.bytes)
-    if (!written) return { part, written, length: null, digest: null, savedAhead: null, generation, taskId: task.taskId }
+    if (!written) return { part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId: task.taskId }
     const length = await st.deps.storage.partLength(part.source)
     const digest = sha256Of(entry.bytes)
-    const savedAhead = length === file.size ? await saveAhead(st, file, entry, part, digest, generation) : null
-    return { part, written, length, digest, savedAhead, generation, taskId: task.taskId }
+    const bytesFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes)
+    const savedAhead = length === file.size ? await saveAhead(st, file, part, digest, bytesFingerprint, entry.sha256, generation) : null
+    return { part, written, length, digest, bytesFingerprint, savedAhead, generation, taskId: task.taskId }
   }
 }
 
@@ -108,19 +113,20 @@ export class PackPartStaging {
 async function saveAhead(
   st: ReceiverState,
   file: TransferFile,
-  entry: SmallFilePackEntry,
   part: PreparedReceivePart,
   digest: string,
+  bytesFingerprint: string | null,
+  endOfFileDigest: string,
   generation: number,
 ): Promise<SavedAhead | null> {
   let expected
   try {
-    expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: entry.sha256 })
+    expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: endOfFileDigest })
   } catch {
     return null // no integrity value: its turn fails it
   }
   if (expected !== digest) return null
-  const fingerprint = file.fingerprint || st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes) || ''
+  const fingerprint = file.fingerprint || bytesFingerprint || ''
   const task = st.currentTask
   if (fingerprint === '' || task === null || st.generation !== generation || st._canceled || st._closing) return null
   const saved = await _publishVerifiedFile(st, digest, file.copyWith({ fingerprint }), part.name, part.source, task)
@@ -148,7 +154,7 @@ export async function applyStagedPackPart(st: ReceiverState, index: number, stag
   d._receivedSha256.set(file.id, staged.digest ?? sha256Of(bytes))
   d._receivedBytes.set(file.id, bytes.length)
   d._writtenBytes.set(file.id, bytes.length)
-  const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
+  const fingerprint = staged.bytesFingerprint
   if (fingerprint) d._smallFileFingerprints.set(file.id, fingerprint)
   d._writtenByteCount += bytes.length
   _updateSpeed(st)

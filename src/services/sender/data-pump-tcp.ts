@@ -97,18 +97,42 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
   pump.tcpCarriedData = true
   updateSpeed(pump, st.deps.clock)
   st.task = task.copyWith({ files: withFilesReplaced(files, replaced) })
-  await st.deps.repository.persistFileUpdates(
-    st.task,
-    entries.map((e) => e.fileIndex),
-  )
-  st.ops.notify()
+  // The previous pack's write is done by now (the next turn after it was sent); a failure of it fails here.
+  await tcpPackPersisted(pump)
+  pump.tcpPackPersist = persistPackSoon(st, task.taskId, entries.map((e) => e.fileIndex))
   return true
 }
 
-/** Awaits every outstanding receipt handler, oldest first. */
+/**
+ * Writes the files of an acknowledged pack to the store on the next turn of the event loop. The
+ * pump goes on meanwhile, and everything up to the next pack's hand-over to the socket runs before
+ * that turn, so the store's flush no longer stands between a pack's acknowledgement and the next
+ * pack. The task as it stands then is written, never an older copy. Whoever waits for the pump's
+ * sends waits for this too (`drainTcpReceipts`).
+ */
+function persistPackSoon(st: SenderState, taskId: string, indices: number[]): Promise<void> {
+  const persisted = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    const task = st.task
+    if (task?.taskId !== taskId) return
+    await st.deps.repository.persistFileUpdates(task, indices)
+    st.ops.notify()
+  })
+  // A failure is logged, and thrown to the send or drain that waits for it, if one does.
+  persisted.catch((error: unknown) => st.deps.log(`Storing the files of a sent pack failed: ${errorText(error)}`))
+  return persisted
+}
+
+async function tcpPackPersisted(pump: SendSession['pump']): Promise<void> {
+  const pending = pump.tcpPackPersist
+  pump.tcpPackPersist = null
+  await pending
+}
+
+/** Awaits every outstanding receipt handler, oldest first, and the store's write of the last pack. */
 export async function drainTcpReceipts(session: SendSession): Promise<void> {
   const tasks = session.pump.tcpReceiptTasks
   while (tasks.length > 0) await tasks.shift()
+  await tcpPackPersisted(session.pump)
 }
 
 async function handleTcpReceipt(

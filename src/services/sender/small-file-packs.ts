@@ -64,9 +64,11 @@ export async function sendSmallFilePack(
   const entries = await takeSmallFilePack(st, session, index)
   if (entries.length === 0) return null
   const next = entries[entries.length - 1]!.fileIndex + 1
-  // The next pack's files are read while this one travels and waits for its acknowledgement.
+  // The next pack's files are read while this one travels and waits for its acknowledgement, from
+  // the next turn: starting 32 reads costs the event loop a millisecond or so, which would otherwise
+  // come before this pack is handed to the socket.
   if (next < task.fileList.length) {
-    const prefetched = prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough)
+    const prefetched = nextTurn().then(() => prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough))
     markHandled(prefetched) // seen when the pump takes this pack
     session.pump.packPrefetch = { startIndex: next, entries: prefetched }
   }
@@ -95,6 +97,8 @@ export async function sendSmallFilePack(
   await drainFileCompletionsToWindow(st, session, channel)
   return next
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The pack that begins at `index`: the one read ahead for it, else read now. */
 async function takeSmallFilePack(st: SenderState, session: SendSession, index: number): Promise<SmallFilePackEntry[]> {
