@@ -7,7 +7,6 @@
 //   npx tsx bench/app-transfer.bench.ts      (needs root: the apps run in network namespaces)
 //   npx tsx bench/app-transfer.bench.ts --small-only [--files=2000]   only the small-file case
 //   npx tsx bench/app-transfer.bench.ts --webrtc-only [--runs=3]     only WebRTC, raw and app alternating
-//   npx tsx bench/app-transfer.bench.ts --tcp-large-only             only the 1 GiB file over direct TCP
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -25,7 +24,6 @@ const MIB = 1024 * 1024
 const LARGE_BYTES = 1024 * MIB
 const SMALL_ONLY = process.argv.includes('--small-only')
 const WEBRTC_ONLY = process.argv.includes('--webrtc-only')
-const TCP_LARGE_ONLY = process.argv.includes('--tcp-large-only')
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length) ?? 1)
 const SMALL_FILES = Number(process.argv.find((a) => a.startsWith('--files='))?.slice('--files='.length) ?? 10_000)
 const SMALL_BYTES = 4096
@@ -142,7 +140,7 @@ async function main(): Promise<void> {
     const [sender, tcpReceiver, rtcReceiver] = await Promise.all([
       TransferLabApp.start(lab, 0, join(root, 'a')),
       TransferLabApp.start(lab, 1, join(root, 'b')),
-      SMALL_ONLY || TCP_LARGE_ONLY ? undefined : TransferLabApp.start(lab, 2, join(root, 'c'), ['--force-webrtc']),
+      SMALL_ONLY ? undefined : TransferLabApp.start(lab, 2, join(root, 'c'), ['--force-webrtc']),
     ])
     for (const receiver of rtcReceiver ? [tcpReceiver, rtcReceiver] : [tcpReceiver]) {
       await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
@@ -156,7 +154,7 @@ async function main(): Promise<void> {
     const large = join(sources, 'large.bin')
     if (!SMALL_ONLY) await writeFile(large, randomBytes(LARGE_BYTES))
     const smallPaths: string[] = []
-    for (let i = 0; i < (TCP_LARGE_ONLY ? 0 : SMALL_FILES); i++) {
+    for (let i = 0; i < SMALL_FILES; i++) {
       const path = join(sources, 'small', `f${String(i).padStart(5, '0')}.dat`)
       await writeFile(path, randomBytes(SMALL_BYTES))
       smallPaths.push(path)
@@ -183,10 +181,6 @@ async function main(): Promise<void> {
     }
 
     if (!SMALL_ONLY) await largeFile()
-    if (TCP_LARGE_ONLY) {
-      lab.kill(daemon)
-      return
-    }
     async function largeFile(): Promise<void> {
     console.log(`1 GiB file (${(LARGE_BYTES / MIB).toFixed(0)} MiB)`)
     await run('openssl', ['dgst', '-sha256', large]) // page cache warm for every reader

@@ -188,9 +188,6 @@ export class LargeFileTcpClient {
         if (after < size) {
           readAhead = this.#readRecord(source, Math.min(size - after, MAX_DATA_RECORD_FILE_BYTES))
           markHandled(readAhead) // awaited by the next round, or after a failure
-          // The write below makes its system calls on this thread; the next read reaches the file
-          // system first, so that it runs beside them instead of after them.
-          await new Promise<void>((resolve) => setImmediate(resolve))
         }
         // The buffer is read into again once the socket has taken it and the hash has its copy.
         let holds = session ? 2 : 1

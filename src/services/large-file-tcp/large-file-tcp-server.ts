@@ -1,12 +1,12 @@
 // The receiving end of the direct TCP transport: one listening socket, one authenticated connection
 // from the sender's address, its records handed to the receiver through a bounded pipeline.
 import { randomBytes } from 'node:crypto'
+import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
 import { errorText } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
-import { ConnectionThread, type ThreadConnection } from './connection-thread'
 import {
   END_RECORD_BYTES,
   HANDSHAKE_HEADER_TIMEOUT_MS,
@@ -17,7 +17,9 @@ import {
 import { type Handshake, HandshakeDecoder, handshakeMac } from './handshake'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import type { LargeFileTcpReceiverCallbacks } from './large-file-tcp-receiver-callbacks'
+import { RecordReader, RecordWriter } from './record-io'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
+import { SocketReader } from './socket-reader'
 import { withTimeout } from '../../utils/with-timeout'
 import { tcpFormatError } from './large-file-tcp-errors'
 
@@ -32,8 +34,6 @@ export interface LargeFileTcpServerDeps {
   timers?: Timers
   /** Handler failures that have nowhere else to go (a throwing `onFailure`). */
   log?: (line: string) => void
-  /** The connection worker's module; tests point it at one that cannot start or that dies. */
-  workerUrl?: URL
 }
 
 /** A short-lived server for one incoming task; made by `bind`, ended by `close`. */
@@ -42,10 +42,10 @@ export class LargeFileTcpServer {
   readonly taskId: string
   readonly expectedAddress: string
   readonly #callbacks: LargeFileTcpReceiverCallbacks
-  readonly #thread: ConnectionThread
+  readonly #serverSocket: Server
   readonly #timers: Timers
   readonly #log: (line: string) => void
-  readonly #openSockets = new Set<ThreadConnection>()
+  readonly #openSockets = new Set<Socket>()
   readonly #handlers = new Set<Promise<void>>()
   #closing = false
   // Never goes back: a server serves one authenticated connection in its whole life.
@@ -54,20 +54,20 @@ export class LargeFileTcpServer {
   #closed: Promise<void> | null = null
 
   private constructor(
-    thread: ConnectionThread,
+    serverSocket: Server,
     offer: LargeFileTcpOffer,
     options: LargeFileTcpServerOptions,
     handler: LargeFileTcpReceiverCallbacks,
     deps: LargeFileTcpServerDeps,
   ) {
-    this.#thread = thread
+    this.#serverSocket = serverSocket
     this.offer = offer
     this.taskId = options.taskId
     this.expectedAddress = plainIpv4(options.expectedAddress)
     this.#callbacks = handler
     this.#timers = deps.timers ?? realTimers
     this.#log = deps.log ?? ((line) => console.warn(line))
-    thread.onConnection = (connection) => this.#accept(connection)
+    serverSocket.on('connection', (socket) => this.#accept(socket))
   }
 
   /** Listens on 0.0.0.0 at a port the system picks, with a fresh 32-byte key; `handler` is the receiver. */
@@ -76,10 +76,20 @@ export class LargeFileTcpServer {
     handler: LargeFileTcpReceiverCallbacks,
     deps: LargeFileTcpServerDeps = {},
   ): Promise<LargeFileTcpServer> {
-    // The socket work runs on a thread of its own; everything decided about it is decided here.
-    const thread = await ConnectionThread.start({ workerUrl: deps.workerUrl })
-    const offer = new LargeFileTcpOffer(thread.port, new Uint8Array(randomBytes(OFFER_KEY_BYTES)))
-    return new LargeFileTcpServer(thread, offer, options, handler, deps)
+    const serverSocket = createServer({ pauseOnConnect: true })
+    await new Promise<void>((resolve, reject) => {
+      serverSocket.once('error', reject)
+      serverSocket.listen(0, '0.0.0.0', () => {
+        serverSocket.off('error', reject)
+        resolve()
+      })
+    })
+    // Errors of the listening socket after binding are not the transfer's concern.
+    serverSocket.on('error', () => {})
+    const address = serverSocket.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const offer = new LargeFileTcpOffer(port, new Uint8Array(randomBytes(OFFER_KEY_BYTES)))
+    return new LargeFileTcpServer(serverSocket, offer, options, handler, deps)
   }
 
   /** Received file bytes still queued or being written; 0 when no connection is being handled. */
@@ -97,15 +107,18 @@ export class LargeFileTcpServer {
     this.#closing = true
     for (const socket of this.#openSockets) socket.destroy()
     this.#openSockets.clear()
+    const listening = new Promise<void>((resolve) => this.#serverSocket.close(() => resolve()))
     await Promise.allSettled([...this.#handlers])
-    await this.#thread.close()
+    await listening
   }
 
-  #accept(socket: ThreadConnection): void {
-    if (this.#closing || plainIpv4(socket.remoteAddress) !== this.expectedAddress) {
+  #accept(socket: Socket): void {
+    socket.on('error', () => {}) // read failures reach the handler through its reader
+    if (this.#closing || plainIpv4(socket.remoteAddress ?? '') !== this.expectedAddress) {
       socket.destroy()
       return
     }
+    socket.setNoDelay(true)
     this.#openSockets.add(socket)
     const handler = this.#handleSocket(socket)
       .catch((error: unknown) => this.#log(`Direct TCP connection handler failed: ${errorText(error)}`))
@@ -117,16 +130,18 @@ export class LargeFileTcpServer {
     this.#handlers.add(handler)
   }
 
-  async #handleSocket(socket: ThreadConnection): Promise<void> {
+  async #handleSocket(socket: Socket): Promise<void> {
+    const reader = new SocketReader(socket)
     const callbacks = this.#callbacks
     let authenticated = false
     let pipeline: BoundedAsyncPipeline | null = null
+    let writer: RecordWriter | null = null
     try {
       // The client sends its handshake in one write, so the whole of it shares the header's 5 s: a
       // connection that stalls after the header is dropped too instead of lasting until close().
-      const [{ header, taskIdBytes, mac }, rest] = await withTimeout(
+      const { header, taskIdBytes, mac } = await withTimeout(
         this.#timers,
-        readHandshake(socket),
+        readHandshake(reader),
         HANDSHAKE_HEADER_TIMEOUT_MS,
         'large file TCP handshake timed out',
       )
@@ -136,29 +151,30 @@ export class LargeFileTcpServer {
 
       this.#authenticated = true
       authenticated = true
-      socket.startRecords(rest)
+      const records = new RecordReader(reader)
+      const out = (writer = new RecordWriter(socket))
       pipeline = this.#pipeline = new BoundedAsyncPipeline(() => socket.destroy())
-      await socket.writeRecord(readyRecord())
+      await out.write(readyRecord())
 
       while (true) {
-        const record = await socket.readRecord()
+        const record = await records.read()
         const kind = record[0]
         if (kind === RecordKind.finish && record.length === 1) break
         if (kind === RecordKind.pack && record.length > 1) {
           callbacks.onNetworkBytes(record.length - 1)
           await pipeline.drain()
           await callbacks.onPack(record.subarray(1))
-          await socket.writeRecord(PACK_ACK_RECORD)
+          await out.write(PACK_ACK_RECORD)
           continue
         }
         if (kind !== RecordKind.start || record.length !== START_RECORD_BYTES) {
           throw tcpFormatError('invalid_large_file_tcp_start_record')
         }
-        await this.#receiveFile(socket, pipeline, record)
+        await this.#receiveFile(records, out, pipeline, record)
       }
       await pipeline.drain()
       await callbacks.onFinish()
-      await socket.writeRecord(FINISHED_RECORD)
+      await out.write(FINISHED_RECORD)
     } catch (error) {
       let failure = error
       if (pipeline) {
@@ -171,19 +187,19 @@ export class LargeFileTcpServer {
       }
       if (!authenticated) return // a refused handshake ends silently
       try {
-        await socket.writeRecord(errorRecord(errorText(failure)))
+        await writer?.write(errorRecord(errorText(failure)))
       } catch {
         // The connection may be gone already; the failure is reported below all the same.
       }
       if (!this.#closing) callbacks.onFailure(failure)
     } finally {
       if (this.#pipeline === pipeline) this.#pipeline = null
-      socket.destroy()
+      reader.cancel()
     }
   }
 
   /** One file: a start record (already read), its data records in order, and its end record. */
-  async #receiveFile(socket: ThreadConnection, pipeline: BoundedAsyncPipeline, start: Uint8Array): Promise<void> {
+  async #receiveFile(records: RecordReader, out: RecordWriter, pipeline: BoundedAsyncPipeline, start: Uint8Array): Promise<void> {
     const callbacks = this.#callbacks
     const view = viewOf(start)
     const index = view.getUint32(1)
@@ -196,7 +212,7 @@ export class LargeFileTcpServer {
     await pipeline.add(() => callbacks.onStart(index, offset, size), 0)
     let position = offset
     while (true) {
-      const record = await socket.readRecord()
+      const record = await records.read()
       const kind = record[0]
       if (kind === RecordKind.data) {
         const count = record.length - 1
@@ -207,7 +223,7 @@ export class LargeFileTcpServer {
         await pipeline.add(async () => {
           await callbacks.onFileData(index, at, bytes)
           // Done with: the record's room takes a later one. After a failure it is left alone.
-          socket.recycle(record)
+          records.recycle(record)
         }, count)
         position += count
       } else if (kind === RecordKind.end) {
@@ -216,7 +232,7 @@ export class LargeFileTcpServer {
         await pipeline.add(async () => {
           const verified = await callbacks.onFileComplete(index, sha256)
           if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
-          await socket.writeRecord(receiptRecord(index, verified))
+          await out.write(receiptRecord(index, verified))
         }, 0)
         return
       } else {
@@ -226,13 +242,13 @@ export class LargeFileTcpServer {
   }
 }
 
-/** The handshake and the bytes read past it, which start the records. */
-async function readHandshake(socket: ThreadConnection): Promise<[Handshake, Uint8Array]> {
+async function readHandshake(reader: SocketReader): Promise<Handshake> {
   const decoder = new HandshakeDecoder()
   while (true) {
-    const handshake = decoder.push(await socket.readChunk())
+    const handshake = decoder.push(await reader.readChunk())
     if (handshake) {
-      return [handshake, decoder.rest]
+      reader.unread(decoder.rest)
+      return handshake
     }
   }
 }

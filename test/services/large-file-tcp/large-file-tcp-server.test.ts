@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import type { Socket } from 'node:net'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { LargeFileTcpServer } from '../../../src/services/large-file-tcp'
 import { Deferred } from '../../../src/utils/concurrency'
 import { decodeHex } from '../../../src/utils/hex'
@@ -261,27 +259,5 @@ describe('records', () => {
     c.socket.end(recordBytes(0, start(0, 0, 10)))
     await eventually(() => receiver.failures.length === 1)
     expect(receiver.failures[0]).toMatchObject({ name: 'SocketError', message: 'large file TCP socket closed' })
-  })
-})
-
-describe('connection thread', () => {
-  it('fails the transfer with a clear error when the thread dies, and still closes', async () => {
-    await bind(TASK, { workerUrl: new URL('./fixtures/dying-connection-worker.mjs', import.meta.url) })
-    const c = await connected()
-    c.socket.write(handshakeBytes(server.offer.key, TASK))
-    await eventually(() => receiver.failures.length === 1)
-    expect(receiver.failures[0]).toMatchObject({ name: 'StateError', message: expect.stringContaining('The direct TCP connection thread stopped') })
-    await c.closed
-    await server.close()
-  })
-
-  it('refuses to bind, with a clear error, when the thread cannot start', async () => {
-    const dir = await makeTempDir('lftcp-thread')
-    const broken = join(dir, 'broken-worker.mjs')
-    await writeFile(broken, "throw new Error('no sockets here')\n")
-    await expect(bindReceiverServer(receiver, TASK, { workerUrl: pathToFileURL(broken) })).rejects.toMatchObject({
-      name: 'StateError',
-      message: expect.stringContaining('The direct TCP connection thread did not start: no sockets here'),
-    })
   })
 })
