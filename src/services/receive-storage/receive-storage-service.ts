@@ -464,13 +464,22 @@ async function createEmpty(path: string): Promise<void> {
 }
 
 /** Opens the part empty for writing (made or truncated), its folder made only when missing. */
-async function openForCreate(path: string): Promise<FileHandle> {
+function openForCreate(path: string): Promise<FileHandle> {
+  return makingFolderWhenMissing(path, () => open(path, 'w'))
+}
+
+/** `openForCreate` as a plain descriptor. */
+function openFdForCreate(path: string): Promise<number> {
+  return makingFolderWhenMissing(path, () => openFdAsync(path, 'w'))
+}
+
+async function makingFolderWhenMissing<T>(path: string, create: () => Promise<T>): Promise<T> {
   try {
-    return await open(path, 'w')
+    return await create()
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     await mkdir(dirname(path), { recursive: true })
-    return open(path, 'w')
+    return create()
   }
 }
 
@@ -512,17 +521,6 @@ const openFdAsync = promisify(openFd)
 const writeFd = (fd: number, bytes: Uint8Array, offset: number, length: number) =>
   new Promise<number>((done, fail) => write(fd, bytes, offset, length, null, (error, count) => (error ? fail(error) : done(count))))
 const fsyncFd = promisify(fsync)
-
-/** `openForCreate` as a plain descriptor. */
-async function openFdForCreate(path: string): Promise<number> {
-  try {
-    return await openFdAsync(path, 'w')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-    await mkdir(dirname(path), { recursive: true })
-    return openFdAsync(path, 'w')
-  }
-}
 
 async function exists(path: string): Promise<boolean> {
   try {
