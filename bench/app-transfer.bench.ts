@@ -33,10 +33,7 @@ const SOCAT_PORT = 9873
 const TRANSFER_LIMIT_MS = 1_800_000
 const WEBRTC_PEER = fileURLToPath(new URL('../test/lab/webrtc-bench-peer.ts', import.meta.url))
 
-// Each timed step starts with no dirty pages of an earlier step left to write back: otherwise the
-// first tool that flushes to disk pays for the files written before it.
 const seconds = async (work: () => Promise<unknown>): Promise<number> => {
-  await run('sync', [])
   const started = performance.now()
   await work()
   return (performance.now() - started) / 1000
@@ -48,7 +45,6 @@ function line(label: string, value: string, beside = ''): void {
 
 /** Sends `paths` from `sender` to `receiver` and gives the seconds until both ends are done. */
 async function appTransfer(sender: TransferLabApp, receiver: TransferLabApp, paths: string[]): Promise<number> {
-  await run('sync', [])
   const started = performance.now()
   const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths }, TRANSFER_LIMIT_MS)) as unknown as { taskId: string }
   const done = ['completed', 'incomplete', 'failed', 'canceled']
