@@ -127,3 +127,8 @@ export function settled(promise: Promise<unknown>): Promise<void> {
 }
 
 function ignore(): void {}
+
+/** Fulfils on the event loop's next turn, after the I/O callbacks already due have run. */
+export function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve))
+}

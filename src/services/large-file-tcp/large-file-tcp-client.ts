@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { Socket } from 'node:net'
 import { utf8DecodeStrict, utf8Encode } from '../../utils/bytes'
 import { realClock, realTimers, delay, type Clock, type Timers } from '../../utils/clock'
-import { Deferred, logFailure, markHandled, settled } from '../../utils/concurrency'
+import { Deferred, logFailure, markHandled, nextTurn, settled } from '../../utils/concurrency'
 import { errorText, FileSystemError, SocketError, StateError } from '../../utils/errors'
 import { encodeHex } from '../../utils/hex'
 import { Sha256Service, type Sha256Session } from '../sha256-service'
@@ -116,7 +116,7 @@ export class LargeFileTcpClient {
       this.#checkFailure()
     }
     const hashCheckpoint = async (): Promise<void> => {
-      await new Promise<void>((resolve) => setImmediate(resolve))
+      await nextTurn()
       while (this.paused && !sendDone) {
         this.#checkFailure()
         await delay(this.#timers, RESUME_PAUSE_POLL_MS)

@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises'
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
 import { TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue, type TransferTask } from '../../models/transfer-task'
-import { logRejection } from '../../utils/concurrency'
+import { logRejection, nextTurn } from '../../utils/concurrency'
 import { errorText, StateError } from '../../utils/errors'
 import { wireInt } from '../../utils/wire-json'
 import type { FeedEventOf } from '../signaling/signaling-client'
@@ -126,7 +126,7 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
       _notifyPreparedWindow(st)
       if (!st._disposed) st.ops.notify()
       // Lets the data path and control messages run between two windows.
-      await new Promise<void>((resolve) => setImmediate(resolve))
+      await nextTurn()
     }
   } catch (error) {
     if (!live()) return

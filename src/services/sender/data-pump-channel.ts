@@ -23,7 +23,7 @@ import {
 } from './pump-constants'
 import { newSignal, recordSentBytes } from './pump-state'
 import { isHalted, type SendSession, type SenderState } from './sender-state'
-import { logFailure, markHandled, settled } from '../../utils/concurrency'
+import { logFailure, markHandled, nextTurn, settled } from '../../utils/concurrency'
 
 /**
  * Sends file `index` as data frames and signals its end ("file_complete", or a completion frame when
@@ -57,7 +57,7 @@ export async function sendFileOnDataChannel(
       openReader: () => sources.open(file.localPath),
       checkCancelled: async () => {
         // Gives way once, and pauses with the transfer.
-        await new Promise<void>((resolve) => setImmediate(resolve))
+        await nextTurn()
         while ((session.pausedLocally || session.pausedRemotely) && !resume.interrupted && !isHalted(st, session)) {
           await delay(timers, RESUME_HASH_PAUSE_POLL_MS)
         }

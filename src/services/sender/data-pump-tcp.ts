@@ -9,7 +9,7 @@ import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
 import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED } from './pump-constants'
 import { updateSpeed } from './pump-state'
 import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
-import { markHandled } from '../../utils/concurrency'
+import { markHandled, nextTurn } from '../../utils/concurrency'
 
 /** Sends one file over direct TCP; false when it is to go on the data channel instead. */
 export async function trySendFileOverTcp(st: SenderState, session: SendSession, index: number, file: TransferFile): Promise<boolean> {
@@ -111,7 +111,7 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
  * sends waits for this too (`drainTcpReceipts`).
  */
 function persistPackSoon(st: SenderState, taskId: string, indices: number[]): Promise<void> {
-  const persisted = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+  const persisted = nextTurn().then(async () => {
     const task = st.task
     if (task?.taskId !== taskId) return
     await st.deps.repository.persistFileUpdates(task, indices)

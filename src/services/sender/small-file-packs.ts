@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
-import { markHandled } from '../../utils/concurrency'
+import { markHandled, nextTurn } from '../../utils/concurrency'
 import { SocketError, StateError } from '../../utils/errors'
 import type { SourceFileService } from '../source-file-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
@@ -97,8 +97,6 @@ export async function sendSmallFilePack(
   await drainFileCompletionsToWindow(st, session, channel)
   return next
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The pack that begins at `index`: the one read ahead for it, else read now. */
 async function takeSmallFilePack(st: SenderState, session: SendSession, index: number): Promise<SmallFilePackEntry[]> {
