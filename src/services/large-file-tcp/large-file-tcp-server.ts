@@ -17,7 +17,8 @@ import {
 import { type Handshake, HandshakeDecoder, handshakeMac } from './handshake'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import type { LargeFileTcpReceiverCallbacks } from './large-file-tcp-receiver-callbacks'
-import { RecordReader, RecordWriter } from './record-io'
+import { RecordWriter } from './record-io'
+import { recordReaderFor, type RecordSource } from './in-place-record-reader'
 import { errorRecord, FINISHED_RECORD, PACK_ACK_RECORD, readyRecord, receiptRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { withTimeout } from '../../utils/with-timeout'
@@ -136,6 +137,7 @@ export class LargeFileTcpServer {
     let authenticated = false
     let pipeline: BoundedAsyncPipeline | null = null
     let writer: RecordWriter | null = null
+    let records: RecordSource | null = null
     try {
       // The client sends its handshake in one write, so the whole of it shares the header's 5 s: a
       // connection that stalls after the header is dropped too instead of lasting until close().
@@ -151,7 +153,7 @@ export class LargeFileTcpServer {
 
       this.#authenticated = true
       authenticated = true
-      const records = new RecordReader(reader)
+      records = recordReaderFor(socket, reader)
       const out = (writer = new RecordWriter(socket))
       pipeline = this.#pipeline = new BoundedAsyncPipeline(() => socket.destroy())
       await out.write(readyRecord())
@@ -194,12 +196,13 @@ export class LargeFileTcpServer {
       if (!this.#closing) callbacks.onFailure(failure)
     } finally {
       if (this.#pipeline === pipeline) this.#pipeline = null
+      records?.cancel?.()
       reader.cancel()
     }
   }
 
   /** One file: a start record (already read), its data records in order, and its end record. */
-  async #receiveFile(records: RecordReader, out: RecordWriter, pipeline: BoundedAsyncPipeline, start: Uint8Array): Promise<void> {
+  async #receiveFile(records: RecordSource, out: RecordWriter, pipeline: BoundedAsyncPipeline, start: Uint8Array): Promise<void> {
     const callbacks = this.#callbacks
     const view = viewOf(start)
     const index = view.getUint32(1)

@@ -42,6 +42,26 @@ export class RecordDecoder {
     return out
   }
 
+  /**
+   * The unfilled rest of the payload being assembled, for a reader that has the system write
+   * into it directly; null between records or while a header is incomplete.
+   */
+  payloadRoom(): Uint8Array | null {
+    const payload = this.#payload
+    return payload && this.#payloadFilled < payload.length ? payload.subarray(this.#payloadFilled) : null
+  }
+
+  /** `n` bytes were written into `payloadRoom()`; gives the payload once it is whole. */
+  filledInPlace(n: number): Uint8Array[] {
+    const payload = this.#payload
+    if (!payload || n < 0 || this.#payloadFilled + n > payload.length) throw new RangeError(`n: Value not in range: ${n}`)
+    this.#payloadFilled += n
+    if (this.#payloadFilled < payload.length) return []
+    this.#payload = null
+    this.#payloadFilled = 0
+    return [payload]
+  }
+
   throwIfFailed(): void {
     if (this.#failure) throw this.#failure
   }

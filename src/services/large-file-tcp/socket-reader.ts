@@ -75,6 +75,30 @@ export class SocketReader {
     if (rest) this.#delivered.unshift(rest)
   }
 
+  /**
+   * Hands the socket over to another reader: stops listening and gives the bytes received but
+   * not read here, in order, and whether the input has ended. No read may be pending.
+   */
+  detach(): { unread: Uint8Array[]; ended: boolean; error: Error | null } {
+    const socket = this.#socket
+    socket.off('data', this.#onData)
+    socket.off('end', this.#onEnd)
+    socket.off('close', this.#onEnd)
+    socket.off('error', this.#onError)
+    const unread: Uint8Array[] = []
+    const chunk = this.#chunk
+    if (chunk && this.#position < chunk.length) unread.push(chunk.subarray(this.#position))
+    unread.push(...this.#delivered)
+    // A paused socket may hold chunks of its own that no 'data' event has given yet.
+    for (let held = socket.read() as Buffer | null; held !== null; held = socket.read() as Buffer | null) unread.push(held)
+    this.#chunk = null
+    this.#delivered.length = 0
+    this.#heldBytes = 0
+    const ended = this.#ended || socket.readableEnded
+    this.#ended = true
+    return { unread, ended, error: this.#error }
+  }
+
   /** Stops reading from the socket; a pending read fails as closed. */
   cancel(): void {
     const socket = this.#socket
