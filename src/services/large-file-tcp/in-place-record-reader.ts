@@ -43,7 +43,8 @@ function userBufferFields(socket: Socket): UserBufferFields | null {
 export interface RecordSource {
   read(): Promise<Uint8Array>
   recycle(record: Uint8Array): void
-  cancel?(): void
+  /** Stops reading; a pending read fails as closed. */
+  cancel(): void
 }
 
 /** The record reader for `socket` once `reader` has read what comes before the records. */

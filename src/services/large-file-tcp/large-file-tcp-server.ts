@@ -196,7 +196,7 @@ export class LargeFileTcpServer {
       if (!this.#closing) callbacks.onFailure(failure)
     } finally {
       if (this.#pipeline === pipeline) this.#pipeline = null
-      records?.cancel?.()
+      records?.cancel()
       reader.cancel()
     }
   }

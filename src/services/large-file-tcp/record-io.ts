@@ -30,6 +30,10 @@ export class RecordReader {
   recycle(record: Uint8Array): void {
     this.#decoder.recycle(record)
   }
+
+  cancel(): void {
+    this.reader.cancel()
+  }
 }
 
 /**

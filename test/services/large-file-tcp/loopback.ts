@@ -37,6 +37,26 @@ export async function rawConnect(port: number, localAddress?: string): Promise<S
   return socket
 }
 
+const pairs: Socket[] = []
+
+/** Two connected loopback sockets, destroyed by `destroyPairs`. */
+export async function socketPair(): Promise<[Socket, Socket]> {
+  const server = createServer()
+  server.listen(0, '127.0.0.1')
+  await once(server, 'listening')
+  const accepted = once(server, 'connection')
+  const a = await rawConnect((server.address() as { port: number }).port)
+  const [b] = (await accepted) as [Socket]
+  b.on('error', () => {})
+  server.close()
+  pairs.push(a, b)
+  return [a, b]
+}
+
+export function destroyPairs(): void {
+  for (const s of pairs.splice(0)) s.destroy()
+}
+
 /** Everything a socket receives, and a promise of its close. */
 export function collect(socket: Socket): { bytes: () => Buffer; closed: Promise<void> } {
   const chunks: Buffer[] = []

@@ -1,28 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { once } from 'node:events'
-import { createServer, type Socket } from 'node:net'
 import { RecordReader, RecordWriter } from '../../../src/services/large-file-tcp/record-io'
 import { MAX_HELD_BYTES, SocketReader } from '../../../src/services/large-file-tcp/socket-reader'
-import { eventually, rawConnect } from './loopback'
+import { destroyPairs, eventually, socketPair } from './loopback'
 
-const sockets: Socket[] = []
-afterEach(() => {
-  for (const s of sockets.splice(0)) s.destroy()
-})
-
-/** Two connected loopback sockets. */
-async function socketPair(): Promise<[Socket, Socket]> {
-  const server = createServer()
-  server.listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  const accepted = once(server, 'connection')
-  const a = await rawConnect((server.address() as { port: number }).port)
-  const [b] = (await accepted) as [Socket]
-  b.on('error', () => {})
-  server.close()
-  sockets.push(a, b)
-  return [a, b]
-}
+afterEach(destroyPairs)
 
 describe('RecordWriter and RecordReader', () => {
   it('carry records up to 4,194,305 bytes; the writer refuses more or nothing without using a number', async () => {
