@@ -1,7 +1,7 @@
 // Two real apps in lab namespaces, app to app, each figure beside an outside tool doing the same
 // work between the same namespaces in the same run:
 //   1 GiB over direct TCP       beside `openssl dgst -sha256` of the file and an rsync daemon copy
-//   10,000 files of 4 KiB       beside rsync and `tar | socat`
+//   10,000 files of 4 KiB       beside rsync (as it is, and flushing every file as the app does) and `tar | socat`
 //   1 GiB over WebRTC           beside the raw data-channel rate of the library
 // and the receiving apps' peak resident memory.
 //   npx tsx bench/app-transfer.bench.ts      (needs root: the apps run in network namespaces)
@@ -196,6 +196,8 @@ async function main(): Promise<void> {
 
     console.log(`${SMALL_FILES} files of ${SMALL_BYTES} bytes`)
     const rsyncSmall = await seconds(() => inNode(0, 'rsync', ['-r', '--whole-file', `${join(sources, 'small')}/`, rsyncTo('small/')]))
+    // The app flushes every saved file to disk before it acknowledges it; rsync does so only when asked.
+    const rsyncSmallFsync = await seconds(() => inNode(0, 'rsync', ['-r', '--whole-file', '--fsync', `${join(sources, 'small')}/`, rsyncTo('small-fsync/')]))
     const tarTarget = join(root, 'tar-target')
     await mkdir(tarTarget, { recursive: true })
     const listener = lab.spawn(1, 'sh', ['-c', `socat -u TCP-LISTEN:${SOCAT_PORT},reuseaddr - | tar -x -C '${tarTarget}'`], { stdio: ['ignore', 'pipe', 'pipe'] })
@@ -209,6 +211,7 @@ async function main(): Promise<void> {
     const filesPerSecond = (s: number) => `${(SMALL_FILES / s).toFixed(0)} files/s`
     line('  app over direct TCP', filesPerSecond(appSmall), `${(rsyncSmall / appSmall).toFixed(2)} x rsync (target 1)`)
     line('  rsync daemon, same namespaces', filesPerSecond(rsyncSmall))
+    line('  rsync daemon --fsync (every file flushed)', filesPerSecond(rsyncSmallFsync), `app ${(rsyncSmallFsync / appSmall).toFixed(2)} x`)
     line('  tar | socat, same namespaces', filesPerSecond(tarSmall))
     line('  receiver peak RSS so far', `${(await peakRssMib(tcpReceiver.child.pid)).toFixed(0)} MiB`, 'target below 200')
     lab.kill(daemon)

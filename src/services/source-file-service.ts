@@ -1,6 +1,7 @@
 // The one way the program reads what the user picked: metadata, readers, document grants,
 // picker copies and their clean-up. Clean-ups only ever delete inside the app's own folders.
 
+import { statSync } from 'node:fs'
 import { lstat, readdir, rm, rmdir, stat as statPath, unlink } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { AppFolders } from '../platform/app-folders'
@@ -72,12 +73,16 @@ export class SourceFileService {
     return isPhotoAsset(source)
   }
 
-  /** Metadata of a source, or null when it is unreadable or of a form this platform cannot read. */
-  async stat(source: string, options: { selected?: SelectedSource } = {}): Promise<SourceFileMetadata | null> {
+  /**
+   * Metadata of a source, or null when it is unreadable or of a form this platform cannot read.
+   * `justWritten` is for a file this app has just saved: its inode is in memory, and a direct stat
+   * costs the event loop a fraction of a queued one, once per received file.
+   */
+  async stat(source: string, options: { selected?: SelectedSource; justWritten?: boolean } = {}): Promise<SourceFileMetadata | null> {
     if (isPhotoAsset(source) || isSecurityScopedBookmark(source)) return null
     if (!isDocumentUri(source)) {
       try {
-        const stats = await statPath(source)
+        const stats = options.justWritten ? statSync(source) : await statPath(source)
         return stats.isFile() ? { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) } : null
       } catch {
         return null

@@ -127,11 +127,18 @@ export interface CoordinatorState {
   readonly stateChanged: () => void
 }
 
+let lastLocale: string | null = null
+let lastLanguageCode = 'en'
+
 /** The language of this machine's locale, from the environment as the C library reads it. */
 export function systemLanguageCode(): string {
   const env = process.env
   const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale
+  // Asked on every state pass, so on every saved file: the locale is parsed again only when it changed.
+  if (locale === lastLocale) return lastLanguageCode
   // "C" and "POSIX" name no language; English is the app's own.
   const code = canonicalLanguageCode(locale)
-  return code === '' || code === 'c' || code === 'posix' ? 'en' : code
+  lastLocale = locale
+  lastLanguageCode = code === '' || code === 'c' || code === 'posix' ? 'en' : code
+  return lastLanguageCode
 }

@@ -219,7 +219,7 @@ export async function fingerprintVerifiedReceiveSource(
 export async function _rememberCompletedFingerprint(st: ReceiverState, location: string, fingerprint: string): Promise<void> {
   if (fingerprint === '') return
   try {
-    const meta = await st.deps.sourceFiles.stat(location)
+    const meta = await st.deps.sourceFiles.stat(location, { justWritten: true })
     if (meta === null) return
     st.deps.fingerprints.rememberSource({ fingerprint, modifiedAt: meta.modifiedAt, size: meta.size, source: location })
     st.data._unflushedFingerprints += 1
