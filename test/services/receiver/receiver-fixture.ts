@@ -24,6 +24,7 @@ import { sha256Hex } from '../../../src/utils/sha256'
 import { ManualClock } from '../../support/manual-clock'
 import { makeTempDir } from '../../support/temp-dir'
 import { fileOf, taskOf } from '../../support/task-builders'
+import { closePartWriter } from '../../../src/services/receiver/receive-write'
 
 export { fileOf, taskOf }
 
@@ -161,6 +162,8 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
       await st._receiveChain.idle()
     },
     async stop() {
+      // A test that ends with a part open (a refused completion, say) leaves no descriptor behind.
+      await closePartWriter(st, { flush: false })
       await st._publicationQueue?.close()
       tasks.dispose()
       unregister()
