@@ -10,7 +10,7 @@ import { SocketError } from '../../utils/errors'
 import { SOCKET_CLOSED_MESSAGE } from './constants'
 import { RecordDecoder } from './record-decoder'
 import { RecordReader } from './record-io'
-import { MAX_HELD_BYTES, type SocketReader } from './socket-reader'
+import { MAX_HELD_BYTES, socketFailure, type SocketReader } from './socket-reader'
 
 /** Where headers, small records and the first bytes of each payload are read. */
 const SCRATCH_BYTES = 262_144
@@ -123,20 +123,24 @@ export class InPlaceRecordReader implements RecordSource {
 
   /** Cuts `n` bytes just written into `bytes`; false once the input is refused. */
   #take(n: number, bytes: Uint8Array): boolean {
-    let records: Uint8Array[]
+    let records: Uint8Array[] = []
     try {
       if (bytes !== this.#scratch && this.#decoder.payloadRoom()?.buffer === bytes.buffer) {
         records = this.#decoder.filledInPlace(n)
       } else {
         const inScratch = bytes.buffer === this.#scratch.buffer
+        // Records completed before a refused header come back here; the refusal is kept below.
         records = this.#decoder.push(bytes.subarray(0, n))
         // The scratch buffer is read into again, so what lies in it is copied out.
         if (inScratch) records = records.map((r) => (r.buffer === this.#scratch.buffer ? Uint8Array.prototype.slice.call(r) : r))
       }
+    } catch (error) {
+      this.#failure ??= error as Error
+    }
+    try {
       this.#decoder.throwIfFailed()
     } catch (error) {
       this.#failure ??= error as Error
-      records = []
     }
     for (const record of records) {
       this.#ready.push(record)
@@ -180,7 +184,7 @@ export class InPlaceRecordReader implements RecordSource {
   }
 
   readonly #onError = (error: Error): void => {
-    this.#failure ??= error instanceof SocketError ? error : new SocketError(`large file TCP socket failed: ${error.message}`, { cause: error })
+    this.#failure ??= socketFailure(error)
     this.#wakeUp()
   }
 }

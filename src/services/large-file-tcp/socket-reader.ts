@@ -151,8 +151,12 @@ export class SocketReader {
   }
 
   readonly #onError = (error: Error): void => {
-    // A reset or a dropped network is a socket fault, which the transfer can recover from.
-    this.#error ??= error instanceof SocketError ? error : new SocketError(`large file TCP socket failed: ${error.message}`, { cause: error })
+    this.#error ??= socketFailure(error)
     this.#wakeUp()
   }
+}
+
+/** A reset or a dropped network is a socket fault, which the transfer can recover from. */
+export function socketFailure(error: Error): SocketError {
+  return error instanceof SocketError ? error : new SocketError(`large file TCP socket failed: ${error.message}`, { cause: error })
 }

@@ -95,6 +95,18 @@ describe('InPlaceRecordReader', () => {
     await expect(reader.read()).rejects.toMatchObject(want)
   })
 
+  it('hands out a record that came in the same read as a refused header before failing with it', async () => {
+    const [a, b] = await socketPair()
+    const socketReader = new SocketReader(b)
+    const good = randomBytes(100)
+    // One write: the prefix, a whole record and a refused header reach the reader together.
+    a.write(Buffer.concat([Buffer.from('x'), recordBytes(0, good), Buffer.from('000000010000000000000007ff', 'hex')]))
+    await socketReader.readExact(1)
+    const reader = recordReaderFor(b, socketReader)
+    expect(Buffer.from(await reader.read()).equals(good)).toBe(true)
+    await expect(reader.read()).rejects.toMatchObject({ code: 'invalid_large_file_tcp_record_header' })
+  })
+
   it('fails a pending read as closed when cancelled', async () => {
     const { reader } = await readerAfterPrefix(Buffer.from('x'))
     const pending = reader.read()
