@@ -61,7 +61,7 @@ export class InPlaceRecordReader implements RecordSource {
   readonly #scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES)
   readonly #ready: Uint8Array[] = []
   #readyBytes = 0
-  #target: Uint8Array
+  #target: Uint8Array | null = null
   #reading = true
   #ended = false
   #failure: Error | null = null
@@ -125,7 +125,8 @@ export class InPlaceRecordReader implements RecordSource {
   #take(n: number, bytes: Uint8Array): boolean {
     let records: Uint8Array[] = []
     try {
-      if (bytes !== this.#scratch && this.#decoder.payloadRoom()?.buffer === bytes.buffer) {
+      // The current target is either the scratch buffer or the payload's unfilled rest.
+      if (bytes === this.#target && bytes !== this.#scratch) {
         records = this.#decoder.filledInPlace(n)
       } else {
         const inScratch = bytes.buffer === this.#scratch.buffer
