@@ -79,7 +79,8 @@ export class RecordDecoder {
     if (length !== MAX_RECORD_PAYLOAD_BYTES) return newPayload(length)
     const spare = this.#spare.pop()
     if (spare) return spare
-    const payload = newPayload(length)
+    // In shared memory the hashing thread reads the payload where it lies, with no copy of 4 MiB.
+    const payload = Buffer.from(new SharedArrayBuffer(length))
     this.#made.add(payload.buffer)
     return payload
   }
