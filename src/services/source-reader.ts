@@ -11,6 +11,11 @@ export interface SourceReader {
   read(count: number): Promise<Uint8Array>
   /** Reads up to `end − start` bytes into `buffer[start … end)` and gives how many (0 at end of file). */
   readInto(buffer: Uint8Array, start?: number, end?: number): Promise<number>
+  /**
+   * Reads like `readInto`, but at the absolute byte offset `position`, leaving the reader's own
+   * position where it is; several may run at once. Absent where the source cannot seek.
+   */
+  readIntoAt?(buffer: Uint8Array, start: number, end: number, position: number): Promise<number>
   /** The next byte (0 to 255), or −1 at end of file. */
   readByte(): Promise<number>
   /** Moves the position to an absolute byte offset. */
@@ -34,6 +39,7 @@ abstract class PositionalSourceReader implements SourceReader {
   #lastReadEnd = -1
   #ahead: { position: number; count: number; bytes: Promise<Uint8Array> } | null = null
   #readAhead = true
+  readonly #readsAt = new Set<Promise<number>>()
   #closed = false
 
   protected abstract pread(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>
@@ -57,9 +63,7 @@ abstract class PositionalSourceReader implements SourceReader {
 
   async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
     this.#checkOpen()
-    if (!(Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start <= end && end <= buffer.length)) {
-      throw new RangeError(`Invalid range: start ${start}, end ${end}, length ${buffer.length}`)
-    }
+    checkRange(buffer, start, end)
     if (start === end) return 0
     const count = end - start
     const position = this.#position
@@ -73,6 +77,20 @@ abstract class PositionalSourceReader implements SourceReader {
     }
     this.#advance(position, n, count)
     return n
+  }
+
+  readIntoAt?: (buffer: Uint8Array, start: number, end: number, position: number) => Promise<number> = async (buffer, start, end, position) => {
+    this.#checkOpen()
+    checkRange(buffer, start, end)
+    if (!Number.isSafeInteger(position) || position < 0) throw new RangeError(`Invalid value: position must be a non-negative integer: ${position}`)
+    if (start === end) return 0
+    const reading = this.pread(buffer, start, end - start, position)
+    this.#readsAt.add(reading)
+    try {
+      return await reading
+    } finally {
+      this.#readsAt.delete(reading)
+    }
   }
 
   async readByte(): Promise<number> {
@@ -101,6 +119,7 @@ abstract class PositionalSourceReader implements SourceReader {
     this.#ahead = null
     // Never release the descriptor under a read still running on the thread pool.
     if (ahead) await ahead.bytes.catch(logFailure('A read ahead discarded at close failed: '))
+    await Promise.allSettled(this.#readsAt)
     await this.release()
   }
 
@@ -179,6 +198,8 @@ export class AndroidDocumentSourceReader extends PositionalSourceReader {
   ) {
     super()
     this.#seekable = seekable
+    // A pipe has no positions to read at.
+    if (!seekable) this.readIntoAt = undefined
   }
 
   /** Builds a reader over `fd`; fails (leaving the handle to the caller) when the descriptor is not usable. */
@@ -214,6 +235,12 @@ export class AndroidDocumentSourceReader extends PositionalSourceReader {
 
   protected closedError(): Error {
     return new StateError('The system file is closed')
+  }
+}
+
+function checkRange(buffer: Uint8Array, start: number, end: number): void {
+  if (!(Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start <= end && end <= buffer.length)) {
+    throw new RangeError(`Invalid range: start ${start}, end ${end}, length ${buffer.length}`)
   }
 }
 

@@ -92,8 +92,24 @@ describe.each([
     await reader.close()
   })
 
+  it('reads at given positions, several at once, leaving its own position alone', async () => {
+    const reader = await open()
+    expect(await reader.read(100)).toEqual(data.subarray(0, 100))
+    const buffers = [0, 1, 2].map(() => new Uint8Array(30_000).fill(0xee))
+    const counts = await Promise.all(buffers.map((buffer, i) => reader.readIntoAt!(buffer, 1, 30_000, SIZE - 1 - 30_000 * i)))
+    expect(counts).toEqual([1, 29_999, 29_999])
+    expect(buffers[0].subarray(0, 3)).toEqual(Uint8Array.of(0xee, data[SIZE - 1], 0xee))
+    expect(buffers[2].subarray(1)).toEqual(data.subarray(SIZE - 60_001, SIZE - 30_002))
+    expect(await reader.readIntoAt!(buffers[0], 0, 10, SIZE)).toBe(0)
+    expect(await reader.read(100)).toEqual(data.subarray(100, 200))
+    await reader.close()
+    await expect(reader.readIntoAt!(buffers[0], 0, 1, 0)).rejects.toThrow(/closed/)
+  })
+
   it('refuses bad ranges, counts and positions', async () => {
     const reader = await open()
+    await expect(reader.readIntoAt!(new Uint8Array(4), 0, 1, -1)).rejects.toThrow(/position/)
+    await expect(reader.readIntoAt!(new Uint8Array(4), 0, 5, 0)).rejects.toThrow(RangeError)
     const buffer = new Uint8Array(4)
     expect(await reader.readInto(buffer, 2, 2)).toBe(0)
     await expect(reader.readInto(buffer, 3, 2)).rejects.toThrow(RangeError)
@@ -118,6 +134,19 @@ describe('AndroidDocumentSourceReader', () => {
     }
   })
 
+  it('hands its descriptor back only once the reads at given positions have ended', async () => {
+    const events: string[] = []
+    const fd = openSync(file, 'r')
+    const reader = await AndroidDocumentSourceReader.create(fd, 1, async () => {
+      events.push('closed')
+      closeSync(fd)
+    })
+    const reading = reader.readIntoAt!(new Uint8Array(SIZE), 0, SIZE, 0).then((n) => events.push(`read ${n}`))
+    await reader.close()
+    await reading
+    expect(events).toEqual([`read ${SIZE}`, 'closed'])
+  })
+
   it('refuses a descriptor that is not open', async () => {
     await expect(AndroidDocumentSourceReader.create(123_456, 1, async () => {})).rejects.toThrow(FileSystemError)
   })
@@ -131,6 +160,7 @@ describe('AndroidDocumentSourceReader', () => {
     closeSync(writeFd)
     const reader = await AndroidDocumentSourceReader.create(readFd, 7, async () => closeSync(readFd))
     await expect(reader.setPosition(10)).rejects.toEqual(new FileSystemError('The system file does not support random access'))
+    expect(reader.readIntoAt).toBeUndefined()
     expect(await reader.read(1000)).toEqual(data.subarray(0, 1000))
     expect(await reader.read(1000)).toEqual(data.subarray(1000, 2000))
     expect(await readAll(reader, 1000)).toEqual(data.subarray(2000, 5000))

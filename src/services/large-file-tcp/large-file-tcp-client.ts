@@ -60,6 +60,8 @@ const MAX_PACK_FRAME_BYTES = MAX_DATA_RECORD_FILE_BYTES
 const RESUME_PAUSE_POLL_MS = 20
 /** Idle record buffers kept for the next reads: a fresh 4 MiB buffer costs its page faults again. */
 const SPARE_RECORDS = 4
+/** Reads of a seekable source that run at once, each a record ahead of the one being sent. */
+const POSITIONAL_READS_AHEAD = 2
 
 /** The direct TCP client of one outgoing task's session. */
 export class LargeFileTcpClient {
@@ -104,7 +106,8 @@ export class LargeFileTcpClient {
     let session: Sha256Session | null = null
     let sendDone = false
     let resumeHash: Promise<string> | null = null
-    let readAhead: Promise<Buffer> | null = null
+    // Records read ahead, in file order.
+    const readsAhead: Promise<Buffer>[] = []
     // The previous record's hash, left running while this record is sent.
     let hashing: Promise<void> | undefined
     const resumeFailed = new Deferred<never>()
@@ -177,17 +180,26 @@ export class LargeFileTcpClient {
       await writer.write(startRecord(fileIndex, offset, size), false)
       if (offset === 0) session = await this.#sha256.start()
 
+      // A source that reads at given positions has two reads running at once: one read of a record
+      // takes about as long as sending and hashing one, so a single read ahead leaves the socket waiting.
+      const readAt = source.readIntoAt?.bind(source)
+      const depth = readAt ? POSITIONAL_READS_AHEAD : 1
       let position = offset
+      let readFrom = offset
       while (position < size) {
         await waitBeforeChunk()
         const chunk = Math.min(size - position, MAX_DATA_RECORD_FILE_BYTES)
-        const record = await (readAhead ?? this.#readRecord(source, chunk))
-        readAhead = null
+        if (readsAhead.length === 0) readsAhead.push(this.#readRecord(source, readFrom, chunk, readAt))
+        const record = await readsAhead.shift()!
         const after = position + chunk
-        // The next record is read from the source while this one is sent and hashed.
-        if (after < size) {
-          readAhead = this.#readRecord(source, Math.min(size - after, MAX_DATA_RECORD_FILE_BYTES))
-          markHandled(readAhead) // awaited by the next round, or after a failure
+        readFrom = Math.max(readFrom, after)
+        // The next records are read from the source while this one is sent and hashed.
+        while (readsAhead.length < depth && readFrom < size) {
+          const count = Math.min(size - readFrom, MAX_DATA_RECORD_FILE_BYTES)
+          const reading = this.#readRecord(source, readFrom, count, readAt)
+          markHandled(reading) // awaited by a later round, or after a failure
+          readsAhead.push(reading)
+          readFrom += count
         }
         // The buffer is read into again once the socket has taken it and the hash has its copy.
         let holds = session ? 2 : 1
@@ -240,7 +252,7 @@ export class LargeFileTcpClient {
       await this.#disposeConnection()
       sendDone = true
       // The caller closes the source after this returns: no read of ours may still be on it.
-      if (readAhead) await settled(readAhead)
+      for (const reading of readsAhead.splice(0)) await settled(reading)
       if (session) await session.dispose().catch(logFailure('Disposing the SHA-256 session of a failed send failed: '))
       await settleResumeHash()
       throw new LargeFileTcpSendException(errorText(failure), bytesSent, started, failure)
@@ -426,15 +438,18 @@ export class LargeFileTcpClient {
     if (this.#closed) throw new SocketError(CLIENT_CLOSED_MESSAGE)
   }
 
-  /** Reads `chunk` bytes of the source straight into a data record, behind its kind byte: no further copy. */
-  async #readRecord(source: SourceReader, chunk: number): Promise<Buffer> {
+  /**
+   * Reads `chunk` bytes of the source straight into a data record, behind its kind byte: no further
+   * copy. With `readAt` they are read from `at`; otherwise from where the source stands, which is `at`.
+   */
+  async #readRecord(source: SourceReader, at: number, chunk: number, readAt?: SourceReader['readIntoAt']): Promise<Buffer> {
     // Shared memory, so that the hash workers read the record where it lies.
     const buffer = this.#spareRecords.pop() ?? Buffer.from(new SharedArrayBuffer(MAX_RECORD_PAYLOAD_BYTES))
     const record = buffer.subarray(0, chunk + 1)
     record[0] = RecordKind.data
     let filled = 0
     while (filled < chunk) {
-      const count = await source.readInto(record, 1 + filled, 1 + chunk)
+      const count = await (readAt ? readAt(record, 1 + filled, 1 + chunk, at + filled) : source.readInto(record, 1 + filled, 1 + chunk))
       if (count <= 0) throw new FileSystemError('large file source ended early')
       filled += count
     }

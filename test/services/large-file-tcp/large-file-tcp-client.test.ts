@@ -13,6 +13,7 @@ import { Deferred } from '../../../src/utils/concurrency'
 import { channelRegistry, MethodChannel } from '../../../src/platform/method-channel'
 import { Sha256Service } from '../../../src/services/sha256-service'
 import { SocketError, StateError, TimeoutError } from '../../../src/utils/errors'
+import { RandomAccessSourceReader } from '../../../src/services/source-reader'
 import { FileSourceReader } from '../../support/file-source-reader'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
@@ -124,7 +125,10 @@ describe('against the real server', () => {
     expect(receiver.failures).toEqual([])
   })
 
-  it('reads into a record buffer again only once the socket took it: a file of many records arrives intact past a slow receiver', async () => {
+  it.each([
+    ['one read at a time', (path: string) => FileSourceReader.open(path)],
+    ['reads at given positions', (path: string) => RandomAccessSourceReader.open(path)],
+  ] as const)('reads into a record buffer again only once the socket took it: a file of many records arrives intact past a slow receiver (%s)', async (_name, open) => {
     const receiver = new PartFileReceiver(dir)
     cleanups.push(() => receiver.closeParts())
     const gate = new Deferred<void>()
@@ -133,7 +137,7 @@ describe('against the real server', () => {
     const big = randomBytes(12 * 4_194_304 + 5)
     await writeFile(join(dir, 'many.bin'), big)
     const client = track(new LargeFileTcpClient('127.0.0.1', server.offer, TASK))
-    const source = track(await FileSourceReader.open(join(dir, 'many.bin')))
+    const source = track(await open(join(dir, 'many.bin')))
     // The server's pipeline and the socket fill up while the receiver waits.
     const sending = client.enqueueFile({ ...fileArgs(0, big.length), source })
     await eventually(() => receiver.networkBytes >= 24 * 1_048_576)
@@ -240,21 +244,27 @@ describe('enqueueFile', () => {
     expect(methods).toEqual(['create', 'update', 'finish'])
   })
 
-  it('resumes at the offset, hashing the whole file alongside; at the very end it sends no data record', async () => {
-    const content = randomBytes(1000)
+  it.each([
+    ['one read at a time', 1000, false],
+    ['reads at given positions', 3 * 4_194_304 + 5, true],
+  ] as const)('resumes at the offset, hashing the whole file alongside; at the very end it sends no data record (%s)', async (_name, size, positional) => {
+    const content = randomBytes(size)
+    const offset = size - 400 - (positional ? 2 * 4_194_304 : 0)
     const { client, peerPromise } = await withScriptedPeer()
     const hashWholeFile = async (checkpoint: () => Promise<void>) => {
       await checkpoint()
       return sha256Hex(content)
     }
-    await client.enqueueFile({ ...fileArgs(0, content), offset: 600, source: memorySource(content, 600), hashWholeFile })
-    await client.enqueueFile({ ...fileArgs(1, content), offset: 1000, source: memorySource(content, 1000), hashWholeFile })
+    const sending = client.enqueueFile({ ...fileArgs(0, content), offset, source: memorySource(content, offset, positional), hashWholeFile })
+    // Read while it sends: a file of several records does not fit in the socket's buffers.
     const peer = await peerPromise
     const resumed = await readFileRecords(peer)
-    expect(resumed).toMatchObject({ index: 0, offset: 600, size: 1000, sha256: sha256Hex(content) })
-    expect(resumed.bytes.equals(content.subarray(600))).toBe(true)
+    await sending
+    await client.enqueueFile({ ...fileArgs(1, content), offset: size, source: memorySource(content, size, positional), hashWholeFile })
+    expect(resumed).toMatchObject({ index: 0, offset, size, sha256: sha256Hex(content) })
+    expect(resumed.bytes.equals(content.subarray(offset))).toBe(true)
     const atEnd = await readFileRecords(peer)
-    expect(atEnd).toMatchObject({ index: 1, offset: 1000, size: 1000, sha256: sha256Hex(content) })
+    expect(atEnd).toMatchObject({ index: 1, offset: size, size, sha256: sha256Hex(content) })
     expect(atEnd.bytes.length).toBe(0)
   })
 

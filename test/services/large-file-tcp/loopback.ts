@@ -260,19 +260,24 @@ export function receiptPayload(index: number, sha256: string): Buffer {
   return payload
 }
 
-/** A source of `size` zero bytes (or of the given bytes), without a file. */
-export function memorySource(bytes: Uint8Array | number, position = 0) {
+/** A source of `size` zero bytes (or of the given bytes), without a file; `positional` offers reads at given positions. */
+export function memorySource(bytes: Uint8Array | number, position = 0, positional = false) {
   const content = typeof bytes === 'number' ? null : bytes
   const size = typeof bytes === 'number' ? bytes : bytes.length
+  const copyAt = (buffer: Uint8Array, start: number, end: number, at: number) => {
+    const count = Math.min(end - start, size - at)
+    if (count <= 0) return 0
+    if (content) buffer.set(content.subarray(at, at + count), start)
+    else buffer.fill(0, start, start + count)
+    return count
+  }
   return {
     async readInto(buffer: Uint8Array, start = 0, end = buffer.length) {
-      const count = Math.min(end - start, size - position)
-      if (count <= 0) return 0
-      if (content) buffer.set(content.subarray(position, position + count), start)
-      else buffer.fill(0, start, start + count)
+      const count = copyAt(buffer, start, end, position)
       position += count
       return count
     },
+    ...(positional ? { readIntoAt: async (buffer: Uint8Array, start: number, end: number, at: number) => copyAt(buffer, start, end, at) } : {}),
     async read() {
       return new Uint8Array(0)
     },
