@@ -278,8 +278,8 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     try {
       const context = await third.newContext({ locale: 'zh-CN', viewport: { width: 900, height: 900 } })
       const page = await context.newPage()
-      await page.goto(apps[2].url)
-      await page.getByRole('button', { name: '选择文件' }).click()
+      await page.goto(apps[2].url, { timeout: 20_000 })
+      await page.getByRole('button', { name: '选择文件' }).click({ timeout: 20_000 })
       await page.getByTestId('category:albums').click()
       await page.getByTestId('album-mode:Timeline').click()
       const notice = page.getByTestId('library-screen').getByTestId('partial-access-notice')
@@ -297,5 +297,6 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     } finally {
       await third.close()
     }
-  })
+    // A third browser and app under a full test run: the same budget as the first screen's test.
+  }, 60_000)
 })
