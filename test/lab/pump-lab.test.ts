@@ -40,7 +40,10 @@ async function runTransfer(lab: Lab, config: Omit<PumpLabConfig, 'dir'>, batch: 
     })
   }
   const done = await sender.waitFor((e) => e.ev === 'done' || e.ev === 'error', 60_000, 'the end of the pump')
-  expect(done.ev).toBe('done')
+  const signalFailures = sender.events.filter((e) => e.ev === 'signal_failed')
+  if (signalFailures.length > 0) console.log(`signals the sender could not apply: ${JSON.stringify(signalFailures)}`)
+  // The whole event, so a failure shows the sender's own message.
+  expect(done).toMatchObject({ ev: 'done' })
   expect(await sender.exited).toBe(0)
   // The pump closed the connection at its end; the receiver sees its data channel close.
   await receiver.waitFor((e) => e.ev === 'closed', 10_000, 'the data channel closed')

@@ -41,8 +41,9 @@ async function main(): Promise<void> {
   lines.on('line', (line) => {
     const command = JSON.parse(line) as { cmd: string; signal?: unknown }
     if (command.cmd === 'signal') {
+      // The app logs a signal it cannot apply and goes on (a late candidate, say); so does this node.
       handleRemoteSignal(st, session, { fromClientId: session.receiverClientId, signal: command.signal } as never).catch((error: Error) =>
-        out({ ev: 'error', message: error.message }),
+        out({ ev: 'signal_failed', message: error.message }),
       )
     }
   })
