@@ -30,6 +30,6 @@ describe.skipIf(skip)('lab', () => {
     made.destroy()
     made.destroy()
     const { execFileSync } = await import('node:child_process')
-    expect(execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })).not.toContain(made.id)
+    expect(execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })).not.toContain(made.id)
   })
 })

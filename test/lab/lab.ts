@@ -193,7 +193,8 @@ function killNamespace(ns: string): void {
 function sweepStaleLabs(): void {
   let list = ''
   try {
-    list = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    // Quiet for the same reason: a namespace removed while it is listed makes `ip` complain.
+    list = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
   } catch {
     return
   }
