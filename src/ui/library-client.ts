@@ -50,6 +50,17 @@ export class UiLibraryClient {
     await this.bridge.command('libraryOpenAppSettings', {})
   }
 
+  /** Calls `listener` each time the bridge to the app opens again (or opens late); gives the unsubscribe. */
+  onReconnected(listener: () => void): () => void {
+    let was = this.bridge.state.connection
+    const unsubscribe = this.bridge.subscribe((state) => {
+      const opened = state.connection === 'open' && was !== 'open'
+      was = state.connection
+      if (opened) listener()
+    })
+    return () => void unsubscribe()
+  }
+
   /** Where the page loads an item's 320 px thumbnail; the browser and the app both cache it. */
   thumbnailUrl(uri: string): string {
     return `.${LIBRARY_THUMBNAIL_PATH}?uri=${encodeURIComponent(uri)}`

@@ -273,6 +273,27 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     }
   })
 
+  it('reads the access again once the page reaches the app, when the albums were opened before it did', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 900, height: 900 } })
+    try {
+      // The page's bridge to the app is turned away until the screen is open.
+      let reachable = false
+      await context.routeWebSocket(/./, (ws) => (reachable ? ws.connectToServer() : ws.close()))
+      const page = await context.newPage()
+      await page.goto(apps[0].url)
+      await page.getByTestId('open-library').click()
+      await page.getByTestId('category:albums').click()
+      const albums = page.getByTestId('albums-screen')
+      await albums.getByTestId('load-failure').waitFor({ timeout: 10_000 })
+      reachable = true
+      // The page tries again within 5 s; the screen then reads the access and lists the albums itself.
+      await albums.getByTestId('album-mode:Timeline').click({ timeout: 20_000 })
+      await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
   it('shows the tiles and the partial-access notice under limited access, in Chinese', async () => {
     const third = await launchBrowserIn(lab.node(2))
     try {

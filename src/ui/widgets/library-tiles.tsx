@@ -347,7 +347,9 @@ export function AccessGate({ library, category, onAccessChanged, children }: Acc
   const _refresh = useCallback(async () => {
     try {
       const next = await library.accessStatus()
-      if (shown.current) hold(next)
+      if (!shown.current) return
+      setError(null)
+      hold(next)
     } catch (e) {
       if (shown.current) setError(errorText(e))
     }
@@ -373,12 +375,16 @@ export function AccessGate({ library, category, onAccessChanged, children }: Acc
       if (document.visibilityState === 'visible') void _refresh()
     }
     document.addEventListener('visibilitychange', onVisibility)
+    // A screen opened before the page reached the app (or while it was away) reads again once it does.
+    const unsubscribe = library.onReconnected(() => void _refresh())
     return () => {
       shown.current = false
       document.removeEventListener('visibilitychange', onVisibility)
+      unsubscribe()
     }
-  }, [_refresh])
+  }, [_refresh, library])
 
+  if (status === null && error !== null) return <LoadFailure message={error} onRetry={() => void _refresh()} />
   if (status === null) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', p: 4 }}>
