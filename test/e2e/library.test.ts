@@ -302,7 +302,15 @@ describe.skipIf(skip)('the library screen in a browser', () => {
       await page.goto(apps[2].url, { timeout: 20_000 })
       await page.getByRole('button', { name: '选择文件' }).click({ timeout: 20_000 })
       await page.getByTestId('category:albums').click()
-      await page.getByTestId('album-mode:Timeline').click()
+      await page
+        .getByTestId('album-mode:Timeline')
+        .click()
+        .catch(async (error: Error) => {
+          // What the page showed instead, and what the app said.
+          const bridge = await page.locator('[data-bridge]').first().getAttribute('data-bridge').catch(() => null)
+          const shown = await page.getByTestId('albums-screen').innerText().catch(() => '')
+          throw new Error(`${error.message}\nbridge: ${bridge}\nalbums screen: ${shown}\napp: ${apps[2].output().slice(-3000)}`)
+        })
       const notice = page.getByTestId('library-screen').getByTestId('partial-access-notice')
       await notice.waitFor({ timeout: 10_000 })
       expect(await notice.getByText('仅显示已授权的照片和视频。').count()).toBe(1)
