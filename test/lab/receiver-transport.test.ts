@@ -94,7 +94,12 @@ describe.skipIf(skip)('the receiver over real transports', () => {
     const receiver = LabProcess.start(lab, 1, RECEIVER, ['recv-lab', 'Receiver', '--force-webrtc'])
     await receiver.line((l) => l.event === 'state' && l.status === 'online', 15_000)
     const sender = LabProcess.start(lab, 0, SENDER, ['link', lab.node(1).address, 'send-lab', 'garbage'])
-    const error = await sender.line((l) => l.event === 'control' && String(l.text).includes('receiver_error'), 20_000)
+    const error = await sender
+      .line((l) => l.event === 'control' && String(l.text).includes('receiver_error'), 20_000)
+      .catch((failure: Error) => {
+        // What the receiver did meanwhile says which side dropped the message.
+        throw new Error(`${failure.message}\nreceiver: ${JSON.stringify(receiver.lines.slice(-12))}`)
+      })
     expect(JSON.parse(error.text as string)).toEqual({ type: 'receiver_error', taskId: 'lab-task', message: 'The received data is invalid. Continue the task to try again.' })
     await receiver.line((l) => l.event === 'task' && l.status === 'incomplete', 5_000)
     // The second bad text changes nothing: one error per acceptance.
