@@ -77,6 +77,10 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
   #lowThreshold = 0
   #stopPoll: (() => void) | null = null
   #closeWaiters: (() => void)[] = []
+  // Closed by its user (or with its connection): nothing more is handed on. A close the library
+  // reports is different: it comes on a queue of its own, so messages that arrived before it may
+  // still follow it.
+  #closedHere = false
 
   /** Wraps a library channel; the peer connection makes these, callers never do. */
   constructor(native: NativeDataChannel, timers: Timers, options: { ordered?: boolean } = {}) {
@@ -154,6 +158,7 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
 
   /** Closes the channel; settles once the library reports it closed (or after a short bound). */
   async close(): Promise<void> {
+    this.#closedHere = true
     if (this.#state === 'closed') return
     const closed = new Promise<void>((resolve) => {
       const cancel = this.#timers.after(CHANNEL_CLOSE_WAIT_MS, () => this.#onClosed())
@@ -176,6 +181,7 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
 
   /** Marks the channel closed without waiting for the library (its connection was closed). */
   detach(): void {
+    this.#closedHere = true
     this.#onClosed()
   }
 
@@ -211,7 +217,7 @@ export class WebRtcDataChannel extends Emitter<WebRtcDataChannelEvents> {
   }
 
   #onMessage(message: string | Buffer | ArrayBuffer): void {
-    if (this.#state === 'closed') return
+    if (this.#closedHere && this.#state === 'closed') return
     let value: WebRtcMessage
     if (typeof message === 'string') {
       value = message

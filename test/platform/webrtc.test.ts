@@ -137,6 +137,17 @@ describe('WebRtcDataChannel failures', () => {
     expect(native.closeCalls).toBe(1)
   })
 
+  it('still hands on a message the library delivers after it reported the other side closed', () => {
+    // The library queues closes and messages apart: the last message can come after the close.
+    const { native, seen } = setup()
+    native.cb.closed!()
+    native.cb.message!('{"type":"receiver_error"}')
+    expect(seen).toEqual([
+      ['state', 'closed'],
+      ['message', '{"type":"receiver_error"}'],
+    ])
+  })
+
   it('hands byte messages over as plain bytes and text as strings', () => {
     const { native, seen } = setup()
     native.cb.message!(Buffer.from([1, 2, 3]))
