@@ -82,7 +82,7 @@ abstract class PositionalSourceReader implements SourceReader {
   readIntoAt?: (buffer: Uint8Array, start: number, end: number, position: number) => Promise<number> = async (buffer, start, end, position) => {
     this.#checkOpen()
     checkRange(buffer, start, end)
-    if (!Number.isSafeInteger(position) || position < 0) throw new RangeError(`Invalid value: position must be a non-negative integer: ${position}`)
+    checkPosition(position)
     if (start === end) return 0
     const reading = this.pread(buffer, start, end - start, position)
     this.#readsAt.add(reading)
@@ -100,7 +100,7 @@ abstract class PositionalSourceReader implements SourceReader {
 
   async setPosition(position: number): Promise<void> {
     this.#checkOpen()
-    if (!Number.isSafeInteger(position) || position < 0) throw new RangeError(`Invalid value: position must be a non-negative integer: ${position}`)
+    checkPosition(position)
     this.seekTo(position)
     this.#position = position
   }
@@ -242,6 +242,10 @@ function checkRange(buffer: Uint8Array, start: number, end: number): void {
   if (!(Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start <= end && end <= buffer.length)) {
     throw new RangeError(`Invalid range: start ${start}, end ${end}, length ${buffer.length}`)
   }
+}
+
+function checkPosition(position: number): void {
+  if (!Number.isSafeInteger(position) || position < 0) throw new RangeError(`Invalid value: position must be a non-negative integer: ${position}`)
 }
 
 function allocUninitialised(count: number): Uint8Array {

@@ -28,6 +28,7 @@ export class BridgeClient {
   #socket: WebSocket | null = null
   #state: BridgeState = { connection: 'connecting', snapshot: null, questions: [] }
   readonly #listeners = new Set<(state: BridgeState) => void>()
+  readonly #openListeners = new Set<() => void>()
   readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
   #nextId = 1
   #retryMs = RECONNECT_FIRST_MS
@@ -43,6 +44,12 @@ export class BridgeClient {
   subscribe(listener: (state: BridgeState) => void): () => void {
     this.#listeners.add(listener)
     return () => this.#listeners.delete(listener)
+  }
+
+  /** Calls `listener` each time the socket to the app opens, the first time included; gives the unsubscribe. */
+  onOpen(listener: () => void): () => void {
+    this.#openListeners.add(listener)
+    return () => void this.#openListeners.delete(listener)
   }
 
   start(): void {
@@ -80,6 +87,7 @@ export class BridgeClient {
     socket.onopen = () => {
       this.#retryMs = RECONNECT_FIRST_MS
       this.#set({ connection: 'open' })
+      for (const listener of [...this.#openListeners]) listener()
     }
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') this.#onMessage(event.data)

@@ -52,13 +52,7 @@ export class UiLibraryClient {
 
   /** Calls `listener` each time the bridge to the app opens again (or opens late); gives the unsubscribe. */
   onReconnected(listener: () => void): () => void {
-    let was = this.bridge.state.connection
-    const unsubscribe = this.bridge.subscribe((state) => {
-      const opened = state.connection === 'open' && was !== 'open'
-      was = state.connection
-      if (opened) listener()
-    })
-    return () => void unsubscribe()
+    return this.bridge.onOpen(listener)
   }
 
   /** Where the page loads an item's 320 px thumbnail; the browser and the app both cache it. */
