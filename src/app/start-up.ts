@@ -34,7 +34,7 @@ import { TaskRepository } from '../services/task-repository'
 import { TrustedDeviceRepository } from '../services/trusted-device-repository'
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_HTTP_PORT } from '../services/signaling/constants'
 import { encodeBase64Url } from '../utils/base64'
-import { logRejection } from '../utils/concurrency'
+import { logFailure, logRejection } from '../utils/concurrency'
 import { errorText } from '../utils/errors'
 import { generateId } from '../utils/ids'
 import type { AppOptions } from './app-options'
@@ -123,11 +123,14 @@ async function startServices(
     unregisterDocuments()
     await documents.closeAll()
   })
-  const unregisterReceiveStorage = new ReceiveStorageChannel({
+  const receiveStorageChannel = new ReceiveStorageChannel({
     supportDir: () => folders.supportDir(),
     libraryDir: folders.libraryDir,
     downloadsDir: folders.downloadsDir,
-  }).register()
+  })
+  // Saves a kill cut short are finished or forgotten before any task resumes.
+  await receiveStorageChannel.recover().catch(logFailure('Finishing interrupted saves failed: '))
+  const unregisterReceiveStorage = receiveStorageChannel.register()
   opened.add('receive storage channel', unregisterReceiveStorage)
   // Hashing runs on worker threads from the first session on; before that nothing is started.
   const unregisterSha256 = new NativeSha256Channel().register()

@@ -2,32 +2,29 @@
 // parts are local files in the staging folder, and "publishFile" moves a verified part into
 // <library>/Porvelta (media) or <downloads>/Porvelta (everything else) under a free name. Only a
 // part file inside "receive-staging" is ever moved, a peer's file name shapes only the base name,
-// and an existing file is never replaced. Saved files are remembered by publication key: a JSON
-// snapshot plus a journal of the changes since, so remembering one more file costs the same however
-// many were saved before; the journal is folded into the snapshot now and then.
+// and an existing file is never replaced. Saving is a recorded step (receive-storage-record): the
+// intent is on disk before the link, so a publication key is saved once whatever is killed when,
+// and `recover()` at start-up finishes or forgets the saves a kill cut short.
 
 import { constants, lstatSync, type Stats } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, type FileHandle, link, mkdir, open, readFile, rename, stat, truncate, unlink, utimes } from 'node:fs/promises'
+import { copyFile, link, lstat, mkdir, open, opendir, rename, stat, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
-import { writeAtomically } from '../preferences'
-import { logFailure, nullWhenMissing, settled } from '../../utils/concurrency'
+import { logFailure, nullWhenMissing } from '../../utils/concurrency'
+import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
+
+export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
 
 /** The codes this channel's handler fails with. */
-export type ReceiveStorageChannelErrorCode = 'unsupported' | 'invalid_arguments' | 'not_found' | 'no_free_name'
+export type ReceiveStorageChannelErrorCode = 'unsupported' | 'invalid_arguments' | 'not_found' | 'no_free_name' | 'publish_failed'
 
 export const RECEIVE_STORAGE_CHANNEL = 'porvelta/receive_storage'
-export const PUBLISHED_FILES_RECORD = 'published-files.json'
-/** Changes to the record since its snapshot, one JSON line each. */
-export const PUBLISHED_FILES_JOURNAL = 'published-files.journal'
-/** The journal is folded into the snapshot once it holds this many lines and twice the live entries. */
-const JOURNAL_COMPACT_LINES = 4_096
-/** The longest a journal line waits for its flush to disk. */
-export const JOURNAL_SYNC_DELAY_MS = 200
 export const RECEIVE_TARGET_FOLDER = 'Porvelta'
 export const MEDIA_LOCATION_LABEL = 'System album “Porvelta”'
 export const DOWNLOADS_LOCATION_LABEL = 'Downloads/Porvelta'
+/** The hidden copy a save to another file system writes first. */
+export const HIDDEN_COPY_NAME = /^\.porvelta-saving-[0-9a-f-]{36}\.tmp$/
 
 /** Pending files need a platform that makes them at their final place; this one cannot. */
 const PENDING_FILE_METHODS = new Set([
@@ -59,29 +56,16 @@ export interface ReceiveStorageChannelDeps {
   journalCompactLines?: number
 }
 
-interface PublishedRecord {
-  version: 1
-  files: Record<string, { path: string }>
-}
-
-/** A journal line: a key remembered with its path, or forgotten. */
-type JournalEntry = { set: string; path: string } | { forget: string }
-
 /** The handler of "porvelta/receive_storage"; `register()` installs it. */
 export class ReceiveStorageChannel {
   readonly #deps: ReceiveStorageChannelDeps
-  #record: Map<string, { path: string }> | null = null
-  #loading: Promise<Map<string, { path: string }>> | null = null
-  #journalLines = 0
-  #unwritten: string[] = []
-  #journal: FileHandle | null = null
-  #syncTimer: NodeJS.Timeout | null = null
-  #writes: Promise<void> = Promise.resolve()
+  readonly #record: PublishedFilesRecord
   #folders: { media: string; downloads: string } | null = null
   #staging: { support: string; folder: string } | null = null
 
   constructor(deps: ReceiveStorageChannelDeps) {
     this.#deps = deps
+    this.#record = new PublishedFilesRecord(deps.supportDir, deps.journalCompactLines)
   }
 
   register(): () => void {
@@ -112,20 +96,69 @@ export class ReceiveStorageChannel {
   }
 
   readonly handle: MethodHandler = async (method, args) => {
-    if (PENDING_FILE_METHODS.has(method)) throw channelError('unsupported', `${method} is not available on this platform`)
     const map = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {}
+    if (method === 'preparePendingFile') return this.#preparePendingFile(map)
+    if (PENDING_FILE_METHODS.has(method)) throw channelError('unsupported', `${method} is not available on this platform`)
     switch (method) {
       case 'publishFile':
         return this.#publishFile(map)
       case 'statPublished':
         return this.#statPublished(stringArg(map, 'source'))
+      case 'recordedDigest':
+        return this.#recordedDigest(stringArg(map, 'publicationKey'), stringArg(map, 'source'))
       case 'forgetPublishedFile':
-        return this.#forget(stringArg(map, 'publicationKey'))
+        await this.#record.forget(stringArg(map, 'publicationKey'))
+        return null
       case 'openReceiveLocation':
         // Nothing to open: the web UI shows where the files went.
         return false
     }
     throw new MissingPluginError(`No implementation found for method ${method} on channel ${RECEIVE_STORAGE_CHANNEL}`)
+  }
+
+  /**
+   * Run once at start-up, before any receive: a save whose intent is recorded and whose final file
+   * is there as intended is recorded as saved and its part removed; any other intent is dropped
+   * (its part stays for the resume). Hidden copies of saves to another file system are removed.
+   */
+  async recover(): Promise<void> {
+    const contents = await this.#record.load()
+    for (const [key, intent] of [...contents.intents]) {
+      try {
+        await this.#recoverIntent(key, intent)
+      } catch (error) {
+        console.warn(`Finishing the interrupted save of ${intent.path} failed: ${(error as Error).message}`)
+      }
+    }
+    for (const folder of [this.mediaFolder, this.downloadsFolder]) await removeHiddenCopies(folder)
+  }
+
+  async #recoverIntent(key: string, intent: SaveIntent): Promise<void> {
+    const target = await lstat(intent.path).catch(nullWhenMissing(`Reading ${intent.path} failed: `))
+    const done = target?.isFile() === true && target.size === intent.size && (target.ino === intent.ino || (intent.reserving === true && intent.size === 0))
+    if (!done) {
+      // Only our own empty reservation: the name was free when the intent was written.
+      if (intent.reserving && target?.isFile() && target.size === 0 && intent.size > 0) await unlink(intent.path)
+      await this.#record.dropIntent(key)
+      return
+    }
+    let mtimeMs = target.mtimeMs
+    if (intent.modifiedAt !== undefined && Math.abs(mtimeMs - intent.modifiedAt) >= 1) {
+      await utimes(intent.path, new Date(), new Date(intent.modifiedAt))
+      mtimeMs = intent.modifiedAt
+    }
+    const part = await lstat(intent.part).catch(nullWhenMissing(`Reading ${intent.part} failed: `))
+    if (part?.isFile() && part.ino === intent.partIno) await unlink(intent.part)
+    await this.#record.saved(key, savedEntry(intent.path, { size: target.size, mtimeMs, ino: target.ino }, intent.sha256))
+  }
+
+  /** Pending files cannot be made here; a key already saved is answered with its saved file. */
+  async #preparePendingFile(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const key = args.publicationKey
+    const size = typeof args.expectedSize === 'number' ? args.expectedSize : -1
+    const copy = typeof key === 'string' ? await this.#savedCopy(key, size, null) : null
+    if (copy === null) throw channelError('unsupported', 'preparePendingFile is not available on this platform')
+    return { source: copy.path, displayName: basename(copy.path), offset: size, alreadyPublished: true, storageLabel: this.#labelOf(copy.path) }
   }
 
   async #publishFile(args: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -134,6 +167,7 @@ export class ReceiveStorageChannel {
     const name = stringArg(args, 'name')
     const category = stringArg(args, 'category')
     const modifiedAt = typeof args.modifiedAt === 'number' && Number.isFinite(args.modifiedAt) ? args.modifiedAt : 0
+    const sha256 = typeof args.sha256 === 'string' && args.sha256 !== '' ? args.sha256 : null
     const staging = this.#stagingFolder(await this.#deps.supportDir())
     const part = resolve(path)
     if (!isAbsolute(path) || !isBelow(staging, part) || !PART_NAME.test(basename(path))) {
@@ -143,16 +177,72 @@ export class ReceiveStorageChannel {
     if (!partStats?.isFile()) throw channelError('not_found', 'The received part is missing')
 
     const media = category === 'media'
-    const folder = media ? this.mediaFolder : this.downloadsFolder
-    const { path: saved, copied } = await moveToFreeNameMakingFolder(part, folder, safeFileName(name))
+    const label = media ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL
+    let saved: string
+    let copied: boolean
+    try {
+      const earlier = await this.#savedCopy(publicationKey, partStats.size, sha256)
+      if (earlier !== null) {
+        // Saved before a kill cut the rest short: this key is never saved twice.
+        await unlink(part).catch(logFailure(`Removing the part of a file saved before ${part} failed: `))
+        return { source: earlier.path, displayName: basename(earlier.path), storageLabel: this.#labelOf(earlier.path), alreadyPublished: true }
+      }
+      const intend = (target: string, ino: number, reserving: boolean) =>
+        this.#record.intend(publicationKey, {
+          path: target,
+          part,
+          size: partStats.size,
+          ino,
+          partIno: partStats.ino,
+          ...(sha256 === null ? {} : { sha256 }),
+          ...(modifiedAt > 0 ? { modifiedAt } : {}),
+          ...(reserving ? { reserving } : {}),
+        })
+      ;({ path: saved, copied } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeFileName(name), intend))
+    } catch (error) {
+      if (error instanceof PlatformError) throw error
+      throw new PlatformError<ReceiveStorageChannelErrorCode>('publish_failed', `Saving ${name} failed: ${(error as Error).message}`, { code: (error as NodeJS.ErrnoException).code })
+    }
     // A part may carry its time already, which a hard link keeps and a copy does not.
     const timeSet = !copied && Math.abs(partStats.mtimeMs - modifiedAt) < 1
     if (modifiedAt > 0 && !timeSet) await utimes(saved, new Date(), new Date(modifiedAt)).catch(logFailure(`Setting the time of ${saved} failed: `))
-    // The file is saved whatever happens to its record, which only serves forgetting it later.
-    await this.#remember(publicationKey, saved).catch((error: unknown) => {
+    // The file is saved and its intent on disk, which finishes the record at the next start if this fails.
+    const after = lstatOrNull(saved)
+    const entry = savedEntry(saved, after ?? { size: partStats.size, mtimeMs: modifiedAt, ino: partStats.ino }, sha256 ?? undefined)
+    await this.#record.saved(publicationKey, entry).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
     })
-    return { source: saved, displayName: basename(saved), storageLabel: media ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL }
+    return { source: saved, displayName: basename(saved), storageLabel: label }
+  }
+
+  /**
+   * The saved file of `key` when it is still there as saved: a file of `size` bytes with the
+   * recorded inode, and the same digest where both are known.
+   */
+  async #savedCopy(key: string, size: number, sha256: string | null): Promise<{ path: string } | null> {
+    const contents = await this.#record.load()
+    const entry: SavedEntry | SaveIntent | undefined = contents.files.get(key) ?? contents.intents.get(key)
+    if (entry === undefined) return null
+    if (sha256 !== null && entry.sha256 !== undefined && entry.sha256 !== sha256) return null
+    const stats = lstatOrNull(entry.path)
+    if (!stats?.isFile() || stats.size !== size || (entry.ino !== undefined && stats.ino !== entry.ino)) return null
+    if (!isInside(this.mediaFolder, entry.path) && !isInside(this.downloadsFolder, entry.path)) return null
+    return { path: entry.path }
+  }
+
+  /**
+   * The digest recorded when the file of `key` was saved at `source`, while that file still has
+   * the size, time and inode it had then; null otherwise (the caller hashes it).
+   */
+  async #recordedDigest(key: string, source: string): Promise<string | null> {
+    const entry = (await this.#record.load()).files.get(key)
+    if (entry?.sha256 === undefined || entry.path !== source || entry.ino === undefined || entry.mtimeMs === undefined) return null
+    const stats = lstatOrNull(source)
+    return stats?.isFile() && stats.size === entry.size && stats.ino === entry.ino && stats.mtimeMs === entry.mtimeMs ? entry.sha256 : null
+  }
+
+  #labelOf(path: string): string {
+    return isInside(this.mediaFolder, path) ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL
   }
 
   async #statPublished(source: string): Promise<Record<string, unknown>> {
@@ -166,148 +256,48 @@ export class ReceiveStorageChannel {
     }
   }
 
-  async #forget(publicationKey: string): Promise<null> {
-    const record = await this.#load()
-    if (record.delete(publicationKey)) await this.#append({ forget: publicationKey })
-    return null
-  }
-
-  async #remember(publicationKey: string, path: string): Promise<void> {
-    const record = await this.#load()
-    record.set(publicationKey, { path })
-    await this.#append({ set: publicationKey, path })
-  }
-
-  #load(): Promise<Map<string, { path: string }>> {
-    if (this.#record) return Promise.resolve(this.#record)
-    return (this.#loading ??= (async () => {
-      const { files, journalLines } = await readPublishedRecord(await this.#deps.supportDir())
-      this.#journalLines = journalLines
-      return (this.#record = files)
-    })().finally(() => (this.#loading = null)))
-  }
-
-  /**
-   * Appends a change to the journal through one kept-open handle. The flush to disk follows within
-   * JOURNAL_SYNC_DELAY_MS for every line written meanwhile: saving is one file after another, and a
-   * flush of its own per file would cost more than the rest of saving a small file. The record only
-   * serves forgetting, so a line lost to a power cut leaves a saved file that is not forgotten later.
-   */
-  #append(entry: JournalEntry): Promise<void> {
-    this.#unwritten.push(`${JSON.stringify(entry)}\n`)
-    const write = this.#writes.then(async () => {
-      const lines = this.#unwritten.splice(0)
-      if (lines.length === 0) return
-      const support = await this.#deps.supportDir()
-      this.#journal ??= await open(join(support, PUBLISHED_FILES_JOURNAL), 'a', 0o600)
-      await this.#journal.write(lines.join(''))
-      this.#journalLines += lines.length
-      this.#syncSoon()
-      const live = this.#record?.size ?? 0
-      if (this.#journalLines >= (this.#deps.journalCompactLines ?? JOURNAL_COMPACT_LINES) && this.#journalLines > 2 * live) await this.#compact(support)
-    })
-    this.#writes = settled(write) // the caller gets the failure from `write`
-    return write
-  }
-
-  #syncSoon(): void {
-    if (this.#syncTimer !== null) return
-    this.#syncTimer = setTimeout(() => {
-      this.#syncTimer = null
-      const sync = this.#writes.then(() => this.#journal?.datasync())
-      this.#writes = settled(sync)
-      sync.catch(logFailure('Flushing the record of saved files failed: '))
-    }, JOURNAL_SYNC_DELAY_MS)
-    this.#syncTimer.unref()
-  }
-
   /** Flushes and closes the journal; the next change opens it again. */
-  async closeRecord(): Promise<void> {
-    if (this.#syncTimer !== null) clearTimeout(this.#syncTimer)
-    this.#syncTimer = null
-    const closing = this.#writes.then(async () => {
-      const journal = this.#journal
-      this.#journal = null
-      if (journal === null) return
-      try {
-        await journal.datasync()
-      } finally {
-        await journal.close()
-      }
-    })
-    this.#writes = settled(closing)
-    await closing
-  }
-
-  /** Folds the journal into a new snapshot; a crash in between only replays lines already in it. */
-  async #compact(support: string): Promise<void> {
-    const file: PublishedRecord = { version: 1, files: Object.fromEntries(this.#record ?? []) }
-    await writeAtomically(join(support, PUBLISHED_FILES_RECORD), JSON.stringify(file))
-    if (this.#journal !== null) await this.#journal.truncate(0)
-    else await truncate(join(support, PUBLISHED_FILES_JOURNAL), 0)
-    this.#journalLines = 0
+  closeRecord(): Promise<void> {
+    return this.#record.close()
   }
 }
 
-/**
- * The record of saved files in `supportDir`: the snapshot (as older versions wrote it, alone)
- * with the journal replayed over it. A line cut short by a crash is dropped from the journal.
- */
-export async function readPublishedRecord(supportDir: string): Promise<{ files: Map<string, { path: string }>; journalLines: number }> {
-  const files = new Map<string, { path: string }>()
-  try {
-    const parsed = JSON.parse(await readFile(join(supportDir, PUBLISHED_FILES_RECORD), 'utf8')) as Partial<PublishedRecord> | null
-    const entries = parsed?.files
-    if (entries && typeof entries === 'object') {
-      for (const [key, entry] of Object.entries(entries)) {
-        if (typeof entry?.path === 'string') files.set(key, { path: entry.path })
-      }
-    }
-  } catch {
-    // Missing or unreadable: the journal alone, else an empty record; only "forget" reads it.
-  }
-  const journalPath = join(supportDir, PUBLISHED_FILES_JOURNAL)
-  let text = ''
-  try {
-    text = await readFile(journalPath, 'utf8')
-  } catch {
-    return { files, journalLines: 0 }
-  }
-  const end = text.lastIndexOf('\n') + 1
-  if (end < text.length) await truncate(journalPath, Buffer.byteLength(text.slice(0, end)))
-  let journalLines = 0
-  for (const line of text.slice(0, end).split('\n')) {
-    if (line === '') continue
-    journalLines += 1
-    let entry: Partial<{ set: unknown; path: unknown; forget: unknown }>
-    try {
-      entry = JSON.parse(line) as typeof entry
-    } catch {
-      continue
-    }
-    if (typeof entry.set === 'string' && typeof entry.path === 'string') files.set(entry.set, { path: entry.path })
-    else if (typeof entry.forget === 'string') files.delete(entry.forget)
-  }
-  return { files, journalLines }
+function savedEntry(path: string, stats: Pick<Stats, 'size' | 'mtimeMs' | 'ino'>, sha256: string | undefined): SavedEntry {
+  return { path, size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, ...(sha256 === undefined ? {} : { sha256 }) }
 }
 
+type Intend = (target: string, ino: number, reserving: boolean) => Promise<void>
+
 /**
- * Moves `source` into `folder` as `name`, or "stem (n).ext" for the first n that is free. A hard
- * link never replaces an existing name. Across file systems the part is first copied under a hidden
- * name in the target folder and flushed, so a crash never leaves a partial file under a name the
- * user sees; where the target cannot hold hard links, a name is reserved exclusively and the copy
- * renamed over that reservation only.
+ * Moves `source` into `folder` as `name`, or "stem (n).ext" for the first n that is free. The
+ * intent is recorded before each link. A hard link never replaces an existing name. On another
+ * file system the part is first copied under a hidden name in the target folder and flushed, so a
+ * crash never leaves a partial file under a name the user sees; where the target cannot hold hard
+ * links, a name is reserved exclusively and the copy renamed over that reservation only.
  */
-async function moveToFreeName(source: string, folder: string, name: string): Promise<{ path: string; copied: boolean }> {
+async function moveToFreeName(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {
   const dot = name.lastIndexOf('.')
   const stem = dot > 0 ? name.slice(0, dot) : name
   const ext = dot > 0 ? name.slice(dot) : ''
   let from = source
+  let fromIno = sourceStats.ino
   let staged: string | null = null
+  const copyInto = async () => {
+    staged = join(folder, `.porvelta-saving-${randomUUID()}.tmp`)
+    await copyFile(source, staged, constants.COPYFILE_EXCL)
+    await syncFile(staged)
+    from = staged
+    fromIno = (await lstat(staged)).ino
+  }
   try {
+    // Another file system is known before a link fails with EXDEV: no intent for a link that cannot be.
+    const folderStats = lstatOrNull(folder)
+    if (folderStats !== null && folderStats.dev !== sourceStats.dev) await copyInto()
     for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
+      if (lstatOrNull(target) !== null) continue
+      await intend(target, fromIno, false)
       try {
         await link(from, target)
       } catch (error) {
@@ -315,13 +305,11 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
         if (code === 'EEXIST') continue
         if (!LINK_UNSUPPORTED.has(code ?? '')) throw error
         if (staged === null) {
-          staged = join(folder, `.porvelta-saving-${randomUUID()}.tmp`)
-          await copyFile(source, staged, constants.COPYFILE_EXCL)
-          await syncFile(staged)
-          from = staged
+          await copyInto()
           n-- // the same name again, now from inside the target folder
           continue
         }
+        await intend(target, fromIno, true)
         if (!(await reserveName(target))) continue
         try {
           await rename(staged, target)
@@ -342,13 +330,24 @@ async function moveToFreeName(source: string, folder: string, name: string): Pro
 }
 
 /** The folder is made only when the move finds it missing: one call fewer per saved file. */
-async function moveToFreeNameMakingFolder(source: string, folder: string, name: string): Promise<{ path: string; copied: boolean }> {
+async function moveToFreeNameMakingFolder(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {
   try {
-    return await moveToFreeName(source, folder, name)
+    return await moveToFreeName(source, sourceStats, folder, name, intend)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     await mkdir(folder, { recursive: true })
-    return moveToFreeName(source, folder, name)
+    return moveToFreeName(source, sourceStats, folder, name, intend)
+  }
+}
+
+/** Removes the hidden copies a kill left in `folder`; nothing is being saved while this runs. */
+async function removeHiddenCopies(folder: string): Promise<void> {
+  try {
+    for await (const entry of await opendir(folder)) {
+      if (HIDDEN_COPY_NAME.test(entry.name)) await unlink(join(folder, entry.name)).catch(logFailure(`Removing the hidden copy ${entry.name} failed: `))
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`Looking for hidden copies in ${folder} failed: ${(error as Error).message}`)
   }
 }
 

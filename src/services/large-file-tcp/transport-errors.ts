@@ -29,6 +29,7 @@ const OWN_PLATFORM_CODES: Record<OwnPlatformErrorCode, boolean> = {
   invalid_arguments: false,
   not_found: false,
   no_free_name: false,
+  publish_failed: false,
   unavailable: false,
   grants_unreadable: false,
 }

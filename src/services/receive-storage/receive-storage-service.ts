@@ -160,8 +160,11 @@ export class ReceiveStorageService {
 
   /** The platform side's pending file for the part; null where parts are local files. */
   async #preparePendingFile(args: PreparePartArgs): Promise<PreparedReceivePart | null> {
-    if (this.#pendingFilesUnsupported) return null
-    const { acknowledgedBytes, allowResume, displayName, file, taskId } = args
+    const { acknowledgedBytes, allowResume, displayName, file, localPath, taskId } = args
+    // A file that had a part may have been saved before a kill cut its record short: the platform
+    // side is asked again for it, as it answers for a key it already saved.
+    const fresh = localPath === '' && acknowledgedBytes === 0 && !allowResume
+    if (this.#pendingFilesUnsupported && fresh) return null
     const category = classifyMobileReceiveFile(file)
     let reply: unknown
     try {
@@ -293,6 +296,8 @@ export class ReceiveStorageService {
         mimeType: _publishMimeType(file),
         category,
         modifiedAt: file.modifiedAt,
+        // Recorded with the save; a key saved before is answered with its file only for these bytes.
+        sha256: file.sha256,
       }),
     )
     const source = nonEmptyText(map?.source)
@@ -349,6 +354,21 @@ export class ReceiveStorageService {
     if (isReceiveDocumentUri(source)) return false
     // The photo library may not report a size.
     return size === null || size < 0
+  }
+
+  /**
+   * The digest recorded when the file was saved, while its saved copy is unchanged since (same
+   * size, time and inode); null when there is none or the platform side keeps none.
+   */
+  async recordedDigest(file: TransferFile, taskId: string): Promise<string | null> {
+    if (file.localPath === '' || file.localPath.includes('://')) return null
+    try {
+      const reply = await this.channel.invokeMethod('recordedDigest', { publicationKey: receivePublicationKey(file, taskId), source: file.localPath })
+      return typeof reply === 'string' && reply !== '' ? reply : null
+    } catch (error) {
+      if (error instanceof PlatformError || error instanceof MissingPluginError) return null
+      throw error
+    }
   }
 
   async forgetPublishedFile(file: TransferFile, taskId: string): Promise<void> {

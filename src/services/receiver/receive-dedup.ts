@@ -21,6 +21,8 @@ import { SAMPLE_COVERED_BYTES, SignatureNegotiator } from './signature-negotiati
 
 const EARLIER_FINGERPRINT_CONCURRENCY = 8
 const EARLIER_DIGEST_CONCURRENCY = 2
+/** Recorded digests are a look-up and one metadata read each. */
+const RECORDED_DIGEST_CONCURRENCY = 24
 
 /** The receiver's one negotiator; its request counter lives as long as the receiver. */
 export function newSignatureNegotiator(st: ReceiverState): SignatureNegotiator {
@@ -114,12 +116,15 @@ async function indexEarlierCopies(
   candidates: ReceiveCandidateMaps,
 ): Promise<void> {
   const earlier: TransferFile[] = []
+  const taskIdOf = new Map<TransferFile, string>()
   for (const t of st.deps.tasks.tasks) {
     if (t.taskId === task.taskId || t.direction !== TransferDirection.incoming) continue
     for (const f of t.fileList) {
       if (f.disposition !== TransferFileDisposition.completed && f.disposition !== TransferFileDisposition.deduplicated) continue
       if (f.localPath === '' || excludedSources.has(f.localPath)) continue
-      if (wantedDigests.has(f.size) || wantedFingerprints.has(f.size)) earlier.push(f)
+      if (!wantedDigests.has(f.size) && !wantedFingerprints.has(f.size)) continue
+      earlier.push(f)
+      taskIdOf.set(f, t.taskId)
     }
   }
   if (earlier.length === 0) return
@@ -145,8 +150,14 @@ async function indexEarlierCopies(
 
   const hashing = uniqueByLocation(kept.filter((f) => wantedDigests.has(f.size)))
   const digests = new Map<string, string>()
-  const read = await mapWithConcurrency(hashing, EARLIER_DIGEST_CONCURRENCY, (f) => readPublishedDigest(st, f))
+  const recorded = await mapWithConcurrency(hashing, RECORDED_DIGEST_CONCURRENCY, (f) => recordedDigest(st, f, taskIdOf.get(f)))
+  const unrecorded = hashing.filter((_, n) => recorded[n] === null)
   hashing.forEach((f, n) => {
+    const value = recorded[n]
+    if (value) digests.set(f.localPath, value)
+  })
+  const read = await mapWithConcurrency(unrecorded, EARLIER_DIGEST_CONCURRENCY, (f) => readPublishedDigest(st, f))
+  unrecorded.forEach((f, n) => {
     const value = read[n]
     if (value) digests.set(f.localPath, value)
   })
@@ -157,6 +168,21 @@ async function indexEarlierCopies(
     if (fingerprint) addCandidate(candidates.fingerprints, _dedupeKey(f.size, fingerprint), candidate)
     const digest = digests.get(f.localPath)
     if (digest) addCandidate(candidates.digests, _dedupeKey(f.size, digest), candidate)
+  }
+}
+
+/**
+ * The digest this file had when it was saved here, while its saved copy keeps the size, time and
+ * inode it had then: an earlier batch's copies are then not read again for every new window.
+ */
+async function recordedDigest(st: ReceiverState, file: TransferFile, taskId: string | undefined): Promise<string | null> {
+  if (taskId === undefined || file.sha256 === '' || file.disposition !== TransferFileDisposition.completed) return null
+  try {
+    const digest = await st.deps.storage.recordedDigest(file, taskId)
+    return digest === file.sha256 ? digest : null
+  } catch (error) {
+    st.deps.log(`Reading the recorded digest of "${file.localPath}" failed: ${errorText(error)}`)
+    return null
   }
 }
 

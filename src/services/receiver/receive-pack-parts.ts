@@ -24,14 +24,18 @@ export const PACK_PARTS_AHEAD = 32
 
 /**
  * Writes ahead the parts of a pack's entries that start a fresh file: valid in the pack's order,
- * not yet finished, with bytes, nothing of it received and no part yet. The first entry that the
- * data path will refuse ends the look-ahead, so nothing past a refused entry is written.
+ * not yet finished, with bytes, nothing of it received and no part yet. The look-ahead covers only
+ * the entries before the first one it cannot verify from its bytes in hand (its digest does not
+ * match, or it does not start a fresh file): so nothing is saved ahead of an entry before it that
+ * its turn may still refuse, and a damaged entry stops the pack with nothing after it saved.
  */
 export class PackPartStaging {
   readonly #st: ReceiverState
   readonly #entries: readonly SmallFilePackEntry[]
   /** Positions in `#entries` whose part is written ahead, in order. */
   readonly #eligible: number[] = []
+  /** The digest of each eligible entry's bytes, computed once. */
+  readonly #digests = new Map<number, string>()
   /** Parts being written or written, by position, in order; at most PACK_PARTS_AHEAD. */
   readonly #started = new Map<number, Promise<StagedPackPart>>()
   #passed: Promise<StagedPackPart>[] = []
@@ -49,7 +53,12 @@ export class PackPartStaging {
       previous = entry.fileIndex
       const file = liveFile(st, entry.fileIndex)!
       if (file.size > SMALL_FILE_PACK_MAX_FILE_BYTES || file.size !== entry.bytes.length || file.sourceUnavailable) break
-      if (startsFreshPart(st, file, entry.bytes.length)) this.#eligible.push(position)
+      if (isFinished(file)) continue // acknowledged as it is at its turn
+      if (!startsFreshPart(st, file, entry.bytes.length)) break
+      const digest = sha256Of(entry.bytes)
+      if (!verifies(file, digest, entry.sha256)) break
+      this.#digests.set(position, digest)
+      this.#eligible.push(position)
     }
     this.#fill(-1)
   }
@@ -84,13 +93,13 @@ export class PackPartStaging {
     while (this.#nextEligible < this.#eligible.length && this.#started.size < PACK_PARTS_AHEAD) {
       const position = this.#eligible[this.#nextEligible++]!
       if (position <= taken) continue
-      const staged = this.#stage(this.#entries[position]!)
+      const staged = this.#stage(this.#entries[position]!, this.#digests.get(position)!)
       markHandled(staged) // awaited by `take`'s caller or by `settle`
       this.#started.set(position, staged)
     }
   }
 
-  async #stage(entry: SmallFilePackEntry): Promise<StagedPackPart> {
+  async #stage(entry: SmallFilePackEntry, digest: string): Promise<StagedPackPart> {
     const st = this.#st
     const task = st.currentTask!
     const generation = st.generation
@@ -98,7 +107,6 @@ export class PackPartStaging {
     const { part, written } = await st.deps.storage.preparePartWithBytes(freshPartArgs(file, task.saveDirectory!, task.taskId), entry.bytes)
     if (!written) return { part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId: task.taskId }
     const length = await st.deps.storage.partLength(part.source)
-    const digest = sha256Of(entry.bytes)
     const bytesFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes)
     const savedAhead = length === file.size ? await saveAhead(st, file, part, digest, bytesFingerprint, entry.sha256, generation) : null
     return { part, written, length, digest, bytesFingerprint, savedAhead, generation, taskId: task.taskId }
@@ -161,6 +169,19 @@ export async function applyStagedPackPart(st: ReceiverState, index: number, stag
   // No progress is sent while a pack is applied, and in batch mode a small file takes no
   // checkpoint at its end: its completion follows.
   return true
+}
+
+/** Whether the bytes' digest is the one the file's turn will require. */
+function verifies(file: TransferFile, digest: string, endOfFileDigest: string): boolean {
+  try {
+    return expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: endOfFileDigest }) === digest
+  } catch {
+    return false // no integrity value: its turn fails it
+  }
+}
+
+function isFinished(file: TransferFile): boolean {
+  return file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated
 }
 
 /** Whether the payload step would begin this file's part from nothing. */

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord, ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
@@ -150,13 +150,14 @@ describe('the record of saved files', () => {
   const publish = (handle: ReceiveStorageChannel['handle'], key: string) =>
     part(`.porvelta-t1-${key}.part`, key).then((path) => handle('publishFile', { ...publishArgs(path, `${key}.txt`), publicationKey: key }))
 
-  it('takes one journal line per change, folds it into the snapshot once most lines are stale, and reads both after a restart', async () => {
+  it('takes two journal lines per save (intent, then save), folds it into the snapshot once most lines are stale, and reads both after a restart', async () => {
     const channel = channelWith(undefined, 8)
     const { handle } = channel
+    await mkdir(join(root, 'Downloads', 'Porvelta'), { recursive: true })
     for (let i = 0; i < 10; i++) await publish(handle, `k${i}`)
     // Nothing but the journal is written while its lines are the live entries.
     expect(existsSync(join(support, PUBLISHED_FILES_RECORD))).toBe(false)
-    expect(await lines()).toBe(10)
+    expect(await lines()).toBe(20)
     for (let i = 0; i < 8; i++) await handle('forgetPublishedFile', { publicationKey: `k${i}` })
     expect(existsSync(join(support, PUBLISHED_FILES_RECORD))).toBe(true)
     expect(await lines()).toBeLessThan(8)
@@ -179,11 +180,107 @@ describe('the record of saved files', () => {
     expect(await keys()).toEqual(['a', 'c'])
   })
 
-  it('saves the file even when its record cannot be written', async () => {
+  it('refuses to save a file whose intent cannot be recorded, keeping its part for the resume', async () => {
     await mkdir(join(support, PUBLISHED_FILES_JOURNAL))
     const { handle } = channelWith()
-    const saved = (await publish(handle, 'k')) as { source: string }
-    expect(await readFile(saved.source, 'utf8')).toBe('k')
-    await expect(appendFile(join(support, PUBLISHED_FILES_JOURNAL), 'x')).rejects.toThrow()
+    await expect(publish(handle, 'k')).rejects.toMatchObject({ code: 'publish_failed' })
+    expect(await readdir(staging)).toEqual(['.porvelta-t1-k.part'])
+    expect(existsSync(join(root, 'Downloads', 'Porvelta', 'k.txt'))).toBe(false)
+  })
+})
+
+describe('a save cut short by a kill', () => {
+  const downloads = () => join(root, 'Downloads', 'Porvelta')
+  const args = (path: string, key: string, sha256 = 'aa') => ({ ...publishArgs(path, `${key}.txt`), publicationKey: key, sha256 })
+  const journal = (...entries: object[]) => writeFile(join(support, PUBLISHED_FILES_JOURNAL), entries.map((e) => `${JSON.stringify(e)}\n`).join(''))
+
+  it.each([
+    { name: 'on the same file system', otherFileSystem: false },
+    { name: 'on another file system', otherFileSystem: true },
+  ])('answers a key saved before with its file and saves it no second time ($name)', async ({ otherFileSystem }) => {
+    let folder = join(root, 'Downloads')
+    if (otherFileSystem) {
+      folder = await mkdtemp('/dev/shm/porvelta-receive-')
+      otherFileSystems.push(folder)
+    }
+    const first = channelWith(folder)
+    const saved = (await first.handle('publishFile', args(await part('.porvelta-t1-a.part', 'abc'), 'a'))) as { source: string }
+    await first.closeRecord()
+    // The same bytes again after a restart: the part goes, the saved file is the answer.
+    const again = channelWith(folder)
+    const reply = (await again.handle('publishFile', args(await part('.porvelta-t1-a.part', 'abc'), 'a'))) as Record<string, unknown>
+    expect(reply).toMatchObject({ source: saved.source, alreadyPublished: true, storageLabel: 'Downloads/Porvelta' })
+    expect(await readdir(staging)).toEqual([])
+    expect(await readdir(join(folder, 'Porvelta'))).toEqual(['a.txt'])
+    // A resume asks before it takes bytes.
+    expect(await again.handle('preparePendingFile', { publicationKey: 'a', expectedSize: 3 })).toMatchObject({ source: saved.source, alreadyPublished: true })
+    await expect(again.handle('preparePendingFile', { publicationKey: 'a', expectedSize: 4 })).rejects.toMatchObject({ code: 'unsupported' })
+    // Other bytes under the key (the sender's file changed), or the saved file gone: saved anew.
+    const changed = (await again.handle('publishFile', args(await part('.porvelta-t1-a.part', 'xyz'), 'a', 'bb'))) as { source: string }
+    expect(changed.source).toBe(join(folder, 'Porvelta', 'a (1).txt'))
+  })
+
+  it('finishes at start-up a save whose link was made, and forgets one whose link was not', async () => {
+    await mkdir(downloads(), { recursive: true })
+    // Linked, its part still there: the kill came between the link and removing the part.
+    const linkedPart = await part('.porvelta-t1-linked.part', 'linked')
+    await link(linkedPart, join(downloads(), 'linked.txt'))
+    const linkedIno = (await stat(linkedPart)).ino
+    // Linked and its part removed, but the save not recorded.
+    const removedPart = await part('.porvelta-t1-removed.part', 'removed')
+    const removedIno = (await stat(removedPart)).ino
+    await link(removedPart, join(downloads(), 'removed.txt'))
+    await rm(removedPart)
+    // The intent recorded, the kill came before the link.
+    const unlinkedPart = await part('.porvelta-t1-unlinked.part', 'unlinked')
+    const unlinkedIno = (await stat(unlinkedPart)).ino
+    // A name the user took meanwhile holds other bytes of the same size: never taken for ours.
+    const takenPart = await part('.porvelta-t1-taken.part', 'takenX')
+    await writeFile(join(downloads(), 'taken.txt'), 'userXX')
+    const takenIno = (await stat(takenPart)).ino
+    // The reservation of a folder without hard links, made just before the kill.
+    await writeFile(join(downloads(), 'reserved.txt'), '')
+    await writeFile(join(downloads(), '.porvelta-saving-0b0c8a5e-54a3-4b4c-9a53-4a3c0a1d7b11.tmp'), 'half a copy')
+    const intent = (key: string, partPath: string, ino: number, size: number, extra = {}) => ({
+      intent: key,
+      path: join(downloads(), `${key}.txt`),
+      part: partPath,
+      size,
+      ino,
+      partIno: ino,
+      sha256: 'aa',
+      ...extra,
+    })
+    await journal(
+      intent('linked', linkedPart, linkedIno, 6, { modifiedAt: 1_700_000_000_000 }),
+      intent('removed', removedPart, removedIno, 7),
+      intent('unlinked', unlinkedPart, unlinkedIno, 8),
+      intent('taken', takenPart, takenIno, 6),
+      intent('reserved', join(staging, '.porvelta-t1-reserved.part'), 1, 5, { reserving: true }),
+    )
+    const channel = channelWith()
+    await channel.recover()
+    expect((await readdir(downloads())).sort()).toEqual(['linked.txt', 'removed.txt', 'taken.txt'])
+    expect((await readdir(staging)).sort()).toEqual(['.porvelta-t1-taken.part', '.porvelta-t1-unlinked.part'])
+    expect(Math.round((await stat(join(downloads(), 'linked.txt'))).mtimeMs)).toBe(1_700_000_000_000)
+    const record = await readPublishedRecord(support)
+    expect([...record.files.keys()].sort()).toEqual(['linked', 'removed'])
+    expect(record.intents.size).toBe(0)
+    // Each file exactly once after the resume: the saved ones answered, the others saved now.
+    for (const [key, text] of [['linked', 'linked'], ['removed', 'removed'], ['unlinked', 'unlinked'], ['taken', 'takenX']]) {
+      await channel.handle('publishFile', args(await part(`.porvelta-t1-${key}.part`, text!), key!))
+    }
+    expect((await readdir(downloads())).sort()).toEqual(['linked.txt', 'removed.txt', 'taken (1).txt', 'taken.txt', 'unlinked.txt'])
+    expect(await readFile(join(downloads(), 'taken.txt'), 'utf8')).toBe('userXX')
+  })
+
+  it('gives the digest recorded at the save only while the saved copy is unchanged', async () => {
+    const channel = channelWith()
+    const saved = (await channel.handle('publishFile', args(await part('.porvelta-t1-a.part', 'abc'), 'a', 'digest-a'))) as { source: string }
+    const digest = () => channel.handle('recordedDigest', { publicationKey: 'a', source: saved.source })
+    expect(await digest()).toBe('digest-a')
+    expect(await channel.handle('recordedDigest', { publicationKey: 'a', source: join(downloads(), 'other.txt') })).toBeNull()
+    await writeFile(saved.source, 'abd') // same size, new time
+    expect(await digest()).toBeNull()
   })
 })

@@ -234,8 +234,8 @@ describe('batch frames and packs', () => {
     for (let i = 5; i < 12; i++) expect(liveFile(st, i)).toMatchObject({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0 })
     const staging = rig.tasks.find('t1')!.saveDirectory!
     expect((await readdir(staging)).filter((name) => name.includes('-f5.'))).toEqual([])
-    if (change?.fileIndex !== undefined) {
-      // Nothing past a refused entry is written, not even ahead of its turn.
+    if (change !== undefined) {
+      // Nothing past a refused entry is written or saved, not even ahead of its turn.
       expect(await readdir(staging)).toEqual([])
       expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(['n0.txt', 'n1.txt', 'n2.txt', 'n3.txt', 'n4.txt'])
     }

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../../src/models/transfer-task'
 import { FileFingerprintService } from '../../../src/services/file-fingerprint-service'
 import { _prepareDestination } from '../../../src/services/receiver/receive-destination-plan'
 import { findExistingCandidates } from '../../../src/services/receiver/receive-dedup'
+import { _dedupeKey } from '../../../src/services/receiver/receive-names'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
 import { SourceFileService } from '../../../src/services/source-file-service'
 import { sha256Hex } from '../../../src/utils/sha256'
@@ -163,5 +164,37 @@ describe('existing copies found by planning', () => {
       'taken-name': 'other-name (1).dat',
     })
     expect([0, 1, 2, 3, 4, 5, 6].filter((i) => plan.deduplicatedBitmap.isSet(i))).toEqual([0, 2, 4, 5])
+  })
+
+  it('reuses the digest recorded when an earlier copy was saved, and hashes the copy again once it changed', async () => {
+    rig = await rigWith(taskOf({ files: [] }))
+    const st = rig.st
+    const bytes = randomBytes(300_000)
+    const digest = sha256Hex(bytes)
+    const partPath = join(st.currentTask!.saveDirectory!, '.porvelta-old-old-0.part')
+    await mkdir(st.currentTask!.saveDirectory!, { recursive: true })
+    await writeFile(partPath, bytes)
+    const earlier = fileOf({ id: 'old-0', name: 'e.bin', size: bytes.length, sha256: digest })
+    const saved = await st.deps.storage.publish('e.bin', earlier, partPath, 'old')
+    await rig.tasks.upsert(
+      taskOf({
+        taskId: 'old',
+        status: TransferTaskStatus.completed,
+        files: [earlier.copyWith({ localPath: saved.source, disposition: TransferFileDisposition.completed, acknowledgedBytes: bytes.length })],
+      }),
+    )
+    const files = [fileOf({ id: 'new', name: 'n.bin', size: bytes.length, sha256: digest })]
+    const task = st.currentTask!.copyWith({ files })
+    const opens = vi.spyOn(st.deps.sourceFiles, 'open')
+    const found = async () => {
+      const candidates = { fingerprints: new Map(), digests: new Map() }
+      await findExistingCandidates(st, { task, files, needing: [0], claimedPaths: new Set(), excludedSources: new Set(), candidates })
+      return candidates.digests.get(_dedupeKey(bytes.length, digest))?.[0]?.source
+    }
+    expect(await found()).toBe(saved.source)
+    expect(opens).not.toHaveBeenCalled()
+    await utimes(saved.source, new Date(), new Date(Date.now() - 60_000))
+    expect(await found()).toBe(saved.source)
+    expect(opens).toHaveBeenCalledTimes(1)
   })
 })

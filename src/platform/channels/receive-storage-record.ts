@@ -1,0 +1,258 @@
+// The receive storage's record of saved files, by publication key: a JSON snapshot plus a journal
+// of the changes since, so remembering one more file costs the same however many were saved
+// before; the journal is folded into the snapshot now and then. Before a file is linked under its
+// final name, the intent (key, final name, size, digest, inode) is written and flushed, so a save
+// cut short by a kill is either found finished at the next start or known not to have happened.
+
+import type { FileHandle } from 'node:fs/promises'
+import { open, readFile, truncate } from 'node:fs/promises'
+import { join } from 'node:path'
+import { writeAtomically } from '../preferences'
+import { logFailure, settled } from '../../utils/concurrency'
+
+export const PUBLISHED_FILES_RECORD = 'published-files.json'
+/** Changes to the record since its snapshot, one JSON line each. */
+export const PUBLISHED_FILES_JOURNAL = 'published-files.journal'
+/** The journal is folded into the snapshot once it holds this many lines and twice the live entries. */
+export const JOURNAL_COMPACT_LINES = 4_096
+/** The longest a line that needs no flush of its own waits for one. */
+export const JOURNAL_SYNC_DELAY_MS = 200
+
+/** A saved file. Size, time, inode and digest are those it had when saved (absent in older records). */
+export interface SavedEntry {
+  path: string
+  size?: number
+  mtimeMs?: number
+  ino?: number
+  sha256?: string
+}
+
+/** A save about to happen: `path` is to become the file of inode `ino`, made from the part. */
+export interface SaveIntent {
+  path: string
+  part: string
+  size: number
+  /** The inode the saved file will have: the part's, or its copy's on another file system. */
+  ino: number
+  partIno: number
+  sha256?: string
+  /** The time the saved file is to carry. */
+  modifiedAt?: number
+  /** The final name was reserved empty first, where the folder cannot hold hard links. */
+  reserving?: boolean
+}
+
+interface SnapshotFile {
+  version: 1
+  files: Record<string, SavedEntry>
+  intents?: Record<string, SaveIntent>
+}
+
+/** A journal line. Builds before intents read only "set" and "forget" lines and skip the others. */
+type JournalEntry = ({ set: string } & SavedEntry) | { forget: string } | ({ intent: string } & SaveIntent) | { drop: string }
+
+export interface PublishedRecordContents {
+  files: Map<string, SavedEntry>
+  intents: Map<string, SaveIntent>
+  journalLines: number
+}
+
+/** The record in memory and its journal on disk; every change goes through it in order. */
+export class PublishedFilesRecord {
+  readonly #supportDir: () => Promise<string>
+  readonly #compactLines: number
+  #contents: PublishedRecordContents | null = null
+  #loading: Promise<PublishedRecordContents> | null = null
+  #unwritten: string[] = []
+  #syncWanted = false
+  #journal: FileHandle | null = null
+  #syncTimer: NodeJS.Timeout | null = null
+  #writes: Promise<void> = Promise.resolve()
+
+  constructor(supportDir: () => Promise<string>, compactLines = JOURNAL_COMPACT_LINES) {
+    this.#supportDir = supportDir
+    this.#compactLines = compactLines
+  }
+
+  load(): Promise<PublishedRecordContents> {
+    if (this.#contents) return Promise.resolve(this.#contents)
+    return (this.#loading ??= (async () => (this.#contents = await readPublishedRecord(await this.#supportDir())))().finally(() => (this.#loading = null)))
+  }
+
+  /** Records the intent and completes once it is on disk. */
+  async intend(key: string, intent: SaveIntent): Promise<void> {
+    const contents = await this.load()
+    contents.intents.set(key, intent)
+    await this.#append({ intent: key, ...intent }, true)
+  }
+
+  /** Records the save; its line reaches the disk within JOURNAL_SYNC_DELAY_MS (the intent already holds it). */
+  async saved(key: string, entry: SavedEntry): Promise<void> {
+    const contents = await this.load()
+    contents.intents.delete(key)
+    contents.files.set(key, entry)
+    await this.#append({ set: key, ...entry }, false)
+  }
+
+  /** Drops an intent that did not become a saved file. */
+  async dropIntent(key: string): Promise<void> {
+    const contents = await this.load()
+    if (contents.intents.delete(key)) await this.#append({ drop: key }, false)
+  }
+
+  async forget(key: string): Promise<void> {
+    const contents = await this.load()
+    const had = contents.files.delete(key)
+    if (contents.intents.delete(key) || had) await this.#append({ forget: key }, false)
+  }
+
+  /**
+   * Appends a line to the journal through one kept-open handle. A line that must be durable waits
+   * for a flush; the lines of saves in flight together share one write and one flush. Others are
+   * flushed within JOURNAL_SYNC_DELAY_MS.
+   */
+  #append(entry: JournalEntry, durable: boolean): Promise<void> {
+    this.#unwritten.push(`${JSON.stringify(entry)}\n`)
+    if (durable) this.#syncWanted = true
+    const write = this.#writes.then(async () => {
+      const lines = this.#unwritten.splice(0)
+      const sync = this.#syncWanted
+      this.#syncWanted = false
+      if (lines.length === 0 && !sync) return
+      const support = await this.#supportDir()
+      this.#journal ??= await open(join(support, PUBLISHED_FILES_JOURNAL), 'a', 0o600)
+      if (lines.length > 0) await this.#journal.write(lines.join(''))
+      const contents = this.#contents
+      if (contents) contents.journalLines += lines.length
+      if (sync) await this.#journal.datasync()
+      else this.#syncSoon()
+      const live = (contents?.files.size ?? 0) + (contents?.intents.size ?? 0)
+      if (contents && contents.journalLines >= this.#compactLines && contents.journalLines > 2 * live) await this.#compact(support, contents)
+    })
+    this.#writes = settled(write) // the caller gets the failure from `write`
+    return write
+  }
+
+  #syncSoon(): void {
+    if (this.#syncTimer !== null) return
+    this.#syncTimer = setTimeout(() => {
+      this.#syncTimer = null
+      const sync = this.#writes.then(() => this.#journal?.datasync())
+      this.#writes = settled(sync)
+      sync.catch(logFailure('Flushing the record of saved files failed: '))
+    }, JOURNAL_SYNC_DELAY_MS)
+    this.#syncTimer.unref()
+  }
+
+  /** Flushes and closes the journal; the next change opens it again. */
+  async close(): Promise<void> {
+    if (this.#syncTimer !== null) clearTimeout(this.#syncTimer)
+    this.#syncTimer = null
+    const closing = this.#writes.then(async () => {
+      const journal = this.#journal
+      this.#journal = null
+      if (journal === null) return
+      try {
+        await journal.datasync()
+      } finally {
+        await journal.close()
+      }
+    })
+    this.#writes = settled(closing)
+    await closing
+  }
+
+  /** Folds the journal into a new snapshot; a crash in between only replays lines already in it. */
+  async #compact(support: string, contents: PublishedRecordContents): Promise<void> {
+    const file: SnapshotFile = { version: 1, files: Object.fromEntries(contents.files), intents: Object.fromEntries(contents.intents) }
+    await writeAtomically(join(support, PUBLISHED_FILES_RECORD), JSON.stringify(file))
+    if (this.#journal !== null) await this.#journal.truncate(0)
+    else await truncate(join(support, PUBLISHED_FILES_JOURNAL), 0)
+    contents.journalLines = 0
+  }
+}
+
+/**
+ * The record in `supportDir`: the snapshot (as older versions wrote it, alone) with the journal
+ * replayed over it. A line cut short by a crash is dropped from the journal.
+ */
+export async function readPublishedRecord(supportDir: string): Promise<PublishedRecordContents> {
+  const files = new Map<string, SavedEntry>()
+  const intents = new Map<string, SaveIntent>()
+  try {
+    const parsed = JSON.parse(await readFile(join(supportDir, PUBLISHED_FILES_RECORD), 'utf8')) as Partial<SnapshotFile> | null
+    for (const [key, entry] of Object.entries(parsed?.files ?? {})) {
+      const saved = savedEntryOf(entry)
+      if (saved) files.set(key, saved)
+    }
+    for (const [key, entry] of Object.entries(parsed?.intents ?? {})) {
+      const intent = intentOf(entry)
+      if (intent) intents.set(key, intent)
+    }
+  } catch {
+    // Missing or unreadable: the journal alone, else an empty record.
+  }
+  const journalPath = join(supportDir, PUBLISHED_FILES_JOURNAL)
+  let text = ''
+  try {
+    text = await readFile(journalPath, 'utf8')
+  } catch {
+    return { files, intents, journalLines: 0 }
+  }
+  const end = text.lastIndexOf('\n') + 1
+  if (end < text.length) await truncate(journalPath, Buffer.byteLength(text.slice(0, end)))
+  let journalLines = 0
+  for (const line of text.slice(0, end).split('\n')) {
+    if (line === '') continue
+    journalLines += 1
+    let entry: Record<string, unknown>
+    try {
+      entry = JSON.parse(line) as Record<string, unknown>
+    } catch {
+      continue
+    }
+    if (typeof entry.set === 'string') {
+      const saved = savedEntryOf(entry)
+      if (saved) {
+        files.set(entry.set, saved)
+        intents.delete(entry.set)
+      }
+    } else if (typeof entry.forget === 'string') {
+      files.delete(entry.forget)
+      intents.delete(entry.forget)
+    } else if (typeof entry.intent === 'string') {
+      const intent = intentOf(entry)
+      if (intent) intents.set(entry.intent, intent)
+    } else if (typeof entry.drop === 'string') {
+      intents.delete(entry.drop)
+    }
+  }
+  return { files, intents, journalLines }
+}
+
+function savedEntryOf(value: unknown): SavedEntry | null {
+  if (value === null || typeof value !== 'object') return null
+  const v = value as Record<string, unknown>
+  if (typeof v.path !== 'string') return null
+  const entry: SavedEntry = { path: v.path }
+  if (isCount(v.size)) entry.size = v.size
+  if (typeof v.mtimeMs === 'number' && Number.isFinite(v.mtimeMs)) entry.mtimeMs = v.mtimeMs
+  if (isCount(v.ino)) entry.ino = v.ino
+  if (typeof v.sha256 === 'string' && v.sha256 !== '') entry.sha256 = v.sha256
+  return entry
+}
+
+function intentOf(value: unknown): SaveIntent | null {
+  if (value === null || typeof value !== 'object') return null
+  const v = value as Record<string, unknown>
+  if (typeof v.path !== 'string' || typeof v.part !== 'string' || !isCount(v.size) || !isCount(v.ino) || !isCount(v.partIno)) return null
+  const intent: SaveIntent = { path: v.path, part: v.part, size: v.size, ino: v.ino, partIno: v.partIno }
+  if (typeof v.sha256 === 'string' && v.sha256 !== '') intent.sha256 = v.sha256
+  if (typeof v.modifiedAt === 'number' && Number.isFinite(v.modifiedAt) && v.modifiedAt > 0) intent.modifiedAt = v.modifiedAt
+  if (v.reserving === true) intent.reserving = true
+  return intent
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+}
