@@ -1,0 +1,145 @@
+// The receiving app killed while it saves, at the steps where a saved file or its record becomes
+// durable: strace sends SIGKILL at a chosen system call (the link, the removal of a part, a flush,
+// a write to the task store), or the test kills it the moment a saved file appears. Saved into
+// the staging area's file system and into another one (a tmpfs). After a restart and a resume
+// every file is there exactly once, byte for byte, with no hidden copy and no part left behind.
+// SAVING_LAB_WHEN=n repeats a run's count; SAVING_LAB_STRACE_LOG=path keeps strace's lines.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes, randomInt } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+import { Lab, labSkipReason } from './lab'
+import { TransferLabApp } from './transfer-lab-app'
+
+const skip = labSkipReason()
+if (skip) console.log(skip)
+
+const MiB = 1_048_576
+const WAITING = ['waiting_connection', 'incomplete', 'paused', 'failed']
+const ENDED = ['completed', 'incomplete', 'failed', 'canceled']
+
+interface Kill {
+  name: string
+  /** strace's system calls and the range of the invocation (per thread) that gets SIGKILL. */
+  syscalls?: string
+  when?: [number, number]
+  /** Or: killed by the test once this saved file appears. */
+  onSaved?: string
+}
+
+const KILLS: Kill[] = [
+  // System calls on the thread pool are counted per thread: their kills come at a low count.
+  { name: 'before a link (inside a pack)', syscalls: 'link,linkat', when: [1, 2] },
+  { name: 'after a link, before its part is removed', syscalls: 'unlink,unlinkat', when: [1, 2] },
+  // The task store writes on the main thread.
+  { name: 'before the task store records a save', syscalls: 'pwrite64', when: [15, 160] },
+  { name: "at a flush (a part's, the record's or a hidden copy's)", syscalls: 'fsync,fdatasync', when: [1, 2] },
+  { name: 'the moment the large file is saved', onSaved: 'large.bin' },
+]
+
+/** Small files in packs first, then files batched alone, then one on its own. */
+async function sources(root: string): Promise<Array<{ path: string; name: string }>> {
+  const dir = join(root, 'sources')
+  await mkdir(dir, { recursive: true })
+  const files: Array<{ path: string; name: string }> = []
+  const add = async (name: string, bytes: number) => {
+    const path = join(dir, name)
+    await writeFile(path, randomBytes(bytes))
+    files.push({ path, name })
+  }
+  for (let i = 0; i < 48; i++) await add(`small-${String(i).padStart(2, '0')}.txt`, 1 + ((i * 7919) % 60_000))
+  for (let i = 0; i < 3; i++) await add(`medium-${i}.bin`, 2 * MiB + i)
+  await add('large.bin', 40 * MiB)
+  return files
+}
+
+/** Attaches strace to every thread of `pid`, to send SIGKILL at the `when`-th of `syscalls` in a thread. */
+async function traceToKill(pid: number, syscalls: string, when: number): Promise<void> {
+  const tracer = spawn('strace', ['-f', '-qq', '-tt', '-o', process.env.SAVING_LAB_STRACE_LOG ?? '/dev/null', '-e', `trace=${syscalls}`, '-e', `inject=${syscalls}:signal=KILL:when=${when}`, '-p', String(pid)], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  tracers.add(tracer)
+  tracer.once('exit', () => tracers.delete(tracer))
+  let errors = ''
+  tracer.stderr!.on('data', (d: Buffer) => (errors += d.toString()))
+  // strace reports nothing once attached; its attach is done when the tracee shows it as traced.
+  const deadline = Date.now() + 5_000
+  while (!(await readFile(`/proc/${pid}/status`, 'utf8')).match(/^TracerPid:\s+[1-9]/m)) {
+    if (Date.now() > deadline || tracer.exitCode !== null) throw new Error(`strace did not attach: ${errors}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  await new Promise((r) => setTimeout(r, 200)) // every thread, not only the first
+}
+
+const tracers = new Set<ChildProcess>()
+
+async function partsUnder(dir: string): Promise<string[]> {
+  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[])
+  return names.filter((n) => n.endsWith('.part'))
+}
+
+describe.skipIf(skip)('the receiving app killed while it saves', () => {
+  let lab: Lab | undefined
+  const shm: string[] = []
+  afterEach(async () => {
+    for (const tracer of tracers) tracer.kill('SIGKILL')
+    lab?.destroy()
+    lab = undefined
+    await Promise.all(shm.splice(0).map((dir) => rm(dir, { recursive: true, force: true })))
+  })
+  afterAll(cleanupTempDirs)
+
+  const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
+
+  describe.each([
+    { fs: 'the same file system', otherFileSystem: false },
+    { fs: 'another file system', otherFileSystem: true },
+  ])('saving to $fs', ({ otherFileSystem }) => {
+    it.each(KILLS)('$name', async (kill) => {
+      lab = await Lab.create(2)
+      const root = await makeTempDir('saving-lab')
+      const receiverRoot = join(root, 'b')
+      await mkdir(receiverRoot, { recursive: true })
+      if (otherFileSystem) {
+        const downloads = await mkdtemp('/dev/shm/porvelta-saving-lab-')
+        shm.push(downloads)
+        await symlink(downloads, join(receiverRoot, 'Downloads'))
+      }
+      const when = kill.when ? Number(process.env.SAVING_LAB_WHEN ?? randomInt(kill.when[0], kill.when[1] + 1)) : 0
+      const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, receiverRoot)])
+      await seen(receiver, sender)
+      await seen(sender, receiver)
+      await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+      const files = await sources(root)
+      const killed = new Promise<void>((resolve) => receiver.child.once('exit', () => resolve()))
+      // Attached once the app is up, so the count starts with the task.
+      if (kill.syscalls) await traceToKill(receiver.child.pid!, kill.syscalls, when)
+      const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
+      const saved = join(receiver.folders.downloads, 'Porvelta')
+      if (kill.onSaved !== undefined) {
+        const deadline = Date.now() + 120_000
+        while (!(await readdir(saved).catch(() => [] as string[])).includes(kill.onSaved) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2))
+        lab.kill(receiver.child)
+      }
+      const outcome = await Promise.race([killed.then(() => 'killed'), receiver.taskIn(taskId, ['completed'], 120_000).then(() => 'completed')])
+      expect(outcome, `${kill.name} (when=${when}): the kill never came`).toBe('killed')
+      console.log(`${kill.name}, ${otherFileSystem ? 'other' : 'same'} file system, when=${when}: ${(await readdir(saved).catch(() => [])).length} files in the folder at the kill`)
+
+      await sender.taskIn(taskId, WAITING, 60_000)
+      const restarted = await TransferLabApp.start(lab, 1, receiverRoot)
+      await seen(restarted, sender)
+      await seen(sender, restarted)
+      await sender.run({ cmd: 'resume', taskId })
+      const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ENDED, 120_000), restarted.taskIn(taskId, ENDED, 120_000)])
+      expect(incoming, restarted.output.slice(-3000)).toMatchObject({ status: 'completed', completed: files.length })
+      expect(outgoing).toMatchObject({ status: 'completed' })
+
+      // Every file once, under its own name, byte for byte; nothing hidden, no part left.
+      expect((await readdir(saved)).sort()).toEqual(files.map((f) => f.name).sort())
+      for (const f of files) expect((await readFile(join(saved, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
+      expect(await partsUnder(restarted.folders.data)).toEqual([])
+    }, 300_000)
+  })
+})
