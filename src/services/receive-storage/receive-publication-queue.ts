@@ -1,18 +1,31 @@
-// Saves verified incoming files in the background, one after another in arrival order, while more
-// data keeps arriving. Bounds the unsaved work, pauses with the transfer, and stops for good at the
-// first failed save, handing that failure to the receiver.
+// Saves verified incoming files in the background while more data keeps arriving. Several saves
+// may run at once (writes, flushes and links on the thread pool), but each is committed (recorded)
+// strictly in arrival order, and the first failure in that order stops the queue for good: nothing
+// after a failed file is committed. Bounds the unsaved work, pauses with the transfer, and hands
+// that failure to the receiver.
 
 import { ArgumentError, StateError } from '../../utils/errors'
 import { Deferred } from '../../utils/concurrency'
 
 export const RECEIVE_PUBLICATION_MAX_ITEMS = 32
 export const RECEIVE_PUBLICATION_MAX_BYTES = 134_217_728
+/** Saves a receiver runs at once: enough to keep the thread pool's flushes and links overlapping. */
+export const RECEIVE_PUBLICATION_CONCURRENCY = 8
 
 const STOPPED = 'The save queue has stopped'
 
+/** What a save job gives back: the step that records it, run in arrival order; or nothing. */
+export type PublicationCommit = (() => void | Promise<void>) | void
+
 interface _Publication {
   bytes: number
-  job: () => Promise<void>
+  job: () => Promise<PublicationCommit>
+}
+
+interface _Running {
+  publication: _Publication
+  outcome: Promise<{ commit: PublicationCommit } | { error: unknown }>
+  settled: boolean
 }
 
 /** What the queue calls of the receiver, which implements it. */
@@ -24,14 +37,21 @@ export interface ReceivePublicationCallbacks {
   handlePublicationError(error: unknown, stackTrace: string | undefined): void
   /** Saves the listed files of the live incoming task as one photo batch (never called on this platform). */
   publishQueuedPhotos(indices: readonly number[]): Promise<void>
+  /** Stores what the commits since the last call recorded in memory, as one write; a failure stops the queue. */
+  persistCommitted?(): Promise<void>
 }
 
 export interface EnqueuePublicationArgs {
   /** The size of the file the job saves. */
   bytes: number
-  job: () => Promise<void>
+  job: () => Promise<PublicationCommit>
   /** Wait for room (true) or drop the job and set `overflowed` (false). */
   wait: boolean
+}
+
+export interface ReceivePublicationQueueOptions {
+  /** Save jobs running at once; their commits still follow arrival order. */
+  concurrency?: number
 }
 
 /** The save queue of one accepted incoming request; the receiver closes it when the receive ends. */
@@ -49,8 +69,11 @@ export class ReceivePublicationQueue {
   #runner: Promise<void> | null = null
   #waiter: Deferred<void> | null = null
 
-  constructor(callbacks: ReceivePublicationCallbacks) {
+  readonly concurrency: number
+
+  constructor(callbacks: ReceivePublicationCallbacks, options: ReceivePublicationQueueOptions = {}) {
     this.callbacks = callbacks
+    this.concurrency = Math.max(1, Math.trunc(options.concurrency ?? 1))
   }
 
   /** Jobs queued or running and not yet finished. */
@@ -91,8 +114,9 @@ export class ReceivePublicationQueue {
     this.#queue.push({ bytes, job })
     this.#pendingCount += 1
     this.#pendingBytes += bytes
-    // Started after the current step, never inside enqueue.
-    this.#runner ??= Promise.resolve().then(() => this.#run())
+    // Started after the current step, never inside enqueue; a running one is woken to start it.
+    if (this.#runner === null) this.#runner = Promise.resolve().then(() => this.#run())
+    else this.#notify()
   }
 
   /** Completes when nothing is pending and the queue is not paused; fails when it has stopped. */
@@ -119,26 +143,54 @@ export class ReceivePublicationQueue {
 
   async #run(): Promise<void> {
     let failure: { error: unknown; stackTrace: string | undefined } | null = null
+    const running: _Running[] = []
     try {
-      while (!this.#closed && this.#queue.length > 0) {
-        if (this.#paused) {
-          await this.#wait()
+      for (;;) {
+        while (!this.#closed && !this.#paused && this.#queue.length > 0 && running.length < this.concurrency) {
+          running.push(start(this.#queue.shift() as _Publication))
+        }
+        if (this.#closed || (running.length === 0 && this.#queue.length === 0)) break
+        const head = running[0]
+        if (head === undefined || !head.settled) {
+          // A save finished, a job arrived, or the pause or the queue changed.
+          await Promise.race([this.#wait(), ...(head ? [head.outcome] : [])])
           continue
         }
-        const publication = this.#queue.shift() as _Publication
-        try {
-          await publication.job()
-        } catch (error) {
-          failure = { error, stackTrace: error instanceof Error ? error.stack : undefined }
-          this.#failure = { error }
+        // Commit every finished save at the head, in order, then store them in one write.
+        let committed = 0
+        let bytes = 0
+        while (running[0]?.settled) {
+          const next = running.shift() as _Running
+          const outcome = await next.outcome
+          try {
+            if ('error' in outcome) throw outcome.error
+            if (typeof outcome.commit === 'function') await outcome.commit()
+          } catch (error) {
+            failure = { error, stackTrace: error instanceof Error ? error.stack : undefined }
+            break
+          }
+          committed += 1
+          bytes += next.publication.bytes
+        }
+        if (committed > 0 && failure === null) {
+          try {
+            await this.callbacks.persistCommitted?.()
+          } catch (error) {
+            failure = { error, stackTrace: error instanceof Error ? error.stack : undefined }
+          }
+        }
+        if (failure !== null) {
+          this.#failure = { error: failure.error }
           this.#closed = true
           break
         }
-        this.#pendingCount -= 1
-        this.#pendingBytes -= publication.bytes
+        this.#pendingCount -= committed
+        this.#pendingBytes -= bytes
         this.#notify()
       }
     } finally {
+      // Saves still running finish before the queue counts as stopped; none of them is committed.
+      await Promise.all(running.map((r) => r.outcome))
       if (this.#closed) {
         this.#queue = []
         this.#pendingCount = 0
@@ -170,4 +222,19 @@ export class ReceivePublicationQueue {
     this.#waiter = null
     waiter?.resolve()
   }
+}
+
+function start(publication: _Publication): _Running {
+  const running: _Running = {
+    publication,
+    settled: false,
+    outcome: Promise.resolve()
+      .then(() => publication.job())
+      .then(
+        (commit) => ({ commit }),
+        (error: unknown) => ({ error }),
+      ),
+  }
+  void running.outcome.then(() => (running.settled = true))
+  return running
 }

@@ -5,7 +5,7 @@ import { TransferTaskStatus } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
 import { ArgumentError, errorText } from '../../utils/errors'
 import { isRecoverableTransferTransportError } from '../large-file-tcp'
-import { ReceivePublicationQueue } from '../receive-storage/receive-publication-queue'
+import { RECEIVE_PUBLICATION_CONCURRENCY, ReceivePublicationQueue } from '../receive-storage/receive-publication-queue'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 import { sameRequest } from './incoming-transfer-request'
 import { publicationCallbacks, requeueReceivedFiles } from './receive-completion'
@@ -92,7 +92,7 @@ function resetForAcceptance(st: ReceiverState, request: IncomingTransferRequest,
   // Uploads still waiting on the old task's window wake up and find it gone.
   st.data._preparedWindowWaiter?.resolve()
   st.data = freshReceiveDataState(st.generation, st.deps.clock)
-  st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st))
+  st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st), { concurrency: RECEIVE_PUBLICATION_CONCURRENCY })
   st._closing = false
   st._senderClientId = request.senderClientId
   st.currentTask = request.task.copyWith({ status: TransferTaskStatus.deduplicating, saveDirectory: folder, clearError: true })

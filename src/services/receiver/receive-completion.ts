@@ -12,7 +12,7 @@ import { logFailure } from '../../utils/concurrency'
 import { errorText, FormatError, StateError } from '../../utils/errors'
 import { sha256Hex } from '../../utils/sha256'
 import type { FileFingerprintService } from '../file-fingerprint-service'
-import type { ReceivePublicationCallbacks } from '../receive-storage/receive-publication-queue'
+import type { PublicationCommit, ReceivePublicationCallbacks } from '../receive-storage/receive-publication-queue'
 import type { PublishedReceiveFile } from '../receive-storage/receive-storage-service'
 import type { SourceFileService } from '../source-file-service'
 import {
@@ -38,6 +38,9 @@ export interface CompleteFileOptions {
   savedAhead?: SavedAhead | null
 }
 
+/** Files the save queue committed in memory and not yet stored, by the data state they belong to. */
+const committedSaves = new WeakMap<object, number[]>()
+
 /** The callbacks of the publication queue made for the acceptance under way. */
 export function publicationCallbacks(st: ReceiverState): ReceivePublicationCallbacks {
   const generation = st.generation
@@ -47,6 +50,16 @@ export function publicationCallbacks(st: ReceiverState): ReceivePublicationCallb
       st.ops.handleReceiveError(error)
     },
     async publishQueuedPhotos() {},
+    // The saves committed together are stored in one write.
+    async persistCommitted() {
+      const indices = committedSaves.get(st.data)
+      committedSaves.delete(st.data)
+      if (st.generation !== generation || indices === undefined || indices.length === 0) return
+      const task = foldLiveFiles(st)
+      if (task === null) return
+      await st.deps.tasks.persistFileUpdates(task, [...new Set(indices)].sort((a, b) => a - b))
+      st.ops.notify()
+    },
   }
 }
 
@@ -272,9 +285,60 @@ export async function _queuePublication(st: ReceiverState, index: number, { wait
     wait: waitForCapacity,
     job: async () => {
       if (st.generation !== generation || st.currentTask?.taskId !== taskId) throw new StateError('The receiving task has changed')
-      await _publishReceivedFile(st, index, file.id, file.sha256, false, false)
+      return saveQueuedFile(st, index, file.id, file.sha256)
     },
   })
+}
+
+/**
+ * The save of a verified file through the queue, which may run beside the saves of the files
+ * after it: the file is saved where the user finds it, and the step returned records it, run by
+ * the queue in the files' order (stored in one write with the others committed together).
+ */
+async function saveQueuedFile(st: ReceiverState, index: number, fileId: string, sha256: string): Promise<PublicationCommit> {
+  const task = st.currentTask
+  const file = task ? liveFile(st, index) : undefined
+  if (task === null || file?.id !== fileId) throw new StateError('The file index does not match the file to save')
+  if (isFinished(file)) return
+  const generation = st.generation
+  const d = st.data
+  const small = d._smallFileFingerprints.get(fileId)
+  d._smallFileFingerprints.delete(fileId)
+  const partSource = file.localPath
+  const fingerprint = await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles)
+  const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
+  await _rememberCompletedFingerprint(st, saved.source, fingerprint)
+  return () => {
+    if (st.generation !== generation || st.currentTask?.taskId !== task.taskId) throw new StateError('The receiving task has changed')
+    if (st.currentTask.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
+    setLiveFile(
+      st,
+      index,
+      file.copyWith({
+        localPath: saved.source,
+        outputName: saved.displayName,
+        storageLabel: saved.storageLabel,
+        sha256,
+        fingerprint,
+        acknowledgedBytes: file.size,
+        skipped: false,
+        disposition: TransferFileDisposition.completed,
+      }),
+    )
+    const indices = committedSaves.get(st.data)
+    if (indices === undefined) committedSaves.set(st.data, [index])
+    else indices.push(index)
+    // Saving moved a local part to where it now lives; a platform part is deleted.
+    if (partSource.includes('://') || saved.source === partSource) {
+      besideChain(
+        st,
+        st.deps.storage.deletePart(partSource).then(
+          () => undefined,
+          (error: unknown) => st.deps.log(`Deleting the part of a saved file failed: ${errorText(error)}`),
+        ),
+      )
+    }
+  }
 }
 
 /** Queues the saving of the files of [start, end) verified in an earlier attempt but not saved. */

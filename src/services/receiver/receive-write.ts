@@ -3,7 +3,7 @@
 // resumes from.
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
 import { errorText, StateError } from '../../utils/errors'
-import { type PreparedReceivePart, type PreparePartArgs, writeReceiveBytesAndHash } from '../receive-storage/receive-storage-service'
+import { type PreparedReceivePart, type PreparePartArgs, type ReceivePartWriter, writeReceiveBytesAndHash } from '../receive-storage/receive-storage-service'
 import {
   isCheckpointExempt,
   RECEIVE_EARLY_PERSIST_BYTES,
@@ -80,11 +80,41 @@ export async function _flushPendingWrite(st: ReceiverState): Promise<void> {
   file = liveFile(st, index) ?? file
   const checkpointAt = d._checkpointAt.get(fileId)
   const elapsed = checkpointAt === undefined ? 0 : now - checkpointAt
-  if (!exempt && shouldPersistReceiveCheckpoint(file.acknowledgedBytes, file.size, elapsed, end)) {
-    await d._partWriter.flush()
-    await _persistCheckpoint(st, index, fileId, end)
-    d._checkpointAt.set(fileId, st.deps.clock.now())
+  // While a checkpoint's flush runs, only the file's end takes another (after it).
+  if (!exempt && (atEnd || !checkpointFlushes.has(d)) && shouldPersistReceiveCheckpoint(file.acknowledgedBytes, file.size, elapsed, end)) {
+    startCheckpoint(st, d._partWriter, index, fileId, end)
   }
+}
+
+/** The flush of a checkpoint under way, by the data state of its acceptance; at most one at a time. */
+const checkpointFlushes = new WeakMap<object, Promise<void>>()
+
+/**
+ * Flushes the part on the thread pool while writing goes on, and stores and sends the checkpoint
+ * at `end` once that flush is done: what was written before it started is then on disk. A flush
+ * that fails ends the receive with its error.
+ */
+function startCheckpoint(st: ReceiverState, writer: ReceivePartWriter, index: number, fileId: string, end: number): void {
+  const d = st.data
+  const previous = checkpointFlushes.get(d) ?? Promise.resolve()
+  const flushing: Promise<void> = previous.then(() => writer.flush()).then(
+    () => {
+      if (checkpointFlushes.get(d) === flushing) checkpointFlushes.delete(d)
+      void st.ops.queueOnReceiveChain(async () => {
+        const file = liveFile(st, index)
+        if (st.data !== d || file?.id !== fileId || file.acknowledgedBytes >= end) return
+        // The file was finished meanwhile: its own end is what counts now.
+        if (file.disposition !== TransferFileDisposition.pending && file.disposition !== TransferFileDisposition.partial) return
+        await _persistCheckpoint(st, index, fileId, end)
+        d._checkpointAt.set(fileId, st.deps.clock.now())
+      })
+    },
+    (error: unknown) => {
+      if (checkpointFlushes.get(d) === flushing) checkpointFlushes.delete(d)
+      if (st.data === d) st.ops.handleReceiveError(error)
+    },
+  )
+  checkpointFlushes.set(d, flushing)
 }
 
 /** Stores a file's resume point and tells the sender. */
@@ -199,6 +229,8 @@ export async function closePartWriter(st: ReceiverState, { flush = true } = {}):
   d._partWriter = null
   d._partWriterFileId = null
   if (writer === null) return
+  // A checkpoint's flush still running on the part ends first (its failure is reported by itself).
+  await checkpointFlushes.get(d)
   try {
     if (flush) await writer.flush()
   } finally {

@@ -156,4 +156,48 @@ describe('ReceivePublicationQueue', () => {
     await expect(queue.drain()).rejects.toEqual(STOPPED)
     await queue.close()
   })
+
+  it('runs several saves at once but commits them in arrival order, and commits nothing from a failed one on', async () => {
+    const order: string[] = []
+    const errors: unknown[] = []
+    const queue = new ReceivePublicationQueue(
+      {
+        handlePublicationError: (error) => errors.push(error),
+        publishQueuedPhotos: async () => {},
+        persistCommitted: async () => {
+          order.push('persist')
+        },
+      },
+      { concurrency: 3 },
+    )
+    const gates = new Map<number, Deferred<void>>()
+    const job = (n: number) => async () => {
+      order.push(`save ${n}`)
+      const gate = new Deferred<void>()
+      gates.set(n, gate)
+      await gate.promise
+      return () => {
+        order.push(`commit ${n}`)
+      }
+    }
+    for (let n = 1; n <= 5; n++) await queue.enqueue({ bytes: 1, job: job(n), wait: true })
+    await settle()
+    expect(order).toEqual(['save 1', 'save 2', 'save 3'])
+    // Saved out of order: 3, then 2; nothing is committed before 1.
+    gates.get(3)!.resolve()
+    gates.get(2)!.resolve()
+    await settle()
+    expect(order).toEqual(['save 1', 'save 2', 'save 3'])
+    gates.get(1)!.resolve()
+    await settle()
+    expect(order).toEqual(['save 1', 'save 2', 'save 3', 'commit 1', 'commit 2', 'commit 3', 'persist', 'save 4', 'save 5'])
+    // 5 is saved before 4 fails: 4's failure stops the queue, and 5 is never committed.
+    gates.get(5)!.resolve()
+    const failure = new Error('link failed')
+    gates.get(4)!.reject(failure)
+    await settle()
+    expect(order.slice(9)).toEqual([])
+    expect(errors).toEqual([failure])
+    await expect(queue.drain()).rejects.toBe(failure)
+  })
 })

@@ -11,6 +11,7 @@ import { FormatError, StateError } from '../../../src/utils/errors'
 import { sha256Hex } from '../../../src/utils/sha256'
 import { parseWireJson, type WireObject } from '../../../src/utils/wire-json'
 import { cleanupTempDirs } from '../../support/temp-dir'
+import { eventually } from '../signaling/support'
 import { bytesOf, fileOf, fileWith, rigWith, taskOf, type Rig } from './receiver-fixture'
 
 const MiB = 1_048_576
@@ -176,9 +177,12 @@ describe('checkpoints', () => {
     expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([])
     await rig.clock.advance(5_000)
     await _processFilePayload(st, 0, 36 * MiB, chunk)
+    // The part is flushed while writing goes on; the checkpoint follows its flush.
+    await eventually(() => rig!.sent.some((m) => m.type === 'checkpoint'))
     expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([{ type: 'checkpoint', taskId: 't1', fileIndex: 0, fileId: 'f1', offset: 40 * MiB }])
     expect(rig.tasks.find('t1')!.files[0]).toMatchObject({ acknowledgedBytes: 40 * MiB, disposition: TransferFileDisposition.partial })
     await _processFilePayload(st, 0, 40 * MiB, chunk)
+    await eventually(() => rig!.sent.filter((m) => m.type === 'checkpoint').length === 2)
     expect(rig.sent.filter((m) => m.type === 'checkpoint').map((m) => m.offset)).toEqual([40 * MiB, 44 * MiB])
   })
 

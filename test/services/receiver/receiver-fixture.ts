@@ -10,7 +10,7 @@ import { MethodChannel } from '../../../src/platform/method-channel'
 import { Preferences } from '../../../src/platform/preferences'
 import { SerialChain } from '../../../src/utils/concurrency'
 import { FileFingerprintService } from '../../../src/services/file-fingerprint-service'
-import { ReceivePublicationQueue } from '../../../src/services/receive-storage/receive-publication-queue'
+import { RECEIVE_PUBLICATION_CONCURRENCY, ReceivePublicationQueue } from '../../../src/services/receive-storage/receive-publication-queue'
 import { ReceiveStorageService } from '../../../src/services/receive-storage/receive-storage-service'
 import { Sha256Service } from '../../../src/services/sha256-service'
 import { SourceFileService } from '../../../src/services/source-file-service'
@@ -119,7 +119,7 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
     _receiveChain: new SerialChain({ log: () => {} }),
     data: freshReceiveDataState(1, clock),
   } as unknown as ReceiverState
-  st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st))
+  st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st), { concurrency: RECEIVE_PUBLICATION_CONCURRENCY })
   st.negotiator = newSignatureNegotiator(st)
   st.ops = {
     notify: () => {},
