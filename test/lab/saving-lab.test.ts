@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes, randomInt } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
@@ -57,7 +58,11 @@ async function sources(root: string): Promise<Array<{ path: string; name: string
 
 /** Attaches strace to every thread of `pid`, to send SIGKILL at the `when`-th of `syscalls` in a thread. */
 async function traceToKill(pid: number, syscalls: string, when: number): Promise<void> {
-  const tracer = spawn('strace', ['-f', '-qq', '-tt', '-o', process.env.SAVING_LAB_STRACE_LOG ?? '/dev/null', '-e', `trace=${syscalls}`, '-e', `inject=${syscalls}:signal=KILL:when=${when}`, '-p', String(pid)], {
+  await attach(pid, ['-e', `trace=${syscalls}`, '-e', `inject=${syscalls}:signal=KILL:when=${when}`])
+}
+
+async function attach(pid: number, args: string[]): Promise<ChildProcess> {
+  const tracer = spawn('strace', ['-f', '-qq', '-tt', '-o', process.env.SAVING_LAB_STRACE_LOG ?? '/dev/null', ...args, '-p', String(pid)], {
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   tracers.add(tracer)
@@ -71,6 +76,7 @@ async function traceToKill(pid: number, syscalls: string, when: number): Promise
     await new Promise((r) => setTimeout(r, 20))
   }
   await new Promise((r) => setTimeout(r, 200)) // every thread, not only the first
+  return tracer
 }
 
 const tracers = new Set<ChildProcess>()
@@ -143,3 +149,108 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
     }, 300_000)
   })
 })
+
+/** Ten files of about 1 MiB, each saved through the queue of saves that run at once. */
+async function mediumSources(root: string): Promise<Array<{ path: string; name: string }>> {
+  const dir = join(root, 'sources')
+  await mkdir(dir, { recursive: true })
+  const files: Array<{ path: string; name: string }> = []
+  for (let i = 0; i < 10; i++) {
+    const path = join(dir, `medium-${i}.bin`)
+    await writeFile(path, randomBytes(MiB + i * 4_099))
+    files.push({ path, name: `medium-${i}.bin` })
+  }
+  return files
+}
+
+/** The indices of the task's files recorded as saved in the receiver's task store. */
+function recordedSaved(dataDir: string, taskId: string): number[] {
+  const db = new Database(join(dataDir, 'support', 'porvelta.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const rows = db.prepare("SELECT file_index FROM task_files WHERE task_id = ? AND disposition = 'completed' ORDER BY file_index").all(taskId) as Array<{ file_index: number }>
+    return rows.map((r) => r.file_index)
+  } finally {
+    db.close()
+  }
+}
+
+const isPrefix = (indices: number[]) => indices.every((value, position) => value === position)
+
+describe.skipIf(skip)('several files saved at once', () => {
+  let lab: Lab | undefined
+  afterEach(() => {
+    for (const tracer of tracers) tracer.kill('SIGKILL')
+    lab?.destroy()
+    lab = undefined
+  })
+  afterAll(cleanupTempDirs)
+
+  const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
+
+  /** Two apps, the receiver traced at the link of one saved file, and the task sent. */
+  async function sendTraced(tamper: string, at: string) {
+    lab = await Lab.create(2)
+    const root = await makeTempDir('saving-lab')
+    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
+    await seen(receiver, sender)
+    await seen(sender, receiver)
+    await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+    const files = await mediumSources(root)
+    const saved = join(receiver.folders.downloads, 'Porvelta')
+    const tracer = await traceAt(receiver.child.pid!, join(saved, at), tamper)
+    const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
+    return { root, files, saved, sender, receiver, taskId, tracer }
+  }
+
+  async function expectEveryFileOnce(saved: string, files: Array<{ path: string; name: string }>) {
+    expect((await readdir(saved)).sort()).toEqual(files.map((f) => f.name).sort())
+    for (const f of files) expect((await readFile(join(saved, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
+  }
+
+  it('records files in order though later ones are saved first', async () => {
+    const { files, saved, sender, receiver, taskId } = await sendTraced('delay_enter=1500000', 'medium-0.bin')
+    let outOfOrder = false
+    const deadline = Date.now() + 120_000
+    for (;;) {
+      const onDisk = new Set(await readdir(saved).catch(() => [] as string[]))
+      const recorded = recordedSaved(receiver.folders.data, taskId)
+      expect(isPrefix(recorded), `recorded ${recorded.join(',')}`).toBe(true)
+      if (!onDisk.has('medium-0.bin') && files.some((f) => onDisk.has(f.name))) outOfOrder = true
+      if (recorded.length === files.length || Date.now() > deadline) break
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect(outOfOrder, 'later files were saved while the first one waited').toBe(true)
+    await Promise.all([sender.taskIn(taskId, ['completed'], 60_000), receiver.taskIn(taskId, ['completed'], 60_000)])
+    await expectEveryFileOnce(saved, files)
+  }, 300_000)
+
+  it('a failed link stops the task with its error, records nothing after it, and a resume saves every file once', async () => {
+    const { files, saved, sender, receiver, taskId, tracer } = await sendTraced('error=EIO', 'medium-3.bin')
+    const stopped = await receiver.taskIn(taskId, WAITING, 120_000)
+    expect(stopped.errorMessage).toBe('The file was received and verified but could not be saved to Photos or the Porvelta folder. Check storage and resume the transfer.')
+    expect(recordedSaved(receiver.folders.data, taskId)).toEqual([0, 1, 2])
+    tracer.kill('SIGKILL') // the disk is well again
+    await sender.taskIn(taskId, WAITING, 60_000)
+    await sender.run({ cmd: 'resume', taskId })
+    await Promise.all([sender.taskIn(taskId, ['completed'], 120_000), receiver.taskIn(taskId, ['completed'], 120_000)])
+    await expectEveryFileOnce(saved, files)
+  }, 300_000)
+
+  it('killed at one link while others are saved keeps every file once after a restart', async () => {
+    const { root, files, saved, sender, receiver, taskId } = await sendTraced('signal=KILL', 'medium-5.bin')
+    await new Promise<void>((resolve) => (receiver.child.exitCode !== null ? resolve() : receiver.child.once('exit', () => resolve())))
+    await sender.taskIn(taskId, WAITING, 60_000)
+    const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'))
+    await seen(restarted, sender)
+    await seen(sender, restarted)
+    await sender.run({ cmd: 'resume', taskId })
+    await Promise.all([sender.taskIn(taskId, ['completed'], 120_000), restarted.taskIn(taskId, ['completed'], 120_000)])
+    await expectEveryFileOnce(saved, files)
+    expect(await partsUnder(restarted.folders.data)).toEqual([])
+  }, 300_000)
+})
+
+/** Attaches strace to `pid` to tamper (`error=`, `delay_enter=`, `signal=`) with the links to `target` only. */
+async function traceAt(pid: number, target: string, tamper: string): Promise<ChildProcess> {
+  return attach(pid, ['-P', target, '-e', 'trace=link,linkat', '-e', `inject=link,linkat:${tamper}`])
+}
