@@ -237,7 +237,8 @@ export class ReceiveStorageChannel {
   async #recordedDigest(key: string, source: string): Promise<string | null> {
     const entry = (await this.#record.load()).files.get(key)
     if (entry?.sha256 === undefined || entry.path !== source || entry.ino === undefined || entry.mtimeMs === undefined) return null
-    const stats = lstatOrNull(source)
+    // On the thread pool: a search may check thousands of earlier copies.
+    const stats = await lstat(source).catch(nullWhenMissing(`Reading ${source} failed: `))
     return stats?.isFile() && stats.size === entry.size && stats.ino === entry.ino && stats.mtimeMs === entry.mtimeMs ? entry.sha256 : null
   }
 
