@@ -172,11 +172,12 @@ export class ReceivePublicationQueue {
           committed += 1
           bytes += next.publication.bytes
         }
-        if (committed > 0 && failure === null) {
+        // Those committed before a failure are stored too: only the files from the failed one on are not.
+        if (committed > 0) {
           try {
             await this.callbacks.persistCommitted?.()
           } catch (error) {
-            failure = { error, stackTrace: error instanceof Error ? error.stack : undefined }
+            failure ??= { error, stackTrace: error instanceof Error ? error.stack : undefined }
           }
         }
         if (failure !== null) {

@@ -180,7 +180,7 @@ describe('ReceivePublicationQueue', () => {
         order.push(`commit ${n}`)
       }
     }
-    for (let n = 1; n <= 5; n++) await queue.enqueue({ bytes: 1, job: job(n), wait: true })
+    for (let n = 1; n <= 6; n++) await queue.enqueue({ bytes: 1, job: job(n), wait: true })
     await settle()
     expect(order).toEqual(['save 1', 'save 2', 'save 3'])
     // Saved out of order: 3, then 2; nothing is committed before 1.
@@ -190,13 +190,15 @@ describe('ReceivePublicationQueue', () => {
     expect(order).toEqual(['save 1', 'save 2', 'save 3'])
     gates.get(1)!.resolve()
     await settle()
-    expect(order).toEqual(['save 1', 'save 2', 'save 3', 'commit 1', 'commit 2', 'commit 3', 'persist', 'save 4', 'save 5'])
-    // 5 is saved before 4 fails: 4's failure stops the queue, and 5 is never committed.
-    gates.get(5)!.resolve()
-    const failure = new Error('link failed')
-    gates.get(4)!.reject(failure)
+    expect(order).toEqual(['save 1', 'save 2', 'save 3', 'commit 1', 'commit 2', 'commit 3', 'persist', 'save 4', 'save 5', 'save 6'])
+    // 6 is saved first, then 4, and 5 fails: 4 is committed and stored, 5 stops the queue, 6 is never committed.
+    gates.get(6)!.resolve()
     await settle()
-    expect(order.slice(9)).toEqual([])
+    const failure = new Error('link failed')
+    gates.get(4)!.resolve()
+    gates.get(5)!.reject(failure)
+    await settle()
+    expect(order.slice(10)).toEqual(['commit 4', 'persist'])
     expect(errors).toEqual([failure])
     await expect(queue.drain()).rejects.toBe(failure)
   })
