@@ -7,6 +7,7 @@ import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models
 import { _processFilePayload, displayAcknowledgedBytes, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
 import { _flushPendingWrite } from '../../../src/services/receiver/receive-write'
 import { liveFile } from '../../../src/services/receiver/receive-live-files'
+import { Deferred } from '../../../src/utils/concurrency'
 import { FormatError, StateError } from '../../../src/utils/errors'
 import { sha256Hex } from '../../../src/utils/sha256'
 import { parseWireJson, type WireObject } from '../../../src/utils/wire-json'
@@ -184,6 +185,31 @@ describe('checkpoints', () => {
     await _processFilePayload(st, 0, 40 * MiB, chunk)
     await eventually(() => rig!.sent.filter((m) => m.type === 'checkpoint').length === 2)
     expect(rig.sent.filter((m) => m.type === 'checkpoint').map((m) => m.offset)).toEqual([40 * MiB, 44 * MiB])
+  })
+
+  it('flushes the part for a checkpoint while writing goes on, and sends the checkpoint once that flush is done', async () => {
+    rig = await rigWith(taskOf({ files: [fileOf({ id: 'f1', name: 'big.bin', size: 48 * MiB, sha256: 'a'.repeat(64) })] }))
+    const { st } = rig
+    const gate = new Deferred<void>()
+    const open = st.deps.storage.openPartForAppend.bind(st.deps.storage)
+    st.deps.storage.openPartForAppend = async (source) => {
+      const writer = await open(source)
+      const flush = writer.flush.bind(writer)
+      writer.flush = () => gate.promise.then(flush)
+      return writer
+    }
+    const chunk = bytesOf(4 * MiB)
+    for (let offset = 0; offset < 36 * MiB; offset += 4 * MiB) await _processFilePayload(st, 0, offset, chunk)
+    await rig.clock.advance(5_000)
+    await _processFilePayload(st, 0, 36 * MiB, chunk)
+    // The flush is held: the next bytes are written all the same, and no checkpoint is told yet.
+    await _processFilePayload(st, 0, 40 * MiB, chunk)
+    expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([])
+    expect(rig.tasks.find('t1')!.files[0]!.acknowledgedBytes).toBe(0)
+    gate.resolve()
+    await eventually(() => rig!.sent.some((m) => m.type === 'checkpoint'))
+    expect(rig.sent.filter((m) => m.type === 'checkpoint').map((m) => m.offset)).toEqual([40 * MiB])
+    expect(rig.tasks.find('t1')!.files[0]).toMatchObject({ acknowledgedBytes: 40 * MiB, disposition: TransferFileDisposition.partial })
   })
 
   it('takes no end-of-file checkpoint for a small file in batch mode', async () => {
