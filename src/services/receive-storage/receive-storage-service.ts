@@ -246,6 +246,22 @@ export class ReceiveStorageService {
     return size === null || size < 0 ? null : size
   }
 
+  /** Makes what a local part holds durable; a part that is gone is left to the save to report. */
+  async flushLocalPart(path: string): Promise<void> {
+    let fd: number
+    try {
+      fd = await openFdAsync(path, 'r+')
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+      throw error
+    }
+    try {
+      await fsyncFd(fd)
+    } finally {
+      closeSync(fd)
+    }
+  }
+
   async hashPart(source: string): Promise<string> {
     const reader = await this.openPartForRead(source)
     try {

@@ -83,7 +83,8 @@ export async function _completeFile(
   if (st.currentTask === null) return
   if (file.disposition === TransferFileDisposition.completed) return acknowledge(st, index, fileId, batched, sendAcknowledgement)
   const d = st.data
-  if (d._partWriterFileId === fileId) await closePartWriter(st)
+  // A local part saved through the queue is flushed there, beside the saves of the files around it.
+  if (d._partWriterFileId === fileId) await closePartWriter(st, { flush: !(deferPublication && !file.localPath.includes('://')) })
   const length = measuredPartLength ?? (await st.deps.storage.partLength(file.localPath))
   if (length !== file.size) throw new StateError(`${file.name} was not fully written`)
   if (!batched && !deferPublication && reportVerificationStatus) await st.ops.updateStatus(TransferTaskStatus.verifying)
@@ -305,6 +306,8 @@ async function saveQueuedFile(st: ReceiverState, index: number, fileId: string, 
   const small = d._smallFileFingerprints.get(fileId)
   d._smallFileFingerprints.delete(fileId)
   const partSource = file.localPath
+  // Durable before it is saved, and so before it is acknowledged.
+  if (!partSource.includes('://')) await st.deps.storage.flushLocalPart(partSource)
   const fingerprint = await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles)
   const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
   await _rememberCompletedFingerprint(st, saved.source, fingerprint)

@@ -315,6 +315,13 @@ describe('direct TCP records', () => {
   it('verifies a file at its end record, saves it through the queue and gives back the digest', async () => {
     const content = bytesOf(5 * MiB)
     rig = await rigWith(taskOf({ files: [fileWith(content, { id: 'f1', name: 'movie.mp4', mimeType: 'video/mp4' })] }))
+    // The part is flushed by the queue, beside other saves, and before it is saved.
+    const steps: string[] = []
+    const storage = rig.st.deps.storage
+    const flushLocalPart = storage.flushLocalPart.bind(storage)
+    const completePart = storage.completePart.bind(storage)
+    storage.flushLocalPart = (path) => (steps.push('flush'), flushLocalPart(path))
+    storage.completePart = (args) => (steps.push('save'), completePart(args))
     const tcp = tcpReceiverCallbacks(rig.st)
     await tcp.onStart(0, 0, content.length)
     for (let offset = 0; offset < content.length; offset += MiB) await tcp.onFileData(0, offset, content.subarray(offset, offset + MiB))
@@ -323,6 +330,7 @@ describe('direct TCP records', () => {
     expect(rig.sent.filter((m) => m.type === 'checkpoint')).toEqual([])
     await expect(handleDataMessage(rig.st, frame(0, 0, bytesOf(1)))).rejects.toThrow('mixed_transfer_data_paths')
     await tcp.onFinish()
+    expect(steps).toEqual(['flush', 'save'])
     expect(rig.st.data._tcpFinished).toBe(true)
     expect(Buffer.compare(await readFile(join(rig.folders.libraryDir, 'Porvelta', 'movie.mp4')), content)).toBe(0)
     expect(rig.tasks.find('t1')!.files[0]!.disposition).toBe(TransferFileDisposition.completed)
