@@ -13,6 +13,7 @@ import type { SourceFileService } from '../source-file-service'
 import { handleDownloadRequest } from './background-download-answers'
 import { canApplyTransferCheckpoint, displayAcknowledgedBytes } from './plan-windows'
 import { isCurrent, type BackgroundHttpHostSeam, type SendSession, type SenderState } from './sender-state'
+import { startPerformanceMonitor } from './performance-monitor'
 import { closePeer } from './session-lifecycle'
 import { hashSourceFile } from './hash-source-file'
 
@@ -72,6 +73,7 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
     session.controlOverSignaling = true
     st.task = task.copyWith({ status: TransferTaskStatus.connecting })
     await st.deps.repository.persistTaskState(st.task)
+    if (bh.hosting && isCurrent(st, session)) startPerformanceMonitor(st, session)
     st.ops.notify()
     if (!bh.hosting || st.task?.taskId !== task.taskId || !isCurrent(st, session)) return
     bh.offerTimer?.()

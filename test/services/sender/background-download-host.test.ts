@@ -67,6 +67,7 @@ beforeEach(async () => {
       get backgroundHttpHost() {
         return host
       },
+      shaBackend: () => null,
     },
   })
   task = await r.task(SIZES.length, { file: (i) => ({ ...files[i]!, name: `f${i}.bin`, mimeType: 'application/octet-stream' }) })
@@ -204,6 +205,33 @@ describe('the receiver\'s reports', () => {
     expect(count()).toBe(before + 1)
     await r.clock.advance(5_000)
     await eventually(() => count() === before + 2)
+  })
+})
+
+describe('what the screens show of the background road', () => {
+  it('the monitor rates the served bytes and names the road; the send rate is 0 two seconds after the last byte', async () => {
+    expect((await get(r.client.httpPort!, path(3), auth())).status).toBe(200)
+    await r.clock.advance(200)
+    expect(r.sender.sendBytesPerSecond).toBeGreaterThan(0)
+    await r.clock.advance(800)
+    expect(r.sender.performance.routeLabel).toBe('LAN · Background HTTP · WebSocket Control')
+    await r.clock.advance(2_000)
+    expect(r.sender.sendBytesPerSecond).toBe(0)
+  })
+
+  it('the downloader\'s network reports give the received bytes and a rate that is 0 once 2 s old; a pause hides both', async () => {
+    const report = (receivedBytes: number, bytesPerSecond: number) =>
+      control(task, { type: 'background_http_network_progress', manifestDigest: task.manifestDigest, receivedBytes, bytesPerSecond })
+    await r.sendAndSettle(report(task.transferableBytes + 1, 1))
+    await r.sendAndSettle(report(1_000_000, 2_000_000), () => r.sender.displayNetworkReceivedBytes === 1_000_000)
+    expect(r.sender.backgroundNetworkBytesPerSecond).toBe(2_000_000)
+    expect(r.sender.displayAcknowledgedBytes).toBe(0)
+    await r.clock.advance(2_000)
+    expect(r.sender.backgroundNetworkBytesPerSecond).toBe(0)
+    expect(r.sender.displayNetworkReceivedBytes).toBe(1_000_000)
+    await r.sendAndSettle(report(1_200_000, 2_000_000), () => r.sender.displayNetworkReceivedBytes === 1_200_000)
+    await r.sender.pause()
+    expect([r.sender.displayNetworkReceivedBytes, r.sender.backgroundNetworkBytesPerSecond]).toEqual([0, 0])
   })
 })
 
