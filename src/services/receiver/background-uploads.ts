@@ -266,6 +266,20 @@ async function uploadFailed(st: ReceiverState, request: http.IncomingMessage, re
   if (live && !st._pausedLocally && !st._pausedByRemote && !st._canceled) await st.ops.markIncomplete()
 }
 
+/**
+ * `_interruptBackgroundUpload`: a pause or cancel answers the open upload 409 at once, and the
+ * connection goes with the answer, so the body still coming is not waited for.
+ */
+export function interruptBackgroundUpload(st: ReceiverState): void {
+  const response = uploads.get(st)?.response
+  if (!response) return
+  try {
+    answer(response, 409, true)
+  } catch (error) {
+    st.deps.log(`Answering the interrupted upload failed: ${errorText(error)}`)
+  }
+}
+
 function liveFiles(st: ReceiverState): TransferFile[] {
   const task = st.currentTask!
   return task.files.map((_, i) => liveFile(st, i)!)

@@ -110,8 +110,9 @@ export async function refreshPerformance(st: SenderState, session: SendSession):
       routeLabel: raw.routeLabel,
     })
     st.ops.notify()
-  } catch {
-    // A reading of a closing connection fails; the snapshot stays and the next refresh tries again.
+  } catch (error) {
+    // The snapshot stays as it was; the next refresh reads again.
+    st.deps.log(`Reading the WebRTC statistics failed: ${errorText(error)}`)
   } finally {
     monitor.statsInFlight = false
   }

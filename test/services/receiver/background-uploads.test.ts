@@ -149,6 +149,28 @@ describe('the upload handler', () => {
     expect(await put(port, single(offer, 0))).toBe(404)
   })
 
+  it.each([
+    { name: 'a pause', end: (n: ReceiverNode) => n.receiver.pause(), status: 'paused' },
+    { name: 'a cancel', end: (n: ReceiverNode) => n.receiver.cancel(), status: 'canceled' },
+  ])('$name answers the open upload 409 at once, with the rest of its body never sent', async ({ end, status }) => {
+    const { n, port, offer } = await uploadTask()
+    const p = pack(offer, [0, 1])
+    const answered = new Promise<number>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path: p.path, method: 'PUT', headers: p.headers, agent: false }, (response) => {
+        response.resume()
+        resolve(response.statusCode!)
+      })
+      request.on('error', reject)
+      // Enough for the first file's share to count as received, then the uploader holds.
+      request.write(p.body!.subarray(0, 100))
+      cleanups.push(() => request.destroy())
+    })
+    await eventually(() => n.receiver.displayNetworkReceivedBytes > 0)
+    await end(n)
+    expect(await answered).toBe(409)
+    expect(n.receiver.currentTask!.status).toBe(status)
+  })
+
   it('answers a repeated request of the live task again with the standing offer and the files as they stand', async () => {
     const { n, s, offer, port } = await uploadTask()
     expect(await put(port, single(offer, 2))).toBe(200)
