@@ -62,23 +62,31 @@ function tick(st: SenderState, session: SendSession): void {
   }
   // The network rate comes from the same progress reports: a paused or stalled receiver sends
   // none, and its last rate must not stay in the snapshot for good.
+  let stale = false
   if (receiverSilent && session.receiverNetworkBytesPerSecond > 0) {
     session.receiverNetworkBytesPerSecond = 0
     zeroed = true
+    stale = session.performance.bytesPerSecond > 0
   }
   monitor.ticks += 1
-  if (monitor.ticks >= TICKS_PER_REFRESH) {
+  // A snapshot that still shows the rate just zeroed is rebuilt now, not up to a second later.
+  if (monitor.ticks >= TICKS_PER_REFRESH || (stale && reportsRoad(session))) {
     monitor.ticks = 0
     refreshPerformance(st, session).catch((error: unknown) => st.deps.log(`Refreshing the transfer performance failed: ${errorText(error)}`))
   }
   if (sentChanged || zeroed) st.ops.notify()
 }
 
+/** Direct TCP carried the data, or control goes over the peer link: the snapshot comes from the receiver's reports. */
+function reportsRoad(session: SendSession): boolean {
+  return session.pump.tcpCarriedData || session.controlOverSignaling
+}
+
 /** `_refreshPerformance`: the snapshot from the receiver's reports, or from one statistics reading. */
 export async function refreshPerformance(st: SenderState, session: SendSession): Promise<void> {
   const monitor = session.monitor
   if (monitor.statsInFlight || !isCurrent(st, session)) return
-  if (session.pump.tcpCarriedData || session.controlOverSignaling) {
+  if (reportsRoad(session)) {
     session.performance = new TransferPerformance({
       bytesPerSecond: session.receiverNetworkBytesPerSecond,
       queuedBytes: session.receiverPendingBytes,

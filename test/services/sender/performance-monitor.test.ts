@@ -71,9 +71,9 @@ describe('the rates', () => {
     expect(r.sender.receiverWriteBytesPerSecond).toBe(5_000_000)
     expect(r.sender.performance.bytesPerSecond).toBe(6_000_000)
     expect(r.sender.performance.queuedBytes).toBe(4096)
+    // The same tick zeroes both, and rebuilds the snapshot without waiting for its second.
     await r.clock.advance(1_200)
     expect(r.sender.receiverWriteBytesPerSecond).toBe(0)
-    await r.clock.advance(1_000)
     expect(r.sender.performance.bytesPerSecond).toBe(0)
   })
 
