@@ -280,6 +280,14 @@ export function interruptBackgroundUpload(st: ReceiverState): void {
   }
 }
 
+/** The teardown forgets what packs in flight had brought and when the last sample was. */
+export function forgetUploadProgress(st: ReceiverState): void {
+  const u = uploads.get(st)
+  if (u === undefined) return
+  u.networkBytes.clear()
+  u.progressAt = null
+}
+
 function liveFiles(st: ReceiverState): TransferFile[] {
   const task = st.currentTask!
   return task.files.map((_, i) => liveFile(st, i)!)

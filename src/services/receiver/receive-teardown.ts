@@ -2,7 +2,7 @@
 // accepted, and the performance monitor that keeps the shown rates fresh.
 import { errorText } from '../../utils/errors'
 import { TransferPerformance, lanRouteLabel, readWebRtcPerformance, statsRate } from '../transfer-performance'
-import { interruptBackgroundUpload } from './background-uploads'
+import { forgetUploadProgress, interruptBackgroundUpload } from './background-uploads'
 import { closeDataPath, drainDataPath } from './receive-data-path'
 import type { ReceiverState } from './receiver-state'
 import { stopSenderWatchdog } from './sender-watchdog'
@@ -31,6 +31,7 @@ async function performClosePeer(st: ReceiverState, flushOpenFile: boolean): Prom
   const server = st._directTcpServer
   await Promise.all([quietly(st, 'Closing the publication queue', queue?.close()), quietly(st, 'Closing the direct TCP server', server?.close())])
   stopPerformanceMonitor(st)
+  forgetUploadProgress(st)
   await closeDataPath(st, { flushOpenFile })
   for (const off of st._peerListeners.splice(0)) off()
   const control = st._controlChannel

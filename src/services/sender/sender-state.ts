@@ -47,6 +47,8 @@ export interface BackgroundHttpHostSeam {
   /** "background_http_progress", "background_http_network_progress" and "all_complete_ack" while hosting. */
   handleControl(st: SenderState, session: SendSession, message: Readonly<Record<string, unknown>>): void
   handleRequest: Parameters<SignalingClient['addBackgroundHttpHandler']>[0]
+  /** The single-flight drain of the platform's background transfer events. */
+  reconcileBackgroundTransfers(): Promise<void>
   /** Bytes the receiver last reported as downloaded; 0 unless hosting and neither side paused. */
   displayNetworkReceivedBytes(st: SenderState): number
   /** The receiver's last reported download rate while it is less than 2 s old, else 0. */

@@ -146,6 +146,11 @@ export class TransferSender extends ChangeNotifier {
     return this.#st.session.receiverWriteBytesPerSecond
   }
 
+  /** Drains the platform's background transfer events: this machine has none, so it completes at once. */
+  reconcileBackgroundTransfers(): Promise<void> {
+    return this.#st.deps.backgroundHttpHost?.reconcileBackgroundTransfers() ?? Promise.resolve()
+  }
+
   /** Bytes a peer downloading over the background road last reported as received. */
   get displayNetworkReceivedBytes(): number {
     return this.#st.deps.backgroundHttpHost?.displayNetworkReceivedBytes(this.#st) ?? 0
