@@ -6,6 +6,7 @@ import http from 'node:http'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
+import { BackgroundLanTransfer, type BackgroundLanProgress } from '../../../src/platform/background-lan-transfer'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { eventually } from '../signaling/support'
@@ -49,8 +50,15 @@ function put(port: number, p: Put, method = 'PUT'): Promise<number> {
   })
 }
 
-async function uploadTask(): Promise<{ n: ReceiverNode; s: ScriptedSender; offer: Json; port: number }> {
-  const n = await receiverNode()
+/** A bridge whose platform side the test plays. */
+class PlayedBridge extends BackgroundLanTransfer {
+  fire(progress: BackgroundLanProgress): void {
+    this.emit('progress', progress)
+  }
+}
+
+async function uploadTask(bridge?: BackgroundLanTransfer): Promise<{ n: ReceiverNode; s: ScriptedSender; offer: Json; port: number }> {
+  const n = await receiverNode(bridge ? { deps: (deps) => ({ ...deps, backgroundLan: bridge }) } : {})
   cleanups.push(() => n.close())
   const s = await ScriptedSender.connect(n, 'send-1', undefined, 'iOS')
   cleanups.push(() => s.close())
@@ -169,6 +177,14 @@ describe('the upload handler', () => {
     await end(n)
     expect(await answered).toBe(409)
     expect(n.receiver.currentTask!.status).toBe(status)
+  })
+
+  it('takes the bridge\'s progress of a platform upload as a pack in flight', async () => {
+    const bridge = new PlayedBridge()
+    const { n } = await uploadTask(bridge)
+    // The pack header, then file 0's entry header and its 10 bytes.
+    bridge.fire({ fileIndex: 0, packedFileIndices: [0, 1], receivedBytes: 12 + 40 + 10, taskId: 'task-1' })
+    expect(n.receiver.displayNetworkReceivedBytes).toBe(10)
   })
 
   it('answers a repeated request of the live task again with the standing offer and the files as they stand', async () => {
