@@ -140,6 +140,9 @@ describe.skipIf(skip)('a hostile peer that stands in for other devices', () => {
     } finally {
       clearInterval(announced)
     }
+    // While its proven link to B is up, A dials no other address for B, however often C claims one.
+    const relayedFromA = async () => ((await attacker.run({ cmd: 'relay-stats' }, 5_000)).relayed as Array<{ from: string }>).filter((r) => r.from === A_ID).length
+    const dialsBefore = await relayedFromA()
     a.write(`offer ${B_ID} 2 ${bKey}`)
     b.write(`offer ${A_ID} 4 ${aKey}`)
     expect(await a.next((l) => l.event === 'offered', 20_000)).toMatchObject({ ok: true })
@@ -153,6 +156,7 @@ describe.skipIf(skip)('a hostile peer that stands in for other devices', () => {
       expect(state.nearby.find((p) => p.id === A_ID && p.address === cAddress && state.linked.includes(A_ID))).toBeUndefined()
     }
     for (const { state } of a.states) if (state.linked.includes(B_ID)) expect(state.nearby.find((p) => p.id === B_ID)?.address).toBe(bAddress)
+    expect(await relayedFromA()).toBe(dialsBefore)
     const stats = await attacker.run({ cmd: 'relay-stats' }, 5_000)
     expect(stats.seenTypes).not.toContain('transfer_offer')
     expect(stats.seenTypes).not.toContain('manifest_page')
