@@ -3,7 +3,7 @@
 import { ReceiverInstance } from '../../models/receiver-instance'
 import type { WireObject } from '../../utils/wire-json'
 import { MAX_PEERS, MAX_PEERS_PER_ADDRESS } from './constants'
-import { signalLinkChange } from './link-table'
+import { readyOpenConnectionFor, signalLinkChange } from './link-table'
 import type { PeerRecord, SignalingState } from './signaling-state'
 
 /** What a datagram or hello told us about a peer, cleaned. */
@@ -33,7 +33,8 @@ export type RememberOutcome = 'stored' | 'ignored' | 'elsewhere'
  * caller may dial there to see whether the keys move with it. Once a hello proved the keys, a
  * datagram with other keys changes nothing, and a record built again from a datagram with the
  * keys last proven for that id counts as proven. New records stay within the bounds per source
- * address and in all; a proven hello makes room by dropping records nothing proved.
+ * address and in all; a proven hello makes room by dropping a record nothing proved, else one of a
+ * device that holds no ready link.
  */
 export function rememberPeer(st: SignalingState, peer: PeerAnnouncement): RememberOutcome {
   const old = st.peers.get(peer.instanceId)
@@ -85,19 +86,20 @@ function roomFor(st: SignalingState, address: string): boolean {
   return true
 }
 
-// Drops the records nothing proved that stand in the way of one more from `address`, oldest heard
-// first: one from that address when it is at its bound, and one of any address when the table is.
-// False, dropping nothing, when proven records alone fill the bound that is reached.
+// Drops what stands in the way of one more record from `address`: one from that address when it is
+// at its bound, and one of any address when the table is. Records nothing proved go first, oldest
+// heard first; then proven ones whose device holds no ready link. False, dropping nothing, when
+// only records of linked devices fill the bound that is reached.
 function makeRoom(st: SignalingState, address: string): boolean {
   const sameAddress = [...st.peers].filter(([, r]) => r.address === address)
   const victims: string[] = []
   if (sameAddress.length >= MAX_PEERS_PER_ADDRESS) {
-    const victim = oldestUnproven(sameAddress)
+    const victim = leastBacked(st, sameAddress)
     if (victim === null) return false
     victims.push(victim)
   }
   if (st.peers.size - victims.length >= MAX_PEERS) {
-    const victim = oldestUnproven([...st.peers].filter(([id]) => !victims.includes(id)))
+    const victim = leastBacked(st, [...st.peers].filter(([id]) => !victims.includes(id)))
     if (victim === null) return false
     victims.push(victim)
   }
@@ -105,13 +107,15 @@ function makeRoom(st: SignalingState, address: string): boolean {
   return true
 }
 
-function oldestUnproven(records: Array<[string, PeerRecord]>): string | null {
-  let oldest: [string, PeerRecord] | null = null
-  for (const entry of records) {
-    if (entry[1].keysProven) continue
-    if (oldest === null || entry[1].lastSeenMs < oldest[1].lastSeenMs) oldest = entry
-  }
-  return oldest?.[0] ?? null
+function leastBacked(st: SignalingState, records: Array<[string, PeerRecord]>): string | null {
+  const unlinked = records.filter(([id]) => readyOpenConnectionFor(st, id) === null)
+  return oldest(unlinked.filter(([, r]) => !r.keysProven)) ?? oldest(unlinked)
+}
+
+function oldest(records: Array<[string, PeerRecord]>): string | null {
+  let found: [string, PeerRecord] | null = null
+  for (const entry of records) if (found === null || entry[1].lastSeenMs < found[1].lastSeenMs) found = entry
+  return found?.[0] ?? null
 }
 
 // The keys a hello last proved for an id outlive its record, within the same bound as the records.

@@ -1,9 +1,11 @@
 // Who a link is: a hello proves itself on the connection it came on, one device keeps one
 // identity, and what a hello proved is neither crowded out of the nearby list nor undone by a datagram.
 import { once } from 'node:events'
+import os from 'node:os'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { DeviceIdentityService } from '../../../src/services/device-identity-service'
+import { isOwnAddress } from '../../../src/services/signaling/own-addresses'
 import { SignalingClient } from '../../../src/services/signaling/signaling-client'
 import { ManualClock } from '../../support/manual-clock'
 import { DatagramHub, HubPeer } from './datagram-hub'
@@ -38,6 +40,22 @@ async function rawPeer(client: SignalingClient, identity: DeviceIdentityService 
 }
 
 const listed = (client: SignalingClient, id: string) => client.receivers.find((r) => r.instanceId === id)
+
+describe('the addresses a hello may name', () => {
+  const ownV4 = Object.values(os.networkInterfaces()).flat().find((e) => e?.family === 'IPv4' && !e.internal)?.address
+  it.each([
+    ['a loopback address', '127.0.0.9', true],
+    ['loopback written as IPv4-mapped IPv6', '::ffff:127.0.0.1', true],
+    ['IPv6 loopback', '::1', true],
+    ['an address of no interface here', '192.0.2.77', false],
+    ['no address at all', '', false],
+  ])('%s', (_name, address, own) => {
+    expect(isOwnAddress(address)).toBe(own)
+  })
+  it.skipIf(ownV4 === undefined)('an interface address, also IPv4-mapped', () => {
+    expect([isOwnAddress(ownV4!), isOwnAddress(`::ffff:${ownV4}`)]).toEqual([true, true])
+  })
+})
 
 describe('a hello copied onto another link', () => {
   it('names the address, port and key it was dialled for, and the device it reaches refuses it', async () => {
@@ -152,6 +170,23 @@ describe('what a hello proved, in the nearby list', () => {
     announce('127.0.2.1', peerPayload(null, 'late'))
     await settle()
     expect(listed(client, 'late')).toBeUndefined()
+  })
+
+  it('takes the place of a proven record whose device holds no link, never of one that does', async () => {
+    const client = await loopbackClient('Own', 'mmmm-own')
+    cleanups.push(() => client.dispose())
+    await client.connect()
+    const peers = await Promise.all([0, 1, 2, 3].map(async () => rawPeer(client, await makeIdentity())))
+    for (const [i, peer] of peers.entries()) await peer.hello(`peer-${i}`)
+    peers[1].close()
+    await eventually(() => !client.hasOpenConnectionFor('peer-1'))
+    await (await rawPeer(client, await makeIdentity())).hello('peer-4')
+    expect(client.receivers.map((r) => r.instanceId)).toEqual(['peer-0', 'peer-2', 'peer-3', 'peer-4'])
+    // All four linked: a fifth proven hello from the same address finds no room, and its link still stands.
+    const fifth = await rawPeer(client, await makeIdentity())
+    await fifth.hello('peer-5')
+    expect(listed(client, 'peer-5')).toBeUndefined()
+    expect(client.hasOpenConnectionFor('peer-5')).toBe(true)
   })
 
   it('never lets a datagram undo the keys a hello proved, also after the record was dropped', async () => {
