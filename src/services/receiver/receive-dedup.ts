@@ -127,8 +127,16 @@ async function indexEarlierCopies(
       taskIdOf.set(f, t.taskId)
     }
   }
-  if (earlier.length === 0) return
-  const kept = await st.negotiator.availablePublications(earlier)
+  // A copy whose recorded digest was confirmed earlier in this acceptance and is not wanted now is
+  // not looked at again: a later window costs what its own candidates cost, not every earlier file.
+  const confirmed = confirmedDigests(st)
+  const worthChecking = earlier.filter((f) => {
+    if (wantedFingerprints.has(f.size)) return true
+    const known = confirmed.get(f.localPath)
+    return known === undefined || wantedDigests.get(f.size)?.has(known) === true
+  })
+  if (worthChecking.length === 0) return
+  const kept = await st.negotiator.availablePublications(worthChecking)
 
   const recompute = uniqueByLocation(
     kept.filter((f) => {
@@ -154,7 +162,12 @@ async function indexEarlierCopies(
   const unrecorded = hashing.filter((_, n) => recorded[n] === null)
   hashing.forEach((f, n) => {
     const value = recorded[n]
-    if (value) digests.set(f.localPath, value)
+    if (value) {
+      digests.set(f.localPath, value)
+      confirmed.set(f.localPath, value)
+    } else {
+      confirmed.delete(f.localPath)
+    }
   })
   const read = await mapWithConcurrency(unrecorded, EARLIER_DIGEST_CONCURRENCY, (f) => readPublishedDigest(st, f))
   unrecorded.forEach((f, n) => {
@@ -169,6 +182,15 @@ async function indexEarlierCopies(
     const digest = digests.get(f.localPath)
     if (digest) addCandidate(candidates.digests, _dedupeKey(f.size, digest), candidate)
   }
+}
+
+/** Recorded digests confirmed by the copy's metadata, by saved path, for the acceptance under way. */
+const confirmedByAcceptance = new WeakMap<object, Map<string, string>>()
+
+function confirmedDigests(st: ReceiverState): Map<string, string> {
+  let map = confirmedByAcceptance.get(st.data)
+  if (map === undefined) confirmedByAcceptance.set(st.data, (map = new Map()))
+  return map
 }
 
 /**

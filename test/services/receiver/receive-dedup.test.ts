@@ -183,18 +183,22 @@ describe('existing copies found by planning', () => {
         files: [earlier.copyWith({ localPath: saved.source, disposition: TransferFileDisposition.completed, acknowledgedBytes: bytes.length })],
       }),
     )
-    const files = [fileOf({ id: 'new', name: 'n.bin', size: bytes.length, sha256: digest })]
-    const task = st.currentTask!.copyWith({ files })
     const opens = vi.spyOn(st.deps.sourceFiles, 'open')
-    const found = async () => {
+    const checks = vi.spyOn(st.deps.storage, 'recordedDigest')
+    const found = async (wanted: string) => {
+      const files = [fileOf({ id: 'new', name: 'n.bin', size: bytes.length, sha256: wanted })]
+      const task = st.currentTask!.copyWith({ files })
       const candidates = { fingerprints: new Map(), digests: new Map() }
       await findExistingCandidates(st, { task, files, needing: [0], claimedPaths: new Set(), excludedSources: new Set(), candidates })
-      return candidates.digests.get(_dedupeKey(bytes.length, digest))?.[0]?.source
+      return candidates.digests.get(_dedupeKey(bytes.length, wanted))?.[0]?.source
     }
-    expect(await found()).toBe(saved.source)
-    expect(opens).not.toHaveBeenCalled()
+    expect(await found(digest)).toBe(saved.source)
+    expect([opens.mock.calls.length, checks.mock.calls.length]).toEqual([0, 1])
+    // A later window wanting other bytes of that size does not look at the copy again.
+    expect(await found('b'.repeat(64))).toBeUndefined()
+    expect([opens.mock.calls.length, checks.mock.calls.length]).toEqual([0, 1])
     await utimes(saved.source, new Date(), new Date(Date.now() - 60_000))
-    expect(await found()).toBe(saved.source)
-    expect(opens).toHaveBeenCalledTimes(1)
+    expect(await found(digest)).toBe(saved.source)
+    expect([opens.mock.calls.length, checks.mock.calls.length]).toEqual([1, 2])
   })
 })
