@@ -130,10 +130,14 @@ async function indexEarlierCopies(
   // A copy whose recorded digest was confirmed earlier in this acceptance and is not wanted now is
   // not looked at again: a later window costs what its own candidates cost, not every earlier file.
   const confirmed = confirmedDigests(st)
+  // Likewise a copy is a fingerprint candidate only with no fingerprint recorded or a wanted one.
   const worthChecking = earlier.filter((f) => {
-    if (wantedFingerprints.has(f.size)) return true
+    const fingerprints = wantedFingerprints.get(f.size)
+    if (fingerprints !== undefined && (f.fingerprint === '' || fingerprints.has(f.fingerprint))) return true
+    const digests = wantedDigests.get(f.size)
+    if (digests === undefined) return false
     const known = confirmed.get(f.localPath)
-    return known === undefined || wantedDigests.get(f.size)?.has(known) === true
+    return known === undefined || digests.has(known)
   })
   if (worthChecking.length === 0) return
   const kept = await st.negotiator.availablePublications(worthChecking)
