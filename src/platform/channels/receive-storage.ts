@@ -145,7 +145,7 @@ export class ReceiveStorageChannel {
     let mtimeMs = target.mtimeMs
     if (intent.modifiedAt !== undefined && Math.abs(mtimeMs - intent.modifiedAt) >= 1) {
       await utimes(intent.path, new Date(), new Date(intent.modifiedAt))
-      mtimeMs = intent.modifiedAt
+      mtimeMs = (await lstat(intent.path)).mtimeMs
     }
     const part = await lstat(intent.part).catch(nullWhenMissing(`Reading ${intent.part} failed: `))
     if (part?.isFile() && part.ino === intent.partIno) await unlink(intent.part)
