@@ -274,6 +274,20 @@ describe('a save cut short by a kill', () => {
     expect(await readFile(join(downloads(), 'taken.txt'), 'utf8')).toBe('userXX')
   })
 
+  it('takes a file saved by an earlier build, recorded by its path alone, as saved', async () => {
+    await mkdir(downloads(), { recursive: true })
+    await writeFile(join(downloads(), 'old.txt'), 'old')
+    await writeFile(join(support, PUBLISHED_FILES_RECORD), JSON.stringify({ version: 1, files: { old: { path: join(downloads(), 'old.txt') } } }))
+    await journal({ set: 'older', path: join(downloads(), 'gone.txt') })
+    const channel = channelWith()
+    await channel.recover()
+    const reply = await channel.handle('publishFile', args(await part('.porvelta-t1-old.part', 'old'), 'old'))
+    expect(reply).toMatchObject({ source: join(downloads(), 'old.txt'), alreadyPublished: true })
+    const saved = (await channel.handle('publishFile', args(await part('.porvelta-t1-older.part', 'new'), 'older'))) as { source: string }
+    expect(saved.source).toBe(join(downloads(), 'older.txt'))
+    expect((await readdir(downloads())).sort()).toEqual(['old.txt', 'older.txt'])
+  })
+
   it('gives the digest recorded at the save only while the saved copy is unchanged', async () => {
     const channel = channelWith()
     const saved = (await channel.handle('publishFile', args(await part('.porvelta-t1-a.part', 'abc'), 'a', 'digest-a'))) as { source: string }
