@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+import { PUBLISHED_FILES_JOURNAL } from '../../src/platform/channels/receive-storage'
 import { Lab, labSkipReason } from './lab'
 import { TransferLabApp } from './transfer-lab-app'
 
@@ -26,6 +27,8 @@ interface Kill {
   /** strace's system calls and the range of the invocation (per thread) that gets SIGKILL. */
   syscalls?: string
   when?: [number, number]
+  /** Only the calls on this file: the record's journal. */
+  path?: 'journal'
   /** Or: killed by the test once this saved file appears. */
   onSaved?: string
 }
@@ -36,7 +39,8 @@ const KILLS: Kill[] = [
   { name: 'after a link, before its part is removed', syscalls: 'unlink,unlinkat', when: [1, 2] },
   // The task store writes on the main thread.
   { name: 'before the task store records a save', syscalls: 'pwrite64', when: [15, 160] },
-  { name: "at a flush (a part's, the record's or a hidden copy's)", syscalls: 'fsync,fdatasync', when: [1, 2] },
+  { name: "at a part's flush", syscalls: 'fsync,fdatasync', when: [1, 2] },
+  { name: 'at the flush of a save intent, before its link', syscalls: 'fdatasync', when: [1, 2], path: 'journal' },
   { name: 'the moment the large file is saved', onSaved: 'large.bin' },
 ]
 
@@ -57,8 +61,8 @@ async function sources(root: string): Promise<Array<{ path: string; name: string
 }
 
 /** Attaches strace to every thread of `pid`, to send SIGKILL at the `when`-th of `syscalls` in a thread. */
-async function traceToKill(pid: number, syscalls: string, when: number): Promise<void> {
-  await attach(pid, ['-e', `trace=${syscalls}`, '-e', `inject=${syscalls}:signal=KILL:when=${when}`])
+async function traceToKill(pid: number, syscalls: string, when: number, only?: string): Promise<void> {
+  await attach(pid, [...(only === undefined ? [] : ['-P', only]), '-e', `trace=${syscalls}`, '-e', `inject=${syscalls}:signal=KILL:when=${when}`])
 }
 
 async function attach(pid: number, args: string[]): Promise<ChildProcess> {
@@ -121,7 +125,8 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
       const files = await sources(root)
       const killed = new Promise<void>((resolve) => receiver.child.once('exit', () => resolve()))
       // Attached once the app is up, so the count starts with the task.
-      if (kill.syscalls) await traceToKill(receiver.child.pid!, kill.syscalls, when)
+      const only = kill.path === 'journal' ? join(receiver.folders.data, 'support', PUBLISHED_FILES_JOURNAL) : undefined
+      if (kill.syscalls) await traceToKill(receiver.child.pid!, kill.syscalls, when, only)
       const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
       const saved = join(receiver.folders.downloads, 'Porvelta')
       if (kill.onSaved !== undefined) {
