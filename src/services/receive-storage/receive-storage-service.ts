@@ -461,7 +461,15 @@ export async function _prepareLocalPart(path: string, acknowledgedBytes: number,
   try {
     let length: number
     try {
-      length = (await stat(path)).size
+      const stats = await stat(path)
+      length = stats.size
+      if (stats.nlink > 1) {
+        // Also linked as a saved file (a save cut short before the part's removal): truncating it
+        // would cut the saved file too. Only our own name goes; the part starts again empty.
+        await unlink(path)
+        await createEmpty(path)
+        return 0
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
       await createEmpty(path)

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { closeSync, openSync } from 'node:fs'
-import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
@@ -95,6 +95,18 @@ describe('preparePart on this machine', () => {
     expect(part).toMatchObject({ source: join(dir, '.porvelta-t1-f1.part'), offset: 0 })
     expect((await stat(foreign)).size).toBe(500)
     expect((await stat(part.source)).size).toBe(0)
+  })
+
+  it('never truncates a part that is also linked as a saved file: it starts again from a new empty part', async () => {
+    const dir = await service.prepareStagingDirectory('t1')
+    const part = join(dir, '.porvelta-t1-f1.part')
+    const saved = join(root, 'saved.bin')
+    await writeFile(part, new Uint8Array(40_000_000).fill(7))
+    await link(part, saved)
+    expect(await _prepareLocalPart(part, 0, true)).toBe(0)
+    expect((await stat(saved)).size).toBe(40_000_000)
+    expect((await stat(part)).size).toBe(0)
+    expect((await stat(saved)).nlink).toBe(1)
   })
 
   it('replaces a managed part it cannot truncate and passes on the failure of any other file', async () => {
