@@ -1,6 +1,6 @@
 // The receiving app killed while it saves, at the steps where a saved file or its record becomes
 // durable: strace sends SIGKILL at a chosen system call (the link, the removal of a part, a flush,
-// a write to the task store), or the test kills it the moment a saved file appears. Saved into
+// a write to the task store, the first look at a file just saved). Saved into
 // the staging area's file system and into another one (a tmpfs). After a restart and a resume
 // every file is there exactly once, byte for byte, with no hidden copy and no part left behind.
 // SAVING_LAB_WHEN=n repeats a run's count; SAVING_LAB_STRACE_LOG=path keeps strace's lines.
@@ -27,10 +27,8 @@ interface Kill {
   /** strace's system calls and the range of the invocation (per thread) that gets SIGKILL. */
   syscalls?: string
   when?: [number, number]
-  /** Only the calls on this file: the record's journal. */
-  path?: 'journal'
-  /** Or: killed by the test once this saved file appears. */
-  onSaved?: string
+  /** Only the calls on this file: the record's journal, or this saved file. */
+  path?: 'journal' | 'large.bin'
 }
 
 const KILLS: Kill[] = [
@@ -41,7 +39,8 @@ const KILLS: Kill[] = [
   { name: 'before the task store records a save', syscalls: 'pwrite64', when: [15, 160] },
   { name: "at a part's flush", syscalls: 'fsync,fdatasync', when: [1, 2] },
   { name: 'at the flush of a save intent, before its link', syscalls: 'fdatasync', when: [1, 2], path: 'journal' },
-  { name: 'the moment the large file is saved', onSaved: 'large.bin' },
+  // Right after its link, at the save's own look at the new file (the first look checks the name is free).
+  { name: 'the moment the large file is saved', syscalls: 'statx,newfstatat,lstat', when: [2, 2], path: 'large.bin' },
 ]
 
 /** Small files in packs first, then files batched alone, then one on its own. */
@@ -125,15 +124,15 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
       const files = await sources(root)
       const killed = new Promise<void>((resolve) => receiver.child.once('exit', () => resolve()))
       // Attached once the app is up, so the count starts with the task.
-      const only = kill.path === 'journal' ? join(receiver.folders.data, 'support', PUBLISHED_FILES_JOURNAL) : undefined
+      const only =
+        kill.path === 'journal'
+          ? join(receiver.folders.data, 'support', PUBLISHED_FILES_JOURNAL)
+          : kill.path === undefined
+            ? undefined
+            : join(receiver.folders.downloads, 'Porvelta', kill.path)
       if (kill.syscalls) await traceToKill(receiver.child.pid!, kill.syscalls, when, only)
       const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
       const saved = join(receiver.folders.downloads, 'Porvelta')
-      if (kill.onSaved !== undefined) {
-        const deadline = Date.now() + 120_000
-        while (!(await readdir(saved).catch(() => [] as string[])).includes(kill.onSaved) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2))
-        lab.kill(receiver.child)
-      }
       const outcome = await Promise.race([killed.then(() => 'killed'), receiver.taskIn(taskId, ['completed'], 120_000).then(() => 'completed')])
       expect(outcome, `${kill.name} (when=${when}): the kill never came`).toBe('killed')
       console.log(`${kill.name}, ${otherFileSystem ? 'other' : 'same'} file system, when=${when}: ${(await readdir(saved).catch(() => [])).length} files in the folder at the kill`)
