@@ -25,8 +25,8 @@ const ENDED = ['completed', 'incomplete', 'failed', 'canceled']
 interface Kill {
   name: string
   /** strace's system calls and the range of the invocation (per thread) that gets SIGKILL. */
-  syscalls?: string
-  when?: [number, number]
+  syscalls: string
+  when: [number, number]
   /** Only the calls on this file: the record's journal, or this saved file. */
   path?: 'journal' | 'large.bin'
 }
@@ -116,7 +116,7 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
         shm.push(downloads)
         await symlink(downloads, join(receiverRoot, 'Downloads'))
       }
-      const when = kill.when ? Number(process.env.SAVING_LAB_WHEN ?? randomInt(kill.when[0], kill.when[1] + 1)) : 0
+      const when = Number(process.env.SAVING_LAB_WHEN ?? randomInt(kill.when[0], kill.when[1] + 1))
       const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, receiverRoot)])
       await seen(receiver, sender)
       await seen(sender, receiver)
@@ -130,7 +130,7 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
           : kill.path === undefined
             ? undefined
             : join(receiver.folders.downloads, 'Porvelta', kill.path)
-      if (kill.syscalls) await traceToKill(receiver.child.pid!, kill.syscalls, when, only)
+      await traceToKill(receiver.child.pid!, kill.syscalls, when, only)
       const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
       const saved = join(receiver.folders.downloads, 'Porvelta')
       const outcome = await Promise.race([killed.then(() => 'killed'), receiver.taskIn(taskId, ['completed'], 120_000).then(() => 'completed')])
