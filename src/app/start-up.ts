@@ -289,7 +289,7 @@ async function startServices(
   )
   opened.add('UI server', () => ui.close())
   await startUi(ui, options.uiPort)
-  await lock.writeUiAddress(ui.origin)
+  await lock.writeUiAddress(ui.url)
   const stopReporting = reportPeerRuntime(signaling, peerOptions, log)
   opened.add('peer runtime report', stopReporting)
   if (ui.port !== options.uiPort && options.uiPort !== 0) log(`The UI port ${options.uiPort} is in use; using ${ui.port} instead`)
