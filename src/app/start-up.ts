@@ -123,11 +123,12 @@ async function startServices(
     unregisterDocuments()
     await documents.closeAll()
   })
-  const unregisterReceiveStorage = new ReceiveStorageChannel({
+  const receiveStorageChannel = new ReceiveStorageChannel({
     supportDir: () => folders.supportDir(),
     libraryDir: folders.libraryDir,
     downloadsDir: folders.downloadsDir,
-  }).register()
+  })
+  const unregisterReceiveStorage = receiveStorageChannel.register()
   opened.add('receive storage channel', unregisterReceiveStorage)
   // Hashing runs on worker threads from the first session on; before that nothing is started.
   const unregisterSha256 = new NativeSha256Channel().register()
@@ -247,7 +248,8 @@ async function startServices(
   home.initState()
   const sourceLibrary = new SourceLibraryService()
   let dialogs: DeviceDialogController | null = null
-  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
+  const receiveFolders = { media: receiveStorageChannel.mediaFolder, downloads: receiveStorageChannel.downloadsFolder }
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot, receiveFolders }
   const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
   documents.setPickerHook(documentPicker.hook)
   const bridge = new UiBridge({
