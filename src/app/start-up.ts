@@ -264,7 +264,7 @@ async function startServices(
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
-      ...libraryCommands(sourceLibrary),
+      ...libraryCommands(sourceLibrary, library),
       ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
       ...sendCommands(home),
       ...documentPickerCommands(documentPicker, sourceFiles),

@@ -67,7 +67,7 @@ async function startHarness(): Promise<Harness> {
         calls.push(`answer:${String(answer)}`)
         return answer
       },
-      ...libraryCommands(new SourceLibraryService()),
+      ...libraryCommands(new SourceLibraryService(), { videoThumbnails: async () => false }),
     } as Partial<CommandHandlers> as CommandHandlers,
   })
   h.server = new UiServer({ port: 0, token: TOKEN, staticDir }, { onBridgeConnection: (ws) => h.bridge.attach(ws) })
