@@ -5,6 +5,10 @@ import { open } from 'node:fs/promises'
 
 /** The head of the file that is read: the EXIF block (at most 64 KiB) and what may come before it. */
 export const EXIF_HEAD_BYTES = 72 * 1024
+// Read first: the date sits near the start of the block, ahead of any embedded preview picture.
+const FIRST_READ_BYTES = 16 * 1024
+// Buffers handed back for the next file: a library scan reads thousands of heads in a row.
+const spare: Buffer[] = []
 const MAX_IFD_ENTRIES = 1024
 
 const TAG_EXIF_IFD = 0x8769
@@ -16,11 +20,15 @@ const TYPE_LONG = 4
 /** The time a JPEG file was taken (ms since the epoch), or null when it says none. */
 export async function readExifDateTaken(path: string): Promise<number | null> {
   const file = await open(path, 'r')
+  const head = spare.pop() ?? Buffer.allocUnsafe(EXIF_HEAD_BYTES)
   try {
-    const head = Buffer.allocUnsafe(EXIF_HEAD_BYTES)
-    const { bytesRead } = await file.read(head, 0, head.length, 0)
-    return exifDateTakenOf(head.subarray(0, bytesRead))
+    const { bytesRead } = await file.read(head, 0, FIRST_READ_BYTES, 0)
+    const taken = exifDateTakenOf(head.subarray(0, bytesRead))
+    if (taken !== null || bytesRead < FIRST_READ_BYTES) return taken
+    const more = await file.read(head, FIRST_READ_BYTES, EXIF_HEAD_BYTES - FIRST_READ_BYTES, FIRST_READ_BYTES)
+    return exifDateTakenOf(head.subarray(0, FIRST_READ_BYTES + more.bytesRead))
   } finally {
+    if (spare.length < 64) spare.push(head)
     await file.close()
   }
 }
@@ -74,8 +82,9 @@ function exifTiffOf(jpeg: Uint8Array): Uint8Array | null {
     if (length < 2) return null
     const body = at + 4
     const end = at + 2 + length
-    if (marker === 0xe1 && end <= jpeg.length && length >= 8 && Buffer.from(jpeg.subarray(body, body + 6)).equals(EXIF_HEADER)) {
-      return jpeg.subarray(body + 6, end)
+    // A block cut off by the end of what was read still holds what lies inside it.
+    if (marker === 0xe1 && length >= 8 && body + 6 <= jpeg.length && Buffer.from(jpeg.subarray(body, body + 6)).equals(EXIF_HEADER)) {
+      return jpeg.subarray(body + 6, Math.min(end, jpeg.length))
     }
     at = end
   }

@@ -15,8 +15,8 @@ import { PlatformError } from '../method-channel'
 export const LIBRARY_RECHECK_INTERVAL_MS = 500
 /** A folder whose time is this close to when it was read is read again next time. */
 const RACY_WINDOW_MS = 2_000
-/** Files and folders statted or read at once. */
-const IO_PARALLEL = 64
+/** Files of a folder statted and read at once. */
+const IO_PARALLEL = 32
 
 export interface LibraryEntry {
   path: string
@@ -74,8 +74,6 @@ export class LibraryIndex {
   readonly #refresh = new SingleFlight<void>()
   #view: LibraryView = { generation: 0, entries: [] }
   #checkedAt = Number.NEGATIVE_INFINITY
-  #running = 0
-  readonly #waiting: (() => void)[] = []
 
   constructor(deps: LibraryIndexDeps) {
     this.#deps = deps
@@ -99,7 +97,7 @@ export class LibraryIndex {
       const root = path === this.#deps.root
       let info: Stats
       try {
-        info = await this.#io(() => stat(path))
+        info = await stat(path)
       } catch (error) {
         if (root && (error as NodeJS.ErrnoException).code !== 'ENOENT') throw unreadable(error)
         return // a folder removed since, or a library folder not made yet: nothing in it
@@ -113,8 +111,8 @@ export class LibraryIndex {
         scan = read.scan
         this.#folders.set(path, scan)
       }
-      const folder = scan
-      await Promise.all(folder.folders.map((name) => visit(join(path, name), albumId === '' ? name : `${albumId}/${name}`)))
+      // One folder after another: the files of each are read side by side, so the work at once stays bounded.
+      for (const name of scan.folders) await visit(join(path, name), albumId === '' ? name : `${albumId}/${name}`)
     }
     await visit(this.#deps.root, '')
     for (const path of [...this.#folders.keys()]) {
@@ -139,7 +137,7 @@ export class LibraryIndex {
     const racy = startedAt - info.mtimeMs < RACY_WINDOW_MS
     let children: Dirent[]
     try {
-      children = await this.#io(() => readdir(path, { withFileTypes: true }))
+      children = await readdir(path, { withFileTypes: true })
     } catch (error) {
       // Said once, not at every check of a folder that stays closed.
       if (!before?.unreadable && path !== this.#deps.root) this.#deps.log(`Skipping the unreadable library folder ${path}: ${errorText(error)}`)
@@ -149,8 +147,8 @@ export class LibraryIndex {
     const files = new Map<string, FileFacts>()
     const folders: string[] = []
     let changed = before === undefined
-    await Promise.all(
-      children.map(async (child) => {
+    let next = 0
+    const readChild = async (child: Dirent): Promise<void> => {
         // Hidden entries are caches and system files, not pictures; links are never followed.
         if (child.name.startsWith('.') || child.isSymbolicLink()) return
         if (child.isDirectory()) {
@@ -163,7 +161,7 @@ export class LibraryIndex {
         const full = join(path, child.name)
         let fileInfo: Stats
         try {
-          fileInfo = await this.#io(() => stat(full))
+          fileInfo = await stat(full)
         } catch {
           return // removed while we listed
         }
@@ -173,26 +171,18 @@ export class LibraryIndex {
           return
         }
         changed = true
-        const details = await this.#io(() => this.#deps.details(full, child.name, fileInfo))
+        const details = await this.#deps.details(full, child.name, fileInfo)
         const entry: LibraryEntry = { path: full, albumId, name: child.name, size: fileInfo.size, modifiedAt: details.takenAt ?? Math.floor(fileInfo.mtimeMs), mimeType }
         if (details.durationMs !== undefined) entry.durationMs = details.durationMs
         files.set(child.name, { size: fileInfo.size, mtimeMs: fileInfo.mtimeMs, entry })
-      }),
-    )
+    }
+    const worker = async (): Promise<void> => {
+      while (next < children.length) await readChild(children[next++] as Dirent)
+    }
+    await Promise.all(Array.from({ length: Math.min(IO_PARALLEL, children.length) }, worker))
     folders.sort()
     if (before && (before.files.size !== files.size || before.folders.join('/') !== folders.join('/') || before.unreadable)) changed = true
     return { scan: { albumId, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, racy, files, folders, unreadable: false }, changed, unreadable: false }
-  }
-
-  async #io<T>(work: () => Promise<T>): Promise<T> {
-    while (this.#running >= IO_PARALLEL) await new Promise<void>((resolve) => this.#waiting.push(resolve))
-    this.#running++
-    try {
-      return await work()
-    } finally {
-      this.#running--
-      this.#waiting.shift()?.()
-    }
   }
 }
 

@@ -55,7 +55,12 @@ const ISO_MEDIA = new Set(['.mp4', '.m4v', '.mov', '.m4a', '.3gp'])
 // never needs them, and they cost several MiB of memory.
 let sharpLoad: Promise<typeof Sharp> | null = null
 function loadSharp(): Promise<typeof Sharp> {
-  sharpLoad ??= import('sharp').then((m) => m.default)
+  sharpLoad ??= import('sharp').then((m) => {
+    // Every thumbnail is of another file and is kept on disk: libvips's cache of operations would
+    // only hold tens of MiB of decoded pictures that are never asked for again.
+    m.default.cache(false)
+    return m.default
+  })
   return sharpLoad
 }
 
