@@ -24,7 +24,8 @@ export async function readExifDateTaken(path: string): Promise<number | null> {
   try {
     const { bytesRead } = await file.read(head, 0, FIRST_READ_BYTES, 0)
     const taken = exifDateTakenOf(head.subarray(0, bytesRead))
-    if (taken !== null || bytesRead < FIRST_READ_BYTES) return taken
+    // Read on only when the EXIF block goes past what was read.
+    if (taken !== null || bytesRead < FIRST_READ_BYTES || !exifBlockCut(head.subarray(0, bytesRead))) return taken
     const more = await file.read(head, FIRST_READ_BYTES, EXIF_HEAD_BYTES - FIRST_READ_BYTES, FIRST_READ_BYTES)
     return exifDateTakenOf(head.subarray(0, FIRST_READ_BYTES + more.bytesRead))
   } finally {
@@ -63,6 +64,11 @@ export function parseExifTime(text: string, offset: string | null): number | nul
     ? Date.UTC(year, month - 1, day, hour, minute, second) - (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3])) * 60_000
     : new Date(year, month - 1, day, hour, minute, second).getTime()
   return Number.isFinite(at) && at > 0 ? at : null
+}
+
+function exifBlockCut(head: Uint8Array): boolean {
+  const tiff = exifTiffOf(head)
+  return tiff !== null && tiff.byteOffset + tiff.byteLength === head.byteOffset + head.byteLength
 }
 
 /** The TIFF block inside the JPEG's "Exif" APP1 segment. */

@@ -69,6 +69,8 @@ const THUMBNAIL_SOURCES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.a
 const EXIF_SOURCES = new Set(['.jpg', '.jpeg'])
 /** Sorted listings kept for paging: a few screens' worth of orders and filters. */
 const KEPT_VIEWS = 8
+/** Thumbnails that could not be made are not tried again while the file stays; this many are remembered. */
+const MAX_REMEMBERED_FAILURES = 10_000
 
 const MAX_THUMBNAIL_SIZE = 2048
 const THUMBNAIL_CACHE_FOLDER = 'library-thumbnails'
@@ -129,6 +131,7 @@ export class MediaLibraryChannel {
   readonly #cache: ThumbnailCache
   readonly #posters: VideoPosters
   readonly #views = new Map<string, SortedView>()
+  readonly #failed = new Set<string>()
 
   constructor(deps: MediaLibraryDeps) {
     this.#root = resolve(deps.libraryDir)
@@ -298,13 +301,17 @@ export class MediaLibraryChannel {
     if (!THUMBNAIL_SOURCES.has(extname(path).toLowerCase()) && !(video && (await this.#posters.available()))) return null
     const info = await stat(path)
     const key = createHash('sha256').update(`${path}\0${info.size}\0${info.mtimeMs}\0${size}`).digest('hex')
+    if (this.#failed.has(key)) return null
     const cached = await this.#cache.get(key)
     if (cached) return cached
     let bytes: Buffer
     try {
       // A poster frame is near the size already; sharp makes every thumbnail the same kind of JPEG.
       const source = video ? await this.#posters.poster(path, size) : path
-      if (source === null) return null
+      if (source === null) {
+        this.#rememberFailure(key)
+        return null
+      }
       const sharp = await loadSharp()
       bytes = await sharp(source, { failOn: 'none', limitInputPixels: 100_000_000 })
         .rotate()
@@ -313,10 +320,17 @@ export class MediaLibraryChannel {
         .toBuffer()
     } catch (error) {
       this.#log(`No thumbnail for ${basename(path)}: ${errorText(error)}`)
+      this.#rememberFailure(key)
       return null
     }
     await this.#cache.put(key, bytes).catch((error: unknown) => this.#log(`Keeping a thumbnail failed: ${errorText(error)}`))
     return new Uint8Array(bytes)
+  }
+
+  // A page scrolling past a broken video must not start ffmpeg for it again and again.
+  #rememberFailure(key: string): void {
+    if (this.#failed.size >= MAX_REMEMBERED_FAILURES) this.#failed.clear()
+    this.#failed.add(key)
   }
 
   /** The real path of a uri when it names a media file inside the library, else null. */

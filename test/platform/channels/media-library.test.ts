@@ -325,12 +325,18 @@ describe('a library that changes, its dates, posters and thumbnail cache', () =>
     await utimes(join(root, 'Clips', 'older.jpg'), 1_600_000_000, 1_600_000_000)
     const song = join(root, 'Clips', 'newest.mp3')
     await writeFile(song, 'not a picture')
-    const withFfmpeg = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: ffmpeg })
+    const logged: string[] = []
+    const withFfmpeg = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: ffmpeg, log: (line) => logged.push(line) })
     const poster = (await withFfmpeg.handle('loadLibraryThumbnail', { uri: video, size: 320 })) as Uint8Array
     const meta = await sharp(poster).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 180])
     expect(await withFfmpeg.videoThumbnails()).toBe(true)
     expect(((await withFfmpeg.handle('listMediaAlbums', null)) as Record<string, unknown>[])[0]?.coverUri).toBe(video)
+    // A video ffmpeg cannot read gets none, and is not tried again while it stays as it is.
+    const broken = join(root, 'Clips', 'broken.mp4')
+    await writeFile(broken, 'not a video')
+    for (let i = 0; i < 3; i++) expect(await withFfmpeg.handle('loadLibraryThumbnail', { uri: broken, size: 320 })).toBeNull()
+    expect(logged.filter((line) => line.includes('broken.mp4'))).toHaveLength(1)
 
     // Without ffmpeg no poster is tried, and the cover is the newest photo.
     const without = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: null })
