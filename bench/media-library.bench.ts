@@ -24,7 +24,7 @@ const FILES = Number(process.argv.find((a) => a.startsWith('--files='))?.slice('
 const ALBUMS = 100
 const PAGE = 100
 const LATER_PAGES = 30
-const THUMBNAILS = 3_000
+const THUMBNAILS = Math.min(3_000, FILES)
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 const TARGETS = { firstPageMs: 500, laterPageMs: 100, rssMib: 200 }
 
@@ -144,6 +144,11 @@ async function main(): Promise<void> {
     ['--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2' } },
   )
+  // Stopped with the benchmark, whatever stops it.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => {
+    app.kill('SIGTERM')
+    process.exit(1)
+  })
   let output = ''
   app.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
   app.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -187,12 +192,12 @@ async function main(): Promise<void> {
     // Thumbnails through the page's own address, as the tiles load them.
     const items = (await bridge.command('libraryListItems', { category: 'albums', limit: 1000, albumId: null, searchQuery: null, sortField: 'size', descending: false, offset: 0 })) as { uri: string }[]
     const uris = [...items.map((i) => i.uri)]
-    for (let offset = 1000; uris.length < THUMBNAILS; offset += 1000) {
+    for (let offset = 1000; uris.length < THUMBNAILS && offset < FILES; offset += 1000) {
       const more = (await bridge.command('libraryListItems', { category: 'albums', limit: 1000, albumId: null, searchQuery: null, sortField: 'size', descending: false, offset })) as { uri: string }[]
       uris.push(...more.map((i) => i.uri))
     }
     const thumbs = await timed(async () => {
-      for (let i = 0; i < THUMBNAILS; i += 8) {
+      for (let i = 0; i < Math.min(THUMBNAILS, uris.length); i += 8) {
         await Promise.all(
           uris.slice(i, i + 8).map(async (uri) => {
             const response = await fetch(`${url}library-thumbnail?uri=${encodeURIComponent(uri)}`)
