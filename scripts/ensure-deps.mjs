@@ -124,11 +124,13 @@ function runNpmCi() {
     const orphaned = setInterval(() => {
       if (process.ppid !== parent) stop({ signal: 'SIGHUP' })
     }, 500)
-    probeRegistry().then((failure) => {
+    const probe = probeRegistry()
+    probe.result.then((failure) => {
       if (failure) stop({ unreachable: failure })
     }, (error) => console.error(`ensure-deps: checking the registry failed: ${error.message}`))
     const settle = (code, extra = '') => {
       exited = true
+      probe.cancel()
       clearTimeout(bound)
       clearInterval(heartbeat)
       clearInterval(orphaned)
@@ -160,15 +162,16 @@ function firstHop() {
 
 /**
  * Opens one TCP connection to the registry or its proxy, within PROBE_BOUND_MS. npm itself would
- * retry a registry it cannot reach for many minutes; this says so in seconds. Resolves with the
- * line to print when it cannot be reached, else null.
+ * retry a registry it cannot reach for many minutes; this says so in seconds. `result` gives the
+ * line to print when it cannot be reached, else null; `cancel` ends the check (the install is over).
  */
 function probeRegistry() {
   const hop = firstHop()
-  if (!hop) return Promise.resolve(null)
-  return new Promise((resolve) => {
+  if (!hop) return { result: Promise.resolve(null), cancel: () => undefined }
+  let done = () => undefined
+  const result = new Promise((resolve) => {
     const socket = connect({ host: hop.host, port: hop.port })
-    const done = (failure) => {
+    done = (failure = null) => {
       clearTimeout(timer)
       socket.destroy()
       resolve(failure)
@@ -177,6 +180,7 @@ function probeRegistry() {
     socket.once('connect', () => done(null))
     socket.once('error', (error) => done(`${hop.what} cannot be reached (${error.code ?? error.message})`))
   })
+  return { result, cancel: () => done(null) }
 }
 
 /** One line from npm's error output: the registry when it could not be reached, else npm's own summary. */

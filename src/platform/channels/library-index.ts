@@ -149,32 +149,32 @@ export class LibraryIndex {
     let changed = before === undefined
     let next = 0
     const readChild = async (child: Dirent): Promise<void> => {
-        // Hidden entries are caches and system files, not pictures; links are never followed.
-        if (child.name.startsWith('.') || child.isSymbolicLink()) return
-        if (child.isDirectory()) {
-          folders.push(child.name)
-          return
-        }
-        if (!child.isFile()) return
-        const mimeType = this.#deps.mimeTypeOf(child.name)
-        if (!mimeType) return
-        const full = join(path, child.name)
-        let fileInfo: Stats
-        try {
-          fileInfo = await stat(full)
-        } catch {
-          return // removed while we listed
-        }
-        const known = before?.files.get(child.name)
-        if (known && known.size === fileInfo.size && known.mtimeMs === fileInfo.mtimeMs && known.entry.albumId === albumId) {
-          files.set(child.name, known)
-          return
-        }
-        changed = true
-        const details = await this.#deps.details(full, child.name, fileInfo)
-        const entry: LibraryEntry = { path: full, albumId, name: child.name, size: fileInfo.size, modifiedAt: details.takenAt ?? Math.floor(fileInfo.mtimeMs), mimeType }
-        if (details.durationMs !== undefined) entry.durationMs = details.durationMs
-        files.set(child.name, { size: fileInfo.size, mtimeMs: fileInfo.mtimeMs, entry })
+      // Hidden entries are caches and system files, not pictures; links are never followed.
+      if (child.name.startsWith('.') || child.isSymbolicLink()) return
+      if (child.isDirectory()) {
+        folders.push(child.name)
+        return
+      }
+      if (!child.isFile()) return
+      const mimeType = this.#deps.mimeTypeOf(child.name)
+      if (!mimeType) return
+      const full = join(path, child.name)
+      let fileInfo: Stats
+      try {
+        fileInfo = await stat(full)
+      } catch {
+        return // removed while we listed
+      }
+      const known = before?.files.get(child.name)
+      if (known && known.size === fileInfo.size && known.mtimeMs === fileInfo.mtimeMs && known.entry.albumId === albumId) {
+        files.set(child.name, known)
+        return
+      }
+      changed = true
+      const details = await this.#deps.details(full, child.name, fileInfo)
+      const entry: LibraryEntry = { path: full, albumId, name: child.name, size: fileInfo.size, modifiedAt: details.takenAt ?? Math.floor(fileInfo.mtimeMs), mimeType }
+      if (details.durationMs !== undefined) entry.durationMs = details.durationMs
+      files.set(child.name, { size: fileInfo.size, mtimeMs: fileInfo.mtimeMs, entry })
     }
     const worker = async (): Promise<void> => {
       while (next < children.length) await readChild(children[next++] as Dirent)
