@@ -139,10 +139,11 @@ async function main(): Promise<void> {
   const find = await timed(() => run('sh', ['-c', 'find "$1" -type f -name "*.jpg" | sort > /dev/null', 'sh', library], { maxBuffer: 64 * MIB }))
 
   const [uiPort, peerPort, discoveryPort, silent] = await Promise.all([freePort(), freePort(), freePort(), freePort()])
+  // Started as `npm start` starts it: the same node flags and environment (package.json).
   const app = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2' } },
+    ['--max-semi-space-size=8', '--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '16' } },
   )
   // Stopped with the benchmark, whatever stops it.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => {

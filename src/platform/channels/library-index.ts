@@ -28,6 +28,8 @@ export interface LibraryEntry {
   modifiedAt: number
   mimeType: string
   durationMs?: number
+  /** The file's own time, to tell a file changed since it was read. */
+  mtimeMs: number
 }
 
 /** What is learnt of a file beyond its directory entry; kept while its size and time stay. */
@@ -45,18 +47,12 @@ export interface LibraryIndexDeps {
   now?: () => number
 }
 
-interface FileFacts {
-  size: number
-  mtimeMs: number
-  entry: LibraryEntry
-}
-
 interface FolderScan {
   albumId: string
   mtimeMs: number
   ctimeMs: number
   racy: boolean
-  files: Map<string, FileFacts>
+  files: Map<string, LibraryEntry>
   folders: string[]
   unreadable: boolean
 }
@@ -123,7 +119,7 @@ export class LibraryIndex {
     this.#checkedAt = this.#now()
     if (!changed) return
     const entries: LibraryEntry[] = []
-    for (const scan of this.#folders.values()) for (const facts of scan.files.values()) entries.push(facts.entry)
+    for (const scan of this.#folders.values()) for (const entry of scan.files.values()) entries.push(entry)
     this.#view = { generation: this.#view.generation + 1, entries }
   }
 
@@ -144,7 +140,7 @@ export class LibraryIndex {
       const scan = { albumId, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, racy: false, files: new Map(), folders: [], unreadable: true }
       return { scan, changed: (before?.files.size ?? 0) > 0 || (before?.folders.length ?? 0) > 0, unreadable: true, error }
     }
-    const files = new Map<string, FileFacts>()
+    const files = new Map<string, LibraryEntry>()
     const folders: string[] = []
     let changed = before === undefined
     let next = 0
@@ -166,15 +162,15 @@ export class LibraryIndex {
         return // removed while we listed
       }
       const known = before?.files.get(child.name)
-      if (known && known.size === fileInfo.size && known.mtimeMs === fileInfo.mtimeMs && known.entry.albumId === albumId) {
+      if (known && known.size === fileInfo.size && known.mtimeMs === fileInfo.mtimeMs && known.albumId === albumId) {
         files.set(child.name, known)
         return
       }
       changed = true
       const details = await this.#deps.details(full, child.name, fileInfo)
-      const entry: LibraryEntry = { path: full, albumId, name: child.name, size: fileInfo.size, modifiedAt: details.takenAt ?? Math.floor(fileInfo.mtimeMs), mimeType }
+      const entry: LibraryEntry = { path: full, albumId, name: child.name, size: fileInfo.size, modifiedAt: details.takenAt ?? Math.floor(fileInfo.mtimeMs), mimeType, mtimeMs: fileInfo.mtimeMs }
       if (details.durationMs !== undefined) entry.durationMs = details.durationMs
-      files.set(child.name, { size: fileInfo.size, mtimeMs: fileInfo.mtimeMs, entry })
+      files.set(child.name, entry)
     }
     const worker = async (): Promise<void> => {
       while (next < children.length) await readChild(children[next++] as Dirent)
