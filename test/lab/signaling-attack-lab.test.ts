@@ -109,6 +109,26 @@ describe.skipIf(skip)('a hostile peer on the lab network', () => {
     expect(await b.line((l) => l.type === 'transfer_request', 10_000)).toMatchObject({ senderInstanceId: A_ID })
   }, 90_000)
 
+  it('holds a bounded amount of never-finished manifest pages from keyless links, and takes an honest offer during the flood', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const idle = b.state!.rss
+    const flood = watch(b, () => attacker.run({ cmd: 'page-flood', b: addresses.b, links: 4, ms: 15_000 }, 60_000))
+    // Well into the flood, an honest sender's offer still arrives whole.
+    await new Promise((r) => setTimeout(r, 5_000))
+    a.offer(B_ID, 2_000, b.state!.publicKey)
+    expect(await a.line((l) => l.event === 'offered', 20_000)).toMatchObject({ ok: true })
+    expect(await b.line((l) => l.type === 'transfer_request', 20_000)).toMatchObject({ senderInstanceId: A_ID, fileCount: 2_000 })
+    const { result, states } = await flood
+    const peak = Math.max(...states.map((s) => s.rss))
+    console.log(`page flood: ${(Number(result.sentBytes) / 2 ** 30).toFixed(2)} GiB sent; receiver RSS ${(idle / 2 ** 20).toFixed(0)} MiB idle, ${(peak / 2 ** 20).toFixed(0)} MiB at peak`)
+    expect(result).toMatchObject({ open: 4 })
+    // Over the bound of all sessions, the flood's sessions were ended to make room.
+    expect(Object.keys(result.reasons as object)).toEqual(['manifest_timeout'])
+    expect(Number(result.sentBytes)).toBeGreaterThan(500 * 2 ** 20)
+    expect(peak).toBeLessThan(2 ** 30)
+    expectIntact(a, b, addresses.a)
+  }, 90_000)
+
   it('never takes a replayed hello or hello_ack as a link to the node that signed it', async () => {
     const { a, b, attacker, addresses } = await setUp()
     const ack = await attacker.run({ cmd: 'replay-ack', a: addresses.a, b: addresses.b }, 15_000)

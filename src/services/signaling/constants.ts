@@ -37,6 +37,8 @@ export const MAX_MESSAGE_BYTES = 1_048_576
  * It sits above the message limit so that a frame just over it is still reported as "message_too_large".
  */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024
+/** Bytes of received frames one link may have waiting to be handled before its socket is no longer read. */
+export const MAX_QUEUED_FRAME_BYTES = 1024 * 1024
 /** Signatures older or newer than this are refused by verification, so a seen nonce need not outlive it. */
 export const SIGNATURE_WINDOW_MS = 300_000
 
@@ -80,6 +82,13 @@ export const MAX_MANIFEST_FILES = 100_000
 /** Open inbound manifests one link may hold, and all links together; beyond them the oldest are ended. */
 export const MAX_MANIFEST_SESSIONS_PER_LINK = 8
 export const MAX_MANIFEST_SESSIONS = 32
+/**
+ * Bytes of pages one inbound manifest may hold, and all of them together: 100,000 files of honest
+ * names take about 30 MB; a session over its bound is refused, and over the total the link holding
+ * most gives up its largest session.
+ */
+export const MAX_MANIFEST_SESSION_BYTES = 48 * 1024 * 1024
+export const MAX_MANIFEST_HELD_BYTES = 64 * 1024 * 1024
 /** Pairing prewarm dials under way at once; one more is dropped until a slot is free. */
 export const MAX_PREWARM_DIALS = 4
 /** Nearby devices kept from one source address, and in all. */

@@ -309,6 +309,66 @@ describe('receiving an offer and its pages', () => {
     expect(body(await received)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
   })
 
+  describe('bytes held', () => {
+    // Pages of about 950 kB: items whose relative paths are near their limit.
+    const bigOffer = (taskId: string) => withTask({ taskId, fileCount: 100_000, pageCount: 400 })
+    const bigPage = (taskId: string, p: number) => {
+      const item = items(0)[0]
+      const relativePath = `${Array.from({ length: 18 }, (_, i) => `${String(i).padStart(3, '0')}${'x'.repeat(196)}`).join('/')}/a.jpg`
+      const list = Array.from({ length: 250 }, (_, i) => ({ ...item, index: p * 250 + i, id: `${taskId}-${p * 250 + i}`, relativePath }))
+      return { type: 'manifest_page', taskId, manifestDigest: task().manifestDigest, pageIndex: p, startIndex: p * 250, items: list }
+    }
+    const rejections = (peer: RawPeer) => answers(peer).filter((a) => a.type === 'manifest_rejected')
+
+    it('refuses a manifest whose pages grow past what one session may hold', async () => {
+      const { peer } = await linkedPair('recv-1', 'send-1')
+      await peer.send(bigOffer('huge'))
+      let sent = 0
+      while (rejections(peer).length === 0 && sent < 80) {
+        await peer.send(bigPage('huge', sent++))
+        if (sent % 8 === 0) await settled(peer)
+      }
+      await settled(peer)
+      expect(rejections(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'huge', reason: 'invalid_manifest' }])
+      // 48 MiB of pages of about 950 kB each.
+      expect(sent).toBeGreaterThan(45)
+      expect(sent).toBeLessThan(60)
+    }, 60_000)
+
+    it('keeps all sessions’ pages within their bound, ending the largest of the link that holds most, and takes a small offer meanwhile', async () => {
+      const client = await loopbackClient('Client recv-1', 'recv-1')
+      cleanups.push(() => client.dispose())
+      await client.connect()
+      const peers: RawPeer[] = []
+      for (let p = 0; p < 3; p++) {
+        const peer = await RawPeer.open(client.httpPort!, await makeIdentity())
+        cleanups.push(() => peer.close())
+        await peer.hello(`send-${p}`)
+        peers.push(peer)
+      }
+      const [first, second, honest] = peers
+      // 40 pages on one link, then pages on another until the total is over its bound.
+      await first.send(bigOffer('first'))
+      for (let p = 0; p < 40; p++) await first.send(bigPage('first', p))
+      await settled(first)
+      await second.send(bigOffer('second-a'))
+      await second.send(bigOffer('second-b'))
+      for (let p = 0; p < 15; p++) {
+        await second.send(bigPage('second-a', p))
+        await second.send(bigPage('second-b', p))
+      }
+      await settled(second)
+      expect(rejections(first)).toEqual([{ type: 'manifest_rejected', taskId: 'first', reason: 'manifest_timeout' }])
+      expect(rejections(second)).toEqual([])
+
+      await honest.send(offer)
+      const received = honest.next((m) => m.type === 'manifest_received')
+      for (const page of pages) await honest.send(page)
+      expect(body(await received)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
+      expect(rejections(second)).toEqual([])
+    }, 60_000)
+  })
+
   it('refuses an offer from a link that has not proven the keys known for the device it names', async () => {
     const { client, identity, feed } = await linkedPair('recv-1', 'send-1')
     const impostor = await RawPeer.open(client.httpPort!, null)
