@@ -3,14 +3,18 @@
 import type { ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
 import { ManifestLabPeer } from './manifest-lab-peer'
 import type { NodeLine, NodeState } from './manifest-lab-peer'
+import { TransferLabApp } from './transfer-lab-app'
 
 const skip = labSkipReason()
 if (skip) console.log(skip)
 const attackerScript = fileURLToPath(new URL('./signaling-attacker.ts', import.meta.url))
+const deferredNode = fileURLToPath(new URL('./deferred-node.ts', import.meta.url))
 
 const A_ID = 'aaaa-0'
 const B_ID = 'bbbb-1'
@@ -73,6 +77,7 @@ async function watch<T>(b: ManifestLabPeer, during: () => Promise<T>): Promise<{
 describe.skipIf(skip)('a hostile peer on the lab network', () => {
   let lab: Lab | undefined
   afterEach(() => lab?.destroy())
+  afterAll(cleanupTempDirs)
 
   async function setUp() {
     lab = await Lab.create(3)
@@ -128,6 +133,41 @@ describe.skipIf(skip)('a hostile peer on the lab network', () => {
     expect(peak).toBeLessThan(2 ** 30)
     expectIntact(a, b, addresses.a)
   }, 90_000)
+
+  it('keeps a revoked trust revoked after a kill and restart, against the earlier grant replayed or signed anew under its time', async () => {
+    lab = await Lab.create(2)
+    const root = await makeTempDir('trust-order-lab')
+    const started = await TransferLabApp.start(lab, 0, join(root, 'a'), [], deferredNode)
+    const attacker = new Attacker(lab.spawn(1, process.execPath, ['--import', 'tsx', attackerScript]))
+    await attacker.ready(15_000)
+    const address = lab.node(0).address
+    type Trusted = { devices: Array<{ instanceId: string; canSendDeferred: boolean }> }
+    const lists = (app: TransferLabApp, id: string) => {
+      const last = app.events.filter((e) => e.event === 'trusted').at(-1) as unknown as Trusted | undefined
+      return last?.devices.some((d) => d.instanceId === id && d.canSendDeferred) ?? false
+    }
+
+    const first = await attacker.run({ cmd: 'trust-grant-revoke', a: address }, 20_000)
+    expect(first).toMatchObject({ granted: true, revoked: true })
+    const b2 = first.instanceId as string
+    expect(started.events.some((e) => e.event === 'trusted' && JSON.stringify(e).includes(b2))).toBe(true)
+    await started.until(() => (lists(started, b2) ? null : true), 5_000)
+
+    // A kill, so nothing is written on the way out.
+    const exited = new Promise((r) => started.child.once('exit', r))
+    started.child.kill('SIGKILL')
+    await exited
+    const a = await TransferLabApp.start(lab, 0, join(root, 'a'), [], deferredNode)
+    const replay = await attacker.run({ cmd: 'trust-replay', a: address }, 20_000)
+    expect(replay).toMatchObject({ settled: true, grantAcks: 0, open: true })
+    expect(lists(a, b2)).toBe(false)
+    // The copy was refused as a replay, as the restarted node still knew its nonce; the one signed anew, by its time.
+    expect(a.output.split('signed before its last trust change was refused').length - 1).toBe(1)
+
+    // The device may still grant again, signed now.
+    expect(await attacker.run({ cmd: 'trust-fresh', a: address }, 20_000)).toMatchObject({ grantAcks: 1 })
+    await a.until(() => (lists(a, b2) ? true : null), 5_000)
+  }, 120_000)
 
   it('never takes a replayed hello or hello_ack as a link to the node that signed it', async () => {
     const { a, b, attacker, addresses } = await setUp()

@@ -11,7 +11,7 @@ const PEER_PORT = 8787
 const DISCOVERY_PORT = 8788
 
 interface Command {
-  cmd: 'offers' | 'page-flood' | 'replay-ack' | 'replay-hello' | 'dials' | 'announce' | 'claim'
+  cmd: 'offers' | 'page-flood' | 'replay-ack' | 'replay-hello' | 'dials' | 'announce' | 'claim' | 'trust-grant-revoke' | 'trust-replay' | 'trust-fresh'
   a?: string
   b: string
   count?: number
@@ -27,7 +27,11 @@ const print = (value: Record<string, unknown>) => process.stdout.write(`${JSON.s
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const udp = dgram.createSocket('udp4')
 await new Promise<void>((r) => udp.bind(0, r))
-const ownKeys = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(32)))
+const ownSeed = new Uint8Array(randomBytes(32))
+const ownKeys = await DeviceIdentityService.fromSeed(ownSeed)
+/** The grant this device signed before it revoked, kept to be replayed. */
+let earlierGrant: { text: string; signedAt: number } | null = null
+const TRUST_ID = 'b2-scripted'
 
 function payload(type: string, instanceId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -88,6 +92,25 @@ async function listener(port: number): Promise<{ connections: () => number; firs
 }
 
 const held: WebSocket[] = []
+
+/** A link to the node as this device, by a hello signed with its own keys. */
+async function signedLink(host: string): Promise<{ ws: WebSocket; frames: string[] }> {
+  const l = await link(host)
+  const hello = payload('hello', TRUST_ID, { name: 'B2', deviceKey: ownKeys.keyId, identityPublicKey: ownKeys.publicKey })
+  l.ws.send(JSON.stringify(await ownKeys.authenticate(hello as never)))
+  if (!(await until(() => l.frames.some((f) => f.includes('"hello_ack"')), 5_000))) throw new Error('no hello_ack')
+  return l
+}
+
+const envelope = { service: 'porvelta-peer', protocolVersion: 1 }
+const acks = (frames: string[], operation: string) => frames.filter((f) => f.includes('"trust_state_ack"') && f.includes(`"${operation}"`)).length
+
+/** A ping answered: every frame sent before it was handled. */
+async function settle(ws: WebSocket, frames: string[]): Promise<boolean> {
+  const sentAt = Math.floor(Math.random() * 1e9)
+  ws.send(JSON.stringify(await ownKeys.authenticate({ ...envelope, type: 'ping', sentAt } as never)))
+  return until(() => frames.some((f) => f.includes('"pong"') && f.includes(String(sentAt))), 5_000)
+}
 
 // A relative path near its limit makes a page of 250 items about 935 kB.
 const LONG_PATH = `${Array.from({ length: 17 }, (_, i) => `${String(i).padStart(3, '0')}${'x'.repeat(208)}`).join('/')}/a.jpg`
@@ -179,6 +202,37 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case 'page-flood':
       return pageFlood(c)
+    case 'trust-grant-revoke': {
+      // Grant, keep the signed frame, then revoke a moment later; each taken when acknowledged.
+      const { ws, frames } = await signedLink(c.a!)
+      const grant = await ownKeys.authenticate({ ...envelope, type: 'trust_granted', deviceKey: ownKeys.keyId, folders: [] } as never)
+      const text = JSON.stringify(grant)
+      earlierGrant = { text, signedAt: (grant as { authentication: { signedAt: number } }).authentication.signedAt }
+      ws.send(text)
+      const granted = await until(() => acks(frames, 'grant') > 0, 5_000)
+      await sleep(500)
+      ws.send(JSON.stringify(await ownKeys.authenticate({ ...envelope, type: 'trust_revoked', deviceKey: ownKeys.keyId } as never)))
+      const revoked = await until(() => acks(frames, 'revoke') > 0, 5_000)
+      ws.close()
+      return { granted, revoked, instanceId: TRUST_ID }
+    }
+    case 'trust-replay': {
+      // The earlier grant as it was, and one signed anew under the earlier time.
+      const { ws, frames } = await signedLink(c.a!)
+      held.push(ws)
+      ws.send(earlierGrant!.text)
+      const backdated = await DeviceIdentityService.fromSeed(ownSeed, { clock: { now: () => earlierGrant!.signedAt } })
+      ws.send(JSON.stringify(await backdated.authenticate({ ...envelope, type: 'trust_granted', deviceKey: ownKeys.keyId, folders: [] } as never)))
+      const settled = await settle(ws, frames)
+      await sleep(1_500)
+      return { settled, grantAcks: acks(frames, 'grant'), open: ws.readyState === WebSocket.OPEN }
+    }
+    case 'trust-fresh': {
+      const { ws, frames } = await signedLink(c.a!)
+      held.push(ws)
+      ws.send(JSON.stringify(await ownKeys.authenticate({ ...envelope, type: 'trust_granted', deviceKey: ownKeys.keyId, folders: [] } as never)))
+      return { grantAcks: (await until(() => acks(frames, 'grant') > 0, 5_000)) ? 1 : 0 }
+    }
     case 'replay-ack': {
       // Say hello to A, take its signed answer, and give that answer to B as a link's first frame.
       const toA = await link(c.a!)
