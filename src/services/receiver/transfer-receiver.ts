@@ -7,7 +7,7 @@ import { logRejection, SerialChain } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
-import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
+import { acceptPendingRequest, freeBytesOf, rejectPendingRequest } from './acceptance'
 import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers } from './background-receipts'
 import {
   backgroundNetworkBytesPerSecond,
@@ -55,6 +55,7 @@ export class TransferReceiver extends ChangeNotifier {
         backgroundUploads: deps.backgroundUploads ?? { newOffer: newBackgroundUploadOffer },
         createPeerConnection: deps.createPeerConnection ?? ((configuration) => createWebRtcPeerConnection(configuration, { timers })),
         bindTcpServer: deps.bindTcpServer ?? ((o, handler) => LargeFileTcpServer.bind(o, handler, { timers, log })),
+        freeBytes: deps.freeBytes ?? freeBytesOf,
       },
       options: {
         forceWebRtc: options.forceWebRtc ?? false,
