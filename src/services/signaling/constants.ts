@@ -83,12 +83,12 @@ export const MAX_MANIFEST_FILES = 100_000
 export const MAX_MANIFEST_SESSIONS_PER_LINK = 8
 export const MAX_MANIFEST_SESSIONS = 32
 /**
- * Bytes of pages one inbound manifest may hold, and all of them together: 100,000 files of honest
- * names take about 30 MB; a session over its bound is refused, and over the total the link holding
- * most gives up its largest session.
+ * Bytes of pages all inbound manifests together may hold: 100,000 files of honest names and
+ * folders take about 45 MB. A page that would take them past it makes the link holding most give
+ * up its largest session; one session alone past it is refused.
  */
-export const MAX_MANIFEST_SESSION_BYTES = 48 * 1024 * 1024
-export const MAX_MANIFEST_HELD_BYTES = 64 * 1024 * 1024
+export const MAX_MANIFEST_SESSION_BYTES = 64 * 1024 * 1024
+export const MAX_MANIFEST_HELD_BYTES = MAX_MANIFEST_SESSION_BYTES
 /** Pairing prewarm dials under way at once; one more is dropped until a slot is free. */
 export const MAX_PREWARM_DIALS = 4
 /** Nearby devices kept from one source address, and in all. */

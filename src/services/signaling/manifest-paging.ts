@@ -30,8 +30,8 @@ import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-e
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
-// What one id costs in the set of ids seen beside its text.
-const ID_ENTRY_BYTES = 48
+// What one id costs in the set of ids seen beside its text (whose UTF-8 length is at least what it takes).
+const ID_ENTRY_BYTES = 32
 
 // The manifest digest over node:crypto: the same bytes hashed several times faster.
 const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
@@ -211,7 +211,7 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     }
     // Parsed texts are slices of the whole frame: a kept id would keep the frame with it.
     session.fileIdsSeen.add(ownCopy(id))
-    idBytes += ID_ENTRY_BYTES + 2 * id.length
+    idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
     accepted.push(item)
   }
   const page = Buffer.from(writeWireJson(accepted), 'utf8')

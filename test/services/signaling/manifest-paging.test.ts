@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { ManualClock } from '../../support/manual-clock'
 import type { FeedEventOf } from '../../../src/services/signaling/signaling-client'
@@ -320,6 +321,32 @@ describe('receiving an offer and its pages', () => {
     }
     const rejections = (peer: RawPeer) => answers(peer).filter((a) => a.type === 'manifest_rejected')
 
+    it('still takes an honest manifest of 100,000 files with camera names, folders and fingerprints', async () => {
+      const { peer, feed } = await linkedPair('recv-1', 'send-1')
+      const hex = (i: number) => createHash('sha256').update(String(i)).digest('hex')
+      const big = TransferManifest.lock(
+        outgoingTask(100_000, {
+          destinationInstanceId: 'recv-1',
+          file: (i) => ({
+            id: `3f2a9c1e-${String(i).padStart(8, '0')}-4d7b-9e21-photo`,
+            name: `IMG_20260307_${String(i).padStart(6, '0')}_HDR.jpg`,
+            relativePath: `DCIM/Camera/2026-03 Holiday/set ${Math.floor(i / 1000)}/IMG_20260307_${String(i).padStart(6, '0')}_HDR.jpg`,
+            fingerprint: `sample-sha256-v3:${hex(i)}`,
+          }),
+        }),
+      )
+      const requested = feed.next((e) => e.type === 'transfer_request')
+      const answered = peer.next((m) => m.type === 'manifest_received' || m.type === 'manifest_rejected')
+      await peer.send(withTask({ fileCount: 100_000, pageCount: 400, manifestDigest: big.manifestDigest, totalBytes: big.totalBytes }))
+      let wire = 0
+      for (let p = 0; p < 400; p++) {
+        wire += (await peer.send({ type: 'manifest_page', taskId: 'task-1', manifestDigest: big.manifestDigest, pageIndex: p, startIndex: p * 250, items: TransferManifest.page(big, p) })).length
+      }
+      expect(wire).toBeGreaterThan(40_000_000)
+      expect(body(await answered)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
+      expect((((await requested) as FeedEventOf<'transfer_request'>).task as { files: unknown[] }).files).toHaveLength(100_000)
+    }, 60_000)
+
     it('refuses a manifest whose pages grow past what one session may hold', async () => {
       const { peer } = await linkedPair('recv-1', 'send-1')
       await peer.send(bigOffer('huge'))
@@ -330,9 +357,9 @@ describe('receiving an offer and its pages', () => {
       }
       await settled(peer)
       expect(rejections(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'huge', reason: 'invalid_manifest' }])
-      // 48 MiB of pages of about 950 kB each.
-      expect(sent).toBeGreaterThan(45)
-      expect(sent).toBeLessThan(60)
+      // 64 MiB of pages of about 950 kB each.
+      expect(sent).toBeGreaterThan(65)
+      expect(sent).toBeLessThan(75)
     }, 60_000)
 
     it('keeps all sessions’ pages within their bound, ending the largest of the link that holds most, and takes a small offer meanwhile', async () => {
