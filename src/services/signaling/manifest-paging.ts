@@ -199,7 +199,12 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
-    if (!isWireObject(item)) throw new TypeError(`manifest item ${startIndex + i} is not an object`)
+    if (!isWireObject(item)) {
+      // The ids taken before it stay recorded, so they count as held: else a peer could grow the set
+      // without end by pages that fail at their last item.
+      if (!holdBytes(st, key, session, idBytes)) return
+      throw new TypeError(`manifest item ${startIndex + i} is not an object`)
+    }
     const id = item.id
     if (
       wireNumber(item.index) !== startIndex + i ||
@@ -215,12 +220,9 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     accepted.push(item)
   }
   const page = Buffer.from(writeWireJson(accepted), 'utf8')
-  const cost = page.length + idBytes
-  if (session.heldBytes + cost > MAX_MANIFEST_SESSION_BYTES) return rejectManifest(st, key, session, 'invalid_manifest')
-  if (!makeRoomForPage(st, session, cost)) return
+  if (!holdBytes(st, key, session, page.length + idBytes)) return
   resetManifestExpiry(st, key, session)
   session.pages.set(pageIndex, page)
-  session.heldBytes += cost
   if (session.pages.size < session.pageCount) return
   completeManifest(st, key, session, senderInstanceId)
 }
@@ -281,6 +283,20 @@ function makeRoomForSession(st: SignalingState, link: PeerConnection): void {
   let largest = own
   for (const list of perLink.values()) if (list.length > largest.length) largest = list
   endOldest(st, largest)
+}
+
+/**
+ * Adds `cost` to what `session` holds, within the bounds: false when the session was ended for it,
+ * refused when it alone would pass the bound, or made room for by another session's.
+ */
+function holdBytes(st: SignalingState, key: string, session: InboundManifestSession, cost: number): boolean {
+  if (session.heldBytes + cost > MAX_MANIFEST_SESSION_BYTES) {
+    rejectManifest(st, key, session, 'invalid_manifest')
+    return false
+  }
+  if (!makeRoomForPage(st, session, cost)) return false
+  session.heldBytes += cost
+  return true
 }
 
 /**

@@ -362,6 +362,25 @@ describe('receiving an offer and its pages', () => {
       expect(sent).toBeLessThan(75)
     }, 60_000)
 
+    it('counts the ids a page recorded before an item that is not an object, so such pages cannot grow the session without end', async () => {
+      // On a clock that stands still, so a slow run never meets the session's expiry first.
+      const { peer } = await linkedPair('recv-1', 'send-1', new ManualClock())
+      await peer.send(bigOffer('ids'))
+      const item = items(0)[0]
+      let sent = 0
+      // Each frame: 249 new ids of 190 bytes, then a number; the page is never taken, its ids are.
+      while (rejections(peer).length === 0 && sent < 2_000) {
+        const list: unknown[] = Array.from({ length: 249 }, (_, i) => ({ ...item, index: i, id: `${String(sent * 249 + i).padStart(12, '0')}${'i'.repeat(178)}` }))
+        list.push(5)
+        await peer.send({ type: 'manifest_page', taskId: 'ids', manifestDigest: task().manifestDigest, pageIndex: 0, startIndex: 0, items: list })
+        if (++sent % 50 === 0) await settled(peer)
+      }
+      await settled(peer)
+      expect(rejections(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'ids', reason: 'invalid_manifest' }])
+      // 64 MiB of ids at about 220 bytes each.
+      expect(sent * 249).toBeGreaterThan(250_000)
+    }, 60_000)
+
     it('keeps all sessions’ pages within their bound, ending the largest of the link that holds most, and takes a small offer meanwhile', async () => {
       const client = await loopbackClient('Client recv-1', 'recv-1')
       cleanups.push(() => client.dispose())
