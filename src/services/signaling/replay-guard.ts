@@ -7,6 +7,12 @@ import { SIGNATURE_WINDOW_MS } from './constants'
 
 /** Lines appended past this many, and twice the pairs remembered, and the file is written anew. */
 const COMPACT_AFTER_LINES = 4_096
+/**
+ * Pairs remembered at most (about 100 bytes each, in memory and in the file); past it the oldest
+ * go. A peer flooding signed messages under its own key pushes out its own first; a forgotten pair
+ * of another device could only be replayed on a link that proves that device's key.
+ */
+export const MAX_REPLAY_ENTRIES = 131_072
 
 /**
  * Remembers (key id, nonce) pairs until their signing time plus the signature window: after that
@@ -19,16 +25,19 @@ export class ReplayGuard {
   #appended = 0
   #failed = false
 
-  constructor(path: string | null = null) {
+  readonly #capacity: number
+
+  constructor(path: string | null = null, capacity = MAX_REPLAY_ENTRIES) {
     this.#path = path
+    this.#capacity = capacity
   }
 
   /**
    * A guard kept in the file at `path`: the pairs it holds that are still within their time are
    * read back, the rest dropped, and every pair claimed from now on is appended before it counts.
    */
-  static open(path: string, nowMs: number): ReplayGuard {
-    const guard = new ReplayGuard(path)
+  static open(path: string, nowMs: number, capacity = MAX_REPLAY_ENTRIES): ReplayGuard {
+    const guard = new ReplayGuard(path, capacity)
     let text = ''
     try {
       text = readFileSync(path, 'utf8')
@@ -42,7 +51,7 @@ export class ReplayGuard {
       if (entry !== null && entry[1] >= nowMs) entries.push(entry)
     }
     entries.sort((a, b) => a[1] - b[1])
-    for (const [key, until] of entries) guard.#expiry.set(key, until)
+    for (const [key, until] of entries.slice(-capacity)) guard.#expiry.set(key, until)
     guard.#rewrite()
     return guard
   }
@@ -55,6 +64,7 @@ export class ReplayGuard {
     // Kept at least one window from now, in case our clock and the signer's disagree about the past.
     const until = Math.max(signedAtMs, nowMs) + SIGNATURE_WINDOW_MS
     this.#expiry.set(key, until)
+    if (this.#expiry.size > this.#capacity) this.#expiry.delete(this.#expiry.keys().next().value as string)
     this.#append(key, until)
     return true
   }

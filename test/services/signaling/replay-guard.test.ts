@@ -45,6 +45,20 @@ describe('a replay guard kept in a file', () => {
     expect(ReplayGuard.open(path, T + 9_999 * 100).claim('key', 'n9999', T + 9_999 * 100, T + 9_999 * 100)).toBe(false)
   })
 
+  it('remembers a bounded number of pairs, the oldest going first, in memory and when read back', async () => {
+    const path = join(await makeTempDir('replay-guard'), 'nonces.log')
+    const guard = ReplayGuard.open(path, T, 3)
+    for (const n of ['n1', 'n2', 'n3', 'n4']) expect(guard.claim('key', n, T, T)).toBe(true)
+    expect(guard.size).toBe(3)
+    expect(guard.claim('key', 'n4', T, T)).toBe(false)
+    expect(guard.claim('key', 'n1', T, T)).toBe(true)
+    guard.close()
+    const restarted = ReplayGuard.open(path, T, 3)
+    expect(restarted.size).toBe(3)
+    expect(restarted.claim('key', 'n1', T, T)).toBe(false)
+    restarted.close()
+  })
+
   it('keeps working in memory when its file cannot be written', async () => {
     const dir = await makeTempDir('replay-guard')
     // The path is a folder: every write fails.
