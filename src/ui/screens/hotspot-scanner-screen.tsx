@@ -93,7 +93,7 @@ export function HotspotScannerScreen({ onClose }: { onClose: (invitation: Hotspo
               <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
             </SvgIcon>
           </IconButton>
-          <Text data="Scan to join temporary network" style="h6" />
+          <Text data="Scan to join temporary network" style="h6" color="#FFFFFF" />
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>

@@ -247,7 +247,7 @@ function SelectionCard({
             <Text data={`${count} ${count === 1 ? 'item' : 'items'} selected`} style="h6" />
           </Box>
           <Box data-testid="selection-first" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: GREY_TEXT }}>
-            {count === 1 ? selection[0].name : SourceTranslations.of(language, 'First item: ') + selection[0].name}
+            {count === 1 ? selection[0].name : SourceTranslations.of(language, `First item: ${selection[0].name}`)}
           </Box>
         </Box>
         {count > 1 && (
