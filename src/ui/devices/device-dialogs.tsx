@@ -14,6 +14,7 @@ import type { IncomingRequestPayload, TrustPairingPayload } from '../../app/ui-p
 import { logFailure } from '../../utils/concurrency'
 import { useBridge, useBridgeState } from '../bridge-context'
 import { useSnackBar } from '../widgets/snack-bar'
+import { DocumentIcon, PlayIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
 import { PairingCode } from './pairing-code'
 
@@ -63,7 +64,7 @@ function ConsentDialog({ questionId, request }: { questionId: number; request: I
         <Box sx={{ display: 'flex', gap: 1, my: 1.5, overflowX: 'auto' }}>
           {request.firstFilesVideo.map((video, index) => (
             <Box key={index} data-testid="consent-tile" sx={{ width: 48, height: 48, flex: 'none', borderRadius: 1, bgcolor: 'grey.200', display: 'grid', placeItems: 'center' }}>
-              {video ? '▶' : '📄'}
+              {video ? <PlayIcon data-kind="video" color="action" /> : <DocumentIcon data-kind="document" color="action" />}
             </Box>
           ))}
         </Box>

@@ -21,7 +21,7 @@ import { useBridge, useBridgeState } from '../bridge-context'
 import { PairingCode } from '../devices/pairing-code'
 import { useLanguage } from '../language'
 import { GREY_TEXT, ONLINE_GREEN } from '../theme'
-import { DevicesIcon } from '../widgets/icons'
+import { DeviceKindIcon, DevicesIcon, MoreVertIcon, RefreshIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
 
@@ -77,7 +77,7 @@ export function DevicesView() {
           action={
             <Tooltip title={SourceTranslations.of(language, 'Search again')}>
               <IconButton aria-label={SourceTranslations.of(language, 'Search again')} onClick={() => void bridge.command('requestReceivers', {}).catch(() => showSnackBar('Local network service temporarily unavailable'))}>
-                ⟳
+                <RefreshIcon />
               </IconButton>
             </Tooltip>
           }
@@ -209,7 +209,7 @@ function TrustedDeviceRow({ device, online, onRevoke }: { device: UiTrustedDevic
         {online && <OnlineLabel />}
         <Tooltip title={SourceTranslations.of(language, 'Device actions')}>
           <IconButton aria-label={SourceTranslations.of(language, 'Device actions')} onClick={(event) => setMenu(event.currentTarget)}>
-            ⋮
+            <MoreVertIcon />
           </IconButton>
         </Tooltip>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -235,12 +235,7 @@ function TrustedDeviceRow({ device, online, onRevoke }: { device: UiTrustedDevic
 
 /** `_DeviceIcon`: a phone for exactly "android" or "iOS", a computer for anything else. */
 export function DeviceIcon({ platform }: { platform: string }) {
-  const phone = platform === 'android' || platform === 'iOS'
-  return (
-    <Box component="span" data-testid="device-icon" data-kind={phone ? 'phone' : 'computer'} sx={{ fontSize: 22, width: 28, textAlign: 'center' }} aria-hidden="true">
-      {phone ? '📱' : '💻'}
-    </Box>
-  )
+  return <DeviceKindIcon platform={platform} sx={{ fontSize: 26, color: GREY_TEXT }} />
 }
 
 function OnlineLabel() {

@@ -34,7 +34,6 @@ import {
   FileIcon,
   FolderIcon,
   HotspotIcon,
-  ImageIcon,
   INCOMING_GREEN,
   OUTGOING_BLUE,
   PasswordIcon,
@@ -46,6 +45,7 @@ import {
   TaskLine,
   VerifiedIcon,
 } from '../widgets/task-widgets'
+import { ArrowBackIcon, FileKindIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
 import type { DeleteTask } from './delete-task-dialog'
 
@@ -133,9 +133,7 @@ export function TaskDetailScreen({ taskId, onDelete, onClose }: TaskDetailScreen
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }} data-testid="task-detail" data-task-id={taskId}>
       <Toolbar sx={{ gap: 1, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
         <IconButton onClick={onClose} aria-label={SourceTranslations.of(language, 'Go back')} data-testid="detail-back">
-          <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
-            ←
-          </Box>
+          <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
           <Text data="Transfer details" />
@@ -447,7 +445,7 @@ function FileRow({ row }: { row: UiFileRow }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, height: '100%', borderBottom: 1, borderColor: 'divider' }} data-testid="file-row" data-index={row.index}>
       <Box sx={{ width: 40, height: 40, borderRadius: 1, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: video ? '#EFE8FB' : '#EEF2F8', color: video ? VIOLET : OUTGOING_BLUE }}>
-        {video ? <PlayIcon /> : <ImageIcon />}
+        <FileKindIcon mimeType={row.mimeType} name={row.name} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="file-name">
