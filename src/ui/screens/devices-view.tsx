@@ -65,7 +65,7 @@ export function DevicesView() {
   }
 
   return (
-    <Box sx={{ maxWidth: 900 }} data-testid="devices-view">
+    <Box sx={{ maxWidth: 900, mx: 'auto' }} data-testid="devices-view">
       <Text data="Devices" style="h4" component="h1" />
       <Text data="View nearby devices and manage trust and automatic receive locations." component="p" color={GREY_TEXT} />
       <Paper variant="outlined" sx={{ bgcolor: '#FFFFFF', p: 2, my: 2 }}>

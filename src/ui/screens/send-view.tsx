@@ -154,7 +154,7 @@ export function SendView({ snapshot }: { snapshot: UiSnapshot | null }) {
 
   const enabled = !picking && !busy
   return (
-    <Box sx={{ maxWidth: 1080 }} data-testid="send-view" data-busy={busy}>
+    <Box sx={{ maxWidth: 1080, mx: 'auto' }} data-testid="send-view" data-busy={busy}>
       <Text data="Send files" style="h4" component="h1" />
       <SelectionCard selection={selection} picking={picking} enabled={enabled} onChoose={_pickFiles} onClear={_clearSelection} />
       {error !== null && <SendError text={error} />}

@@ -34,7 +34,7 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
       onClose={() => close('cancel')}
       scroll="paper"
       fullWidth
-      maxWidth="xs"
+      maxWidth="sm"
       slotProps={{ transition: { onExited: () => onClosed(answer.current, text) } }}
     >
       <DialogTitle>
@@ -51,7 +51,8 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
             if (event.key === 'Enter') close('save')
           }}
           label={<Text data="Device name" />}
-          helperText={<Text data="Visible to nearby devices; leave blank to use the system default" maxLines={1} overflow="ellipsis" />}
+          // Wraps rather than cut the hint where the dialog is narrow.
+          helperText={<Text data="Visible to nearby devices; leave blank to use the system default" />}
           slotProps={{ htmlInput: { spellCheck: false } }}
         />
       </DialogContent>

@@ -207,7 +207,7 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
   const showError = status !== TransferTaskStatus.completed && detail.errorMessage !== null && !detail.waitingForBusyReceiver
 
   return (
-    <Box sx={{ maxWidth: 1080, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ maxWidth: 1080, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ fontSize: 20, fontWeight: 600, minWidth: 0, flexShrink: 1 }} data-testid="detail-title">
           <Text data={outgoing ? `Send to ${summary.destinationName}` : `From ${summary.destinationName}`} maxLines={1} overflow="ellipsis" />
@@ -218,7 +218,7 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
       {detail.pairingCode !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, bgcolor: 'background.paper', borderRadius: 2 }} data-testid="pairing-code">
           <PasswordIcon />
-          <Box component="span" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '0.3em' }}>
+          <Box component="span" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '0.3em', whiteSpace: 'nowrap' }}>
             {detail.pairingCode}
           </Box>
         </Box>
