@@ -23,6 +23,7 @@ import {
 import { sendRaw } from './link-send'
 import { expectedKeyFor } from './link-table'
 import { linkKeys } from './peer-messages'
+import { currentNameOf } from './peer-records'
 import { readyConnectionFor } from './ready-link'
 import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
@@ -195,12 +196,13 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
+  const senderName = currentNameOf(st, link)
   const files = session.files()
   const manifest: WireObject = { ...session.task, files }
   let digest: string
   try {
     // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
-    TransferTask.fromIncomingManifest({ ...session.task, files: null }, senderInstanceId, link.name)
+    TransferTask.fromIncomingManifest({ ...session.task, files: null }, senderInstanceId, senderName)
     digest = TransferManifest.digestForWireItems(session.task.taskId as string, files, sha256Hex)
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
@@ -212,7 +214,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   st.feed.emit({
     type: 'transfer_request',
     senderClientId: senderInstanceId,
-    senderName: link.name,
+    senderName,
     senderInstanceId,
     senderDeviceKey: link.deviceKey,
     senderIdentityPublicKey: link.identityPublicKey,

@@ -4,7 +4,7 @@ import { ReceiverInstance } from '../../models/receiver-instance'
 import type { WireObject } from '../../utils/wire-json'
 import { MAX_PEERS, MAX_PEERS_PER_ADDRESS } from './constants'
 import { signalLinkChange } from './link-table'
-import type { PeerRecord, SignalingState } from './signaling-state'
+import type { PeerConnection, PeerRecord, SignalingState } from './signaling-state'
 
 /** What a datagram or hello told us about a peer, cleaned. */
 export interface PeerAnnouncement {
@@ -78,6 +78,20 @@ function roomFor(st: SignalingState, address: string): boolean {
   let fromAddress = 0
   for (const record of st.peers.values()) if (record.address === address && ++fromAddress >= MAX_PEERS_PER_ADDRESS) return false
   return true
+}
+
+/**
+ * The newest name of the device that a ready link proved: its record's, once the record holds
+ * those very keys as proven (a rename reaches us by its datagrams), else the link's hello's.
+ */
+export function currentNameOf(st: SignalingState, link: PeerConnection): string {
+  const id = link.peerInstanceId
+  const key = link.identityPublicKey
+  if (id === null || key === '') return link.name
+  const record = st.peers.get(id)
+  if (record === undefined || !record.keysProven) return link.name
+  const { receiver } = record
+  return receiver.identityPublicKey === key && receiver.deviceKey === link.deviceKey ? receiver.name : link.name
 }
 
 export function markSeen(record: PeerRecord, nowMs: number): void {
