@@ -17,6 +17,7 @@ import { useSnackBar } from '../widgets/snack-bar'
 import { DocumentIcon, PlayIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
 import { PairingCode } from './pairing-code'
+import { useBackEntry } from '../navigation'
 
 /** Every open device question, one dialog each, later ones above earlier ones. */
 export function DeviceDialogs() {
@@ -47,6 +48,8 @@ function ConsentDialog({ questionId, request }: { questionId: number; request: I
     // A failure leaves the dialog open to be answered again.
     done.catch(logFailure(`Answering the request ${request.key.taskId} failed: `))
   }
+  // The back action closes it; the app asks again while the request is pending.
+  useBackEntry('incoming-request', () => bridge.answer(questionId, 'dismissed'))
   return (
     <Dialog
       open
@@ -103,6 +106,7 @@ function PairingDialog({ questionId, request }: { questionId: number; request: T
     bridge.answer(questionId, value)
     showSnackBar(value === 'no' ? `Trust request from ${name} rejected` : 'Trust request closed')
   }
+  useBackEntry('pairing', () => answer('none'))
   const trust = async () => {
     setGranting(true)
     setError(null)

@@ -15,6 +15,7 @@ import { GREY_TEXT } from '../theme'
 import { ArrowBackIcon, ShieldIcon } from '../widgets/icons'
 import { ReceiverCard } from '../send/destination-rows'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export interface DestinationResult {
   online: boolean
@@ -48,8 +49,10 @@ export function DestinationScreen({ selection, status, hotspotStatus, send, onCl
   }, [bridge])
 
   const back = () => {
-    if (!preparingRef.current) onClose(null)
+    if (preparingRef.current) return false
+    onClose(null)
   }
+  useBackEntry('destination', back)
 
   const _selectReceiver = async (receiver: UiDestination, online: boolean) => {
     if (preparingRef.current) return

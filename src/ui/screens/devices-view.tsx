@@ -24,6 +24,7 @@ import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { DeviceKindIcon, DevicesIcon, MoreVertIcon, RefreshIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 const EMPTY = { nearby: [], trusted: [], offline: [] }
 
@@ -41,6 +42,8 @@ export function DevicesView() {
       shown.current = false
     }
   }, [])
+  useBackEntry('waiting', () => setWaiting(null), waiting !== null)
+  useBackEntry('remove-trust', () => setRevoking(null), revoking !== null)
   const devices = snapshot?.devices ?? EMPTY
   const status: UiSignalingStatus = connection === 'open' && snapshot ? snapshot.status : 'offline'
 

@@ -14,6 +14,7 @@ import { HotspotScanGate, INVALID_CODE_NOTICE } from '../hotspot/hotspot-scan-ga
 import type { DetectedCode } from '../hotspot/hotspot-scan-gate'
 import { useLanguage } from '../language'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 const FRAME_INTERVAL_MS = 100
 /** Frames are decoded at most this wide; a QR code filling the frame needs no more. */
@@ -34,6 +35,7 @@ export function HotspotScannerScreen({ onClose }: { onClose: (invitation: Hotspo
     onClose(invitation)
   }
   const closeRef = useRef(close)
+  useBackEntry('scan', () => close(null))
   closeRef.current = close
 
   useEffect(() => {

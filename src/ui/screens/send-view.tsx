@@ -28,6 +28,7 @@ import { SourcePickerScreen } from './source-picker-screen'
 import { useDeleteTask } from './delete-task-dialog'
 import { SendTemporaryNetwork } from './send-temporary-network'
 import { TaskDetailScreen } from './task-detail-screen'
+import { useBackEntry } from '../navigation'
 
 const NO_DESTINATIONS: UiSnapshot['send'] = { startupError: null, phase: null, online: [], offline: [] }
 
@@ -363,6 +364,7 @@ function DeviceCard({ receiver, enabled, onTap }: { receiver: UiDestination; ena
 }
 
 function FolderToPhoneDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  useBackEntry('folder-to-phone', () => onAnswer(false))
   return (
     <Dialog open onClose={() => onAnswer(false)} data-testid="folder-to-phone-dialog">
       <DialogTitle>

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle'
 import TextField from '@mui/material/TextField'
 import { useRef, useState } from 'react'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export type SettingsAnswer = 'save' | 'cancel'
 
@@ -28,6 +29,7 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
     answer.current = value
     onAnswer()
   }
+  useBackEntry('settings', () => close('cancel'), open)
   return (
     <Dialog
       open={open}
@@ -48,7 +50,10 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') close('save')
+            if (event.key !== 'Enter') return
+            // Else the same key goes on to press the Settings button that focus returns to.
+            event.preventDefault()
+            close('save')
           }}
           label={<Text data="Device name" />}
           // Wraps rather than cut the hint where the dialog is narrow.

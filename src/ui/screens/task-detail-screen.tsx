@@ -48,6 +48,7 @@ import {
 import { ArrowBackIcon, FileKindIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
 import type { DeleteTask } from './delete-task-dialog'
+import { useBackEntry } from '../navigation'
 
 export const FILE_ROW_HEIGHT = 73
 const FILE_LIST_MAX_HEIGHT = 560
@@ -115,6 +116,7 @@ export function TaskDetailScreen({ taskId, onDelete, onClose }: TaskDetailScreen
   const [window, setWindow] = useState({ offset: 0, limit: 2 * ROW_OVERSCAN + Math.ceil(FILE_LIST_MAX_HEIGHT / FILE_ROW_HEIGHT) })
   const detail = useTaskDetail(taskId, window)
   const language = useLanguage()
+  useBackEntry('task', onClose)
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -461,6 +463,7 @@ function FileRow({ row }: { row: UiFileRow }) {
 }
 
 function TemporaryConnectionDialog({ hotspot, onClose }: { hotspot: UiHotspot | null; onClose(): void }) {
+  useBackEntry('temporary-connection', onClose)
   const language = useLanguage()
   const showSnackBar = useSnackBar()
   const network = hotspot?.network ?? null
