@@ -262,7 +262,8 @@ export class MediaLibraryChannel {
     // Led by the whole library, as the platform's own "all" bucket: the photos and videos at the
     // top of the folder are in no sub-folder, so a sum of the albums would leave them out.
     const visual = scanned.filter((e) => /^(image|video)\//.test(e.mimeType)).sort(newestFirst)
-    return [{ id: '', name: WHOLE_LIBRARY_ALBUM_NAME, count: visual.length, coverUri: visual[0]?.path ?? '' }, ...list]
+    // Its cover is the first album's, as the screens would give it, else the newest item.
+    return [{ id: '', name: WHOLE_LIBRARY_ALBUM_NAME, count: visual.length, coverUri: list[0]?.coverUri ?? visual[0]?.path ?? '' }, ...list]
   }
 
   async #counts(): Promise<Record<string, number>> {

@@ -148,8 +148,7 @@ describe('the folder-backed media library', () => {
     ])
     const camera = made.filter((m) => m.album === 'Camera' && m.kind !== 'audio').sort((a, b) => b.modifiedAt - a.modifiedAt || byName(a, b))
     expect(albums[1].coverUri).toBe(camera[0].path)
-    const newest = made.filter((m) => m.kind !== 'audio').sort((a, b) => b.modifiedAt - a.modifiedAt || byName(a, b))
-    expect(albums[0].coverUri).toBe(newest[0].path)
+    expect(albums[0].coverUri).toBe(camera[0].path)
     expect(await library.handle('libraryCategoryCounts', null)).toEqual({ media: 250, images: 200, videos: 50, audio: 12 })
   })
 
