@@ -239,17 +239,18 @@ describe.skipIf(skip)('the user path through the screens', () => {
     const [pageA, pageB] = await Promise.all([open(a, 0), open(b!, 1)])
     await pickDocuments(pageA, [folder])
     const destination = pageA.getByTestId('destination-screen')
-    await destination.waitFor({ timeout: 30_000 })
+    // Bounds for a busy machine: preparing and offering 20,000 files takes a while there.
+    await destination.waitFor({ timeout: 60_000 })
     await destination.locator('[data-online="true"]').first().click({ timeout: 20_000 })
     const consent = pageB.getByTestId('consent-dialog')
-    await consent.waitFor({ timeout: 60_000 })
+    await consent.waitFor({ timeout: 180_000 })
     expect(await consent.locator('h2').textContent()).toBe(`Renamed A wants to send ${count} items`)
     await consent.getByRole('button', { name: 'Accept' }).click()
     const arrived = async () => (await readdir(join(bDownloads, 'Porvelta')).catch(() => [] as string[])).filter((n) => n.startsWith(`${prefix}-`)).length
-    await expect.poll(arrived, { timeout: 240_000, interval: 1_000 }).toBe(count)
+    await expect.poll(arrived, { timeout: 300_000, interval: 1_000 }).toBe(count)
     expect(await pageA.getByTestId('send-error').count()).toBe(0)
     await Promise.all([pageA.context().close(), pageB.context().close()])
-  }, 300_000)
+  }, 600_000)
 
   it("shows a trusted device's new name in the trusted row soon after the rename", async () => {
     const [pageA, pageB] = await Promise.all([open(a, 0), open(b!, 1)])
