@@ -203,6 +203,9 @@ describe.skipIf(skip)('the user path through the screens', () => {
     await name.fill('Renamed A')
     await name.press('Enter')
     await pageA.getByRole('dialog').waitFor({ state: 'detached' })
+    // The name is saved once the dialog has gone; B hears of it from A's announcement.
+    const nearbyOnB = pageB.getByTestId('device-list').getByTestId('device-name')
+    await expect.poll(() => nearbyOnB.first().textContent(), { timeout: 10_000 }).toBe('Renamed A')
     const again = await requestTrust()
     await expect.poll(() => again.locator('h2').textContent(), { timeout: 10_000 }).toBe('Renamed A wants to establish trust')
     await again.getByRole('button', { name: 'Reject' }).click()
