@@ -73,6 +73,8 @@ const KEPT_VIEWS = 8
 const MAX_REMEMBERED_FAILURES = 10_000
 
 const MAX_THUMBNAIL_SIZE = 2048
+/** The name of the album that leads the list and holds every photo and video. */
+export const WHOLE_LIBRARY_ALBUM_NAME = 'All photos & videos'
 const THUMBNAIL_CACHE_FOLDER = 'library-thumbnails'
 
 export function mimeTypeOfName(name: string): string | undefined {
@@ -264,20 +266,26 @@ export class MediaLibraryChannel {
   async #listAlbums(): Promise<Record<string, unknown>[]> {
     const albums = new Map<string, LibraryEntry[]>()
     const videoCovers = await this.#posters.available()
-    for (const entry of (await this.#scan()).entries) {
+    // The newest item that has a picture: a cover never waits on one that cannot be drawn.
+    const hasPicture = (e: LibraryEntry) => THUMBNAIL_SOURCES.has(extname(e.name).toLowerCase()) || (videoCovers && e.mimeType.startsWith('video/'))
+    const scanned = (await this.#scan()).entries
+    for (const entry of scanned) {
       if (entry.albumId === '' || !entry.mimeType.match(/^(image|video)\//)) continue
       let list = albums.get(entry.albumId)
       if (!list) albums.set(entry.albumId, (list = []))
       list.push(entry)
     }
     const newestFirst = orderOf('modifiedAt', true)
-    return [...albums.keys()].sort().map((id) => {
+    const list = [...albums.keys()].sort().map((id) => {
       const items = albums.get(id) ?? []
       items.sort(newestFirst)
-      // The newest item that has a picture: a cover never waits on one that cannot be drawn.
-      const cover = items.find((e) => THUMBNAIL_SOURCES.has(extname(e.name).toLowerCase()) || (videoCovers && e.mimeType.startsWith('video/')))
-      return { id, name: basename(id), count: items.length, coverUri: cover?.path ?? '' }
+      return { id, name: basename(id), count: items.length, coverUri: items.find(hasPicture)?.path ?? '' }
     })
+    // Led by the whole library, as the platform's own "all" bucket: the photos and videos at the
+    // top of the folder are in no sub-folder, so a sum of the albums would leave them out.
+    const visual = scanned.filter((e) => /^(image|video)\//.test(e.mimeType)).sort(newestFirst)
+    // Its cover is the first album's, as the screens would give it, else the newest item.
+    return [{ id: '', name: WHOLE_LIBRARY_ALBUM_NAME, count: visual.length, coverUri: list[0]?.coverUri ?? visual.find(hasPicture)?.path ?? '' }, ...list]
   }
 
   async #counts(): Promise<Record<string, number>> {

@@ -141,12 +141,15 @@ describe('the folder-backed media library', () => {
 
   it('lists albums with counts and the newest item as cover, and counts each category', async () => {
     const albums = (await library.handle('listMediaAlbums', null)) as Record<string, unknown>[]
+    // The whole library leads, with the items at the top of the folder that no album holds.
     expect(albums.map((a) => [a.id, a.name, a.count])).toEqual([
+      ['', 'All photos & videos', 250],
       ['Camera', 'Camera', 63],
       ['Screens', 'Screens', 62],
       ['Trips/Alps', 'Alps', 62],
     ])
     const camera = made.filter((m) => m.album === 'Camera' && m.kind !== 'audio').sort((a, b) => b.modifiedAt - a.modifiedAt || byName(a, b))
+    expect(albums[1].coverUri).toBe(camera[0].path)
     expect(albums[0].coverUri).toBe(camera[0].path)
     expect(await library.handle('libraryCategoryCounts', null)).toEqual({ media: 250, images: 200, videos: 50, audio: 12 })
   })
@@ -260,7 +263,7 @@ describe('a library that changes, its dates, posters and thumbnail cache', () =>
     await rename(join(root, 'Trips', 'a.jpg'), join(root, 'Trips', 'renamed.jpg'))
     await rm(join(root, 'Trips', 'Day 2'), { recursive: true })
     expect(await listed()).toEqual(['b.jpg', 'renamed.jpg'])
-    expect(((await library.handle('listMediaAlbums', null)) as Record<string, unknown>[]).map((a) => [a.id, a.count])).toEqual([['Trips', 2]])
+    expect(((await library.handle('listMediaAlbums', null)) as Record<string, unknown>[]).map((a) => [a.id, a.count])).toEqual([['', 2], ['Trips', 2]])
   })
 
   it('keeps made thumbnails within its bound, the least recently used going first, also across a restart', async () => {
@@ -331,7 +334,7 @@ describe('a library that changes, its dates, posters and thumbnail cache', () =>
     const meta = await sharp(poster).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 180])
     expect(await withFfmpeg.videoThumbnails()).toBe(true)
-    expect(((await withFfmpeg.handle('listMediaAlbums', null)) as Record<string, unknown>[])[0]?.coverUri).toBe(video)
+    expect(((await withFfmpeg.handle('listMediaAlbums', null)) as Record<string, unknown>[]).find((a) => a.id === 'Clips')?.coverUri).toBe(video)
     // A video ffmpeg cannot read gets none, and is not tried again while it stays as it is.
     const broken = join(root, 'Clips', 'broken.mp4')
     await writeFile(broken, 'not a video')
@@ -342,6 +345,6 @@ describe('a library that changes, its dates, posters and thumbnail cache', () =>
     const without = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: null })
     expect(await without.videoThumbnails()).toBe(false)
     expect(await without.handle('loadLibraryThumbnail', { uri: video, size: 320 })).toBeNull()
-    expect(((await without.handle('listMediaAlbums', null)) as Record<string, unknown>[])[0]?.coverUri).toBe(join(root, 'Clips', 'older.jpg'))
+    expect(((await without.handle('listMediaAlbums', null)) as Record<string, unknown>[]).find((a) => a.id === 'Clips')?.coverUri).toBe(join(root, 'Clips', 'older.jpg'))
   }, 30_000)
 })
