@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto'
 import { copyFile, link, lstat, mkdir, open, opendir, rename, stat, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
+import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
@@ -54,6 +55,8 @@ export interface ReceiveStorageChannelDeps {
   downloadsDir: string
   /** Journal lines at which it is folded into the snapshot (tests make it small). */
   journalCompactLines?: number
+  /** Shows a folder in the file manager; default `xdg-open` or `gio open` from the PATH. */
+  openFolder?: FolderOpener
 }
 
 /** The handler of "porvelta/receive_storage"; `register()` installs it. */
@@ -62,6 +65,7 @@ export class ReceiveStorageChannel {
   readonly #record: PublishedFilesRecord
   #folders: { media: string; downloads: string } | null = null
   #staging: { support: string; folder: string } | null = null
+  #opener: FolderOpener | null = null
 
   constructor(deps: ReceiveStorageChannelDeps) {
     this.#deps = deps
@@ -110,8 +114,8 @@ export class ReceiveStorageChannel {
         await this.#record.forget(stringArg(map, 'publicationKey'))
         return null
       case 'openReceiveLocation':
-        // Nothing to open: the web UI shows where the files went.
-        return false
+        // The album or downloads folder itself, whatever the saved file's path says.
+        return (this.#deps.openFolder ?? (this.#opener ??= createFolderOpener()))(map.media === true ? this.mediaFolder : this.downloadsFolder)
     }
     throw new MissingPluginError(`No implementation found for method ${method} on channel ${RECEIVE_STORAGE_CHANNEL}`)
   }
