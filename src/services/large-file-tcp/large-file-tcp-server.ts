@@ -4,13 +4,15 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
-import { errorText } from '../../utils/errors'
+import { errorText, SocketError } from '../../utils/errors'
+import { watchTcpLiveness } from '../../platform/tcp-liveness'
 import { encodeHex } from '../../utils/hex'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
 import {
   END_RECORD_BYTES,
   HANDSHAKE_HEADER_TIMEOUT_MS,
   OFFER_KEY_BYTES,
+  PEER_SILENT_MESSAGE,
   RecordKind,
   START_RECORD_BYTES,
 } from './constants'
@@ -120,6 +122,7 @@ export class LargeFileTcpServer {
       return
     }
     socket.setNoDelay(true)
+    watchTcpLiveness(socket, { onDead: () => socket.destroy(new SocketError(PEER_SILENT_MESSAGE)) })
     this.#openSockets.add(socket)
     const handler = this.#handleSocket(socket)
       .catch((error: unknown) => this.#log(`Direct TCP connection handler failed: ${errorText(error)}`))
