@@ -53,6 +53,7 @@ export class LargeFileTcpServer {
   #closing = false
   // Never goes back: a server serves one authenticated connection in its whole life.
   #authenticated = false
+  #authenticatedOpen = false
   #pipeline: BoundedAsyncPipeline | null = null
   #closed: Promise<void> | null = null
 
@@ -93,6 +94,11 @@ export class LargeFileTcpServer {
     const port = typeof address === 'object' && address ? address.port : 0
     const offer = new LargeFileTcpOffer(port, new Uint8Array(randomBytes(OFFER_KEY_BYTES)))
     return new LargeFileTcpServer(serverSocket, offer, options, handler, deps)
+  }
+
+  /** True while the one authenticated connection is being served. */
+  get hasAuthenticatedConnection(): boolean {
+    return this.#authenticatedOpen
   }
 
   /** Received file bytes still queued or being written; 0 when no connection is being handled. */
@@ -155,6 +161,7 @@ export class LargeFileTcpServer {
       if (taskId !== this.taskId || !macOk || this.#authenticated) throw tcpFormatError('unauthenticated_large_file_tcp')
 
       this.#authenticated = true
+      this.#authenticatedOpen = true
       authenticated = true
       records = recordReaderFor(socket, reader)
       const out = (writer = new RecordWriter(socket))
@@ -198,6 +205,7 @@ export class LargeFileTcpServer {
       }
       if (!this.#closing) callbacks.onFailure(failure)
     } finally {
+      if (authenticated) this.#authenticatedOpen = false
       if (this.#pipeline === pipeline) this.#pipeline = null
       records?.cancel()
       reader.cancel()
