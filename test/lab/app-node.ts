@@ -46,6 +46,7 @@ export interface Command {
   paths?: string[]
   taskId?: string
   reset?: boolean
+  what?: string
 }
 
 /** The online peer the command names. */

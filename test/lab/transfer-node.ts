@@ -5,11 +5,13 @@
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
+//   {"cmd":"hold","what"}                  never send an accepting "transfer_response", or the control
+//                                          message of that type, as if killed just before; prints "held"
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { TransferDeliveryMode } from '../../src/models/transfer-task'
-import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices } from './app-node'
+import { onlinePeer, prepare, print, receiver, sender, serve, signaling, summary, taskRepository, trustedDevices } from './app-node'
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
@@ -32,6 +34,22 @@ taskRepository.addListener(() => {
   }
 })
 
+// What this node pretends to send while it is in fact lost with a kill at that very step.
+const held = new Set<string>()
+const respondToTransfer = signaling.respondToTransfer.bind(signaling)
+signaling.respondToTransfer = (response) => {
+  if (!response.accepted || !held.has('transfer_response')) return respondToTransfer(response)
+  print({ event: 'held', what: 'transfer_response', taskId: response.taskId })
+  return Promise.resolve()
+}
+const sendTransferControl = signaling.sendTransferControl.bind(signaling)
+signaling.sendTransferControl = (r) => {
+  const type = String(r.control.type)
+  if (!held.has(type)) return sendTransferControl(r)
+  print({ event: 'held', what: type, taskId: r.taskId })
+  return Promise.resolve()
+}
+
 await serve(async (command) => {
   switch (command.cmd) {
     case 'loopDelay': {
@@ -39,6 +57,9 @@ await serve(async (command) => {
       if (command.reset) loopDelay.reset()
       return measured
     }
+    case 'hold':
+      held.add(command.what ?? '')
+      return {}
     case 'trust': {
       const peer = onlinePeer(command)
       await trustedDevices.trustIncomingPeer({

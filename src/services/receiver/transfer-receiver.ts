@@ -27,7 +27,7 @@ import { canResumeLiveTask, pause, resume } from './receive-pause'
 import { closePeer } from './receive-teardown'
 import { DEFAULT_SENDER_SILENCE_TIMEOUT_MS } from './receiver-state'
 import type { ReceiverState, TransferReceiverDeps, TransferReceiverOptions } from './receiver-state'
-import { noteSenderActivity } from './sender-watchdog'
+import { checkSenderPresence, noteSenderActivity } from './sender-watchdog'
 
 export type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 export { requestKeyOf } from './incoming-transfer-request'
@@ -38,6 +38,7 @@ export { DEFAULT_SENDER_SILENCE_TIMEOUT_MS } from './receiver-state'
 export class TransferReceiver extends ChangeNotifier {
   readonly #st: ReceiverState
   readonly #unsubscribeFeed: () => void
+  readonly #stopWatchingPeers: () => void
   readonly #uploadHandler: BackgroundHttpHandler
 
   constructor(deps: TransferReceiverDeps, options: TransferReceiverOptions = {}) {
@@ -130,6 +131,7 @@ export class TransferReceiver extends ChangeNotifier {
     }
     this.#st = st
     this.#unsubscribeFeed = deps.signaling.messages.listen((event) => handleSignalingMessage(st, event))
+    this.#stopWatchingPeers = deps.signaling.addListener(() => checkSenderPresence(st))
     this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
     deps.signaling.addBackgroundHttpHandler(this.#uploadHandler)
   }
@@ -214,6 +216,7 @@ export class TransferReceiver extends ChangeNotifier {
     st._disposed = true
     st.negotiator.releaseWaiters()
     this.#unsubscribeFeed()
+    this.#stopWatchingPeers()
     st.deps.signaling.removeBackgroundHttpHandler(this.#uploadHandler)
     logRejection(closePeer(st), 'Closing the receiver connection failed: ', st.deps.log)
   }
