@@ -108,13 +108,14 @@ export async function fail(st: ReceiverState, message: string, options: { incomp
   st.ops.notify()
 }
 
-// A full disk fails the task store too: that second failure is logged, and the task still ends
-// with the first one's message and its connection still goes.
+// A full disk fails the task store too: that second failure is logged, the screens still show
+// the task ended with the first one's message, and its connection still goes.
 async function persistEndingTask(st: ReceiverState, task: TransferTask): Promise<void> {
   try {
     await st.deps.tasks.persistTaskState(task)
   } catch (error) {
     st.deps.log(`Storing the state of task ${task.taskId} failed: ${errorText(error)}`)
+    st.deps.tasks._replaceInMemory(task.copyWith({ files: st.deps.tasks.find(task.taskId)?.fileList ?? task.fileList }))
   }
 }
 
