@@ -3,7 +3,7 @@
 // so that wait ends at once; a receiver dropped from the device list ends a live direct TCP
 // transfer, whose socket may not notice a cut link for a long time. Either way the task waits for
 // the device, and is offered again as soon as it is back.
-import { TransferTaskStatusValue } from '../../models/transfer-task'
+import { TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
 import { MESSAGES } from './constants'
 import { RECOVERABLE_PUMP_MESSAGE } from './pump-constants'
@@ -30,7 +30,8 @@ export function checkReceiverPresence(st: SenderState): void {
     if (session.receiverOnlineSince === null) session.receiverOnlineSince = onlineSince
     else if (onlineSince !== session.receiverOnlineSince) {
       st.deps.log(`The receiver of ${task.taskId} started again; offering the task again`)
-      const message = session.awaitingResponse ? MESSAGES.waitingForDevice : RECOVERABLE_PUMP_MESSAGE
+      const answering = session.awaitingResponse || task.status === TransferTaskStatus.waitingReceiver
+      const message = answering ? MESSAGES.waitingForDevice : RECOVERABLE_PUMP_MESSAGE
       logRejection(transitionAfterRecoverableInterruption(st, session, message), 'Returning to waiting after the receiver restarted failed: ', st.deps.log)
       return
     }
