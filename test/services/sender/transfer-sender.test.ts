@@ -426,4 +426,15 @@ describe('a receiver that started again', () => {
     expect(r.stored(task.taskId).errorMessage).toBe(message)
     restarted.close()
   })
+
+  it('a direct TCP transfer whose receiver left the device list waits for it', async () => {
+    let listed = true
+    const r = await rig({ receiverHello: { onlineSince: BEFORE }, signaling: (client) => withReceivers(client, () => (listed ? [...client.receivers] : [])) })
+    const task = await transferringTask(r)
+    listed = false
+    const again = await relink(r, BEFORE) // any change of the runtime has the list read again
+    await eventually(() => r.stored(task.taskId).status === TransferTaskStatus.waitingConnection)
+    expect(r.stored(task.taskId).errorMessage).toBe('Connection interrupted. Waiting for the device to reconnect.')
+    again.close()
+  })
 })
