@@ -205,7 +205,7 @@ async function startServices(
   )
   // 17. Each batch of platform events runs the reconciliation again.
   const reconcileSteps: Array<[string, () => Promise<void>]> = [
-    ['Sender background reconciliation failed: ', () => downloadHost.reconcileBackgroundTransfers()],
+    ['Sender background reconciliation failed: ', () => sender.reconcileBackgroundTransfers()],
     ['Receiver background reconciliation failed: ', () => receiver.reconcileBackgroundTransfers()],
     ['Background URLSession completion deferred: ', async () => undefined],
   ]

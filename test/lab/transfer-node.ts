@@ -5,13 +5,20 @@
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
+//   {"cmd":"detail","taskId"}              what the task detail screen shows: status, speed, route label, bytes
+//   {"cmd":"pause","taskId"}               the detail screen's "Pause"
 //   {"cmd":"hold","what"}                  never send an accepting "transfer_response", or the control
 //                                          message of that type, as if killed just before; prints "held"
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { taskDetail, transferCommands, type TransferCommandDeps } from '../../src/app/transfer-commands'
+import type { HotspotService } from '../../src/services/hotspot-service'
 import { TransferDeliveryMode } from '../../src/models/transfer-task'
-import { onlinePeer, prepare, print, receiver, sender, serve, signaling, summary, taskRepository, trustedDevices } from './app-node'
+import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices } from './app-node'
+
+const screens: TransferCommandDeps = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot: hotspot as HotspotService }
+const controls = transferCommands(screens)
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
@@ -77,6 +84,15 @@ await serve(async (command) => {
       await sender.startOrResume(task)
       return { taskId: task.taskId }
     }
+    case 'detail': {
+      const detail = taskDetail(screens, command.taskId ?? '', 0, 0, 'en')
+      if (!detail) return { status: 'absent', speed: 0, routeLabel: null }
+      const { summary: s, speed, routeLabel, confirmedBytes, networkReceivedBytes } = detail
+      return { status: s.status, speed, routeLabel, confirmedBytes, networkReceivedBytes }
+    }
+    case 'pause':
+      await controls.taskPause({ taskId: command.taskId ?? '' })
+      return {}
     case 'resume': {
       const task = taskRepository.find(command.taskId ?? '')
       if (!task) throw new Error(`no task ${command.taskId}`)

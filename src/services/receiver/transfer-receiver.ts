@@ -6,14 +6,16 @@ import { realClock, realTimers } from '../../utils/clock'
 import { logRejection, SerialChain } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
+import { TransferPerformance } from '../transfer-performance'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
 import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
-import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers } from './background-receipts'
+import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers, replayBackgroundReceipts } from './background-receipts'
 import {
   backgroundNetworkBytesPerSecond,
   displayNetworkReceivedBytes,
   handleBackgroundUploadRequest,
   newBackgroundUploadOffer,
+  recordReceiveProgress,
   onAllWindowsPrepared,
 } from './background-uploads'
 import { handleSignalingMessage } from './feed-dispatch'
@@ -40,6 +42,8 @@ export class TransferReceiver extends ChangeNotifier {
   readonly #unsubscribeFeed: () => void
   readonly #stopWatchingPeers: () => void
   readonly #uploadHandler: BackgroundHttpHandler
+  readonly #unsubscribeBridgeProgress: () => void
+  readonly #unsubscribeReceiptReplay: () => void
 
   constructor(deps: TransferReceiverDeps, options: TransferReceiverOptions = {}) {
     super()
@@ -100,6 +104,9 @@ export class TransferReceiver extends ChangeNotifier {
       _performanceTicks: 0,
       _writtenBytesAtLastTick: 0,
       _statsReadInFlight: false,
+      _performance: TransferPerformance.none,
+      _lastStatsBytes: null,
+      _lastStatsAt: null,
       _senderActivityAt: clock.now(),
       _silenceTimer: null,
       data: freshReceiveDataState(0, clock),
@@ -132,8 +139,11 @@ export class TransferReceiver extends ChangeNotifier {
     this.#st = st
     this.#unsubscribeFeed = deps.signaling.messages.listen((event) => handleSignalingMessage(st, event))
     this.#stopWatchingPeers = deps.signaling.addListener(() => checkSenderPresence(st))
+    // The platform's own background uploads would report here; this machine's bridge never does.
+    this.#unsubscribeBridgeProgress = st.deps.backgroundLan?.onProgress((progress) => recordReceiveProgress(st, progress)) ?? (() => {})
     this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
     deps.signaling.addBackgroundHttpHandler(this.#uploadHandler)
+    this.#unsubscribeReceiptReplay = deps.signaling.addListener(() => replayBackgroundReceipts(st))
   }
 
   /** The request waiting for the user's answer. */
@@ -152,6 +162,11 @@ export class TransferReceiver extends ChangeNotifier {
 
   get displayAcknowledgedBytes(): number {
     return displayAcknowledgedBytes(this.#st)
+  }
+
+  /** The live connection's snapshot: its route label and, on WebRTC, its rate and round-trip time. */
+  get performance(): TransferPerformance {
+    return this.#st._performance
   }
 
   get networkBytesPerSecond(): number {
@@ -217,7 +232,9 @@ export class TransferReceiver extends ChangeNotifier {
     st.negotiator.releaseWaiters()
     this.#unsubscribeFeed()
     this.#stopWatchingPeers()
+    this.#unsubscribeBridgeProgress()
     st.deps.signaling.removeBackgroundHttpHandler(this.#uploadHandler)
+    this.#unsubscribeReceiptReplay()
     logRejection(closePeer(st), 'Closing the receiver connection failed: ', st.deps.log)
   }
 }
