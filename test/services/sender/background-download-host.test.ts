@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { stat, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
 import { TransferTask } from '../../../src/models/transfer-task'
 import { AppFolders } from '../../../src/platform/app-folders'
@@ -115,10 +115,13 @@ describe('the host\'s answers', () => {
     expect(Buffer.compare(reply.body, Buffer.from(contents[3]!))).toBe(0)
     expect(r.sender.currentTask!.status).toBe('transferring')
     expect(r.stored(task.taskId).files[3]!.sha256).toBe(sha(contents[3]!))
-    expect(diagnostics.filter((d) => d.event !== 'http_download_offered')).toMatchObject([
-      { event: 'http_download_requested', fileIndex: 3, pack: false },
-      { event: 'http_download_served', fileIndex: 3, files: 1, bytes: SIZES[3], preparationMs: expect.any(Number), elapsedMs: expect.any(Number) },
-    ])
+    // "served" is told once the host's own write has ended, which may come after the client has the body.
+    await vi.waitFor(() =>
+      expect(diagnostics.filter((d) => d.event !== 'http_download_offered')).toMatchObject([
+        { event: 'http_download_requested', fileIndex: 3, pack: false },
+        { event: 'http_download_served', fileIndex: 3, files: 1, bytes: SIZES[3], preparationMs: expect.any(Number), elapsedMs: expect.any(Number) },
+      ]),
+    )
   })
 
   it('with "?digest=trailer" sends size + 32 bytes ending in the raw digest', async () => {
