@@ -98,10 +98,10 @@ export async function connectToPeer(st: SignalingState, id: string, target: Link
   }
 }
 
-/** Handles a checked "hello" or "hello_ack": makes the link ready with it and refreshes the peer. */
 /** An ISO-8601 time is far shorter; a longer text is not kept. */
 const ONLINE_SINCE_MAX_CHARS = 64
 
+/** Handles a checked "hello" or "hello_ack": makes the link ready with it and refreshes the peer. */
 export function handlePeerHello(st: SignalingState, link: PeerConnection, message: WireObject, isHello: boolean, claimedPublicKey: string): void {
   const instanceId = message.instanceId
   const webSocketPort = portOf(message.webSocketPort)
