@@ -137,6 +137,25 @@ describe.skipIf(skip)('faults of a transfer between two apps', () => {
     await expectSavedOnce(receiver, files)
   }, 300_000)
 
+  it('keeps a direct TCP transfer paused for 30 s over a live link, and goes on over the same connection', async () => {
+    const { root, sender, receiver } = await pair()
+    const files = await sources(root, [256 * MiB])
+    const taskId = await send(sender, receiver, files)
+    await receiver.until(() => (receiver.tasks.find((t) => t.taskId === taskId && t.acknowledgedBytes > 0 && t.status === 'transferring') ? true : null), 60_000)
+    await sender.run({ cmd: 'pause', taskId })
+    await Promise.all([sender.taskIn(taskId, ['paused'], 10_000), receiver.taskIn(taskId, ['paused'], 10_000)])
+    const pausedAt = Date.now()
+    await new Promise((r) => setTimeout(r, 30_000))
+    // Neither side took the quiet link for a dead one.
+    const statuses = (app: TransferLabApp) => [...new Set(app.taskHistory.filter((t) => t.taskId === taskId && t.at >= pausedAt).map((t) => t.status))]
+    expect(statuses(sender)).toEqual(['paused'])
+    expect(statuses(receiver)).toEqual(['paused'])
+    await sender.run({ cmd: 'continue', taskId })
+    await completed(sender, receiver, taskId, 120_000)
+    expect(statuses(sender)).not.toContain('waiting_connection')
+    await expectSavedOnce(receiver, files)
+  }, 200_000)
+
   it('offers the task again within 5 s of the return of a receiver killed while it answered', async () => {
     const { root, sender, receiver } = await pair()
     await receiver.run({ cmd: 'hold', what: 'transfer_response' })

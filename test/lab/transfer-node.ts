@@ -7,6 +7,7 @@
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 //   {"cmd":"detail","taskId"}              what the task detail screen shows: status, speed, route label, bytes
 //   {"cmd":"pause","taskId"}               the detail screen's "Pause"
+//   {"cmd":"continue","taskId"}            the detail screen's "Resume"
 //   {"cmd":"hold","what"}                  never send an accepting "transfer_response", or the control
 //                                          message of that type, as if killed just before; prints "held"
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
@@ -92,6 +93,9 @@ await serve(async (command) => {
     }
     case 'pause':
       await controls.taskPause({ taskId: command.taskId ?? '' })
+      return {}
+    case 'continue':
+      await controls.taskResume({ taskId: command.taskId ?? '' })
       return {}
     case 'resume': {
       const task = taskRepository.find(command.taskId ?? '')
