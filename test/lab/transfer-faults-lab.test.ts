@@ -148,8 +148,10 @@ describe.skipIf(skip)('faults of a transfer between two apps', () => {
     await new Promise((r) => setTimeout(r, 30_000))
     // Neither side took the quiet link for a dead one.
     const statuses = (app: TransferLabApp) => [...new Set(app.taskHistory.filter((t) => t.taskId === taskId && t.at >= pausedAt).map((t) => t.status))]
-    expect(statuses(sender)).toEqual(['paused'])
-    expect(statuses(receiver)).toEqual(['paused'])
+    for (const app of [sender, receiver]) {
+      expect(statuses(app).filter((s) => s !== 'paused')).toEqual([])
+      expect(app.tasks.find((t) => t.taskId === taskId)?.status).toBe('paused')
+    }
     await sender.run({ cmd: 'continue', taskId })
     await completed(sender, receiver, taskId, 120_000)
     expect(statuses(sender)).not.toContain('waiting_connection')
