@@ -154,7 +154,9 @@ describe.skipIf(skip)('faults of a transfer between two apps', () => {
     }
     await sender.run({ cmd: 'continue', taskId })
     await completed(sender, receiver, taskId, 120_000)
-    expect(statuses(sender)).not.toContain('waiting_connection')
+    // A connection lost while paused would have made the task be offered and accepted again.
+    const sameConnection = ['paused', 'transferring', 'verifying', 'saving', 'completed']
+    for (const app of [sender, receiver]) expect(statuses(app).filter((s) => !sameConnection.includes(s))).toEqual([])
     await expectSavedOnce(receiver, files)
   }, 200_000)
 
