@@ -14,6 +14,7 @@ import { BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
 import { errorText } from '../utils/errors'
 import { listenOn } from '../platform/listen-on'
 import { nullWhenMissing } from '../utils/concurrency'
+import { enforceHeaderDeadline, HEADER_DEADLINE_SERVER_OPTIONS } from '../platform/header-deadline'
 
 export const UI_HOST = '127.0.0.1'
 /** The whole UI, the bridge included, lives under this prefix followed by the token and a slash. */
@@ -61,12 +62,13 @@ export class UiServer {
     this.#options = options
     this.#deps = deps
     this.#staticDir = resolve(options.staticDir)
-    this.#server = http.createServer((request, response) => {
+    this.#server = http.createServer(HEADER_DEADLINE_SERVER_OPTIONS, (request, response) => {
       this.#onRequest(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500)
         response.end()
       })
     })
+    enforceHeaderDeadline(this.#server)
     this.#server.on('error', () => undefined)
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket)

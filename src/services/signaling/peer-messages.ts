@@ -3,7 +3,7 @@
 // link's device key and identity public key, proved by its hello, never what the message states.
 
 import { FormatError } from '../../utils/errors'
-import { isWireObject } from '../../utils/wire-json'
+import { isWireObject, wireInt } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import type { FeedEvent, FromPeer, LinkKeys } from './feed-events'
 import { sanitizeDeviceKey } from './peer-text'
@@ -99,11 +99,18 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
       name: link.name,
       platform: link.platform,
       folders: field(m, 'folders'),
+      signedAt: signedAtOf(m),
     }),
   ],
   [
     'trust_revoked',
-    (link, from, m) => ({ type: 'trust_revoked', fromClientId: from, deviceKey: trustedDeviceKey(link, m), identityPublicKey: link.identityPublicKey }),
+    (link, from, m) => ({
+      type: 'trust_revoked',
+      fromClientId: from,
+      deviceKey: trustedDeviceKey(link, m),
+      identityPublicKey: link.identityPublicKey,
+      signedAt: signedAtOf(m),
+    }),
   ],
   [
     'trust_pairing_requested',
@@ -150,4 +157,10 @@ function trustedDeviceKey(link: PeerConnection, m: WireObject): string {
   const named = sanitizeDeviceKey(m.deviceKey)
   if (link.identityPublicKey === '' || named === '' || named !== link.deviceKey) throw new FormatError('invalid_trusted_identity')
   return named
+}
+
+// A trust message arrives only on a link with keys, whose every frame verified: its block is there.
+function signedAtOf(m: WireObject): number | null {
+  const auth = field(m, 'authentication')
+  return (isWireObject(auth) ? wireInt(auth.signedAt) : undefined) ?? null
 }
