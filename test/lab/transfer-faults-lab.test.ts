@@ -2,7 +2,7 @@
 // own: a damaged handshake, a link cut for a minute, the receiver killed while it answers and after
 // the last byte, and a full staging area or downloads folder.
 import { execFileSync } from 'node:child_process'
-import { mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, statfs, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
@@ -42,14 +42,6 @@ async function expectSavedOnce(receiver: TransferLabApp, files: Source[]): Promi
   const folder = join(receiver.folders.downloads, 'Porvelta')
   expect((await readdir(folder)).sort()).toEqual(files.map((f) => f.name).sort())
   for (const f of files) expect((await readFile(join(folder, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
-}
-
-/** Bytes of the part files under `dir` so far. */
-async function partBytes(dir: string): Promise<number> {
-  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[])
-  let total = 0
-  for (const name of names.filter((n) => n.endsWith('.part'))) total += await stat(join(dir, name)).then((s) => s.size, () => 0)
-  return total
 }
 
 async function pollUntil<T>(value: () => Promise<T | null>, limitMs: number, what: string): Promise<T> {
@@ -204,15 +196,14 @@ describe.skipIf(skip)('faults of a transfer between two apps', () => {
 
   it('a staging area that fills during the transfer fails the task with the storage text; continued after space is freed, every file arrives once', async () => {
     let disk = ''
-    const { root, sender, receiver } = await pair({ before: (r) => smallDisk((disk = join(r, 'b', 'data')), '192m') })
-    const files = await sources(root, [128 * MiB, 3000, 4 * MiB])
+    const { root, sender, receiver } = await pair({ before: (r) => smallDisk((disk = join(r, 'b', 'data')), '200m') })
+    const files = await sources(root, [160 * MiB, 3000, 4 * MiB])
     const taskId = await send(sender, receiver, files)
     // Accepted with room to spare; then something else takes the rest of the disk.
     await receiver.until(() => (receiver.tasks.find((t) => t.taskId === taskId && t.status === 'transferring') ? true : null), 30_000)
-    await pollUntil(async () => ((await partBytes(disk)) >= 4 * MiB ? true : null), 30_000, 'the part growing')
     const filler = join(disk, 'filler')
     await pollUntil(async () => {
-      // All but 16 MiB, which the growing part takes at once; tried again when it grew faster.
+      // All but 16 MiB, far less than the part still needs; tried again when it grew meanwhile.
       const { bavail, bsize } = await statfs(disk)
       try {
         execFileSync('fallocate', ['-l', String(Math.max(MiB, bavail * bsize - 16 * MiB)), filler], { stdio: 'ignore' })
