@@ -10,7 +10,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { WebSocketServer } from 'ws'
 import type { WebSocket } from 'ws'
-import { BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
+import { BRIDGE_MAX_PAYLOAD_BYTES, BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
 import { errorText } from '../utils/errors'
 import { listenOn } from '../platform/listen-on'
 import { nullWhenMissing } from '../utils/concurrency'
@@ -19,8 +19,8 @@ import { enforceHeaderDeadline, HEADER_DEADLINE_SERVER_OPTIONS } from '../platfo
 export const UI_HOST = '127.0.0.1'
 /** The whole UI, the bridge included, lives under this prefix followed by the token and a slash. */
 export const SESSION_PREFIX = '/s/'
-/** Bridge messages are small commands; anything larger is refused by ws. */
-export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024
+/** Bridge frames are small; a larger message comes in pieces, and a larger frame is refused by ws. */
+export { BRIDGE_MAX_PAYLOAD_BYTES }
 
 export interface UiServerOptions {
   /** The port to listen on; 0 takes a free one. */

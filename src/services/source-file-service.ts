@@ -167,18 +167,17 @@ export class SourceFileService {
   /** Gives back grants and deletes picker copies of `sources`, except those in `keep`. */
   async releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
     const kept = keep instanceof Set ? (keep as Set<string>) : new Set(keep)
+    // Document releases are asked all at once, so that the platform side can store them together:
+    // one after another, a task of 20,000 picked files rewrote the grants 20,000 times.
+    const releases: Promise<unknown>[] = []
     for (const source of sources) {
       const uri = source.uri
       if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
-      if (isDocumentUri(uri)) {
-        try {
-          await this.channel.invokeMethod('releaseDocumentPermission', { uri })
-        } catch (error) {
-          if (!(error instanceof PlatformError)) throw error
-        }
-      } else {
-        await this.#deleteManagedPickerCopy(uri)
-      }
+      if (isDocumentUri(uri)) releases.push(this.channel.invokeMethod('releaseDocumentPermission', { uri }))
+      else await this.#deleteManagedPickerCopy(uri)
+    }
+    for (const outcome of await Promise.allSettled(releases)) {
+      if (outcome.status === 'rejected' && !(outcome.reason instanceof PlatformError)) throw outcome.reason
     }
   }
 

@@ -25,6 +25,7 @@ import {
 import { sendRaw } from './link-send'
 import { expectedKeyFor } from './link-table'
 import { linkKeys } from './peer-messages'
+import { currentNameOf } from './peer-records'
 import { readyConnectionFor } from './ready-link'
 import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
@@ -229,13 +230,14 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
+  const senderName = currentNameOf(st, link)
   const task = session.task()
   const files = session.files()
   const manifest: WireObject = { ...task, files }
   let digest: string
   try {
     // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
-    TransferTask.fromIncomingManifest({ ...task, files: null }, senderInstanceId, link.name)
+    TransferTask.fromIncomingManifest({ ...task, files: null }, senderInstanceId, senderName)
     digest = TransferManifest.digestForWireItems(session.taskId, files, sha256Hex)
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
@@ -247,7 +249,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   st.feed.emit({
     type: 'transfer_request',
     senderClientId: senderInstanceId,
-    senderName: link.name,
+    senderName,
     senderInstanceId,
     senderDeviceKey: link.deviceKey,
     senderIdentityPublicKey: link.identityPublicKey,

@@ -9,7 +9,7 @@ import type { FeedEvent, FromPeer, LinkKeys } from './feed-events'
 import { sanitizeDeviceKey } from './peer-text'
 import type { PeerConnection } from './signaling-state'
 
-type EventBuilder = (link: PeerConnection, from: string, message: WireObject) => FeedEvent
+type EventBuilder = (link: PeerConnection, from: string, message: WireObject, name: string) => FeedEvent
 
 /** The types this table turns into feed events; hello, ping and the manifest types are handled elsewhere. */
 const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>([
@@ -90,13 +90,13 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
   ],
   [
     'trust_granted',
-    (link, from, m) => ({
+    (link, from, m, name) => ({
       type: 'trust_granted',
       fromClientId: from,
       deviceKey: trustedDeviceKey(link, m),
       identityPublicKey: link.identityPublicKey,
-      // The message's own name and platform are not trusted: the hello's are.
-      name: link.name,
+      // The message's own name and platform are not trusted: the proven device's are.
+      name,
       platform: link.platform,
       folders: field(m, 'folders'),
       signedAt: signedAtOf(m),
@@ -114,9 +114,9 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
   ],
   [
     'trust_pairing_requested',
-    (link, from) => {
+    (link, from, _m, name) => {
       if (link.identityPublicKey === '' || link.deviceKey === '') throw new FormatError('invalid_pairing_identity')
-      return { type: 'trust_pairing_requested', ...fromPeer(link, from), name: link.name, platform: link.platform }
+      return { type: 'trust_pairing_requested', ...fromPeer(link, from), name, platform: link.platform }
     },
   ],
   ['trust_pairing_rejected', (link, from) => ({ type: 'trust_pairing_rejected', ...fromPeer(link, from) })],
@@ -131,11 +131,11 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
 
 /**
  * The feed event of an accepted message from the peer `from`, or null when its type is not one of
- * this table's. Throws the type's FormatError when the message fails its own check.
+ * this table's; `name` is the device's newest proven name. Throws the type's FormatError when the message fails its own check.
  */
-export function peerMessageEvent(link: PeerConnection, from: string, message: WireObject): FeedEvent | null {
+export function peerMessageEvent(link: PeerConnection, from: string, message: WireObject, name: string = link.name): FeedEvent | null {
   const build = typeof message.type === 'string' ? EVENTS.get(message.type) : undefined
-  return build === undefined ? null : build(link, from, message)
+  return build === undefined ? null : build(link, from, message, name)
 }
 
 /** The link's proved keys, as every event from a link carries them. */
