@@ -21,6 +21,8 @@ export interface AppOptions {
   forceWebRtc?: boolean
   /** Test only: invert this byte (0-based) of every direct TCP stream the sender writes. */
   testFlipSentByte?: number
+  /** Test only: with `testFlipSentByte`, only the first this many streams are damaged. */
+  testFlipStreams?: number
   /** Test only: the temporary network is the test layer's, not this machine's Wi-Fi. */
   hotspotTestLayer?: boolean
   /** Test only: the library access this machine reports, narrowed ("none", or "images,videos,audio,files,partial"). */
@@ -54,6 +56,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
       'discovery-target': { type: 'string', multiple: true },
       'force-webrtc': { type: 'boolean' },
       'test-flip-sent-byte': { type: 'string' },
+      'test-flip-streams': { type: 'string' },
       'hotspot-test-layer': { type: 'boolean' },
       'library-access': { type: 'string' },
       'home-dir': { type: 'string' },
@@ -74,6 +77,7 @@ export function parseAppOptions(argv: string[]): AppOptions | 'help' {
     discoveryTargets: values['discovery-target']?.map(discoveryTarget),
     forceWebRtc: values['force-webrtc'] === true ? true : undefined,
     testFlipSentByte: values['test-flip-sent-byte'] === undefined ? undefined : byteOffset(values['test-flip-sent-byte']),
+    testFlipStreams: values['test-flip-streams'] === undefined ? undefined : streamCount(values['test-flip-streams']),
     hotspotTestLayer: values['hotspot-test-layer'] === true ? true : undefined,
     libraryAccess: values['library-access'] === undefined ? undefined : parseLibraryAccess(values['library-access']),
     homeDir: values['home-dir'],
@@ -90,6 +94,11 @@ function discoveryTarget(text: string): { address: string; port: number } {
   const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text)
   if (!m || m[1].split('.').some((part) => Number(part) > 255)) throw new Error(`--discovery-target takes IPv4:port, not "${text}"`)
   return { address: m[1], port: port(m[2], '--discovery-target') }
+}
+
+function streamCount(text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new Error(`--test-flip-streams takes a number of streams, not "${text}"`)
+  return Number(text)
 }
 
 function byteOffset(text: string): number {

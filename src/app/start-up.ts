@@ -185,7 +185,7 @@ async function startServices(
   // 14.
   const fingerprints = new FileFingerprintService(taskRepository, sourceFiles)
   // 15. Built before the receiver, so its background HTTP handler is asked first.
-  const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte)
+  const tamper = options.testFlipSentByte === undefined ? null : await StreamTamperRelay.start(options.testFlipSentByte, options.testFlipStreams)
   const downloadHost = new BackgroundDownloadHost({ signaling, sources: sourceFiles, fingerprints })
   const sender = new TransferSender({
     repository: taskRepository,

@@ -10,18 +10,20 @@ export class StreamTamperRelay {
   readonly #server: Server
   readonly #sockets = new Set<Socket>()
   #target: { host: string; port: number } | null = null
+  #streams = 0
 
   private constructor(
     server: Server,
     readonly port: number,
     readonly flipAt: number,
+    readonly flipStreams: number,
   ) {
     this.#server = server
     server.on('connection', (socket) => this.#relay(socket))
   }
 
-  /** Listens on 127.0.0.1; byte `flipAt` (0-based) of every relayed sender stream is inverted. */
-  static async start(flipAt: number): Promise<StreamTamperRelay> {
+  /** Listens on 127.0.0.1; byte `flipAt` (0-based) of every relayed sender stream, or of the first `flipStreams`, is inverted. */
+  static async start(flipAt: number, flipStreams = Number.POSITIVE_INFINITY): Promise<StreamTamperRelay> {
     const server = createServer()
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
@@ -29,7 +31,7 @@ export class StreamTamperRelay {
     })
     server.on('error', (error) => console.warn(`Stream tamper relay failed: ${error.message}`))
     const address = server.address()
-    return new StreamTamperRelay(server, typeof address === 'object' && address ? address.port : 0, flipAt)
+    return new StreamTamperRelay(server, typeof address === 'object' && address ? address.port : 0, flipAt, flipStreams)
   }
 
   /** A client factory whose clients reach the receiver through this relay. */
@@ -63,11 +65,12 @@ export class StreamTamperRelay {
         upstream.destroy()
       })
     }
+    const damaged = this.#streams++ < this.flipStreams
     let position = 0
     client.on('data', (chunk: Buffer) => {
       const at = this.flipAt - position
       position += chunk.length
-      if (at >= 0 && at < chunk.length) {
+      if (damaged && at >= 0 && at < chunk.length) {
         const copy = Buffer.from(chunk)
         copy[at] = (copy[at] ?? 0) ^ 0xff
         chunk = copy

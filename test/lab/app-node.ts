@@ -47,6 +47,7 @@ export interface Command {
   paths?: string[]
   taskId?: string
   reset?: boolean
+  what?: string
 }
 
 /** The online peer the command names. */

@@ -33,6 +33,8 @@ export interface LabAppFolders {
 export class TransferLabApp {
   readonly events: NodeEvent[] = []
   tasks: TaskSummary[] = []
+  /** Every task summary printed, with the time it was read. */
+  readonly taskHistory: Array<TaskSummary & { at: number }> = []
   peers: string[] = []
   output = ''
   #waiters: Array<() => void> = []
@@ -47,7 +49,11 @@ export class TransferLabApp {
         return
       }
       const event = JSON.parse(line.slice(2)) as NodeEvent
-      if (event.event === 'tasks') this.tasks = event.tasks as TaskSummary[]
+      if (event.event === 'tasks') {
+        this.tasks = event.tasks as TaskSummary[]
+        const at = Date.now()
+        for (const t of this.tasks) this.taskHistory.push({ ...t, at })
+      }
       else if (event.event === 'peers') this.peers = event.peers as string[]
       else this.events.push(event)
       for (const w of this.#waiters.splice(0)) w()

@@ -7,6 +7,9 @@
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 //   {"cmd":"detail","taskId"}              what the task detail screen shows: status, speed, route label, bytes
 //   {"cmd":"pause","taskId"}               the detail screen's "Pause"
+//   {"cmd":"continue","taskId"}            the detail screen's "Resume"
+//   {"cmd":"hold","what"}                  never send an accepting "transfer_response", or the control
+//                                          message of that type, as if killed just before; prints "held"
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -41,6 +44,22 @@ taskRepository.addListener(() => {
   }
 })
 
+// What this node pretends to send while it is in fact lost with a kill at that very step.
+const held = new Set<string>()
+const respondToTransfer = signaling.respondToTransfer.bind(signaling)
+signaling.respondToTransfer = (response) => {
+  if (!response.accepted || !held.has('transfer_response')) return respondToTransfer(response)
+  print({ event: 'held', what: 'transfer_response', taskId: response.taskId })
+  return Promise.resolve()
+}
+const sendTransferControl = signaling.sendTransferControl.bind(signaling)
+signaling.sendTransferControl = (r) => {
+  const type = String(r.control.type)
+  if (!held.has(type)) return sendTransferControl(r)
+  print({ event: 'held', what: type, taskId: r.taskId })
+  return Promise.resolve()
+}
+
 await serve(async (command) => {
   switch (command.cmd) {
     case 'loopDelay': {
@@ -48,6 +67,9 @@ await serve(async (command) => {
       if (command.reset) loopDelay.reset()
       return measured
     }
+    case 'hold':
+      held.add(command.what ?? '')
+      return {}
     case 'trust': {
       const peer = onlinePeer(command)
       await trustedDevices.trustIncomingPeer({
@@ -73,6 +95,9 @@ await serve(async (command) => {
     }
     case 'pause':
       await controls.taskPause({ taskId: command.taskId ?? '' })
+      return {}
+    case 'continue':
+      await controls.taskResume({ taskId: command.taskId ?? '' })
       return {}
     case 'resume': {
       const task = taskRepository.find(command.taskId ?? '')

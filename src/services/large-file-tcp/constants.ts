@@ -51,4 +51,6 @@ export const WATCHDOG_TICK_MS = 100
 
 export const SOCKET_CLOSED_MESSAGE = 'large file TCP socket closed'
 export const CLIENT_CLOSED_MESSAGE = 'large file TCP client is closed'
+/** The kernel's retransmissions or probes went unanswered: the peer or the link is gone. */
+export const PEER_SILENT_MESSAGE = 'large file TCP peer stopped answering'
 export const ACKNOWLEDGEMENT_TIMEOUT_MESSAGE = 'The receiver did not acknowledge in time. Resume from the task.'

@@ -13,6 +13,7 @@ import { waitForAcknowledgement } from './acknowledgement-watchdog'
 import { connectWithin } from './connect-within'
 import {
   CLIENT_CLOSED_MESSAGE,
+  PEER_SILENT_MESSAGE,
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_NONCE_BYTES,
   MAX_DATA_RECORD_FILE_BYTES,
@@ -32,6 +33,7 @@ import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { TcpFileReceipt } from './tcp-file-receipt'
 import { withTimeout } from '../../utils/with-timeout'
+import { watchTcpLiveness } from '../../platform/tcp-liveness'
 import { tcpFormatError } from './large-file-tcp-errors'
 
 export interface LargeFileTcpClientDeps {
@@ -332,6 +334,13 @@ export class LargeFileTcpClient {
     }
     this.#socket = socket
     socket.setNoDelay(true)
+    watchTcpLiveness(socket, {
+      onDead: () => {
+        const error = new SocketError(PEER_SILENT_MESSAGE)
+        this.#abort(error)
+        socket.destroy(error)
+      },
+    })
     const taskIdBytes = utf8Encode(this.taskId)
     const handshake = encodeHandshake(this.offer.key, taskIdBytes, randomBytes(HANDSHAKE_NONCE_BYTES))
     await new Promise<void>((resolve, reject) => {

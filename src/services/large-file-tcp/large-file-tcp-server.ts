@@ -4,13 +4,15 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
-import { errorText } from '../../utils/errors'
+import { errorText, SocketError } from '../../utils/errors'
+import { watchTcpLiveness } from '../../platform/tcp-liveness'
 import { encodeHex } from '../../utils/hex'
 import { BoundedAsyncPipeline } from './bounded-async-pipeline'
 import {
   END_RECORD_BYTES,
   HANDSHAKE_HEADER_TIMEOUT_MS,
   OFFER_KEY_BYTES,
+  PEER_SILENT_MESSAGE,
   RecordKind,
   START_RECORD_BYTES,
 } from './constants'
@@ -51,6 +53,7 @@ export class LargeFileTcpServer {
   #closing = false
   // Never goes back: a server serves one authenticated connection in its whole life.
   #authenticated = false
+  #authenticatedOpen = false
   #pipeline: BoundedAsyncPipeline | null = null
   #closed: Promise<void> | null = null
 
@@ -93,6 +96,11 @@ export class LargeFileTcpServer {
     return new LargeFileTcpServer(serverSocket, offer, options, handler, deps)
   }
 
+  /** True while the one authenticated connection is being served. */
+  get hasAuthenticatedConnection(): boolean {
+    return this.#authenticatedOpen
+  }
+
   /** Received file bytes still queued or being written; 0 when no connection is being handled. */
   get pendingReceiveBytes(): number {
     return this.#pipeline?.queuedBytes ?? 0
@@ -120,6 +128,7 @@ export class LargeFileTcpServer {
       return
     }
     socket.setNoDelay(true)
+    watchTcpLiveness(socket, { onDead: () => socket.destroy(new SocketError(PEER_SILENT_MESSAGE)) })
     this.#openSockets.add(socket)
     const handler = this.#handleSocket(socket)
       .catch((error: unknown) => this.#log(`Direct TCP connection handler failed: ${errorText(error)}`))
@@ -152,6 +161,7 @@ export class LargeFileTcpServer {
       if (taskId !== this.taskId || !macOk || this.#authenticated) throw tcpFormatError('unauthenticated_large_file_tcp')
 
       this.#authenticated = true
+      this.#authenticatedOpen = true
       authenticated = true
       records = recordReaderFor(socket, reader)
       const out = (writer = new RecordWriter(socket))
@@ -195,6 +205,7 @@ export class LargeFileTcpServer {
       }
       if (!this.#closing) callbacks.onFailure(failure)
     } finally {
+      if (authenticated) this.#authenticatedOpen = false
       if (this.#pipeline === pipeline) this.#pipeline = null
       records?.cancel()
       reader.cancel()

@@ -83,7 +83,7 @@ export async function markIncomplete(st: ReceiverState, options: { resumeRequest
   }
   st.currentTask = task.copyWith({ status, clearError: true })
   st.data._preparedWindowWaiter?.resolve()
-  await st.deps.tasks.persistTaskState(st.currentTask)
+  await persistEndingTask(st, st.currentTask)
   await closePeer(st)
   st.ops.notify()
 }
@@ -102,9 +102,21 @@ export async function fail(st: ReceiverState, message: string, options: { incomp
   const live = st.currentTask
   if (live === null || live.taskId !== task.taskId || st._canceled || isEnded(live)) return
   const status = options.incomplete === true ? TransferTaskStatus.incomplete : TransferTaskStatus.failed
-  await persistCurrentTask(st, live.copyWith({ status, errorMessage: message }))
+  st.currentTask = live.copyWith({ status, errorMessage: message })
+  await persistEndingTask(st, st.currentTask)
   await closePeer(st, { flushOpenFile: false })
   st.ops.notify()
+}
+
+// A full disk fails the task store too: that second failure is logged, the screens still show
+// the task ended with the first one's message, and its connection still goes.
+async function persistEndingTask(st: ReceiverState, task: TransferTask): Promise<void> {
+  try {
+    await st.deps.tasks.persistTaskState(task)
+  } catch (error) {
+    st.deps.log(`Storing the state of task ${task.taskId} failed: ${errorText(error)}`)
+    st.deps.tasks._replaceInMemory(task.copyWith({ files: st.deps.tasks.find(task.taskId)?.fileList ?? task.fileList }))
+  }
 }
 
 /** The one entry for errors of the data path, the control reader and the save queue: handled once per acceptance. */

@@ -30,10 +30,15 @@ export function receiveFailureMessage(error: unknown): string {
   return 'The receive task failed. Continue the task to try again.'
 }
 
-// Node's own file errors (ENOSPC, EACCES, …) name the path they failed on.
+/** Codes that say the storage itself refused the bytes: full, over quota, read-only (SQLite's own for the task store). */
+const STORAGE_ERROR_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', 'SQLITE_READONLY'])
+
+// Node's own file errors (ENOSPC, EACCES, …) name the path they failed on; a write on a descriptor
+// names none, so a storage code alone is enough.
 function isFileSystemError(error: unknown): error is Error {
   if (error instanceof FileSystemError) return true
   if (!(error instanceof Error)) return false
   const e = error as NodeJS.ErrnoException
-  return typeof e.code === 'string' && typeof e.path === 'string' && typeof e.syscall === 'string'
+  if (typeof e.code !== 'string') return false
+  return STORAGE_ERROR_CODES.has(e.code) || (typeof e.path === 'string' && typeof e.syscall === 'string')
 }

@@ -8,7 +8,7 @@ import { reconcileBackgroundTransfers } from './background-receipts'
 import { reanswerBackgroundUpload } from './background-upload-plan'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { requestKeyOf } from './incoming-transfer-request'
-import { otherTaskOwnsReceiver } from './receive-control'
+import { markIncomplete, otherTaskOwnsReceiver, pauseStands } from './receive-control'
 import type { ReceiverState } from './receiver-state'
 import { refuse, type RefusalReason } from './refusals'
 import { canMergeIncoming, mergeIncomingTask } from './request-merge'
@@ -52,8 +52,20 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   const live = st.currentTask
   if (live !== null && live.taskId === taskId && pending === null && TransferTaskStatusValue.requiresLiveSession(live.status)) {
     if (await reanswerBackgroundUpload(st, event)) return
-    await refuse(st, sender, key, taskId, 'receiver_busy')
-    return
+    if (!isStaleSessionOf(st, event)) {
+      await refuse(st, sender, key, taskId, 'receiver_busy')
+      return
+    }
+    // Its sender gave the session up (a refused handshake, a connection that never came): it
+    // offers again, so the stale session ends and the offer continues the task.
+    st.deps.log(`Task ${taskId}: its sender offers it again while no data connection stands; the old session ends`)
+    await markIncomplete(st)
+    if (st._closeInFlight !== null) await st._closeInFlight.catch(() => st.deps.log('A teardown failed before an intake'))
+    const now = st.currentTask
+    if (now !== null && now.taskId === taskId && TransferTaskStatusValue.requiresLiveSession(now.status)) {
+      await refuse(st, sender, key, taskId, 'receiver_busy')
+      return
+    }
   }
   if (otherTaskOwnsReceiver(st, taskId) || (pending !== null && pending.task.taskId !== taskId)) {
     await refuse(st, sender, key, taskId, 'receiver_busy')
@@ -125,6 +137,23 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
     st.deps.log(`Unable to auto-accept incoming transfer: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`)
   }
   if (st.pendingRequest === request) st.ops.notify()
+}
+
+/**
+ * The live session waits for a data connection that its own sender, proven by the same keys on
+ * this link, has given up on: nothing is paused and no authenticated TCP connection, WebRTC data
+ * channel or upload offer stands.
+ */
+function isStaleSessionOf(st: ReceiverState, event: TransferRequestEvent): boolean {
+  const live = st.currentTask
+  if (live === null || (live.status !== TransferTaskStatus.connecting && live.status !== TransferTaskStatus.transferring)) return false
+  if (st._acceptInFlight !== null || pauseStands(st) || st._canceled || st._closing) return false
+  if (st._senderClientId !== event.senderClientId) return false
+  if (live.destinationIdentityPublicKey === '' || live.destinationIdentityPublicKey !== event.senderIdentityPublicKey) return false
+  if (live.destinationDeviceKey !== event.senderDeviceKey) return false
+  if (st._backgroundUploadOffer !== null) return false
+  if (st._directTcpServer?.hasAuthenticatedConnection === true) return false
+  return st._dataChannel?.state !== 'open'
 }
 
 /** Accepts the pending request without asking when it resumes into a known folder or comes from a trusted sender. */

@@ -1,6 +1,6 @@
 // A live task whose sender never connects or falls silent goes back to waiting for it, so one
 // vanished sender cannot keep the receiver busy for every other device.
-import { TransferTaskStatusValue } from '../../models/transfer-task'
+import { TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
 import type { ReceiverState } from './receiver-state'
 
@@ -39,4 +39,18 @@ function check(st: ReceiverState, generation: number): void {
   if (silentMs < timeout) return schedule(st, generation, timeout - silentMs)
   st.deps.log(`The sender of ${task.taskId} was silent for ${Math.round(silentMs / 1000)} s; waiting for it to offer the task again`)
   logRejection(st.ops.markIncomplete(), 'Returning a silent receive to waiting failed: ', st.deps.log)
+}
+
+/**
+ * A direct TCP receive whose sender left the device list waits for it again: a cut link may not
+ * end the socket for a long time. Saving goes on without the sender, and a pause waits anyway.
+ */
+export function checkSenderPresence(st: ReceiverState): void {
+  const task = st.currentTask
+  if (task === null || st._directTcpServer === null || st._canceled || st._closing || st._disposed) return
+  if (task.status !== TransferTaskStatus.transferring && task.status !== TransferTaskStatus.verifying) return
+  if (st._pausedLocally || st._pausedByRemote) return
+  if (st.deps.signaling.receivers.some((r) => r.instanceId === task.destinationInstanceId)) return
+  st.deps.log(`The sender of ${task.taskId} left the device list; waiting for it to offer the task again`)
+  logRejection(st.ops.markIncomplete(), 'Returning to waiting after the sender left failed: ', st.deps.log)
 }

@@ -29,7 +29,7 @@ import { canResumeLiveTask, pause, resume } from './receive-pause'
 import { closePeer } from './receive-teardown'
 import { DEFAULT_SENDER_SILENCE_TIMEOUT_MS } from './receiver-state'
 import type { ReceiverState, TransferReceiverDeps, TransferReceiverOptions } from './receiver-state'
-import { noteSenderActivity } from './sender-watchdog'
+import { checkSenderPresence, noteSenderActivity } from './sender-watchdog'
 
 export type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
 export { requestKeyOf } from './incoming-transfer-request'
@@ -40,6 +40,7 @@ export { DEFAULT_SENDER_SILENCE_TIMEOUT_MS } from './receiver-state'
 export class TransferReceiver extends ChangeNotifier {
   readonly #st: ReceiverState
   readonly #unsubscribeFeed: () => void
+  readonly #stopWatchingPeers: () => void
   readonly #uploadHandler: BackgroundHttpHandler
   readonly #unsubscribeBridgeProgress: () => void
   readonly #unsubscribeReceiptReplay: () => void
@@ -138,6 +139,7 @@ export class TransferReceiver extends ChangeNotifier {
     }
     this.#st = st
     this.#unsubscribeFeed = deps.signaling.messages.listen((event) => handleSignalingMessage(st, event))
+    this.#stopWatchingPeers = deps.signaling.addListener(() => checkSenderPresence(st))
     // The platform's own background uploads would report here; this machine's bridge never does.
     this.#unsubscribeBridgeProgress = st.deps.backgroundLan?.onProgress((progress) => recordReceiveProgress(st, progress)) ?? (() => {})
     this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
@@ -230,6 +232,7 @@ export class TransferReceiver extends ChangeNotifier {
     st._disposed = true
     st.negotiator.releaseWaiters()
     this.#unsubscribeFeed()
+    this.#stopWatchingPeers()
     this.#unsubscribeBridgeProgress()
     st.deps.signaling.removeBackgroundHttpHandler(this.#uploadHandler)
     this.#unsubscribeReceiptReplay()

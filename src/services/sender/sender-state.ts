@@ -34,7 +34,8 @@ export type SenderSignaling = Pick<
   | 'receivers'
   | 'addBackgroundHttpHandler'
   | 'removeBackgroundHttpHandler'
->
+> &
+  Partial<Pick<SignalingClient, 'peerOnlineSince' | 'addListener'>>
 
 /** The background HTTP download host; its own module plugs in here, until then none is given. */
 export interface BackgroundHttpHostSeam {
@@ -97,6 +98,8 @@ export interface PreparationProgress {
 export interface SendSession {
   readonly generation: number
   receiverClientId: string | null
+  /** The receiver's online time when first seen in this session: another one means it started again. */
+  receiverOnlineSince: string | null
   awaitingResponse: boolean
   responseTimer: Cancel | null
   pausedLocally: boolean
@@ -182,6 +185,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
   return {
     generation: st.lastGeneration,
     receiverClientId: null,
+    receiverOnlineSince: null,
     awaitingResponse: false,
     responseTimer: null,
     pausedLocally: false,

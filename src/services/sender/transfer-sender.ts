@@ -25,6 +25,7 @@ import { background, sendControl } from './control-messages'
 import { startSendingFiles } from './data-pump'
 import { armReceiverResponseTimeout, handleSignalingMessage } from './feed-intake'
 import { displayAcknowledgedBytes, displayAcknowledgedBytesFor } from './plan-windows'
+import { checkReceiverPresence, noteReceiverOnlineSince } from './receiver-presence'
 import { freshSession } from './sender-state'
 import type { BackgroundHttpHostSeam, SendSession, SenderDeps, SenderSignaling, SenderState } from './sender-state'
 import * as lifecycle from './session-lifecycle'
@@ -53,6 +54,7 @@ export class TransferSender extends ChangeNotifier {
   readonly #st: SenderState
   #feedChain: Promise<void> = Promise.resolve()
   readonly #stopListening: () => void
+  readonly #stopWatchingPeers: () => void
   readonly #httpHandler = (request: http.IncomingMessage, response: http.ServerResponse): Promise<boolean> =>
     this.#st.deps.backgroundHttpHost?.handleRequest(request, response) ?? Promise.resolve(false)
 
@@ -99,6 +101,7 @@ export class TransferSender extends ChangeNotifier {
     st.session.stopped = true
     this.#st = st
     this.#stopListening = resolved.signaling.messages.listen((event) => this.#enqueue(event))
+    this.#stopWatchingPeers = resolved.signaling.addListener?.(() => checkReceiverPresence(st)) ?? (() => {})
     resolved.signaling.addBackgroundHttpHandler(this.#httpHandler)
   }
 
@@ -205,6 +208,7 @@ export class TransferSender extends ChangeNotifier {
     st.deps.backgroundHttpHost?.stop(st, session)
     st.deps.signaling.removeBackgroundHttpHandler(this.#httpHandler)
     this.#stopListening()
+    this.#stopWatchingPeers()
     st.disposed = true
     lifecycle.retireSession(session, MESSAGES.interrupted)
     background(st, lifecycle.closePeer(st, session), 'Closing the transfer at shutdown')
@@ -254,6 +258,7 @@ export class TransferSender extends ChangeNotifier {
     session.awaitingResponse = true
     st.session = session
     st.task = task
+    noteReceiverOnlineSince(st, session)
     if (reset || sealed.manifestDigest !== given.manifestDigest) await st.deps.repository.upsert(task)
     else await st.deps.repository.persistTaskState(task)
     st.ops.notify()

@@ -107,6 +107,9 @@ export async function connectToPeer(st: SignalingState, id: string, target: Link
   }
 }
 
+/** An ISO-8601 time is far shorter; a longer text is not kept. */
+const ONLINE_SINCE_MAX_CHARS = 64
+
 /** Handles a checked "hello" or "hello_ack": makes the link ready with it and refreshes the peer. */
 export function handlePeerHello(st: SignalingState, link: PeerConnection, message: WireObject, isHello: boolean, claimedPublicKey: string): void {
   const instanceId = message.instanceId
@@ -135,6 +138,7 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
     protocolVersion: Math.trunc(version),
     webSocketPort,
     capabilities: capabilitiesOf(message),
+    onlineSince: typeof message.onlineSince === 'string' && message.onlineSince.length <= ONLINE_SINCE_MAX_CHARS ? message.onlineSince : null,
     identity,
   }
   // One device, one identity: a hello that proves other keys than the peer is held to, or none,
@@ -151,6 +155,8 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
   registerConnection(st, link)
   link.setPhase({ kind: 'ready', peer: hello })
   signalLinkChange(st)
+  // A device that started again is seen by the transfers waiting on it (its online time).
+  if (identity !== null && !st.disposed) st.notify()
   st.prewarmTimers.get(instanceId)?.()
   st.prewarmTimers.delete(instanceId)
 

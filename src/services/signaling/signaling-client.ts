@@ -218,6 +218,11 @@ export class SignalingClient extends ChangeNotifier {
     if (i >= 0) this.#st.httpHandlers.splice(i, 1)
   }
 
+  /** The "onlineSince" of the peer's proven link; null without one. */
+  peerOnlineSince(instanceId: string): string | null {
+    return provenLinkFor(this.#st, instanceId)?.hello?.onlineSince ?? null
+  }
+
   /** True when a ready link to the peer stands that proved the keys known for it. */
   hasOpenConnectionFor(instanceId: string): boolean {
     return provenLinkFor(this.#st, instanceId) !== null

@@ -67,6 +67,8 @@ export interface PeerHello {
   readonly protocolVersion: number
   readonly webSocketPort: number
   readonly capabilities: WireObject
+  /** Its "onlineSince" text: a new one on a link of the same device means it started again. */
+  readonly onlineSince?: string | null
   /** Null for an unsigned hello. */
   readonly identity: ProvenIdentity | null
 }

@@ -26,6 +26,12 @@ describe('receiveFailureMessage', () => {
     { name: 'incomplete Live Photo in Chinese', error: new FileSystemError('保存失败：Live Photo 配对资源不完整', '/a'), want: 'The Live Photo resources are incomplete. Continue the task to receive them again.' },
     { name: 'another file-system error', error: new FileSystemError('disk full', '/a'), want: 'Failed to write the received file. Check the available storage on your phone, then continue the task.' },
     { name: "Node's own file error", error: enospc, want: 'Failed to write the received file. Check the available storage on your phone, then continue the task.' },
+    ...['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL'].map((code) => ({
+      name: `${code} from a write on a descriptor (no path)`,
+      error: Object.assign(new Error(`${code}: write`), { code, syscall: 'write' }),
+      want: 'Failed to write the received file. Check the available storage on your phone, then continue the task.',
+    })),
+    { name: 'a socket error is no storage error', error: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' }), want: 'The receive task failed. Continue the task to try again.' },
     { name: 'state error', error: new StateError('Unexpected file 7'), want: 'Unexpected file 7' },
     { name: 'format error', error: new FormatError('invalid_data_frame'), want: 'The received data is invalid. Continue the task to try again.' },
     { name: 'anything else', error: new Error('boom'), want: 'The receive task failed. Continue the task to try again.' },

@@ -1,14 +1,17 @@
 import { writeFile } from 'node:fs/promises'
+import { createConnection, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { TransferDirection, TransferFileDisposition, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
 import { relativePathRefusal } from '../../../src/services/receiver/request-intake'
+import { encodeHandshake } from '../../../src/services/large-file-tcp/handshake'
+import { LargeFileTcpOffer } from '../../../src/services/large-file-tcp/large-file-tcp-offer'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import { outgoingTask } from '../signaling/manifest-fixtures'
 import { eventually, makeIdentity } from '../signaling/support'
-import { RECEIVER_ID, receiverNode, ScriptedSender, storedStatus, type NodeSetup, type ReceiverNode } from './receiver-harness'
+import { body, RECEIVER_ID, receiverNode, ScriptedSender, storedStatus, type NodeSetup, type ReceiverNode } from './receiver-harness'
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -367,5 +370,58 @@ describe('automatic acceptance', () => {
     await impostor.settled()
     expect(impostor.framesOf('transfer_response')).toEqual([])
     expect(n.receiver.currentTask).toBeNull()
+  })
+})
+
+describe('the same sender offering a task again while its session waits for a data connection', () => {
+  async function acceptedOverTcp() {
+    const n = await node()
+    const s = await sender(n)
+    await s.offer(s.task(2))
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    const response = await s.next('transfer_response')
+    const offer = LargeFileTcpOffer.fromJson(response.directTcpV5 as Record<string, unknown>)
+    expect(n.receiver.currentTask?.status).toBe(TransferTaskStatus.transferring)
+    return { n, s, offer }
+  }
+
+  /** A connection to the receiver's TCP server that sent `bytes`; settles once the server answered or hung up. */
+  async function connectWith(port: number, bytes: Uint8Array): Promise<{ socket: Socket; answered: boolean }> {
+    const socket = createConnection({ host: '127.0.0.1', port })
+    cleanups.push(() => socket.destroy())
+    socket.on('error', () => {})
+    await new Promise((r) => socket.once('connect', r))
+    socket.write(bytes)
+    const answered = await new Promise<boolean>((resolve) => {
+      socket.once('data', () => resolve(true))
+      socket.once('close', () => resolve(false))
+    })
+    return { socket, answered }
+  }
+
+  const responses = (s: ScriptedSender) => s.framesOf('transfer_response').map(body)
+
+  it('ends the stale session after a refused handshake and takes the offer', async () => {
+    const { n, s, offer } = await acceptedOverTcp()
+    const handshake = encodeHandshake(offer.key, new TextEncoder().encode('task-1'), new Uint8Array(16))
+    const damaged = Uint8Array.from(handshake, (b, i) => (i === 0 ? b ^ 0xff : b))
+    expect((await connectWith(offer.port, damaged)).answered).toBe(false)
+    await s.offer(s.task(2))
+    await eventually(() => responses(s).length === 2)
+    expect(responses(s)[1]).toMatchObject({ taskId: 'task-1', accepted: true })
+    expect(responses(s)[1]!.directTcpV5).toBeDefined()
+    expect(n.receiver.currentTask).toMatchObject({ taskId: 'task-1', status: TransferTaskStatus.transferring })
+  })
+
+  it('still answers "receiver_busy" while the authenticated connection stands', async () => {
+    const { n, s, offer } = await acceptedOverTcp()
+    const handshake = encodeHandshake(offer.key, new TextEncoder().encode('task-1'), new Uint8Array(16))
+    expect((await connectWith(offer.port, handshake)).answered).toBe(true)
+    await s.offer(s.task(2))
+    await eventually(() => responses(s).length === 2)
+    expect(responses(s)[1]).toMatchObject({ accepted: false, reason: 'receiver_busy' })
+
+    expect(n.receiver.currentTask?.status).toBe(TransferTaskStatus.transferring)
   })
 })

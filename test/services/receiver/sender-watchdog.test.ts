@@ -76,3 +76,47 @@ describe('a silent sender', () => {
     await eventually(() => n.tasks.find('task-1')?.status === S.waitingConnection)
   })
 })
+
+describe('a sender gone from the device list', () => {
+  /** A receiver whose device list can be emptied; it is read again at the runtime's next change. */
+  async function acceptedWithList() {
+    let listed = true
+    const n = await receiverNode({
+      deps: (deps) => ({
+        ...deps,
+        signaling: new Proxy(deps.signaling, {
+          get(target, prop) {
+            if (prop === 'receivers') return listed ? target.receivers : []
+            const value = Reflect.get(target, prop, target) as unknown
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+          },
+        }),
+      }),
+    })
+    cleanups.push(() => n.close())
+    const s = await ScriptedSender.connect(n, 'send-1')
+    cleanups.push(() => s.close())
+    await s.offer(s.task(2))
+    await eventually(() => n.receiver.pendingRequest !== null)
+    await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+    expect(await s.next('transfer_response')).toHaveProperty('directTcpV5')
+    return { n, s, drop: () => (listed = false) }
+  }
+
+  it('sends a direct TCP receive back to waiting for connection', async () => {
+    const { n, s, drop } = await acceptedWithList()
+    expect(n.receiver.currentTask?.status).toBe(S.transferring)
+    drop()
+    s.close() // the link's end makes the runtime tell its listeners
+    await eventually(() => n.tasks.find('task-1')?.status === S.waitingConnection)
+  })
+
+  it('leaves a paused receive alone', async () => {
+    const { n, s, drop } = await acceptedWithList()
+    await n.receiver.pause()
+    drop()
+    s.close()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(n.tasks.find('task-1')?.status).toBe(S.paused)
+  })
+})

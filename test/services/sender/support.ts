@@ -177,6 +177,8 @@ export interface RigOptions {
   deps?: Partial<TransferSenderDeps>
   /** Wraps the real peer runtime, e.g. to show another nearby list. */
   signaling?: (client: SignalingClient) => TransferSenderDeps['signaling']
+  /** More members of the scripted receiver's hello. */
+  receiverHello?: Json
 }
 
 /** Everything a sender test needs; `close()` releases it. */
@@ -186,7 +188,7 @@ export async function senderRig(options: RigOptions = {}) {
   await client.connect()
   const identity = await makeIdentity()
   const peer = await RawPeer.open(client.httpPort!, identity)
-  await peer.hello(RECEIVER_ID, { name: 'Receiver', platform: 'android' })
+  await peer.hello(RECEIVER_ID, { name: 'Receiver', platform: 'android', ...options.receiverHello })
   const dir = await makeTempDir('sender-')
   const folders = AppFolders.fromOptions({ dataDir: dir })
   const preferences = await Preferences.open(folders.preferencesPath)

@@ -400,3 +400,42 @@ describe('the end of background execution and dispose', () => {
     expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.transferring)
   })
 })
+
+describe('a receiver that started again', () => {
+  const BEFORE = '2026-12-27T10:00:00.000Z'
+
+  /** A second link of the same receiver, as after a restart (or a mere reconnect with the same time). */
+  async function relink(r: SenderRig, onlineSince: string): Promise<RawPeer> {
+    const again = await RawPeer.open(r.client.httpPort!, r.identity)
+    await again.hello(RECEIVER_ID, { name: 'Receiver', platform: 'android', onlineSince })
+    return again
+  }
+
+  it.each([
+    { name: 'its answer', start: (r: SenderRig) => deliveredTask(r), message: 'Waiting for the device to reconnect' },
+    { name: 'an acknowledgement', start: (r: SenderRig) => transferringTask(r), message: 'Connection interrupted. Waiting for the device to reconnect.' },
+  ])('ends the wait for $name at once; a new link with the same online time does not', async ({ start, message }) => {
+    const r = await rig({ receiverHello: { onlineSince: BEFORE } })
+    const task = await start(r)
+    const live = r.sender.currentTask!.status
+    const same = await relink(r, BEFORE)
+    await settle(r.sender)
+    expect(r.sender.currentTask?.status).toBe(live)
+    same.close()
+    const restarted = await relink(r, '2026-12-27T10:05:00.000Z')
+    await eventually(() => r.stored(task.taskId).status === TransferTaskStatus.waitingConnection)
+    expect(r.stored(task.taskId).errorMessage).toBe(message)
+    restarted.close()
+  })
+
+  it('a direct TCP transfer whose receiver left the device list waits for it', async () => {
+    let listed = true
+    const r = await rig({ receiverHello: { onlineSince: BEFORE }, signaling: (client) => withReceivers(client, () => (listed ? [...client.receivers] : [])) })
+    const task = await transferringTask(r)
+    listed = false
+    const again = await relink(r, BEFORE) // any change of the runtime has the list read again
+    await eventually(() => r.stored(task.taskId).status === TransferTaskStatus.waitingConnection)
+    expect(r.stored(task.taskId).errorMessage).toBe('Connection interrupted. Waiting for the device to reconnect.')
+    again.close()
+  })
+})
