@@ -5,8 +5,10 @@
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
+//   {"cmd":"memory"}                       resident memory now and at its peak, and the heap's figures (MiB)
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
+import { readFile } from 'node:fs/promises'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { TransferDeliveryMode } from '../../src/models/transfer-task'
 import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices } from './app-node'
@@ -38,6 +40,19 @@ await serve(async (command) => {
       const measured = { maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 }
       if (command.reset) loopDelay.reset()
       return measured
+    }
+    case 'memory': {
+      const status = await readFile('/proc/self/status', 'utf8')
+      const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0)
+      const usage = process.memoryUsage()
+      const mib = (bytes: number) => bytes / 1_048_576
+      return {
+        rssMib: kib('VmRSS') / 1024,
+        peakRssMib: kib('VmHWM') / 1024,
+        heapUsedMib: mib(usage.heapUsed),
+        externalMib: mib(usage.external),
+        arrayBuffersMib: mib(usage.arrayBuffers),
+      }
     }
     case 'trust': {
       const peer = onlinePeer(command)
