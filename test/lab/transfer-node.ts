@@ -5,10 +5,10 @@
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
-//   {"cmd":"memory"}                       resident memory now and at its peak, and the heap's figures (MiB)
+//   {"cmd":"memory","reset":bool}          resident memory now and at its peak since the last reset, and the heap's figures (MiB)
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { TransferDeliveryMode } from '../../src/models/transfer-task'
 import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices } from './app-node'
@@ -46,13 +46,16 @@ await serve(async (command) => {
       const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0)
       const usage = process.memoryUsage()
       const mib = (bytes: number) => bytes / 1_048_576
-      return {
+      const measured = {
         rssMib: kib('VmRSS') / 1024,
         peakRssMib: kib('VmHWM') / 1024,
         heapUsedMib: mib(usage.heapUsed),
         externalMib: mib(usage.external),
         arrayBuffersMib: mib(usage.arrayBuffers),
       }
+      // The kernel starts the peak again from what is resident now.
+      if (command.reset) await writeFile('/proc/self/clear_refs', '5')
+      return measured
     }
     case 'trust': {
       const peer = onlinePeer(command)
