@@ -31,13 +31,13 @@ export function sendBuilt(
   st: SignalingState,
   link: PeerConnection,
   type: string,
-  build: () => Record<string, unknown>,
+  build: () => Record<string, unknown> | Promise<Record<string, unknown>>,
   onSigned?: (signed: Record<string, unknown>) => void,
 ): boolean {
   if (!isOpenInCurrentRuntime(st, link)) return false
   link.sendChain = link.sendChain.then(async () => {
     try {
-      const unsigned = { service: PEER_SERVICE, protocolVersion: link.protocolVersion, ...build() }
+      const unsigned = { service: PEER_SERVICE, protocolVersion: link.protocolVersion, ...(await build()) }
       const signed = await st.deps.identity.authenticate(unsigned)
       if (!isOpenInCurrentRuntime(st, link)) return
       onSigned?.(signed)

@@ -7,6 +7,7 @@ import { MANIFEST_PAGE_SIZE, TransferManifest } from '../../models/transfer-mani
 import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
+import { nextTurn } from '../../utils/concurrency'
 import { FormatError } from '../../utils/errors'
 import { isWireObject, jsonByteBound, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
@@ -93,8 +94,11 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
   }
   for (let start = 0; start < pageCount; start += MANIFEST_PAGE_GROUP) {
     let queued = true
-    // Each page is made when the link comes to it, and let go once written: the queue holds no items.
-    for (let p = start; p < Math.min(start + MANIFEST_PAGE_GROUP, pageCount); p++) queued = sendBuilt(st, link, 'manifest_page', () => pageMessage(sealed, p)) && queued
+    // Each page is made when the link comes to it, and let go once written: the queue holds no
+    // items. Signing a page takes a millisecond or two; other work gets its turn between pages.
+    for (let p = start; p < Math.min(start + MANIFEST_PAGE_GROUP, pageCount); p++) {
+      queued = sendBuilt(st, link, 'manifest_page', () => nextTurn().then(() => pageMessage(sealed, p))) && queued
+    }
     if (!queued) {
       st.lastTransportError = 'manifest_socket_closed'
       return unavailable('manifest_interrupted')
