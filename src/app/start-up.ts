@@ -204,11 +204,7 @@ async function startServices(
     { forceWebRtc: options.forceWebRtc === true },
   )
   // 17. Each batch of platform events runs the reconciliation again.
-  const reconcileSteps: Array<[string, () => Promise<void>]> = [
-    ['Sender background reconciliation failed: ', () => downloadHost.reconcileBackgroundTransfers()],
-    ['Receiver background reconciliation failed: ', () => receiver.reconcileBackgroundTransfers()],
-    ['Background URLSession completion deferred: ', async () => undefined],
-  ]
+  const reconcileSteps = backgroundReconcileSteps(sender, receiver)
   const eventsAvailableSubscription = backgroundLanTransfer.onEventsAvailable(() => {
     logRejection(reconcileNativeEvents(reconcileSteps), 'Background transfer reconciliation failed: ')
   })
@@ -390,6 +386,18 @@ export function reportPeerRuntime(signaling: SignalingClient, options: Signaling
     for (const [id, name] of known) if (!now.has(id)) log(`Device left: "${name}"`)
     known = now
   })
+}
+
+/** The three steps of the background-transfer reconciliation, each with its log prefix. */
+export function backgroundReconcileSteps(
+  sender: Pick<TransferSender, 'reconcileBackgroundTransfers'>,
+  receiver: Pick<TransferReceiver, 'reconcileBackgroundTransfers'>,
+): Array<[prefix: string, step: () => Promise<void>]> {
+  return [
+    ['Background upload reconciliation deferred: ', () => sender.reconcileBackgroundTransfers()],
+    ['Background download reconciliation deferred: ', () => receiver.reconcileBackgroundTransfers()],
+    ['Background URLSession completion deferred: ', async () => undefined],
+  ]
 }
 
 /**

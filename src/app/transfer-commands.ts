@@ -124,11 +124,13 @@ function receiveLocation(task: TransferTask, language: string): string {
 
 function speedOf(deps: TransferCommandDeps, task: TransferTask, driven: boolean): number {
   if (!driven) return 0
-  if (task.direction === TransferDirection.incoming) return deps.receiver.writeBytesPerSecond
-  const { sender } = deps
+  const { sender, receiver } = deps
+  if (task.direction === TransferDirection.incoming) {
+    return receiver.backgroundNetworkBytesPerSecond > 0 ? receiver.backgroundNetworkBytesPerSecond : receiver.writeBytesPerSecond
+  }
+  if (sender.backgroundNetworkBytesPerSecond > 0) return sender.backgroundNetworkBytesPerSecond
   if (sender.receiverWriteBytesPerSecond > 0) return sender.receiverWriteBytesPerSecond
   if (sender.performance.bytesPerSecond > 0) return sender.performance.bytesPerSecond
-  // Background transfers do not run on this machine, so their rate never takes over.
   return sender.sendBytesPerSecond
 }
 
@@ -170,9 +172,9 @@ export function taskDetail(deps: TransferCommandDeps, taskId: string, offset: nu
     errorMessage: task.errorMessage ?? null,
     detailLabel: deferredPeer && task.status === TransferTaskStatus.waitingReceiver ? 'Waiting for receiving device' : task.statusLabel,
     confirmedBytes,
-    // Network bytes ahead of the written ones come only from background uploads, which this machine does not host.
-    networkReceivedBytes: 0,
+    networkReceivedBytes: !driven ? 0 : outgoing ? deps.sender.displayNetworkReceivedBytes : deps.receiver.displayNetworkReceivedBytes,
     speed: speedOf(deps, task, driven),
+    routeLabel: !driven ? null : outgoing ? deps.sender.performance.routeLabel : deps.receiver.performance.routeLabel,
     pairingCode: pairingCode(deps, task),
     receiveLocation: receiveLocation(task, language),
     mediaLocation: facts.mediaIndex >= 0,

@@ -50,6 +50,8 @@ export const uiTaskDetailSchema = z.object({
   confirmedBytes: z.number(),
   networkReceivedBytes: z.number(),
   speed: z.number(),
+  /** How the live transfer's data travels ("LAN · Direct TCP · …", or the WebRTC candidate pair); null when not known. */
+  routeLabel: z.string().nullable(),
   pairingCode: z.string().nullable(),
   receiveLocation: z.string(),
   mediaLocation: z.boolean(),

@@ -107,6 +107,35 @@ export function readWebRtcPerformance(reports: readonly WebRtcStatsReport[], sen
   return { bytes, rttMs, availableOutgoingBitrate, routeLabel: pair ? routeLabelOf(pair, byId) : null }
 }
 
+/**
+ * The rate between two statistics readings: 0 unless both byte counts are known, the count did not
+ * go down and at least 1 ms passed.
+ */
+export function statsRate(lastBytes: number | null, lastAt: number | null, bytes: number | null, at: number): number {
+  if (lastBytes === null || lastAt === null || bytes === null) return 0
+  const elapsedMs = at - lastAt
+  if (bytes < lastBytes || elapsedMs < 1) return 0
+  return ((bytes - lastBytes) * 1000) / elapsedMs
+}
+
+/** What a route over the local network without WebRTC is made of. */
+export interface LanRoute {
+  /** Files travel as background HTTP requests rather than over direct TCP. */
+  backgroundHttp: boolean
+  /** Control messages travel over the peer link. */
+  controlOverSignaling: boolean
+  /** The SHA-256 service's backend label, when it has one. */
+  shaBackend: string | null
+}
+
+/** "LAN · Direct TCP" or "LAN · Background HTTP", then "WebSocket Control", then "SHA " and the hash backend. */
+export function lanRouteLabel(route: LanRoute): string {
+  const parts = [route.backgroundHttp ? 'LAN \u00b7 Background HTTP' : 'LAN \u00b7 Direct TCP']
+  if (route.controlOverSignaling) parts.push('WebSocket Control')
+  if (route.shaBackend !== null && route.shaBackend !== '') parts.push(`SHA ${route.shaBackend}`)
+  return parts.join(' \u00b7 ')
+}
+
 /** "wifi" → "Wi‑Fi" (with a non-breaking hyphen), and the other known network types; others unchanged. */
 export function networkLabel(networkType: string): string {
   switch (networkType.toLowerCase()) {

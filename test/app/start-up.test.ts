@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { DataFolderLock } from '../../src/app/data-folder'
-import { establishInstanceId, reconcileNativeEvents, startApp } from '../../src/app/start-up'
+import { backgroundReconcileSteps, establishInstanceId, reconcileNativeEvents, startApp } from '../../src/app/start-up'
 import { listenOn } from '../../src/platform/listen-on'
 import { channelRegistry } from '../../src/platform/method-channel'
 import { NATIVE_SHA256_CHANNEL_NAME } from '../../src/platform/channels/native-sha256'
@@ -58,6 +58,24 @@ describe('reconcileNativeEvents', () => {
       ])
       expect(ran).toEqual(['upload', 'download'])
       expect(debug.mock.calls).toEqual([['Upload: no bridge'], ['Completion: late']])
+    } finally {
+      debug.mockRestore()
+    }
+  })
+
+  it('logs a failed sender or receiver reconciliation as deferred, naming the road, and still runs the other', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    try {
+      const failing = { reconcileBackgroundTransfers: () => Promise.reject(new Error('store locked')) }
+      let ran = 0
+      const working = { reconcileBackgroundTransfers: async () => void ran++ }
+      await reconcileNativeEvents(backgroundReconcileSteps(failing, working))
+      await reconcileNativeEvents(backgroundReconcileSteps(working, failing))
+      expect(ran).toBe(2)
+      expect(debug.mock.calls).toEqual([
+        ['Background upload reconciliation deferred: store locked'],
+        ['Background download reconciliation deferred: store locked'],
+      ])
     } finally {
       debug.mockRestore()
     }

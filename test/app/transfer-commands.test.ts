@@ -21,6 +21,10 @@ interface Engines {
   senderReported: number
   senderSnapshot: number
   senderOwn: number
+  /** The background road's figures on either side: its rate, and bytes received over the network. */
+  senderBackground: number
+  receiverBackground: number
+  networkBytes: number
   failStorage: Error | null
 }
 
@@ -47,6 +51,9 @@ async function setUp(tasks: TransferTask[]) {
     senderReported: 0,
     senderSnapshot: 0,
     senderOwn: 0,
+    senderBackground: 0,
+    receiverBackground: 0,
+    networkBytes: 0,
     failStorage: null,
   }
   const log = (name: string) => async () => {
@@ -65,10 +72,16 @@ async function setUp(tasks: TransferTask[]) {
         return e.senderReported
       },
       get performance() {
-        return new TransferPerformance({ bytesPerSecond: e.senderSnapshot, queuedBytes: 0 })
+        return new TransferPerformance({ bytesPerSecond: e.senderSnapshot, queuedBytes: 0, routeLabel: 'LAN · Direct TCP' })
       },
       get sendBytesPerSecond() {
         return e.senderOwn
+      },
+      get backgroundNetworkBytesPerSecond() {
+        return e.senderBackground
+      },
+      get displayNetworkReceivedBytes() {
+        return e.networkBytes
       },
     },
     receiver: {
@@ -83,6 +96,13 @@ async function setUp(tasks: TransferTask[]) {
       get writeBytesPerSecond() {
         return e.receiverWrite
       },
+      get backgroundNetworkBytesPerSecond() {
+        return e.receiverBackground
+      },
+      get displayNetworkReceivedBytes() {
+        return e.networkBytes + 1
+      },
+      performance: new TransferPerformance({ bytesPerSecond: 0, queuedBytes: 0, routeLabel: 'UDP · host → host' }),
       displayAcknowledgedBytes: 5,
     },
     receiveStorage: {
@@ -189,24 +209,47 @@ describe('what the screens get', () => {
     expect(taskDetail(deps, 'in', 0, 0, 'en')!.saved).toEqual({ done: 3, of: 5 })
   })
 
-  it('takes the speed by priority for a live outgoing task, and the write rate for a live incoming one', async () => {
+  it('takes the speed by priority for a live outgoing task, and the write rate for a live incoming one; a background rate wins on both', async () => {
     const { deps, e, repo } = await setUp([outgoing('out', TransferTaskStatus.transferring, ['/a']), incoming({ status: TransferTaskStatus.transferring })])
     const speed = (id: string) => taskDetail(deps, id, 0, 0, 'en')!.speed
+    e.senderBackground = 900
     expect(speed('out')).toBe(0)
     e.senderTask = repo.find('out')!
-    const table: Array<[reported: number, snapshot: number, own: number, shown: number]> = [
-      [300, 200, 100, 300],
-      [0, 200, 100, 200],
-      [0, 0, 100, 100],
-      [0, 0, 0, 0],
+    const table: Array<[reported: number, snapshot: number, own: number, background: number, shown: number]> = [
+      [300, 200, 100, 0, 300],
+      [0, 200, 100, 0, 200],
+      [0, 0, 100, 0, 100],
+      [0, 0, 0, 0, 0],
+      [300, 200, 100, 50, 50],
     ]
-    for (const [reported, snapshot, own, shown] of table) {
-      Object.assign(e, { senderReported: reported, senderSnapshot: snapshot, senderOwn: own })
+    for (const [reported, snapshot, own, background, shown] of table) {
+      Object.assign(e, { senderReported: reported, senderSnapshot: snapshot, senderOwn: own, senderBackground: background })
       expect(speed('out')).toBe(shown)
     }
     e.receiverTask = repo.find('in')!
     e.receiverWrite = 42
     expect(speed('in')).toBe(42)
+    e.receiverBackground = 7
+    expect(speed('in')).toBe(7)
     expect(taskDetail(deps, 'in', 0, 0, 'en')!.confirmedBytes).toBe(5)
+  })
+
+  it('carries the route label and the network-received bytes of the live engine only', async () => {
+    const { deps, e, repo } = await setUp([outgoing('out', TransferTaskStatus.transferring, ['/a']), incoming({ status: TransferTaskStatus.transferring })])
+    e.networkBytes = 1000
+    const shown = (id: string) => {
+      const d = taskDetail(deps, id, 0, 0, 'en')!
+      return [d.routeLabel, d.networkReceivedBytes]
+    }
+    expect([shown('out'), shown('in')]).toEqual([
+      [null, 0],
+      [null, 0],
+    ])
+    e.senderTask = repo.find('out')!
+    e.receiverTask = repo.find('in')!
+    expect([shown('out'), shown('in')]).toEqual([
+      ['LAN · Direct TCP', 1000],
+      ['UDP · host → host', 1001],
+    ])
   })
 })

@@ -19,7 +19,8 @@ export const running = await startApp(options, (line) => console.error(line))
 const services = running.app.services
 export const sender = services.sender as TransferSender
 export const receiver = services.receiver as TransferReceiver
-export const { signaling, taskRepository, trustedDevices, filePreparation } = services
+export const { signaling, taskRepository, trustedDevices, filePreparation, receiveStorage, sourceFiles } = services
+export const hotspot = services.hotspot
 
 export const summary = (t: TransferTask) => ({
   taskId: t.taskId,

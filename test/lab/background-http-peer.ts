@@ -4,6 +4,10 @@
 // announces "iOS", accepts the app's offer asking for background downloads, fetches every file
 // with GET (whole packs, packs entry by entry, single files plain and with the digest trailer),
 // reports them and sends "all_complete_ack"; "done" carries each file's SHA-256.
+//   node --import tsx background-http-peer.ts download-hold <appAddress> <bytesPerSecond>
+// the same up to the offer; then fetches file 0 only and, every 500 ms, reports it as downloaded
+// over the network at that rate ("background_http_network_progress") without confirming it; "reported" after
+// the first report. It holds until killed.
 //   node --import tsx background-http-peer.ts upload <appAddress> <count>
 // announces "iOS", offers a task of `count` files (labFileBytes) and PUTs them under the app's
 // "backgroundHttpV1" offer, in packs and singly; "done" once "all_complete_ack" came.
@@ -70,7 +74,7 @@ function fileOf(item: Json): TransferFile {
   })
 }
 
-if (mode === 'download') {
+if (mode === 'download' || mode === 'download-hold') {
   let offer: { taskId: string; manifestDigest: string; fileCount: number; pageCount: number } | null = null
   const items: Json[] = []
   let started = false
@@ -88,7 +92,8 @@ if (mode === 'download') {
     if (m.type === 'background_http_offer' && offer && !started) {
       started = true
       const o = m.offer as { port: number; token: string }
-      download(offer, o.port, o.token).catch((error: unknown) => print({ event: 'error', message: String(error) }))
+      const run = mode === 'download' ? download(offer, o.port, o.token) : hold(offer, o.port, o.token)
+      run.catch((error: unknown) => print({ event: 'error', message: String(error) }))
     }
   })
   await send(peerPayload(identity, 'bg-downloader', { type: 'hello', name: 'Lab downloader', platform: 'iOS' }))
@@ -106,6 +111,16 @@ if (mode === 'download') {
       preparedThrough: o.fileCount,
     }).toJson()
     await send({ type: 'transfer_response', taskId: o.taskId, accepted: true, reason: null, plan, backgroundHttpRequested: true })
+  }
+
+  async function hold(o: NonNullable<typeof offer>, port: number, token: string): Promise<void> {
+    const first = items.find((item) => Number(item.index) === 0)!
+    const reply = await request('GET', port, `/background-lan/v1/${o.taskId}/0`, { authorization: `Bearer ${token}` })
+    if (reply.status !== 200) throw new Error(`file 0: ${reply.status}`)
+    const report = () => control(o.taskId, { type: 'background_http_network_progress', manifestDigest: o.manifestDigest, receivedBytes: Number(first.size), bytesPerSecond: Number(countText) })
+    await report()
+    print({ event: 'reported', bytes: Number(first.size) })
+    setInterval(() => void report().catch((error: unknown) => print({ event: 'error', message: String(error) })), 500)
   }
 
   async function download(o: NonNullable<typeof offer>, port: number, token: string): Promise<void> {

@@ -144,10 +144,10 @@ describe.skipIf(skip)('a hostile peer on the lab network', () => {
   it('changes nothing of a keyed device by an unsigned claim of its instance id, and takes no offer in its name', async () => {
     const { a, b, attacker, addresses } = await setUp()
     const { result, states } = await watch(b, () => attacker.run({ cmd: 'claim', b: addresses.b, aId: A_ID }, 15_000))
-    // The unsigned hello is taken as an unsigned link, as before; the offer over it is not.
-    expect(result).toMatchObject({ acked: true, answers: 0 })
+    // A link proved A's keys: a hello under A's id without them is refused, and nothing over it is taken.
+    expect(result).toMatchObject({ acked: false, answers: 0 })
     for (const s of states) expect(s.nearby.find((p) => p.id === A_ID)).toEqual({ id: A_ID, name: 'Alpha', address: addresses.a })
-    await b.until(() => (errorsOf(b).includes('unproven_sender_identity') ? true : null), 5_000)
+    await b.until(() => (errorsOf(b).includes('peer_identity_mismatch') ? true : null), 5_000)
     expect(b.lines.some((l) => l.type === 'transfer_request')).toBe(false)
     expectIntact(a, b, addresses.a)
   }, 60_000)

@@ -6,12 +6,19 @@
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 //   {"cmd":"memory","reset":bool}          resident memory now and at its peak since the last reset, and the heap's figures (MiB)
+//   {"cmd":"detail","taskId"}              what the task detail screen shows: status, speed, route label, bytes
+//   {"cmd":"pause","taskId"}               the detail screen's "Pause"
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
 import { readFile, writeFile } from 'node:fs/promises'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { taskDetail, transferCommands, type TransferCommandDeps } from '../../src/app/transfer-commands'
+import type { HotspotService } from '../../src/services/hotspot-service'
 import { TransferDeliveryMode } from '../../src/models/transfer-task'
-import { onlinePeer, prepare, print, receiver, sender, serve, summary, taskRepository, trustedDevices } from './app-node'
+import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices } from './app-node'
+
+const screens: TransferCommandDeps = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot: hotspot as HotspotService }
+const controls = transferCommands(screens)
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
@@ -74,6 +81,15 @@ await serve(async (command) => {
       await sender.startOrResume(task)
       return { taskId: task.taskId }
     }
+    case 'detail': {
+      const detail = taskDetail(screens, command.taskId ?? '', 0, 0, 'en')
+      if (!detail) return { status: 'absent', speed: 0, routeLabel: null }
+      const { summary: s, speed, routeLabel, confirmedBytes, networkReceivedBytes } = detail
+      return { status: s.status, speed, routeLabel, confirmedBytes, networkReceivedBytes }
+    }
+    case 'pause':
+      await controls.taskPause({ taskId: command.taskId ?? '' })
+      return {}
     case 'resume': {
       const task = taskRepository.find(command.taskId ?? '')
       if (!task) throw new Error(`no task ${command.taskId}`)

@@ -75,3 +75,11 @@ export function reconcileBackgroundTransfers(st: ReceiverState): Promise<void> {
   reconciling.set(st, entry)
   return entry.run
 }
+
+/**
+ * The peer runtime's change listener that would send owed receipts to senders coming online.
+ * Receipts belong to background downloads, which this receiver never runs: nothing to replay.
+ */
+export function replayBackgroundReceipts(st: ReceiverState): void {
+  void st
+}

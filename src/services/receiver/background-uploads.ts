@@ -266,6 +266,28 @@ async function uploadFailed(st: ReceiverState, request: http.IncomingMessage, re
   if (live && !st._pausedLocally && !st._pausedByRemote && !st._canceled) await st.ops.markIncomplete()
 }
 
+/**
+ * `_interruptBackgroundUpload`: a pause or cancel answers the open upload 409 at once, and the
+ * connection goes with the answer, so the body still coming is not waited for.
+ */
+export function interruptBackgroundUpload(st: ReceiverState): void {
+  const response = uploads.get(st)?.response
+  if (!response) return
+  try {
+    answer(response, 409, true)
+  } catch (error) {
+    st.deps.log(`Answering the interrupted upload failed: ${errorText(error)}`)
+  }
+}
+
+/** The teardown forgets what packs in flight had brought and when the last sample was. */
+export function forgetUploadProgress(st: ReceiverState): void {
+  const u = uploads.get(st)
+  if (u === undefined) return
+  u.networkBytes.clear()
+  u.progressAt = null
+}
+
 function liveFiles(st: ReceiverState): TransferFile[] {
   const task = st.currentTask!
   return task.files.map((_, i) => liveFile(st, i)!)

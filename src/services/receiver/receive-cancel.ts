@@ -4,6 +4,7 @@ import { TransferTaskStatus, type TransferTask } from '../../models/transfer-tas
 import { logRejection } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import { forgetBackgroundReceiptTask } from './background-receipts'
+import { interruptBackgroundUpload } from './background-uploads'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { expectedKeyOf, isEnded } from './receive-control'
 import { closePeer } from './receive-teardown'
@@ -47,6 +48,7 @@ async function finishCancelReceive(st: ReceiverState, task: TransferTask, notify
   const closing = Promise.all([quietly(st, st._publicationQueue?.close()), quietly(st, st._directTcpServer?.close())])
   await st.deps.tasks.persistTaskState(task)
   st.ops.notify()
+  interruptBackgroundUpload(st)
   await closing
   await quietly(st, st._acceptInFlight ?? undefined)
   await quietly(st, st._remainingWindowsRun ?? undefined)

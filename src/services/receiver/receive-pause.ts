@@ -1,6 +1,7 @@
 // Pause and resume of the live task, on this device or by the sender.
 import { TransferTaskStatus } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
+import { interruptBackgroundUpload } from './background-uploads'
 import { expectedKeyOf, isEnded, markIncomplete, persistCurrentTask } from './receive-control'
 import type { ReceiverState } from './receiver-state'
 import { noteSenderActivity } from './sender-watchdog'
@@ -11,6 +12,7 @@ export async function pause(st: ReceiverState): Promise<void> {
   if (task === null || st._pausedLocally || st._canceled || task.status === TransferTaskStatus.completed) return
   st._pausedLocally = true
   st._backgroundUploadOffer = null
+  interruptBackgroundUpload(st)
   st.data._preparedWindowWaiter?.resolve()
   st._publicationQueue?.setPaused(true)
   await persistCurrentTask(st, task.copyWith({ status: TransferTaskStatus.paused }))
@@ -57,6 +59,7 @@ export async function pauseFromRemote(st: ReceiverState): Promise<void> {
   st._pausedByRemote = true
   if (st._canceled) return
   st._backgroundUploadOffer = null
+  interruptBackgroundUpload(st)
   st.data._preparedWindowWaiter?.resolve()
   st._publicationQueue?.setPaused(true)
   await persistCurrentTask(st, task.copyWith({ status: TransferTaskStatus.paused }))

@@ -1,6 +1,8 @@
 // Teardown of the live task's connection, the draining of a paused task before another is
 // accepted, and the performance monitor that keeps the shown rates fresh.
 import { errorText } from '../../utils/errors'
+import { TransferPerformance, lanRouteLabel, readWebRtcPerformance, statsRate } from '../transfer-performance'
+import { forgetUploadProgress, interruptBackgroundUpload } from './background-uploads'
 import { closeDataPath, drainDataPath } from './receive-data-path'
 import type { ReceiverState } from './receiver-state'
 import { stopSenderWatchdog } from './sender-watchdog'
@@ -29,6 +31,7 @@ async function performClosePeer(st: ReceiverState, flushOpenFile: boolean): Prom
   const server = st._directTcpServer
   await Promise.all([quietly(st, 'Closing the publication queue', queue?.close()), quietly(st, 'Closing the direct TCP server', server?.close())])
   stopPerformanceMonitor(st)
+  forgetUploadProgress(st)
   await closeDataPath(st, { flushOpenFile })
   for (const off of st._peerListeners.splice(0)) off()
   const control = st._controlChannel
@@ -63,6 +66,7 @@ export async function drainPausedReceive(st: ReceiverState): Promise<void> {
   const queue = st._publicationQueue
   const server = st._directTcpServer
   const closing = Promise.all([quietly(st, 'Closing the publication queue', queue?.close()), quietly(st, 'Closing the direct TCP server', server?.close())])
+  interruptBackgroundUpload(st)
   await closing
   await quietly(st, 'Waiting for the later windows', st._remainingWindowsRun ?? undefined)
   await quietly(st, 'Waiting for the teardown', st._closeInFlight ?? undefined)
@@ -81,6 +85,9 @@ export function stopPerformanceMonitor(st: ReceiverState): void {
   st._performanceTimer?.()
   st._performanceTimer = null
   st._statsReadInFlight = false
+  st._lastStatsBytes = null
+  st._lastStatsAt = null
+  st._performance = TransferPerformance.none
 }
 
 function performanceTick(st: ReceiverState): void {
@@ -94,10 +101,55 @@ function performanceTick(st: ReceiverState): void {
   st._performanceTicks += 1
   if (st._performanceTicks > TICKS_PER_REFRESH) {
     st._performanceTicks = 0
-    // The statistics of the connection are not shown by this receiver, so the refresh only notifies.
-    if (!st._statsReadInFlight) changed = true
+    if (!st._statsReadInFlight) refreshPerformance(st, () => (changed = true))
   }
   if (changed) st.ops.notify()
+}
+
+/**
+ * The refresh of every fifth tick: without WebRTC the snapshot names the road and listeners are
+ * told at once (`told`); on WebRTC one statistics reading runs, told when it comes back for the
+ * same connection.
+ */
+function refreshPerformance(st: ReceiverState, told: () => void): void {
+  const d = st.data
+  if (d._tcpDataPath || st._controlViaSignaling) {
+    st._performance = new TransferPerformance({
+      bytesPerSecond: d._networkBytesPerSecond,
+      queuedBytes: st._directTcpServer?.pendingReceiveBytes ?? 0,
+      routeLabel: lanRouteLabel({
+        // Uploads come without a TCP server; a TCP data path keeps its server until the teardown.
+        backgroundHttp: st._directTcpServer === null && !d._tcpDataPath,
+        controlOverSignaling: st._controlViaSignaling,
+        shaBackend: st.deps.sha256.usageSnapshot.backend,
+      }),
+    })
+    told()
+    return
+  }
+  const peer = st._peerConnection
+  if (peer === null) return
+  const generation = st.peerGeneration
+  st._statsReadInFlight = true
+  peer
+    .getStats()
+    .then((reports) => {
+      if (st._peerConnection !== peer || st.peerGeneration !== generation || st._performanceTimer === null) return
+      const raw = readWebRtcPerformance(reports, false)
+      const now = st.deps.clock.now()
+      const rate = statsRate(st._lastStatsBytes, st._lastStatsAt, raw.bytes, now)
+      st._lastStatsBytes = raw.bytes
+      st._lastStatsAt = now
+      st._performance = new TransferPerformance({ bytesPerSecond: rate, rttMs: raw.rttMs, queuedBytes: 0, routeLabel: raw.routeLabel })
+      st.ops.notify()
+    })
+    .catch((error: unknown) => {
+      // The snapshot stays as it was; the next refresh reads again.
+      st.deps.log(`Reading the WebRTC statistics failed: ${errorText(error)}`)
+    })
+    .finally(() => {
+      if (st._peerConnection === peer) st._statsReadInFlight = false
+    })
 }
 
 async function quietly(st: ReceiverState, what: string, work: Promise<unknown> | undefined): Promise<void> {

@@ -15,6 +15,7 @@ import type { Sha256Service } from '../sha256-service'
 import type { JsonConvertible, SignalingClient } from '../signaling/signaling-client'
 import type { SourceFileService } from '../source-file-service'
 import type { TaskRepository } from '../task-repository'
+import type { TransferPerformance } from '../transfer-performance'
 import type { TrustedDeviceRepository } from '../trusted-device-repository'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import type { ReceiveDataState } from './receive-data-state'
@@ -152,6 +153,10 @@ export interface ReceiverState {
   _performanceTicks: number
   _writtenBytesAtLastTick: number
   _statsReadInFlight: boolean
+  /** The last snapshot: its route label and the network figures of the connection. */
+  _performance: TransferPerformance
+  _lastStatsBytes: number | null
+  _lastStatsAt: number | null
 
   // The vanished-sender watchdog.
   _senderActivityAt: number

@@ -4,6 +4,7 @@ import { TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../..
 import { errorText } from '../../utils/errors'
 import type { TransferRequestEvent } from '../signaling/signaling-client'
 import { acceptPendingRequest } from './acceptance'
+import { reconcileBackgroundTransfers } from './background-receipts'
 import { reanswerBackgroundUpload } from './background-upload-plan'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
 import { requestKeyOf } from './incoming-transfer-request'
@@ -45,6 +46,9 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   if (st._closeInFlight !== null) await st._closeInFlight.catch(() => st.deps.log('A teardown failed before an intake'))
   const pending = st.pendingRequest
   if (pending !== null && pending.task.taskId === taskId) return
+  // Another task waiting for its sender may have moved on in the platform's background transfers.
+  const waiting = st.currentTask
+  if (waiting !== null && waiting.taskId !== taskId && waiting.status === TransferTaskStatus.waitingConnection) await reconcileBackgroundTransfers(st)
   const live = st.currentTask
   if (live !== null && live.taskId === taskId && pending === null && TransferTaskStatusValue.requiresLiveSession(live.status)) {
     if (await reanswerBackgroundUpload(st, event)) return

@@ -6,14 +6,16 @@ import { realClock, realTimers } from '../../utils/clock'
 import { logRejection, SerialChain } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
+import { TransferPerformance } from '../transfer-performance'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
 import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
-import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers } from './background-receipts'
+import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers, replayBackgroundReceipts } from './background-receipts'
 import {
   backgroundNetworkBytesPerSecond,
   displayNetworkReceivedBytes,
   handleBackgroundUploadRequest,
   newBackgroundUploadOffer,
+  recordReceiveProgress,
   onAllWindowsPrepared,
 } from './background-uploads'
 import { handleSignalingMessage } from './feed-dispatch'
@@ -39,6 +41,8 @@ export class TransferReceiver extends ChangeNotifier {
   readonly #st: ReceiverState
   readonly #unsubscribeFeed: () => void
   readonly #uploadHandler: BackgroundHttpHandler
+  readonly #unsubscribeBridgeProgress: () => void
+  readonly #unsubscribeReceiptReplay: () => void
 
   constructor(deps: TransferReceiverDeps, options: TransferReceiverOptions = {}) {
     super()
@@ -99,6 +103,9 @@ export class TransferReceiver extends ChangeNotifier {
       _performanceTicks: 0,
       _writtenBytesAtLastTick: 0,
       _statsReadInFlight: false,
+      _performance: TransferPerformance.none,
+      _lastStatsBytes: null,
+      _lastStatsAt: null,
       _senderActivityAt: clock.now(),
       _silenceTimer: null,
       data: freshReceiveDataState(0, clock),
@@ -130,8 +137,11 @@ export class TransferReceiver extends ChangeNotifier {
     }
     this.#st = st
     this.#unsubscribeFeed = deps.signaling.messages.listen((event) => handleSignalingMessage(st, event))
+    // The platform's own background uploads would report here; this machine's bridge never does.
+    this.#unsubscribeBridgeProgress = st.deps.backgroundLan?.onProgress((progress) => recordReceiveProgress(st, progress)) ?? (() => {})
     this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
     deps.signaling.addBackgroundHttpHandler(this.#uploadHandler)
+    this.#unsubscribeReceiptReplay = deps.signaling.addListener(() => replayBackgroundReceipts(st))
   }
 
   /** The request waiting for the user's answer. */
@@ -150,6 +160,11 @@ export class TransferReceiver extends ChangeNotifier {
 
   get displayAcknowledgedBytes(): number {
     return displayAcknowledgedBytes(this.#st)
+  }
+
+  /** The live connection's snapshot: its route label and, on WebRTC, its rate and round-trip time. */
+  get performance(): TransferPerformance {
+    return this.#st._performance
   }
 
   get networkBytesPerSecond(): number {
@@ -214,7 +229,9 @@ export class TransferReceiver extends ChangeNotifier {
     st._disposed = true
     st.negotiator.releaseWaiters()
     this.#unsubscribeFeed()
+    this.#unsubscribeBridgeProgress()
     st.deps.signaling.removeBackgroundHttpHandler(this.#uploadHandler)
+    this.#unsubscribeReceiptReplay()
     logRejection(closePeer(st), 'Closing the receiver connection failed: ', st.deps.log)
   }
 }

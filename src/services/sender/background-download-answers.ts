@@ -49,6 +49,8 @@ interface Served {
   offer: BackgroundHttpOffer
   taskId: string
   response: http.ServerResponse
+  fileIndex: number
+  startedAt: number
 }
 
 /** `_handleBackgroundHttpRequest`: false when the request is not this host's (another handler or 404). */
@@ -75,9 +77,11 @@ export async function handleDownloadRequest({ st, host, request, response }: Dow
     answer(response, 410)
     return true
   }
-  const served: Served = { st, host, session, offer, taskId: task.taskId, response }
+  const served: Served = { st, host, session, offer, taskId: task.taskId, response, fileIndex: index, startedAt: st.deps.clock.now() }
   const query = backgroundHttpQuery(request.url)
-  if (request.headers['x-porvelta-pack'] === '1') await servePack(served, index, query)
+  const pack = request.headers['x-porvelta-pack'] === '1'
+  host.diagnostic('http_download_requested', { fileIndex: index, pack })
+  if (pack) await servePack(served, index, query)
   else await serveFile(served, index, query)
   return true
 }
@@ -126,9 +130,10 @@ async function serveFile(s: Served, index: number, query: URLSearchParams): Prom
   }
   if (s.offer.streamingDownloads && query.get('digest') === 'trailer') {
     response.writeHead(200, downloadHeaders(file.size + 32, { 'X-Porvelta-File-Digest': 'sha256-trailer' }))
-    await sendBody(s, withDigestTrailer(s, file, first!))
+    await sendBody(s, withDigestTrailer(s, file, first!), { files: 1, streaming: true })
     return
   }
+  const preparing = st.deps.clock.now()
   const known = file.sha256 !== '' && (file.modifiedAt === 0 || file.modifiedAt === first!.modifiedAt) ? file.sha256 : ''
   const digest = known !== '' ? known : await s.host.hashSourceFile(file)
   const second = await st.deps.sources.stat(file.localPath)
@@ -147,7 +152,7 @@ async function serveFile(s: Served, index: number, query: URLSearchParams): Prom
     await st.deps.repository.persistFileUpdate(st.task, index)
   }
   response.writeHead(200, downloadHeaders(file.size, { 'X-Porvelta-SHA256': digest }))
-  await sendBody(s, readSource(s, file))
+  await sendBody(s, readSource(s, file), { files: 1, preparationMs: st.deps.clock.now() - preparing })
 }
 
 async function servePack(s: Served, index: number, query: URLSearchParams): Promise<void> {
@@ -171,7 +176,7 @@ async function servePack(s: Served, index: number, query: URLSearchParams): Prom
   }
   if (stream) {
     response.writeHead(200, downloadHeaders(backgroundPackLength(files, indices), { 'X-Porvelta-Pack-Digests': 'entries' }))
-    await sendBody(s, packEntries(s, indices))
+    await sendBody(s, packEntries(s, indices), { files: indices.length, streaming: true })
     return
   }
   // At most two whole packs (each up to 32 MiB) are held at once; a request waits for its turn.
@@ -182,6 +187,7 @@ async function servePack(s: Served, index: number, query: URLSearchParams): Prom
       return
     }
     const task = st.task!
+    const preparing = st.deps.clock.now()
     let chunks: Uint8Array[]
     try {
       const entries = await prepareSmallFilePack(st.deps.sources, task, index, task.files.length, {
@@ -214,25 +220,32 @@ async function servePack(s: Served, index: number, query: URLSearchParams): Prom
       return
     }
     response.writeHead(200, downloadHeaders(total, { 'X-Porvelta-SHA256': hash.digest('hex') }))
-    await sendBody(s, chunks)
+    await sendBody(s, chunks, { files: indices.length, preparationMs: st.deps.clock.now() - preparing })
   } finally {
     release()
   }
 }
 
+/** How a body was made, for the "served" diagnostic: entry by entry, or prepared in this many ms. */
+type BodyKind = { files: number; streaming: true } | { files: number; preparationMs: number }
+
 /** `_sendBackgroundDownloadBody`: the pieces in order, with backpressure; a failure cuts the response short. */
-async function sendBody(s: Served, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
+async function sendBody(s: Served, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, kind: BodyKind): Promise<void> {
   const { response, session, st } = s
+  let bytes = 0
   try {
     for await (const piece of pieces) {
       await writePiece(response, piece)
+      bytes += piece.length
       if (session.backgroundHttp.offer === s.offer) recordSentBytes(session.pump, st.deps.clock, piece.length)
     }
     response.end()
   } catch (error) {
     response.destroy()
+    if ('streaming' in kind) s.host.diagnostic('http_download_stream_interrupted', { fileIndex: s.fileIndex, elapsedMs: st.deps.clock.now() - s.startedAt })
     throw error
   }
+  s.host.diagnostic('http_download_served', { fileIndex: s.fileIndex, ...kind, bytes, elapsedMs: st.deps.clock.now() - s.startedAt })
 }
 
 function writePiece(response: http.ServerResponse, piece: Uint8Array): Promise<void> {

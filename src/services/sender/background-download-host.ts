@@ -13,6 +13,7 @@ import type { SourceFileService } from '../source-file-service'
 import { handleDownloadRequest } from './background-download-answers'
 import { canApplyTransferCheckpoint, displayAcknowledgedBytes } from './plan-windows'
 import { isCurrent, type BackgroundHttpHostSeam, type SendSession, type SenderState } from './sender-state'
+import { startPerformanceMonitor } from './performance-monitor'
 import { closePeer } from './session-lifecycle'
 import { hashSourceFile } from './hash-source-file'
 
@@ -28,10 +29,26 @@ export const HOST_MESSAGES = {
   resumeRequested: 'The receiving device requested to resume the transfer',
 } as const
 
+/** The host's diagnostic events: what a platform with transfer diagnostics would record. */
+export type DownloadDiagnosticEvent =
+  | 'http_download_offered'
+  | 'http_download_requested'
+  | 'http_download_served'
+  | 'http_download_stream_interrupted'
+  | 'http_download_confirmed'
+
+export type DownloadDiagnostics = (event: DownloadDiagnosticEvent, fields: Readonly<Record<string, unknown>>) => void
+
+/** This machine keeps no transfer diagnostics: each event is one debug line. */
+export const debugDownloadDiagnostics: DownloadDiagnostics = (event, fields) => {
+  console.debug(`Background download ${event} ${JSON.stringify(fields)}`)
+}
+
 export interface BackgroundDownloadHostDeps {
   signaling: Pick<SignalingClient, 'httpPort' | 'peerAddress' | 'hasOpenConnectionFor' | 'sendBackgroundHttpOffer' | 'acknowledgeBackgroundHttpReceipt'>
   sources: Pick<SourceFileService, 'stat' | 'open' | 'openForTransfer'>
   fingerprints: Pick<FileFingerprintService, 'isProbeFingerprint' | 'fingerprintOpenedSource' | 'probeOpenedSource'>
+  diagnostics?: DownloadDiagnostics
 }
 
 /** The receiver's last network report, kept for the session it came in. */
@@ -49,7 +66,11 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
   #reconcileAgain = false
   readonly #packSlots = { free: WHOLE_PACK_SLOTS, waiters: [] as Array<() => void> }
 
-  constructor(readonly deps: BackgroundDownloadHostDeps) {}
+  readonly diagnostic: DownloadDiagnostics
+
+  constructor(readonly deps: BackgroundDownloadHostDeps) {
+    this.diagnostic = deps.diagnostics ?? debugDownloadDiagnostics
+  }
 
   readonly handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<boolean> => {
     const st = this.#st
@@ -72,6 +93,7 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
     session.controlOverSignaling = true
     st.task = task.copyWith({ status: TransferTaskStatus.connecting })
     await st.deps.repository.persistTaskState(st.task)
+    if (bh.hosting && isCurrent(st, session)) startPerformanceMonitor(st, session)
     st.ops.notify()
     if (!bh.hosting || st.task?.taskId !== task.taskId || !isCurrent(st, session)) return
     bh.offerTimer?.()
@@ -137,6 +159,7 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
         taskId,
         offer,
       })
+      this.diagnostic('http_download_offered', { taskId })
     } catch (error) {
       // The next tick tries again.
       st.deps.log(`Sending the background download offer failed: ${errorText(error)}`)
@@ -182,6 +205,7 @@ export class BackgroundDownloadHost implements BackgroundHttpHostSeam {
       changed.push(index)
     }
     if (changed.length === 0) return
+    this.diagnostic('http_download_confirmed', { files: changed.length, bytes: changed.reduce((sum, i) => sum + files[i]!.size, 0) })
     const done = files.every(
       (f) =>
         f.skipped ||

@@ -10,6 +10,7 @@ import { FormatError, errorText } from '../../utils/errors'
 import { MESSAGES, RECEIVER_RESPONSE_TIMEOUT_MS, RECOVERABLE_UNAVAILABLE_REASONS } from './constants'
 import { background, handleControlPayload } from './control-messages'
 import { handleRemoteSignal, startPeerConnection } from './peer-connection'
+import { startPerformanceMonitor } from './performance-monitor'
 import { applyReceiverPlan } from './plan-windows'
 import { isCurrent, isHalted } from './sender-state'
 import { handleSignatureRequest } from './signature-answers'
@@ -164,6 +165,7 @@ async function chooseTransport(st: SenderState, session: SendSession, event: Tra
     session.smallFileBatching = true
     // This connection's data path stands: a "receiver_ready" must not replace it.
     session.receiverReadyTaken = true
+    startPerformanceMonitor(st, session)
     st.deps.startSendingFiles(st, session)
     return
   }

@@ -9,6 +9,7 @@ import { errorText } from '../../utils/errors'
 import { DATA_CONNECTION_TIMEOUT_MS, MESSAGES } from './constants'
 import { background, handleControlMessage } from './control-messages'
 import { configureDataBackpressure } from './flow-control'
+import { startPerformanceMonitor } from './performance-monitor'
 import { isCurrent } from './sender-state'
 import type { SendSession, SenderState } from './sender-state'
 import type { SignalEvent } from '../signaling/signaling-client'
@@ -25,6 +26,7 @@ export async function createPeer(st: SenderState, session: SendSession): Promise
   const address = { target, expectedPublicKey: expectedKeyOf(st, task), taskId: task.taskId }
   const peer = st.deps.createPeerConnection({ iceServers: [] })
   session.peer = peer
+  startPerformanceMonitor(st, session)
   peer.on('iceCandidate', (candidate) => {
     if (candidate === null || !candidate.candidate) return
     const signal = { candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null } }

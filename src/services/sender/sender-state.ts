@@ -47,6 +47,12 @@ export interface BackgroundHttpHostSeam {
   /** "background_http_progress", "background_http_network_progress" and "all_complete_ack" while hosting. */
   handleControl(st: SenderState, session: SendSession, message: Readonly<Record<string, unknown>>): void
   handleRequest: Parameters<SignalingClient['addBackgroundHttpHandler']>[0]
+  /** The single-flight drain of the platform's background transfer events. */
+  reconcileBackgroundTransfers(): Promise<void>
+  /** Bytes the receiver last reported as downloaded; 0 unless hosting and neither side paused. */
+  displayNetworkReceivedBytes(st: SenderState): number
+  /** The receiver's last reported download rate while it is less than 2 s old, else 0. */
+  backgroundNetworkBytesPerSecond(st: SenderState): number
 }
 
 export interface SenderDeps {
@@ -65,6 +71,8 @@ export interface SenderDeps {
   /** Starts the data pump of the session (a seam for tests). */
   startSendingFiles: (st: SenderState, session: SendSession) => void
   backgroundHttpHost: BackgroundHttpHostSeam | null
+  /** The SHA-256 service's backend label of the moment, for the route label. */
+  shaBackend: () => string | null
 }
 
 /** State of the background HTTP host within a session. */
@@ -129,9 +137,21 @@ export interface SendSession {
   receiverRateMeter: TransferRateMeter
   lastReceiverProgressAt: number | null
   performance: TransferPerformance
+  monitor: PerformanceMonitorState
 
   pump: PumpState
   preparation: PreparationProgress
+}
+
+/** The 200 ms performance monitor of a session. */
+export interface PerformanceMonitorState {
+  /** Cancel of the tick; none while the monitor is stopped. */
+  timer: Cancel | null
+  ticks: number
+  lastTickSentBytes: number
+  statsInFlight: boolean
+  lastStatsBytes: number | null
+  lastStatsAt: number | null
 }
 
 /** What the pump and the host call back into the sender for; each takes the session it acts for. */
@@ -194,6 +214,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     receiverRateMeter: new TransferRateMeter(clock),
     lastReceiverProgressAt: null,
     performance: TransferPerformance.none,
+    monitor: { timer: null, ticks: 0, lastTickSentBytes: 0, statsInFlight: false, lastStatsBytes: null, lastStatsAt: null },
     pump: freshPumpState(clock),
     preparation: { completed: 0, total: 0, label: null, notifiedAt: null },
   }

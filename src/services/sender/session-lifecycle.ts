@@ -5,9 +5,9 @@ import { TransferTaskStatus, TransferTaskStatusValue } from '../../models/transf
 import type { TransferTask } from '../../models/transfer-task'
 import type { Deferred } from '../../utils/concurrency'
 import { StateError, errorText } from '../../utils/errors'
-import { TransferPerformance } from '../transfer-performance'
 import { MESSAGES } from './constants'
 import { onPreparedWindowChanged, onReceiverProgress } from './flow-control'
+import { stopPerformanceMonitor } from './performance-monitor'
 import { isCurrent, releasePauseWaiter } from './sender-state'
 import type { SendSession, SenderState } from './sender-state'
 
@@ -87,7 +87,7 @@ export async function closePeer(st: SenderState, session: SendSession): Promise<
   session.connectionTimer = null
   session.awaitingResponse = false
   onPreparedWindowChanged(session)
-  session.performance = TransferPerformance.none
+  stopPerformanceMonitor(session)
   const pump = session.pump
   pump.sendBytesPerSecond = 0
   pump.sendRateMeter.reset()

@@ -17,6 +17,7 @@ import { LargeFileTcpClient } from '../large-file-tcp'
 import type { FeedEvent } from '../signaling/signaling-client'
 import type { SourceFileService } from '../source-file-service'
 import type { TaskRepository } from '../task-repository'
+import { Sha256Service } from '../sha256-service'
 import type { TransferPerformance } from '../transfer-performance'
 import type { TrustedDevice } from '../../models/trusted-device'
 import { MESSAGES } from './constants'
@@ -44,6 +45,8 @@ export interface TransferSenderDeps {
   startSendingFiles?: SenderDeps['startSendingFiles']
   /** The background HTTP download host; none until it is built. */
   backgroundHttpHost?: BackgroundHttpHostSeam | null
+  /** The hash backend shown in the route label; the app's SHA-256 service by default. */
+  shaBackend?: () => string | null
 }
 
 export class TransferSender extends ChangeNotifier {
@@ -72,6 +75,7 @@ export class TransferSender extends ChangeNotifier {
       createTcpClient: deps.createTcpClient ?? ((host, offer, taskId) => new LargeFileTcpClient(host, offer, taskId, { clock, timers })),
       startSendingFiles: deps.startSendingFiles ?? startSendingFiles,
       backgroundHttpHost: deps.backgroundHttpHost ?? null,
+      shaBackend: deps.shaBackend ?? (() => Sha256Service.instance.usageSnapshot.backend),
     }
     const st: SenderState = {
       deps: resolved,
@@ -140,6 +144,21 @@ export class TransferSender extends ChangeNotifier {
 
   get receiverWriteBytesPerSecond(): number {
     return this.#st.session.receiverWriteBytesPerSecond
+  }
+
+  /** Drains the platform's background transfer events: this machine has none, so it completes at once. */
+  reconcileBackgroundTransfers(): Promise<void> {
+    return this.#st.deps.backgroundHttpHost?.reconcileBackgroundTransfers() ?? Promise.resolve()
+  }
+
+  /** Bytes a peer downloading over the background road last reported as received. */
+  get displayNetworkReceivedBytes(): number {
+    return this.#st.deps.backgroundHttpHost?.displayNetworkReceivedBytes(this.#st) ?? 0
+  }
+
+  /** That peer's last reported download rate, 0 once it is 2 s old. */
+  get backgroundNetworkBytesPerSecond(): number {
+    return this.#st.deps.backgroundHttpHost?.backgroundNetworkBytesPerSecond(this.#st) ?? 0
   }
 
   /**

@@ -19,9 +19,25 @@ export interface PeerFrame {
   isBinary: boolean
 }
 
-/** The hello we send names the instance id it dialled; the answer names the nonce of that hello. */
+/**
+ * The hello we send names whom it was made for: the instance id dialled, the address and port
+ * dialled, and the identity key expected there when one is known. The answer names the nonce of
+ * that hello. A signed hello copied onto a link to anyone else thus names the wrong recipient.
+ */
 export const HELLO_RECIPIENT_MEMBER = 'recipientInstanceId'
+export const HELLO_ADDRESS_MEMBER = 'dialledAddress'
+export const HELLO_PORT_MEMBER = 'dialledPort'
+export const HELLO_RECIPIENT_KEY_MEMBER = 'recipientIdentityPublicKey'
 export const HELLO_NONCE_MEMBER = 'helloNonce'
+
+/** What the check needs to know of this device: whom a hello to it must name. */
+export interface OwnEndpointView {
+  readonly instanceId: string
+  readonly identityPublicKey: string
+  /** The port our peer server is bound to, null while it is not. */
+  readonly httpPort: number | null
+  isOwnAddress(address: string): boolean
+}
 
 /** What the check needs to know of the link the frame came on. */
 export interface FrameLinkView {
@@ -41,7 +57,7 @@ export interface NonceClaim {
 }
 
 /** A hello or answer that ends its link. */
-export type HelloRefusal = 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
+export type HelloRefusal = 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_wrong_address' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
 
 export type FrameAction =
   | { readonly kind: 'hello'; readonly isHello: boolean; readonly claimedPublicKey: string }
@@ -64,7 +80,7 @@ export function decodePeerFrame(bytes: Uint8Array): WireObject {
 }
 
 /** The checks after verification; `verified` is the message's valid signature, or null. */
-export function checkPeerFrame(message: WireObject, verified: VerifiedDeviceSignature | null, link: FrameLinkView, ownInstanceId: string): FrameVerdict {
+export function checkPeerFrame(message: WireObject, verified: VerifiedDeviceSignature | null, link: FrameLinkView, own: OwnEndpointView): FrameVerdict {
   const claimed = sanitizePublicKey(message.identityPublicKey)
   if (claimed !== '' && !(verified !== null && verified.publicKey === claimed && verified.keyId === sanitizeDeviceKey(message.deviceKey))) {
     return { kind: 'refuse', code: 'invalid_signed_identity' }
@@ -73,10 +89,10 @@ export function checkPeerFrame(message: WireObject, verified: VerifiedDeviceSign
     return { kind: 'refuse', code: 'invalid_signaling_signature' }
   }
   const claim = verified === null ? null : { keyId: verified.keyId, nonce: verified.nonce, signedAtMs: signedAtOf(message) }
-  return { kind: 'checked', claim, action: helloRule(message, claimed, link, ownInstanceId) }
+  return { kind: 'checked', claim, action: helloRule(message, claimed, link, own) }
 }
 
-function helloRule(message: WireObject, claimed: string, link: FrameLinkView, ownInstanceId: string): FrameAction {
+function helloRule(message: WireObject, claimed: string, link: FrameLinkView, own: OwnEndpointView): FrameAction {
   const type = message.type
   if (type !== 'hello' && type !== 'hello_ack') {
     return link.ready ? { kind: 'message' } : { kind: 'refuse', code: 'hello_required', closeLink: false }
@@ -85,8 +101,8 @@ function helloRule(message: WireObject, claimed: string, link: FrameLinkView, ow
   if (link.dial !== null && link.dial.expectedPublicKey !== '' && claimed !== link.dial.expectedPublicKey) return refuse('peer_identity_mismatch')
   // The members are optional: a copy that does not send them is taken as before.
   if (type === 'hello') {
-    const recipient = member(message, HELLO_RECIPIENT_MEMBER)
-    if (recipient !== undefined && recipient !== ownInstanceId) return refuse('hello_wrong_recipient')
+    const refusal = recipientRefusal(message, own)
+    if (refusal !== null) return refuse(refusal)
   } else {
     // Only the side that sent a hello is answered; an answer made for another link is not ours.
     if (link.dial === null) return refuse('hello_ack_unexpected')
@@ -94,6 +110,19 @@ function helloRule(message: WireObject, claimed: string, link: FrameLinkView, ow
     if (answered !== undefined && (link.dial.helloNonce === null || answered !== link.dial.helloNonce)) return refuse('hello_ack_mismatch')
   }
   return { kind: 'hello', isHello: type === 'hello', claimedPublicKey: claimed }
+}
+
+// Each member is checked only when present; present, it must name this device exactly.
+function recipientRefusal(message: WireObject, own: OwnEndpointView): HelloRefusal | null {
+  const recipient = member(message, HELLO_RECIPIENT_MEMBER)
+  if (recipient !== undefined && recipient !== own.instanceId) return 'hello_wrong_recipient'
+  const key = member(message, HELLO_RECIPIENT_KEY_MEMBER)
+  if (key !== undefined && key !== own.identityPublicKey) return 'hello_wrong_recipient'
+  const address = member(message, HELLO_ADDRESS_MEMBER)
+  if (address !== undefined && !(typeof address === 'string' && own.isOwnAddress(address))) return 'hello_wrong_address'
+  const port = member(message, HELLO_PORT_MEMBER)
+  if (port !== undefined && (own.httpPort === null || wireInt(port) !== own.httpPort)) return 'hello_wrong_address'
+  return null
 }
 
 function member(message: WireObject, name: string): WireObject[string] | undefined {

@@ -4,11 +4,12 @@
 import { FormatError, errorText } from '../../utils/errors'
 import { DeviceIdentityService } from '../device-identity-service'
 import { checkPeerFrame, decodePeerFrame } from './frame-check'
-import type { PeerFrame } from './frame-check'
+import type { OwnEndpointView, PeerFrame } from './frame-check'
 import { closeRefused } from './link-table'
 import { dispatchPeerMessage } from './message-dispatch'
 import { handlePeerHello } from './peer-links'
 import { linkKeys } from './peer-messages'
+import { isOwnAddress } from './own-addresses'
 import { markSeen } from './peer-records'
 import { isPeerFrameErrorCode } from './signaling-errors'
 import type { PeerFrameErrorCode } from './signaling-errors'
@@ -30,7 +31,7 @@ async function acceptFrame(st: SignalingState, link: PeerConnection, frame: Peer
   const verified = await DeviceIdentityService.verify(message, st.deps.clock)
   if (st.disposed || link.generation !== st.generation) throw new StaleFrame()
 
-  const verdict = checkPeerFrame(message, verified, link, st.instanceId)
+  const verdict = checkPeerFrame(message, verified, link, ownEndpoint(st))
   if (verdict.kind === 'refuse') throw new FormatError(verdict.code)
   // One nonce per key across all links, so a message copied onto a second link is refused there too.
   const claim = verdict.claim
@@ -53,6 +54,10 @@ async function acceptFrame(st: SignalingState, link: PeerConnection, frame: Peer
       await dispatchPeerMessage(st, link, message)
     }
   }
+}
+
+function ownEndpoint(st: SignalingState): OwnEndpointView {
+  return { instanceId: st.instanceId, identityPublicKey: st.deps.identity.publicKey, httpPort: st.httpPort, isOwnAddress }
 }
 
 function errorCode(error: unknown): PeerFrameErrorCode {

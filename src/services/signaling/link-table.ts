@@ -129,6 +129,28 @@ export function retireDuplicateLink(st: SignalingState, link: PeerConnection): P
   return link
 }
 
+/**
+ * The identity key a hello for this peer must prove: that of its record once a hello proved it,
+ * else that of another ready link to it that proved one; "" when nothing holds the peer to a key.
+ */
+export function heldIdentityKey(st: SignalingState, id: string, except: PeerConnection): string {
+  const record = st.peers.get(id)
+  if (record?.keysProven === true && record.receiver.identityPublicKey !== '') return record.receiver.identityPublicKey
+  for (const other of newestFirst(st, id)) {
+    if (other !== except && other.ready && other.identityPublicKey !== '' && isOpenInCurrentRuntime(st, other)) return other.identityPublicKey
+  }
+  return ''
+}
+
+/** Takes out every other ready link to the peer that did not prove the keys `link` proved. */
+export function retireOtherIdentities(st: SignalingState, link: PeerConnection): void {
+  const id = link.peerInstanceId
+  if (id === null) return
+  for (const other of newestFirst(st, id)) {
+    if (other !== link && other.ready && other.identityPublicKey !== link.identityPublicKey && isOpenInCurrentRuntime(st, other)) retire(st, other)
+  }
+}
+
 function retire(st: SignalingState, link: PeerConnection): void {
   st.linksByPeer.get(link.peerInstanceId ?? '')?.delete(link)
   link.sendChain = link.sendChain.then(() => closeSocket(link, CLOSE_NORMAL, 'duplicate_link'))

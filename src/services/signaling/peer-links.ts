@@ -21,9 +21,21 @@ import {
   UNNAMED_DEVICE,
   WS_PATH,
 } from './constants'
-import { HELLO_NONCE_MEMBER, HELLO_RECIPIENT_MEMBER } from './frame-check'
+import { HELLO_ADDRESS_MEMBER, HELLO_NONCE_MEMBER, HELLO_PORT_MEMBER, HELLO_RECIPIENT_KEY_MEMBER, HELLO_RECIPIENT_MEMBER } from './frame-check'
 import { identityPayload } from './identity-payload'
-import { closeSocket, expectedKeyFor, openConnectionFor, registerConnection, nextLinkChange, removeConnection, retireDuplicateLink, signalLinkChange } from './link-table'
+import {
+  closeRefused,
+  closeSocket,
+  expectedKeyFor,
+  heldIdentityKey,
+  nextLinkChange,
+  openConnectionFor,
+  registerConnection,
+  removeConnection,
+  retireDuplicateLink,
+  retireOtherIdentities,
+  signalLinkChange,
+} from './link-table'
 import type { LinkTarget } from './link-table'
 import { sendRaw } from './link-send'
 import { rememberPeer } from './peer-records'
@@ -116,6 +128,13 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
     capabilities: capabilitiesOf(message),
     identity,
   }
+  // One device, one identity: a hello that proves other keys than the peer is held to, or none,
+  // stands neither beside its link nor in place of its record.
+  const held = heldIdentityKey(st, instanceId, link)
+  if (held !== '' && held !== (identity?.identityPublicKey ?? '')) {
+    closeRefused(st, link, 'peer_identity_mismatch')
+    throw new FormatError('peer_identity_mismatch')
+  }
   link.peerInstanceId = instanceId
   link.protocolVersion = hello.protocolVersion
   link.helloTimer?.()
@@ -150,6 +169,7 @@ export function handlePeerHello(st: SignalingState, link: PeerConnection, messag
     })
   }
 
+  if (link.identityPublicKey !== '') retireOtherIdentities(st, link)
   const kept = retireDuplicateLink(st, link)
   const dial = st.pendingDials.get(instanceId)
   if (
@@ -261,7 +281,13 @@ function openPeerConnection(
       link.protocolVersion = protocolVersion
       attachConnection(st, link)
       registerConnection(st, link)
-      const hello = { ...identityPayload(st, 'hello', protocolVersion), [HELLO_RECIPIENT_MEMBER]: origin.instanceId }
+      const hello = {
+        ...identityPayload(st, 'hello', protocolVersion),
+        [HELLO_RECIPIENT_MEMBER]: origin.instanceId,
+        [HELLO_ADDRESS_MEMBER]: address,
+        [HELLO_PORT_MEMBER]: port,
+        ...(origin.expectedPublicKey === '' ? {} : { [HELLO_RECIPIENT_KEY_MEMBER]: origin.expectedPublicKey }),
+      }
       sendRaw(st, link, hello, (signed) => {
         origin.helloNonce = nonceOf(signed)
       })

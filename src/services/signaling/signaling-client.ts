@@ -111,6 +111,7 @@ export class SignalingClient extends ChangeNotifier {
       lastTransportError: null,
       receivers: Object.freeze([]),
       peers: new Map(),
+      provenKeys: new Map(),
       links: new Set(),
       linksByPeer: new Map(),
       pendingDials: new Map(),

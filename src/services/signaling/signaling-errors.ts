@@ -14,6 +14,7 @@ export type PeerFrameErrorCode =
   | 'invalid_peer_identity'
   | 'peer_identity_changed'
   | 'hello_wrong_recipient'
+  | 'hello_wrong_address'
   | 'hello_ack_unexpected'
   | 'hello_ack_mismatch'
   | 'hello_required'
@@ -39,6 +40,7 @@ const PEER_FRAME_ERROR_CODES: ReadonlySet<string> = new Set<PeerFrameErrorCode>(
   'invalid_peer_identity',
   'peer_identity_changed',
   'hello_wrong_recipient',
+  'hello_wrong_address',
   'hello_ack_unexpected',
   'hello_ack_mismatch',
   'hello_required',

@@ -72,7 +72,7 @@ export interface PeerHello {
 }
 
 /** Why a link ended, as far as a send waiting on it cares. */
-export type LinkCloseReason = 'closed' | 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
+export type LinkCloseReason = 'closed' | 'peer_identity_mismatch' | 'hello_wrong_recipient' | 'hello_wrong_address' | 'hello_ack_unexpected' | 'hello_ack_mismatch'
 
 /**
  * Where a link stands: one we dialled waits for the answer to its hello, one we accepted waits for
@@ -230,6 +230,8 @@ export interface SignalingState {
   lastTransportError: string | null
   receivers: readonly ReceiverInstance[]
   peers: Map<string, PeerRecord>
+  /** The identity key a hello last proved for each instance id, kept when its record is dropped. */
+  provenKeys: Map<string, string>
   links: Set<PeerConnection>
   /** Links of each peer in the order they were registered, newest last. */
   linksByPeer: Map<string, Set<PeerConnection>>

@@ -343,6 +343,12 @@ function ProgressCard({ detail }: { detail: UiTaskDetail }) {
         {detail.saved && (
           <Box data-testid="saved-items">{lookupAppLocalizations(language).transferItemsSaved(detail.saved.done, detail.saved.of)}</Box>
         )}
+        {detail.routeLabel !== null && (
+          // The route is technical: shown as the transport reports it, not translated.
+          <Box sx={{ color: 'text.secondary', fontSize: 13 }} data-testid="route-label">
+            {detail.routeLabel}
+          </Box>
+        )}
         {network && <Text data={`Received over network ${formatBytes(networkReceivedBytes)}`} />}
         <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', color: 'text.secondary', fontSize: 13 }}>
           <VerifiedIcon fontSize="small" />

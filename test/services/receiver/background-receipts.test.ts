@@ -55,6 +55,8 @@ describe('receipt entries', () => {
     await stranger.settled()
     expect(prefs.getStringList(BACKGROUND_RECEIPTS_KEY)).toEqual(list)
     stranger.close()
+    // The stranger's hello proved its keys for that id: only a runtime that starts again forgets them.
+    await n.signaling.refreshForNetworkChange()
 
     const sender = await ScriptedSender.connect(n, 'send-1', own)
     cleanups.push(() => sender.close())

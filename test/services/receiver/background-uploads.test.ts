@@ -6,6 +6,7 @@ import http from 'node:http'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
+import { BackgroundLanTransfer, type BackgroundLanProgress } from '../../../src/platform/background-lan-transfer'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { eventually } from '../signaling/support'
@@ -49,8 +50,15 @@ function put(port: number, p: Put, method = 'PUT'): Promise<number> {
   })
 }
 
-async function uploadTask(): Promise<{ n: ReceiverNode; s: ScriptedSender; offer: Json; port: number }> {
-  const n = await receiverNode()
+/** A bridge whose platform side the test plays. */
+class PlayedBridge extends BackgroundLanTransfer {
+  fire(progress: BackgroundLanProgress): void {
+    this.emit('progress', progress)
+  }
+}
+
+async function uploadTask(bridge?: BackgroundLanTransfer): Promise<{ n: ReceiverNode; s: ScriptedSender; offer: Json; port: number }> {
+  const n = await receiverNode(bridge ? { deps: (deps) => ({ ...deps, backgroundLan: bridge }) } : {})
   cleanups.push(() => n.close())
   const s = await ScriptedSender.connect(n, 'send-1', undefined, 'iOS')
   cleanups.push(() => s.close())
@@ -147,6 +155,36 @@ describe('the upload handler', () => {
     const { n, port, offer } = await uploadTask()
     await n.receiver.pause()
     expect(await put(port, single(offer, 0))).toBe(404)
+  })
+
+  it.each([
+    { name: 'a pause', end: (n: ReceiverNode) => n.receiver.pause(), status: 'paused' },
+    { name: 'a cancel', end: (n: ReceiverNode) => n.receiver.cancel(), status: 'canceled' },
+  ])('$name answers the open upload 409 at once, with the rest of its body never sent', async ({ end, status }) => {
+    const { n, port, offer } = await uploadTask()
+    const p = pack(offer, [0, 1])
+    const answered = new Promise<number>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path: p.path, method: 'PUT', headers: p.headers, agent: false }, (response) => {
+        response.resume()
+        resolve(response.statusCode!)
+      })
+      request.on('error', reject)
+      // Enough for the first file's share to count as received, then the uploader holds.
+      request.write(p.body!.subarray(0, 100))
+      cleanups.push(() => request.destroy())
+    })
+    await eventually(() => n.receiver.displayNetworkReceivedBytes > 0)
+    await end(n)
+    expect(await answered).toBe(409)
+    expect(n.receiver.currentTask!.status).toBe(status)
+  })
+
+  it('takes the bridge\'s progress of a platform upload as a pack in flight', async () => {
+    const bridge = new PlayedBridge()
+    const { n } = await uploadTask(bridge)
+    // The pack header, then file 0's entry header and its 10 bytes.
+    bridge.fire({ fileIndex: 0, packedFileIndices: [0, 1], receivedBytes: 12 + 40 + 10, taskId: 'task-1' })
+    expect(n.receiver.displayNetworkReceivedBytes).toBe(10)
   })
 
   it('answers a repeated request of the live task again with the standing offer and the files as they stand', async () => {

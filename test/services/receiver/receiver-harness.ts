@@ -20,7 +20,7 @@ import { TrustedDeviceRepository } from '../../../src/services/trusted-device-re
 import type { Clock, Timers } from '../../../src/utils/clock'
 import { makeTempDir } from '../../support/temp-dir'
 import { outgoingTask } from '../signaling/manifest-fixtures'
-import { eventually, loopbackClient, makeIdentity, RawPeer } from '../signaling/support'
+import { eventually, loopbackClient, makeIdentity, peerPayload, RawPeer } from '../signaling/support'
 
 type Json = Record<string, unknown>
 
@@ -104,6 +104,14 @@ export class ScriptedSender {
     const id = identity === undefined ? await makeIdentity() : identity
     const peer = await RawPeer.open(node.signaling.httpPort!, id)
     await peer.hello(instanceId, { name: `Sender ${instanceId}`, platform })
+    return new ScriptedSender(peer, id, instanceId)
+  }
+
+  /** Opens a link and says hello without waiting for an answer: for a hello the receiver refuses. */
+  static async attempt(node: ReceiverNode, instanceId: string, identity?: DeviceIdentityService | null): Promise<ScriptedSender> {
+    const id = identity === undefined ? await makeIdentity() : identity
+    const peer = await RawPeer.open(node.signaling.httpPort!, id)
+    await peer.send(peerPayload(id, instanceId, { type: 'hello', name: `Sender ${instanceId}` }))
     return new ScriptedSender(peer, id, instanceId)
   }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { stat, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
 import { TransferTask } from '../../../src/models/transfer-task'
 import { AppFolders } from '../../../src/platform/app-folders'
@@ -43,6 +43,7 @@ let dir: string
 let contents: Uint8Array[]
 let task: TransferTask
 let token: string
+let diagnostics: Array<Record<string, unknown>>
 
 const SIZES = [10, 20, 30, 1_500_000, 40]
 
@@ -50,6 +51,7 @@ beforeEach(async () => {
   dir = await makeTempDir('bg-host-')
   const sources = new SourceFileService({ folders: AppFolders.fromOptions({ dataDir: dir }) })
   contents = []
+  diagnostics = []
   const files: Array<{ localPath: string; size: number; modifiedAt: number }> = []
   for (const [i, size] of SIZES.entries()) {
     const bytes = patternBytes(size, i + 1)
@@ -60,13 +62,16 @@ beforeEach(async () => {
   }
   r = await senderRig({
     signaling: (client) => {
-      host = new BackgroundDownloadHost({ signaling: client, sources, fingerprints: new FileFingerprintService({ findFingerprints: async () => new Map() } as never, sources) })
+      host = new BackgroundDownloadHost({ signaling: client, sources, fingerprints: new FileFingerprintService({ findFingerprints: async () => new Map() } as never, sources),
+        diagnostics: (event, fields) => diagnostics.push({ event, ...fields }),
+      })
       return client
     },
     deps: {
       get backgroundHttpHost() {
         return host
       },
+      shaBackend: () => null,
     },
   })
   task = await r.task(SIZES.length, { file: (i) => ({ ...files[i]!, name: `f${i}.bin`, mimeType: 'application/octet-stream' }) })
@@ -110,6 +115,13 @@ describe('the host\'s answers', () => {
     expect(Buffer.compare(reply.body, Buffer.from(contents[3]!))).toBe(0)
     expect(r.sender.currentTask!.status).toBe('transferring')
     expect(r.stored(task.taskId).files[3]!.sha256).toBe(sha(contents[3]!))
+    // "served" is told once the host's own write has ended, which may come after the client has the body.
+    await vi.waitFor(() =>
+      expect(diagnostics.filter((d) => d.event !== 'http_download_offered')).toMatchObject([
+        { event: 'http_download_requested', fileIndex: 3, pack: false },
+        { event: 'http_download_served', fileIndex: 3, files: 1, bytes: SIZES[3], preparationMs: expect.any(Number), elapsedMs: expect.any(Number) },
+      ]),
+    )
   })
 
   it('with "?digest=trailer" sends size + 32 bytes ending in the raw digest', async () => {
@@ -183,6 +195,7 @@ describe('the receiver\'s reports', () => {
     expect(r.sender.currentTask!.files.every((f) => f.disposition === 'pending')).toBe(true)
     await r.sendAndSettle(control(task, { type: 'background_http_progress', manifestDigest: task.manifestDigest, received: all }), () => r.sender.currentTask!.status === 'saving')
     expect(r.stored(task.taskId).files.every((f) => f.disposition === 'received')).toBe(true)
+    expect(diagnostics.filter((d) => d.event === 'http_download_confirmed')).toEqual([{ event: 'http_download_confirmed', files: SIZES.length, bytes: SIZES.reduce((a, b) => a + b) }])
   })
 
   it('"all_complete_ack" while hosting completes the task and ends the hosting', async () => {
@@ -204,6 +217,33 @@ describe('the receiver\'s reports', () => {
     expect(count()).toBe(before + 1)
     await r.clock.advance(5_000)
     await eventually(() => count() === before + 2)
+  })
+})
+
+describe('what the screens show of the background road', () => {
+  it('the monitor rates the served bytes and names the road; the send rate is 0 two seconds after the last byte', async () => {
+    expect((await get(r.client.httpPort!, path(3), auth())).status).toBe(200)
+    await r.clock.advance(200)
+    expect(r.sender.sendBytesPerSecond).toBeGreaterThan(0)
+    await r.clock.advance(800)
+    expect(r.sender.performance.routeLabel).toBe('LAN · Background HTTP · WebSocket Control')
+    await r.clock.advance(2_000)
+    expect(r.sender.sendBytesPerSecond).toBe(0)
+  })
+
+  it('the downloader\'s network reports give the received bytes and a rate that is 0 once 2 s old; a pause hides both', async () => {
+    const report = (receivedBytes: number, bytesPerSecond: number) =>
+      control(task, { type: 'background_http_network_progress', manifestDigest: task.manifestDigest, receivedBytes, bytesPerSecond })
+    await r.sendAndSettle(report(task.transferableBytes + 1, 1))
+    await r.sendAndSettle(report(1_000_000, 2_000_000), () => r.sender.displayNetworkReceivedBytes === 1_000_000)
+    expect(r.sender.backgroundNetworkBytesPerSecond).toBe(2_000_000)
+    expect(r.sender.displayAcknowledgedBytes).toBe(0)
+    await r.clock.advance(2_000)
+    expect(r.sender.backgroundNetworkBytesPerSecond).toBe(0)
+    expect(r.sender.displayNetworkReceivedBytes).toBe(1_000_000)
+    await r.sendAndSettle(report(1_200_000, 2_000_000), () => r.sender.displayNetworkReceivedBytes === 1_200_000)
+    await r.sender.pause()
+    expect([r.sender.displayNetworkReceivedBytes, r.sender.backgroundNetworkBytesPerSecond]).toEqual([0, 0])
   })
 })
 

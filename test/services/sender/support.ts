@@ -9,7 +9,7 @@ import type { TransferTask } from '../../../src/models/transfer-task'
 import { AppFolders } from '../../../src/platform/app-folders'
 import { BackgroundLanTransfer } from '../../../src/platform/background-lan-transfer'
 import { Preferences } from '../../../src/platform/preferences'
-import type { WebRtcDataChannelState, WebRtcIceCandidate, WebRtcMessage, WebRtcPeerConnection, WebRtcSessionDescription } from '../../../src/platform/webrtc'
+import type { WebRtcDataChannelState, WebRtcIceCandidate, WebRtcMessage, WebRtcPeerConnection, WebRtcSessionDescription, WebRtcStatsReport } from '../../../src/platform/webrtc'
 import { FileFingerprintService } from '../../../src/services/file-fingerprint-service'
 import { LargeFileTcpClient } from '../../../src/services/large-file-tcp'
 import { isCurrent, isHalted } from '../../../src/services/sender/sender-state'
@@ -120,6 +120,14 @@ export class FakePeerConnection extends Emitter<{ iceCandidate: [WebRtcIceCandid
   readonly channels: FakeChannel[] = []
   readonly applied: string[] = []
   closed = false
+  /** Each statistics reading the sender asked for, answered when the test resolves it. */
+  readonly statsReadings: Deferred<WebRtcStatsReport[]>[] = []
+
+  getStats(): Promise<WebRtcStatsReport[]> {
+    const reading = new Deferred<WebRtcStatsReport[]>()
+    this.statsReadings.push(reading)
+    return reading.promise
+  }
 
   createDataChannel(label: string): FakeChannel {
     const channel = new FakeChannel(label)

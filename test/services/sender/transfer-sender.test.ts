@@ -6,7 +6,7 @@ import { ReceiverInstance } from '../../../src/models/receiver-instance'
 import type { SignalingClient } from '../../../src/services/signaling/signaling-client'
 import { Deferred } from '../../../src/utils/concurrency'
 import { cleanupTempDirs } from '../../support/temp-dir'
-import { RawPeer, eventually, makeIdentity } from '../signaling/support'
+import { RawPeer, eventually, makeIdentity, peerPayload } from '../signaling/support'
 import { RECEIVER_ID, TCP_OFFER, accepted, deliveredTask, planJson, senderRig, settle, transferringTask } from './support'
 import type { Json, RigOptions, SenderRig } from './support'
 
@@ -276,7 +276,8 @@ describe('who speaks for the task', () => {
     const r = await rig()
     const task = await delivered(r)
     const intruder = await RawPeer.open(r.client.httpPort!, await makeIdentity())
-    await intruder.hello(RECEIVER_ID)
+    // Its hello is refused: the receiver's link proved other keys.
+    await intruder.send(peerPayload(intruder.identity, RECEIVER_ID, { type: 'hello' }))
     await intruder.send(accepted(task, { directTcpV5: TCP_OFFER }))
     await intruder.send({ type: 'manifest_rejected', taskId: task.taskId, reason: 'user_rejected' })
     await intruder.send({ type: 'task_control', taskId: task.taskId, action: 'cancel' })

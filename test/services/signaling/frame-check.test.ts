@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceIdentityService } from '../../../src/services/device-identity-service'
 import { checkPeerFrame, decodePeerFrame } from '../../../src/services/signaling/frame-check'
-import type { FrameLinkView } from '../../../src/services/signaling/frame-check'
+import type { FrameLinkView, OwnEndpointView } from '../../../src/services/signaling/frame-check'
 import { FormatError } from '../../../src/utils/errors'
 import { parseWireJson } from '../../../src/utils/wire-json'
 import type { WireObject } from '../../../src/utils/wire-json'
@@ -47,6 +47,7 @@ describe('checkPeerFrame', () => {
     ) as WireObject
   const accepted: FrameLinkView = { identityPublicKey: '', deviceKey: '', ready: false, dial: null }
   const proved = (id: DeviceIdentityService): FrameLinkView => ({ identityPublicKey: id.publicKey, deviceKey: id.keyId, ready: true, dial: null })
+  const own = (): OwnEndpointView => ({ instanceId: OWN_ID, identityPublicKey: j.publicKey, httpPort: 8787, isOwnAddress: (a) => a === '10.0.0.2' })
   const dialled = (expected: DeviceIdentityService | null, helloNonce: string | null = 'ours'): FrameLinkView => ({
     ...accepted,
     dial: { expectedPublicKey: expected?.publicKey ?? '', helloNonce },
@@ -64,6 +65,11 @@ describe('checkPeerFrame', () => {
     ['a hello of another identity than dialled', () => [message('hello_ack', j), signedBy(j), dialled(k)], 'peer_identity_mismatch'],
     ['a hello naming another recipient', () => [message('hello', k, { recipientInstanceId: 'someone-else' }), signedBy(k), accepted], 'hello_wrong_recipient'],
     ['a hello naming this device', () => [message('hello', k, { recipientInstanceId: OWN_ID }), signedBy(k), accepted], 'hello'],
+    ['a hello naming this device in every member', () => [message('hello', k, { recipientInstanceId: OWN_ID, recipientIdentityPublicKey: j.publicKey, dialledAddress: '10.0.0.2', dialledPort: 8787 }), signedBy(k), accepted], 'hello'],
+    ['a hello naming another recipient key', () => [message('hello', k, { recipientIdentityPublicKey: k.publicKey }), signedBy(k), accepted], 'hello_wrong_recipient'],
+    ['a hello dialled to another address', () => [message('hello', k, { recipientInstanceId: OWN_ID, dialledAddress: '10.0.0.3', dialledPort: 8787 }), signedBy(k), accepted], 'hello_wrong_address'],
+    ['a hello dialled to another port', () => [message('hello', k, { dialledAddress: '10.0.0.2', dialledPort: 9100 }), signedBy(k), accepted], 'hello_wrong_address'],
+    ['a hello whose dialled address is no text', () => [message('hello', k, { dialledAddress: 167772162 }), signedBy(k), accepted], 'hello_wrong_address'],
     ['a hello naming nobody', () => [message('hello', k), signedBy(k), accepted], 'hello'],
     ['an unsigned hello', () => [message('hello', null), null, accepted], 'hello'],
     ['a hello_ack on a link the peer dialled', () => [message('hello_ack', k), signedBy(k), accepted], 'hello_ack_unexpected'],
@@ -75,7 +81,7 @@ describe('checkPeerFrame', () => {
 
   it.each(cases)('%s', (_name, make, expected) => {
     const [m, verified, link] = make()
-    const verdict = checkPeerFrame(m, verified, link, OWN_ID)
+    const verdict = checkPeerFrame(m, verified, link, own())
     if (verdict.kind === 'refuse') {
       expect(`refuse:${verdict.code}`).toBe(expected)
       return

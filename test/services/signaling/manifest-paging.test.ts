@@ -310,7 +310,11 @@ describe('receiving an offer and its pages', () => {
   })
 
   it('refuses an offer from a link that has not proven the keys known for the device it names', async () => {
-    const { client, identity, feed } = await linkedPair('recv-1', 'send-1')
+    const trusted = await makeIdentity()
+    const client = await loopbackClient('Client recv-1', 'recv-1', { trustedDevices: { find: (id) => (id === 'send-1' ? trusted : null) } })
+    cleanups.push(() => client.dispose())
+    await client.connect()
+    const feed = new FeedRecorder(client)
     const impostor = await RawPeer.open(client.httpPort!, null)
     cleanups.push(() => impostor.close())
     await impostor.hello('send-1', { name: 'Impostor' })
@@ -319,7 +323,6 @@ describe('receiving an offer and its pages', () => {
     expect(await refused).toMatchObject({ type: 'error', code: 'unproven_sender_identity', identityPublicKey: '' })
     await settled(impostor)
     expect(answers(impostor)).toEqual([])
-    expect(client.receivers.find((r) => r.instanceId === 'send-1')).toMatchObject({ name: 'Sender phone', identityPublicKey: identity.publicKey })
   })
 
   describe('expiry', () => {
