@@ -10,7 +10,7 @@ import { SelectedSource } from '../models/selected-source'
 import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
 import { ArgumentError, FileSystemError, UnsupportedError } from '../utils/errors'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
-import { logFailure } from '../utils/concurrency'
+import { logFailure, nextTurn } from '../utils/concurrency'
 
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const PICKER_COPY_FOLDER = 'porvelta-picker'
@@ -167,6 +167,8 @@ export class SourceFileService {
   /** Gives back grants and deletes picker copies of `sources`, except those in `keep`. */
   async releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
     const kept = keep instanceof Set ? (keep as Set<string>) : new Set(keep)
+    let dirs: ManagedCopyDirs | null = null
+    let checked = 0
     for (const source of sources) {
       const uri = source.uri
       if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
@@ -177,7 +179,10 @@ export class SourceFileService {
           if (!(error instanceof PlatformError)) throw error
         }
       } else {
-        await this.#deleteManagedPickerCopy(uri)
+        dirs ??= { picker: await this.#pickerDir(), temp: resolve(await this.#folders.tempDir()) }
+        await this.#deleteManagedPickerCopy(uri, dirs)
+        // The user's own files cost no file-system call, so a task of 100,000 of them would hold the event loop throughout.
+        if (++checked % RELEASE_CHECKS_PER_TURN === 0) await nextTurn()
       }
     }
   }
@@ -246,10 +251,10 @@ export class SourceFileService {
   }
 
   /** Deletes `path` only when it is a copy directly inside a UUID folder of a picker-copy folder. */
-  async #deleteManagedPickerCopy(path: string): Promise<void> {
+  async #deleteManagedPickerCopy(path: string, dirs: ManagedCopyDirs): Promise<void> {
     const target = resolve(path)
     const parent = dirname(target)
-    const pickerDir = await this.#pickerDir()
+    const pickerDir = dirs.picker
     if (liesInside(target, pickerDir)) {
       if (dirname(parent) !== pickerDir || !UUID_DIRECTORY.test(basename(parent))) return
       if (!(await isRealDirectory(parent))) return
@@ -258,7 +263,7 @@ export class SourceFileService {
       await removeIfEmpty(pickerDir)
       return
     }
-    const tempDir = resolve(await this.#folders.tempDir())
+    const tempDir = dirs.temp
     if (liesInside(target, tempDir)) {
       if (dirname(parent) !== tempDir || !UUID_DIRECTORY.test(basename(parent))) return
       if (!(await isRealDirectory(parent))) return
@@ -268,6 +273,15 @@ export class SourceFileService {
     // Anything else is the user's own file and is never deleted.
   }
 }
+
+/** The folders whose copies the app made itself and may delete, resolved once per release. */
+interface ManagedCopyDirs {
+  picker: string
+  temp: string
+}
+
+/** Sources checked between turns of the event loop when a task's sources are released. */
+const RELEASE_CHECKS_PER_TURN = 1000
 
 function isFinished(task: SourceTask): boolean {
   return task.status === TransferTaskStatus.completed || task.status === TransferTaskStatus.canceled
@@ -338,6 +352,8 @@ async function removeUnusedUuidFolders(dir: string, activeSources: readonly stri
 }
 
 function liesInside(path: string, dir: string): boolean {
+  // Resolved paths: one inside `dir` starts with it, and most paths are not, which this tells at once.
+  if (!path.startsWith(dir)) return false
   const rel = relative(dir, path)
   // Only a ".." segment leaves the folder; a name such as "..notes.txt" is inside it.
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)
