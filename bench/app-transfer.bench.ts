@@ -78,6 +78,14 @@ function line(label: string, value: string, beside = ''): void {
 const filesPerSecond = (count: number, s: number) => `${(count / s).toFixed(0)} files/s`
 const mibPerSecond = (bytes: number, s: number) => `${(bytes / MIB / s).toFixed(0)} MiB/s`
 
+/**
+ * Writes out what earlier runs left dirty in the page cache, so that no run pays for the one
+ * before it (rsync without --fsync leaves its whole copy to be written back).
+ */
+function settleDisk(): void {
+  execFileSync('sync')
+}
+
 /** Starts the probes' counting again: event-loop delay and the peak of resident memory. */
 async function resetProbes(apps: TransferLabApp[]): Promise<void> {
   await Promise.all(apps.flatMap((app) => [app.run({ cmd: 'loopDelay', reset: true }), app.run({ cmd: 'memory', reset: true })]))
@@ -107,8 +115,9 @@ function firstEntry(dir: string): { at: Promise<number>; stop: () => void } {
 
 /** Sends `paths` and waits until both ends are done; `watchDir` is where the first file is to appear. */
 async function appSend(sender: TransferLabApp, receiver: TransferLabApp, paths: string[], watchDir: string): Promise<AppRun> {
-  await resetProbes([sender, receiver])
   await mkdir(watchDir, { recursive: true })
+  settleDisk()
+  await resetProbes([sender, receiver])
   const first = firstEntry(watchDir)
   const started = performance.now()
   try {
@@ -198,6 +207,7 @@ class Bench {
     const dir = join(this.rsyncRoot, target)
     await rm(dir, { recursive: true, force: true })
     await mkdir(dir, { recursive: true })
+    settleDisk()
     const first = firstEntry(dir)
     const started = performance.now()
     const args = ['-r', '--whole-file', ...(fsync ? ['--fsync'] : []), source, `rsync://${this.lab.node(1).address}:${RSYNC_PORT}/bench/${target}/`]
@@ -219,6 +229,7 @@ class Bench {
     const done = new Promise((resolve) => listener.once('exit', resolve))
     try {
       await waitForPort(this.lab, 1, SOCAT_PORT)
+      settleDisk()
       const started = performance.now()
       const sent = await this.lab.exec(0, 'sh', ['-c', `tar -c -C '${dir}' . | socat -u - TCP:${this.lab.node(1).address}:${SOCAT_PORT}`], TRANSFER_LIMIT_MS)
       if (sent.code !== 0) throw new Error(`tar | socat failed: ${sent.stderr}`)
@@ -266,6 +277,7 @@ async function largeFile(bench: Bench): Promise<void> {
   for (let i = 0; i < CONSECUTIVE_FILES; i++) {
     const path = join(dir, `consecutive-${i}.bin`)
     await makeFile(path, LARGE_BYTES)
+    settleDisk()
     const started = performance.now()
     const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: [path] }, TRANSFER_LIMIT_MS)) as unknown as { taskId: string }
     const [incoming] = await Promise.all([receiver.taskIn(taskId, DONE, TRANSFER_LIMIT_MS), sender.taskIn(taskId, DONE, TRANSFER_LIMIT_MS)])
@@ -388,6 +400,7 @@ async function eightSenders(bench: Bench): Promise<void> {
     paths.push(join(dir, `from-${i}.bin`))
     await makeFile(paths[i], SENDER_FILE_BYTES)
   }
+  settleDisk()
   await resetProbes([receiver])
   const started = performance.now()
   const taskIds = await Promise.all(

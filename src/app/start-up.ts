@@ -3,6 +3,7 @@
 // peer runtime.
 import { randomBytes } from 'node:crypto'
 import { homedir } from 'node:os'
+import { join } from 'node:path'
 import { AppFolders } from '../platform/app-folders'
 import { DeferredTasksChannel } from '../platform/channels/deferred-tasks'
 import { registerDeviceIdentityChannel } from '../platform/channels/device-identity'
@@ -28,6 +29,7 @@ import { BackgroundDownloadHost } from '../services/sender/background-download-h
 import { Sha256Service } from '../services/sha256-service'
 import { SignalingClient } from '../services/signaling/signaling-client'
 import type { SignalingClientOptions } from '../services/signaling/signaling-client'
+import { ReplayGuard } from '../services/signaling/replay-guard'
 import { SourceFileService } from '../services/source-file-service'
 import { SourceLibraryService } from '../services/source-library-service'
 import { TaskRepository } from '../services/task-repository'
@@ -55,6 +57,8 @@ import type { UiSnapshot } from './ui-protocol'
 import { UiServer } from './ui-server'
 
 export const INSTANCE_ID_KEY = 'porvelta.instance_id'
+/** In the support folder: the nonces of peer messages taken within the signature window. */
+export const REPLAY_GUARD_FILE = 'peer-nonces.log'
 /** Written by earlier versions; read when the current key is absent, left in place. */
 export const LEGACY_SENDER_ID_KEY = 'porvelta.sender_id'
 /** The UI session token, kept so that an open page reconnects after a restart. */
@@ -152,9 +156,11 @@ async function startServices(
   const deviceName = await new DeviceNameService().settleName(preferences)
   // 7. Built now, started last. The trusted store comes next; the runtime asks it only once running.
   let trustedDevices: TrustedDeviceRepository | null = null
+  const replayGuard = ReplayGuard.open(join(await folders.supportDir(), REPLAY_GUARD_FILE), Date.now())
+  opened.add('replay guard', () => replayGuard.close())
   const signaling = new SignalingClient(
     deviceName,
-    { identity, trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null } },
+    { identity, trustedDevices: { find: (id) => trustedDevices?.find(id) ?? null }, replayGuard },
     instanceId,
     peerOptions,
   )

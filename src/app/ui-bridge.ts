@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws'
 import { realClock, realTimers } from '../utils/clock'
 import type { Clock, Timers } from '../utils/clock'
 import { errorText } from '../utils/errors'
+import { PieceAssembler, takeFrame, TOO_LARGE_FOR_BRIDGE_TEXT } from './ui-pieces'
 import { clientMessageSchema, commandArgsSchemas } from './ui-protocol'
 import type { CommandArgs, CommandName, ServerMessage, UiQuestion, UiSnapshot } from './ui-protocol'
 
@@ -67,9 +68,12 @@ export class UiBridge {
     }
     this.#sockets.add(socket)
     socket.on('error', () => undefined)
+    const pieces = new PieceAssembler()
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      this.#onMessage(socket, data.toString())
+      const taken = takeFrame(pieces, data.toString())
+      if (taken.kind === 'whole') this.#onMessage(socket, taken.text)
+      else if (taken.kind === 'refused' && taken.commandId !== undefined) this.#send(socket, { type: 'result', id: taken.commandId, ok: false, error: TOO_LARGE_FOR_BRIDGE_TEXT })
     })
     socket.on('close', () => {
       this.#sockets.delete(socket)

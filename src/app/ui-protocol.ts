@@ -7,6 +7,7 @@ export * from './devices-protocol'
 import { transferCommandArgsSchemas, uiTaskSummarySchema } from './ui-transfer-protocol'
 
 export * from './ui-transfer-protocol'
+export * from './ui-pieces'
 
 /** The longest device name the settings dialog may send; the saved name is cut much shorter. */
 export const MAX_SETTINGS_TEXT_UNITS = 4096
@@ -173,6 +174,9 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('result'), id: z.number().int(), ok: z.boolean(), value: z.unknown().optional(), error: z.string().optional() }),
 ])
 export type ServerMessage = z.infer<typeof serverMessageSchema>
+
+/** The most one frame from the page may hold; a larger message travels in pieces. */
+export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024
 
 /** The path of the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge'

@@ -10,16 +10,17 @@ import type { AddressInfo, Socket } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { WebSocketServer } from 'ws'
 import type { WebSocket } from 'ws'
-import { BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
+import { BRIDGE_MAX_PAYLOAD_BYTES, BRIDGE_PATH, LIBRARY_THUMBNAIL_PATH } from './ui-protocol'
 import { errorText } from '../utils/errors'
 import { listenOn } from '../platform/listen-on'
 import { nullWhenMissing } from '../utils/concurrency'
+import { enforceHeaderDeadline, HEADER_DEADLINE_SERVER_OPTIONS } from '../platform/header-deadline'
 
 export const UI_HOST = '127.0.0.1'
 /** The whole UI, the bridge included, lives under this prefix followed by the token and a slash. */
 export const SESSION_PREFIX = '/s/'
-/** Bridge messages are small commands; anything larger is refused by ws. */
-export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024
+/** Bridge frames are small; a larger message comes in pieces, and a larger frame is refused by ws. */
+export { BRIDGE_MAX_PAYLOAD_BYTES }
 
 export interface UiServerOptions {
   /** The port to listen on; 0 takes a free one. */
@@ -61,12 +62,13 @@ export class UiServer {
     this.#options = options
     this.#deps = deps
     this.#staticDir = resolve(options.staticDir)
-    this.#server = http.createServer((request, response) => {
+    this.#server = http.createServer(HEADER_DEADLINE_SERVER_OPTIONS, (request, response) => {
       this.#onRequest(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500)
         response.end()
       })
     })
+    enforceHeaderDeadline(this.#server)
     this.#server.on('error', () => undefined)
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket)

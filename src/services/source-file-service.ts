@@ -10,7 +10,7 @@ import { SelectedSource } from '../models/selected-source'
 import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
 import { ArgumentError, FileSystemError, UnsupportedError } from '../utils/errors'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
-import { logFailure, nextTurn } from '../utils/concurrency'
+import { logFailure, markHandled, nextTurn } from '../utils/concurrency'
 
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const PICKER_COPY_FOLDER = 'porvelta-picker'
@@ -167,23 +167,27 @@ export class SourceFileService {
   /** Gives back grants and deletes picker copies of `sources`, except those in `keep`. */
   async releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
     const kept = keep instanceof Set ? (keep as Set<string>) : new Set(keep)
+    // Document releases are asked all at once, so that the platform side can store them together:
+    // one after another, a task of 20,000 picked files rewrote the grants 20,000 times.
+    const releases: Promise<unknown>[] = []
     let dirs: ManagedCopyDirs | null = null
     let checked = 0
     for (const source of sources) {
       const uri = source.uri
       if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
       if (isDocumentUri(uri)) {
-        try {
-          await this.channel.invokeMethod('releaseDocumentPermission', { uri })
-        } catch (error) {
-          if (!(error instanceof PlatformError)) throw error
-        }
-      } else {
-        dirs ??= { picker: await this.#pickerDir(), temp: resolve(await this.#folders.tempDir()) }
-        await this.#deleteManagedPickerCopy(uri, dirs)
-        // The user's own files cost no file-system call, so a task of 100,000 of them would hold the event loop throughout.
-        if (++checked % RELEASE_CHECKS_PER_TURN === 0) await nextTurn()
+        const release = this.channel.invokeMethod('releaseDocumentPermission', { uri })
+        markHandled(release) // its failure is read below, after the turns the local copies take
+        releases.push(release)
+        continue
       }
+      dirs ??= { picker: await this.#pickerDir(), temp: resolve(await this.#folders.tempDir()) }
+      await this.#deleteManagedPickerCopy(uri, dirs)
+      // The user's own files cost no file-system call, so a task of 100,000 of them would hold the event loop throughout.
+      if (++checked % RELEASE_CHECKS_PER_TURN === 0) await nextTurn()
+    }
+    for (const outcome of await Promise.allSettled(releases)) {
+      if (outcome.status === 'rejected' && !(outcome.reason instanceof PlatformError)) throw outcome.reason
     }
   }
 

@@ -10,9 +10,17 @@ import { ArgumentError, StateError } from '../utils/errors'
 import { LocalDateTime } from '../utils/local-date-time'
 import { sha256Hex } from '../utils/sha256'
 import { DeviceIdentityService } from './device-identity-service'
+import { SIGNATURE_WINDOW_MS } from './signaling/constants'
 
 export const TRUSTED_DEVICES_KEY = 'porvelta.trusted_devices.v1'
 export const TRUSTED_DEVICE_REVOCATIONS_KEY = 'porvelta.trusted_device_revocations.v1'
+/** Device key → the signing times of the last grant and revocation taken from it. */
+export const TRUST_ORDER_KEY = 'porvelta.trust_order.v1'
+/**
+ * A trust change signed this long before now can no longer be verified, so nothing older needs
+ * ordering against it; twice the window, for clocks that disagree.
+ */
+const TRUST_ORDER_KEPT_MS = 2 * SIGNATURE_WINDOW_MS
 export const UNVERIFIABLE_IDENTITY_MESSAGE = 'The trusted device has no verifiable public-key identity'
 export const IDENTITY_CONFLICT_MESSAGE = 'Trusted device identity conflict. Remove the old device first.'
 /** A trusted device seen again within this time, under the same name and platform, is not rewritten. */
@@ -43,6 +51,13 @@ export interface TrustIncomingPeerArgs extends SeenPeer {
 
 export interface RemoteGrantArgs extends SeenPeer {
   remoteFolders: readonly TrustedFolder[]
+  /** When the peer signed the grant; a grant signed before its last revocation taken here is refused. */
+  signedAt?: number | null
+}
+
+interface TrustOrder {
+  grantedAt: number
+  revokedAt: number
 }
 
 /** Trusted devices, newest `lastSeenAt` first, and pending revocations by instance id. */
@@ -51,6 +66,7 @@ export class TrustedDeviceRepository extends ChangeNotifier {
   readonly #clock: Clock
   #devices: TrustedDevice[] = []
   #pendingRevocations = new Map<string, string>()
+  #trustOrder = new Map<string, TrustOrder>()
 
   constructor(deps: TrustedDeviceRepositoryDeps) {
     super()
@@ -119,6 +135,15 @@ export class TrustedDeviceRepository extends ChangeNotifier {
         if (instanceId !== '' && typeof deviceKey === 'string' && deviceKey !== '') this.#pendingRevocations.set(instanceId, deviceKey)
       }
     }
+    const order = parseStored(this.#preferences.getString(TRUST_ORDER_KEY))
+    this.#trustOrder = new Map()
+    if (isMap(order)) {
+      for (const [deviceKey, times] of Object.entries(order)) {
+        if (Array.isArray(times) && times.length === 2 && times.every((t) => Number.isSafeInteger(t))) {
+          this.#trustOrder.set(deviceKey, { grantedAt: times[0] as number, revokedAt: times[1] as number })
+        }
+      }
+    }
   }
 
   /**
@@ -181,13 +206,19 @@ export class TrustedDeviceRepository extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  /** Records the peer's grant. Refused when the instance id is stored under other keys. */
-  async applyRemoteGrant(args: RemoteGrantArgs): Promise<TrustedDevice> {
+  /**
+   * Records the peer's grant. Refused when the instance id is stored under other keys; null, and
+   * nothing changed, when it was signed before the last revocation or grant taken from that key.
+   */
+  async applyRemoteGrant(args: RemoteGrantArgs): Promise<TrustedDevice | null> {
     requireVerifiable(args)
     const existing = this.find(args.instanceId)
     if (existing && (existing.deviceKey !== args.deviceKey || existing.identityPublicKey !== args.identityPublicKey)) {
       throw new StateError(IDENTITY_CONFLICT_MESSAGE)
     }
+    const signedAt = args.signedAt ?? null
+    const order = this.#trustOrder.get(args.deviceKey)
+    if (signedAt !== null && order !== undefined && (signedAt <= order.revokedAt || signedAt < order.grantedAt)) return null
     const now = LocalDateTime.now(this.#clock)
     const device = new TrustedDevice({
       instanceId: args.instanceId,
@@ -203,21 +234,30 @@ export class TrustedDeviceRepository extends ChangeNotifier {
       // The peer's folders are known here by id and name only.
       remoteFolders: args.remoteFolders.map((f) => new TrustedFolder(f.id, f.name)),
     })
+    // The order is written first: a kill between the two writes leaves a grant unapplied, never a stale one applied.
+    if (signedAt !== null) await this.#recordTrustChange(args.deviceKey, { grantedAt: signedAt })
     await this.#replace(device)
     return device
   }
 
-  /** Forgets the peer's grant; a record kept only for that grant goes with it. */
-  async revokeRemoteGrant(instanceId: string, deviceKey: string, identityPublicKey: string): Promise<void> {
+  /**
+   * Forgets the peer's grant; a record kept only for that grant goes with it. False, and nothing
+   * changed, when no record has those keys or the revocation was signed before the last grant taken.
+   */
+  async revokeRemoteGrant(instanceId: string, deviceKey: string, identityPublicKey: string, signedAt: number | null = null): Promise<boolean> {
     const device = this.matchIdentity(instanceId, deviceKey, identityPublicKey)
-    if (!device) return
+    if (!device) return false
+    const order = this.#trustOrder.get(deviceKey)
+    if (signedAt !== null && order !== undefined && signedAt < order.grantedAt) return false
+    if (signedAt !== null) await this.#recordTrustChange(deviceKey, { revokedAt: signedAt })
     if (device.acceptIncoming) {
       await this.#replace(device.copyWith({ canSendDeferred: false, remoteFolders: [] }))
-      return
+      return true
     }
     this.#devices = this.#devices.filter((d) => d.instanceId !== instanceId)
     await this.#persist()
     this.notifyListeners()
+    return true
   }
 
   /** Removes the device and queues its revocation until the peer acknowledges it. */
@@ -261,6 +301,27 @@ export class TrustedDeviceRepository extends ChangeNotifier {
 
   async #persist(): Promise<void> {
     await this.#preferences.setString(TRUSTED_DEVICES_KEY, JSON.stringify(this.#devices.map((d) => d.toJson())))
+  }
+
+  // Kept for the key even once its record is gone, so that a grant copied from before stays refused.
+  async #recordTrustChange(deviceKey: string, change: Partial<TrustOrder>): Promise<void> {
+    const known = this.#trustOrder.get(deviceKey) ?? { grantedAt: -Infinity, revokedAt: -Infinity }
+    const next = {
+      grantedAt: Math.max(known.grantedAt, change.grantedAt ?? -Infinity),
+      revokedAt: Math.max(known.revokedAt, change.revokedAt ?? -Infinity),
+    }
+    this.#trustOrder.set(deviceKey, next)
+    const oldest = this.#clock.now() - TRUST_ORDER_KEPT_MS
+    const entries: Array<[string, [number, number]]> = []
+    for (const [key, order] of this.#trustOrder) {
+      if (Math.max(order.grantedAt, order.revokedAt) < oldest) {
+        this.#trustOrder.delete(key)
+        continue
+      }
+      // A time never taken is written as the smallest safe integer.
+      entries.push([key, [Math.max(order.grantedAt, Number.MIN_SAFE_INTEGER), Math.max(order.revokedAt, Number.MIN_SAFE_INTEGER)]])
+    }
+    await this.#preferences.setString(TRUST_ORDER_KEY, JSON.stringify(Object.fromEntries(entries)))
   }
 
   async #persistRevocations(): Promise<void> {

@@ -6,6 +6,7 @@ import { useEffect, useMemo } from 'react'
 import type { BridgeClient } from './bridge-client'
 import { BridgeProvider } from './bridge-context'
 import { LanguageProvider } from './language'
+import { AppHistory, NavigationProvider } from './navigation'
 import { HomeScreen } from './screens/home-screen'
 import { buildAppTheme } from './theme'
 import { SnackBarHost } from './widgets/snack-bar'
@@ -13,6 +14,7 @@ import { logFailure } from '../utils/concurrency'
 
 export function PorveltaApp({ bridge }: { bridge: BridgeClient }) {
   const theme = useMemo(() => buildAppTheme(), [])
+  const history = useMemo(() => new AppHistory(window), [])
   useEffect(() => {
     let hidden = document.visibilityState === 'hidden'
     const onVisibility = () => {
@@ -31,9 +33,11 @@ export function PorveltaApp({ bridge }: { bridge: BridgeClient }) {
       <CssBaseline />
       <LanguageProvider>
         <BridgeProvider client={bridge}>
-          <SnackBarHost>
-            <HomeScreen />
-          </SnackBarHost>
+          <NavigationProvider history={history}>
+            <SnackBarHost>
+              <HomeScreen />
+            </SnackBarHost>
+          </NavigationProvider>
         </BridgeProvider>
       </LanguageProvider>
     </ThemeProvider>

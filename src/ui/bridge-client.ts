@@ -1,10 +1,11 @@
 // The page's end of the UI bridge: one WebSocket to the app, opened again whenever it drops
 // (the app restarted, or the machine slept), with commands answered by id.
-import { BRIDGE_PATH, serverMessageSchema } from '../app/ui-protocol'
+import { BRIDGE_MAX_PAYLOAD_BYTES, BRIDGE_PATH, framesFor, serverMessageSchema, TOO_LARGE_FOR_BRIDGE_TEXT } from '../app/ui-protocol'
 import type { CommandArgs, CommandName, ServerMessage, UiQuestion, UiSnapshot } from '../app/ui-protocol'
 
 const RECONNECT_FIRST_MS = 500
 const RECONNECT_MAX_MS = 5_000
+const MESSAGE_TOO_BIG_CODE = 1009
 
 export type BridgeConnection = 'connecting' | 'open' | 'closed'
 
@@ -31,6 +32,7 @@ export class BridgeClient {
   readonly #openListeners = new Set<() => void>()
   readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
   #nextId = 1
+  #nextPieceId = 1
   #retryMs = RECONNECT_FIRST_MS
   #retryTimer: ReturnType<typeof setTimeout> | null = null
   #stopped = false
@@ -69,14 +71,18 @@ export class BridgeClient {
       return Promise.reject(new BridgeCommandError('Local network service temporarily unavailable'))
     }
     const id = this.#nextId++
+    const frames = framesFor(JSON.stringify({ type: 'cmd', id, name, args }), BRIDGE_MAX_PAYLOAD_BYTES, this.#nextPieceId++, id)
+    if (frames === null) return Promise.reject(new BridgeCommandError(TOO_LARGE_FOR_BRIDGE_TEXT))
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject })
-      socket.send(JSON.stringify({ type: 'cmd', id, name, args }))
+      for (const frame of frames) socket.send(frame)
     })
   }
 
   answer(questionId: number, value: unknown): void {
-    this.#socket?.send(JSON.stringify({ type: 'answer', questionId, value }))
+    const frames = framesFor(JSON.stringify({ type: 'answer', questionId, value }), BRIDGE_MAX_PAYLOAD_BYTES, this.#nextPieceId++)
+    if (frames === null) console.warn(`An answer was too large for the app's bridge: ${TOO_LARGE_FOR_BRIDGE_TEXT}`)
+    for (const frame of frames ?? []) this.#socket?.send(frame)
     this.#removeQuestion(questionId)
   }
 
@@ -92,10 +98,12 @@ export class BridgeClient {
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') this.#onMessage(event.data)
     }
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.#socket !== socket) return
       this.#socket = null
-      for (const pending of this.#pending.values()) pending.reject(new BridgeCommandError('Local network service temporarily unavailable'))
+      // 1009: the app refused a frame as too large, which says nothing about the network.
+      const reason = event.code === MESSAGE_TOO_BIG_CODE ? TOO_LARGE_FOR_BRIDGE_TEXT : 'Local network service temporarily unavailable'
+      for (const pending of this.#pending.values()) pending.reject(new BridgeCommandError(reason))
       this.#pending.clear()
       // Questions of the old connection were answered no by the app when it lost us.
       this.#set({ connection: 'closed', questions: [] })

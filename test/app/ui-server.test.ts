@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SNAPSHOT_INTERVAL_MS, UiBridge } from '../../src/app/ui-bridge'
 import type { CommandHandlers } from '../../src/app/ui-bridge'
 import type { UiSnapshot } from '../../src/app/ui-protocol'
-import { UiServer } from '../../src/app/ui-server'
+import { BRIDGE_MAX_PAYLOAD_BYTES, UiServer } from '../../src/app/ui-server'
+import { framesFor, MAX_PIECED_MESSAGE_UNITS, TOO_LARGE_FOR_BRIDGE_TEXT } from '../../src/app/ui-pieces'
 import { ManualClock } from '../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { libraryCommands } from '../../src/app/library-commands'
@@ -66,6 +67,9 @@ async function startHarness(): Promise<Harness> {
         const answer = await context?.ask({ kind: 'unreadableFiles', payload: { remaining: 1, names: ['b.jpg'] } })
         calls.push(`answer:${String(answer)}`)
         return answer
+      },
+      releaseSources: ({ sources, keep }) => {
+        calls.push(`release:${sources.length}:${keep.length}:${sources.at(-1)?.name}`)
       },
       ...libraryCommands(new SourceLibraryService()),
     } as Partial<CommandHandlers> as CommandHandlers,
@@ -355,5 +359,31 @@ describe('UiBridge', () => {
     await expect.poll(() => h.calls).toEqual(['answer:false', 'resumed', 'answer:null'])
     expect(two.received.filter((m) => m.type === 'question')).toEqual([])
     two.ws.close()
+  })
+
+  it('takes a command larger than one frame in pieces, each within the bound, and refuses one past the bound by saying so', async () => {
+    const h = await startHarness()
+    const page = await openPage(h)
+    // Names in three scripts, one with a pair of surrogates, so that a piece might end inside one.
+    const sources = Array.from({ length: 20_000 }, (_, i) => ({ uri: `/home/u/Folder/file-${i}.bin`, name: i % 2 ? `文件-${i}.bin` : `photo-😀-${i}.jpg`, size: i, mimeType: 'application/octet-stream' }))
+    const command = JSON.stringify({ type: 'cmd', id: 1, name: 'releaseSources', args: { sources, keep: sources.map((s) => s.uri) } })
+    const frames = framesFor(command, BRIDGE_MAX_PAYLOAD_BYTES, 1, 1) as string[]
+    expect(frames.length).toBeGreaterThan(50)
+    for (const frame of frames) expect(Buffer.byteLength(frame)).toBeLessThanOrEqual(BRIDGE_MAX_PAYLOAD_BYTES)
+    for (const frame of frames) page.send(frame)
+    expect(await page.next((m) => m.type === 'result' && m.id === 1)).toEqual({ type: 'result', id: 1, ok: true, value: null })
+    expect(h.calls).toEqual(['release:20000:20000:文件-19999.bin'])
+
+    // Past the bound: refused with its own words, the rest of its pieces dropped, the tab still served.
+    const piece = 'x'.repeat(60_000)
+    const count = Math.ceil(MAX_PIECED_MESSAGE_UNITS / piece.length) + 1
+    for (let i = 0; i < count; i++) page.send({ type: 'piece', pieceId: 7, commandId: 2, last: i === count - 1, data: piece })
+    expect(await page.next((m) => m.type === 'result' && m.id === 2)).toEqual({ type: 'result', id: 2, ok: false, error: TOO_LARGE_FOR_BRIDGE_TEXT })
+    page.send({ type: 'cmd', id: 3, name: 'resumed', args: {} })
+    expect(await page.next((m) => m.type === 'result' && m.id === 3)).toMatchObject({ ok: true })
+    expect(page.received.filter((m) => m.type === 'result' && m.id === 2)).toEqual([])
+    // The page itself does not try a message past the bound.
+    expect(framesFor('"' + 'y'.repeat(MAX_PIECED_MESSAGE_UNITS) + '"', BRIDGE_MAX_PAYLOAD_BYTES, 9)).toBeNull()
+    page.ws.close()
   })
 })

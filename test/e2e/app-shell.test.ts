@@ -53,8 +53,8 @@ describe.skipIf(skip)('the app shell in a browser', () => {
     await tabs.nth(2).click()
     await page.getByTestId('view-Devices').getByRole('heading', { name: 'Devices', exact: true }).waitFor()
     expect(await page.getByTestId('view-Send').isHidden()).toBe(true)
-    // The page stays at the address that carries the token, and no cookie holds it.
-    expect(page.url()).toBe(a.url)
+    // The page stays at the address that carries the token, the view named after it, and no cookie holds it.
+    expect(page.url()).toBe(`${a.url}#devices`)
     expect(await page.context().cookies()).toEqual([])
     await page.context().close()
   })

@@ -3,14 +3,18 @@
 import type { ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
 import { ManifestLabPeer } from './manifest-lab-peer'
 import type { NodeLine, NodeState } from './manifest-lab-peer'
+import { TransferLabApp } from './transfer-lab-app'
 
 const skip = labSkipReason()
 if (skip) console.log(skip)
 const attackerScript = fileURLToPath(new URL('./signaling-attacker.ts', import.meta.url))
+const deferredNode = fileURLToPath(new URL('./deferred-node.ts', import.meta.url))
 
 const A_ID = 'aaaa-0'
 const B_ID = 'bbbb-1'
@@ -73,6 +77,7 @@ async function watch<T>(b: ManifestLabPeer, during: () => Promise<T>): Promise<{
 describe.skipIf(skip)('a hostile peer on the lab network', () => {
   let lab: Lab | undefined
   afterEach(() => lab?.destroy())
+  afterAll(cleanupTempDirs)
 
   async function setUp() {
     lab = await Lab.create(3)
@@ -108,6 +113,61 @@ describe.skipIf(skip)('a hostile peer on the lab network', () => {
     expect(await a.line((l) => l.event === 'offered', 10_000)).toMatchObject({ ok: true })
     expect(await b.line((l) => l.type === 'transfer_request', 10_000)).toMatchObject({ senderInstanceId: A_ID })
   }, 90_000)
+
+  it('holds a bounded amount of never-finished manifest pages from keyless links, and takes an honest offer during the flood', async () => {
+    const { a, b, attacker, addresses } = await setUp()
+    const idle = b.state!.rss
+    const flood = watch(b, () => attacker.run({ cmd: 'page-flood', b: addresses.b, links: 4, ms: 15_000 }, 60_000))
+    // Well into the flood, an honest sender's offer still arrives whole.
+    await new Promise((r) => setTimeout(r, 5_000))
+    a.offer(B_ID, 2_000, b.state!.publicKey)
+    expect(await a.line((l) => l.event === 'offered', 20_000)).toMatchObject({ ok: true })
+    expect(await b.line((l) => l.type === 'transfer_request', 20_000)).toMatchObject({ senderInstanceId: A_ID, fileCount: 2_000 })
+    const { result, states } = await flood
+    const peak = Math.max(...states.map((s) => s.rss))
+    console.log(`page flood: ${(Number(result.sentBytes) / 2 ** 30).toFixed(2)} GiB sent; receiver RSS ${(idle / 2 ** 20).toFixed(0)} MiB idle, ${(peak / 2 ** 20).toFixed(0)} MiB at peak`)
+    expect(result).toMatchObject({ open: 4 })
+    // Over the bound of all sessions, the flood's sessions were ended to make room.
+    expect(Object.keys(result.reasons as object)).toEqual(['manifest_timeout'])
+    expect(Number(result.sentBytes)).toBeGreaterThan(500 * 2 ** 20)
+    expect(peak).toBeLessThan(2 ** 30)
+    expectIntact(a, b, addresses.a)
+  }, 90_000)
+
+  it('keeps a revoked trust revoked after a kill and restart, against the earlier grant replayed or signed anew under its time', async () => {
+    lab = await Lab.create(2)
+    const root = await makeTempDir('trust-order-lab')
+    const started = await TransferLabApp.start(lab, 0, join(root, 'a'), [], deferredNode)
+    const attacker = new Attacker(lab.spawn(1, process.execPath, ['--import', 'tsx', attackerScript]))
+    await attacker.ready(15_000)
+    const address = lab.node(0).address
+    type Trusted = { devices: Array<{ instanceId: string; canSendDeferred: boolean }> }
+    const lists = (app: TransferLabApp, id: string) => {
+      const last = app.events.filter((e) => e.event === 'trusted').at(-1) as unknown as Trusted | undefined
+      return last?.devices.some((d) => d.instanceId === id && d.canSendDeferred) ?? false
+    }
+
+    const first = await attacker.run({ cmd: 'trust-grant-revoke', a: address }, 20_000)
+    expect(first).toMatchObject({ granted: true, revoked: true })
+    const b2 = first.instanceId as string
+    expect(started.events.some((e) => e.event === 'trusted' && JSON.stringify(e).includes(b2))).toBe(true)
+    await started.until(() => (lists(started, b2) ? null : true), 5_000)
+
+    // A kill, so nothing is written on the way out.
+    const exited = new Promise((r) => started.child.once('exit', r))
+    started.child.kill('SIGKILL')
+    await exited
+    const a = await TransferLabApp.start(lab, 0, join(root, 'a'), [], deferredNode)
+    const replay = await attacker.run({ cmd: 'trust-replay', a: address }, 20_000)
+    expect(replay).toMatchObject({ settled: true, grantAcks: 0, open: true })
+    expect(lists(a, b2)).toBe(false)
+    // The copy was refused as a replay, as the restarted node still knew its nonce; the one signed anew, by its time.
+    expect(a.output.split('signed before its last trust change was refused').length - 1).toBe(1)
+
+    // The device may still grant again, signed now.
+    expect(await attacker.run({ cmd: 'trust-fresh', a: address }, 20_000)).toMatchObject({ grantAcks: 1 })
+    await a.until(() => (lists(a, b2) ? true : null), 5_000)
+  }, 120_000)
 
   it('never takes a replayed hello or hello_ack as a link to the node that signed it', async () => {
     const { a, b, attacker, addresses } = await setUp()

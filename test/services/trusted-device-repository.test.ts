@@ -9,6 +9,7 @@ import {
   IDENTITY_CONFLICT_MESSAGE,
   TRUSTED_DEVICE_REVOCATIONS_KEY,
   TRUSTED_DEVICES_KEY,
+  TRUST_ORDER_KEY,
   TrustedDeviceRepository,
   UNVERIFIABLE_IDENTITY_MESSAGE,
 } from '../../src/services/trusted-device-repository'
@@ -112,7 +113,7 @@ describe('trustIncomingPeer', () => {
     expect(again.remoteFolders.map((f) => f.id)).toEqual(['f1'])
     expect(repo.pendingRevocations.size).toBe(0)
     expect((await reload()).pendingRevocations.size).toBe(0)
-    expect(granted.trustedAt.epochMs).toBe(clock.now() - 10_000)
+    expect(granted!.trustedAt.epochMs).toBe(clock.now() - 10_000)
   })
 
   it('replaces a record of the same instance id under other keys entirely', async () => {
@@ -156,7 +157,7 @@ describe('applyRemoteGrant', () => {
     await repo.trustIncomingPeer(alice)
     const device = await repo.applyRemoteGrant({ ...alice, remoteFolders: [new TrustedFolder('f1', 'Photos', '/their/path')] })
     expect(device).toMatchObject({ acceptIncoming: true, canSendDeferred: true })
-    expect(device.defaultRemoteFolder).toEqual(new TrustedFolder('f1', 'Photos', null))
+    expect(device!.defaultRemoteFolder).toEqual(new TrustedFolder('f1', 'Photos', null))
   })
 
   it('refuses a grant from an instance id stored under other keys and changes nothing', async () => {
@@ -213,6 +214,46 @@ describe('revokeRemoteGrant', () => {
     await repo.revokeRemoteGrant(alice.instanceId, aliceOtherKeys.deviceKey, aliceOtherKeys.identityPublicKey)
     expect(repo.find(alice.instanceId)?.canSendDeferred).toBe(true)
     expect(notifications()).toBe(1)
+  })
+})
+
+describe('the order of a peer’s trust changes', () => {
+  const grant = (repo: TrustedDeviceRepository, signedAt: number) => repo.applyRemoteGrant({ ...bob, remoteFolders: [], signedAt })
+  const withdraw = (repo: TrustedDeviceRepository, signedAt: number) => repo.revokeRemoteGrant(bob.instanceId, bob.deviceKey, bob.identityPublicKey, signedAt)
+
+  it('refuses a grant signed before the last revocation taken, after a restart too, and takes a later one', async () => {
+    const { repo, clock, reload } = await setup()
+    const t = clock.now()
+    expect(await grant(repo, t - 21_000)).not.toBeNull()
+    expect(await withdraw(repo, t - 1_000)).toBe(true)
+    expect(repo.find(bob.instanceId)).toBeNull()
+
+    const restarted = await reload()
+    expect(await grant(restarted, t - 21_000)).toBeNull()
+    expect(await grant(restarted, t - 1_000)).toBeNull()
+    expect(restarted.find(bob.instanceId)).toBeNull()
+    expect((await reload()).find(bob.instanceId)).toBeNull()
+    expect(await grant(restarted, t)).not.toBeNull()
+    expect(restarted.find(bob.instanceId)?.canSendDeferred).toBe(true)
+  })
+
+  it('refuses a revocation signed before the last grant, and an older grant after a newer one', async () => {
+    const { repo, clock } = await setup()
+    const t = clock.now()
+    await repo.applyRemoteGrant({ ...bob, remoteFolders: [new TrustedFolder('new', 'New')], signedAt: t })
+    expect(await withdraw(repo, t - 5_000)).toBe(false)
+    expect(await repo.applyRemoteGrant({ ...bob, remoteFolders: [new TrustedFolder('old', 'Old')], signedAt: t - 5_000 })).toBeNull()
+    expect(repo.find(bob.instanceId)?.remoteFolders.map((f) => f.id)).toEqual(['new'])
+  })
+
+  it('forgets the order of a key once its changes are too old to verify', async () => {
+    const { repo, clock, preferences } = await setup()
+    await grant(repo, clock.now())
+    await withdraw(repo, clock.now())
+    expect(Object.keys(JSON.parse(preferences.getString(TRUST_ORDER_KEY)!) as object)).toEqual([bob.deviceKey])
+    await clock.advance(11 * 60_000)
+    await repo.applyRemoteGrant({ ...carol, remoteFolders: [], signedAt: clock.now() })
+    expect(Object.keys(JSON.parse(preferences.getString(TRUST_ORDER_KEY)!) as object)).toEqual([carol.deviceKey])
   })
 })
 

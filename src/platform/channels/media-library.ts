@@ -56,6 +56,8 @@ function loadSharp(): Promise<typeof Sharp> {
 const THUMBNAIL_SOURCES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.tif', '.tiff', '.svg'])
 
 const MAX_THUMBNAIL_SIZE = 2048
+/** The name of the album that leads the list and holds every photo and video. */
+export const WHOLE_LIBRARY_ALBUM_NAME = 'All photos & videos'
 const THUMBNAIL_CACHE_FOLDER = 'library-thumbnails'
 
 export function mimeTypeOfName(name: string): string | undefined {
@@ -244,18 +246,24 @@ export class MediaLibraryChannel {
 
   async #listAlbums(): Promise<Record<string, unknown>[]> {
     const albums = new Map<string, LibraryEntry[]>()
-    for (const entry of await this.#scan()) {
+    const scanned = await this.#scan()
+    for (const entry of scanned) {
       if (entry.albumId === '' || !entry.mimeType.match(/^(image|video)\//)) continue
       let list = albums.get(entry.albumId)
       if (!list) albums.set(entry.albumId, (list = []))
       list.push(entry)
     }
     const newestFirst = orderOf('modifiedAt', true)
-    return [...albums.keys()].sort().map((id) => {
+    const list = [...albums.keys()].sort().map((id) => {
       const items = albums.get(id) ?? []
       items.sort(newestFirst)
       return { id, name: basename(id), count: items.length, coverUri: items[0]?.path ?? '' }
     })
+    // Led by the whole library, as the platform's own "all" bucket: the photos and videos at the
+    // top of the folder are in no sub-folder, so a sum of the albums would leave them out.
+    const visual = scanned.filter((e) => /^(image|video)\//.test(e.mimeType)).sort(newestFirst)
+    // Its cover is the first album's, as the screens would give it, else the newest item.
+    return [{ id: '', name: WHOLE_LIBRARY_ALBUM_NAME, count: visual.length, coverUri: list[0]?.coverUri ?? visual[0]?.path ?? '' }, ...list]
   }
 
   async #counts(): Promise<Record<string, number>> {

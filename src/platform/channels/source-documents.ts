@@ -59,6 +59,8 @@ export class SourceDocumentsChannel {
   #grants: Map<string, Grant> | null = null
   #keepBadFile = false
   #writes: Promise<void> = Promise.resolve()
+  /** The next write, not yet started. */
+  #waitingWrite: Promise<void> | null = null
   readonly #open = new Map<number, number>() // handle → fd
   #nextHandle = 1
 
@@ -222,9 +224,15 @@ export class SourceDocumentsChannel {
     return (this.#grants ??= grants)
   }
 
-  /** Writes the grants atomically, one write after another. */
+  /**
+   * Writes the grants atomically, one write after another. Changes made while a write waits its
+   * turn share it: it writes the grants as they stand when it starts, so a run of thousands of
+   * releases (a finished task of a big folder) costs a few writes, not one whole file each.
+   */
   #persist(): Promise<void> {
+    if (this.#waitingWrite) return this.#waitingWrite
     const write = this.#writes.then(async () => {
+      this.#waitingWrite = null
       const path = await this.#grantsPath()
       if (this.#keepBadFile) {
         // An unreadable grants file is set aside, not overwritten.
@@ -236,6 +244,7 @@ export class SourceDocumentsChannel {
       await writeFile(temp, JSON.stringify(file, null, 2), { mode: 0o600 })
       await rename(temp, path)
     })
+    this.#waitingWrite = write
     this.#writes = settled(write) // the caller gets the failure from `write`
     return write
   }

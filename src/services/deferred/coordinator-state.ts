@@ -47,8 +47,9 @@ export interface CoordinatorTrustedDevices {
     name: string
     platform: string
     remoteFolders: readonly TrustedFolder[]
+    signedAt?: number | null
   }): Promise<unknown>
-  revokeRemoteGrant(instanceId: string, deviceKey: string, identityPublicKey: string): Promise<void>
+  revokeRemoteGrant(instanceId: string, deviceKey: string, identityPublicKey: string, signedAt?: number | null): Promise<boolean>
   markRevocationDelivered(instanceId: string, deviceKey: string): Promise<void>
   addListener(fn: () => void): () => void
 }

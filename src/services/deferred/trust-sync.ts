@@ -103,14 +103,20 @@ async function onTrustGranted(st: CoordinatorState, event: TrustGrantedEvent): P
     return
   }
   try {
-    await trustedDevices.applyRemoteGrant({
+    const applied = await trustedDevices.applyRemoteGrant({
       deviceKey: event.deviceKey,
       identityPublicKey: event.identityPublicKey,
       instanceId: from,
       name: event.name !== '' ? event.name : DEFAULT_DEVICE_NAME,
       platform: event.platform !== '' ? event.platform : DEFAULT_PLATFORM,
       remoteFolders: grantedFolders(event.folders),
+      signedAt: event.signedAt,
     })
+    // Signed before a later change of that device was taken: a copy of an old grant, unanswered.
+    if (applied === null) {
+      log(`A trust grant from ${from} signed before its last trust change was refused`)
+      return
+    }
   } catch (error) {
     // An identity conflict: another device holds that instance id here; no answer, so it shows.
     if (error instanceof StateError) return
@@ -126,7 +132,10 @@ async function onTrustRevoked(st: CoordinatorState, event: TrustRevokedEvent): P
   const device = trustedDevices.find(from)
   // Another device under that instance id: unanswered, so the true one keeps sending its own.
   if (device !== null && (device.deviceKey !== event.deviceKey || device.identityPublicKey !== event.identityPublicKey)) return
-  if (device !== null) await trustedDevices.revokeRemoteGrant(from, event.deviceKey, event.identityPublicKey)
+  if (device !== null && !(await trustedDevices.revokeRemoteGrant(from, event.deviceKey, event.identityPublicKey, event.signedAt))) {
+    st.deps.log(`A trust revocation from ${from} signed before its last trust grant was refused`)
+    return
+  }
   await signaling.acknowledgeTrustState({ target: from, expectedPublicKey: event.identityPublicKey, operation: 'revoke' })
 }
 

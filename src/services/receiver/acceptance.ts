@@ -1,9 +1,11 @@
 // Acceptance of the pending request: the reset for the new task, the first window, the transport
 // choice and "transfer_response"; and the rejection.
-import { mkdir } from 'node:fs/promises'
-import { TransferTaskStatus } from '../../models/transfer-task'
+import { mkdir, statfs } from 'node:fs/promises'
+import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
+import { TransferFileDisposition, TransferTaskStatus } from '../../models/transfer-task'
+import type { TransferTask } from '../../models/transfer-task'
 import { logRejection } from '../../utils/concurrency'
-import { ArgumentError, errorText } from '../../utils/errors'
+import { ArgumentError, StateError, errorText } from '../../utils/errors'
 import { isRecoverableTransferTransportError } from '../large-file-tcp'
 import { ReceivePublicationQueue } from '../receive-storage/receive-publication-queue'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
@@ -134,6 +136,11 @@ async function prepareAndAnswer(st: ReceiverState, request: IncomingTransferRequ
   const earlierSaveDirectory = request.task.saveDirectory
   const window = await prepareFirstWindow(st, { request, earlierSaveDirectory })
   if (window === null || !stillLive()) return
+  // A task larger than the room left would only fail part-way, after the sender sent what fits.
+  const needed = bytesStillToReceive(window.task, window.plan)
+  const free = await st.deps.freeBytes(folder)
+  if (needed > free) throw new StateError(`${needed} bytes still to receive, ${free} free in ${folder}`)
+  if (!stillLive()) return
   const task = window.task.copyWith({ status: TransferTaskStatus.connecting })
   st.currentTask = task
   st._preparedThrough = window.plan.preparedThrough
@@ -160,6 +167,31 @@ async function prepareAndAnswer(st: ReceiverState, request: IncomingTransferRequ
       })
     st._remainingWindowsRun = run
   }
+}
+
+/**
+ * The bytes the task still needs on disk: files of the first window that are done, received or
+ * deduplicated need none and a partial file only its rest; files past the window count whole
+ * unless an earlier attempt finished them, as their de-duplication is not known yet.
+ */
+export function bytesStillToReceive(task: TransferTask, plan: ReceiverTransferPlan): number {
+  const partial = new Map(plan.partialFiles.map((p) => [p.index, p.offset]))
+  let total = 0
+  task.files.forEach((file, i) => {
+    const planned = i < plan.preparedThrough
+    if (planned && (plan.completedBitmap.isSet(i) || plan.deduplicatedBitmap.isSet(i) || plan.receivedBitmap?.isSet(i) === true)) return
+    if (!planned && DONE_DISPOSITIONS.has(file.disposition)) return
+    total += Math.max(0, file.size - (planned ? (partial.get(i) ?? 0) : 0))
+  })
+  return total
+}
+
+const DONE_DISPOSITIONS: ReadonlySet<string> = new Set([TransferFileDisposition.completed, TransferFileDisposition.received, TransferFileDisposition.deduplicated])
+
+/** The room an unprivileged writer has on the file system of `path`. */
+export async function freeBytesOf(path: string): Promise<number> {
+  const stats = await statfs(path)
+  return stats.bavail * stats.bsize
 }
 
 async function chooseTransportAndAnswer(st: ReceiverState, request: IncomingTransferRequest, generation: number): Promise<void> {

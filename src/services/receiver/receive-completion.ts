@@ -281,7 +281,7 @@ export async function _queuePublication(st: ReceiverState, index: number, { wait
 export async function requeueReceivedFiles(st: ReceiverState, start: number, end: number): Promise<void> {
   const task = st.currentTask
   if (task === null) return
-  for (let i = start; i < Math.min(end, task.files.length); i++) {
+  for (let i = start; i < Math.min(end, task.fileList.length); i++) {
     if (liveFile(st, i)?.disposition === TransferFileDisposition.received) await _queuePublication(st, i)
   }
 }

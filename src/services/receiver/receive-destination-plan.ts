@@ -3,7 +3,7 @@
 // Files that need data get no part yet (lazy); the data path prepares it with their first bytes.
 import { isAbsolute, normalize, resolve } from 'node:path'
 import { PartialTransferFile, ReceiverTransferPlan, TransferBitmap } from '../../models/receiver-transfer-plan'
-import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
+import { TransferFileDisposition, withFilesReplaced, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { Clock } from '../../utils/clock'
 import { StateError } from '../../utils/errors'
 import { mapWithConcurrency } from '../../utils/map-with-concurrency'
@@ -75,7 +75,7 @@ export async function _prepareDestination(
   start: number,
   excludedSources: ReadonlySet<string> = new Set(),
 ): Promise<_ReceivePlan> {
-  const fileCount = task.files.length
+  const fileCount = task.fileList.length
   const end = Math.min(Math.max(endIn, start), fileCount)
   const saveDirectory = task.saveDirectory
   if (!saveDirectory) throw new StateError('The receive folder is not ready')
@@ -84,7 +84,11 @@ export async function _prepareDestination(
   const completed = new TransferBitmap(fileCount)
   const deduplicated = new TransferBitmap(fileCount)
   const partials: PartialTransferFile[] = []
-  const files = [...task.files]
+  // The window's files only, at their own indices: a copy of every file for each window would cost
+  // the square of the file count in time and garbage.
+  const list = task.fileList
+  const files: TransferFile[] = []
+  for (let i = start; i < end; i++) files[i] = list.at(i)
   const claimedPaths = new Set<string>()
   const candidates: ReceiveCandidateMaps = { fingerprints: new Map(), digests: new Map() }
 
@@ -115,7 +119,7 @@ export async function _prepareDestination(
   const needing: number[] = []
   for (let i = start; i < end; i++) if (needsData(i)) needing.push(i)
 
-  const claimedNames = new Set(state.claimedOutputNames)
+  const claimedNames = new WindowClaims(state.claimedOutputNames)
   if (deps.findExistingCandidates && needing.length > 0) {
     const taken = await deps.findExistingCandidates({ task, files, needing, claimedPaths, excludedSources, candidates })
     for (const name of taken) claimedNames.add(name)
@@ -206,7 +210,7 @@ export async function _prepareDestination(
   await deps.flushFingerprints()
   for (const name of claimedNames) state.claimedOutputNames.add(name)
   return {
-    task: task.copyWith({ files }),
+    task: task.copyWith({ files: withFilesReplaced(list, windowEntries(files, start, end)) }),
     plan: new ReceiverTransferPlan({
       manifestDigest: task.manifestDigest,
       fileCount,
@@ -229,6 +233,24 @@ export function existingPublicationIsAvailable(deps: Pick<DestinationPlanningDep
 /** The folder key under which `_ensureReceiveDirectory` remembers a folder it made. */
 export function receiveDirectoryKey(folder: string): string {
   return normalize(isAbsolute(folder) ? folder : resolve(folder))
+}
+
+/**
+ * The names one window claims, over those of the windows before it: they join those only once the
+ * window is planned. Not a copy of them, which would cost each window the whole task's names.
+ */
+class WindowClaims extends Set<string> {
+  constructor(readonly earlier: ReadonlySet<string>) {
+    super()
+  }
+
+  override has(name: string): boolean {
+    return super.has(name) || this.earlier.has(name)
+  }
+}
+
+function* windowEntries(files: readonly TransferFile[], start: number, end: number): Iterable<[number, TransferFile]> {
+  for (let i = start; i < end; i++) yield [i, files[i]!]
 }
 
 function isFinished(file: TransferFile): boolean {

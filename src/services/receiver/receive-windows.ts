@@ -3,7 +3,7 @@
 // the answers to the sender's plan requests.
 import { mkdir } from 'node:fs/promises'
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
-import { TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue, type TransferTask } from '../../models/transfer-task'
+import { TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue, withFilesReplaced, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import { logRejection, nextTurn } from '../../utils/concurrency'
 import { errorText, StateError } from '../../utils/errors'
 import { wireInt } from '../../utils/wire-json'
@@ -89,7 +89,7 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
     while (live()) {
       const task = st.currentTask!
       const start = st._preparedThrough
-      const count = task.files.length
+      const count = task.fileList.length
       if (start >= count) {
         st.ops.allWindowsPrepared?.()
         return
@@ -103,13 +103,16 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
 
       // Only this window's files are taken from planning: the data path changed others meanwhile.
       const current = foldLiveFiles(st)!
-      const files = current.files.slice()
+      // Only the window's files are put in: a copy of the whole list for each window costs the
+      // square of the file count in time and garbage.
+      const plannedFiles = planned.task.fileList
       const indices: number[] = []
+      const replaced: Array<[number, TransferFile]> = []
       for (let i = start; i < end; i++) {
-        files[i] = planned.task.files[i]!
+        replaced.push([i, plannedFiles.at(i)!])
         indices.push(i)
       }
-      st.currentTask = current.copyWith({ files })
+      st.currentTask = current.copyWith({ files: withFilesReplaced(current.fileList, replaced) })
       await st.deps.tasks.persistFileUpdates(st.currentTask, indices)
       st._preparedThrough = end
       await requeueReceivedFiles(st, start, end)

@@ -52,6 +52,8 @@ export interface TransferReceiverDeps {
   /** Opens the answering side's peer connection; tests may wrap the real one. */
   createPeerConnection?: (configuration: WebRtcConfiguration) => WebRtcPeerConnection
   bindTcpServer?: (options: LargeFileTcpServerOptions, handler: LargeFileTcpReceiverCallbacks) => Promise<LargeFileTcpServer>
+  /** Bytes an unprivileged writer may still put on the file system of `path`. */
+  freeBytes?: (path: string) => Promise<number>
 }
 
 export const DEFAULT_SENDER_SILENCE_TIMEOUT_MS = 120_000

@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../../utils/emitter'
 import { LargeFileTcpServer } from '../large-file-tcp'
 import { TransferPerformance } from '../transfer-performance'
 import type { BackgroundHttpHandler } from '../signaling/signaling-client'
-import { acceptPendingRequest, rejectPendingRequest } from './acceptance'
+import { acceptPendingRequest, freeBytesOf, rejectPendingRequest } from './acceptance'
 import { handleBackgroundExecutionExpired, reconcileBackgroundTransfers, replayBackgroundReceipts } from './background-receipts'
 import {
   backgroundNetworkBytesPerSecond,
@@ -59,6 +59,7 @@ export class TransferReceiver extends ChangeNotifier {
         backgroundUploads: deps.backgroundUploads ?? { newOffer: newBackgroundUploadOffer },
         createPeerConnection: deps.createPeerConnection ?? ((configuration) => createWebRtcPeerConnection(configuration, { timers })),
         bindTcpServer: deps.bindTcpServer ?? ((o, handler) => LargeFileTcpServer.bind(o, handler, { timers, log })),
+        freeBytes: deps.freeBytes ?? freeBytesOf,
       },
       options: {
         forceWebRtc: options.forceWebRtc ?? false,

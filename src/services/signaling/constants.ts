@@ -37,6 +37,8 @@ export const MAX_MESSAGE_BYTES = 1_048_576
  * It sits above the message limit so that a frame just over it is still reported as "message_too_large".
  */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024
+/** Bytes of received frames one link may have waiting to be handled before its socket is no longer read. */
+export const MAX_QUEUED_FRAME_BYTES = 1024 * 1024
 /** Signatures older or newer than this are refused by verification, so a seen nonce need not outlive it. */
 export const SIGNATURE_WINDOW_MS = 300_000
 
@@ -80,6 +82,13 @@ export const MAX_MANIFEST_FILES = 100_000
 /** Open inbound manifests one link may hold, and all links together; beyond them the oldest are ended. */
 export const MAX_MANIFEST_SESSIONS_PER_LINK = 8
 export const MAX_MANIFEST_SESSIONS = 32
+/**
+ * Bytes of pages all inbound manifests together may hold: 100,000 files of honest names and
+ * folders take about 45 MB. A page that would take them past it makes the link holding most give
+ * up its largest session; one session alone past it is refused.
+ */
+export const MAX_MANIFEST_SESSION_BYTES = 64 * 1024 * 1024
+export const MAX_MANIFEST_HELD_BYTES = MAX_MANIFEST_SESSION_BYTES
 /** Pairing prewarm dials under way at once; one more is dropped until a slot is free. */
 export const MAX_PREWARM_DIALS = 4
 /** Nearby devices kept from one source address, and in all. */

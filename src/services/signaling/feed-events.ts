@@ -146,10 +146,13 @@ export interface TrustGrantedEvent extends FromPeer {
   readonly name: string
   readonly platform: string
   readonly folders: WireValue
+  /** The "signedAt" of the message's verified authentication block. */
+  readonly signedAt: number | null
 }
 
 export interface TrustRevokedEvent extends FromPeer {
   readonly type: 'trust_revoked'
+  readonly signedAt: number | null
 }
 
 /** Only from a link that proved an identity: both keys are non-empty. */

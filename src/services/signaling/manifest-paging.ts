@@ -9,12 +9,14 @@ import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn } from '../../utils/concurrency'
 import { FormatError } from '../../utils/errors'
-import { isWireObject, jsonByteBound, wireNumber, writeWireJson } from '../../utils/wire-json'
+import { isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
   MANIFEST_EXPIRY_MS,
   MANIFEST_PAGE_GROUP,
   MAX_MANIFEST_FILES,
+  MAX_MANIFEST_HELD_BYTES,
+  MAX_MANIFEST_SESSION_BYTES,
   MAX_MANIFEST_SESSIONS,
   MAX_MANIFEST_SESSIONS_PER_LINK,
   MAX_MESSAGE_BYTES,
@@ -24,34 +26,57 @@ import {
 import { sendBuilt, sendRaw } from './link-send'
 import { expectedKeyFor } from './link-table'
 import { linkKeys } from './peer-messages'
+import { currentNameOf } from './peer-records'
 import { readyConnectionFor } from './ready-link'
 import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
+// What one id costs in the set of ids seen beside its text (whose UTF-8 length is at least what it takes).
+const ID_ENTRY_BYTES = 32
 
 // The manifest digest over node:crypto: the same bytes hashed several times faster.
 const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
-  /** The items of each page that arrived, by page index: memory follows the pages, not the claimed count. */
-  readonly pages = new Map<number, WireObject[]>()
+  /**
+   * The accepted items of each page that arrived, by page index, as their wire JSON: memory follows
+   * the pages, not the claimed count, and a page costs its bytes rather than the several times
+   * more its parsed objects would.
+   */
+  readonly pages = new Map<number, Buffer>()
   readonly fileIdsSeen = new Set<string>()
+  /** What the pages and the ids seen hold, in bytes. */
+  heldBytes = 0
   expiry: Cancel | null = null
+
+  /** The offer's task object, kept as bytes like the pages; `task()` reads it back. */
+  readonly #task: Buffer
 
   constructor(
     readonly link: PeerConnection,
-    readonly task: WireObject,
+    task: WireObject,
+    readonly taskId: string,
     readonly manifestDigest: string,
     readonly fileCount: number,
     readonly pageCount: number,
-  ) {}
+  ) {
+    this.#task = Buffer.from(writeWireJson(task), 'utf8')
+    this.heldBytes = this.#task.length
+  }
+
+  task(): WireObject {
+    return parseWireJson(this.#task.toString('utf8')) as WireObject
+  }
 
   /** The files in order; only once every page is in. */
   files(): WireObject[] {
     const files: WireObject[] = []
-    for (let p = 0; p < this.pageCount; p++) files.push(...(this.pages.get(p) ?? []))
+    for (let p = 0; p < this.pageCount; p++) {
+      const page = this.pages.get(p)
+      if (page !== undefined) files.push(...(parseWireJson(page.toString('utf8')) as WireObject[]))
+    }
     return files
   }
 
@@ -139,7 +164,7 @@ export function handleTransferOffer(st: SignalingState, link: PeerConnection, se
     st.inboundSessions.delete(key)
   }
   makeRoomForSession(st, link)
-  const session = new InboundManifestSession(link, task, manifestDigest, fileCount, pageCount)
+  const session = new InboundManifestSession(link, task, ownCopy(taskId as string), manifestDigest, fileCount, pageCount)
   st.inboundSessions.set(key, session)
   resetManifestExpiry(st, key, session)
 }
@@ -176,10 +201,16 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     return rejectManifest(st, key, session, 'invalid_manifest_page_length')
   }
   const accepted: WireObject[] = []
+  let idBytes = 0
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
-    if (!isWireObject(item)) throw new TypeError(`manifest item ${startIndex + i} is not an object`)
+    if (!isWireObject(item)) {
+      // The ids taken before it stay recorded, so they count as held: else a peer could grow the set
+      // without end by pages that fail at their last item.
+      if (!holdBytes(st, key, session, idBytes)) return
+      throw new TypeError(`manifest item ${startIndex + i} is not an object`)
+    }
     const id = item.id
     if (
       wireNumber(item.index) !== startIndex + i ||
@@ -189,24 +220,30 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     ) {
       return rejectManifest(st, key, session, 'invalid_manifest_item')
     }
-    session.fileIdsSeen.add(id)
+    // Parsed texts are slices of the whole frame: a kept id would keep the frame with it.
+    session.fileIdsSeen.add(ownCopy(id))
+    idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
     accepted.push(item)
   }
+  const page = Buffer.from(writeWireJson(accepted), 'utf8')
+  if (!holdBytes(st, key, session, page.length + idBytes)) return
   resetManifestExpiry(st, key, session)
-  session.pages.set(pageIndex, accepted)
+  session.pages.set(pageIndex, page)
   if (session.pages.size < session.pageCount) return
   completeManifest(st, key, session, senderInstanceId)
 }
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
+  const senderName = currentNameOf(st, link)
+  const task = session.task()
   const files = session.files()
-  const manifest: WireObject = { ...session.task, files }
+  const manifest: WireObject = { ...task, files }
   let digest: string
   try {
     // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
-    TransferTask.fromIncomingManifest({ ...session.task, files: null }, senderInstanceId, link.name)
-    digest = TransferManifest.digestForWireItems(session.task.taskId as string, files, sha256Hex)
+    TransferTask.fromIncomingManifest({ ...task, files: null }, senderInstanceId, senderName)
+    digest = TransferManifest.digestForWireItems(session.taskId, files, sha256Hex)
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
   }
@@ -217,7 +254,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   st.feed.emit({
     type: 'transfer_request',
     senderClientId: senderInstanceId,
-    senderName: link.name,
+    senderName,
     senderInstanceId,
     senderDeviceKey: link.deviceKey,
     senderIdentityPublicKey: link.identityPublicKey,
@@ -225,13 +262,13 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
     task: manifest,
     ...linkKeys(link),
   })
-  sendRaw(st, link, { type: 'manifest_received', taskId: session.task.taskId, manifestDigest: session.manifestDigest })
+  sendRaw(st, link, { type: 'manifest_received', taskId: session.taskId, manifestDigest: session.manifestDigest })
 }
 
 function rejectManifest(st: SignalingState, key: string, session: InboundManifestSession, reason: ManifestRejectReason): void {
   if (st.inboundSessions.get(key) === session) st.inboundSessions.delete(key)
   session.dispose()
-  sendRaw(st, session.link, { type: 'manifest_rejected', taskId: session.task.taskId ?? null, reason })
+  sendRaw(st, session.link, { type: 'manifest_rejected', taskId: session.taskId, reason })
 }
 
 /**
@@ -253,6 +290,49 @@ function makeRoomForSession(st: SignalingState, link: PeerConnection): void {
   let largest = own
   for (const list of perLink.values()) if (list.length > largest.length) largest = list
   endOldest(st, largest)
+}
+
+/**
+ * Adds `cost` to what `session` holds, within the bounds: false when the session was ended for it,
+ * refused when it alone would pass the bound, or made room for by another session's.
+ */
+function holdBytes(st: SignalingState, key: string, session: InboundManifestSession, cost: number): boolean {
+  if (session.heldBytes + cost > MAX_MANIFEST_SESSION_BYTES) {
+    rejectManifest(st, key, session, 'invalid_manifest')
+    return false
+  }
+  if (!makeRoomForPage(st, session, cost)) return false
+  session.heldBytes += cost
+  return true
+}
+
+/**
+ * Keeps the pages of all sessions within their bound before `session` takes `cost` more bytes: the
+ * link holding most gives up its largest session, ended as a time-out would end it, until the page
+ * fits. False when that was `session` itself.
+ */
+function makeRoomForPage(st: SignalingState, session: InboundManifestSession, cost: number): boolean {
+  for (;;) {
+    const entries = sessionEntries(st)
+    let total = cost
+    const perLink = new Map<PeerConnection, number>()
+    for (const [, s] of entries) {
+      total += s.heldBytes
+      perLink.set(s.link, (perLink.get(s.link) ?? 0) + s.heldBytes + (s === session ? cost : 0))
+    }
+    if (total <= MAX_MANIFEST_HELD_BYTES) return true
+    let link = session.link
+    for (const [l, bytes] of perLink) if (bytes > (perLink.get(link) ?? 0)) link = l
+    let largest: [string, InboundManifestSession] | null = null
+    for (const entry of entries) {
+      if (entry[1].link !== link) continue
+      const held = entry[1].heldBytes + (entry[1] === session ? cost : 0)
+      if (largest === null || held > largest[1].heldBytes + (largest[1] === session ? cost : 0)) largest = entry
+    }
+    if (largest === null) return true
+    rejectManifest(st, largest[0], largest[1], 'manifest_timeout')
+    if (largest[1] === session) return false
+  }
 }
 
 // The table keeps insertion order, so the first of a link's sessions is its oldest.
@@ -340,6 +420,11 @@ function countOf(value: WireValue | undefined, name: string): number | undefined
   const n = wireNumber(value)
   if (n === undefined) throw new TypeError(`"${name}" is not a number`)
   return Math.trunc(n)
+}
+
+// A text of its own, not a slice that keeps the frame it was parsed from.
+function ownCopy(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8')
 }
 
 function objectOrEmpty(value: WireValue | undefined, name: string): WireObject {

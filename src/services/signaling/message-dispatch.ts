@@ -6,6 +6,7 @@ import type { WireObject } from '../../utils/wire-json'
 import { handleManifestPage, handleTransferOffer } from './manifest-paging'
 import { sendRaw } from './link-send'
 import { peerMessageEvent } from './peer-messages'
+import { currentNameOf } from './peer-records'
 import type { PeerConnection, SignalingState } from './signaling-state'
 
 /**
@@ -28,7 +29,7 @@ export async function dispatchPeerMessage(st: SignalingState, link: PeerConnecti
       handleManifestPage(st, link, from, message)
       return
   }
-  const event = peerMessageEvent(link, from, message)
+  const event = peerMessageEvent(link, from, message, currentNameOf(st, link))
   if (event === null) throw new FormatError('unsupported_message_type')
   st.feed.emit(event)
 }

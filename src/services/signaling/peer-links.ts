@@ -14,6 +14,7 @@ import {
   HELLO_TIMEOUT_MS,
   MAX_FRAME_BYTES,
   MAX_PREWARM_DIALS,
+  MAX_QUEUED_FRAME_BYTES,
   PING_INTERVAL_MS,
   PREWARM_DELAY_MS,
   PROTOCOL_VERSION,
@@ -53,12 +54,20 @@ export function attachConnection(st: SignalingState, link: PeerConnection): void
   startHeartbeat(st, link)
   const socket = link.socket
   let listening = true
+  // Frames wait here while earlier ones are verified; past a few the socket stops being read.
+  let queuedBytes = 0
   socket.on('message', (data: RawData, isBinary: boolean) => {
     if (!listening) return
     const frame = { bytes: rawBytes(data), isBinary }
+    queuedBytes += frame.bytes.length
+    if (queuedBytes > MAX_QUEUED_FRAME_BYTES && !socket.isPaused) socket.pause()
     link.receiveChain = link.receiveChain
       .then(() => st.handleFrame(link, frame))
       .catch((error: unknown) => console.warn(`A peer link frame could not be handled: ${errorText(error)}`))
+      .finally(() => {
+        queuedBytes -= frame.bytes.length
+        if (queuedBytes <= MAX_QUEUED_FRAME_BYTES && socket.isPaused) socket.resume()
+      })
   })
   socket.on('close', () => {
     listening = false

@@ -3,13 +3,13 @@
 // link's device key and identity public key, proved by its hello, never what the message states.
 
 import { FormatError } from '../../utils/errors'
-import { isWireObject } from '../../utils/wire-json'
+import { isWireObject, wireInt } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import type { FeedEvent, FromPeer, LinkKeys } from './feed-events'
 import { sanitizeDeviceKey } from './peer-text'
 import type { PeerConnection } from './signaling-state'
 
-type EventBuilder = (link: PeerConnection, from: string, message: WireObject) => FeedEvent
+type EventBuilder = (link: PeerConnection, from: string, message: WireObject, name: string) => FeedEvent
 
 /** The types this table turns into feed events; hello, ping and the manifest types are handled elsewhere. */
 const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>([
@@ -90,26 +90,33 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
   ],
   [
     'trust_granted',
-    (link, from, m) => ({
+    (link, from, m, name) => ({
       type: 'trust_granted',
       fromClientId: from,
       deviceKey: trustedDeviceKey(link, m),
       identityPublicKey: link.identityPublicKey,
-      // The message's own name and platform are not trusted: the hello's are.
-      name: link.name,
+      // The message's own name and platform are not trusted: the proven device's are.
+      name,
       platform: link.platform,
       folders: field(m, 'folders'),
+      signedAt: signedAtOf(m),
     }),
   ],
   [
     'trust_revoked',
-    (link, from, m) => ({ type: 'trust_revoked', fromClientId: from, deviceKey: trustedDeviceKey(link, m), identityPublicKey: link.identityPublicKey }),
+    (link, from, m) => ({
+      type: 'trust_revoked',
+      fromClientId: from,
+      deviceKey: trustedDeviceKey(link, m),
+      identityPublicKey: link.identityPublicKey,
+      signedAt: signedAtOf(m),
+    }),
   ],
   [
     'trust_pairing_requested',
-    (link, from) => {
+    (link, from, _m, name) => {
       if (link.identityPublicKey === '' || link.deviceKey === '') throw new FormatError('invalid_pairing_identity')
-      return { type: 'trust_pairing_requested', ...fromPeer(link, from), name: link.name, platform: link.platform }
+      return { type: 'trust_pairing_requested', ...fromPeer(link, from), name, platform: link.platform }
     },
   ],
   ['trust_pairing_rejected', (link, from) => ({ type: 'trust_pairing_rejected', ...fromPeer(link, from) })],
@@ -124,11 +131,11 @@ const EVENTS: ReadonlyMap<string, EventBuilder> = new Map<string, EventBuilder>(
 
 /**
  * The feed event of an accepted message from the peer `from`, or null when its type is not one of
- * this table's. Throws the type's FormatError when the message fails its own check.
+ * this table's; `name` is the device's newest proven name. Throws the type's FormatError when the message fails its own check.
  */
-export function peerMessageEvent(link: PeerConnection, from: string, message: WireObject): FeedEvent | null {
+export function peerMessageEvent(link: PeerConnection, from: string, message: WireObject, name: string = link.name): FeedEvent | null {
   const build = typeof message.type === 'string' ? EVENTS.get(message.type) : undefined
-  return build === undefined ? null : build(link, from, message)
+  return build === undefined ? null : build(link, from, message, name)
 }
 
 /** The link's proved keys, as every event from a link carries them. */
@@ -150,4 +157,10 @@ function trustedDeviceKey(link: PeerConnection, m: WireObject): string {
   const named = sanitizeDeviceKey(m.deviceKey)
   if (link.identityPublicKey === '' || named === '' || named !== link.deviceKey) throw new FormatError('invalid_trusted_identity')
   return named
+}
+
+// A trust message arrives only on a link with keys, whose every frame verified: its block is there.
+function signedAtOf(m: WireObject): number | null {
+  const auth = field(m, 'authentication')
+  return (isWireObject(auth) ? wireInt(auth.signedAt) : undefined) ?? null
 }

@@ -4,7 +4,7 @@ import { ReceiverInstance } from '../../models/receiver-instance'
 import type { WireObject } from '../../utils/wire-json'
 import { MAX_PEERS, MAX_PEERS_PER_ADDRESS } from './constants'
 import { readyOpenConnectionFor, signalLinkChange } from './link-table'
-import type { PeerRecord, SignalingState } from './signaling-state'
+import type { PeerConnection, PeerRecord, SignalingState } from './signaling-state'
 
 /** What a datagram or hello told us about a peer, cleaned. */
 export interface PeerAnnouncement {
@@ -123,6 +123,20 @@ function rememberProvenKey(st: SignalingState, instanceId: string, identityPubli
   st.provenKeys.delete(instanceId)
   st.provenKeys.set(instanceId, identityPublicKey)
   if (st.provenKeys.size > MAX_PEERS) st.provenKeys.delete(st.provenKeys.keys().next().value as string)
+}
+
+/**
+ * The newest name of the device that a ready link proved: its record's, once the record holds
+ * those very keys as proven (a rename reaches us by its datagrams), else the link's hello's.
+ */
+export function currentNameOf(st: SignalingState, link: PeerConnection): string {
+  const id = link.peerInstanceId
+  const key = link.identityPublicKey
+  if (id === null || key === '') return link.name
+  const record = st.peers.get(id)
+  if (record === undefined || !record.keysProven) return link.name
+  const { receiver } = record
+  return receiver.identityPublicKey === key && receiver.deviceKey === link.deviceKey ? receiver.name : link.name
 }
 
 export function markSeen(record: PeerRecord, nowMs: number): void {

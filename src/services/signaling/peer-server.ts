@@ -8,12 +8,15 @@ import { attachConnection } from './peer-links'
 import { PeerConnection } from './signaling-state'
 import type { SignalingState } from './signaling-state'
 import { logRejection } from '../../utils/concurrency'
+import { enforceHeaderDeadline, HEADER_DEADLINE_SERVER_OPTIONS } from '../../platform/header-deadline'
 
 /** A server whose requests and upgrades go to this runtime, tagged with generation `g`. */
 export function createPeerServer(st: SignalingState, g: number): http.Server {
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(HEADER_DEADLINE_SERVER_OPTIONS, (request, response) => {
     logRejection(handleHttpRequest(st, request, response), 'Answering a peer HTTP request failed: ')
   })
+  // A link, once upgraded, is bounded by its hello timer; a request by its own handler.
+  enforceHeaderDeadline(server)
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     handleUpgrade(st, g, request, socket, head)
   })

@@ -51,6 +51,8 @@ export interface SignalingClientDeps {
   clock?: Clock
   timers?: Timers
   bindDiscoverySocket?: BindDiscoverySocket
+  /** The nonces already taken; the app's is kept in a file so that it outlives a restart. */
+  replayGuard?: ReplayGuard
 }
 
 /** Ports and targets; the defaults are the real ones, tests give loopback values. */
@@ -88,7 +90,7 @@ export class SignalingClient extends ChangeNotifier {
       // The links are tracked by the runtime itself.
       wss: new WebSocketServer({ noServer: true, clientTracking: false, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES }),
       feed: new MessageFeed(),
-      replayGuard: new ReplayGuard(),
+      replayGuard: deps.replayGuard ?? new ReplayGuard(),
       notify: () => {
         if (!this.#st.disposed) this.notifyListeners()
       },

@@ -14,8 +14,10 @@ import type { IncomingRequestPayload, TrustPairingPayload } from '../../app/ui-p
 import { logFailure } from '../../utils/concurrency'
 import { useBridge, useBridgeState } from '../bridge-context'
 import { useSnackBar } from '../widgets/snack-bar'
+import { DocumentIcon, PlayIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
 import { PairingCode } from './pairing-code'
+import { useBackEntry } from '../navigation'
 
 /** Every open device question, one dialog each, later ones above earlier ones. */
 export function DeviceDialogs() {
@@ -46,6 +48,8 @@ function ConsentDialog({ questionId, request }: { questionId: number; request: I
     // A failure leaves the dialog open to be answered again.
     done.catch(logFailure(`Answering the request ${request.key.taskId} failed: `))
   }
+  // The back action closes it; the app asks again while the request is pending.
+  useBackEntry('incoming-request', () => bridge.answer(questionId, 'dismissed'))
   return (
     <Dialog
       open
@@ -63,7 +67,7 @@ function ConsentDialog({ questionId, request }: { questionId: number; request: I
         <Box sx={{ display: 'flex', gap: 1, my: 1.5, overflowX: 'auto' }}>
           {request.firstFilesVideo.map((video, index) => (
             <Box key={index} data-testid="consent-tile" sx={{ width: 48, height: 48, flex: 'none', borderRadius: 1, bgcolor: 'grey.200', display: 'grid', placeItems: 'center' }}>
-              {video ? '▶' : '📄'}
+              {video ? <PlayIcon data-kind="video" color="action" /> : <DocumentIcon data-kind="document" color="action" />}
             </Box>
           ))}
         </Box>
@@ -102,6 +106,7 @@ function PairingDialog({ questionId, request }: { questionId: number; request: T
     bridge.answer(questionId, value)
     showSnackBar(value === 'no' ? `Trust request from ${name} rejected` : 'Trust request closed')
   }
+  useBackEntry('pairing', () => answer('none'))
   const trust = async () => {
     setGranting(true)
     setError(null)

@@ -13,6 +13,7 @@ import { useBridge } from '../bridge-context'
 import { useLanguage } from '../language'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export type DeleteTask = (task: UiTaskSummary) => Promise<boolean>
 
@@ -55,6 +56,7 @@ export function useDeleteTask(): [DeleteTask, ReactNode] {
   const task = question?.task
   const unfinished = task !== undefined && task.status !== TransferTaskStatus.completed
   const paragraphs = task ? [...(unfinished && task.live ? ['The active transfer will be canceled first.'] : []), explanation(task)] : []
+  useBackEntry('delete', () => question?.answer(false), question !== null)
   const dialog = (
     <Dialog open={question !== null} onClose={() => question?.answer(false)} data-testid="delete-task-dialog">
       <DialogTitle>

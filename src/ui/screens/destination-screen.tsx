@@ -12,8 +12,10 @@ import { SourceTranslations } from '../../l10n/source-translations'
 import { useBridge } from '../bridge-context'
 import { useLanguage } from '../language'
 import { GREY_TEXT } from '../theme'
+import { ArrowBackIcon, ShieldIcon } from '../widgets/icons'
 import { ReceiverCard } from '../send/destination-rows'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export interface DestinationResult {
   online: boolean
@@ -47,8 +49,10 @@ export function DestinationScreen({ selection, status, hotspotStatus, send, onCl
   }, [bridge])
 
   const back = () => {
-    if (!preparingRef.current) onClose(null)
+    if (preparingRef.current) return false
+    onClose(null)
   }
+  useBackEntry('destination', back)
 
   const _selectReceiver = async (receiver: UiDestination, online: boolean) => {
     if (preparingRef.current) return
@@ -82,7 +86,7 @@ export function DestinationScreen({ selection, status, hotspotStatus, send, onCl
       <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar>
           <IconButton onClick={back} disabled={locked} aria-label={SourceTranslations.of(language, 'Go back')} data-testid="destination-back">
-            ‹
+            <ArrowBackIcon />
           </IconButton>
           <Text data="Choose a device" style="h6" />
         </Toolbar>
@@ -124,7 +128,7 @@ export function DestinationScreen({ selection, status, hotspotStatus, send, onCl
           </Box>
         )}
         <Box sx={{ mt: 2, p: 1.5, borderRadius: 2, border: 1, borderColor: 'divider', display: 'flex', gap: 1 }}>
-          <span aria-hidden>🛡</span>
+          <ShieldIcon aria-hidden sx={{ color: 'primary.main', fontSize: 20 }} />
           <Text data="You can queue a transfer while a trusted device is offline. It starts after reconnection and may require confirmation." style="body2" />
         </Box>
       </Box>

@@ -21,9 +21,10 @@ import { useBridge, useBridgeState } from '../bridge-context'
 import { PairingCode } from '../devices/pairing-code'
 import { useLanguage } from '../language'
 import { GREY_TEXT, ONLINE_GREEN } from '../theme'
-import { DevicesIcon } from '../widgets/icons'
+import { DeviceKindIcon, DevicesIcon, MoreVertIcon, RefreshIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 const EMPTY = { nearby: [], trusted: [], offline: [] }
 
@@ -41,6 +42,8 @@ export function DevicesView() {
       shown.current = false
     }
   }, [])
+  useBackEntry('waiting', () => setWaiting(null), waiting !== null)
+  useBackEntry('remove-trust', () => setRevoking(null), revoking !== null)
   const devices = snapshot?.devices ?? EMPTY
   const status: UiSignalingStatus = connection === 'open' && snapshot ? snapshot.status : 'offline'
 
@@ -65,7 +68,7 @@ export function DevicesView() {
   }
 
   return (
-    <Box sx={{ maxWidth: 900 }} data-testid="devices-view">
+    <Box sx={{ maxWidth: 900, mx: 'auto' }} data-testid="devices-view">
       <Text data="Devices" style="h4" component="h1" />
       <Text data="View nearby devices and manage trust and automatic receive locations." component="p" color={GREY_TEXT} />
       <Paper variant="outlined" sx={{ bgcolor: '#FFFFFF', p: 2, my: 2 }}>
@@ -77,7 +80,7 @@ export function DevicesView() {
           action={
             <Tooltip title={SourceTranslations.of(language, 'Search again')}>
               <IconButton aria-label={SourceTranslations.of(language, 'Search again')} onClick={() => void bridge.command('requestReceivers', {}).catch(() => showSnackBar('Local network service temporarily unavailable'))}>
-                ⟳
+                <RefreshIcon />
               </IconButton>
             </Tooltip>
           }
@@ -209,7 +212,7 @@ function TrustedDeviceRow({ device, online, onRevoke }: { device: UiTrustedDevic
         {online && <OnlineLabel />}
         <Tooltip title={SourceTranslations.of(language, 'Device actions')}>
           <IconButton aria-label={SourceTranslations.of(language, 'Device actions')} onClick={(event) => setMenu(event.currentTarget)}>
-            ⋮
+            <MoreVertIcon />
           </IconButton>
         </Tooltip>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -235,12 +238,7 @@ function TrustedDeviceRow({ device, online, onRevoke }: { device: UiTrustedDevic
 
 /** `_DeviceIcon`: a phone for exactly "android" or "iOS", a computer for anything else. */
 export function DeviceIcon({ platform }: { platform: string }) {
-  const phone = platform === 'android' || platform === 'iOS'
-  return (
-    <Box component="span" data-testid="device-icon" data-kind={phone ? 'phone' : 'computer'} sx={{ fontSize: 22, width: 28, textAlign: 'center' }} aria-hidden="true">
-      {phone ? '📱' : '💻'}
-    </Box>
-  )
+  return <DeviceKindIcon platform={platform} sx={{ fontSize: 26, color: GREY_TEXT }} />
 }
 
 function OnlineLabel() {

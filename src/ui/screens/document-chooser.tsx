@@ -17,6 +17,7 @@ import type { BridgeClient } from '../bridge-client'
 import { GREY_TEXT } from '../theme'
 import { FileIcon, FolderIcon } from '../widgets/library-icons'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export type DocumentCategory = 'documents' | 'applications' | 'archives'
 
@@ -35,6 +36,7 @@ export function DocumentChooser({ bridge, category, onAnswer }: { bridge: Bridge
   const [path, setPath] = useState('')
   const [listing, setListing] = useState<Listing>({ state: 'loading' })
   const [chosen, setChosen] = useState<readonly string[]>([])
+  useBackEntry('chooser', () => onAnswer(null))
 
   useEffect(() => {
     let current = true

@@ -12,6 +12,8 @@ import type { UiSignalingStatus } from '../../app/ui-protocol'
 import { SourceTranslations } from '../../l10n/source-translations'
 import { useBridge, useBridgeState } from '../bridge-context'
 import { useLanguage } from '../language'
+import { useHomeTab } from '../navigation'
+import type { HomeTab } from '../navigation'
 import { GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { BrandMark, DevicesIcon, SendIcon, SettingsIcon, SwapVertIcon } from '../widgets/icons'
 import { useSnackBar } from '../widgets/snack-bar'
@@ -24,10 +26,10 @@ import { TransfersHost } from './transfers-host'
 import type { SettingsAnswer } from './settings-dialog'
 
 const VIEWS = [
-  { label: 'Send', Icon: SendIcon },
-  { label: 'Transfers', Icon: SwapVertIcon },
-  { label: 'Devices', Icon: DevicesIcon },
-] as const
+  { label: 'Send', tab: 'send', Icon: SendIcon },
+  { label: 'Transfers', tab: 'transfers', Icon: SwapVertIcon },
+  { label: 'Devices', tab: 'devices', Icon: DevicesIcon },
+] as const satisfies ReadonlyArray<{ label: string; tab: HomeTab; Icon: unknown }>
 
 const STATUS_TEXT: Record<UiSignalingStatus, string> = {
   connecting: 'Starting',
@@ -40,7 +42,10 @@ export function HomeScreen() {
   const { snapshot, connection } = useBridgeState()
   const language = useLanguage()
   const showSnackBar = useSnackBar()
-  const [_tabIndex, setTabIndex] = useState(0)
+  // The view is the browser history's: Back and Forward move between the views.
+  const [tab, selectTab] = useHomeTab()
+  const _tabIndex = VIEWS.findIndex((view) => view.tab === tab)
+  const setTabIndex = (index: number) => selectTab(VIEWS[index]?.tab ?? 'send')
   const [settings, setSettings] = useState({ open: false, opened: 0 })
   const tabIndex = Math.min(Math.max(_tabIndex, 0), VIEWS.length - 1)
   // Without the bridge the page knows nothing of the network: it shows it as unavailable.

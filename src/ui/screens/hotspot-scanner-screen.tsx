@@ -14,6 +14,7 @@ import { HotspotScanGate, INVALID_CODE_NOTICE } from '../hotspot/hotspot-scan-ga
 import type { DetectedCode } from '../hotspot/hotspot-scan-gate'
 import { useLanguage } from '../language'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 const FRAME_INTERVAL_MS = 100
 /** Frames are decoded at most this wide; a QR code filling the frame needs no more. */
@@ -34,6 +35,7 @@ export function HotspotScannerScreen({ onClose }: { onClose: (invitation: Hotspo
     onClose(invitation)
   }
   const closeRef = useRef(close)
+  useBackEntry('scan', () => close(null))
   closeRef.current = close
 
   useEffect(() => {
@@ -93,7 +95,7 @@ export function HotspotScannerScreen({ onClose }: { onClose: (invitation: Hotspo
               <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
             </SvgIcon>
           </IconButton>
-          <Text data="Scan to join temporary network" style="h6" />
+          <Text data="Scan to join temporary network" style="h6" color="#FFFFFF" />
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>

@@ -14,6 +14,7 @@ import type { UiLibraryClient } from '../library-client'
 import { ArrowBackIcon } from '../widgets/library-icons'
 import { SelectionBottomBar } from '../widgets/selection-bar'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 /** What a picker screen closes with: the selection after "Next", or null when left. */
 export type PickerResult = readonly SelectedSource[] | null
@@ -36,6 +37,7 @@ export interface PickerPageProps {
 export function PickerPage({ testId, title, library, selection, onClose, cancelButton, actions, scrolls = true, children }: PickerPageProps) {
   const language = useLanguage()
   const back = SourceTranslations.of(language, 'Go back')
+  useBackEntry(testId.replace(/-screen$/, ''), () => onClose(null))
   return (
     <Dialog fullScreen open onClose={() => onClose(null)} data-testid={testId}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>

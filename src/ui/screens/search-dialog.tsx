@@ -10,6 +10,7 @@ import { useState } from 'react'
 import { SourceTranslations } from '../../l10n/source-translations'
 import { useLanguage } from '../language'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export function SearchDialog({ initial, onClose }: { initial: string; onClose: (text: string | null) => void }) {
   const language = useLanguage()
@@ -18,6 +19,7 @@ export function SearchDialog({ initial, onClose }: { initial: string; onClose: (
     const trimmed = value?.trim() ?? ''
     onClose(trimmed === '' ? null : trimmed)
   }
+  useBackEntry('search', () => finish(null))
   return (
     <Dialog open onClose={() => finish(null)} data-testid="search-dialog" fullWidth maxWidth="xs">
       <DialogTitle>

@@ -19,6 +19,7 @@ import { ActiveHotspotCard, HotspotEmptyDevices, HotspotProgressCard, HotspotSes
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
 import { HotspotScannerScreen } from './hotspot-scanner-screen'
+import { useBackEntry } from '../navigation'
 
 interface ScanFailure {
   invitation: HotspotInvitation
@@ -144,6 +145,7 @@ export function SendTemporaryNetwork({ hotspot, hasReceivers }: TemporaryNetwork
 
 function ScanFailureDialog({ failure, onCopy, onClose, language }: { failure: ScanFailure; onCopy: () => void; onClose: (openSettings: boolean) => void; language: 'en' | 'zh' }) {
   const { invitation, message } = failure
+  useBackEntry('join-failed', () => onClose(false))
   const j = invitation.joinWifi
   const first = SourceTranslations.errorOf(language, message ?? (j ? 'The system did not complete the connection' : 'Unable to discover the other device right now'))
   const lines = j

@@ -17,17 +17,18 @@ import type { SelectedSource } from '../../models/selected-source'
 import { useBridge } from '../bridge-context'
 import { useLanguage } from '../language'
 import { UiLibraryClient } from '../library-client'
-import { isPhonePlatform } from '../send/destination-rows'
 import { UnreadableFilesQuestions } from '../send/unreadable-files-questions'
 import { BRAND_COLOR, GREY_TEXT, ONLINE_GREEN } from '../theme'
 import { useSnackBar } from '../widgets/snack-bar'
 import { Text } from '../widgets/text'
+import { AddIcon, ArrowForwardIcon, ChevronRightIcon, CloseIcon, DeviceKindIcon, ExpandLessIcon, ExpandMoreIcon, FileKindIcon, OtherFileIcon, RefreshIcon } from '../widgets/icons'
 import { DestinationScreen, fieldsOf } from './destination-screen'
 import type { DestinationResult } from './destination-screen'
 import { SourcePickerScreen } from './source-picker-screen'
 import { useDeleteTask } from './delete-task-dialog'
 import { SendTemporaryNetwork } from './send-temporary-network'
 import { TaskDetailScreen } from './task-detail-screen'
+import { useBackEntry } from '../navigation'
 
 const NO_DESTINATIONS: UiSnapshot['send'] = { startupError: null, phase: null, online: [], offline: [] }
 
@@ -154,7 +155,7 @@ export function SendView({ snapshot }: { snapshot: UiSnapshot | null }) {
 
   const enabled = !picking && !busy
   return (
-    <Box sx={{ maxWidth: 1080 }} data-testid="send-view" data-busy={busy}>
+    <Box sx={{ maxWidth: 1080, mx: 'auto' }} data-testid="send-view" data-busy={busy}>
       <Text data="Send files" style="h4" component="h1" />
       <SelectionCard selection={selection} picking={picking} enabled={enabled} onChoose={_pickFiles} onClear={_clearSelection} />
       {error !== null && <SendError text={error} />}
@@ -166,7 +167,7 @@ export function SendView({ snapshot }: { snapshot: UiSnapshot | null }) {
         data-testid="next-choose-device"
       >
         <Text data="Next: choose a device" />
-        <span aria-hidden style={{ marginLeft: 8 }}>→</span>
+        <ArrowForwardIcon aria-hidden sx={{ ml: 1, fontSize: 20 }} />
       </Button>
       <DeviceArea snapshot={snapshot} cardsEnabled={selection.length > 0 && enabled} selectionEmpty={selection.length === 0} onSendTo={(r) => void _sendTo(r)} />
       {picking && <SourcePickerScreen library={library} initialSelection={selection} onClose={onPicked} />}
@@ -229,11 +230,9 @@ function SelectionCard({
   if (count === 0) {
     return (
       <Box sx={{ ...card, minHeight: 190, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }} data-testid="selection-card">
-        <Box aria-hidden sx={{ fontSize: 32 }}>
-          📄
-        </Box>
+        <OtherFileIcon aria-hidden sx={{ fontSize: 36, color: GREY_TEXT }} />
         <Text data="Choose files" style="h6" />
-        <Button variant="contained" disabled={!enabled} onClick={onChoose} data-testid="open-library" startIcon={picking ? <CircularProgress size={16} sx={{ color: 'white' }} /> : <span aria-hidden>+</span>}>
+        <Button variant="contained" disabled={!enabled} onClick={onChoose} data-testid="open-library" startIcon={picking ? <CircularProgress size={16} sx={{ color: 'white' }} /> : <AddIcon aria-hidden />}>
           <Text data={picking ? 'Opening' : 'Choose files'} />
         </Button>
       </Box>
@@ -247,20 +246,20 @@ function SelectionCard({
             <Text data={`${count} ${count === 1 ? 'item' : 'items'} selected`} style="h6" />
           </Box>
           <Box data-testid="selection-first" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: GREY_TEXT }}>
-            {count === 1 ? selection[0].name : SourceTranslations.of(language, 'First item: ') + selection[0].name}
+            {count === 1 ? selection[0].name : SourceTranslations.of(language, `First item: ${selection[0].name}`)}
           </Box>
         </Box>
         {count > 1 && (
           <Tooltip title={SourceTranslations.of(language, open ? 'Hide file list' : 'Show file list')}>
             <IconButton onClick={() => setExpanded({ list: selection, open: !open })} data-testid="selection-expand">
-              {open ? '▴' : '▾'}
+              {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
             </IconButton>
           </Tooltip>
         )}
         <Tooltip title={SourceTranslations.of(language, 'Clear selection')}>
           <span>
-            <IconButton disabled={!enabled} onClick={onClear} data-testid="selection-clear">
-              ×
+            <IconButton disabled={!enabled} onClick={onClear} data-testid="selection-clear" aria-label={SourceTranslations.of(language, 'Clear selection')}>
+              <CloseIcon />
             </IconButton>
           </span>
         </Tooltip>
@@ -269,14 +268,14 @@ function SelectionCard({
         <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, mt: 1, height: Math.min(Math.max(count, 1), 4) * 52 + 8, overflowY: 'auto', p: 0.5 }} data-testid="selection-list">
           {selection.map((source, k) => (
             <Box key={source.uri} sx={{ height: 51, mb: '3px', display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
-              <span aria-hidden>📄</span>
+              <FileKindIcon mimeType={source.mimeType ?? ''} name={source.name} sx={{ color: GREY_TEXT }} />
               <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{source.name}</Box>
               <Box sx={{ color: GREY_TEXT }}>{k + 1}</Box>
             </Box>
           ))}
         </Box>
       )}
-      <Button sx={{ mt: 1 }} disabled={!enabled} onClick={onChoose} data-testid="open-library" startIcon={picking ? <CircularProgress size={14} /> : <span aria-hidden>↻</span>}>
+      <Button sx={{ mt: 1 }} disabled={!enabled} onClick={onChoose} data-testid="open-library" startIcon={picking ? <CircularProgress size={14} /> : <RefreshIcon aria-hidden />}>
         <Text data={picking ? 'Opening' : 'Choose again'} />
       </Button>
     </Box>
@@ -323,7 +322,7 @@ function DeviceArea({ snapshot, cardsEnabled, selectionEmpty, onSendTo }: { snap
         <Text data="Nearby devices" style="subtitle1" />
         <Tooltip title={SourceTranslations.of(language, 'Search again')}>
           <IconButton onClick={refresh} data-testid="devices-refresh" aria-label={SourceTranslations.of(language, 'Search again')}>
-            ↻
+            <RefreshIcon />
           </IconButton>
         </Tooltip>
       </Box>
@@ -352,23 +351,20 @@ function DeviceCard({ receiver, enabled, onTap }: { receiver: UiDestination; ena
       data-testid={`device-card:${receiver.instanceId}`}
       sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 2 }}
     >
-      <Box aria-hidden sx={{ color: tint, fontSize: 22 }}>
-        {isPhonePlatform(receiver.platform) ? '📱' : '💻'}
-      </Box>
+      <DeviceKindIcon platform={receiver.platform} sx={{ color: tint, fontSize: 26 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box data-testid="device-name" sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {receiver.name}
         </Box>
         <Text data="● Online · Same Wi-Fi" style="caption" color={ONLINE_GREEN} />
       </Box>
-      <Box aria-hidden sx={{ color: tint }}>
-        ›
-      </Box>
+      <ChevronRightIcon aria-hidden sx={{ color: tint }} />
     </ButtonBase>
   )
 }
 
 function FolderToPhoneDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  useBackEntry('folder-to-phone', () => onAnswer(false))
   return (
     <Dialog open onClose={() => onAnswer(false)} data-testid="folder-to-phone-dialog">
       <DialogTitle>

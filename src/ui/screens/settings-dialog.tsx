@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle'
 import TextField from '@mui/material/TextField'
 import { useRef, useState } from 'react'
 import { Text } from '../widgets/text'
+import { useBackEntry } from '../navigation'
 
 export type SettingsAnswer = 'save' | 'cancel'
 
@@ -28,13 +29,14 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
     answer.current = value
     onAnswer()
   }
+  useBackEntry('settings', () => close('cancel'), open)
   return (
     <Dialog
       open={open}
       onClose={() => close('cancel')}
       scroll="paper"
       fullWidth
-      maxWidth="xs"
+      maxWidth="sm"
       slotProps={{ transition: { onExited: () => onClosed(answer.current, text) } }}
     >
       <DialogTitle>
@@ -48,10 +50,14 @@ export function SettingsDialog({ open, initialName, onAnswer, onClosed }: Settin
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') close('save')
+            if (event.key !== 'Enter') return
+            // Else the same key goes on to press the Settings button that focus returns to.
+            event.preventDefault()
+            close('save')
           }}
           label={<Text data="Device name" />}
-          helperText={<Text data="Visible to nearby devices; leave blank to use the system default" maxLines={1} overflow="ellipsis" />}
+          // Wraps rather than cut the hint where the dialog is narrow.
+          helperText={<Text data="Visible to nearby devices; leave blank to use the system default" />}
           slotProps={{ htmlInput: { spellCheck: false } }}
         />
       </DialogContent>

@@ -34,7 +34,6 @@ import {
   FileIcon,
   FolderIcon,
   HotspotIcon,
-  ImageIcon,
   INCOMING_GREEN,
   OUTGOING_BLUE,
   PasswordIcon,
@@ -46,8 +45,10 @@ import {
   TaskLine,
   VerifiedIcon,
 } from '../widgets/task-widgets'
+import { ArrowBackIcon, FileKindIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
 import type { DeleteTask } from './delete-task-dialog'
+import { useBackEntry } from '../navigation'
 
 export const FILE_ROW_HEIGHT = 73
 const FILE_LIST_MAX_HEIGHT = 560
@@ -115,6 +116,7 @@ export function TaskDetailScreen({ taskId, onDelete, onClose }: TaskDetailScreen
   const [window, setWindow] = useState({ offset: 0, limit: 2 * ROW_OVERSCAN + Math.ceil(FILE_LIST_MAX_HEIGHT / FILE_ROW_HEIGHT) })
   const detail = useTaskDetail(taskId, window)
   const language = useLanguage()
+  useBackEntry('task', onClose)
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -133,9 +135,7 @@ export function TaskDetailScreen({ taskId, onDelete, onClose }: TaskDetailScreen
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }} data-testid="task-detail" data-task-id={taskId}>
       <Toolbar sx={{ gap: 1, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
         <IconButton onClick={onClose} aria-label={SourceTranslations.of(language, 'Go back')} data-testid="detail-back">
-          <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
-            ←
-          </Box>
+          <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
           <Text data="Transfer details" />
@@ -209,7 +209,7 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
   const showError = status !== TransferTaskStatus.completed && detail.errorMessage !== null && !detail.waitingForBusyReceiver
 
   return (
-    <Box sx={{ maxWidth: 1080, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ maxWidth: 1080, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ fontSize: 20, fontWeight: 600, minWidth: 0, flexShrink: 1 }} data-testid="detail-title">
           <Text data={outgoing ? `Send to ${summary.destinationName}` : `From ${summary.destinationName}`} maxLines={1} overflow="ellipsis" />
@@ -220,7 +220,7 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
       {detail.pairingCode !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, bgcolor: 'background.paper', borderRadius: 2 }} data-testid="pairing-code">
           <PasswordIcon />
-          <Box component="span" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '0.3em' }}>
+          <Box component="span" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '0.3em', whiteSpace: 'nowrap' }}>
             {detail.pairingCode}
           </Box>
         </Box>
@@ -453,7 +453,7 @@ function FileRow({ row }: { row: UiFileRow }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, height: '100%', borderBottom: 1, borderColor: 'divider' }} data-testid="file-row" data-index={row.index}>
       <Box sx={{ width: 40, height: 40, borderRadius: 1, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: video ? '#EFE8FB' : '#EEF2F8', color: video ? VIOLET : OUTGOING_BLUE }}>
-        {video ? <PlayIcon /> : <ImageIcon />}
+        <FileKindIcon mimeType={row.mimeType} name={row.name} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="file-name">
@@ -469,6 +469,7 @@ function FileRow({ row }: { row: UiFileRow }) {
 }
 
 function TemporaryConnectionDialog({ hotspot, onClose }: { hotspot: UiHotspot | null; onClose(): void }) {
+  useBackEntry('temporary-connection', onClose)
   const language = useLanguage()
   const showSnackBar = useSnackBar()
   const network = hotspot?.network ?? null

@@ -40,7 +40,7 @@ const SHOWS_PROGRESS: ReadonlySet<string> = new Set([TransferTaskStatus.transfer
 export function TransfersView({ tasks, filter, onFilterChanged, onOpenTask, onDeleteTask }: TasksViewProps) {
   const shown = tasks.filter((t) => filter === 'all' || t.direction === filter)
   return (
-    <Box sx={{ maxWidth: 1080 }} data-testid="transfers-view">
+    <Box sx={{ maxWidth: 1080, mx: 'auto' }} data-testid="transfers-view">
       <Text data="Transfers" style="h4" component="h1" />
       <Text data="Sent and received transfers are recorded here automatically." style="body2" component="p" color="text.secondary" />
       <ToggleButtonGroup

@@ -6,9 +6,8 @@ import type { UiDestination } from '../../app/ui-protocol'
 import { SourceTranslations } from '../../l10n/source-translations'
 import { useLanguage } from '../language'
 import { GREY_TEXT, ONLINE_GREEN } from '../theme'
+import { ChevronRightIcon, DeviceKindIcon } from '../widgets/icons'
 import { Text } from '../widgets/text'
-
-export const isPhonePlatform = (platform: string) => platform === 'android' || platform === 'iOS'
 
 export function ReceiverCard({
   receiver,
@@ -40,9 +39,7 @@ export function ReceiverCard({
       data-online={online}
       sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 2 }}
     >
-      <Box sx={{ fontSize: 24 }} aria-hidden>
-        {isPhonePlatform(receiver.platform) ? '📱' : '💻'}
-      </Box>
+      <DeviceKindIcon platform={receiver.platform} sx={{ fontSize: 26, color: 'primary.main' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box data-testid="destination-name" sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {receiver.name}
@@ -58,7 +55,7 @@ export function ReceiverCard({
           </Box>
         )}
       </Box>
-      {preparing ? <CircularProgress size={18} /> : <Box aria-hidden>›</Box>}
+      {preparing ? <CircularProgress size={18} /> : <ChevronRightIcon aria-hidden sx={{ color: GREY_TEXT }} />}
     </ButtonBase>
   )
 }

@@ -6,6 +6,7 @@ import { SourceTranslations } from '../../l10n/source-translations'
 import { useLanguage } from '../language'
 
 export const SNACK_BAR_DURATION_MS = 4_000
+const NAVIGATION_CLEARANCE_PX = 72
 
 interface SnackMessage {
   key: number
@@ -41,6 +42,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false)
         }}
         message={shown}
+        // Above the home screen's bottom navigation (56 pixels), not over it.
+        sx={{ bottom: { xs: NAVIGATION_CLEARANCE_PX, sm: NAVIGATION_CLEARANCE_PX } }}
       />
     </SnackBarContext.Provider>
   )

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
 import DialogTitle from '@mui/material/DialogTitle'
 import { Text } from './text'
+import { useBackEntry } from '../navigation'
 
 /** The names box: 28 px a row, between 56 and 180. */
 export function unreadableListHeight(count: number): number {
@@ -13,6 +14,7 @@ export function unreadableListHeight(count: number): number {
 }
 
 export function UnreadableSelectionDialog({ remaining, names, onAnswer }: { remaining: number; names: readonly string[]; onAnswer: (send: boolean) => void }) {
+  useBackEntry('unreadable', () => onAnswer(false))
   return (
     <Dialog open scroll="paper" onClose={() => onAnswer(false)} data-testid="unreadable-dialog">
       <DialogTitle>

@@ -139,12 +139,15 @@ describe('the folder-backed media library', () => {
 
   it('lists albums with counts and the newest item as cover, and counts each category', async () => {
     const albums = (await library.handle('listMediaAlbums', null)) as Record<string, unknown>[]
+    // The whole library leads, with the items at the top of the folder that no album holds.
     expect(albums.map((a) => [a.id, a.name, a.count])).toEqual([
+      ['', 'All photos & videos', 250],
       ['Camera', 'Camera', 63],
       ['Screens', 'Screens', 62],
       ['Trips/Alps', 'Alps', 62],
     ])
     const camera = made.filter((m) => m.album === 'Camera' && m.kind !== 'audio').sort((a, b) => b.modifiedAt - a.modifiedAt || byName(a, b))
+    expect(albums[1].coverUri).toBe(camera[0].path)
     expect(albums[0].coverUri).toBe(camera[0].path)
     expect(await library.handle('libraryCategoryCounts', null)).toEqual({ media: 250, images: 200, videos: 50, audio: 12 })
   })

@@ -117,6 +117,25 @@ describe('releasing grants', () => {
     expect(await readFile(join(home, 'notes.txt'), 'utf8')).toBe('notes')
   })
 
+  it('gives back thousands of grants one by one, each kept as given back once its call ends', async () => {
+    await Promise.all(Array.from({ length: 3_000 }, (_, i) => writeFile(join(home, `f-${i}.txt`), `${i}`)))
+    chosen = Array.from({ length: 3_000 }, (_, i) => ({ path: join(home, `f-${i}.txt`) }))
+    const picked = await sources.pickAndroidDocuments('documents')
+    const keptUri = picked[1_500].uri
+    // Each call ends only once a write holding its change is done, however many share one write.
+    await Promise.all(
+      picked.map(async (source) => {
+        if (source.uri === keptUri) return
+        await sources.releaseSelectedSources([source], [])
+        const file = JSON.parse(await readFile(join(support, DOCUMENT_GRANTS_FILE), 'utf8')) as { grants: Record<string, unknown> }
+        expect(file.grants[source.uri]).toBeUndefined()
+      }),
+    )
+    build()
+    expect(await sources.stat(keptUri)).not.toBeNull()
+    expect(await sources.stat(picked[0].uri)).toBeNull()
+  })
+
   it('sets an unreadable grants file aside instead of overwriting it', async () => {
     const grants = join(support, DOCUMENT_GRANTS_FILE)
     await writeFile(grants, '{not json')

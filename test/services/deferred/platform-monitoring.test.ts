@@ -204,7 +204,7 @@ describe('dispose', () => {
     // Its device online, trust changed and peers talking: nothing is started, sent or stored.
     h.signaling.publish(bob)
     await h.trusted.revoke('bob')
-    h.signaling.feed.emit({ type: 'trust_revoked', fromClientId: 'bob', deviceKey: bob.deviceKey, identityPublicKey: bob.identityPublicKey })
+    h.signaling.feed.emit({ type: 'trust_revoked', fromClientId: 'bob', deviceKey: bob.deviceKey, identityPublicKey: bob.identityPublicKey, signedAt: null })
     await h.clock.advance(120_000)
     expect(h.sender.starts).toEqual([])
     expect(h.signaling.sent).toEqual([])

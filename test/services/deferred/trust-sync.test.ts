@@ -18,9 +18,9 @@ let h: Harness
 afterEach(() => h?.dispose())
 
 const linkOf = (p: Peer) => ({ fromClientId: p.instanceId, deviceKey: p.deviceKey, identityPublicKey: p.identityPublicKey })
-const granted = (p: Peer, folders: unknown = []): FeedEvent =>
-  ({ type: 'trust_granted', ...linkOf(p), name: p.name, platform: p.platform, folders }) as FeedEvent
-const revoked = (p: Peer): FeedEvent => ({ type: 'trust_revoked', ...linkOf(p) })
+const granted = (p: Peer, folders: unknown = [], signedAt: number | null = null): FeedEvent =>
+  ({ type: 'trust_granted', ...linkOf(p), name: p.name, platform: p.platform, folders, signedAt }) as FeedEvent
+const revoked = (p: Peer, signedAt: number | null = null): FeedEvent => ({ type: 'trust_revoked', ...linkOf(p), signedAt })
 const acked = (p: Peer, operation: 'grant' | 'revoke'): FeedEvent => ({ type: 'trust_state_ack', ...linkOf(p), operation })
 
 async function deliver(event: FeedEvent): Promise<void> {
@@ -130,6 +130,19 @@ describe('trust messages', () => {
     expect(h.trusted.find('bob')).toBeNull()
     expect(h.trusted.find('carol')).toMatchObject({ acceptIncoming: true, canSendDeferred: false })
     expect(h.signaling.sent.filter((s) => s.kind === 'ack').map((s) => `${s.target}:${s.operation}`)).toEqual(['bob:revoke', 'carol:revoke', 'dave:revoke'])
+  })
+
+  it('a grant signed before the revocation taken after it is dropped unanswered; a later grant is taken', async () => {
+    h = await harness()
+    h.start()
+    const t = h.clock.now()
+    await deliver(granted(bob, [], t - 21_000))
+    await deliver(revoked(bob, t - 1_000))
+    await deliver(granted(bob, [], t - 21_000))
+    expect(h.trusted.find('bob')).toBeNull()
+    expect(h.signaling.sent.filter((s) => s.kind === 'ack').map((s) => s.operation)).toEqual(['grant', 'revoke'])
+    await deliver(granted(bob, [], t))
+    expect(h.trusted.find('bob')?.canSendDeferred).toBe(true)
   })
 
   it('a revocation naming other keys than those stored is ignored unanswered', async () => {

@@ -159,6 +159,58 @@ describe('refusals of a request', () => {
     expect(n.tasks.find('task-1')).toMatchObject({ status: TransferTaskStatus.failed, errorMessage: 'Could not prepare storage for incoming files. Check the available space and try again.' })
   })
 
+  describe('free space at acceptance', () => {
+    const STORAGE_TEXT = 'Could not prepare storage for incoming files. Check the available space and try again.'
+    // Files of 1000, 1001 and 1002 bytes; in the resumed task the first is already saved.
+    it.each([
+      { name: 'a task that just fits', resumed: false, free: 3_003, accepted: true },
+      { name: 'a task one byte larger than the room', resumed: false, free: 3_002, accepted: false },
+      { name: 'a resumed task whose rest fits', resumed: true, free: 2_003, accepted: true },
+      { name: 'a resumed task whose rest does not fit', resumed: true, free: 2_002, accepted: false },
+    ])('$name', async ({ resumed, free, accepted }) => {
+      const own = await makeIdentity()
+      const task = sealed(3)
+      const saved = join(await makeTempDir('saved'), 'a.jpg')
+      await writeFile(saved, new Uint8Array(task.files[0].size))
+      const asked: string[] = []
+      const n = await node({
+        deps: (deps) => ({ ...deps, freeBytes: async (path) => (asked.push(path), free) }),
+        seed: async (tasks) => {
+          if (!resumed) return
+          const files = task.files.map((f, i) => (i === 0 ? f.copyWith({ disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size, localPath: saved }) : f))
+          await tasks.upsert(incomingCopy(task, { instanceId: 'send-1', identity: own }, TransferTaskStatus.waitingConnection, { saveDirectory: '/staging/task-1', files }))
+        },
+      })
+      const s = await sender(n, 'send-1', own)
+      await s.offer(task)
+      const folder = resumed ? '/staging/task-1' : await n.storage.prepareStagingDirectory('task-1')
+      if (!resumed) {
+        await eventually(() => n.receiver.pendingRequest !== null)
+        await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), folder)
+      }
+      const response = await s.next('transfer_response')
+      expect(asked).toEqual([resumed ? expect.stringContaining('task-1') : folder])
+      if (accepted) {
+        expect(response).toMatchObject({ accepted: true })
+        return
+      }
+      expect(response).toMatchObject({ accepted: false, reason: 'destination_unavailable' })
+      await storedStatus(n, 'task-1', TransferTaskStatus.failed)
+      expect(n.tasks.find('task-1')?.errorMessage).toBe(STORAGE_TEXT)
+    })
+
+    it('declines an offer of 2^53 − 1 bytes against the real free space of the folder', async () => {
+      const n = await node()
+      const s = await sender(n)
+      await s.offer(sealed(1, { file: () => ({ size: Number.MAX_SAFE_INTEGER }) }))
+      await eventually(() => n.receiver.pendingRequest !== null)
+      await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+      expect(await s.next('transfer_response')).toMatchObject({ accepted: false, reason: 'destination_unavailable' })
+      await storedStatus(n, 'task-1', TransferTaskStatus.failed)
+      expect(n.tasks.find('task-1')?.errorMessage).toBe(STORAGE_TEXT)
+    })
+  })
+
   it('refuses an empty save folder before anything changes', async () => {
     const n = await node()
     const s = await sender(n)

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { ManualClock } from '../../support/manual-clock'
 import type { FeedEventOf } from '../../../src/services/signaling/signaling-client'
@@ -307,6 +308,111 @@ describe('receiving an offer and its pages', () => {
     const received = peers[4].next((m) => m.type === 'manifest_received')
     for (const page of pages) await peers[4].send(page)
     expect(body(await received)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
+  })
+
+  describe('bytes held', () => {
+    // Pages of about 950 kB: items whose relative paths are near their limit.
+    const bigOffer = (taskId: string) => withTask({ taskId, fileCount: 100_000, pageCount: 400 })
+    const bigPage = (taskId: string, p: number) => {
+      const item = items(0)[0]
+      const relativePath = `${Array.from({ length: 18 }, (_, i) => `${String(i).padStart(3, '0')}${'x'.repeat(196)}`).join('/')}/a.jpg`
+      const list = Array.from({ length: 250 }, (_, i) => ({ ...item, index: p * 250 + i, id: `${taskId}-${p * 250 + i}`, relativePath }))
+      return { type: 'manifest_page', taskId, manifestDigest: task().manifestDigest, pageIndex: p, startIndex: p * 250, items: list }
+    }
+    const rejections = (peer: RawPeer) => answers(peer).filter((a) => a.type === 'manifest_rejected')
+
+    it('still takes an honest manifest of 100,000 files with camera names, folders and fingerprints', async () => {
+      const { peer, feed } = await linkedPair('recv-1', 'send-1')
+      const hex = (i: number) => createHash('sha256').update(String(i)).digest('hex')
+      const big = TransferManifest.lock(
+        outgoingTask(100_000, {
+          destinationInstanceId: 'recv-1',
+          file: (i) => ({
+            id: `3f2a9c1e-${String(i).padStart(8, '0')}-4d7b-9e21-photo`,
+            name: `IMG_20260307_${String(i).padStart(6, '0')}_HDR.jpg`,
+            relativePath: `DCIM/Camera/2026-03 Holiday/set ${Math.floor(i / 1000)}/IMG_20260307_${String(i).padStart(6, '0')}_HDR.jpg`,
+            fingerprint: `sample-sha256-v3:${hex(i)}`,
+          }),
+        }),
+      )
+      const requested = feed.next((e) => e.type === 'transfer_request')
+      const answered = peer.next((m) => m.type === 'manifest_received' || m.type === 'manifest_rejected')
+      await peer.send(withTask({ fileCount: 100_000, pageCount: 400, manifestDigest: big.manifestDigest, totalBytes: big.totalBytes }))
+      let wire = 0
+      for (let p = 0; p < 400; p++) {
+        wire += (await peer.send({ type: 'manifest_page', taskId: 'task-1', manifestDigest: big.manifestDigest, pageIndex: p, startIndex: p * 250, items: TransferManifest.page(big, p) })).length
+      }
+      expect(wire).toBeGreaterThan(40_000_000)
+      expect(body(await answered)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
+      expect((((await requested) as FeedEventOf<'transfer_request'>).task as { files: unknown[] }).files).toHaveLength(100_000)
+    }, 60_000)
+
+    it('refuses a manifest whose pages grow past what one session may hold', async () => {
+      const { peer } = await linkedPair('recv-1', 'send-1')
+      await peer.send(bigOffer('huge'))
+      let sent = 0
+      while (rejections(peer).length === 0 && sent < 80) {
+        await peer.send(bigPage('huge', sent++))
+        if (sent % 8 === 0) await settled(peer)
+      }
+      await settled(peer)
+      expect(rejections(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'huge', reason: 'invalid_manifest' }])
+      // 64 MiB of pages of about 950 kB each.
+      expect(sent).toBeGreaterThan(65)
+      expect(sent).toBeLessThan(75)
+    }, 60_000)
+
+    it('counts the ids a page recorded before an item that is not an object, so such pages cannot grow the session without end', async () => {
+      // On a clock that stands still, so a slow run never meets the session's expiry first.
+      const { peer } = await linkedPair('recv-1', 'send-1', new ManualClock())
+      await peer.send(bigOffer('ids'))
+      const item = items(0)[0]
+      let sent = 0
+      // Each frame: 249 new ids of 190 bytes, then a number; the page is never taken, its ids are.
+      while (rejections(peer).length === 0 && sent < 2_000) {
+        const list: unknown[] = Array.from({ length: 249 }, (_, i) => ({ ...item, index: i, id: `${String(sent * 249 + i).padStart(12, '0')}${'i'.repeat(178)}` }))
+        list.push(5)
+        await peer.send({ type: 'manifest_page', taskId: 'ids', manifestDigest: task().manifestDigest, pageIndex: 0, startIndex: 0, items: list })
+        if (++sent % 50 === 0) await settled(peer)
+      }
+      await settled(peer)
+      expect(rejections(peer)).toEqual([{ type: 'manifest_rejected', taskId: 'ids', reason: 'invalid_manifest' }])
+      // 64 MiB of ids at about 220 bytes each.
+      expect(sent * 249).toBeGreaterThan(250_000)
+    }, 60_000)
+
+    it('keeps all sessions’ pages within their bound, ending the largest of the link that holds most, and takes a small offer meanwhile', async () => {
+      const client = await loopbackClient('Client recv-1', 'recv-1')
+      cleanups.push(() => client.dispose())
+      await client.connect()
+      const peers: RawPeer[] = []
+      for (let p = 0; p < 3; p++) {
+        const peer = await RawPeer.open(client.httpPort!, await makeIdentity())
+        cleanups.push(() => peer.close())
+        await peer.hello(`send-${p}`)
+        peers.push(peer)
+      }
+      const [first, second, honest] = peers
+      // 40 pages on one link, then pages on another until the total is over its bound.
+      await first.send(bigOffer('first'))
+      for (let p = 0; p < 40; p++) await first.send(bigPage('first', p))
+      await settled(first)
+      await second.send(bigOffer('second-a'))
+      await second.send(bigOffer('second-b'))
+      for (let p = 0; p < 15; p++) {
+        await second.send(bigPage('second-a', p))
+        await second.send(bigPage('second-b', p))
+      }
+      await settled(second)
+      expect(rejections(first)).toEqual([{ type: 'manifest_rejected', taskId: 'first', reason: 'manifest_timeout' }])
+      expect(rejections(second)).toEqual([])
+
+      await honest.send(offer)
+      const received = honest.next((m) => m.type === 'manifest_received')
+      for (const page of pages) await honest.send(page)
+      expect(body(await received)).toMatchObject({ type: 'manifest_received', taskId: 'task-1' })
+      expect(rejections(second)).toEqual([])
+    }, 60_000)
   })
 
   it('refuses an offer from a link that has not proven the keys known for the device it names', async () => {

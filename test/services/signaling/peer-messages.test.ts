@@ -40,6 +40,7 @@ function body(frame: Json): Json {
 // The expected events name the link's keys with these placeholders.
 const DK = '<deviceKey>'
 const IPK = '<identityPublicKey>'
+const SIGNED = '<signedAt>'
 
 describe('messages from a peer', () => {
   const forgedKey = 'f'.repeat(43)
@@ -157,12 +158,12 @@ describe('messages from a peer', () => {
     {
       name: 'trust_granted with a name and platform of its own',
       message: { type: 'trust_granted', deviceKey: DK, name: 'Other name', platform: 'other', folders: [{ id: 'f', name: 'Photos' }] },
-      event: { type: 'trust_granted', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK, name: 'Hello name', platform: 'ios', folders: [{ id: 'f', name: 'Photos' }] },
+      event: { type: 'trust_granted', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK, name: 'Hello name', platform: 'ios', folders: [{ id: 'f', name: 'Photos' }], signedAt: SIGNED },
     },
     {
       name: 'trust_revoked',
       message: { type: 'trust_revoked', deviceKey: DK },
-      event: { type: 'trust_revoked', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK },
+      event: { type: 'trust_revoked', fromClientId: 'peer-1', deviceKey: DK, identityPublicKey: IPK, signedAt: SIGNED },
     },
     {
       name: 'trust_pairing_requested',
@@ -179,9 +180,10 @@ describe('messages from a peer', () => {
     const { peer, identity, feed } = await linked()
     const fill = (text: string) => text.replaceAll(DK, identity.keyId).replaceAll(IPK, identity.publicKey)
     const next = feed.next()
-    await peer.send(JSON.parse(fill(JSON.stringify(message))) as Json)
+    const sent = JSON.parse(await peer.send(JSON.parse(fill(JSON.stringify(message))) as Json)) as { authentication: { signedAt: number } }
     // Numbers stay as the peer wrote them (1.5 stays 1.5); the wire writer shows them as such.
-    expect(writeWireJson(await next)).toBe(fill(JSON.stringify(event)))
+    // The trust messages carry the time their block was signed.
+    expect(writeWireJson(await next)).toBe(fill(JSON.stringify(event)).replace(`"${SIGNED}"`, String(sent.authentication.signedAt)))
   })
 
   it.each<{ name: string; anonymous?: boolean; message: Json; code: string }>([
