@@ -23,7 +23,11 @@ export class StartUpError extends Error {
 }
 
 export const LOCK_FILE = 'porvelta.lock'
-/** The running copy's UI origin (no token), so that a second copy can name it. */
+/**
+ * The running copy's UI address with its session token, so that a second copy can print an
+ * address that opens it. The token is no more exposed here than in the key store beside it: the
+ * file is this user's only (0600, in a folder that is 0700).
+ */
 export const UI_ADDRESS_FILE = 'ui-address'
 
 /** Makes the folder when missing; refuses a file, a folder of another user and a read-only one. */
@@ -96,7 +100,8 @@ export class DataFolderLock {
         (text) => text.trim(),
         () => '',
       )
-      const where = /^http:\/\/[\w.:[\]-]+\/$/.test(address) ? `its UI is at ${address}` : 'it is still starting'
+      // An address with a token, or an origin alone as earlier builds wrote it.
+      const where = /^http:\/\/[\w.:[\]-]+\/(s\/[\w%-]+\/)?$/.test(address) ? `its UI is at ${address}` : 'it is still starting'
       throw new StartUpError('data_folder_in_use', `Cannot use the data folder ${dir}: another copy of Porvelta is using it (${where})`, { cause: error })
     }
     // What a crashed copy wrote names nobody now.
@@ -104,8 +109,9 @@ export class DataFolderLock {
     return new DataFolderLock(dir, db)
   }
 
-  async writeUiAddress(origin: string): Promise<void> {
-    await writeFile(join(this.dir, UI_ADDRESS_FILE), `${origin}/\n`, { mode: 0o600 })
+  /** Keeps the address a second copy names; `url` ends with "/". */
+  async writeUiAddress(url: string): Promise<void> {
+    await writeFile(join(this.dir, UI_ADDRESS_FILE), `${url}\n`, { mode: 0o600 })
   }
 
   /** Lets the folder go; the address file goes first, while the folder is still ours. */

@@ -2,6 +2,7 @@
 // listed here, and answers the picker's question with the paths the user chose, relative to home.
 // Every path from the page is resolved again here: only inside home (real paths, so no symbolic
 // link leads out), never into the app's own data folder. Nothing is copied.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Dirent } from 'node:fs'
 import { lstat, readdir, realpath, stat } from 'node:fs/promises'
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path'
@@ -9,6 +10,7 @@ import { z } from 'zod'
 import type { DocumentPickerHook, PickedDocument } from '../platform/channels/source-documents'
 import type { SourceFileService } from '../services/source-file-service'
 import { errorText } from '../utils/errors'
+import type { CommandContext } from './ui-bridge'
 import type { CommandArgs, UiQuestion } from './ui-protocol'
 import { nullWhenMissing } from '../utils/concurrency'
 
@@ -38,7 +40,7 @@ export interface DocumentListing {
 export interface DocumentPickerDeps {
   homeDir: string
   dataDir: string
-  /** Asks the page; null when no page answered. */
+  /** Asks the page; null when no page answered. Used when no tab asked for the picker itself. */
   ask: (question: UiQuestion) => Promise<unknown>
   log?: (line: string) => void
 }
@@ -55,16 +57,23 @@ export function matchesDocumentCategory(category: string, name: string): boolean
   return set !== undefined && set.has(extname(name).slice(1).toLowerCase())
 }
 
+type Ask = (question: UiQuestion) => Promise<unknown>
+
 export class DocumentPicker {
   readonly #deps: DocumentPickerDeps
   readonly #log: (line: string) => void
+  // The tab whose pick is running: the channel's hook is called deep inside that pick.
+  readonly #asker = new AsyncLocalStorage<Ask>()
 
   constructor(deps: DocumentPickerDeps) {
     this.#deps = deps
     this.#log = deps.log ?? ((line) => console.error(line))
   }
 
-  /** The folders and the category's files of one folder, folders first, then by name. */
+  /**
+   * Every folder and file of one folder, as the platform's picker shows them: folders first, then
+   * the category's files, then the others, each by name. The category orders; it never hides.
+   */
   async list(category: string, path: string): Promise<DocumentListing> {
     const { real, rel } = await this.#resolve(path)
     if (!(await stat(real)).isDirectory()) throw new DocumentPathError('Not a folder')
@@ -78,19 +87,29 @@ export class DocumentPicker {
         if (child.isDirectory()) {
           if (dataDir !== null && isSameOrInside(dataDir, full)) return
           entries.push({ name: child.name, folder: true })
-        } else if (matchesDocumentCategory(category, child.name)) {
+        } else if (child.isFile()) {
           const info = await stat(full).catch(nullWhenMissing(`Reading ${full} failed: `))
           if (info?.isFile()) entries.push({ name: child.name, folder: false, size: info.size, modifiedAt: Math.floor(info.mtimeMs) })
         }
       }),
     )
-    entries.sort((a, b) => Number(b.folder) - Number(a.folder) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    const rank = (e: DocumentEntry) => (e.folder ? 0 : matchesDocumentCategory(category, e.name) ? 1 : 2)
+    entries.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     return { path: rel, entries }
+  }
+
+  /**
+   * Runs `pick` with the chooser shown only in the tab that asked: when that tab closes, the
+   * chooser's question is answered "nothing picked" instead of staying open for the others.
+   */
+  asking<T>(ask: Ask | undefined, pick: () => Promise<T>): Promise<T> {
+    return ask ? this.#asker.run(ask, pick) : pick()
   }
 
   /** The channel's picker: shows the chooser and gives the chosen files, a folder as its files. */
   readonly hook: DocumentPickerHook = async (category) => {
-    const answer = await this.#deps.ask({ kind: DOCUMENT_PICKER_QUESTION, payload: { category } })
+    const ask = this.#asker.getStore() ?? this.#deps.ask
+    const answer = await ask({ kind: DOCUMENT_PICKER_QUESTION, payload: { category } })
     if (answer === null || answer === undefined) return null
     const parsed = answerSchema.safeParse(answer)
     if (!parsed.success) throw new DocumentPathError('The file chooser gave an answer that is not a list of paths')
@@ -160,7 +179,8 @@ function isSameOrInside(root: string, path: string): boolean {
 
 export function documentPickerCommands(picker: DocumentPicker, sourceFiles: Pick<SourceFileService, 'pickAndroidDocuments'>) {
   return {
-    pickDocuments: async ({ category }: CommandArgs<'pickDocuments'>) => (await sourceFiles.pickAndroidDocuments(category)).map((source) => ({ ...source })),
+    pickDocuments: async ({ category }: CommandArgs<'pickDocuments'>, context?: CommandContext) =>
+      (await picker.asking(context ? (q) => context.ask(q) : undefined, () => sourceFiles.pickAndroidDocuments(category))).map((source) => ({ ...source })),
     documentPickerList: ({ category, path }: CommandArgs<'documentPickerList'>) => picker.list(category, path),
   }
 }

@@ -3,7 +3,12 @@
 import type { SourceLibraryService } from '../services/source-library-service'
 import type { CommandArgs } from './ui-protocol'
 
-export function libraryCommands(library: SourceLibraryService) {
+/** What this machine can make thumbnails of, beyond pictures. */
+export interface ThumbnailKinds {
+  videoThumbnails(): Promise<boolean>
+}
+
+export function libraryCommands(library: SourceLibraryService, thumbnails: ThumbnailKinds) {
   return {
     libraryListItems: async ({ category, limit, ...options }: CommandArgs<'libraryListItems'>) =>
       (await library.listItems(category, limit, options)).map((item) => item.toFields()),
@@ -12,5 +17,6 @@ export function libraryCommands(library: SourceLibraryService) {
     libraryAccessStatus: async () => (await library.accessStatus()).toFields(),
     libraryRequestAccess: async ({ category }: CommandArgs<'libraryRequestAccess'>) => (await library.requestAccess(category)).toFields(),
     libraryOpenAppSettings: () => library.openAppSettings(),
+    libraryThumbnailKinds: async () => ({ videos: await thumbnails.videoThumbnails() }),
   }
 }

@@ -127,11 +127,12 @@ async function startServices(
     unregisterDocuments()
     await documents.closeAll()
   })
-  const unregisterReceiveStorage = new ReceiveStorageChannel({
+  const receiveStorageChannel = new ReceiveStorageChannel({
     supportDir: () => folders.supportDir(),
     libraryDir: folders.libraryDir,
     downloadsDir: folders.downloadsDir,
-  }).register()
+  })
+  const unregisterReceiveStorage = receiveStorageChannel.register()
   opened.add('receive storage channel', unregisterReceiveStorage)
   // Hashing runs on worker threads from the first session on; before that nothing is started.
   const unregisterSha256 = new NativeSha256Channel().register()
@@ -249,7 +250,8 @@ async function startServices(
   home.initState()
   const sourceLibrary = new SourceLibraryService()
   let dialogs: DeviceDialogController | null = null
-  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot }
+  const receiveFolders = { media: receiveStorageChannel.mediaFolder, downloads: receiveStorageChannel.downloadsFolder }
+  const transfers = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot, receiveFolders }
   const documentPicker: DocumentPicker = new DocumentPicker({ homeDir: options.homeDir ?? homedir(), dataDir: folders.dataDir, ask: (question): Promise<unknown> => bridge.ask(question) })
   documents.setPickerHook(documentPicker.hook)
   const bridge = new UiBridge({
@@ -264,7 +266,7 @@ async function startServices(
       saveSettings: ({ name }) => home._saveSettings(name),
       resumed: () => lifecycle.report('resumed'),
       ...hotspotCommands(hotspot, signaling),
-      ...libraryCommands(sourceLibrary),
+      ...libraryCommands(sourceLibrary, library),
       ...devicesCommands(signaling, trustedDevices, { get: () => dialogs }),
       ...sendCommands(home),
       ...documentPickerCommands(documentPicker, sourceFiles),
@@ -291,7 +293,7 @@ async function startServices(
   )
   opened.add('UI server', () => ui.close())
   await startUi(ui, options.uiPort)
-  await lock.writeUiAddress(ui.origin)
+  await lock.writeUiAddress(ui.url)
   const stopReporting = reportPeerRuntime(signaling, peerOptions, log)
   opened.add('peer runtime report', stopReporting)
   if (ui.port !== options.uiPort && options.uiPort !== 0) log(`The UI port ${options.uiPort} is in use; using ${ui.port} instead`)

@@ -28,6 +28,14 @@ export interface TransferCommandDeps {
   trustedDevices: TrustedDeviceRepository
   signaling: SignalingClient
   hotspot: HotspotService
+  /** The folders "View received media" and "Open Porvelta folder" open. */
+  receiveFolders: { media: string; downloads: string }
+}
+
+/** What opening a receive location did; the screen shows `folder` when nothing opened it. */
+export interface OpenLocationResult {
+  opened: boolean
+  folder: string
 }
 
 export const SAVE_LOCATION_UNAVAILABLE =
@@ -296,13 +304,14 @@ export function transferCommands(deps: TransferCommandDeps): Pick<CommandHandler
         throw new Error(hotspot.message ?? 'Could not establish the temporary connection', { cause: error })
       }
     },
-    taskOpenLocation: async ({ taskId, media }) => {
+    taskOpenLocation: async ({ taskId, media }): Promise<OpenLocationResult> => {
       const task = stored(deps, taskId)
-      if (task.direction !== TransferDirection.incoming) return false
+      const folder = media ? deps.receiveFolders.media : deps.receiveFolders.downloads
+      if (task.direction !== TransferDirection.incoming) return { opened: false, folder }
       const facts = fileFacts(task)
       const index = media ? facts.mediaIndex : facts.folderIndex
-      if (index < 0) return false
-      return deps.receiveStorage.openAndroidReceiveLocation(task.fileList.at(index) as TransferFile, media)
+      if (index < 0) return { opened: false, folder }
+      return { opened: await deps.receiveStorage.openAndroidReceiveLocation(task.fileList.at(index) as TransferFile, media), folder }
     },
   }
 }

@@ -134,6 +134,8 @@ export const commandArgsSchemas = {
   libraryAccessStatus: z.object({}).strict(),
   libraryRequestAccess: z.object({ category: libraryCategorySchema }).strict(),
   libraryOpenAppSettings: z.object({}).strict(),
+  /** Which kinds get thumbnails here: `{ videos }`, false where no poster frame can be made. */
+  libraryThumbnailKinds: z.object({}).strict(),
   ...devicesCommandArgsSchemas,
   /** Prepares a task for one device (online now, or a trusted one away) and starts it when online. */
   sendTo: z

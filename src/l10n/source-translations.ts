@@ -2,6 +2,7 @@
 // Chinese texts that reach them from the platform side or from data stored by earlier versions
 // are read back to English for every language but Chinese.
 
+import { DESKTOP_TRANSLATIONS } from './desktop-translations'
 import { FIXED_TRANSLATIONS } from './translation-table'
 import {
   CURRENT_PHOTO_FALLBACK_DETAIL,
@@ -147,7 +148,7 @@ export class SourceTranslations {
 
   /** The fixed table, Chinese to English. */
   private static get _english(): Map<string, string> {
-    SourceTranslations.#english ??= new Map(FIXED_TRANSLATIONS)
+    SourceTranslations.#english ??= new Map([...DESKTOP_TRANSLATIONS, ...FIXED_TRANSLATIONS])
     return SourceTranslations.#english
   }
 
@@ -155,8 +156,9 @@ export class SourceTranslations {
   private static get _chinese(): Map<string, string> {
     if (!SourceTranslations.#chinese) {
       const table = new Map<string, string>()
-      for (let i = FIXED_TRANSLATIONS.length - 1; i >= 0; i--) {
-        const [zh, en] = FIXED_TRANSLATIONS[i]
+      const rows = [...FIXED_TRANSLATIONS, ...DESKTOP_TRANSLATIONS]
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const [zh, en] = rows[i]
         table.set(en, zh)
       }
       SourceTranslations.#chinese = table

@@ -15,7 +15,23 @@ export interface ListItemsOptions {
 }
 
 export class UiLibraryClient {
+  #videoThumbnails: Promise<boolean> | null = null
+
   constructor(private readonly bridge: BridgeClient) {}
+
+  /** Whether the app makes video thumbnails; asked once, so that tiles never ask for one it cannot make. */
+  videoThumbnails(): Promise<boolean> {
+    this.#videoThumbnails ??= this.bridge.command('libraryThumbnailKinds', {}).then(
+      (kinds) => (kinds as { videos?: unknown } | null)?.videos === true,
+      (error: unknown) => {
+        // Asked again next time: the bridge may only have been down.
+        this.#videoThumbnails = null
+        console.error(`Asking which thumbnails the app makes failed: ${(error as Error).message}`)
+        return false
+      },
+    )
+    return this.#videoThumbnails
+  }
 
   async listItems(category: SourceCategory, limit: number, options: ListItemsOptions = {}): Promise<SourceLibraryItem[]> {
     const args: CommandArgs<'libraryListItems'> = {

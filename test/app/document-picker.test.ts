@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DocumentPicker } from '../../src/app/document-picker'
@@ -38,12 +38,13 @@ describe('the document picker over a home folder', () => {
 
   const pickerAnswering = (answer: unknown) => new DocumentPicker({ homeDir: home, dataDir, ask: async () => answer, log: () => undefined })
 
-  it('lists folders first, then the category’s files, without hidden entries, links or the data folder', async () => {
+  it('lists folders first, then the category’s files, then every other file, without hidden entries, links or the data folder', async () => {
     const picker = pickerAnswering(null)
     const names = async (category: string, path = '') => (await picker.list(category, path)).entries.map((e) => `${e.folder ? 'd' : 'f'}:${e.name}`)
-    expect(await names('documents')).toEqual(['d:Work', 'f:<b>x<b>.txt', 'f:notes.txt', 'f:report.pdf'])
-    expect(await names('archives')).toEqual(['d:Work', 'f:bundle.zip'])
+    expect(await names('documents')).toEqual(['d:Work', 'f:<b>x<b>.txt', 'f:notes.txt', 'f:report.pdf', 'f:bundle.zip', 'f:photo.jpg'])
+    expect(await names('archives')).toEqual(['d:Work', 'f:bundle.zip', 'f:<b>x<b>.txt', 'f:notes.txt', 'f:photo.jpg', 'f:report.pdf'])
     expect(await names('documents', 'Work')).toEqual(['d:drafts', 'f:plan.md'])
+    expect(await names('applications', 'Work/drafts/old')).toEqual(['f:b.bin'])
     const report = (await picker.list('documents', '')).entries.find((e) => e.name === 'report.pdf')
     expect(report?.size).toBe(9)
   })
@@ -106,5 +107,15 @@ describe('the document picker over a home folder', () => {
 
   it('gives nothing when the chooser was cancelled or no page answered', async () => {
     expect(await pickerAnswering(null).hook('documents')).toBeNull()
+  })
+
+  it('asks only the tab whose pick is running, also when two picks run at once', async () => {
+    const everyTab: string[] = []
+    const picker = new DocumentPicker({ homeDir: home, dataDir, ask: async () => everyTab.push('all') && null })
+    const tab = (paths: string[] | null) => async () => (paths ? { paths } : null)
+    const [a, b] = await Promise.all([picker.asking(tab(['notes.txt']), () => picker.hook('documents')), picker.asking(tab(null), () => picker.hook('documents'))])
+    expect(a).toEqual([{ path: join(await realpath(home), 'notes.txt') }])
+    expect(b).toBeNull()
+    expect(everyTab).toEqual([])
   })
 })

@@ -1,11 +1,15 @@
 // The install step in front of `npm start` and `npm test`, run as a process in a throw-away copy of
-// the project with a scripted `npm` first on PATH (a real install would need the registry).
-import { execFile } from 'node:child_process'
+// the project with a scripted `npm` first on PATH (a real install would need the registry), or
+// with the real npm against a stand-in registry on loopback.
+import { execFile, spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net'
 import { chmod, copyFile, mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from '../../src/app/ui-build'
+import { Lab, labSkipReason, LAB_SUBNET_PREFIX } from '../lab/lab'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
 const PACKAGE_A = { version: '1.0.0', integrity: 'sha512-aaaa' }
@@ -54,20 +58,60 @@ async function installed(folder: string, record: object): Promise<void> {
   await writeFile(join(folder, '.package-lock.json'), JSON.stringify(record))
 }
 
+// A registry on loopback that takes connections and never answers: an install against it hangs,
+// and the check that the registry can be reached passes. Nothing reaches the real registry.
+const registrySockets = new Set<Socket>()
+let registry: Server
+let registryUrl = ''
+beforeAll(async () => {
+  registry = createServer((socket) => {
+    registrySockets.add(socket)
+    socket.on('error', () => undefined)
+    socket.on('close', () => registrySockets.delete(socket))
+  })
+  registry.listen(0, '127.0.0.1')
+  await once(registry, 'listening')
+  registryUrl = `http://127.0.0.1:${(registry.address() as AddressInfo).port}/`
+})
+afterAll(async () => {
+  for (const socket of registrySockets) socket.destroy()
+  await new Promise((resolve) => registry.close(resolve))
+})
+
+function npmEnv(): NodeJS.ProcessEnv {
+  // Not the npm that may be running this test, nor its settings: a proxy or registry of the
+  // machine would take the check that the registry can be reached elsewhere.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(npm_|https?_proxy$)/i.test(key)))
+  return { ...env, npm_config_registry: registryUrl, npm_config_update_notifier: 'false' }
+}
+
 function run(p: Project, fake = 'ok', extraEnv: Record<string, string> = {}) {
-  // Not the npm that may be running this test: the scripted one on PATH.
-  const { npm_execpath: _, ...env } = process.env
+  const env = npmEnv()
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
       [join(p.dir, 'scripts/ensure-deps.mjs')],
-      { env: { ...env, ...extraEnv, PATH: `${join(p.dir, 'bin')}:${env.PATH}`, PROJECT: p.dir, FAKE_NPM: fake }, timeout: 20_000 },
+      { env: { ...env, ...extraEnv, PATH: `${join(p.dir, 'bin')}:${env.PATH ?? ''}`, PROJECT: p.dir, FAKE_NPM: fake }, timeout: 20_000 },
       (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, stdout, stderr }),
     )
   })
 }
 
 const npmCalls = async (p: Project) => (existsSync(join(p.dir, 'npm-calls')) ? (await readFile(join(p.dir, 'npm-calls'), 'utf8')).trim().split('\n') : [])
+
+/** Every process below `pid`, read from /proc. */
+async function descendants(pid: number): Promise<number[]> {
+  const { readdir } = await import('node:fs/promises')
+  const parents = new Map<number, number>()
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '')
+    const ppid = /\) \S (\d+)/.exec(stat)?.[1]
+    if (ppid) parents.set(Number(name), Number(ppid))
+  }
+  const below = (p: number): number[] => [...parents].filter(([, parent]) => parent === p).flatMap(([child]) => [child, ...below(child)])
+  return below(pid)
+}
 
 /** Alive and not a zombie waiting for whoever adopted it. */
 async function running(pid: number): Promise<boolean> {
@@ -149,4 +193,65 @@ describe('ensure-deps', () => {
       await expect.poll(() => running(pid), { timeout: 5_000 }).toBe(false)
     }
   })
+
+  it.each([
+    { name: 'a registry nobody listens on', registryOf: () => 'http://127.0.0.1:9/', line: /^ensure-deps: the npm registry \(127\.0\.0\.1:9\) cannot be reached \(ECONNREFUSED\); npm ci was stopped\n$/ },
+    { name: 'a proxy nobody listens on', registryOf: () => registryUrl, proxy: 'http://127.0.0.1:9', line: /^ensure-deps: the proxy 127\.0\.0\.1:9 cannot be reached \(ECONNREFUSED\); npm ci was stopped\n$/ },
+  ])('gives up at once on $name, not after the install bound', async ({ registryOf, proxy, line }) => {
+    const p = await project(lockWith(PACKAGE_A))
+    const ended = await run(p, 'hang', { npm_config_registry: registryOf(), ...(proxy ? { npm_config_proxy: proxy } : {}) })
+    expect(ended.code).toBe(1)
+    expect(ended.stderr).toMatch(line)
+    const pid = Number(await readFile(join(p.dir, 'hang-pid'), 'utf8').catch(() => '0'))
+    if (pid) await expect.poll(() => running(pid), { timeout: 5_000 }).toBe(false)
+  })
+
+  it.skipIf(labSkipReason())('gives up on a registry that never answers within the check\'s bound', async () => {
+    // In a lab node an address nobody holds swallows the connection attempt, as a lost route does.
+    const lab = await Lab.create(1)
+    try {
+      const p = await project(lockWith(PACKAGE_A))
+      const env = { ...npmEnv(), PATH: `${join(p.dir, 'bin')}:${process.env.PATH ?? ''}`, PROJECT: p.dir, FAKE_NPM: 'hang' }
+      const ended = await lab.exec(lab.node(0), 'env', ['-i',
+        ...Object.entries({ ...env, npm_config_registry: `http://${LAB_SUBNET_PREFIX}200:4873/`, ENSURE_DEPS_PROBE_TIMEOUT_MS: '1000' }).map(([k, v]) => `${k}=${v ?? ''}`),
+        process.execPath,
+        join(p.dir, 'scripts/ensure-deps.mjs'),
+      ], 20_000)
+      expect(ended.code).toBe(1)
+      expect(ended.stderr).toBe(`ensure-deps: the npm registry (${LAB_SUBNET_PREFIX}200:4873) cannot be reached (no answer within 1 s); npm ci was stopped\n`)
+    } finally {
+      lab.destroy()
+    }
+  }, 30_000)
+
+  it('stops the install with `npm start` on SIGTERM: nothing of it outlives npm', async () => {
+    const p = await project({
+      name: 'x',
+      lockfileVersion: 3,
+      requires: true,
+      packages: {
+        '': { name: 'x', dependencies: { a: '1.0.0' } },
+        'node_modules/a': { version: '1.0.0', resolved: `${registryUrl}a/-/a-1.0.0.tgz`, integrity: `sha512-${'A'.repeat(86)}==` },
+      },
+    })
+    // The project's own wiring of the install step, in front of a start that only prints.
+    const scripts = (JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts
+    await writeFile(join(p.dir, 'package.json'), JSON.stringify({ name: 'x', dependencies: { a: '1.0.0' }, scripts: { prestart: scripts.prestart, start: 'echo started' } }))
+    const before = registrySockets.size
+    const npm = spawn('npm', ['start'], { cwd: p.dir, env: { ...npmEnv(), npm_config_cache: join(p.dir, 'npm-cache') }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const exited = once(npm, 'exit') as Promise<[number | null, NodeJS.Signals | null]>
+    // npm ci is fetching from the registry that never answers.
+    await expect.poll(() => registrySockets.size > before, { timeout: 60_000, interval: 100 }).toBe(true)
+    const tree = await descendants(npm.pid ?? 0)
+    expect(tree.length).toBeGreaterThanOrEqual(2) // ensure-deps and npm ci
+    npm.kill('SIGTERM')
+    const [code] = await exited
+    for (const pid of tree) expect(await running(pid), `process ${pid} outlived npm start:\n${output}`).toBe(false)
+    expect(code).not.toBe(0)
+    expect(output).toContain('ensure-deps: stopped by SIGTERM; npm ci was stopped too\n')
+    expect(output).not.toContain('started')
+  }, 90_000)
 })

@@ -126,8 +126,11 @@ describe.skipIf(skip)('starting the app', () => {
     const second = await runToExit(lab, lab.node(1), process.execPath, appArgs(shared))
     expect(second).toEqual({
       code: 1,
-      output: `Cannot use the data folder ${shared}: another copy of Porvelta is using it (its UI is at ${first.origin}/)\n`,
+      output: `Cannot use the data folder ${shared}: another copy of Porvelta is using it (its UI is at ${first.url})\n`,
     })
+    // The address named opens the running copy's screens, token and all.
+    const opened = await lab.exec(lab.node(0), process.execPath, ['-e', `fetch(${JSON.stringify(first.url)}).then((r) => console.log(r.status))`])
+    expect(opened.stdout.trim()).toBe('200')
 
     const killed = once(first.child, 'exit')
     lab.kill(first.child)

@@ -71,7 +71,7 @@ async function startHarness(): Promise<Harness> {
       releaseSources: ({ sources, keep }) => {
         calls.push(`release:${sources.length}:${keep.length}:${sources.at(-1)?.name}`)
       },
-      ...libraryCommands(new SourceLibraryService()),
+      ...libraryCommands(new SourceLibraryService(), { videoThumbnails: async () => false }),
     } as Partial<CommandHandlers> as CommandHandlers,
   })
   h.server = new UiServer({ port: 0, token: TOKEN, staticDir }, { onBridgeConnection: (ws) => h.bridge.attach(ws) })

@@ -4,6 +4,8 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
+import QRCode from 'qrcode'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HotspotInvitation } from '../../src/models/hotspot-invitation'
 import { ensureUiBuilt } from '../../src/app/ui-build'
@@ -46,10 +48,10 @@ describe.skipIf(skip)('temporary networks between two apps', () => {
     await cleanupTempDirs()
   })
 
-  async function open(app: AppProcess, node: number, extraArgs: string[] = [], permissions: string[] = []): Promise<Page> {
+  async function open(app: AppProcess, node: number, extraArgs: string[] = [], permissions: string[] = [], deviceScaleFactor = 1): Promise<Page> {
     const browser = await launchBrowserIn(lab.node(node), extraArgs)
     browsers.push(browser)
-    const context = await browser.newContext({ locale: 'en-US', permissions })
+    const context = await browser.newContext({ locale: 'en-US', permissions, deviceScaleFactor })
     const page = await context.newPage()
     await page.goto(app.url)
     await page.getByText('Local network available').waitFor({ timeout: 15_000 })
@@ -71,6 +73,48 @@ describe.skipIf(skip)('temporary networks between two apps', () => {
     expect(await noCamera.getByTestId('hotspot-empty').count()).toBe(1)
     await noCamera.context().close()
   })
+
+  it('without a camera, reads the QR code from a picture file or takes the pasted invitation', async () => {
+    const dir = await makeTempDir('porvelta-hotspot-picture')
+    const forged = new HotspotInvitation({ ssid: 'Picture-Net', password: 'pw-picture', hosts: ['10.77.0.98'], discoveryPort: 8788, webSocketPort: 8787, createdAt: Date.now(), joinWifi: true })
+    const pictures = { invitation: join(dir, 'invitation.png'), other: join(dir, 'other.png'), blank: join(dir, 'blank.png') }
+    await QRCode.toFile(pictures.invitation, forged.encode(), { type: 'png', errorCorrectionLevel: 'L', margin: 4, scale: 6 })
+    await QRCode.toFile(pictures.other, 'https://example.invalid/not-an-invitation', { type: 'png', margin: 4, scale: 6 })
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#ffffff' } }).png().toFile(pictures.blank)
+
+    const page = await open(b, 1, [], ['camera'])
+    await page.getByRole('button', { name: 'Scan to join' }).click()
+    const scanner = page.getByTestId('hotspot-scanner')
+    await scanner.getByText('Could not use the camera').waitFor({ timeout: 10_000 })
+    const notice = scanner.getByTestId('scanner-notice')
+    const input = scanner.getByTestId('scanner-picture-input')
+    await input.setInputFiles(pictures.blank)
+    await expect.poll(() => notice.textContent()).toBe('No QR code was found in the picture')
+    await input.setInputFiles(pictures.other)
+    await expect.poll(() => notice.textContent()).toBe('This is not a valid Porvelta temporary-network QR code')
+    await scanner.getByTestId('scanner-picture').getByText('Read the QR code from a picture').waitFor()
+
+    const paste = scanner.getByTestId('scanner-paste')
+    await input.setInputFiles(pictures.blank)
+    await expect.poll(() => notice.textContent()).toBe('No QR code was found in the picture')
+    await paste.fill(`${forged.encode()} and more`)
+    await scanner.getByTestId('scanner-paste-join').click()
+    await expect.poll(() => notice.textContent()).toBe('This is not a valid Porvelta temporary-network QR code')
+    // The field keeps at most the longest invitation there can be.
+    await paste.fill('p'.repeat(5000))
+    expect((await paste.inputValue()).length).toBe(4096)
+    await paste.fill('')
+
+    await input.setInputFiles(pictures.invitation)
+    await scanner.waitFor({ state: 'detached', timeout: 10_000 })
+    await page.getByText('Joining temporary network').waitFor({ timeout: 15_000 })
+    // Nobody holds that network: the join ends in its failure dialog, which leaves B as it was.
+    const failed = page.getByTestId('hotspot-join-failed')
+    await failed.waitFor({ timeout: 30_000 })
+    await failed.getByRole('button', { name: 'Cancel' }).click()
+    await failed.waitFor({ state: 'detached' })
+    await page.context().close()
+  }, 60_000)
 
   it('B reports a join whose device cannot be found, with the manual Wi-Fi hints', async () => {
     const forged = new HotspotInvitation({ ssid: 'Forged-Net', password: 'pw-forged', hosts: ['10.77.0.99'], discoveryPort: 8788, webSocketPort: 8787, createdAt: Date.now(), joinWifi: true })
@@ -107,6 +151,20 @@ describe.skipIf(skip)('temporary networks between two apps', () => {
     expect(invitation).toMatchObject({ ssid: 'Porvelta-Test', hosts: [lab.node(0).address], joinWifi: true, discoveryPort: 8788, webSocketPort: 8787 })
     expect(await card.getByTestId('hotspot-password').textContent()).toBe(`Password: ${invitation?.password}`)
     expect(await qr.locator('canvas').count()).toBe(1)
+    // On a screen of one device pixel per CSS pixel the square grows, so a module spans 4 screen pixels;
+    // on a dense screen it keeps its 116 px.
+    const modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules.size
+    const drawn = (page: Page) =>
+      page
+        .getByTestId('hotspot-qr')
+        .evaluate((box) => ({ box: box.getBoundingClientRect().width, canvas: (box.querySelector('canvas')?.getBoundingClientRect().width ?? 0) * devicePixelRatio, pixels: box.querySelector('canvas')?.width ?? 0 }))
+    await expect.poll(() => drawn(pageA).then((d) => d.canvas)).toBeGreaterThanOrEqual(4 * modules)
+    expect((await drawn(pageA)).pixels).toBe(4 * modules)
+    const dense = await open(a, 0, [], [], 3)
+    await expect.poll(() => dense.getByTestId('hotspot-qr').getAttribute('data-state'), { timeout: 15_000 }).toBe('ready')
+    expect((await drawn(dense)).box).toBe(116)
+    expect((await drawn(dense)).canvas / modules).toBeGreaterThanOrEqual(4)
+    await dense.context().close()
 
     const video = join(await makeTempDir('porvelta-hotspot-camera'), 'invitation.y4m')
     await writeQrVideo(video, text)

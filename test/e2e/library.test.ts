@@ -1,6 +1,7 @@
 // The library screen as a user meets it: the real app in a lab namespace over a library folder of
 // real pictures made here, its page in headless chromium in the same namespace.
-import { chmod, mkdir, utimes, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { chmod, mkdir, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -87,8 +88,11 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     closed = await makeTempDir('porvelta-e2e-closed')
     await writeFile(join(closed, 'hidden.jpg'), await sharp({ create: { width: 64, height: 64, channels: 3, background: '#654321' } }).jpeg().toBuffer())
     await chmod(closed, 0)
+    // A machine without ffmpeg: its PATH holds only what starting the app in the lab needs.
+    const bare = await makeTempDir('porvelta-e2e-bin')
+    await symlink(execFileSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).trim(), join(bare, 'ip'))
     apps = await Promise.all([
-      startAppIn(lab, lab.node(0), await makeTempDir('porvelta-e2e-a'), { extraArgs: ['--library-dir', library] }),
+      startAppIn(lab, lab.node(0), await makeTempDir('porvelta-e2e-a'), { extraArgs: ['--library-dir', library], env: { PATH: bare } }),
       startAppIn(lab, lab.node(1), await makeTempDir('porvelta-e2e-b'), { extraArgs: ['--library-dir', closed] }),
       startAppIn(lab, lab.node(2), await makeTempDir('porvelta-e2e-c'), { extraArgs: ['--library-dir', library, '--library-access', 'partial'] }),
     ])
@@ -104,8 +108,15 @@ describe.skipIf(skip)('the library screen in a browser', () => {
   })
 
   // Through the picker's hub: the whole library behind the albums screen's "Timeline", or a category.
+  // What the first app's pages asked for as thumbnails: the uris.
+  const thumbnailRequests: string[] = []
+
   async function openLibrary(app: AppProcess, b: Browser = browser, category: 'timeline' | 'images' = 'timeline'): Promise<Page> {
     const context = await b.newContext({ locale: 'en-US', viewport: { width: 900, height: 900 } })
+    context.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.origin === apps[0]?.origin && url.pathname.endsWith('/library-thumbnail')) thumbnailRequests.push(url.searchParams.get('uri') ?? '')
+    })
     const page = await context.newPage()
     await page.goto(app.url)
     await page.getByTestId('open-library').click()
@@ -154,6 +165,7 @@ describe.skipIf(skip)('the library screen in a browser', () => {
       .map((m) => m.path)
 
   it('shows the tiles newest first in day sections, with thumbnails, and pages in at 100', async () => {
+    thumbnailRequests.length = 0
     const page = await openLibrary(apps[0])
     await expect.poll(() => loadedCount(page), { timeout: 10_000 }).toBe(100)
     expect(await tileUris(page)).toEqual(order('modifiedAt', true).slice(0, 100))
@@ -170,6 +182,9 @@ describe.skipIf(skip)('the library screen in a browser', () => {
     expect(await tile(page, video).getByTestId('thumbnail-fallback').count()).toBe(1)
     await scrollToEnd(page, 250)
     expect(await tileUris(page)).toEqual(order('modifiedAt', true))
+    // Without ffmpeg the app makes no video thumbnails, and the page never asks it for one.
+    expect(thumbnailRequests.filter((uri) => uri.endsWith('.mp4'))).toEqual([])
+    expect(thumbnailRequests.length).toBeGreaterThan(0)
     await page.context().close()
   }, 60_000)
 

@@ -48,6 +48,7 @@ describe.skipIf(skip)('the source picker in a browser', () => {
     await writeFile(join(home, 'b.txt'), 'b text')
     await writeFile(join(home, '<i>x<i>.txt'), 'odd')
     await writeFile(join(home, 'photo.jpg'), 'not a document')
+    await writeFile(join(home, 'data.bin'), 'twelve bytes')
     await writeFile(join(home, 'Project', 'readme.md'), 'readme')
     await writeFile(join(home, 'Project', 'src', 'main.c'), 'int main')
     app = await startAppIn(lab, lab.node(0), join(home, 'appdata'), { extraArgs: ['--library-dir', library, '--home-dir', home] })
@@ -188,7 +189,8 @@ describe.skipIf(skip)('the source picker in a browser', () => {
     const chooser = page.getByTestId('document-chooser')
     await chooser.waitFor()
     const entries = () => chooser.locator('[data-testid^="chooser-entry:"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')?.slice('chooser-entry:'.length)))
-    await expect.poll(entries, { timeout: 10_000 }).toEqual(['Project', '<i>x<i>.txt', 'a.pdf', 'b.txt'])
+    // Every file is there; the category's come first.
+    await expect.poll(entries, { timeout: 10_000 }).toEqual(['Project', '<i>x<i>.txt', 'a.pdf', 'b.txt', 'data.bin', 'photo.jpg'])
     expect(await chooser.locator('i').count()).toBe(0)
     await chooser.getByTestId('chooser-check:a.pdf').check()
     await chooser.getByTestId('chooser-check:b.txt').check()
@@ -222,5 +224,35 @@ describe.skipIf(skip)('the source picker in a browser', () => {
     await page.getByTestId('source-picker').waitFor({ state: 'detached' })
     expect(await sources()).toEqual(picked)
     await page.context().close()
+  }, 60_000)
+
+  it('picks a file of no document kind on its own', async () => {
+    const page = await openPicker()
+    await page.getByTestId('category:documents').click()
+    const chooser = page.getByTestId('document-chooser')
+    await chooser.getByTestId('chooser-check:data.bin').check({ timeout: 10_000 })
+    await chooser.getByTestId('chooser-open').click()
+    await chooser.waitFor({ state: 'detached' })
+    await expect.poll(() => top(page, 'source-picker').getByTestId('selected-summary-button').textContent()).toBe('1 item selected · 12 B')
+    await page.context().close()
+  }, 60_000)
+
+  it('answers "nothing picked" when the tab showing the chooser closes; another tab is never asked and still picks', async () => {
+    const first = await openPicker()
+    const second = await openPicker()
+    await first.getByTestId('category:documents').click()
+    await first.getByTestId('document-chooser').getByTestId('chooser-entry:a.pdf').waitFor({ timeout: 10_000 })
+    expect(await second.getByTestId('document-chooser').count()).toBe(0)
+    await first.context().close()
+
+    await second.getByTestId('category:documents').click()
+    const chooser = second.getByTestId('document-chooser')
+    await chooser.getByTestId('chooser-check:b.txt').check({ timeout: 10_000 })
+    await chooser.getByTestId('chooser-open').click()
+    await chooser.waitFor({ state: 'detached' })
+    await expect.poll(() => top(second, 'source-picker').getByTestId('selected-summary-button').textContent()).toBe('1 item selected · 6 B')
+    // No chooser is left open anywhere.
+    expect(await second.getByTestId('document-chooser').count()).toBe(0)
+    await second.context().close()
   }, 60_000)
 })

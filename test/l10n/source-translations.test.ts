@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SourceTranslations, UNEXPECTED_ERROR_TEXT, localized, localizedError } from '../../src/l10n/source-translations'
+import { DESKTOP_TRANSLATIONS } from '../../src/l10n/desktop-translations'
 import { FIXED_TRANSLATIONS } from '../../src/l10n/translation-table'
 import { TEMPLATE_TRANSLATIONS, type TemplateRow } from '../../src/l10n/translation-patterns'
 
@@ -43,6 +44,15 @@ describe('fixed table', () => {
     FIXED_TRANSLATIONS.forEach(([, en], i) => rowsOf.set(en, [...(rowsOf.get(en) ?? []), i + 1]))
     const shared = [...rowsOf.values()].filter((rows) => rows.length > 1)
     expect(shared).toEqual([[20, 21], [148, 149], [186, 188], [246, 247], [381, 444], [496, 497]])
+  })
+
+  it('keeps the desktop texts apart from the fixed table and both ways translated', () => {
+    const fixedZh = new Set(FIXED_TRANSLATIONS.map(([zh]) => zh))
+    const fixedEn = new Set(FIXED_TRANSLATIONS.map(([, en]) => en))
+    for (const [zh, en] of DESKTOP_TRANSLATIONS) {
+      expect(fixedZh.has(zh) || fixedEn.has(en)).toBe(false)
+      expect([S.forLanguage('zh', en), S.forLanguage('en', zh)]).toEqual([zh, en])
+    }
   })
 
   it('writes Wi‑Fi with the non-breaking hyphen in Chinese and the ASCII hyphen in English', () => {

@@ -17,7 +17,9 @@ import type { HotspotService } from '../../src/services/hotspot-service'
 import { TransferDeliveryMode } from '../../src/models/transfer-task'
 import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices } from './app-node'
 
-const screens: TransferCommandDeps = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot: hotspot as HotspotService }
+// This node never opens the received-files folders, so it names none.
+const receiveFolders = { media: '', downloads: '' }
+const screens: TransferCommandDeps = { tasks: taskRepository, sender, receiver, receiveStorage, sourceFiles, trustedDevices, signaling, hotspot: hotspot as HotspotService, receiveFolders }
 const controls = transferCommands(screens)
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })

@@ -42,8 +42,8 @@ describe('formatIdentity', () => {
 
 describe('resolveDefaultName', () => {
   it('builds the name from the real channel handler', async () => {
-    channelRegistry.setHandler(DEVICE_IDENTITY_CHANNEL, createDeviceIdentityHandler({ type: () => 'Linux', release: () => '6.1.0-18-amd64', hostname: () => 'study' }))
-    expect(await new DeviceNameService().resolveDefaultName()).toBe('Linux 6.1.0-18-amd64 · study')
+    channelRegistry.setHandler(DEVICE_IDENTITY_CHANNEL, createDeviceIdentityHandler({ type: () => 'Linux', hostname: () => 'study', osRelease: async () => 'NAME="Debian GNU/Linux"\nVERSION_ID="12"\n' }))
+    expect(await new DeviceNameService().resolveDefaultName()).toBe('Debian GNU/Linux 12 · study')
   })
 
   it.each([
@@ -81,7 +81,7 @@ describe('isCustomName', () => {
 describe('settleName', () => {
   const DEFAULT = 'Linux 6 · study'
   async function settle(entries: Record<string, string | boolean | undefined>) {
-    channelRegistry.setHandler(DEVICE_IDENTITY_CHANNEL, createDeviceIdentityHandler({ type: () => 'Linux', release: () => '6', hostname: () => 'study' }))
+    channelRegistry.setHandler(DEVICE_IDENTITY_CHANNEL, createDeviceIdentityHandler({ type: () => 'Linux', hostname: () => 'study', osRelease: async () => 'NAME=Linux\nVERSION_ID=6\n' }))
     const path = join(await makeTempDir('porvelta-name'), 'preferences.json')
     const preferences = await Preferences.open(path)
     for (const [key, value] of Object.entries(entries)) {

@@ -2,14 +2,21 @@
 // folder, its sub-folders are albums, its image, video and audio files are the items. Every path
 // that comes in (album ids, thumbnail uris) is resolved inside the folder; links are not followed
 // while listing, and a thumbnail is made only of a file whose real path lies inside the folder.
+// The scan is kept and refreshed by change (library-index.ts); a photo's date is when it was taken
+// where its EXIF says so; videos get a poster frame where ffmpeg is installed; made thumbnails
+// are kept in a cache on disk of bounded size.
 import { createHash } from 'node:crypto'
-import { constants, type Dirent } from 'node:fs'
-import { access, mkdir, open, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { access, open, realpath, stat } from 'node:fs/promises'
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type Sharp from 'sharp'
 import { nullWhenMissing } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import { PlatformError, type MethodHandler } from '../method-channel'
+import { readExifDateTaken } from './exif-date'
+import { LibraryIndex, type EntryDetails, type LibraryEntry, type LibraryView } from './library-index'
+import { ThumbnailCache } from './thumbnail-cache'
+import { VideoPosters } from './video-poster'
 
 export type MediaLibraryChannelErrorCode = 'invalid_arguments' | 'library_unreadable'
 
@@ -48,12 +55,22 @@ const ISO_MEDIA = new Set(['.mp4', '.m4v', '.mov', '.m4a', '.3gp'])
 // never needs them, and they cost several MiB of memory.
 let sharpLoad: Promise<typeof Sharp> | null = null
 function loadSharp(): Promise<typeof Sharp> {
-  sharpLoad ??= import('sharp').then((m) => m.default)
+  sharpLoad ??= import('sharp').then((m) => {
+    // Every thumbnail is of another file and is kept on disk: libvips's cache of operations would
+    // only hold tens of MiB of decoded pictures that are never asked for again.
+    m.default.cache(false)
+    return m.default
+  })
   return sharpLoad
 }
 
-// Decoded by sharp; for the others (video, audio, HEIC without a codec) there is no thumbnail.
+// Decoded by sharp; videos get theirs from ffmpeg; audio and HEIC without a codec have none.
 const THUMBNAIL_SOURCES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.avif', '.tif', '.tiff', '.svg'])
+const EXIF_SOURCES = new Set(['.jpg', '.jpeg'])
+/** Sorted listings kept for paging: a few screens' worth of orders and filters. */
+const KEPT_VIEWS = 8
+/** Thumbnails that could not be made are not tried again while the file stays; this many are remembered. */
+const MAX_REMEMBERED_FAILURES = 10_000
 
 const MAX_THUMBNAIL_SIZE = 2048
 /** The name of the album that leads the list and holds every photo and video. */
@@ -94,38 +111,53 @@ export interface MediaLibraryDeps {
   cacheDir: () => Promise<string>
   access?: LibraryAccessLimits
   log?: (line: string) => void
+  /** The bound of the thumbnail cache; default 512 MiB. */
+  thumbnailCacheBytes?: number
+  /** ffmpeg for video posters; null for none; default ffmpeg on the PATH. */
+  ffmpegPath?: string | null
+  /** How often the folders are checked for changes at most; default 500 ms. */
+  recheckIntervalMs?: number
 }
 
-interface LibraryEntry {
-  path: string
-  /** The album: the folder's path relative to the library, "/"-separated; "" for the library's own folder. */
-  albumId: string
-  name: string
-  size: number
-  modifiedAt: number
-  mimeType: string
-  durationMs?: number
-}
-
-interface CachedDuration {
-  size: number
-  mtimeMs: number
-  durationMs: number | undefined
+interface SortedView {
+  generation: number
+  entries: LibraryEntry[]
 }
 
 /** The handler of the library methods; hand `handle` to the documents channel. */
 export class MediaLibraryChannel {
-  readonly #deps: MediaLibraryDeps
   readonly #root: string
   readonly #limits: LibraryAccessLimits
   readonly #log: (line: string) => void
-  #durations = new Map<string, CachedDuration>()
+  readonly #index: LibraryIndex
+  readonly #cache: ThumbnailCache
+  readonly #posters: VideoPosters
+  readonly #views = new Map<string, SortedView>()
+  readonly #failed = new Set<string>()
 
   constructor(deps: MediaLibraryDeps) {
-    this.#deps = deps
     this.#root = resolve(deps.libraryDir)
     this.#limits = deps.access ?? FULL_LIBRARY_ACCESS
     this.#log = deps.log ?? ((line) => console.error(line))
+    this.#index = new LibraryIndex({
+      root: this.#root,
+      mimeTypeOf: mimeTypeOfName,
+      details: (path, name) => this.#details(path, name),
+      log: this.#log,
+      recheckIntervalMs: deps.recheckIntervalMs,
+    })
+    this.#cache = new ThumbnailCache(async () => join(await deps.cacheDir(), THUMBNAIL_CACHE_FOLDER), { boundBytes: deps.thumbnailCacheBytes, log: this.#log })
+    this.#posters = new VideoPosters({ ffmpegPath: deps.ffmpegPath })
+  }
+
+  /** Whether videos get thumbnails here; where not, the page shows their placeholder without asking. */
+  videoThumbnails(): Promise<boolean> {
+    return this.#posters.available()
+  }
+
+  /** The bytes the thumbnail cache holds. */
+  get thumbnailCacheBytes(): number {
+    return this.#cache.totalBytes
   }
 
   readonly handle: MethodHandler = async (method, args) => {
@@ -174,53 +206,42 @@ export class MediaLibraryChannel {
     }
   }
 
-  async #scan(): Promise<LibraryEntry[]> {
-    const entries: LibraryEntry[] = []
-    const durations = new Map<string, CachedDuration>()
+  async #scan(): Promise<LibraryView> {
     if (!(await this.#readable())) throw new PlatformError('library_unreadable', 'The library folder cannot be read')
-    const walk = async (folder: string, albumId: string): Promise<void> => {
-      let children: Dirent[]
-      try {
-        children = await readdir(folder, { withFileTypes: true })
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code
-        if (code === 'ENOENT' && folder === this.#root) return
-        if (folder === this.#root) throw new PlatformError('library_unreadable', `The library folder cannot be read: ${errorText(error)}`)
-        this.#log(`Skipping the unreadable library folder ${folder}: ${errorText(error)}`)
-        return
-      }
-      for (const child of children) {
-        // Hidden entries are caches and system files, not pictures; links are never followed.
-        if (child.name.startsWith('.') || child.isSymbolicLink()) continue
-        const path = join(folder, child.name)
-        if (child.isDirectory()) {
-          await walk(path, albumId === '' ? child.name : `${albumId}/${child.name}`)
-          continue
-        }
-        if (!child.isFile()) continue
-        const mimeType = mimeTypeOfName(child.name)
-        if (!mimeType) continue
-        let info
-        try {
-          info = await stat(path)
-        } catch {
-          continue // removed while we listed
-        }
-        const entry: LibraryEntry = { path, albumId, name: child.name, size: info.size, modifiedAt: Math.floor(info.mtimeMs), mimeType }
-        if (ISO_MEDIA.has(extname(child.name).toLowerCase())) {
-          let known = this.#durations.get(path)
-          if (!known || known.size !== info.size || known.mtimeMs !== info.mtimeMs) {
-            known = { size: info.size, mtimeMs: info.mtimeMs, durationMs: (await readIsoMediaDuration(path).catch(nullWhenMissing(`Reading the length of ${path} failed: `))) ?? undefined }
-          }
-          durations.set(path, known)
-          if (known.durationMs !== undefined) entry.durationMs = known.durationMs
-        }
-        entries.push(entry)
-      }
+    return this.#index.current()
+  }
+
+  async #details(path: string, name: string): Promise<EntryDetails> {
+    const ext = extname(name).toLowerCase()
+    const details: EntryDetails = {}
+    if (EXIF_SOURCES.has(ext)) {
+      const takenAt = await readExifDateTaken(path).catch(nullWhenMissing(`Reading the date of ${path} failed: `, this.#log))
+      if (takenAt !== null) details.takenAt = takenAt
     }
-    await walk(this.#root, '')
-    this.#durations = durations
-    return entries
+    if (ISO_MEDIA.has(ext)) {
+      const durationMs = await readIsoMediaDuration(path).catch(nullWhenMissing(`Reading the length of ${path} failed: `, this.#log))
+      if (durationMs !== null && durationMs !== undefined) details.durationMs = durationMs
+    }
+    return details
+  }
+
+  /** The entries that match, in order; kept until the library changes, so later pages cost a slice. */
+  async #sorted(key: string, sortField: 'modifiedAt' | 'size', descending: boolean, matches: (e: LibraryEntry) => boolean): Promise<LibraryEntry[]> {
+    const { generation, entries } = await this.#scan()
+    const kept = this.#views.get(key)
+    this.#views.delete(key)
+    if (kept?.generation === generation) {
+      this.#views.set(key, kept)
+      return kept.entries
+    }
+    const chosen = entries.filter(matches)
+    chosen.sort(orderOf(sortField, descending))
+    this.#views.set(key, { generation, entries: chosen })
+    // The least recently used go, and any of an older listing.
+    for (const [old, view] of this.#views) {
+      if (this.#views.size > KEPT_VIEWS || view.generation !== generation) this.#views.delete(old)
+    }
+    return chosen
   }
 
   async #listItems(args: Record<string, unknown>): Promise<Record<string, unknown>[]> {
@@ -237,16 +258,17 @@ export class MediaLibraryChannel {
     const album = albumId === null ? null : checkedAlbumId(albumId)
     const query = searchQuery === null || searchQuery === '' ? null : searchQuery.toLowerCase()
     if (!matchesKind) return []
-    const chosen = (await this.#scan()).filter(
-      (e) => matchesKind(e.mimeType) && (album === null || e.albumId === album) && (query === null || e.name.toLowerCase().includes(query)),
-    )
-    chosen.sort(orderOf(sortField, descending))
+    const key = JSON.stringify([category, album, query, sortField, descending])
+    const chosen = await this.#sorted(key, sortField, descending, (e) => matchesKind(e.mimeType) && (album === null || e.albumId === album) && (query === null || e.name.toLowerCase().includes(query)))
     return chosen.slice(offset, offset + limit).map(itemMap)
   }
 
   async #listAlbums(): Promise<Record<string, unknown>[]> {
     const albums = new Map<string, LibraryEntry[]>()
-    const scanned = await this.#scan()
+    const videoCovers = await this.#posters.available()
+    // The newest item that has a picture: a cover never waits on one that cannot be drawn.
+    const hasPicture = (e: LibraryEntry) => THUMBNAIL_SOURCES.has(extname(e.name).toLowerCase()) || (videoCovers && e.mimeType.startsWith('video/'))
+    const scanned = (await this.#scan()).entries
     for (const entry of scanned) {
       if (entry.albumId === '' || !entry.mimeType.match(/^(image|video)\//)) continue
       let list = albums.get(entry.albumId)
@@ -257,18 +279,18 @@ export class MediaLibraryChannel {
     const list = [...albums.keys()].sort().map((id) => {
       const items = albums.get(id) ?? []
       items.sort(newestFirst)
-      return { id, name: basename(id), count: items.length, coverUri: items[0]?.path ?? '' }
+      return { id, name: basename(id), count: items.length, coverUri: items.find(hasPicture)?.path ?? '' }
     })
     // Led by the whole library, as the platform's own "all" bucket: the photos and videos at the
     // top of the folder are in no sub-folder, so a sum of the albums would leave them out.
     const visual = scanned.filter((e) => /^(image|video)\//.test(e.mimeType)).sort(newestFirst)
     // Its cover is the first album's, as the screens would give it, else the newest item.
-    return [{ id: '', name: WHOLE_LIBRARY_ALBUM_NAME, count: visual.length, coverUri: list[0]?.coverUri ?? visual[0]?.path ?? '' }, ...list]
+    return [{ id: '', name: WHOLE_LIBRARY_ALBUM_NAME, count: visual.length, coverUri: list[0]?.coverUri ?? visual.find(hasPicture)?.path ?? '' }, ...list]
   }
 
   async #counts(): Promise<Record<string, number>> {
     const counts = { media: 0, images: 0, videos: 0, audio: 0 }
-    for (const { mimeType } of await this.#scan()) {
+    for (const { mimeType } of (await this.#scan()).entries) {
       if (mimeType.startsWith('image/')) counts.images++
       else if (mimeType.startsWith('video/')) counts.videos++
       else if (mimeType.startsWith('audio/')) counts.audio++
@@ -282,37 +304,41 @@ export class MediaLibraryChannel {
     const size = countArg(args, 'size')
     if (size < 1 || size > MAX_THUMBNAIL_SIZE) throw invalid(`"size" must be from 1 to ${MAX_THUMBNAIL_SIZE}`)
     const path = await this.#libraryFileOf(uri)
-    if (!path || !THUMBNAIL_SOURCES.has(extname(path).toLowerCase())) return null
+    if (!path) return null
+    const video = mimeTypeOfName(path)?.startsWith('video/') ?? false
+    if (!THUMBNAIL_SOURCES.has(extname(path).toLowerCase()) && !(video && (await this.#posters.available()))) return null
     const info = await stat(path)
     const key = createHash('sha256').update(`${path}\0${info.size}\0${info.mtimeMs}\0${size}`).digest('hex')
-    const cacheDir = join(await this.#deps.cacheDir(), THUMBNAIL_CACHE_FOLDER)
-    const cached = join(cacheDir, `${key}.jpg`)
-    try {
-      return new Uint8Array(await readFile(cached))
-    } catch {
-      // not made yet
-    }
+    if (this.#failed.has(key)) return null
+    const cached = await this.#cache.get(key)
+    if (cached) return cached
     let bytes: Buffer
     try {
+      // A poster frame is near the size already; sharp makes every thumbnail the same kind of JPEG.
+      const source = video ? await this.#posters.poster(path, size) : path
+      if (source === null) {
+        this.#rememberFailure(key)
+        return null
+      }
       const sharp = await loadSharp()
-      bytes = await sharp(path, { failOn: 'none', limitInputPixels: 100_000_000 })
+      bytes = await sharp(source, { failOn: 'none', limitInputPixels: 100_000_000 })
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 80 })
         .toBuffer()
     } catch (error) {
       this.#log(`No thumbnail for ${basename(path)}: ${errorText(error)}`)
+      this.#rememberFailure(key)
       return null
     }
-    try {
-      await mkdir(cacheDir, { recursive: true })
-      const temp = `${cached}.${process.pid}.tmp`
-      await writeFile(temp, bytes)
-      await rename(temp, cached)
-    } catch (error) {
-      this.#log(`Keeping a thumbnail failed: ${errorText(error)}`)
-    }
+    await this.#cache.put(key, bytes).catch((error: unknown) => this.#log(`Keeping a thumbnail failed: ${errorText(error)}`))
     return new Uint8Array(bytes)
+  }
+
+  // A page scrolling past a broken video must not start ffmpeg for it again and again.
+  #rememberFailure(key: string): void {
+    if (this.#failed.size >= MAX_REMEMBERED_FAILURES) this.#failed.clear()
+    this.#failed.add(key)
   }
 
   /** The real path of a uri when it names a media file inside the library, else null. */

@@ -12,6 +12,7 @@ import { copyFile, type FileHandle, link, mkdir, open, readFile, rename, stat, t
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { writeAtomically } from '../preferences'
+import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing, settled } from '../../utils/concurrency'
 
 /** The codes this channel's handler fails with. */
@@ -57,6 +58,8 @@ export interface ReceiveStorageChannelDeps {
   downloadsDir: string
   /** Journal lines at which it is folded into the snapshot (tests make it small). */
   journalCompactLines?: number
+  /** Shows a folder in the file manager; default `xdg-open` or `gio open` from the PATH. */
+  openFolder?: FolderOpener
 }
 
 interface PublishedRecord {
@@ -79,6 +82,7 @@ export class ReceiveStorageChannel {
   #writes: Promise<void> = Promise.resolve()
   #folders: { media: string; downloads: string } | null = null
   #staging: { support: string; folder: string } | null = null
+  #opener: FolderOpener | null = null
 
   constructor(deps: ReceiveStorageChannelDeps) {
     this.#deps = deps
@@ -122,8 +126,8 @@ export class ReceiveStorageChannel {
       case 'forgetPublishedFile':
         return this.#forget(stringArg(map, 'publicationKey'))
       case 'openReceiveLocation':
-        // Nothing to open: the web UI shows where the files went.
-        return false
+        // The album or downloads folder itself, whatever the saved file's path says.
+        return (this.#deps.openFolder ?? (this.#opener ??= createFolderOpener()))(map.media === true ? this.mediaFolder : this.downloadsFolder)
     }
     throw new MissingPluginError(`No implementation found for method ${method} on channel ${RECEIVE_STORAGE_CHANNEL}`)
   }

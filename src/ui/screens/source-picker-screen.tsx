@@ -247,7 +247,7 @@ function RecentSourceTile({ item, library, selection }: { item: SourceLibraryIte
   return (
     <ButtonBase data-testid={`recent-tile:${item.uri}`} data-selected={selected} onClick={() => selection.toggle(item)} sx={{ display: 'block', textAlign: 'left', minWidth: 0 }}>
       <Box sx={{ position: 'relative', width: '100%', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden', bgcolor: TILE_BACKGROUND }}>
-        <LibraryThumbnail library={library} uri={item.uri} FallbackIcon={item.isVideo ? VideoFileIcon : ImageIcon} />
+        <LibraryThumbnail library={library} uri={item.uri} video={item.isVideo} FallbackIcon={item.isVideo ? VideoFileIcon : ImageIcon} />
         <Box sx={{ position: 'absolute', top: 5, right: 5 }}>
           <SelectionCheck selected={selected} />
         </Box>

@@ -164,6 +164,8 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
   const language = useLanguage()
   const showSnackBar = useSnackBar()
   const [connectionDialog, setConnectionDialog] = useState(false)
+  // Where no file manager can be started the folder's path is shown, so the user can go there.
+  const [unopenedFolder, setUnopenedFolder] = useState<string | null>(null)
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -203,7 +205,13 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
     }
   }
   const openLocation = (media: boolean) => {
-    bridge.command('taskOpenLocation', { taskId, media }).catch(logFailure('Opening the receive location failed: '))
+    bridge
+      .command('taskOpenLocation', { taskId, media })
+      .then((result) => {
+        const { opened, folder } = (result ?? {}) as { opened?: unknown; folder?: unknown }
+        if (mounted.current) setUnopenedFolder(opened !== true && typeof folder === 'string' && folder !== '' ? folder : null)
+      })
+      .catch(logFailure('Opening the receive location failed: '))
   }
   const waitingTitle = outgoing && (detail.deferredPeer || detail.deliveryMode === TransferDeliveryMode.whenAvailable) ? 'Waiting for receiving device' : null
   const showError = status !== TransferTaskStatus.completed && detail.errorMessage !== null && !detail.waitingForBusyReceiver
@@ -244,6 +252,12 @@ function DetailBody({ detail, hotspot, onWindow }: { detail: UiTaskDetail; hotsp
               <Text data="Open Porvelta folder" />
             </Button>
           )}
+        </Box>
+      )}
+      {unopenedFolder !== null && (
+        <Box sx={{ display: 'flex', gap: 1.5, p: 1.5, bgcolor: 'background.paper', borderRadius: 2, userSelect: 'text', wordBreak: 'break-all' }} data-testid="unopened-folder">
+          <FolderIcon sx={{ color: 'text.secondary' }} />
+          <span>{unopenedFolder}</span>
         </Box>
       )}
       {detail.skippedBytes > 0 && (

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import QRCode from 'qrcode'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useBridge } from '../bridge-context'
 import { GREY_TEXT, LIGHT_BORDER } from '../theme'
 import { logFailure } from '../../utils/concurrency'
@@ -11,12 +11,20 @@ import { Text } from './text'
 
 const SQUARE_PX = 116
 const INNER_MARGIN_PX = 7
+const CANVAS_PX = SQUARE_PX - 2 * INNER_MARGIN_PX - 2
+/**
+ * A module drawn smaller than this many screen pixels is hard for a camera to read off a desktop
+ * screen; at a device pixel ratio below about 2.2 the 100 px code would be, so the square grows.
+ */
+export const MIN_MODULE_SCREEN_PX = 4
 
 type InvitationState = { kind: 'pending' } | { kind: 'none' } | { kind: 'ready'; text: string }
 
 export function HotspotQrCode() {
   const bridge = useBridge()
   const [_invitation, setInvitation] = useState<InvitationState>({ kind: 'pending' })
+  const drawing = useMemo(() => (_invitation.kind === 'ready' ? qrDrawing(_invitation.text, window.devicePixelRatio || 1) : null), [_invitation])
+  const square = drawing ? Math.max(SQUARE_PX, drawing.cssPx + 2 * INNER_MARGIN_PX + 2) : SQUARE_PX
   const request = useRef(0)
 
   const ask = useCallback(() => {
@@ -44,7 +52,7 @@ export function HotspotQrCode() {
       data-testid="hotspot-qr"
       data-state={_invitation.kind}
       data-invitation={_invitation.kind === 'ready' ? _invitation.text : undefined}
-      sx={{ width: SQUARE_PX, height: SQUARE_PX, flex: 'none', bgcolor: '#FFFFFF', border: `1px solid ${LIGHT_BORDER}`, borderRadius: 2, p: `${INNER_MARGIN_PX}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}
+      sx={{ width: square, height: square, flex: 'none', bgcolor: '#FFFFFF', border: `1px solid ${LIGHT_BORDER}`, borderRadius: 2, p: `${INNER_MARGIN_PX}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}
     >
       {_invitation.kind === 'pending' && <SmallText data={'Preparing\nQR code'} />}
       {_invitation.kind === 'none' && (
@@ -52,7 +60,7 @@ export function HotspotQrCode() {
           <SmallText data={'Not ready\nTap to retry'} color="primary.main" />
         </ButtonBase>
       )}
-      {_invitation.kind === 'ready' && <QrCanvas text={_invitation.text} size={SQUARE_PX - 2 * INNER_MARGIN_PX - 2} />}
+      {_invitation.kind === 'ready' && drawing && <QrCanvas text={_invitation.text} drawing={drawing} />}
     </Box>
   )
 }
@@ -65,14 +73,39 @@ function SmallText({ data, color = GREY_TEXT }: { data: string; color?: string }
   )
 }
 
-function QrCanvas({ text, size }: { text: string; size: number }) {
+interface QrDrawing {
+  /** The canvas's own pixels across. */
+  widthPx: number
+  cssPx: number
+}
+
+/** The code's size: the usual 100 px where that gives a module 4 screen pixels or more, else larger. */
+function qrDrawing(text: string, devicePixelRatio: number): QrDrawing | null {
+  let modules: number
+  try {
+    modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules.size
+  } catch (error) {
+    logFailure('Encoding the QR code failed: ')(error)
+    return null
+  }
+  if ((CANVAS_PX * devicePixelRatio) / modules >= MIN_MODULE_SCREEN_PX) return { widthPx: Math.round(CANVAS_PX * devicePixelRatio), cssPx: CANVAS_PX }
+  // Whole canvas pixels per module, so that every module is drawn the same size.
+  const widthPx = modules * MIN_MODULE_SCREEN_PX
+  return { widthPx, cssPx: Math.ceil(widthPx / devicePixelRatio) }
+}
+
+function QrCanvas({ text, drawing }: { text: string; drawing: QrDrawing }) {
   const ref = useRef<HTMLCanvasElement>(null)
   useEffect(() => {
     const canvas = ref.current
     if (!canvas) return
-    QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'L', margin: 0, width: size, color: { dark: '#000000', light: '#FFFFFF' } }).catch(
-      logFailure('Drawing the QR code failed: '),
-    )
-  }, [text, size])
-  return <canvas ref={ref} style={{ width: size, height: size, imageRendering: 'pixelated' }} />
+    QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'L', margin: 0, width: drawing.widthPx, color: { dark: '#000000', light: '#FFFFFF' } })
+      .then(() => {
+        // The library sets the canvas's own size as its CSS size; the screen size is ours.
+        canvas.style.width = `${drawing.cssPx}px`
+        canvas.style.height = `${drawing.cssPx}px`
+      })
+      .catch(logFailure('Drawing the QR code failed: '))
+  }, [text, drawing])
+  return <canvas ref={ref} style={{ width: drawing.cssPx, height: drawing.cssPx, imageRendering: 'pixelated' }} />
 }

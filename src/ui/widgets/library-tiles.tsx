@@ -114,7 +114,7 @@ export function MediaTile({ item, library, selection, onDragStart, onDragUpdate,
       }}
       sx={{ position: 'relative', display: 'block', width: '100%', aspectRatio: '1 / 1', bgcolor: TILE_BACKGROUND, overflow: 'hidden', touchAction: 'pan-y' }}
     >
-      <LibraryThumbnail library={library} uri={item.uri} FallbackIcon={item.isVideo ? VideoFileIcon : ImageIcon} />
+      <LibraryThumbnail library={library} uri={item.uri} video={item.isVideo} FallbackIcon={item.isVideo ? VideoFileIcon : ImageIcon} />
       <Box sx={{ position: 'absolute', top: 5, right: 5 }}>
         <SelectionCheck selected={selected} />
       </Box>
@@ -128,9 +128,22 @@ export function MediaTile({ item, library, selection, onDragStart, onDragUpdate,
 }
 
 /** `_LibraryThumbnail`: the fallback until the picture has loaded, and when there is none. */
-export function LibraryThumbnail({ library, uri, FallbackIcon }: { library: UiLibraryClient; uri: string; FallbackIcon: ComponentType<SvgIconProps> }) {
+export function LibraryThumbnail({ library, uri, video = false, FallbackIcon }: { library: UiLibraryClient; uri: string; video?: boolean; FallbackIcon: ComponentType<SvgIconProps> }) {
   const [shown, setShown] = useState<string | null>(null)
-  const src = uri === '' ? null : library.thumbnailUrl(uri)
+  // A video's picture is asked for only where the app can make one: no request to be refused.
+  const [videoPictures, setVideoPictures] = useState<boolean | null>(null)
+  useEffect(() => {
+    if (!video) return
+    let current = true
+    library.videoThumbnails().then(
+      (can) => current && setVideoPictures(can),
+      () => undefined,
+    )
+    return () => {
+      current = false
+    }
+  }, [library, video])
+  const src = uri === '' || (video && videoPictures !== true) ? null : library.thumbnailUrl(uri)
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       {shown === null && <ThumbnailFallback Icon={FallbackIcon} />}

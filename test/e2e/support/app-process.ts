@@ -23,14 +23,16 @@ export interface StartOptions {
   /** Start it the way the README says, through `npm start`. */
   viaNpm?: boolean
   timeoutMs?: number
+  /** Added to the app's environment. */
+  env?: NodeJS.ProcessEnv
 }
 
 export async function startAppIn(lab: Lab, node: LabNode, dataDir: string, options: StartOptions = {}): Promise<AppProcess> {
-  const { extraArgs = [], viaNpm = false, timeoutMs = 30_000 } = options
+  const { extraArgs = [], viaNpm = false, timeoutMs = 30_000, env } = options
   const appArgs = ['--data-dir', dataDir, '--no-open', ...extraArgs]
   const child = viaNpm
-    ? lab.spawn(node, 'npm', ['start', '--silent', '--', ...appArgs], { cwd: REPO_ROOT })
-    : lab.spawn(node, process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src/main.ts'), ...appArgs], { cwd: REPO_ROOT })
+    ? lab.spawn(node, 'npm', ['start', '--silent', '--', ...appArgs], { cwd: REPO_ROOT, env })
+    : lab.spawn(node, process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src/main.ts'), ...appArgs], { cwd: REPO_ROOT, env })
   let text = ''
   child.stdout?.setEncoding('utf8')
   child.stderr?.setEncoding('utf8')

@@ -1,8 +1,10 @@
-import { chmod, mkdir, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { execFile } from 'node:child_process'
+import { chmod, mkdir, readdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MediaLibraryChannel, parseLibraryAccess, readIsoMediaDuration } from '../../../src/platform/channels/media-library'
+import { findOnPath } from '../../../src/platform/channels/video-poster'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 
 interface Made {
@@ -62,7 +64,7 @@ describe('the folder-backed media library', () => {
     await symlink(join(outside, 'secret.jpg'), join(root, 'Camera', 'link.jpg'))
     await symlink(outside, join(root, 'Elsewhere'))
     const cache = await makeTempDir('porvelta-cache')
-    library = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => cache, log: (line) => logged.push(line) })
+    library = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => cache, log: (line) => logged.push(line), recheckIntervalMs: 0, ffmpegPath: null })
   })
 
   afterAll(cleanupTempDirs)
@@ -218,4 +220,131 @@ describe('library access', () => {
   it('refuses an unknown access setting', () => {
     expect(() => parseLibraryAccess('images,everything')).toThrow(/everything/)
   })
+})
+
+const ffmpeg = await findOnPath('ffmpeg')
+if (!ffmpeg) console.log('ffmpeg is not installed: the poster-frame test is skipped')
+
+describe('a library that changes, its dates, posters and thumbnail cache', () => {
+  afterAll(cleanupTempDirs)
+
+  const jpeg = (exif?: Record<string, Record<string, string>>, background = '#3a7') => {
+    const image = sharp({ create: { width: 640, height: 480, channels: 3, background } }).jpeg()
+    return (exif ? image.withExif(exif) : image).toBuffer()
+  }
+  const names = async (library: MediaLibraryChannel, args: Record<string, unknown> = {}) =>
+    ((await library.handle('listLibraryItems', { category: 'media', albumId: null, searchQuery: null, sortField: 'modifiedAt', descending: true, offset: 0, limit: 100, ...args })) as Record<string, unknown>[]).map(
+      (m) => `${m.name as string}@${new Date(m.modifiedAt as number).getFullYear()}`,
+    )
+
+  it('dates a photo by when it was taken, else by its file time, and sorts the Timeline by it', async () => {
+    const root = await makeTempDir('porvelta-dates')
+    await writeFile(join(root, 'taken-2021.jpg'), await jpeg({ IFD2: { DateTimeOriginal: '2021:06:15 10:30:00' } }))
+    await writeFile(join(root, 'plain.jpg'), await jpeg())
+    await writeFile(join(root, 'clockless.jpg'), await jpeg({ IFD2: { DateTimeOriginal: '0000:00:00 00:00:00' } }))
+    for (const name of ['plain.jpg', 'clockless.jpg', 'taken-2021.jpg']) await utimes(join(root, name), new Date('2024-03-01T12:00:00Z'), new Date('2024-03-01T12:00:00Z'))
+    const library = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: null })
+    expect(await names(library)).toEqual(['clockless.jpg@2024', 'plain.jpg@2024', 'taken-2021.jpg@2021'])
+    const [taken] = (await library.handle('listLibraryItems', { category: 'images', albumId: null, searchQuery: 'taken', sortField: 'modifiedAt', descending: true, offset: 0, limit: 1 })) as Record<string, unknown>[]
+    expect(taken?.modifiedAt).toBe(new Date(2021, 5, 15, 10, 30).getTime())
+  })
+
+  it('keeps its scan and sees files and folders added, renamed and removed', async () => {
+    const root = await makeTempDir('porvelta-changes')
+    await mkdir(join(root, 'Trips'))
+    await writeFile(join(root, 'Trips', 'a.jpg'), 'a')
+    const library = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: null, recheckIntervalMs: 0 })
+    const listed = async () => ((await names(library)).map((n) => n.split('@')[0])).sort()
+    expect(await listed()).toEqual(['a.jpg'])
+    await writeFile(join(root, 'Trips', 'b.jpg'), 'b')
+    await mkdir(join(root, 'Trips', 'Day 2'))
+    await writeFile(join(root, 'Trips', 'Day 2', 'c.png'), 'c')
+    expect(await listed()).toEqual(['a.jpg', 'b.jpg', 'c.png'])
+    await rename(join(root, 'Trips', 'a.jpg'), join(root, 'Trips', 'renamed.jpg'))
+    await rm(join(root, 'Trips', 'Day 2'), { recursive: true })
+    expect(await listed()).toEqual(['b.jpg', 'renamed.jpg'])
+    expect(((await library.handle('listMediaAlbums', null)) as Record<string, unknown>[]).map((a) => [a.id, a.count])).toEqual([['', 2], ['Trips', 2]])
+  })
+
+  it('keeps made thumbnails within its bound, the least recently used going first, also across a restart', async () => {
+    const root = await makeTempDir('porvelta-thumbs')
+    const cache = await makeTempDir('porvelta-thumb-cache')
+    const photos = ['#f00', '#0f0', '#00f', '#ff0', '#0ff'].map((c, i) => ({ path: join(root, `p${i}.jpg`), c }))
+    for (const { path, c } of photos) {
+      await writeFile(path, await jpeg(undefined, c))
+      await utimes(path, 1_700_000_000, 1_700_000_000)
+    }
+    const open = (bound: number) => new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => cache, ffmpegPath: null, thumbnailCacheBytes: bound })
+    const thumb = (library: MediaLibraryChannel, i: number) => library.handle('loadLibraryThumbnail', { uri: photos[i]!.path, size: 320 }) as Promise<Uint8Array>
+    const cacheFolder = join(cache, 'library-thumbnails')
+    const kept = async () => {
+      const files = await readdir(cacheFolder)
+      const sizes = await Promise.all(files.map(async (f) => (await stat(join(cacheFolder, f))).size))
+      return { count: files.length, bytes: sizes.reduce((a, b) => a + b, 0) }
+    }
+    const one = (await thumb(open(1 << 20), 0)).length
+    const bound = Math.floor(one * 3.5)
+    const library = open(bound)
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20))
+    for (const i of [0, 1, 2]) {
+      await thumb(library, i)
+      await pause()
+    }
+    await thumb(library, 0) // used again: now the newest
+    await pause()
+    await thumb(library, 3) // pushes out 1, the least recently used
+    expect(await kept()).toMatchObject({ count: 3 })
+    expect((await kept()).bytes).toBeLessThanOrEqual(bound)
+    // Sources of the same size and time but no picture: only a kept thumbnail can answer now.
+    for (const { path } of photos) {
+      const { size, mtime } = await stat(path)
+      await writeFile(path, Buffer.alloc(size))
+      await utimes(path, mtime, mtime)
+    }
+    const answered = async (lib: MediaLibraryChannel, order: number[]) => {
+      const got: number[] = []
+      for (const i of order) {
+        if ((await thumb(lib, i)) !== null) got.push(i)
+        await pause()
+      }
+      return got
+    }
+    expect(await answered(library, [1, 0, 2, 3])).toEqual([0, 2, 3])
+    // A restart knows the order of use from the files; a smaller bound trims the oldest at once.
+    const again = open(Math.floor(one * 2.5))
+    expect(await answered(again, [3, 2, 0])).toEqual([3, 2])
+    expect(again.thumbnailCacheBytes).toBeLessThanOrEqual(Math.floor(one * 2.5))
+    expect((await kept()).count).toBe(2)
+  })
+
+  it.skipIf(!ffmpeg)('makes a video poster frame with ffmpeg, and covers an album with its newest item that has a picture', async () => {
+    const root = await makeTempDir('porvelta-video')
+    await mkdir(join(root, 'Clips'))
+    const video = join(root, 'Clips', 'clip.mp4')
+    await new Promise<void>((resolve, reject) =>
+      execFile(ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', video], (error) => (error ? reject(error) : resolve())),
+    )
+    await writeFile(join(root, 'Clips', 'older.jpg'), await jpeg())
+    await utimes(join(root, 'Clips', 'older.jpg'), 1_600_000_000, 1_600_000_000)
+    const song = join(root, 'Clips', 'newest.mp3')
+    await writeFile(song, 'not a picture')
+    const logged: string[] = []
+    const withFfmpeg = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: ffmpeg, log: (line) => logged.push(line) })
+    const poster = (await withFfmpeg.handle('loadLibraryThumbnail', { uri: video, size: 320 })) as Uint8Array
+    const meta = await sharp(poster).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 180])
+    expect(await withFfmpeg.videoThumbnails()).toBe(true)
+    expect(((await withFfmpeg.handle('listMediaAlbums', null)) as Record<string, unknown>[]).find((a) => a.id === 'Clips')?.coverUri).toBe(video)
+    // A video ffmpeg cannot read gets none, and is not tried again while it stays as it is.
+    const broken = join(root, 'Clips', 'broken.mp4')
+    await writeFile(broken, 'not a video')
+    for (let i = 0; i < 3; i++) expect(await withFfmpeg.handle('loadLibraryThumbnail', { uri: broken, size: 320 })).toBeNull()
+    expect(logged.filter((line) => line.includes('broken.mp4'))).toHaveLength(1)
+
+    // Without ffmpeg no poster is tried, and the cover is the newest photo.
+    const without = new MediaLibraryChannel({ libraryDir: root, cacheDir: async () => root, ffmpegPath: null })
+    expect(await without.videoThumbnails()).toBe(false)
+    expect(await without.handle('loadLibraryThumbnail', { uri: video, size: 320 })).toBeNull()
+    expect(((await without.handle('listMediaAlbums', null)) as Record<string, unknown>[]).find((a) => a.id === 'Clips')?.coverUri).toBe(join(root, 'Clips', 'older.jpg'))
+  }, 30_000)
 })

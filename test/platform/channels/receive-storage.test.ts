@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs'
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { appendFile, chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord, ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
+import { createFolderOpener } from '../../../src/platform/folder-opener'
 import { MissingPluginError, PlatformError } from '../../../src/platform/method-channel'
 import { writeWholeLocalPart } from '../../../src/services/receive-storage/receive-storage-service'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
@@ -23,8 +24,20 @@ afterAll(async () => {
   await Promise.all(otherFileSystems.map((dir) => rm(dir, { recursive: true, force: true })))
 })
 
-function channelWith(downloadsDir = join(root, 'Downloads'), journalCompactLines?: number): ReceiveStorageChannel {
-  return new ReceiveStorageChannel({ supportDir: async () => support, libraryDir: join(root, 'Pictures'), downloadsDir, journalCompactLines })
+function channelWith(downloadsDir = join(root, 'Downloads'), journalCompactLines?: number, searchPath = join(root, 'no-bin')): ReceiveStorageChannel {
+  return new ReceiveStorageChannel({ supportDir: async () => support, libraryDir: join(root, 'Pictures'), downloadsDir, journalCompactLines, openFolder: createFolderOpener({ searchPath, log: () => undefined }) })
+}
+
+/** A folder holding scripted openers that note their arguments, one call a line. */
+async function openers(programs: Record<string, number>): Promise<{ bin: string; calls: () => Promise<string[]> }> {
+  const bin = join(root, 'bin')
+  await mkdir(bin, { recursive: true })
+  for (const [name, exitCode] of Object.entries(programs)) {
+    await writeFile(join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${join(root, 'opened')}"\nexit ${exitCode}\n`)
+    await chmod(join(bin, name), 0o755)
+  }
+  const calls = async () => (await readFile(join(root, 'opened'), 'utf8').catch(() => '')).split('\n').filter(Boolean)
+  return { bin, calls }
 }
 
 async function part(name: string, text: string): Promise<string> {
@@ -36,14 +49,26 @@ async function part(name: string, text: string): Promise<string> {
 const publishArgs = (path: string, name: string, category = 'other') => ({ path, publicationKey: 'k', name, mimeType: 'x', category, modifiedAt: 0 })
 
 describe('ReceiveStorageChannel', () => {
-  it('has no pending files and nothing to open', async () => {
+  it('has no pending files', async () => {
     const { handle } = channelWith()
     for (const method of ['preparePendingFile', 'openPendingFile', 'finalizePendingFile', 'deletePendingFile', 'deletePendingTaskFiles', 'publishPhotoBatch']) {
       await expect(handle(method, {})).rejects.toMatchObject({ code: 'unsupported' })
       await expect(handle(method, {})).rejects.toBeInstanceOf(PlatformError)
     }
-    expect(await handle('openReceiveLocation', { media: true, source: '/x', mimeType: 'image/jpeg' })).toBe(false)
     await expect(handle('noSuchMethod', {})).rejects.toBeInstanceOf(MissingPluginError)
+  })
+
+  it.each([
+    { name: 'xdg-open', programs: { 'xdg-open': 0, gio: 0 } as Record<string, number>, opened: true, call: 'xdg-open' },
+    { name: 'gio open where xdg-open is missing', programs: { gio: 0 }, opened: true, call: 'gio open' },
+    { name: 'an opener that fails', programs: { 'xdg-open': 4 }, opened: false, call: 'xdg-open' },
+    { name: 'no opener at all', programs: {}, opened: false, call: null },
+  ])('opens the real album or downloads folder with $name', async ({ programs, opened, call }) => {
+    const { bin, calls } = await openers(programs)
+    const { handle } = channelWith(join(root, 'Downloads'), undefined, `relative/bin:${bin}`)
+    expect(await handle('openReceiveLocation', { media: true, source: '/elsewhere/a.jpg', mimeType: 'image/jpeg' })).toBe(opened)
+    expect(await handle('openReceiveLocation', { media: false, source: '/elsewhere/a.pdf', mimeType: 'application/pdf' })).toBe(opened)
+    expect(await calls()).toEqual(call === null ? [] : [`${call} ${join(root, 'Pictures', 'Porvelta')}`, `${call} ${join(root, 'Downloads', 'Porvelta')}`])
   })
 
   it('reports only files it saved', async () => {
