@@ -69,7 +69,7 @@ export async function rsyncDaemonMs(lab: Lab, route: LabRoute, dir: string, sour
   const config = join(dir, 'rsyncd.conf')
   await rm(inbox, { recursive: true, force: true })
   await mkdir(inbox, { recursive: true })
-  await writeFile(config, `use chroot = no\npid file = ${join(dir, 'rsyncd.pid')}\n[inbox]\npath = ${inbox}\nread only = no\nuid = root\ngid = root\n`)
+  await writeFile(config, rsyncdConfig(dir, { inbox }))
   const address = lab.node(route.to).address
   const daemon = lab.spawn(route.to, 'rsync', ['--daemon', '--no-detach', `--config=${config}`, `--port=${route.port}`, `--address=${address}`], {
     // A socket on stdin (what a Node pipe is) makes rsync serve it as if started by inetd.
@@ -87,6 +87,16 @@ export async function rsyncDaemonMs(lab: Lab, route: LabRoute, dir: string, sour
     lab.kill(daemon)
     await rm(inbox, { recursive: true, force: true })
   }
+}
+
+/**
+ * An rsyncd.conf as its users run it: without `reverse lookup = no` the daemon looks up the name
+ * of every client first, which in the lab costs most of the run.
+ */
+export function rsyncdConfig(dir: string, modules: Record<string, string>): string {
+  const lines = ['use chroot = no', 'reverse lookup = no', `pid file = ${join(dir, 'rsyncd.pid')}`]
+  for (const [name, path] of Object.entries(modules)) lines.push(`[${name}]`, `path = ${path}`, 'read only = no', 'uid = root', 'gid = root')
+  return `${lines.join('\n')}\n`
 }
 
 /** Waits until a socket in node `node` listens on `port`, asking the kernel: a probe would be the one connection socat takes. */

@@ -13,6 +13,7 @@ import {
   TransferTaskStatus,
 } from '../models/transfer-task'
 import type { Clock } from '../utils/clock'
+import { nextTurn } from '../utils/concurrency'
 import { ChangeNotifier } from '../utils/emitter'
 import { ArgumentError, StateError } from '../utils/errors'
 import { secureRandomUint32 } from '../utils/ids'
@@ -137,7 +138,11 @@ export class FilePreparationService extends ChangeNotifier {
 
       this.#phase = CREATING_TRANSFER_PHASE
       this._notifyPreparationProgress(true)
-      const task = TransferManifest.lock(this.#buildTask(request, sources, metadata, folderMode, unreadableGroups))
+      // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
+      const built = this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
+      await nextTurn()
+      const task = TransferManifest.lock(built)
+      await nextTurn()
       await this.#tasks.upsert(task)
       await this.#sources.acknowledgeIOSSharedItems()
       return task

@@ -1,8 +1,8 @@
 // The one way the program reads what the user picked: metadata, readers, document grants,
 // picker copies and their clean-up. Clean-ups only ever delete inside the app's own folders.
 
-import { statSync } from 'node:fs'
-import { lstat, readdir, rm, rmdir, stat as statPath, unlink } from 'node:fs/promises'
+import { stat as statWithCallback, statSync, type Stats } from 'node:fs'
+import { lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { AppFolders } from '../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
@@ -10,7 +10,7 @@ import { SelectedSource } from '../models/selected-source'
 import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
 import { ArgumentError, FileSystemError, UnsupportedError } from '../utils/errors'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
-import { logFailure } from '../utils/concurrency'
+import { logFailure, markHandled, nextTurn } from '../utils/concurrency'
 
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const PICKER_COPY_FOLDER = 'porvelta-picker'
@@ -170,11 +170,21 @@ export class SourceFileService {
     // Document releases are asked all at once, so that the platform side can store them together:
     // one after another, a task of 20,000 picked files rewrote the grants 20,000 times.
     const releases: Promise<unknown>[] = []
+    let dirs: ManagedCopyDirs | null = null
+    let checked = 0
     for (const source of sources) {
       const uri = source.uri
       if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
-      if (isDocumentUri(uri)) releases.push(this.channel.invokeMethod('releaseDocumentPermission', { uri }))
-      else await this.#deleteManagedPickerCopy(uri)
+      if (isDocumentUri(uri)) {
+        const release = this.channel.invokeMethod('releaseDocumentPermission', { uri })
+        markHandled(release) // its failure is read below, after the turns the local copies take
+        releases.push(release)
+        continue
+      }
+      dirs ??= { picker: await this.#pickerDir(), temp: resolve(await this.#folders.tempDir()) }
+      await this.#deleteManagedPickerCopy(uri, dirs)
+      // The user's own files cost no file-system call, so a task of 100,000 of them would hold the event loop throughout.
+      if (++checked % RELEASE_CHECKS_PER_TURN === 0) await nextTurn()
     }
     for (const outcome of await Promise.allSettled(releases)) {
       if (outcome.status === 'rejected' && !(outcome.reason instanceof PlatformError)) throw outcome.reason
@@ -245,10 +255,10 @@ export class SourceFileService {
   }
 
   /** Deletes `path` only when it is a copy directly inside a UUID folder of a picker-copy folder. */
-  async #deleteManagedPickerCopy(path: string): Promise<void> {
+  async #deleteManagedPickerCopy(path: string, dirs: ManagedCopyDirs): Promise<void> {
     const target = resolve(path)
     const parent = dirname(target)
-    const pickerDir = await this.#pickerDir()
+    const pickerDir = dirs.picker
     if (liesInside(target, pickerDir)) {
       if (dirname(parent) !== pickerDir || !UUID_DIRECTORY.test(basename(parent))) return
       if (!(await isRealDirectory(parent))) return
@@ -257,7 +267,7 @@ export class SourceFileService {
       await removeIfEmpty(pickerDir)
       return
     }
-    const tempDir = resolve(await this.#folders.tempDir())
+    const tempDir = dirs.temp
     if (liesInside(target, tempDir)) {
       if (dirname(parent) !== tempDir || !UUID_DIRECTORY.test(basename(parent))) return
       if (!(await isRealDirectory(parent))) return
@@ -267,6 +277,15 @@ export class SourceFileService {
     // Anything else is the user's own file and is never deleted.
   }
 }
+
+/** The folders whose copies the app made itself and may delete, resolved once per release. */
+interface ManagedCopyDirs {
+  picker: string
+  temp: string
+}
+
+/** Sources checked between turns of the event loop when a task's sources are released. */
+const RELEASE_CHECKS_PER_TURN = 1000
 
 function isFinished(task: SourceTask): boolean {
   return task.status === TransferTaskStatus.completed || task.status === TransferTaskStatus.canceled
@@ -337,6 +356,8 @@ async function removeUnusedUuidFolders(dir: string, activeSources: readonly stri
 }
 
 function liesInside(path: string, dir: string): boolean {
+  // Resolved paths: one inside `dir` starts with it, and most paths are not, which this tells at once.
+  if (!path.startsWith(dir)) return false
   const rel = relative(dir, path)
   // Only a ".." segment leaves the folder; a name such as "..notes.txt" is inside it.
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)
@@ -381,4 +402,12 @@ function intOf(value: unknown): number | null | undefined {
 
 function stringOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
+}
+
+/**
+ * A file's status through the callback form: it costs the event loop about a third less than the
+ * promise form, which tells in a selection of 100,000 files.
+ */
+function statPath(path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => statWithCallback(path, (error, stats) => (error ? reject(error) : resolve(stats))))
 }

@@ -5,6 +5,7 @@
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
+//   {"cmd":"memory","reset":bool}          resident memory now and at its peak since the last reset, and the heap's figures (MiB)
 //   {"cmd":"detail","taskId"}              what the task detail screen shows: status, speed, route label, bytes
 //   {"cmd":"pause","taskId"}               the detail screen's "Pause"
 //   {"cmd":"continue","taskId"}            the detail screen's "Resume"
@@ -12,6 +13,7 @@
 //                                          message of that type, as if killed just before; prints "held"
 // Events: "ready" (own ids), "peers", "tasks" (each task's status and file counts, at most every
 // 200 ms and at every status change), "sent" and "failed" (a command's outcome).
+import { readFile, writeFile } from 'node:fs/promises'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { taskDetail, transferCommands, type TransferCommandDeps } from '../../src/app/transfer-commands'
 import type { HotspotService } from '../../src/services/hotspot-service'
@@ -70,6 +72,22 @@ await serve(async (command) => {
     case 'hold':
       held.add(command.what ?? '')
       return {}
+    case 'memory': {
+      const status = await readFile('/proc/self/status', 'utf8')
+      const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0)
+      const usage = process.memoryUsage()
+      const mib = (bytes: number) => bytes / 1_048_576
+      const measured = {
+        rssMib: kib('VmRSS') / 1024,
+        peakRssMib: kib('VmHWM') / 1024,
+        heapUsedMib: mib(usage.heapUsed),
+        externalMib: mib(usage.external),
+        arrayBuffersMib: mib(usage.arrayBuffers),
+      }
+      // The kernel starts the peak again from what is resident now.
+      if (command.reset) await writeFile('/proc/self/clear_refs', '5')
+      return measured
+    }
     case 'trust': {
       const peer = onlinePeer(command)
       await trustedDevices.trustIncomingPeer({

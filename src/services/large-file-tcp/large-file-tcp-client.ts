@@ -17,7 +17,6 @@ import {
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_NONCE_BYTES,
   MAX_DATA_RECORD_FILE_BYTES,
-  MAX_RECORD_PAYLOAD_BYTES,
   READY_RECORD_BYTES,
   READY_TIMEOUT_MS,
   RECEIPT_RECORD_BYTES,
@@ -28,6 +27,7 @@ import {
 import { encodeHandshake } from './handshake'
 import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import { LargeFileTcpSendException } from './large-file-tcp-send-exception'
+import { recordBuffers } from './record-buffers'
 import { RecordReader, RecordWriter } from './record-io'
 import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
@@ -60,8 +60,6 @@ export interface EnqueueFileArgs {
 const LOWER_SHA256 = /^[0-9a-f]{64}$/
 const MAX_PACK_FRAME_BYTES = MAX_DATA_RECORD_FILE_BYTES
 const RESUME_PAUSE_POLL_MS = 20
-/** Idle record buffers kept for the next reads: a fresh 4 MiB buffer costs its page faults again. */
-const SPARE_RECORDS = 4
 /** Reads of a seekable source that run at once, each a record ahead of the one being sent. */
 const POSITIONAL_READS_AHEAD = 2
 
@@ -87,7 +85,6 @@ export class LargeFileTcpClient {
   #finishAck: Deferred<void> | null = null
   #responses: Promise<void> | null = null
   #resumeHash: Promise<string> | null = null
-  readonly #spareRecords: Buffer[] = []
 
   constructor(
     readonly host: string,
@@ -453,7 +450,7 @@ export class LargeFileTcpClient {
    */
   async #readRecord(source: SourceReader, at: number, chunk: number, readAt?: SourceReader['readIntoAt']): Promise<Buffer> {
     // Shared memory, so that the hash workers read the record where it lies.
-    const buffer = this.#spareRecords.pop() ?? Buffer.from(new SharedArrayBuffer(MAX_RECORD_PAYLOAD_BYTES))
+    const buffer = recordBuffers.take()
     const record = buffer.subarray(0, chunk + 1)
     record[0] = RecordKind.data
     let filled = 0
@@ -466,7 +463,7 @@ export class LargeFileTcpClient {
   }
 
   #spareRecord(record: Buffer): void {
-    if (this.#spareRecords.length < SPARE_RECORDS) this.#spareRecords.push(Buffer.from(record.buffer, record.byteOffset, MAX_RECORD_PAYLOAD_BYTES))
+    recordBuffers.give(record)
   }
 }
 

@@ -3,9 +3,8 @@
 import { FormatError } from '../../utils/errors'
 import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES } from './constants'
 
-/** Full-size payload buffers kept for reuse: a fresh 4 MiB buffer costs its page faults again. */
-const SPARE_PAYLOADS = 4
 import { tcpFormatError, type LargeFileTcpErrorCode } from './large-file-tcp-errors'
+import { recordBuffers, type RecordBuffers } from './record-buffers'
 
 /**
  * Hands out whole records. Records completed before a refused header are handed out first; the
@@ -18,8 +17,12 @@ export class RecordDecoder {
   #payload: Uint8Array | null = null
   #payloadFilled = 0
   #failure: FormatError<LargeFileTcpErrorCode> | null = null
-  readonly #spare: Uint8Array[] = []
-  readonly #made = new WeakSet<ArrayBufferLike>()
+  readonly #buffers: RecordBuffers
+
+  /** Full-size payloads are assembled in `buffers` (the process's own by default) and given back there. */
+  constructor(buffers: RecordBuffers = recordBuffers) {
+    this.#buffers = buffers
+  }
 
   /** True between records: no header or payload bytes wait for more. */
   get atBoundary(): boolean {
@@ -71,18 +74,13 @@ export class RecordDecoder {
    * assembled here is filled again by a later record. Others are left to the collector.
    */
   recycle(record: Uint8Array): void {
-    if (record.length !== MAX_RECORD_PAYLOAD_BYTES || record.byteOffset !== 0 || !this.#made.has(record.buffer)) return
-    if (this.#spare.length < SPARE_PAYLOADS && !this.#spare.includes(record)) this.#spare.push(record)
+    if (record.length !== MAX_RECORD_PAYLOAD_BYTES || record.byteOffset !== 0) return
+    this.#buffers.give(record)
   }
 
   #newPayload(length: number): Uint8Array {
-    if (length !== MAX_RECORD_PAYLOAD_BYTES) return newPayload(length)
-    const spare = this.#spare.pop()
-    if (spare) return spare
     // In shared memory the hashing thread reads the payload where it lies, with no copy of 4 MiB.
-    const payload = Buffer.from(new SharedArrayBuffer(length))
-    this.#made.add(payload.buffer)
-    return payload
+    return length === MAX_RECORD_PAYLOAD_BYTES ? this.#buffers.take() : newPayload(length)
   }
 
   #cut(chunk: Uint8Array, out: Uint8Array[]): void {

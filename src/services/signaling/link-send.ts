@@ -20,16 +20,30 @@ export function sendRaw(
   message: Record<string, unknown>,
   onSigned?: (signed: Record<string, unknown>) => void,
 ): boolean {
+  return sendBuilt(st, link, String(message.type), () => message, onSigned)
+}
+
+/**
+ * `sendRaw` of a message made only when its turn on the chain comes, so that a long queue (the
+ * pages of a large manifest) holds no more than the message being signed and written.
+ */
+export function sendBuilt(
+  st: SignalingState,
+  link: PeerConnection,
+  type: string,
+  build: () => Record<string, unknown> | Promise<Record<string, unknown>>,
+  onSigned?: (signed: Record<string, unknown>) => void,
+): boolean {
   if (!isOpenInCurrentRuntime(st, link)) return false
-  const unsigned = { service: PEER_SERVICE, protocolVersion: link.protocolVersion, ...message }
   link.sendChain = link.sendChain.then(async () => {
     try {
+      const unsigned = { service: PEER_SERVICE, protocolVersion: link.protocolVersion, ...(await build()) }
       const signed = await st.deps.identity.authenticate(unsigned)
       if (!isOpenInCurrentRuntime(st, link)) return
       onSigned?.(signed)
       await writeText(link.socket, writeWireJson(signed))
     } catch (error) {
-      console.warn(`A peer link send of "${String(message.type)}" failed, closing the link: ${errorText(error)}`)
+      console.warn(`A peer link send of "${type}" failed, closing the link: ${errorText(error)}`)
       closeSocket(link, CLOSE_GOING_AWAY, 'send_failed')
       removeConnection(st, link)
     }

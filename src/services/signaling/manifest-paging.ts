@@ -7,6 +7,7 @@ import { MANIFEST_PAGE_SIZE, TransferManifest } from '../../models/transfer-mani
 import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
+import { nextTurn } from '../../utils/concurrency'
 import { FormatError } from '../../utils/errors'
 import { isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
@@ -22,7 +23,7 @@ import {
   PEER_SERVICE,
   PROTOCOL_VERSION,
 } from './constants'
-import { sendRaw } from './link-send'
+import { sendBuilt, sendRaw } from './link-send'
 import { expectedKeyFor } from './link-table'
 import { linkKeys } from './peer-messages'
 import { currentNameOf } from './peer-records'
@@ -105,9 +106,9 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
     return false
   }
-  const pages = manifestPages(sealed)
+  const pageCount = TransferManifest.pageCount(sealed.files.length)
   // A page over the frame limit is refused by every receiver: offering it would only end in a time-out.
-  if (!(await pagesFitFrames(st, pages))) return unavailable('manifest_too_large')
+  if (!(await pagesFitFrames(st, sealed, pageCount))) return unavailable('manifest_too_large')
 
   const { link, failure } = await readyConnectionFor(st, sealed.destinationInstanceId, { expectedPublicKey: sealed.destinationIdentityPublicKey })
   st.lastTransportError = failure ?? null
@@ -116,9 +117,13 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
     st.lastTransportError = 'transfer_header_socket_closed'
     return unavailable('receiver_offline')
   }
-  for (let start = 0; start < pages.length; start += MANIFEST_PAGE_GROUP) {
+  for (let start = 0; start < pageCount; start += MANIFEST_PAGE_GROUP) {
     let queued = true
-    for (const page of pages.slice(start, start + MANIFEST_PAGE_GROUP)) queued = sendRaw(st, link, page) && queued
+    // Each page is made when the link comes to it, and let go once written: the queue holds no
+    // items. Signing a page takes a millisecond or two; other work gets its turn between pages.
+    for (let p = start; p < Math.min(start + MANIFEST_PAGE_GROUP, pageCount); p++) {
+      queued = sendBuilt(st, link, 'manifest_page', () => nextTurn().then(() => pageMessage(sealed, p))) && queued
+    }
     if (!queued) {
       st.lastTransportError = 'manifest_socket_closed'
       return unavailable('manifest_interrupted')
@@ -387,24 +392,20 @@ type ManifestPageMessage = {
   items: ManifestPageItem[]
 }
 
-function manifestPages(task: TransferTask): ManifestPageMessage[] {
-  const pages: ManifestPageMessage[] = []
-  const count = TransferManifest.pageCount(task.files.length)
-  for (let p = 0; p < count; p++) {
-    const items = TransferManifest.page(task, p)
-    pages.push({ type: 'manifest_page', taskId: task.taskId, manifestDigest: task.manifestDigest, pageIndex: p, startIndex: p * MANIFEST_PAGE_SIZE, items })
-  }
-  return pages
+function pageMessage(task: TransferTask, p: number): ManifestPageMessage {
+  const items = TransferManifest.page(task, p)
+  return { type: 'manifest_page', taskId: task.taskId, manifestDigest: task.manifestDigest, pageIndex: p, startIndex: p * MANIFEST_PAGE_SIZE, items }
 }
 
 /** True when every page, signed as the link would send it, stays within the message limit. */
-async function pagesFitFrames(st: SignalingState, pages: readonly ManifestPageMessage[]): Promise<boolean> {
+async function pagesFitFrames(st: SignalingState, task: TransferTask, pageCount: number): Promise<boolean> {
   // The authentication block has a fixed width (key, key id, nonce and signature are fixed-length
   // texts), so one signature tells what it adds to every frame: its member and one comma.
   const signedEmpty = writeWireJson(await st.deps.identity.authenticate({}))
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
-  return pages.every((page) => {
-    const unsigned = { service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...page }
+  // Made one at a time and let go: measuring keeps no page.
+  return Array.from({ length: pageCount }, (_, p) => p).every((p) => {
+    const unsigned = { service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...pageMessage(task, p) }
     // Most pages are far below the limit by a bound that costs a fraction of writing them.
     if (jsonByteBound(unsigned) + authBytes <= MAX_MESSAGE_BYTES) return true
     // Pages hold only texts, safe integers and nulls, which the wire writer writes as

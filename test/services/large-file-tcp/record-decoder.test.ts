@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { MAX_RECORD_PAYLOAD_BYTES } from '../../../src/services/large-file-tcp/constants'
+import { RecordBuffers } from '../../../src/services/large-file-tcp/record-buffers'
 import { RecordDecoder } from '../../../src/services/large-file-tcp/record-decoder'
 import { decodeHex as hex } from '../../../src/utils/hex'
 import { codeOf } from '../../support/code-of'
@@ -54,5 +56,36 @@ describe('RecordDecoder', () => {
     expect(decoder.push(bytes).map((r) => Array.from(r))).toEqual([[1]])
     expect(codeOf(() => decoder.throwIfFailed())).toBe('invalid_large_file_tcp_record_header')
     expect(codeOf(() => decoder.push(hex('00')))).toBe('invalid_large_file_tcp_record_header')
+  })
+})
+
+describe('RecordDecoder and the shared record buffers', () => {
+  /** One full-size record numbered `sequence`, its payload filled with `fill`, split so that it is assembled. */
+  function fullRecord(sequence: number, fill: number): Uint8Array {
+    const record = Buffer.alloc(12 + MAX_RECORD_PAYLOAD_BYTES, fill)
+    record.writeUInt32BE(MAX_RECORD_PAYLOAD_BYTES, 0)
+    record.writeBigUInt64BE(BigInt(sequence), 4)
+    return record
+  }
+
+  it('assembles the full-size records of later connections in the buffers earlier ones gave back, never while one is still read', () => {
+    const buffers = new RecordBuffers(2)
+    for (let connection = 0; connection < 5; connection++) {
+      const decoder = new RecordDecoder(buffers)
+      const held: Uint8Array[] = []
+      for (let sequence = 0; sequence < 3; sequence++) {
+        const bytes = fullRecord(sequence, connection * 3 + sequence)
+        const records = [...decoder.push(bytes.subarray(0, 100)), ...decoder.push(bytes.subarray(100))]
+        expect(records).toHaveLength(1)
+        held.push(records[0])
+      }
+      // Three held at once: none shares its room with another, and each still holds its own bytes.
+      expect(new Set(held.map((r) => r.buffer)).size).toBe(3)
+      held.forEach((r, sequence) => expect(r[MAX_RECORD_PAYLOAD_BYTES - 1]).toBe(connection * 3 + sequence))
+      for (const record of held) decoder.recycle(record)
+    }
+    // The first connection made three; each later one took two back and made only its third.
+    expect(buffers.madeCount).toBe(3 + 4)
+    expect(buffers.idleCount).toBe(2)
   })
 })
