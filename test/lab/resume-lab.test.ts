@@ -97,7 +97,10 @@ describe.skipIf(skip)('resuming an interrupted receive between two apps', () => 
 
   it('the receiving app killed and started again', async () => {
     const { root, path, taskId, sender, receiver } = await underWay()
+    const exited = new Promise((r) => receiver.child.once('exit', r))
     lab!.kill(receiver.child)
+    // Writes already under way on the thread pool still land until the process is gone.
+    await exited
     const arrived = await partLength(receiver.folders.data)
     await sender.taskIn(taskId, WAITING, 60_000)
     const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'))
@@ -137,7 +140,11 @@ describe.skipIf(skip)('resuming an interrupted receive between two apps', () => 
     }, 120_000)
     if (state === 'waiting') {
       await receiver.taskIn(taskId, WAITING, 60_000)
-      const arrived = await partLength(receiver.folders.data)
+      // The link may come back just after the sender gave the connection up: the receiver may then
+      // have the whole file, saved already (it is linked before its part goes, so one of them is seen).
+      const part = await partLength(receiver.folders.data)
+      const saved = await stat(join(receiver.folders.downloads, 'Porvelta', 'large.bin')).then((s) => s.size, () => 0)
+      const arrived = Math.max(part, saved)
       const offset = resumeOffset(receiver, taskId)
       await sender.run({ cmd: 'resume', taskId })
       report('link cut', arrived, await offset)

@@ -2,7 +2,7 @@
 // own: a damaged handshake, a link cut for a minute, the receiver killed while it answers and after
 // the last byte, and a full staging area or downloads folder.
 import { execFileSync } from 'node:child_process'
-import { mkdir, readdir, readFile, rm, statfs, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
@@ -52,6 +52,18 @@ async function pollUntil<T>(value: () => Promise<T | null>, limitMs: number, wha
     if (Date.now() > deadline) throw new Error(`${what} not within ${limitMs} ms`)
     await new Promise((r) => setTimeout(r, 10))
   }
+}
+
+/** Waits until the receiver's part holds its first bytes. A stored checkpoint is no sign of it:
+ * the first one is kept only once its flush is done, which may come after the file's end. */
+async function flowing(receiver: TransferLabApp): Promise<void> {
+  await pollUntil(async () => {
+    const names = await readdir(receiver.folders.data, { recursive: true }).catch(() => [] as string[])
+    const part = names.find((n) => n.endsWith('.part'))
+    if (part === undefined) return null
+    const size = await stat(join(receiver.folders.data, part)).then((s) => s.size, () => 0)
+    return size >= 8 * MiB ? true : null
+  }, 60_000, 'the first bytes in the part')
 }
 
 /** The first summary of the task at or after `since` that matches. */
@@ -124,9 +136,9 @@ describe.skipIf(skip)('faults of a transfer between two apps', () => {
 
   it('shows a link cut for 60 s on both sides within 20 s, and resumes by itself once it is back', async () => {
     const { root, sender, receiver } = await pair()
-    const files = await sources(root, [256 * MiB])
+    const files = await sources(root, [512 * MiB])
     const taskId = await send(sender, receiver, files)
-    await receiver.until(() => (receiver.tasks.find((t) => t.taskId === taskId && t.acknowledgedBytes > 0 && t.status === 'transferring') ? true : null), 60_000)
+    await flowing(receiver)
     const ip = (...args: string[]) => lab!.exec(1, 'ip', args)
     expect((await ip('link', 'set', 'eth0', 'down')).code).toBe(0)
     const cutAt = Date.now()
@@ -149,9 +161,9 @@ describe.skipIf(skip)('faults of a transfer between two apps', () => {
 
   it('keeps a direct TCP transfer paused for 30 s over a live link, and goes on over the same connection', async () => {
     const { root, sender, receiver } = await pair()
-    const files = await sources(root, [256 * MiB])
+    const files = await sources(root, [512 * MiB])
     const taskId = await send(sender, receiver, files)
-    await receiver.until(() => (receiver.tasks.find((t) => t.taskId === taskId && t.acknowledgedBytes > 0 && t.status === 'transferring') ? true : null), 60_000)
+    await flowing(receiver)
     await sender.run({ cmd: 'pause', taskId })
     await Promise.all([sender.taskIn(taskId, ['paused'], 10_000), receiver.taskIn(taskId, ['paused'], 10_000)])
     const pausedAt = Date.now()
