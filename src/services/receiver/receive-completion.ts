@@ -146,16 +146,7 @@ export async function _publishReceivedFile(
   // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
   if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint))
   else await _rememberCompletedFingerprint(st, saved.source, fingerprint)
-  const completed = file.copyWith({
-    localPath: saved.source,
-    outputName: saved.displayName,
-    storageLabel: saved.storageLabel,
-    sha256,
-    fingerprint,
-    acknowledgedBytes: file.size,
-    skipped: false,
-    disposition: TransferFileDisposition.completed,
-  })
+  const completed = savedFileRecord(file, saved, sha256, fingerprint)
   if (st.currentTask?.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
   if (batched) {
     setLiveFile(st, index, completed)
@@ -314,20 +305,7 @@ async function saveQueuedFile(st: ReceiverState, index: number, fileId: string, 
   return () => {
     if (st.generation !== generation || st.currentTask?.taskId !== task.taskId) throw new StateError('The receiving task has changed')
     if (st.currentTask.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
-    setLiveFile(
-      st,
-      index,
-      file.copyWith({
-        localPath: saved.source,
-        outputName: saved.displayName,
-        storageLabel: saved.storageLabel,
-        sha256,
-        fingerprint,
-        acknowledgedBytes: file.size,
-        skipped: false,
-        disposition: TransferFileDisposition.completed,
-      }),
-    )
+    setLiveFile(st, index, savedFileRecord(file, saved, sha256, fingerprint))
     const indices = committedSaves.get(st.data)
     if (indices === undefined) committedSaves.set(st.data, [index])
     else indices.push(index)
@@ -452,4 +430,18 @@ async function readWhole(path: string, size: number): Promise<Uint8Array> {
 
 function isFinished(file: TransferFile): boolean {
   return file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated
+}
+
+/** A file as recorded once it is saved where the user finds it. */
+function savedFileRecord(file: TransferFile, saved: PublishedReceiveFile, sha256: string, fingerprint: string): TransferFile {
+  return file.copyWith({
+    localPath: saved.source,
+    outputName: saved.displayName,
+    storageLabel: saved.storageLabel,
+    sha256,
+    fingerprint,
+    acknowledgedBytes: file.size,
+    skipped: false,
+    disposition: TransferFileDisposition.completed,
+  })
 }
