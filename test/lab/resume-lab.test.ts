@@ -3,11 +3,12 @@
 // the bytes sent again stay within one checkpoint gap of what had arrived.
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
+import { partLength, pollUntil } from './lab-waits'
 import { TransferLabApp } from './transfer-lab-app'
 
 const skip = labSkipReason()
@@ -30,22 +31,6 @@ const digestOf = (path: string) =>
   })
 
 /** The length of the one part file under `dir`, or 0 while there is none. */
-async function partLength(dir: string): Promise<number> {
-  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[])
-  const part = names.find((n) => n.endsWith('.part'))
-  if (part === undefined) return 0
-  return stat(join(dir, part)).then((s) => s.size, () => 0)
-}
-
-async function pollUntil<T>(value: () => Promise<T | null>, limitMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + limitMs
-  for (;;) {
-    const v = await value()
-    if (v !== null) return v
-    if (Date.now() > deadline) throw new Error(`${what} not within ${limitMs} ms`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 describe.skipIf(skip)('resuming an interrupted receive between two apps', () => {
   let lab: Lab | undefined

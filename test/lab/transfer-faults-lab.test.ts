@@ -2,12 +2,13 @@
 // own: a damaged handshake, a link cut for a minute, the receiver killed while it answers and after
 // the last byte, and a full staging area or downloads folder.
 import { execFileSync } from 'node:child_process'
-import { mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, statfs, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
+import { partLength, pollUntil } from './lab-waits'
 import { TransferLabApp, type TaskSummary } from './transfer-lab-app'
 
 const skip = labSkipReason()
@@ -44,26 +45,11 @@ async function expectSavedOnce(receiver: TransferLabApp, files: Source[]): Promi
   for (const f of files) expect((await readFile(join(folder, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
 }
 
-async function pollUntil<T>(value: () => Promise<T | null>, limitMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + limitMs
-  for (;;) {
-    const v = await value()
-    if (v !== null) return v
-    if (Date.now() > deadline) throw new Error(`${what} not within ${limitMs} ms`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 /** Waits until the receiver's part holds its first bytes. A stored checkpoint is no sign of it:
  * the first one is kept only once its flush is done, which may come after the file's end. */
 async function flowing(receiver: TransferLabApp): Promise<void> {
-  await pollUntil(async () => {
-    const names = await readdir(receiver.folders.data, { recursive: true }).catch(() => [] as string[])
-    const part = names.find((n) => n.endsWith('.part'))
-    if (part === undefined) return null
-    const size = await stat(join(receiver.folders.data, part)).then((s) => s.size, () => 0)
-    return size >= 8 * MiB ? true : null
-  }, 60_000, 'the first bytes in the part')
+  await pollUntil(async () => ((await partLength(receiver.folders.data)) >= 8 * MiB ? true : null), 60_000, 'the first bytes in the part')
 }
 
 /** The first summary of the task at or after `since` that matches. */
