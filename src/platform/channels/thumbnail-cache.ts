@@ -101,11 +101,17 @@ export class ThumbnailCache {
         const path = join(folder, name)
         // Left by a run that stopped between writing and renaming.
         if (name.endsWith('.tmp')) {
-          await unlink(path).catch(() => undefined)
+          await unlink(path).catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`Removing a half-written thumbnail failed: ${errorText(error)}`)
+          })
           continue
         }
         if (!NAME.test(name)) continue
-        const info = await stat(path).catch(() => null)
+        // One removed meanwhile is simply not in the cache.
+        const info = await stat(path).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`Reading a thumbnail's size failed: ${errorText(error)}`)
+          return null
+        })
         if (info?.isFile()) found.push({ key: name.slice(0, 64), size: info.size, usedAt: info.mtimeMs })
       }
       found.sort((a, b) => a.usedAt - b.usedAt)
