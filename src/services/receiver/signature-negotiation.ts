@@ -189,7 +189,8 @@ export class SignatureNegotiator {
     const excludedSources = new Set<string>()
 
     if (probeList.length > 0) {
-      const candidates = [...new Set(probeList.flatMap((i) => bySize.get(files.at(i).size)!))]
+      // Gathered once per size: per file, a window of one size listed every earlier copy 512 times over.
+      const candidates = [...new Set(probeList.map((i) => files.at(i).size))].flatMap((size) => bySize.get(size)!)
       const [senderProbes, candidateProbes] = await Promise.all([
         this.requestSignatures(probeList, 'probe', task),
         this.deps.fingerprints.computeProbeSources(candidates.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt }))),
