@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto'
 import { createInterface } from 'node:readline'
 import { WebSocket, WebSocketServer } from 'ws'
 import { DeviceIdentityService } from '../../src/services/device-identity-service'
+import { payload } from './attacker-payload'
 
 const PEER_PORT = 8787
 const DISCOVERY_PORT = 8788
@@ -43,23 +44,6 @@ const ownKeys = await DeviceIdentityService.fromSeed(new Uint8Array(randomBytes(
 const udp = dgram.createSocket('udp4')
 await new Promise<void>((r) => udp.bind(0, r))
 
-function payload(type: string, instanceId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    type,
-    service: 'porvelta-peer',
-    protocolVersion: 1,
-    instanceId,
-    deviceKey: '',
-    identityPublicKey: '',
-    name: 'Evil',
-    platform: 'android',
-    browser: '',
-    webSocketPort: 9,
-    onlineSince: null,
-    capabilities: { standaloneTrustedPairing: true },
-    ...extra,
-  }
-}
 
 // The relay: every victim that dials here is passed on to the device its hello names as recipient.
 const victims = new Map<string, Victim>()

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { createInterface } from 'node:readline'
 import { WebSocket, WebSocketServer } from 'ws'
 import { DeviceIdentityService } from '../../src/services/device-identity-service'
+import { payload } from './attacker-payload'
 
 const PEER_PORT = 8787
 const DISCOVERY_PORT = 8788
@@ -33,23 +34,6 @@ const ownKeys = await DeviceIdentityService.fromSeed(ownSeed)
 let earlierGrant: { text: string; signedAt: number } | null = null
 const TRUST_ID = 'b2-scripted'
 
-function payload(type: string, instanceId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    type,
-    service: 'porvelta-peer',
-    protocolVersion: 1,
-    instanceId,
-    deviceKey: '',
-    identityPublicKey: '',
-    name: 'Evil',
-    platform: 'android',
-    browser: '',
-    webSocketPort: 9,
-    onlineSince: null,
-    capabilities: { standaloneTrustedPairing: true },
-    ...extra,
-  }
-}
 
 function datagram(to: string, body: Record<string, unknown>): Promise<void> {
   return new Promise((resolve) => udp.send(JSON.stringify(body), DISCOVERY_PORT, to, () => resolve()))
