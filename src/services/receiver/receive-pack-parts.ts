@@ -17,10 +17,11 @@ import type { ReceiverState } from './receiver-state'
 
 /**
  * Parts written ahead of their turn, at most; bounds the open files a pack can cost (its bytes are
- * in memory anyway). A whole pack of the sender's: the flushes of its files then overlap as far as
- * the thread pool allows, which is what a pack of small files waits on.
+ * in memory anyway). A whole pack of the sender's, as large as a pack may be (128 entries): the
+ * flushes of its files then overlap as far as the thread pool allows and share the journal's
+ * commits, which is what a pack of small files waits on.
  */
-export const PACK_PARTS_AHEAD = 32
+export const PACK_PARTS_AHEAD = 128
 
 /**
  * Writes ahead the parts of a pack's entries that start a fresh file: valid in the pack's order,

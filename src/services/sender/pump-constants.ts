@@ -14,6 +14,13 @@ export const COMPLETION_WINDOW_MAX_BYTES = 16_777_216
 export const PACK_MAX_FILE_BYTES = 65_536
 export const PACK_MAX_FILES = 32
 export const PACK_MAX_FRAME_BYTES = 262_144
+/**
+ * A pack over direct TCP may hold as many entries as the receiver takes and fill the pack record:
+ * the receiver flushes a pack's files side by side and waits for the last before the next pack, so
+ * the more files a pack, the more flushes share the disk's journal commits.
+ */
+export const TCP_PACK_MAX_FILES = 128
+export const TCP_PACK_MAX_FRAME_BYTES = 4_194_304
 /** A packed file is read whole, at most this much a read. */
 export const PACK_READ_CHUNK_BYTES = 1_048_576
 

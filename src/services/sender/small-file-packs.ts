@@ -19,6 +19,8 @@ import {
   PACK_MAX_FRAME_BYTES,
   PACK_READ_CHUNK_BYTES,
   TCP_NOT_READY,
+  TCP_PACK_MAX_FILES,
+  TCP_PACK_MAX_FRAME_BYTES,
 } from './pump-constants'
 
 export type PackSources = Pick<SourceFileService, 'stat' | 'openForTransfer'>
@@ -61,14 +63,14 @@ export async function sendSmallFilePack(
 ): Promise<number | null | typeof PUMP_STOPPED> {
   const task = st.task
   if (!task) return PUMP_STOPPED
-  const entries = await takeSmallFilePack(st, session, index)
+  let entries = await takeSmallFilePack(st, session, index)
   if (entries.length === 0) return null
-  const next = entries[entries.length - 1]!.fileIndex + 1
+  let next = entries[entries.length - 1]!.fileIndex + 1
   // The next pack's files are read while this one travels and waits for its acknowledgement, from
   // the next turn: starting 32 reads costs the event loop a millisecond or so, which would otherwise
   // come before this pack is handed to the socket.
   if (next < task.fileList.length) {
-    const prefetched = nextTurn().then(() => prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough))
+    const prefetched = nextTurn().then(() => prepareSmallFilePack(st.deps.sources, task, next, session.preparedThrough, packLimits(session)))
     markHandled(prefetched) // seen when the pump takes this pack
     session.pump.packPrefetch = { startIndex: next, entries: prefetched }
   }
@@ -82,6 +84,13 @@ export async function sendSmallFilePack(
     if (await trySendSmallFilePackOverTcp(st, session, entries)) return next
   }
   if (!channel) throw new SocketError(TCP_NOT_READY)
+  // A pack made for direct TCP that goes on the data channel after all keeps to the frame's limits.
+  const fitting = channelPackLength(entries)
+  if (fitting < entries.length) {
+    entries = entries.slice(0, fitting)
+    next = entries[entries.length - 1]!.fileIndex + 1
+    if (session.pump.packPrefetch?.startIndex !== next) session.pump.packPrefetch = null
+  }
   const pump = session.pump
   const files = (st.task ?? task).fileList
   for (const entry of entries) {
@@ -110,7 +119,22 @@ async function takeSmallFilePack(st: SenderState, session: SendSession, index: n
     const still = entries.findIndex((e) => !canPackSmallFile(files.at(e.fileIndex)))
     return still < 0 ? entries : entries.slice(0, still)
   }
-  return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough)
+  return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough, packLimits(session))
+}
+
+/** Larger packs while direct TCP carries them; the data channel's frame limits otherwise. */
+function packLimits(session: SendSession): PrepareSmallFilePackOptions {
+  return session.tcpClient ? { maximumFiles: TCP_PACK_MAX_FILES, maximumFrameBytes: TCP_PACK_MAX_FRAME_BYTES } : {}
+}
+
+/** How many of the entries, from the first, fit one pack frame on the data channel. */
+function channelPackLength(entries: readonly SmallFilePackEntry[]): number {
+  let frameBytes = PACK_HEADER_BYTES
+  for (let count = 0; count < entries.length; count++) {
+    frameBytes += PACK_ENTRY_HEADER_BYTES + entries[count]!.bytes.length
+    if (count >= PACK_MAX_FILES || (count > 0 && frameBytes > PACK_MAX_FRAME_BYTES)) return count
+  }
+  return entries.length
 }
 
 /** Whether a file may travel in a pack: small, nothing of it sent yet, and still to be sent. */

@@ -70,38 +70,44 @@ describe('the pump over direct TCP', () => {
     expect(h.session.pump.tcpCarriedData).toBe(false) // cleared when the peer was closed at the end
   })
 
-  it('sends 200 small files in packs of at most 32 that never pass 262,144 bytes', async () => {
-    // Every 25th file is too large for a pack and goes alone between packs.
-    const specs = Array.from({ length: 200 }, (_, i) => ({ size: i % 25 === 24 ? 70_000 : 1000 + ((i * 997) % 20_000) }))
+  it('sends 200 small files in packs of at most 128 that never pass the 4 MiB pack record', async () => {
+    // Every 50th file is too large for a pack and goes alone between packs.
+    const specs = Array.from({ length: 200 }, (_, i) => ({ size: i % 50 === 49 ? 70_000 : 1000 + ((i * 997) % 20_000) }))
     const { h, receiver, contents, task } = await tcpSession(specs)
     await h.run()
     // Every pack's files reached the store, the last one's too.
     expect(h.repository.find(task.taskId)!.files.map((f) => f.disposition)).toEqual(dispositions(h))
     const packs = receiver.events.filter((e) => e.startsWith('pack ')).map((e) => e.slice(5).split(',').map(Number))
     expect(packs.flat()).toEqual(specs.flatMap((s, i) => (s.size <= 65_536 ? [i] : [])))
-    for (const pack of packs) {
-      expect(pack.length).toBeLessThanOrEqual(32)
-      expect(12 + pack.reduce((sum, i) => sum + 40 + specs[i]!.size, 0)).toBeLessThanOrEqual(262_144)
-    }
-    expect(receiver.events.filter((e) => e.startsWith('start '))).toHaveLength(8)
+    expect(packs.map((p) => p.length)).toEqual([49, 49, 49, 49])
+    expect(receiver.events.filter((e) => e.startsWith('start '))).toHaveLength(4)
     expect([...receiver.completed.entries()].sort((a, b) => a[0] - b[0])).toEqual(contents.map((c, i) => [i, sha256Hex(c)]))
+    expect(h.st.task!.status).toBe(TransferTaskStatus.completed)
+  })
+
+  it('ends a pack of 65,536-byte files before it would pass the 4 MiB pack record', async () => {
+    const { h, receiver } = await tcpSession(Array.from({ length: 70 }, () => ({ size: 65_536 })))
+    await h.run()
+    const packs = receiver.events.filter((e) => e.startsWith('pack ')).map((e) => e.slice(5).split(',').length)
+    // 12 + 63 × (40 + 65,536) bytes fit 4,194,304; a 64th entry would not.
+    expect(packs).toEqual([63, 7])
     expect(h.st.task!.status).toBe(TransferTaskStatus.completed)
   })
 
   it.each([
     { name: 'a pack before the last', failing: 1 },
-    { name: 'the last pack', failing: 4 },
+    { name: 'the last pack', failing: 3 },
   ])('does not complete the task when storing $name fails', async ({ failing }) => {
-    const { h, receiver } = await tcpSession(Array.from({ length: 100 }, () => ({ size: 100 })))
+    const { h, receiver } = await tcpSession(Array.from({ length: 300 }, () => ({ size: 100 })))
     const persist = h.repository.persistFileUpdates.bind(h.repository)
     let packWrites = 0
     h.repository.persistFileUpdates = async (task, indices) => {
-      if ([...indices].length === 32 || [...indices].length === 4) packWrites += 1
+      if ([...indices].length === 128 || [...indices].length === 44) packWrites += 1
       if (packWrites === failing) throw new Error('disk full')
       return persist(task, indices)
     }
     await h.run()
-    expect(receiver.events.filter((e) => e.startsWith('pack '))).toHaveLength(failing === 4 ? 4 : 2)
+    expect(receiver.events.filter((e) => e.startsWith('pack '))).toHaveLength(failing === 3 ? 3 : 2)
     expect(h.controls.filter((m) => m.type === 'all_complete')).toEqual([])
     expect(h.st.task!.status).not.toBe(TransferTaskStatus.completed)
     expect(h.logs.some((line) => line.includes('disk full'))).toBe(true)

@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decodeSmallFileBatchFrame, hasSmallFileBatchFrameMagic, SmallFileBatchFrameKind } from '../../../src/models/small-file-batch-frame'
 import { decodeTransferDataFrame } from '../../../src/models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
+import { createServer, type AddressInfo } from 'node:net'
+import { LargeFileTcpClient, LargeFileTcpOffer } from '../../../src/services/large-file-tcp'
 import { RECOVERABLE_PUMP_MESSAGE } from '../../../src/services/sender/pump-constants'
 import { freshSession } from '../../../src/services/sender/sender-state'
 import { retireSession } from '../../../src/services/sender/session-lifecycle'
@@ -42,7 +44,7 @@ async function channelSession(specs: SourceSpec[], answers: Answers = {}, clock 
   h.session.dataChannel = data.asChannel()
   h.session.controlChannel = control.asChannel()
   const frames: { fileIndex: number; offset: number; length: number }[] = []
-  /** Every message on the data channel in order: "data <index>", "complete <index>", "flush", "pack". */
+  /** Every message on the data channel in order: "data <index>", "complete <index>", "flush", "pack <entries>". */
   const kinds: string[] = []
   const batched: string[] = []
   const later = (message: Record<string, unknown>) => setImmediate(() => h.receive(message))
@@ -58,7 +60,8 @@ async function channelSession(specs: SourceSpec[], answers: Answers = {}, clock 
         kinds.push('flush')
         if (answers.batchAcks !== false) later({ type: 'file_complete_batch_ack', taskId, fileIds: batched.splice(0) })
       } else {
-        kinds.push('pack')
+        kinds.push(`pack ${batch.entries.length}`)
+        batched.push(...batch.entries.map((e) => `file-${e.fileIndex}`))
       }
       return
     }
@@ -189,6 +192,22 @@ describe('the completion window on the data channel', () => {
     await eventually(() => controls.some((c) => c.type === 'all_complete'))
     await running
     expect(kinds.slice(68)).toEqual(['data 33', 'complete 33', 'flush'])
+    expect(h.st.task!.files.every((f) => f.disposition === TransferFileDisposition.completed)).toBe(true)
+  })
+
+  it('cuts a pack made for direct TCP to the frame limits when the connection never comes up and the data channel carries it', async () => {
+    const specs = Array.from({ length: 40 }, () => ({ size: 1000 }))
+    const { h, kinds, controls, task } = await channelSession(specs, {}, new ManualClock(), true)
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    h.session.tcpClient = new LargeFileTcpClient('127.0.0.1', new LargeFileTcpOffer(port, new Uint8Array(32)), task.taskId)
+    const running = h.run()
+    await eventually(() => controls.some((c) => c.type === 'all_complete'))
+    await running
+    expect(h.session.tcpClient).toBeNull()
+    expect(kinds.filter((k) => k.startsWith('pack'))).toEqual(['pack 32', 'pack 8'])
     expect(h.st.task!.files.every((f) => f.disposition === TransferFileDisposition.completed)).toBe(true)
   })
 
