@@ -98,7 +98,9 @@ export async function _completeFile(
   }
   if (typeof expected === 'string' && actual === expected) {
     if (deferPublication) {
-      await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }))
+      // Unflushed like its part: the save's own record, flushed, takes it along, and a resume
+      // checks a received file's part whole before it trusts it.
+      await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }), { flush: false })
       await _queuePublication(st, index)
     } else {
       await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement, savedAhead)

@@ -123,7 +123,8 @@ export async function _persistCheckpoint(st: ReceiverState, index: number, fileI
   const file = liveFile(st, index)
   if (task === null || file?.id !== fileId) return
   const acknowledgedBytes = Math.min(Math.max(offset, 0), file.size)
-  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes, disposition: TransferFileDisposition.partial }))
+  // The part is flushed up to here; a resume plans from what the part holds, so the record need not wait for the disk.
+  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes, disposition: TransferFileDisposition.partial }), { flush: false })
   st.ops.sendControl({ type: 'checkpoint', taskId: task.taskId, fileIndex: index, fileId, offset })
   st.ops.notify()
 }

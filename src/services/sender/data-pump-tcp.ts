@@ -156,7 +156,8 @@ async function handleTcpReceipt(
     disposition: TransferFileDisposition.received,
   }))
   session.receiverOffsets.set(fileId, file.size)
-  await st.deps.repository.persistFileUpdate(st.task, index)
+  // Lost only with a power cut: the resume then asks the receiver, which holds the file, again.
+  await st.deps.repository.persistFileUpdate(st.task, index, { flush: false })
   st.ops.notify()
 }
 
