@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
+import { markHandled } from '../../utils/concurrency'
 import { errorText, SocketError } from '../../utils/errors'
 import { watchTcpLiveness } from '../../platform/tcp-liveness'
 import { encodeHex } from '../../utils/hex'
@@ -244,9 +245,14 @@ export class LargeFileTcpServer {
         if (record.length !== END_RECORD_BYTES || position !== size) throw tcpFormatError('incomplete_large_file_tcp_data')
         const sha256 = encodeHex(record.subarray(1))
         await pipeline.add(async () => {
-          const verified = await callbacks.onFileComplete(index, sha256)
-          if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
-          await out.write(receiptRecord(index, verified))
+          const outcome = await callbacks.onFileComplete(index, sha256)
+          const verifying = typeof outcome === 'string' ? outcome : outcome.later
+          if (typeof verifying !== 'string') markHandled(verifying) // awaited in its turn below
+          pipeline.handOn(async () => {
+            const verified = await verifying
+            if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
+            await out.write(receiptRecord(index, verified))
+          })
         }, 0)
         return
       } else {

@@ -189,6 +189,42 @@ describe('records', () => {
     expect(receiver.failures.map((e) => (e as { code?: string }).code)).toEqual([want])
   })
 
+  it('goes on with the next file while a digest is to come, and still sends the receipts in order', async () => {
+    await bind()
+    const held = new Deferred<string>()
+    const complete = receiver.onFileComplete.bind(receiver)
+    receiver.onFileComplete = async (index, sha256) => {
+      const digest = await complete(index, sha256)
+      return index === 0 ? { later: held.promise } : digest
+    }
+    const c = await authenticated()
+    const empty = sha256Hex(new Uint8Array(0))
+    c.socket.write(Buffer.concat([recordBytes(0, start(0, 0, 0)), recordBytes(1, end(empty)), recordBytes(2, start(1, 0, 0)), recordBytes(3, end(empty)), recordBytes(4, Buffer.of(7))]))
+    await eventually(() => receiver.events.includes('complete 1'))
+    expect(receiver.events).not.toContain('finish') // the finish waits for the receipts before it
+    expect(parseRecords(c.bytes())).toHaveLength(1) // the ready record only: file 1's receipt waits for file 0's
+    held.resolve(empty)
+    await c.closed
+    expect(parseRecords(c.bytes()).map((r) => r.toString('hex')).slice(1)).toEqual(['03' + '00000000' + empty, '03' + '00000001' + empty, '08'])
+    expect(receiver.failures).toEqual([])
+  })
+
+  it('fails the connection when a digest to come fails, with no receipt from that file on', async () => {
+    await bind()
+    const complete = receiver.onFileComplete.bind(receiver)
+    receiver.onFileComplete = async (index, sha256) => {
+      const digest = await complete(index, sha256)
+      return index === 0 ? { later: Promise.reject(new Error('EIO: the write ahead failed')) } : digest
+    }
+    const c = await authenticated()
+    const empty = sha256Hex(new Uint8Array(0))
+    c.socket.write(Buffer.concat([recordBytes(0, start(0, 0, 0)), recordBytes(1, end(empty)), recordBytes(2, start(1, 0, 0)), recordBytes(3, end(empty)), recordBytes(4, Buffer.of(7))]))
+    await c.closed
+    expect(parseRecords(c.bytes()).every((r) => r[0] !== 3 && r[0] !== 8)).toBe(true)
+    expect(receiver.failures.map(String)).toEqual(['Error: EIO: the write ahead failed'])
+    expect(receiver.events).not.toContain('finish')
+  })
+
   it('reports the failed operation, not the closed socket after it, when the receiver gives another digest', async () => {
     await bind()
     receiver.onFileComplete = async () => 'ff'.repeat(32)

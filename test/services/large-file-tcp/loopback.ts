@@ -150,7 +150,7 @@ export class PartFileReceiver implements LargeFileTcpReceiverCallbacks {
     part.written += bytes.length
   }
 
-  async onFileComplete(index: number, sha256: string): Promise<string> {
+  async onFileComplete(index: number, sha256: string): Promise<string | { later: Promise<string> }> {
     this.events.push(`complete ${index}`)
     const part = this.#parts.get(index)
     if (!part) throw new FormatError('invalid_large_file_tcp_index')
