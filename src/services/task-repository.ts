@@ -55,7 +55,7 @@ export interface TaskRepositoryDeps {
 const NOT_LOADED = 'TaskRepository has not been loaded'
 
 /** Every `TransferTask` of the app, persisted; change tasks only through its operations. */
-/** How a write of file rows is stored. */
+/** How a write of a task's row or its file rows is stored. */
 export interface FileUpdateOptions {
   /**
    * False: the write survives a killed process but not a power cut until the next flushed write,
@@ -145,9 +145,14 @@ export class TaskRepository extends ChangeNotifier {
   }
 
   /** Stores the task row only; memory keeps the file list it already holds for the task. */
-  async persistTaskState(task: TransferTask): Promise<void> {
+  async persistTaskState(task: TransferTask, { flush = true }: FileUpdateOptions = {}): Promise<void> {
     const { db, s } = this.#open()
-    db.transaction(() => writeTaskRow(s, task))()
+    if (!flush) db.pragma('synchronous = NORMAL')
+    try {
+      db.transaction(() => writeTaskRow(s, task))()
+    } finally {
+      if (!flush) db.pragma('synchronous = FULL')
+    }
     const files = this.find(task.taskId)?.fileList ?? task.fileList
     this._replaceInMemory(task.copyWith({ files }))
   }

@@ -260,7 +260,8 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
     onFinish: () =>
       serialized(async () => {
         st.data._tcpDataPath = true
-        await st.ops.updateStatus(TransferTaskStatus.saving)
+        // Shown while the last saves finish; the flushed write after them stores it too.
+        await st.ops.updateStatus(TransferTaskStatus.saving, { flush: false })
         await st._publicationQueue?.drain()
         if (st._canceled) return
         if (st._closing) throw new SocketError(SESSION_CLOSED)

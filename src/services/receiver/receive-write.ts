@@ -177,7 +177,9 @@ export async function adoptPreparedPart(
   d._writtenBytes.set(file.id, published ? file.size : 0)
   d._receivedBytes.set(file.id, published ? file.size : (d._receivedBytes.get(file.id) ?? 0))
   d._checkpointAt.set(file.id, st.deps.clock.now())
-  if (published || file.size >= RECEIVE_EARLY_PERSIST_BYTES) await persistLiveFile(st, index, prepared)
+  // A large part's place is stored early, so a kill resumes into it; a saved copy's record is flushed.
+  if (published) await persistLiveFile(st, index, prepared)
+  else if (file.size >= RECEIVE_EARLY_PERSIST_BYTES) await persistLiveFile(st, index, prepared, { flush: false })
   else setLiveFile(st, index, prepared)
   return prepared
 }
