@@ -236,9 +236,10 @@ export class LargeFileTcpServer {
         const at = position
         const bytes = record.subarray(1)
         await pipeline.add(async () => {
-          await callbacks.onFileData(index, at, bytes)
+          const taken = await callbacks.onFileData(index, at, bytes)
           // Done with: the record's room takes a later one. After a failure it is left alone.
-          records.recycle(record)
+          if (taken) void taken.held.then(() => records.recycle(record), () => undefined)
+          else records.recycle(record)
         }, count)
         position += count
       } else if (kind === RecordKind.end) {

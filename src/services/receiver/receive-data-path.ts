@@ -223,7 +223,8 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
       serialized(async () => {
         open()
         // A file whole in one record is written beside the chain; the next records go on meanwhile.
-        if (offset === 0 && preparedFile(st, index) !== undefined && (await stageWholeTcpFile(st, index, bytes))) return
+        const staged = offset === 0 && preparedFile(st, index) !== undefined ? await stageWholeTcpFile(st, index, bytes) : null
+        if (staged !== null) return staged
         await _processFilePayload(st, index, offset, bytes)
       }),
     onFileComplete: (index, sha256) =>

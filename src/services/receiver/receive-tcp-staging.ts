@@ -4,7 +4,7 @@
 // the files' order; its receipt follows (the server sends receipts in that order too). Every other
 // file takes the chain's own road, after the completions of the files before it.
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
-import { logFailure, markHandled } from '../../utils/concurrency'
+import { Deferred, logFailure, markHandled } from '../../utils/concurrency'
 import { StateError } from '../../utils/errors'
 import type { PreparedReceivePart } from '../receive-storage/receive-storage-service'
 import { digestWithSession } from '../sha256-service'
@@ -31,6 +31,8 @@ interface _Staged {
   fileId: string
   bytes: Uint8Array
   write: Promise<_Written>
+  /** Fulfilled once nothing reads `bytes` any more. */
+  released: Deferred<void>
 }
 
 interface _Staging {
@@ -58,55 +60,63 @@ function stagingOf(st: ReceiverState): _Staging {
 
 /**
  * Runs on the chain for a data record at offset 0: when it holds the whole of a file whose part
- * is still to be made, starts writing that part and hashing the bytes beside the chain and gives
- * true; false leaves the record to the payload step. Waits while the writes ahead are at their bound.
+ * is still to be made, starts writing that part and hashing the bytes (in the record, which the
+ * caller leaves alone until `held` is fulfilled) beside the chain; null leaves the record to the
+ * payload step. Waits while the writes ahead are at their bound.
  */
-export async function stageWholeTcpFile(st: ReceiverState, index: number, bytes: Uint8Array): Promise<boolean> {
+export async function stageWholeTcpFile(st: ReceiverState, index: number, bytes: Uint8Array): Promise<{ held: Promise<void> } | null> {
   const task = st.currentTask
   const file = liveFile(st, index)
   const d = st.data
-  if (task === null || file === undefined || !task.saveDirectory || bytes.length !== file.size || bytes.length === 0) return false
-  if (!freshFile(st, file)) return false
+  if (task === null || file === undefined || !task.saveDirectory || bytes.length !== file.size || bytes.length === 0) return null
+  if (!freshFile(st, file)) return null
   const staging = stagingOf(st)
   while (staging.writing.length >= TCP_STAGED_MAX_FILES || (staging.writing.length > 0 && staging.writingBytes + bytes.length > TCP_STAGED_MAX_BYTES)) {
     await staging.writing[0]!.done
   }
   if (st.data !== d || st.currentTask?.taskId !== task.taskId) throw new StateError('The receive task was canceled or replaced')
-  // The record's room is reused once this step ends; the write ahead keeps its own copy.
-  const copy = Uint8Array.prototype.slice.call(bytes) as Uint8Array
+  const released = new Deferred<void>()
   const generation = st.generation
   const taskId = task.taskId
   const args = freshPartArgs(file, task.saveDirectory, taskId)
   const write = (async (): Promise<_Written> => {
-    const hashing = digestOf(st, copy)
+    const hashing = digestOf(st, bytes)
     markHandled(hashing) // awaited below, also after a failed write
     let prepared
     try {
-      prepared = await st.deps.storage.preparePartWithBytes(args, copy, { flush: false })
-    } finally {
+      prepared = await st.deps.storage.preparePartWithBytes(args, bytes, { flush: false })
+    } catch (error) {
       await hashing.catch(() => undefined)
+      released.resolve()
+      throw error
     }
-    return { ...prepared, digest: await hashing, generation, taskId }
+    const digest = await hashing.catch((error: unknown) => {
+      released.resolve()
+      throw error
+    })
+    // A platform part still empty takes the bytes through its writer at the file's turn.
+    if (prepared.written) released.resolve()
+    return { ...prepared, digest, generation, taskId }
   })()
   markHandled(write) // awaited by the file's completion
   const done = write.then(
     () => undefined,
     () => undefined,
   )
-  const entry = { bytes: copy.length, done }
+  const entry = { bytes: bytes.length, done }
   staging.writing.push(entry)
-  staging.writingBytes += copy.length
+  staging.writingBytes += bytes.length
   void done.then(() => {
     const at = staging.writing.indexOf(entry)
     if (at >= 0) staging.writing.splice(at, 1)
-    staging.writingBytes -= copy.length
+    staging.writingBytes -= bytes.length
   })
   // A teardown waits for writes still running before it lets a later attempt at the file begin.
   d._besideChain.add(done)
   void done.finally(() => d._besideChain.delete(done)).catch(logFailure('Following a write ahead failed: '))
-  staging.staged.set(file.id, { fileId: file.id, bytes: copy, write })
-  d._receivedBytes.set(file.id, copy.length)
-  return true
+  staging.staged.set(file.id, { fileId: file.id, bytes: bytes, write, released })
+  d._receivedBytes.set(file.id, bytes.length)
+  return { held: released.promise }
 }
 
 /**
@@ -170,8 +180,12 @@ async function completeStaged(
     // The platform part is empty: the payload step writes the bytes through its writer.
     d._receivedBytes.set(fileId, 0)
     d._stagedParts.set(fileId, { ...written, length: null, digest: null, bytesFingerprint: null, savedAhead: null })
-    await payload(staged.bytes)
-    await _flushPendingWrite(st)
+    try {
+      await payload(staged.bytes)
+      await _flushPendingWrite(st)
+    } finally {
+      staged.released.resolve()
+    }
   } else {
     await adoptPreparedPart(st, index, file, written.part, written.generation, written.taskId)
     d._receivedBytes.set(fileId, staged.bytes.length)

@@ -277,6 +277,33 @@ describe('records', () => {
     expect(receiver.events).toEqual([`start 0 0 ${3 * full}`, 'complete 0', `start 1 0 ${3 * full}`, 'complete 1', 'finish'])
   })
 
+  it('leaves a record the receiver holds alone until it lets it go', async () => {
+    await bind()
+    const full = 4_194_304
+    const files = [0, 1, 2].map((file) => Buffer.alloc(full, file + 1))
+    const held: { bytes: Uint8Array; release: Deferred<void> }[] = []
+    receiver.onFileData = async (_index, _offset, bytes) => {
+      const release = new Deferred<void>()
+      held.push({ bytes, release })
+      return { held: release.promise }
+    }
+    receiver.onFileComplete = async (_index, sha256) => sha256
+    const c = await authenticated()
+    let sequence = 0
+    for (const [index, bytes] of files.entries()) {
+      c.socket.write(recordBytes(sequence++, start(index, 0, full)))
+      c.socket.write(recordBytes(sequence++, data(bytes)))
+      c.socket.write(recordBytes(sequence++, end(sha256Hex(bytes))))
+    }
+    c.socket.write(recordBytes(sequence++, Buffer.of(7)))
+    await c.closed
+    // Every record still holds its own bytes, none taken for a later one.
+    expect(held.map((h) => sha256Hex(h.bytes))).toEqual(files.map((f) => sha256Hex(f)))
+    expect(new Set(held.map((h) => h.bytes.buffer)).size).toBe(3)
+    for (const h of held) h.release.resolve()
+    expect(receiver.failures).toEqual([])
+  })
+
   it('ends a transfer on close() without calling onFailure; close twice is harmless', async () => {
     await bind()
     const c = await authenticated()

@@ -140,7 +140,7 @@ export class PartFileReceiver implements LargeFileTcpReceiverCallbacks {
     this.#parts.set(index, { handle, size, written: 0, hash: createHash('sha256') })
   }
 
-  async onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void> {
+  async onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void | { held: Promise<void> }> {
     if (this.gate) await this.gate
     const part = this.#parts.get(index)
     if (!part) throw new FormatError('The data frame contents are invalid')
