@@ -114,7 +114,7 @@ export async function stageWholeTcpFile(st: ReceiverState, index: number, bytes:
   // A teardown waits for writes still running before it lets a later attempt at the file begin.
   d._besideChain.add(done)
   void done.finally(() => d._besideChain.delete(done)).catch(logFailure('Following a write ahead failed: '))
-  staging.staged.set(file.id, { fileId: file.id, bytes: bytes, write, released })
+  staging.staged.set(file.id, { fileId: file.id, bytes, write, released })
   d._receivedBytes.set(file.id, bytes.length)
   return { held: released.promise }
 }
