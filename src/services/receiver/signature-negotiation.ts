@@ -77,9 +77,17 @@ export interface SignatureNegotiationDeps {
 /** Holds the open request pages; one per receiver, so request ids stay unique for its life. */
 export class SignatureNegotiator {
   readonly #waiters = new Map<string, SignatureRequestWaiter>()
+  readonly #probes: ProbeMemo
   #counter = 0
 
-  constructor(private readonly deps: SignatureNegotiationDeps) {}
+  constructor(private readonly deps: SignatureNegotiationDeps) {
+    this.#probes = new ProbeMemo(deps.fingerprints)
+  }
+
+  /** How many earlier copies' probes are kept. */
+  get rememberedProbes(): number {
+    return this.#probes.size
+  }
 
   get openRequests(): number {
     return this.#waiters.size
@@ -124,19 +132,29 @@ export class SignatureNegotiator {
       earlier = earlier.filter((f) => relevant.has(f.size))
     }
 
-    const available = await this.availablePublications(earlier)
-    if (available.length === 0) return unchanged()
+    // Files identified by their whole digest: Live Photo halves when the sender offers digests, and
+    // every file too large for its samples to cover, but never in a first window cut for an early start.
+    const wantsDigest = (file: TransferFile) => (livePhotoDigest && file.isLivePhotoResource) || (file.size > SAMPLE_COVERED_BYTES && file.sha256 === '')
+
+    const recordsOfSize = new Map<number, number>()
+    for (const f of earlier) recordsOfSize.set(f.size, (recordsOfSize.get(f.size) ?? 0) + 1)
+    // The few copies of a size asked by digest, by name or for a Live Photo half are checked for
+    // presence before anything is asked; the many of a size that is probed only once their probe
+    // matches (planning checks and reads every candidate again before it skips a file).
+    const checkedSizes = new Set<number>()
+    for (const i of list) {
+      const file = files.at(i)
+      if (wantsDigest(file) || file.isLivePhotoResource || recordsOfSize.get(file.size) === 1) checkedSizes.add(file.size)
+    }
+    const checked = await this.availablePublications(earlier.filter((f) => checkedSizes.has(f.size)))
     const bySize = new Map<number, SignatureCandidate[]>()
-    for (const f of available) {
+    for (const f of [...checked, ...earlier.filter((f) => !checkedSizes.has(f.size))]) {
       const candidate: SignatureCandidate = { source: f.localPath, name: f.outputName ?? f.name, size: f.size, modifiedAt: f.modifiedAt, fingerprint: f.fingerprint }
       const group = bySize.get(f.size)
       if (group) group.push(candidate)
       else bySize.set(f.size, [candidate])
     }
-
-    // Files identified by their whole digest: Live Photo halves when the sender offers digests, and
-    // every file too large for its samples to cover, but never in a first window cut for an early start.
-    const wantsDigest = (file: TransferFile) => (livePhotoDigest && file.isLivePhotoResource) || (file.size > SAMPLE_COVERED_BYTES && file.sha256 === '')
+    if (bySize.size === 0) return unchanged()
     let digestIndices = signature.filter((i) => {
       const file = files.at(i)
       return wantsDigest(file) && isAvailable(file) && file.relativePath === undefined && bySize.has(file.size)
@@ -191,20 +209,22 @@ export class SignatureNegotiator {
     if (probeList.length > 0) {
       // Gathered once per size: per file, a window of one size listed every earlier copy 512 times over.
       const candidates = [...new Set(probeList.map((i) => files.at(i).size))].flatMap((size) => bySize.get(size)!)
-      const [senderProbes, candidateProbes] = await Promise.all([
-        this.requestSignatures(probeList, 'probe', task),
-        this.deps.fingerprints.computeProbeSources(candidates.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt }))),
-      ])
+      const [senderProbes, candidateProbes] = await Promise.all([this.requestSignatures(probeList, 'probe', task), this.#probes.probesOf(candidates, task.taskId)])
       const senderKeys = new Set<string>()
       for (const i of probeList) {
         const value = senderProbes.get(i)
         if (value) senderKeys.add(sizeKey(files.at(i).size, value))
       }
+      const hits = candidates.filter((c, n) => {
+        const probe = candidateProbes[n]
+        return probe !== null && senderKeys.has(sizeKey(c.size, probe))
+      })
+      const present = hits.length === 0 ? new Set<string>() : new Set((await this.availablePublications(hits.map((c) => ({ localPath: c.source, size: c.size })))).map((f) => f.localPath))
       const matched = new Set<string>()
       candidates.forEach((c, n) => {
         const probe = candidateProbes[n]
         const key = probe ? sizeKey(c.size, probe) : null
-        if (key !== null && senderKeys.has(key)) {
+        if (key !== null && senderKeys.has(key) && present.has(c.source)) {
           matched.add(key)
           inPlay.add(c.source)
           excludedSources.delete(c.source)
@@ -371,7 +391,7 @@ export class SignatureNegotiator {
   }
 
   /** `_availablePublications`: the files whose published copy still exists, 16 checks at a time. */
-  async availablePublications(files: readonly TransferFile[]): Promise<TransferFile[]> {
+  async availablePublications<T extends Pick<TransferFile, 'localPath' | 'size'>>(files: readonly T[]): Promise<T[]> {
     const checks = new Map<string, { source: string; size: number }>()
     for (const f of files) checks.set(`${f.size}\u0000${f.localPath}`, { source: f.localPath, size: f.size })
     const keys = [...checks.keys()]
@@ -397,6 +417,76 @@ export class SignatureNegotiator {
       }
     }
     return out
+  }
+}
+
+/** Earlier copies' probes kept for the receiver's life; past this many, the least recently used go. */
+export const PROBE_MEMO_ENTRIES = 50_000
+
+interface RememberedProbe {
+  size: number
+  /** What the task store said of the path when the probe was read: its records and their latest time. */
+  records: number
+  latest: number
+  probe: string | null
+  /** A failed read counts only within the task that met it. */
+  failedIn: string | null
+}
+
+/**
+ * The probes of earlier saved copies, so that a window compares against them without opening every
+ * earlier copy again. A probe only chooses which files the sender is asked to prove equal; planning
+ * reads a copy again before it is used, so a stale probe can cost a duplicate, never a wrong skip.
+ * A path is read again once the store's records of it change (a new save or a de-duplication to it).
+ */
+class ProbeMemo {
+  readonly #entries = new Map<string, RememberedProbe>()
+
+  constructor(private readonly fingerprints: Pick<FileFingerprintService, 'computeProbeSources'>) {}
+
+  get size(): number {
+    return this.#entries.size
+  }
+
+  async probesOf(candidates: readonly SignatureCandidate[], taskId: string): Promise<(string | null)[]> {
+    const stamps = new Map<string, { size: number; records: number; latest: number }>()
+    for (const c of candidates) {
+      const stamp = stamps.get(c.source)
+      if (stamp === undefined) stamps.set(c.source, { size: c.size, records: 1, latest: c.modifiedAt })
+      else {
+        stamp.records += 1
+        stamp.latest = Math.max(stamp.latest, c.modifiedAt)
+      }
+    }
+    const known = new Map<string, string | null>()
+    const missing: SignatureCandidate[] = []
+    for (const c of candidates) {
+      if (known.has(c.source)) continue
+      const stamp = stamps.get(c.source)!
+      const entry = this.#entries.get(c.source)
+      if (entry && entry.size === c.size && entry.records === stamp.records && entry.latest === stamp.latest && (entry.failedIn === null || entry.failedIn === taskId)) {
+        // Most recently used last.
+        this.#entries.delete(c.source)
+        this.#entries.set(c.source, entry)
+        known.set(c.source, entry.probe)
+      } else {
+        known.set(c.source, null)
+        missing.push(c)
+      }
+    }
+    const read = await this.fingerprints.computeProbeSources(missing.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt })))
+    missing.forEach((c, n) => {
+      const probe = read[n] ?? null
+      const stamp = stamps.get(c.source)!
+      known.set(c.source, probe)
+      this.#entries.delete(c.source)
+      this.#entries.set(c.source, { ...stamp, probe, failedIn: probe === null ? taskId : null })
+    })
+    for (const source of this.#entries.keys()) {
+      if (this.#entries.size <= PROBE_MEMO_ENTRIES) break
+      this.#entries.delete(source)
+    }
+    return candidates.map((c) => known.get(c.source) ?? null)
   }
 }
 
