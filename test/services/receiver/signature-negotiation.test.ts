@@ -248,6 +248,11 @@ describe('negotiating a window', () => {
     // The next window of the same task reads nothing; a copy that could not be read stays unread within it.
     expect(await window('task-a', 8)).toEqual({ kinds: ['probe', 'full'], excluded: ['/saved/gone.jpg', '/saved/p.jpg'] })
     expect([r.probed.length, r.checked]).toEqual([3, ['/saved/p.jpg', '/saved/q.jpg']])
+    // A window without a match excludes every copy; one with a match after it still keeps its copy.
+    expect(await window('task-a', 99)).toEqual({ kinds: ['probe'], excluded: ['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'] })
+    expect(await window('task-a', 7)).toEqual({ kinds: ['probe', 'full'], excluded: ['/saved/gone.jpg', '/saved/q.jpg'] })
+    expect(await window('task-a', 99)).toEqual({ kinds: ['probe'], excluded: ['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'] })
+    expect(r.probed.length).toBe(3)
     // A new task tries the unreadable copy again, and a path saved to anew is read again.
     tasks.push(taskOf({ taskId: 'newer', files: [numberedFiles(1, () => ({ id: 'n-0', localPath: '/saved/q.jpg', size: 1001, modifiedAt: 9, disposition: TransferFileDisposition.completed }))[0]] }))
     expect(await window('task-b', 9)).toEqual({ kinds: ['probe'], excluded: ['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'] })
@@ -258,13 +263,17 @@ describe('negotiating a window', () => {
   it(`keeps at most ${PROBE_MEMO_ENTRIES} earlier copies' probes, the most recently used`, async () => {
     const count = PROBE_MEMO_ENTRIES + 100
     const old = taskOf({ taskId: 'old', files: numberedFiles(count, (i) => ({ id: `old-${i}`, localPath: `/saved/${i}.dat`, size: 4096, disposition: TransferFileDisposition.completed })) })
-    const r = rig({ tasks: [old] })
+    const r = rig({ tasks: [old], localProbes: new Map(old.files.map((f, i) => [f.localPath, probeOf(i)])) })
     const task = incoming('task-a', 1, () => ({ size: 4096 }))
     r.setLive(task)
     await r.serve(r.negotiator.negotiate(task, 1, 0, false), () => null)
     expect([r.probed.length, r.negotiator.rememberedProbes]).toEqual([count, PROBE_MEMO_ENTRIES])
-    // The first 100 were dropped: the next window reads those again and nothing else.
+    // A window of the same task reads nothing; the next task reads the 100 dropped and nothing else.
     await r.serve(r.negotiator.negotiate(task, 1, 0, false), () => null)
+    expect(r.probed.length).toBe(count)
+    const next = incoming('task-b', 1, () => ({ size: 4096 }))
+    r.setLive(next)
+    await r.serve(r.negotiator.negotiate(next, 1, 0, false), () => null)
     expect(r.probed.slice(count)).toEqual(Array.from({ length: 100 }, (_, i) => `/saved/${i}.dat`))
     expect(r.negotiator.rememberedProbes).toBe(PROBE_MEMO_ENTRIES)
   })
