@@ -9,7 +9,7 @@
 import { TransferFileDisposition } from '../../models/transfer-task'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import type { Timers } from '../../utils/clock'
-import type { LogLine } from '../../utils/concurrency'
+import { nextTurn, type LogLine } from '../../utils/concurrency'
 import { StateError, TimeoutError } from '../../utils/errors'
 import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import { isWireObject, wireArray, wireNumber } from '../../utils/wire-json'
@@ -113,7 +113,7 @@ export class SignatureNegotiator {
     if (list.length === 0) return unchanged()
     let relevant = collectRelevantSizes(task, list)
 
-    const copies = this.#copiesFor(task.taskId)
+    const copies = await this.#copiesFor(task.taskId)
     const earlierSizes = new Set([...relevant].filter((size) => copies.bySize.has(size)))
     if (early && earlierSizes.size > 0) {
       const libraryFree = new Set([...earlierSizes].filter((size) => copies.bySize.get(size)!.some((f) => !isLibraryPath(f.localPath))))
@@ -414,16 +414,18 @@ export class SignatureNegotiator {
   }
 
   /** The earlier saved copies by size, gathered once per acceptance (again when the store gains or loses tasks or files). */
-  #copiesFor(taskId: string): AcceptanceCopies {
+  async #copiesFor(taskId: string): Promise<AcceptanceCopies> {
     const tasks = this.deps.tasks()
     let stamp = 0
     for (const t of tasks) if (t.taskId !== taskId && t.direction === 'incoming') stamp += t.fileList.length + 1
     const known = this.#copies
     if (known !== null && known.taskId === taskId && known.stamp === stamp) return known
     const bySize = new Map<number, TransferFile[]>()
+    let walked = 0
     for (const t of tasks) {
       if (t.taskId === taskId || t.direction !== 'incoming') continue
       for (const f of t.fileList) {
+        if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
         if (f.localPath === '' || (f.disposition !== TransferFileDisposition.completed && f.disposition !== TransferFileDisposition.deduplicated)) continue
         const group = bySize.get(f.size)
         if (group) group.push(f)
@@ -438,6 +440,8 @@ export class SignatureNegotiator {
 
 /** Earlier copies' probes kept for the receiver's life; past this many, the least recently used go. */
 export const PROBE_MEMO_ENTRIES = 50_000
+/** Walks over every earlier copy give the event loop a turn this often. */
+const LOOP_TURN_EVERY = 4_096
 const EXCLUDED_SETS_KEPT = 8
 
 interface RememberedProbe {
@@ -467,7 +471,9 @@ class ProbeMemo {
 
   async probesOf(candidates: readonly SignatureCandidate[], taskId: string): Promise<(string | null)[]> {
     const stamps = new Map<string, { size: number; records: number; latest: number }>()
+    let walked = 0
     for (const c of candidates) {
+      if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
       const stamp = stamps.get(c.source)
       if (stamp === undefined) stamps.set(c.source, { size: c.size, records: 1, latest: c.modifiedAt })
       else {
@@ -478,6 +484,7 @@ class ProbeMemo {
     const known = new Map<string, string | null>()
     const missing: SignatureCandidate[] = []
     for (const c of candidates) {
+      if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
       if (known.has(c.source)) continue
       const stamp = stamps.get(c.source)!
       const entry = this.#entries.get(c.source)
@@ -517,15 +524,17 @@ interface ProbeGroup {
 async function probeGroupOf(candidates: readonly SignatureCandidate[], taskId: string, memo: ProbeMemo): Promise<ProbeGroup> {
   const probes = await memo.probesOf(candidates, taskId)
   const group: ProbeGroup = { byProbe: new Map(), probeOf: new Map(), sources: new Set() }
-  candidates.forEach((c, n) => {
+  for (let n = 0; n < candidates.length; n++) {
+    if (n % LOOP_TURN_EVERY === LOOP_TURN_EVERY - 1) await nextTurn()
+    const c = candidates[n]
     group.sources.add(c.source)
     const probe = probes[n]
-    if (probe === null) return
+    if (probe === null) continue
     group.probeOf.set(c, probe)
     const same = group.byProbe.get(probe)
     if (same) same.push(c)
     else group.byProbe.set(probe, [c])
-  })
+  }
   return group
 }
 
