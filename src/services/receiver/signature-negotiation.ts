@@ -13,7 +13,7 @@ import { nextTurn, type LogLine } from '../../utils/concurrency'
 import { StateError, TimeoutError } from '../../utils/errors'
 import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import { isWireObject, wireArray, wireNumber } from '../../utils/wire-json'
-import type { FileFingerprintService } from '../file-fingerprint-service'
+import { PROBE_BYTES, PROBE_FINGERPRINT_PREFIX, SAMPLE_FINGERPRINT_PREFIX, type FileFingerprintService } from '../file-fingerprint-service'
 import { normalizeReceiveFileName } from '../receive-storage/receive-storage-names'
 import type { FileSignatureRequest } from '../signaling/peer-sends'
 import type { SignatureResponseEvent } from '../signaling/signaling-client'
@@ -487,6 +487,11 @@ class ProbeMemo {
       if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
       if (known.has(c.source)) continue
       const stamp = stamps.get(c.source)!
+      // Up to 4 KiB the probe and the sample fingerprint hash the same bytes: the recorded sample gives it.
+      if (c.size <= PROBE_BYTES && SAMPLE_PATTERN.test(c.fingerprint)) {
+        known.set(c.source, PROBE_FINGERPRINT_PREFIX + c.fingerprint.slice(SAMPLE_FINGERPRINT_PREFIX.length))
+        continue
+      }
       const entry = this.#entries.get(c.source)
       if (entry && entry.size === c.size && entry.records === stamp.records && entry.latest === stamp.latest && (entry.failedIn === null || entry.failedIn === taskId)) {
         // Most recently used last.

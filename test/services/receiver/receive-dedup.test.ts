@@ -229,6 +229,8 @@ describe('probes remembered from an earlier task', () => {
     )
     const [oldProbe] = await st.deps.fingerprints.computeProbeSources([{ source: copies.a, size: 1_000, modifiedAt: 0 }])
     const oldFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes.a)!
+    // Up to 4 KiB the two hash the same bytes (the negotiation takes a recorded sample for the probe).
+    expect(oldProbe!.slice(oldProbe!.indexOf(':'))).toBe(oldFingerprint.slice(oldFingerprint.indexOf(':')))
 
     const answered = async <T>(call: Promise<T>, value: (kind: string) => string | null): Promise<T> => {
       let settled = false

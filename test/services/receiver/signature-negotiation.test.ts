@@ -277,4 +277,18 @@ describe('negotiating a window', () => {
     expect(r.probed.slice(count)).toEqual(Array.from({ length: 100 }, (_, i) => `/saved/${i}.dat`))
     expect(r.negotiator.rememberedProbes).toBe(PROBE_MEMO_ENTRIES)
   })
+
+  it('takes the probe of a copy of up to 4 KiB from its recorded sample fingerprint, without reading it', async () => {
+    const old = earlier([
+      { localPath: '/saved/a.txt', size: 1001, name: 'a.txt', fingerprint: sampleOf(5) },
+      { localPath: '/saved/b.txt', size: 1001, name: 'b.txt' },
+    ])
+    const r = rig({ tasks: [old], localProbes: new Map([['/saved/b.txt', probeOf(6)]]) })
+    const task = incoming('task-a', 1, () => ({ size: 1001 }))
+    r.setLive(task)
+    const result = await r.serve(r.negotiator.negotiate(task, 1, 0, false), (kind) => (kind === 'probe' ? probeOf(5) : sampleOf(5)))
+    expect([r.probed, r.checked]).toEqual([['/saved/b.txt'], ['/saved/a.txt']])
+    expect([...result.excludedSources]).toEqual(['/saved/b.txt'])
+    expect(result.task.files[0].fingerprint).toBe(sampleOf(5))
+  })
 })
