@@ -43,7 +43,8 @@ export type ConfirmSkippingUnreadableFiles = (readableCount: number, unreadableN
 
 export interface FilePreparationDeps {
   tasks: Pick<TaskRepository, 'upsert'>
-  sources: Pick<SourceFileService, 'prepareSource' | 'expandLivePhotoSelections' | 'acknowledgeIOSSharedItems'>
+  sources: Pick<SourceFileService, 'prepareSource' | 'expandLivePhotoSelections' | 'acknowledgeIOSSharedItems'> &
+    Partial<Pick<SourceFileService, 'prepareSources'>>
   /** A uniformly random integer in [0, 2^32) for the task id; the platform's secure source by default. */
   random?: () => number
   /** Task times, the id's first half and the notification throttle; wall time with microseconds by default. */
@@ -116,12 +117,17 @@ export class FilePreparationService extends ChangeNotifier {
     this.#phase = READING_FILE_INFORMATION_PHASE
     this._notifyPreparationProgress(true)
     try {
-      const metadata = await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
-        const result = await this.#sources.prepareSource(source)
+      const prepared = () => {
         this.#preparedCount++
         this._notifyPreparationProgress(this.#preparedCount >= this.#totalCount)
-        return result
-      })
+      }
+      const metadata = this.#sources.prepareSources
+        ? await this.#sources.prepareSources(sources, prepared)
+        : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
+            const result = await this.#sources.prepareSource(source)
+            prepared()
+            return result
+          })
 
       const unreadableNames: string[] = []
       const unreadableGroups = new Set<string>()
