@@ -306,23 +306,41 @@ interface SharedConnection {
 
 /**
  * Runs writes one after another. A write that finishes synchronously while nothing is queued
- * runs at once, as a plain call would; the rest wait their turn in the order they came.
+ * runs at once, as a plain call would; the rest wait their turn in the order they came. Writes
+ * run at once share one slice of time per turn of the event loop: a caller that awaits one
+ * write after another in a loop would otherwise never let the loop turn, as each resolves at once.
  */
 class WriteQueue {
   #tail: Promise<void> = Promise.resolve()
   #busy = false
+  #spentMs = 0
+  #turnPending = false
 
   run<T>(job: () => T | Promise<T>): Promise<T> {
-    if (!this.#busy) {
+    if (!this.#busy && this.#spentMs < WRITE_SLICE_MS) {
       let value: T | Promise<T>
+      const start = performance.now()
       try {
         value = job()
       } catch (error) {
         return Promise.reject(error)
+      } finally {
+        this.#spend(performance.now() - start)
       }
       return value instanceof Promise ? this.#hold(value) : Promise.resolve(value)
     }
+    if (!this.#busy) return this.#hold(nextTurn().then(job))
     return this.#hold(this.#tail.then(job))
+  }
+
+  #spend(ms: number): void {
+    this.#spentMs += ms
+    if (this.#turnPending) return
+    this.#turnPending = true
+    setImmediate(() => {
+      this.#spentMs = 0
+      this.#turnPending = false
+    })
   }
 
   #hold<T>(result: Promise<T>): Promise<T> {

@@ -349,6 +349,28 @@ describe('writes of large tasks', () => {
     expect(await s.repo.findFingerprints([{ path: '/x', size: 1, modifiedAt: 2 }])).toEqual(new Map([['/x', 'f']]))
   })
 
+  it('lets the event loop turn between writes that a caller awaits one after another', async () => {
+    const s = await loaded()
+    let t = task('big', LARGE)
+    await s.repo.upsert(t)
+    let turns = 0
+    let ticking = true
+    const tick = () => {
+      turns++
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    turns = 0
+    for (let w = 0; w < 40; w++) {
+      const indices = Array.from({ length: 500 }, (_, i) => w * 500 + i)
+      for (const i of indices) t = ack(t, i, w + 1)
+      await s.repo.persistFileUpdates(t, indices)
+    }
+    ticking = false
+    expect(turns).toBeGreaterThan(2)
+    expect(acked(s.repo.find('big'), [0, 499, 19_999])).toEqual([1, 1, 40])
+  })
+
   it('keeps memory, the rows and the writes after it as they were when a staged write fails', async () => {
     let s = await loaded()
     const big = task('big', LARGE)
