@@ -395,6 +395,9 @@ function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
+  // The commit that crosses the threshold copies the log into the database on the event loop:
+  // at SQLite's 1,000 pages that held it 30-100 ms, at 100 pages it stays within a slice.
+  db.pragma('wal_autocheckpoint = 100')
 }
 
 const CREATE_TASKS = `CREATE TABLE IF NOT EXISTS tasks (

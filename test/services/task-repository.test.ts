@@ -704,11 +704,12 @@ for (let round = 0; ; round++) {
       })
       child.on('exit', (code) => reject(new Error(`writer exited early (${code}): ${stderr}`)))
     })
-    // Kill only once the large transaction has spilled pages into the log: those uncommitted
-    // pages are what recovery must throw away.
-    const wal = join(dir, 'support', 'porvelta.sqlite-wal')
-    for (let waited = 0; !existsSync(wal) || statSync(wal).size < 4 * 1024 * 1024; waited += 5) {
-      if (waited > 20_000) throw new Error('the writer never grew its log')
+    // Kill only once the large writes are well under way: rows of a task not yet whole are in
+    // the files, and they are what a reopened store must not show.
+    const support = join(dir, 'support')
+    const size = (name: string) => (existsSync(join(support, name)) ? statSync(join(support, name)).size : 0)
+    for (let waited = 0; size('porvelta.sqlite') + size('porvelta.sqlite-wal') < 8 * 1024 * 1024; waited += 5) {
+      if (waited > 20_000) throw new Error('the writer never grew its files')
       await new Promise((r) => setTimeout(r, 5))
     }
     const exited = new Promise((r) => child.on('exit', r))
