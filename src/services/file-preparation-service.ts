@@ -25,6 +25,8 @@ import type { TaskRepository } from './task-repository'
 
 export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
+// How long building the task holds the event loop before it yields a turn.
+const BUILD_SLICE_MS = 12
 /** Unforced progress notifications closer together than this are dropped. */
 export const PROGRESS_NOTIFY_INTERVAL_MS = 100
 
@@ -145,7 +147,7 @@ export class FilePreparationService extends ChangeNotifier {
       this.#phase = CREATING_TRANSFER_PHASE
       this._notifyPreparationProgress(true)
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
-      const built = this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
+      const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
       await nextTurn()
       const task = TransferManifest.lock(built)
       await nextTurn()
@@ -166,22 +168,29 @@ export class FilePreparationService extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  #buildTask(
+  async #buildTask(
     request: CreateImplicitTaskRequest,
     sources: readonly SelectedSource[],
     metadata: readonly (SourceFileMetadata | null)[],
     folderMode: boolean,
     unreadableGroups: ReadonlySet<string>,
-  ): TransferTask {
+  ): Promise<TransferTask> {
     // One instant names the task and dates it.
     const micros = Math.floor(this.#clock.now() * 1000)
     const at = LocalDateTime.fromEpochMicros(micros)
     const taskId = `${micros.toString(36)}-${(this.#random() >>> 0).toString(36)}`
     const folders = new Map<string, FolderNames>()
     const files: TransferFile[] = []
-    sources.forEach((source, k) => {
+    // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
+    let sliceStart = performance.now()
+    for (let k = 0; k < sources.length; k++) {
+      if (k % 256 === 255 && performance.now() - sliceStart >= BUILD_SLICE_MS) {
+        await nextTurn()
+        sliceStart = performance.now()
+      }
+      const source = sources[k]
       const meta = metadata[k]
-      if (!meta) return
+      if (!meta) continue
       // An empty path is no path: receivers refuse "" as a relative path.
       const relativePath = folderMode ? source.relativePath || undefined : undefined
       const key = folderKeyOf(relativePath)
@@ -208,7 +217,7 @@ export class FilePreparationService extends ChangeNotifier {
           resourceRole: grouped ? source.resourceRole : undefined,
         }),
       )
-    })
+    }
     const { receiver, deliveryMode } = request
     return new TransferTask({
       taskId,
