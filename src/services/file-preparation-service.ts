@@ -1,6 +1,7 @@
 // Turns what the user picked into a new outgoing task, sealed with its manifest digest and stored,
 // ready for the sender or the deferred-delivery coordinator. Screens watch its phase.
 
+import { createHash } from 'node:crypto'
 import type { ReceiverInstance } from '../models/receiver-instance'
 import type { SelectedSource } from '../models/selected-source'
 import { TransferManifest } from '../models/transfer-manifest'
@@ -27,6 +28,8 @@ export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
 // How long building the task holds the event loop before it yields a turn.
 const BUILD_SLICE_MS = 12
+// The digest of a large task hashes megabytes: node's SHA-256 is several times the script one.
+const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 /** Unforced progress notifications closer together than this are dropped. */
 export const PROGRESS_NOTIFY_INTERVAL_MS = 100
 
@@ -149,7 +152,7 @@ export class FilePreparationService extends ChangeNotifier {
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
       const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
       await nextTurn()
-      const task = TransferManifest.lock(built)
+      const task = TransferManifest.lock(built, nodeSha256Hex)
       await nextTurn()
       await this.#tasks.upsert(task)
       await this.#sources.acknowledgeIOSSharedItems()
