@@ -59,6 +59,16 @@ export interface TaskRepositoryDeps {
 
 const NOT_LOADED = 'TaskRepository has not been loaded'
 
+/** How a write of a task's row or its file rows is stored. */
+export interface FileUpdateOptions {
+  /**
+   * False: the write survives a killed process but not a power cut until the next flushed write,
+   * which takes it along (the log is written in order). For records whose loss after a power cut
+   * only costs bytes sent again, never a file, so the event loop does not wait for the disk.
+   */
+  flush?: boolean
+}
+
 /** Every `TransferTask` of the app, persisted; change tasks only through its operations. */
 export class TaskRepository extends ChangeNotifier {
   readonly #preferences: Preferences
@@ -134,24 +144,24 @@ export class TaskRepository extends ChangeNotifier {
   }
 
   /** Stores the task row only; memory keeps the file list it already holds for the task. */
-  async persistTaskState(task: TransferTask): Promise<void> {
+  async persistTaskState(task: TransferTask, { flush = true }: FileUpdateOptions = {}): Promise<void> {
     return this.#connection().writes.run(() => {
       const { db, s } = this.#open()
-      db.transaction(() => writeTaskRow(s, task))()
+      withoutFlush(db, !flush, () => db.transaction(() => writeTaskRow(s, task))())
       const files = this.find(task.taskId)?.fileList ?? task.fileList
       this._replaceInMemory(task.copyWith({ files }))
     })
   }
 
-  async persistFileUpdate(task: TransferTask, index: number): Promise<void> {
-    return this.persistFileUpdates(task, [index])
+  async persistFileUpdate(task: TransferTask, index: number, options: FileUpdateOptions = {}): Promise<void> {
+    return this.persistFileUpdates(task, [index], options)
   }
 
   /**
    * Stores the task row and the rows of the given file indices; memory takes only those files
    * from `task`. Costs the same for any number of files in the task (see `TransferTask.copyWithFile`).
    */
-  async persistFileUpdates(task: TransferTask, indices: Iterable<number>): Promise<void> {
+  async persistFileUpdates(task: TransferTask, indices: Iterable<number>, { flush = true }: FileUpdateOptions = {}): Promise<void> {
     const given = task.fileList
     const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
     const connection = this.#connection()
@@ -161,7 +171,7 @@ export class TaskRepository extends ChangeNotifier {
         const held = this.find(task.taskId)?.fileList ?? given
         this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
       }
-      const writing = writeRows(connection.db, fileUpdateRows(s, task, sorted))
+      const writing = writeRows(connection.db, fileUpdateRows(s, task, sorted), flush)
       return writing ? writing.then(done) : done()
     })
   }
@@ -702,15 +712,21 @@ const STEPS_PER_LOOK = 32
  * transaction is open across the turns, so the caller must keep every other write of the
  * connection out until it settles.
  */
-function writeRows(db: Database.Database, rows: Rows): Promise<void> | undefined {
-  db.exec('BEGIN IMMEDIATE')
+function writeRows(db: Database.Database, rows: Rows, flush = true): Promise<void> | undefined {
+  if (!flush) db.pragma('synchronous = NORMAL')
+  const restore = () => {
+    if (!flush && db.open) db.pragma('synchronous = FULL')
+  }
   try {
+    db.exec('BEGIN IMMEDIATE')
     if (runSlice(rows)) {
       db.exec('COMMIT')
+      restore()
       return undefined
     }
   } catch (error) {
     rollBack(db)
+    restore()
     throw error
   }
   return (async () => {
@@ -723,8 +739,21 @@ function writeRows(db: Database.Database, rows: Rows): Promise<void> | undefined
     } catch (error) {
       rollBack(db)
       throw error
+    } finally {
+      restore()
     }
   })()
+}
+
+// Runs `write` with the commit's flush skipped when `skip` (see `FileUpdateOptions`).
+function withoutFlush<T>(db: Database.Database, skip: boolean, write: () => T): T {
+  if (!skip) return write()
+  db.pragma('synchronous = NORMAL')
+  try {
+    return write()
+  } finally {
+    db.pragma('synchronous = FULL')
+  }
 }
 
 // True when the rows are done; false when the slice's time ran out first.
