@@ -152,7 +152,7 @@ async function prepareAndAnswer(st: ReceiverState, request: IncomingTransferRequ
   await chooseTransportAndAnswer(st, request, generation)
   if (!stillLive()) return
   st.ops.notify()
-  if (st._preparedThrough < task.files.length) {
+  if (st._preparedThrough < task.fileList.length) {
     const run = prepareRemainingWindows(st, {
       resumesIntoKnownFolder: request.resumesIntoKnownFolder,
       earlierSaveDirectory,

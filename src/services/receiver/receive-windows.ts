@@ -60,7 +60,7 @@ export async function prepareFirstWindow(st: ReceiverState, args: FirstWindowArg
   const task = st.currentTask
   if (task === null) return null
   const generation = st.generation
-  const end = firstReceiveWindowEnd(task.files.length)
+  const end = firstReceiveWindowEnd(task.fileList.length)
   if (args.request.resumesIntoKnownFolder) {
     // A continuation into its known folder skips the negotiation and checks what it already holds.
     const resumed = await _prepareResumeDestination(resumePlanningDeps(st), planningState(st), task, end, 0)
@@ -144,7 +144,7 @@ export function handlePlanRequest(st: ReceiverState, event: FeedEventOf<'transfe
   if (task === null || event.taskId !== task.taskId || !TransferTaskStatusValue.requiresLiveSession(task.status)) return
   if (st._senderClientId === null || event.fromClientId !== st._senderClientId) return
   const rangeStart = wireInt(event.rangeStart)
-  if (rangeStart === undefined || rangeStart < 0 || rangeStart >= task.files.length) return
+  if (rangeStart === undefined || rangeStart < 0 || rangeStart >= task.fileList.length) return
   const stored = st._windowPlans.get(rangeStart)
   if (stored === undefined) return
   const plan = currentBackgroundUploadPlan(st, stored)
@@ -173,7 +173,8 @@ export async function _giveFirstReceivePriority(st: ReceiverState, taskId: strin
   const done = new Promise<void>((resolve) => (finish = resolve))
   const checkFirstFile = () => {
     const stored = st.deps.tasks.find(taskId)
-    const file = stored?.files[index]
+    // Runs on every change of the store: the one file only, not the whole list as an array.
+    const file = stored !== undefined && index < stored.fileList.length ? stored.fileList.at(index) : undefined
     if (
       stored === undefined ||
       file === undefined ||
