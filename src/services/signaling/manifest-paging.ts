@@ -70,12 +70,18 @@ export class InboundManifestSession implements InboundSessionHandle {
     return parseWireJson(this.#task.toString('utf8')) as WireObject
   }
 
-  /** The files in order; only once every page is in. */
+  /**
+   * The files in order; only once every page is in. Their texts are their own: a parsed text is a
+   * slice of its page's whole text, and the task's files kept every page's text alive with theirs
+   * (some 25 MiB for 100,000 files).
+   */
   files(): WireObject[] {
     const files: WireObject[] = []
+    const shared = new Map<string, string>()
     for (let p = 0; p < this.pageCount; p++) {
       const page = this.pages.get(p)
-      if (page !== undefined) files.push(...(parseWireJson(page.toString('utf8')) as WireObject[]))
+      if (page === undefined) continue
+      for (const item of parseWireJson(page.toString('utf8')) as WireObject[]) files.push(withOwnTexts(item, shared))
     }
     return files
   }
@@ -425,6 +431,29 @@ function countOf(value: WireValue | undefined, name: string): number | undefined
 // A text of its own, not a slice that keeps the frame it was parsed from.
 function ownCopy(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8')
+}
+
+// Shorter texts are copied by the parser already.
+const SLICED_TEXT_LENGTH = 13
+// Most files of a task share their media type; one copy serves them all, within a bound.
+const SHARED_TEXTS_KEPT = 64
+
+function withOwnTexts(item: WireObject, shared: Map<string, string>): WireObject {
+  for (const key in item) {
+    const value = item[key]
+    if (typeof value !== 'string' || value.length < SLICED_TEXT_LENGTH) continue
+    if (key !== 'mimeType') {
+      item[key] = ownCopy(value)
+      continue
+    }
+    let own = shared.get(value)
+    if (own === undefined) {
+      own = ownCopy(value)
+      if (shared.size < SHARED_TEXTS_KEPT) shared.set(own, own)
+    }
+    item[key] = own
+  }
+  return item
 }
 
 function objectOrEmpty(value: WireValue | undefined, name: string): WireObject {
