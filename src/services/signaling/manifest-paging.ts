@@ -71,16 +71,18 @@ export class InboundManifestSession implements InboundSessionHandle {
   }
 
   /**
-   * The files in order; only once every page is in. Their texts are their own: a parsed text is a
+   * The files in order, once every page is in; each page is let go as it is read, so the pages and
+   * their parsed files are not all held at once. Their texts are their own: a parsed text is a
    * slice of its page's whole text, and the task's files kept every page's text alive with theirs
    * (some 25 MiB for 100,000 files).
    */
-  files(): WireObject[] {
+  takeFiles(): WireObject[] {
     const files: WireObject[] = []
     const shared = new Map<string, string>()
     for (let p = 0; p < this.pageCount; p++) {
       const page = this.pages.get(p)
       if (page === undefined) continue
+      this.pages.delete(p)
       for (const item of parseWireJson(page.toString('utf8')) as WireObject[]) files.push(withOwnTexts(item, shared))
     }
     return files
@@ -243,7 +245,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   const link = session.link
   const senderName = currentNameOf(st, link)
   const task = session.task()
-  const files = session.files()
+  const files = session.takeFiles()
   const manifest: WireObject = { ...task, files }
   let digest: string
   try {
