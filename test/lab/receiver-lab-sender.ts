@@ -4,6 +4,7 @@
 // the TCP server answered) and "control" (text on the control channel).
 //   node --import tsx receiver-lab-sender.ts link <receiverAddress> <instanceId> [garbage]
 // With "garbage", two texts that are not JSON follow "receiver_ready" on the control channel.
+// Like the app's sender, it closes the connection once it reads "receiver_error".
 //   node --import tsx receiver-lab-sender.ts handshake <address> <port> <key> <taskId>
 import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
@@ -101,6 +102,7 @@ if (mode === 'handshake') {
         control.send('not json')
         control.send('[1, 2]')
       }
+      if (message.includes('receiver_error')) void pc.close()
     })
     const description = await pc.createOffer()
     await pc.setLocalDescription(description)

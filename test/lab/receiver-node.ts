@@ -1,6 +1,7 @@
 // One receiving app core in a lab node: the real peer runtime, task store, receive storage and
 // receiver, accepting every request into its staging folder. Prints JSON lines: "state" (its key
-// and runtime status) and "task" (the live task's id and status, at each change).
+// and runtime status) and "task" (the live task's id and status), each at a change, and "log"
+// (the receiver's own log lines).
 //   node --import tsx receiver-node.ts <instanceId> <name> [--force-webrtc]
 import { randomBytes } from 'node:crypto'
 import { mkdtemp } from 'node:fs/promises'
@@ -64,5 +65,12 @@ receiver.addListener(() => {
     .then((folder) => receiver.acceptPending(requestKeyOf(request), folder))
   accepting.catch((error: unknown) => print({ event: 'log', line: `accepting failed: ${String(error)}` }))
 })
-setInterval(() => print({ event: 'state', status: signaling.status, publicKey: identity.publicKey }), 200)
+// The runtime status has no event of its own: it is polled, and printed only when it changes, so
+// that the lines a failing test shows are the receiver's own and not a flood of the same state.
+let lastStatus = ''
+setInterval(() => {
+  if (signaling.status === lastStatus) return
+  lastStatus = signaling.status
+  print({ event: 'state', status: signaling.status, publicKey: identity.publicKey })
+}, 200)
 await signaling.connect()

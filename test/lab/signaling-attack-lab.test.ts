@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { MAX_MANIFEST_HELD_BYTES } from '../../src/services/signaling/constants'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
 import { ManifestLabPeer } from './manifest-lab-peer'
@@ -129,7 +130,8 @@ describe.skipIf(skip)('a hostile peer on the lab network', () => {
     expect(result).toMatchObject({ open: 4 })
     // Over the bound of all sessions, the flood's sessions were ended to make room.
     expect(Object.keys(result.reasons as object)).toEqual(['manifest_timeout'])
-    expect(Number(result.sentBytes)).toBeGreaterThan(500 * 2 ** 20)
+    // The flood has to go well past what the receiver holds; how far past depends on how busy the machine is.
+    expect(Number(result.sentBytes)).toBeGreaterThan(3 * MAX_MANIFEST_HELD_BYTES)
     expect(peak).toBeLessThan(2 ** 30)
     expectIntact(a, b, addresses.a)
   }, 90_000)

@@ -102,10 +102,12 @@ describe.skipIf(skip)('peer runtime in the lab', () => {
     const killedAt = Date.now()
     lab.kill(b.child)
     // The schedule drops a silent peer at the 3 s tick that follows 12 s of silence and both probes,
-    // at most 15 s after it was last heard; the extra second and a half covers reading the observer's
-    // output and its timers running late on a loaded machine.
+    // at most 15 s after it was last heard, which is before the kill. The extra second and a half
+    // covers reading the observer's output and its ticks running late on a loaded machine (a tick
+    // that ran late once put the drop a whole tick later: 18 s).
     await a.until(() => !a.knows('bbbb-1'), 20_000)
-    expect(Date.now() - killedAt).toBeLessThan(16_500)
+    const droppedAfter = Date.now() - killedAt
+    expect(droppedAfter, `dropped ${droppedAfter} ms after the kill`).toBeLessThan(16_500)
     expect(a.knows('cccc-2')).toBe(true)
     void c
   })

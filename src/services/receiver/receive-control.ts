@@ -17,6 +17,10 @@ export function isEnded(task: TransferTask): boolean {
   return task.status === TransferTaskStatus.completed || task.status === TransferTaskStatus.canceled
 }
 
+function hasFailed(task: TransferTask): boolean {
+  return task.status === TransferTaskStatus.failed || task.status === TransferTaskStatus.incomplete
+}
+
 export function pauseStands(st: ReceiverState): boolean {
   return st._pausedLocally || st._pausedByRemote
 }
@@ -58,6 +62,7 @@ export async function sendControlAndWait(st: ReceiverState, message: Record<stri
   const channel = st._controlChannel
   if (channel === null || channel.state !== 'open') return
   channel.send(JSON.stringify(message))
+  st._lastWordOnChannel = true
 }
 
 /** Moves the live task to `status`, never out of an end and, while a pause stands, only to paused. */
@@ -72,7 +77,9 @@ export async function updateStatus(st: ReceiverState, status: TransferTaskStatus
 /** The live task waits for the sender's next request again (or stays paused); the connection goes. */
 export async function markIncomplete(st: ReceiverState, options: { resumeRequested?: boolean } = {}): Promise<void> {
   const task = st.currentTask
-  if (task === null || isEnded(task)) return
+  // A failed task keeps its failure: the sender closing the connection once it read "receiver_error"
+  // must not turn it back into one that waits, without its message.
+  if (task === null || isEnded(task) || hasFailed(task)) return
   let status: TransferTaskStatus
   if (options.resumeRequested === true && !pauseStands(st)) status = TransferTaskStatus.waitingConnection
   else status = pauseStands(st) || task.status === TransferTaskStatus.paused ? TransferTaskStatus.paused : TransferTaskStatus.waitingConnection

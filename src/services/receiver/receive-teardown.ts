@@ -1,5 +1,6 @@
 // Teardown of the live task's connection, the draining of a paused task before another is
 // accepted, and the performance monitor that keeps the shown rates fresh.
+import type { WebRtcDataChannel, WebRtcPeerConnection } from '../../platform/webrtc'
 import { errorText } from '../../utils/errors'
 import { TransferPerformance, lanRouteLabel, readWebRtcPerformance, statsRate } from '../transfer-performance'
 import { forgetUploadProgress, interruptBackgroundUpload } from './background-uploads'
@@ -12,6 +13,8 @@ export const PERFORMANCE_TICK_MS = 200
 const TICKS_PER_REFRESH = 4
 /** A write rate older than this is shown as zero. */
 const STALE_WRITE_MS = 2_000
+/** How long a teardown after a last word on "control" waits for the sender to close first. */
+export const SENDER_CLOSE_WAIT_MS = 2_000
 
 /** Tears down the live task's connection; a call while one runs gets the running one. */
 export function closePeer(st: ReceiverState, options: { flushOpenFile?: boolean } = {}): Promise<void> {
@@ -26,6 +29,8 @@ export function closePeer(st: ReceiverState, options: { flushOpenFile?: boolean 
 async function performClosePeer(st: ReceiverState, flushOpenFile: boolean): Promise<void> {
   st._closing = true
   stopSenderWatchdog(st)
+  const lastWord = st._lastWordOnChannel
+  st._lastWordOnChannel = false
   const queue = st._publicationQueue
   st._publicationQueue = null
   const server = st._directTcpServer
@@ -43,6 +48,7 @@ async function performClosePeer(st: ReceiverState, flushOpenFile: boolean): Prom
   st._peerConnection = null
   st._directTcpServer = null
   st._readyInFlight = null
+  if (lastWord && peer !== null && control !== null) await senderClosed(st, peer, [control, data])
   await quietly(st, 'Closing the direct TCP server', tcp?.close())
   await quietly(st, 'Closing the control channel', control?.close())
   await quietly(st, 'Closing the data channel', data?.close())
@@ -52,6 +58,37 @@ async function performClosePeer(st: ReceiverState, flushOpenFile: boolean): Prom
   st._readySent = false
   st._batchMode = false
   st._controlViaSignaling = false
+}
+
+/**
+ * Waits, within a bound, until the sender closes the connection. Closing it here aborts the
+ * association at once, dropping a message the library has taken but not yet got across; the sender
+ * closes as soon as it has read the last word ("receiver_error", "verification_failed",
+ * "all_complete_ack"), so its close says the word arrived.
+ */
+function senderClosed(st: ReceiverState, peer: WebRtcPeerConnection, channels: Array<WebRtcDataChannel | null>): Promise<void> {
+  const open = channels.filter((c): c is WebRtcDataChannel => c !== null)
+  if (peer.connectionState !== 'connected' || open.some((c) => c.state !== 'open')) return Promise.resolve()
+  return new Promise((resolve) => {
+    const offs: Array<() => void> = []
+    const done = () => {
+      for (const off of offs.splice(0)) off()
+      resolve()
+    }
+    offs.push(st.deps.timers.after(SENDER_CLOSE_WAIT_MS, done))
+    offs.push(
+      peer.on('connectionStateChange', (state) => {
+        if (state !== 'connected') done()
+      }),
+    )
+    for (const channel of open) {
+      offs.push(
+        channel.on('stateChange', (state) => {
+          if (state !== 'open') done()
+        }),
+      )
+    }
+  })
 }
 
 /**

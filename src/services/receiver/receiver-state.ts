@@ -148,6 +148,8 @@ export interface ReceiverState {
   _remoteDescriptionSet: boolean
   _readySent: boolean
   _readyInFlight: Promise<void> | null
+  /** A message the sender must read went on "control": the teardown lets the sender close first. */
+  _lastWordOnChannel: boolean
 
   // The performance monitor.
   /** Cancel of the 200 ms tick. */

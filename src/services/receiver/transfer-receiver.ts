@@ -101,6 +101,7 @@ export class TransferReceiver extends ChangeNotifier {
       _remoteDescriptionSet: false,
       _readySent: false,
       _readyInFlight: null,
+      _lastWordOnChannel: false,
       _performanceTimer: null,
       _performanceTicks: 0,
       _writtenBytesAtLastTick: 0,

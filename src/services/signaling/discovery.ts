@@ -8,6 +8,7 @@ import {
   PROBE_AFTER_MS,
   PROBE_WINDOW_MS,
   PROTOCOL_VERSION,
+  REFRESH_INTERVAL_MS,
   UNKNOWN_PLATFORM,
   UNNAMED_DEVICE,
 } from './constants'
@@ -79,9 +80,18 @@ function rememberDiscoveredPeer(st: SignalingState, message: WireObject, address
   prewarmDial(st, instanceId, { knownEndpoint: { address, port: webSocketPort, identityPublicKey } })
 }
 
+/**
+ * How much earlier than a deadline a pass may run and still count as the pass it is due at. The
+ * second probe's deadline falls on the next pass, but a pass that runs late (a busy loop) sets it
+ * late while the next one comes a full period after the timer's own start, a little before it: read
+ * strictly, the drop would wait for one more pass, 3 s after its time.
+ */
+const PASS_SLACK_MS = REFRESH_INTERVAL_MS / 2
+
 /** The 3 s pass over the peers: probes the silent ones and drops those that stayed silent. */
 export function refreshDiscoveredPeers(st: SignalingState): void {
   const now = st.deps.clock.now()
+  const due = now + PASS_SLACK_MS
   for (const [id, record] of [...st.peers]) {
     if (provenLinkFor(st, id) !== null) {
       markSeen(record, now)
@@ -101,15 +111,15 @@ export function refreshDiscoveredPeers(st: SignalingState): void {
       }
       continue
     }
-    if (record.lastSeenMs > now - PEER_EXPIRY_MS) continue
-    if (now < record.probeDeadlineMs) continue
+    if (record.lastSeenMs > due - PEER_EXPIRY_MS) continue
+    if (due < record.probeDeadlineMs) continue
     const expected = expectedKeyUnderWay(st, id)
     if (record.receiver.identityPublicKey === '' || record.receiver.identityPublicKey !== expected) {
       st.peers.delete(id)
       continue
     }
     // A dial or half-open link for this very identity is under way: give it one more expiry period.
-    if (now >= record.probeDeadlineMs + PEER_EXPIRY_MS) st.peers.delete(id)
+    if (due >= record.probeDeadlineMs + PEER_EXPIRY_MS) st.peers.delete(id)
   }
   publishReceivers(st)
 }

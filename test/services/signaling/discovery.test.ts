@@ -13,11 +13,14 @@ afterEach(() => {
   clients = []
 })
 
-async function online(opts: { clock?: ManualClock; hub?: DatagramHub; id?: string } = {}) {
+/** `late.ms` is how far the runtime's reading of the time runs behind its timers (a busy loop). */
+async function online(opts: { clock?: ManualClock; hub?: DatagramHub; id?: string; late?: { ms: number } } = {}) {
   const clock = opts.clock ?? new ManualClock()
   const hub = opts.hub ?? new DatagramHub(clock)
   const identity = await makeIdentity(clock)
-  const client = new SignalingClient('Own device', { identity, clock, timers: clock, bindDiscoverySocket: hub.binderFor('127.0.0.1') }, opts.id ?? OWN_ID, {
+  const late = opts.late
+  const reading = late === undefined ? clock : { now: () => clock.now() + late.ms }
+  const client = new SignalingClient('Own device', { identity, clock: reading, timers: clock, bindDiscoverySocket: hub.binderFor('127.0.0.1') }, opts.id ?? OWN_ID, {
     httpPort: 0,
     bindAddress: '127.0.0.1',
   })
@@ -197,6 +200,23 @@ describe('probes and expiry', () => {
     expect(client.receivers).toHaveLength(0)
     const probes = hub.sent.filter((d) => d.to === '127.0.0.2' && d.port === 40_000).map((d) => d.atMs - start)
     expect(probes).toEqual([6000, 9000])
+  })
+
+  it('drops it at its tick even when the tick of the second probe ran late', async () => {
+    // The late tick sets the deadline late; the next tick comes a period after the timer's start.
+    const late = { ms: 0 }
+    const { clock, hub, client } = await online({ late })
+    const peer = new HubPeer(hub, '127.0.0.2', 40_000)
+    peer.sendJson(peerPayload(null, 'p1'), '127.0.0.1', 8788)
+    await settle()
+    await clock.advance(8_999)
+    late.ms = 40
+    await clock.advance(1)
+    late.ms = 0
+    await clock.advance(2_999)
+    expect(client.receivers).toHaveLength(1)
+    await clock.advance(1)
+    expect(client.receivers).toHaveLength(0)
   })
 
   it('keeps a peer that answers its probe', async () => {
