@@ -122,7 +122,7 @@ export class DeviceDialogController {
     return {
       key: requestKeyOf(request),
       senderName: request.task.destinationName,
-      fileCount: request.task.fileList.length,
+      fileCount: request.task.files.length,
       totalSize: formatBytes(request.task.totalBytes),
       firstFilesVideo: request.task.files.slice(0, FIRST_FILES_SHOWN).map((f) => f.mimeType.startsWith('video/')),
       pairingCode: offered ? code : '',
