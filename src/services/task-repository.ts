@@ -55,6 +55,16 @@ export interface TaskRepositoryDeps {
 const NOT_LOADED = 'TaskRepository has not been loaded'
 
 /** Every `TransferTask` of the app, persisted; change tasks only through its operations. */
+/** How a write of a task's row or its file rows is stored. */
+export interface FileUpdateOptions {
+  /**
+   * False: the write survives a killed process but not a power cut until the next flushed write,
+   * which takes it along (the log is written in order). For records whose loss after a power cut
+   * only costs bytes sent again, never a file, so the event loop does not wait for the disk.
+   */
+  flush?: boolean
+}
+
 export class TaskRepository extends ChangeNotifier {
   readonly #preferences: Preferences
   readonly #folders: TaskRepositoryDeps['folders']
@@ -135,36 +145,46 @@ export class TaskRepository extends ChangeNotifier {
   }
 
   /** Stores the task row only; memory keeps the file list it already holds for the task. */
-  async persistTaskState(task: TransferTask): Promise<void> {
+  async persistTaskState(task: TransferTask, { flush = true }: FileUpdateOptions = {}): Promise<void> {
     const { db, s } = this.#open()
-    db.transaction(() => writeTaskRow(s, task))()
+    if (!flush) db.pragma('synchronous = NORMAL')
+    try {
+      db.transaction(() => writeTaskRow(s, task))()
+    } finally {
+      if (!flush) db.pragma('synchronous = FULL')
+    }
     const files = this.find(task.taskId)?.fileList ?? task.fileList
     this._replaceInMemory(task.copyWith({ files }))
   }
 
-  async persistFileUpdate(task: TransferTask, index: number): Promise<void> {
-    return this.persistFileUpdates(task, [index])
+  async persistFileUpdate(task: TransferTask, index: number, options: FileUpdateOptions = {}): Promise<void> {
+    return this.persistFileUpdates(task, [index], options)
   }
 
   /**
    * Stores the task row and the rows of the given file indices; memory takes only those files
    * from `task`. Costs the same for any number of files in the task (see `TransferTask.copyWithFile`).
    */
-  async persistFileUpdates(task: TransferTask, indices: Iterable<number>): Promise<void> {
+  async persistFileUpdates(task: TransferTask, indices: Iterable<number>, { flush = true }: FileUpdateOptions = {}): Promise<void> {
     const { db, s } = this.#open()
     const given = task.fileList
     const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
-    db.transaction(() => {
-      writeTaskRow(s, task)
-      for (const index of sorted) {
-        const file = given.at(index)
-        // The row of the same file is changed in place, which leaves alone the indexes whose columns
-        // stay; a row of another file, or none, is replaced. The rows come out the same either way.
-        if (s.updateSameFile.run(...fileUpdateParams(task.taskId, index, file), file.id).changes === 0) {
-          s.replaceFile.run(...fileParams(task.taskId, index, file))
+    if (!flush) db.pragma('synchronous = NORMAL')
+    try {
+      db.transaction(() => {
+        writeTaskRow(s, task)
+        for (const index of sorted) {
+          const file = given.at(index)
+          // The row of the same file is changed in place, which leaves alone the indexes whose columns
+          // stay; a row of another file, or none, is replaced. The rows come out the same either way.
+          if (s.updateSameFile.run(...fileUpdateParams(task.taskId, index, file), file.id).changes === 0) {
+            s.replaceFile.run(...fileParams(task.taskId, index, file))
+          }
         }
-      }
-    })()
+      })()
+    } finally {
+      if (!flush) db.pragma('synchronous = FULL')
+    }
     const held = this.find(task.taskId)?.fileList ?? given
     this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
   }

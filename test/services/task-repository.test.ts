@@ -280,6 +280,17 @@ describe('persistFileUpdates', () => {
     expect(acked(s.repo.find('t')!)).toEqual([[7, 11], [64, 9], [99, 1]])
   })
 
+  it('stores an unflushed write as a flushed one, for a restart and for another connection', async () => {
+    let s = await loaded()
+    const t = task('t', 3)
+    await s.repo.upsert(t)
+    await s.repo.persistFileUpdate(t.copyWithFile(1, t.files[1].copyWith({ acknowledgedBytes: 8 })), 1, { flush: false })
+    await s.repo.persistFileUpdate(s.repo.find('t')!.copyWithFile(2, t.files[2].copyWith({ acknowledgedBytes: 9 })), 2)
+    expect(sideQuery<{ b: number }>(s.dbPath, 'SELECT acknowledged_bytes AS b FROM task_files ORDER BY file_index').map((r) => r.b)).toEqual([0, 8, 9])
+    s = await restart(s)
+    expect(s.repo.find('t')!.files.map((f) => f.acknowledgedBytes)).toEqual([0, 8, 9])
+  })
+
   it('replaces the row at an index that holds another file, as it stores one in place', async () => {
     let s = await loaded()
     const t = task('t', 3)

@@ -298,7 +298,10 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     // Another file system is known before a link fails with EXDEV: no intent for a link that cannot be.
     const folderStats = lstatOrNull(folder)
     if (folderStats !== null && folderStats.dev !== sourceStats.dev) await copyInto()
-    for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
+    const counted = `${folder}/${name}`
+    for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
+      // Numbers up to the last one saved under this name are not tried again.
+      if (n === 1) n = Math.max(1, (lastTakenNumber.get(counted) ?? 0) + 1)
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       if (lstatOrNull(target) !== null) continue
@@ -324,6 +327,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
         }
         staged = null
       }
+      if (n > 0) rememberTakenNumber(counted, n)
       // The file is saved; a part left behind goes with its staging folder.
       await unlink(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source }
@@ -332,6 +336,20 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
   } finally {
     if (staged !== null) await unlink(staged).catch(logFailure(`Removing the staged file ${staged} failed: `))
   }
+}
+
+/**
+ * Per folder and name, the number of the last copy saved under "name (n)": the hundredth file of
+ * one name then costs one name check, not a hundred. The name found is free, though a lower number
+ * freed since is not reused.
+ */
+const lastTakenNumber = new Map<string, number>()
+const TAKEN_NUMBERS_KEPT = 10_000
+
+function rememberTakenNumber(key: string, n: number): void {
+  lastTakenNumber.delete(key)
+  lastTakenNumber.set(key, n)
+  if (lastTakenNumber.size > TAKEN_NUMBERS_KEPT) lastTakenNumber.delete(lastTakenNumber.keys().next().value!)
 }
 
 /** The folder is made only when the move finds it missing: one call fewer per saved file. */

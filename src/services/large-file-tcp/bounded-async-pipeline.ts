@@ -18,6 +18,9 @@ export class BoundedAsyncPipeline {
   #queuedBytes = 0
   #queuedOperations = 0
   #running = false
+  /** Finishing steps handed on by operations, run one after another in the order handed on. */
+  #tail: Promise<void> = Promise.resolve()
+  #tailCount = 0
   #failure: { error: unknown } | null = null
   #waiter: Deferred<void> | null = null
 
@@ -57,9 +60,28 @@ export class BoundedAsyncPipeline {
     }
   }
 
-  /** Waits until every admitted operation has ended; fails with the first failure. */
+  /**
+   * Runs `finish` after the finishing steps handed on before it, while the operations after the
+   * current one go ahead; its failure fails the pipeline as an operation's would. `drain` waits for it.
+   */
+  handOn(finish: () => Promise<unknown>): void {
+    if (this.#failure) return
+    this.#tailCount += 1
+    this.#tail = this.#tail.then(async () => {
+      try {
+        if (!this.#failure) await finish()
+      } catch (error) {
+        this.#fail(error)
+      } finally {
+        this.#tailCount -= 1
+        this.#wakeWaiters()
+      }
+    })
+  }
+
+  /** Waits until every admitted operation and finishing step has ended; fails with the first failure. */
   async drain(): Promise<void> {
-    while (!this.#failure && this.#queuedOperations > 0) await this.#wait()
+    while (!this.#failure && (this.#queuedOperations > 0 || this.#tailCount > 0)) await this.#wait()
     if (this.#failure) throw this.#failure.error
   }
 
@@ -69,24 +91,30 @@ export class BoundedAsyncPipeline {
       try {
         await operation.run()
       } catch (error) {
-        this.#failure = { error }
-        this.#queue = []
-        this.#queuedBytes = 0
-        this.#queuedOperations = 0
-        this.#running = false
-        try {
-          this.#onFailure(error)
-        } catch {
-          // The failure is recorded; what the callback does about it cannot change that.
-        }
-        this.#wakeWaiters()
+        this.#fail(error)
         return
       }
+      if (this.#failure) return
       this.#queuedBytes -= operation.bytes
       this.#queuedOperations -= 1
       this.#wakeWaiters()
     }
     this.#running = false
+  }
+
+  #fail(error: unknown): void {
+    if (this.#failure) return
+    this.#failure = { error }
+    this.#queue = []
+    this.#queuedBytes = 0
+    this.#queuedOperations = 0
+    this.#running = false
+    try {
+      this.#onFailure(error)
+    } catch {
+      // The failure is recorded; what the callback does about it cannot change that.
+    }
+    this.#wakeWaiters()
   }
 
   #wait(): Promise<void> {

@@ -13,12 +13,17 @@ export interface LargeFileTcpReceiverCallbacks {
    */
   onStart(index: number, offset: number, size: number): Promise<void>
   /**
-   * Bytes of the current file at `offset`: settles once written into the part and added to its hash.
-   * `bytes` is a view of the received record, valid until the promise settles.
+   * Bytes of the current file at `offset`: settles once written into the part and added to its hash,
+   * or once taken to be (`held`). `bytes` is a view of the received record, valid until the promise
+   * settles, or until `held` is fulfilled when it gives one.
    */
-  onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void>
-  /** The file ended: flushes, verifies length and digest, completes it, and gives back the digest. */
-  onFileComplete(index: number, sha256: string): Promise<string>
+  onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void | { held: Promise<void> }>
+  /**
+   * The file ended: verifies length and digest, completes it, and gives back the digest; or gives
+   * back at once its digest to come (`later`), so that the next files go ahead meanwhile. Receipts
+   * still go out in the files' order, each once its digest is in.
+   */
+  onFileComplete(index: number, sha256: string): Promise<string | { later: Promise<string> }>
   /** One small-file pack frame (its raw bytes): settles once every entry was taken and completed. */
   onPack(frame: Uint8Array): Promise<void>
   /** The sender finished: settles once the receiver recorded the end of the TCP reception. */

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import { constantTimeEqual, utf8DecodeStrict } from '../../utils/bytes'
 import { realTimers, type Timers } from '../../utils/clock'
+import { markHandled } from '../../utils/concurrency'
 import { errorText, SocketError } from '../../utils/errors'
 import { watchTcpLiveness } from '../../platform/tcp-liveness'
 import { encodeHex } from '../../utils/hex'
@@ -235,18 +236,24 @@ export class LargeFileTcpServer {
         const at = position
         const bytes = record.subarray(1)
         await pipeline.add(async () => {
-          await callbacks.onFileData(index, at, bytes)
+          const taken = await callbacks.onFileData(index, at, bytes)
           // Done with: the record's room takes a later one. After a failure it is left alone.
-          records.recycle(record)
+          if (taken) void taken.held.then(() => records.recycle(record), () => undefined)
+          else records.recycle(record)
         }, count)
         position += count
       } else if (kind === RecordKind.end) {
         if (record.length !== END_RECORD_BYTES || position !== size) throw tcpFormatError('incomplete_large_file_tcp_data')
         const sha256 = encodeHex(record.subarray(1))
         await pipeline.add(async () => {
-          const verified = await callbacks.onFileComplete(index, sha256)
-          if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
-          await out.write(receiptRecord(index, verified))
+          const outcome = await callbacks.onFileComplete(index, sha256)
+          const verifying = typeof outcome === 'string' ? outcome : outcome.later
+          if (typeof verifying !== 'string') markHandled(verifying) // awaited in its turn below
+          pipeline.handOn(async () => {
+            const verified = await verifying
+            if (verified !== sha256) throw tcpFormatError('invalid_large_file_tcp_digest')
+            await out.write(receiptRecord(index, verified))
+          })
         }, 0)
         return
       } else {

@@ -145,16 +145,17 @@ export class ReceiveStorageService {
 
   /**
    * `preparePart` for a fresh part (empty local path, nothing acknowledged, no resume) of a file
-   * whose bytes are all in hand. A local part is created holding them, flushed and closed, in one
-   * open where preparing and then appending opens it twice (`written` true). A part the platform
-   * side holds is only prepared; its bytes go through its writer as usual.
+   * whose bytes are all in hand. A local part is created holding them, flushed (unless `flush` is
+   * false: its save flushes it) and closed, in one open where preparing and then appending opens it
+   * twice (`written` true). A part the platform side holds is only prepared; its bytes go through
+   * its writer as usual.
    */
-  async preparePartWithBytes(args: PreparePartArgs, bytes: Uint8Array): Promise<{ part: PreparedReceivePart; written: boolean }> {
+  async preparePartWithBytes(args: PreparePartArgs, bytes: Uint8Array, { flush = true } = {}): Promise<{ part: PreparedReceivePart; written: boolean }> {
     if (args.localPath !== '' || args.acknowledgedBytes !== 0 || args.allowResume) return { part: await this.preparePart(args), written: false }
     const pending = await this.#preparePendingFile(args)
     if (pending !== null) return { part: pending, written: false }
     const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
-    await writeWholeLocalPart(path, bytes, args.file.modifiedAt)
+    await writeWholeLocalPart(path, bytes, args.file.modifiedAt, { flush })
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
   }
 
@@ -538,7 +539,7 @@ async function makingFolderWhenMissing<T>(path: string, create: () => Promise<T>
  * loop. Creating, writing and flushing go to the pool, since they can wait on the file system's
  * journal while other parts flush.
  */
-export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0): Promise<void> {
+export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modifiedAt = 0, { flush = true } = {}): Promise<void> {
   let fd: number
   try {
     fd = await openFdForCreate(path)
@@ -555,7 +556,7 @@ export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modif
     // A write may take fewer bytes than asked; the rest follows at the new end.
     for (let written = 0; written < bytes.length; ) written += await writeFd(fd, bytes, written, bytes.length - written)
     if (modifiedAt > 0) futimesSync(fd, new Date(), new Date(modifiedAt))
-    await fsyncFd(fd)
+    if (flush) await fsyncFd(fd)
   } finally {
     closeSync(fd)
   }

@@ -40,7 +40,7 @@ export interface ReceiveDirectoryScanResult {
   names: Set<string>
 }
 
-/** `scanReceiveDirectory`: one flat listing; a listing failure is the caller's. */
+/** `scanReceiveDirectory`: one flat listing; a listing failure is the caller's. With no size wanted, only the names. */
 export async function scanReceiveDirectory(folder: string, excluded: ReadonlySet<string>, relevantSizes: ReadonlySet<number>): Promise<ReceiveDirectoryScanResult> {
   const entries = await readdir(folder, { withFileTypes: true })
   const names = new Set<string>()
@@ -50,6 +50,7 @@ export async function scanReceiveDirectory(folder: string, excluded: ReadonlySet
     names.add(entry.name.toLowerCase())
     if (entry.isFile()) files.push(path.join(folder, entry.name))
   }
+  if (relevantSizes.size === 0) return { candidates: [], names }
   const found = await mapWithConcurrency(files, FOLDER_CHECK_CONCURRENCY, async (file) => {
     if (excluded.has(normalizedPath(file))) return null
     const stat = await lstat(file).catch(nullWhenMissing(`Reading ${file} failed: `))
@@ -175,7 +176,24 @@ function isPartFile(name: string): boolean {
 }
 
 export function normalizedPath(file: string): string {
+  // Saved paths are absolute and normal already; resolving each of tens of thousands per window
+  // was most of the search's garbage.
+  if (isNormalAbsolute(file)) return file
   return path.normalize(path.resolve(file))
+}
+
+function isNormalAbsolute(file: string): boolean {
+  return (
+    path.sep === '/' &&
+    file.length > 1 &&
+    file.startsWith('/') &&
+    !file.endsWith('/') &&
+    !file.includes('//') &&
+    !file.includes('/./') &&
+    !file.includes('/../') &&
+    !file.endsWith('/.') &&
+    !file.endsWith('/..')
+  )
 }
 
 function sizeKey(size: number, value: string): string {

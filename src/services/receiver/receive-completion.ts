@@ -50,14 +50,16 @@ export function publicationCallbacks(st: ReceiverState): ReceivePublicationCallb
       st.ops.handleReceiveError(error)
     },
     async publishQueuedPhotos() {},
-    // The saves committed together are stored in one write.
+    // The saves committed together are stored in one write. Nothing acknowledges them before the
+    // queue is drained and a flushed write follows (the end of the TCP reception, or the task's),
+    // so this one need not wait for the disk: a kill keeps it all the same.
     async persistCommitted() {
       const indices = committedSaves.get(st.data)
       committedSaves.delete(st.data)
       if (st.generation !== generation || indices === undefined || indices.length === 0) return
       const task = foldLiveFiles(st)
       if (task === null) return
-      await st.deps.tasks.persistFileUpdates(task, [...new Set(indices)].sort((a, b) => a - b))
+      await st.deps.tasks.persistFileUpdates(task, [...new Set(indices)].sort((a, b) => a - b), { flush: false })
       releaseCompletedFiles(st, indices)
       st.ops.notify()
     },
@@ -99,7 +101,9 @@ export async function _completeFile(
   }
   if (typeof expected === 'string' && actual === expected) {
     if (deferPublication) {
-      await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }))
+      // Unflushed like its part: the save's own record, flushed, takes it along, and a resume
+      // checks a received file's part whole before it trusts it.
+      await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }), { flush: false })
       await _queuePublication(st, index)
     } else {
       await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement, savedAhead)

@@ -6,6 +6,7 @@ import { errorText } from '../../utils/errors'
 import { isRecoverableTransferTransportError } from '../large-file-tcp'
 import { receiveFailureMessage } from './receive-failure-message'
 import { closePeer } from './receive-teardown'
+import type { FileUpdateOptions } from '../task-repository'
 import type { ReceiverState } from './receiver-state'
 
 /** The identity a send to the task's sender must find proved by the link; none for a keyless sender. */
@@ -26,9 +27,9 @@ export function pauseStands(st: ReceiverState): boolean {
 }
 
 /** Replaces the live task and stores its task row. */
-export async function persistCurrentTask(st: ReceiverState, task: TransferTask): Promise<void> {
+export async function persistCurrentTask(st: ReceiverState, task: TransferTask, options?: FileUpdateOptions): Promise<void> {
   st.currentTask = task
-  await st.deps.tasks.persistTaskState(task)
+  await st.deps.tasks.persistTaskState(task, options)
 }
 
 /** Hands a control message on without waiting: over the peer link when control travels there, else on "control". */
@@ -66,11 +67,11 @@ export async function sendControlAndWait(st: ReceiverState, message: Record<stri
 }
 
 /** Moves the live task to `status`, never out of an end and, while a pause stands, only to paused. */
-export async function updateStatus(st: ReceiverState, status: TransferTaskStatus): Promise<void> {
+export async function updateStatus(st: ReceiverState, status: TransferTaskStatus, options?: FileUpdateOptions): Promise<void> {
   const task = st.currentTask
   if (task === null || task.status === status || isEnded(task)) return
   if (pauseStands(st) && status !== TransferTaskStatus.paused) return
-  await persistCurrentTask(st, task.copyWith({ status }))
+  await persistCurrentTask(st, task.copyWith({ status }), options)
   st.ops.notify()
 }
 

@@ -17,6 +17,7 @@ import {
 import { foldLiveFiles, liveFile } from './receive-live-files'
 import type { StagedPackPart } from './receive-data-state'
 import { applyStagedPackPart, PackPartStaging } from './receive-pack-parts'
+import { completeLaterIfStaged, stageWholeTcpFile, stagedCompletionsDone } from './receive-tcp-staging'
 import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, closePartWriter } from './receive-write'
 import type { ReceiverState } from './receiver-state'
 
@@ -221,19 +222,33 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
     onFileData: (index, offset, bytes) =>
       serialized(async () => {
         open()
+        // A file whole in one record is written beside the chain; the next records go on meanwhile.
+        const staged = offset === 0 && preparedFile(st, index) !== undefined ? await stageWholeTcpFile(st, index, bytes) : null
+        if (staged !== null) return staged
         await _processFilePayload(st, index, offset, bytes)
       }),
     onFileComplete: (index, sha256) =>
       serialized(async () => {
-        try {
-          await _flushPendingWrite(st)
-          const file = preparedFile(st, index)
-          if (file === undefined) throw new FormatError('invalid_large_file_tcp_index')
-          await _completeFile(st, index, file.id, sha256, { sendAcknowledgement: false, deferPublication: true })
-          return sha256
-        } finally {
-          st.data._largeTcpFileOpen = false
+        const completeNow = async () => {
+          try {
+            await _flushPendingWrite(st)
+            const file = preparedFile(st, index)
+            if (file === undefined) throw new FormatError('invalid_large_file_tcp_index')
+            await _completeFile(st, index, file.id, sha256, { sendAcknowledgement: false, deferPublication: true })
+            return sha256
+          } finally {
+            st.data._largeTcpFileOpen = false
+          }
         }
+        const file = preparedFile(st, index)
+        if (file === undefined) return completeNow()
+        const later = completeLaterIfStaged(st, index, file.id, sha256, {
+          completeNow,
+          payload: (bytes) => _processFilePayload(st, index, 0, bytes),
+        })
+        if (later === null) return completeNow()
+        st.data._largeTcpFileOpen = false
+        return later
       }),
     onPack: (frame) =>
       serialized(async () => {
@@ -246,10 +261,14 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
     onFinish: () =>
       serialized(async () => {
         st.data._tcpDataPath = true
-        await st.ops.updateStatus(TransferTaskStatus.saving)
+        // Shown while the last saves finish; the flushed write after them stores it too.
+        await st.ops.updateStatus(TransferTaskStatus.saving, { flush: false })
         await st._publicationQueue?.drain()
         if (st._canceled) return
         if (st._closing) throw new SocketError(SESSION_CLOSED)
+        // The saves were stored unflushed; the sender takes the next record as their acknowledgement.
+        const task = foldLiveFiles(st)
+        if (task !== null) await st.deps.tasks.persistTaskState(task)
         st.data._tcpFinished = true
       }),
     onFailure(error) {
@@ -306,6 +325,7 @@ export async function closeDataPath(st: ReceiverState, options: { flushOpenFile:
 export async function drainDataPath(st: ReceiverState): Promise<void> {
   st.data._pendingWriteTimer?.()
   st.data._pendingWriteTimer = null
+  await stagedCompletionsDone(st)
   await st._receiveChain.idle()
   await _flushPendingWrite(st)
   await _flushCompletedFileBatch(st, { sendAcknowledgement: false })

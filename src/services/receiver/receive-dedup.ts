@@ -70,8 +70,14 @@ export async function findExistingCandidates(st: ReceiverState, args: ExistingCa
     if (file.sha256 !== '') addTo(wantedDigests, file.size, file.sha256)
     else if (fingerprintIdentifies(file)) addTo(wantedFingerprints, file.size, file.fingerprint)
   }
-  const excluded = new Set(args.claimedPaths)
-  for (const source of args.excludedSources) if (!source.includes('://')) excluded.add(normalizedPath(source))
+  let excludedPaths: Set<string> | undefined
+  const excluded = (): Set<string> => {
+    if (excludedPaths === undefined) {
+      excludedPaths = new Set(args.claimedPaths)
+      for (const source of args.excludedSources) if (!source.includes('://')) excludedPaths.add(normalizedPath(source))
+    }
+    return excludedPaths
+  }
 
   if (wantedDigests.size > 0 || wantedFingerprints.size > 0) await indexEarlierCopies(st, task, args.excludedSources, wantedDigests, wantedFingerprints, candidates)
 
@@ -85,14 +91,21 @@ export async function findExistingCandidates(st: ReceiverState, args: ExistingCa
   const direct = needing.map((i) => files[i]!).filter(fingerprintOnly)
   let examined = new Set<string>()
   if (direct.length > 0) {
-    const found = await findDirectReceiveCandidates(folder, excluded, direct)
+    const found = await findDirectReceiveCandidates(folder, excluded(), direct)
     examined = await indexFingerprintCandidates(st.deps.fingerprints, found, candidates.fingerprints, new Set(direct.map((f) => _dedupeKey(f.size, f.fingerprint))))
   }
 
+  let unmatched = false
+  // Only files with a fingerprint or digest to match can use a folder file; the rest need its names.
   const scanSizes = new Set<number>()
-  for (const i of needing) if (!hasCandidate(files[i]!)) scanSizes.add(files[i]!.size)
-  if (scanSizes.size === 0) return []
-  const scan: ReceiveDirectoryScanResult = await scanReceiveDirectory(folder, excluded, scanSizes)
+  for (const i of needing) {
+    const file = files[i]!
+    if (hasCandidate(file)) continue
+    unmatched = true
+    if (file.sha256 !== '' || fingerprintOnly(file)) scanSizes.add(file.size)
+  }
+  if (!unmatched) return []
+  const scan: ReceiveDirectoryScanResult = await scanReceiveDirectory(folder, scanSizes.size > 0 ? excluded() : new Set(), scanSizes)
 
   const stillWanted = new Set(
     needing

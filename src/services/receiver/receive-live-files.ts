@@ -3,6 +3,7 @@
 // does not copy the whole file list of the task each time.
 import { withFilesReplaced } from '../../models/transfer-task'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
+import type { FileUpdateOptions } from '../task-repository'
 import type { ReceiverState } from './receiver-state'
 
 /** The live task's file at `index` with its in-memory changes, or undefined. */
@@ -39,8 +40,8 @@ export function foldLiveFiles(st: ReceiverState, changes: Parameters<TransferTas
 }
 
 /** Sets one file of the live task and stores it with the task row. */
-export async function persistLiveFile(st: ReceiverState, index: number, file: TransferFile): Promise<void> {
+export async function persistLiveFile(st: ReceiverState, index: number, file: TransferFile, options?: FileUpdateOptions): Promise<void> {
   setLiveFile(st, index, file)
   const task = foldLiveFiles(st)
-  if (task) await st.deps.tasks.persistFileUpdate(task, index)
+  if (task) await st.deps.tasks.persistFileUpdate(task, index, options)
 }

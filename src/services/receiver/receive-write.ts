@@ -123,7 +123,8 @@ export async function _persistCheckpoint(st: ReceiverState, index: number, fileI
   const file = liveFile(st, index)
   if (task === null || file?.id !== fileId) return
   const acknowledgedBytes = Math.min(Math.max(offset, 0), file.size)
-  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes, disposition: TransferFileDisposition.partial }))
+  // The part is flushed up to here; a resume plans from what the part holds, so the record need not wait for the disk.
+  await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes, disposition: TransferFileDisposition.partial }), { flush: false })
   st.ops.sendControl({ type: 'checkpoint', taskId: task.taskId, fileIndex: index, fileId, offset })
   st.ops.notify()
 }
@@ -176,7 +177,9 @@ export async function adoptPreparedPart(
   d._writtenBytes.set(file.id, published ? file.size : 0)
   d._receivedBytes.set(file.id, published ? file.size : (d._receivedBytes.get(file.id) ?? 0))
   d._checkpointAt.set(file.id, st.deps.clock.now())
-  if (published || file.size >= RECEIVE_EARLY_PERSIST_BYTES) await persistLiveFile(st, index, prepared)
+  // A large part's place is stored early, so a kill resumes into it; a saved copy's record is flushed.
+  if (published) await persistLiveFile(st, index, prepared)
+  else if (file.size >= RECEIVE_EARLY_PERSIST_BYTES) await persistLiveFile(st, index, prepared, { flush: false })
   else setLiveFile(st, index, prepared)
   return prepared
 }

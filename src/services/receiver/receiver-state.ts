@@ -14,7 +14,7 @@ import type { ReceiveStorageService } from '../receive-storage/receive-storage-s
 import type { Sha256Service } from '../sha256-service'
 import type { JsonConvertible, SignalingClient } from '../signaling/signaling-client'
 import type { SourceFileService } from '../source-file-service'
-import type { TaskRepository } from '../task-repository'
+import type { FileUpdateOptions, TaskRepository } from '../task-repository'
 import type { TransferPerformance } from '../transfer-performance'
 import type { TrustedDeviceRepository } from '../trusted-device-repository'
 import type { IncomingTransferRequest } from './incoming-transfer-request'
@@ -82,7 +82,8 @@ export interface ReceiverOps {
   handleReceiveError(error: unknown): void
   sendControl(message: Record<string, unknown>): void
   sendControlAndWait(message: Record<string, unknown>): Promise<void>
-  updateStatus(status: TransferTaskStatus): Promise<void>
+  /** `flush: false` where nothing stands on the status surviving a power cut. */
+  updateStatus(status: TransferTaskStatus, options?: FileUpdateOptions): Promise<void>
   markIncomplete(options?: { resumeRequested?: boolean }): Promise<void>
   fail(message: string, options?: { incomplete?: boolean }): Promise<void>
   closePeer(options?: { flushOpenFile?: boolean }): Promise<void>

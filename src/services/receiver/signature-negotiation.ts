@@ -9,11 +9,11 @@
 import { TransferFileDisposition } from '../../models/transfer-task'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import type { Timers } from '../../utils/clock'
-import type { LogLine } from '../../utils/concurrency'
+import { nextTurn, type LogLine } from '../../utils/concurrency'
 import { StateError, TimeoutError } from '../../utils/errors'
 import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import { isWireObject, wireArray, wireNumber } from '../../utils/wire-json'
-import type { FileFingerprintService } from '../file-fingerprint-service'
+import { PROBE_BYTES, PROBE_FINGERPRINT_PREFIX, SAMPLE_FINGERPRINT_PREFIX, type FileFingerprintService } from '../file-fingerprint-service'
 import { normalizeReceiveFileName } from '../receive-storage/receive-storage-names'
 import type { FileSignatureRequest } from '../signaling/peer-sends'
 import type { SignatureResponseEvent } from '../signaling/signaling-client'
@@ -47,7 +47,7 @@ export interface SignatureCandidate {
 export interface FingerprintNegotiationResult {
   task: TransferTask
   windowEnd: number
-  excludedSources: Set<string>
+  excludedSources: ReadonlySet<string>
   startedEarly: boolean
 }
 
@@ -77,9 +77,18 @@ export interface SignatureNegotiationDeps {
 /** Holds the open request pages; one per receiver, so request ids stay unique for its life. */
 export class SignatureNegotiator {
   readonly #waiters = new Map<string, SignatureRequestWaiter>()
+  readonly #probes: ProbeMemo
+  #copies: AcceptanceCopies | null = null
   #counter = 0
 
-  constructor(private readonly deps: SignatureNegotiationDeps) {}
+  constructor(private readonly deps: SignatureNegotiationDeps) {
+    this.#probes = new ProbeMemo(deps.fingerprints)
+  }
+
+  /** How many earlier copies' probes are kept. */
+  get rememberedProbes(): number {
+    return this.#probes.size
+  }
 
   get openRequests(): number {
     return this.#waiters.size
@@ -104,10 +113,10 @@ export class SignatureNegotiator {
     if (list.length === 0) return unchanged()
     let relevant = collectRelevantSizes(task, list)
 
-    let earlier = this.#earlierFiles(task.taskId, relevant)
-    if (early && earlier.length > 0) {
-      const earlierSizes = new Set(earlier.map((f) => f.size))
-      const libraryFree = new Set(earlier.filter((f) => !isLibraryPath(f.localPath)).map((f) => f.size))
+    const copies = await this.#copiesFor(task.taskId)
+    const earlierSizes = new Set([...relevant].filter((size) => copies.bySize.has(size)))
+    if (early && earlierSizes.size > 0) {
+      const libraryFree = new Set([...earlierSizes].filter((size) => copies.bySize.get(size)!.some((f) => !isLibraryPath(f.localPath))))
       let readySeen = false
       const signatureSet = new Set(signature)
       for (let i = windowStart; i < end; i++) {
@@ -121,22 +130,35 @@ export class SignatureNegotiator {
         }
         if (isReady(file) && !earlierSizes.has(file.size)) readySeen = true
       }
-      earlier = earlier.filter((f) => relevant.has(f.size))
-    }
-
-    const available = await this.availablePublications(earlier)
-    if (available.length === 0) return unchanged()
-    const bySize = new Map<number, SignatureCandidate[]>()
-    for (const f of available) {
-      const candidate: SignatureCandidate = { source: f.localPath, name: f.outputName ?? f.name, size: f.size, modifiedAt: f.modifiedAt, fingerprint: f.fingerprint }
-      const group = bySize.get(f.size)
-      if (group) group.push(candidate)
-      else bySize.set(f.size, [candidate])
     }
 
     // Files identified by their whole digest: Live Photo halves when the sender offers digests, and
     // every file too large for its samples to cover, but never in a first window cut for an early start.
     const wantsDigest = (file: TransferFile) => (livePhotoDigest && file.isLivePhotoResource) || (file.size > SAMPLE_COVERED_BYTES && file.sha256 === '')
+
+    // The few copies of a size asked by digest, by name or for a Live Photo half are checked for
+    // presence before anything is asked. The many of a size that is only probed are gathered and
+    // probed once per acceptance, and checked only once their probe matches: planning checks and
+    // reads every candidate again before it skips a file.
+    const checkedSizes = new Set<number>()
+    const probedSizes = new Set<number>()
+    for (const i of list) {
+      const file = files.at(i)
+      const records = copies.bySize.get(file.size)?.length ?? 0
+      if (records === 0) continue
+      if (wantsDigest(file) || file.isLivePhotoResource || records === 1) checkedSizes.add(file.size)
+      else probedSizes.add(file.size)
+    }
+    for (const size of checkedSizes) probedSizes.delete(size)
+    const checked = await this.availablePublications([...checkedSizes].flatMap((size) => copies.bySize.get(size)!))
+    const bySize = new Map<number, SignatureCandidate[]>()
+    for (const f of checked) {
+      const candidate = candidateOf(f)
+      const group = bySize.get(f.size)
+      if (group) group.push(candidate)
+      else bySize.set(f.size, [candidate])
+    }
+    if (bySize.size === 0 && probedSizes.size === 0) return unchanged()
     let digestIndices = signature.filter((i) => {
       const file = files.at(i)
       return wantsDigest(file) && isAvailable(file) && file.relativePath === undefined && bySize.has(file.size)
@@ -148,7 +170,7 @@ export class SignatureNegotiator {
       for (let i = windowStart; i < end; i++) {
         const file = files.at(i)
         if (!digestSet.has(i)) {
-          if (isReady(file) && !bySize.has(file.size)) readySeen = true
+          if (isReady(file) && !bySize.has(file.size) && !probedSizes.has(file.size)) readySeen = true
           continue
         }
         if (readySeen) {
@@ -169,6 +191,10 @@ export class SignatureNegotiator {
     for (const i of list) {
       const file = files.at(i)
       const group = bySize.get(file.size)
+      if (probedSizes.has(file.size)) {
+        probeList.push(i)
+        continue
+      }
       if (!group) continue
       if (wantsDigest(file)) {
         // Whole-file digests take long: the first window's answer must come within the sender's
@@ -186,32 +212,31 @@ export class SignatureNegotiator {
     for (const i of signature) if (files.at(i).sha256 !== '') digestSizes.add(files.at(i).size)
     const inPlay = new Set<string>()
     for (const i of fullList) for (const c of bySize.get(files.at(i).size)!) inPlay.add(c.source)
-    const excludedSources = new Set<string>()
+    let excludedSources: ReadonlySet<string> = new Set<string>()
 
     if (probeList.length > 0) {
       // Gathered once per size: per file, a window of one size listed every earlier copy 512 times over.
-      const candidates = [...new Set(probeList.map((i) => files.at(i).size))].flatMap((size) => bySize.get(size)!)
-      const [senderProbes, candidateProbes] = await Promise.all([
+      const sizes = [...new Set(probeList.map((i) => files.at(i).size))]
+      const [senderProbes, groups] = await Promise.all([
         this.requestSignatures(probeList, 'probe', task),
-        this.deps.fingerprints.computeProbeSources(candidates.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt }))),
+        Promise.all(sizes.map((size) => (probedSizes.has(size) ? copies.probeGroup(size, this.#probes) : probeGroupOf(bySize.get(size)!, task.taskId, this.#probes)))),
       ])
-      const senderKeys = new Set<string>()
+      const groupOf = new Map(sizes.map((size, n) => [size, groups[n]]))
+      const hits = new Set<SignatureCandidate>()
       for (const i of probeList) {
         const value = senderProbes.get(i)
-        if (value) senderKeys.add(sizeKey(files.at(i).size, value))
+        for (const c of value ? (groupOf.get(files.at(i).size)!.byProbe.get(value) ?? []) : []) hits.add(c)
       }
+      const present = hits.size === 0 ? [] : await this.availablePublications([...hits].map((c) => ({ localPath: c.source, size: c.size, candidate: c })))
       const matched = new Set<string>()
-      candidates.forEach((c, n) => {
-        const probe = candidateProbes[n]
-        const key = probe ? sizeKey(c.size, probe) : null
-        if (key !== null && senderKeys.has(key)) {
-          matched.add(key)
-          inPlay.add(c.source)
-          excludedSources.delete(c.source)
-        } else if (!digestSizes.has(c.size) && !inPlay.has(c.source)) {
-          excludedSources.add(c.source)
-        }
-      })
+      for (const { candidate: c } of present) {
+        matched.add(sizeKey(c.size, groupOf.get(c.size)!.probeOf.get(c)!))
+        inPlay.add(c.source)
+      }
+      // Every other copy of a size not asked by digest is known not to be wanted in this window.
+      const excludedSizes = sizes.filter((size) => !digestSizes.has(size))
+      const cachable = excludedSizes.every((size) => probedSizes.has(size)) && [...inPlay].every((source) => !excludedSizes.some((size) => groupOf.get(size)!.sources.has(source)))
+      excludedSources = cachable ? copies.excludedOf(excludedSizes, groupOf) : unionWithout(excludedSizes.map((size) => groupOf.get(size)!.sources), inPlay)
       for (const i of probeList) {
         const value = senderProbes.get(i)
         if (value && matched.has(sizeKey(files.at(i).size, value))) fullList.push(i)
@@ -371,7 +396,7 @@ export class SignatureNegotiator {
   }
 
   /** `_availablePublications`: the files whose published copy still exists, 16 checks at a time. */
-  async availablePublications(files: readonly TransferFile[]): Promise<TransferFile[]> {
+  async availablePublications<T extends Pick<TransferFile, 'localPath' | 'size'>>(files: readonly T[]): Promise<T[]> {
     const checks = new Map<string, { source: string; size: number }>()
     for (const f of files) checks.set(`${f.size}\u0000${f.localPath}`, { source: f.localPath, size: f.size })
     const keys = [...checks.keys()]
@@ -388,16 +413,179 @@ export class SignatureNegotiator {
     return files.filter((f) => ok.has(`${f.size}\u0000${f.localPath}`))
   }
 
-  #earlierFiles(taskId: string, relevant: ReadonlySet<number>): TransferFile[] {
-    const out: TransferFile[] = []
-    for (const t of this.deps.tasks()) {
+  /** The earlier saved copies by size, gathered once per acceptance (again when the store gains or loses tasks or files). */
+  async #copiesFor(taskId: string): Promise<AcceptanceCopies> {
+    const tasks = this.deps.tasks()
+    let stamp = 0
+    for (const t of tasks) if (t.taskId !== taskId && t.direction === 'incoming') stamp += t.fileList.length + 1
+    const known = this.#copies
+    if (known !== null && known.taskId === taskId && known.stamp === stamp) return known
+    const bySize = new Map<number, TransferFile[]>()
+    let walked = 0
+    for (const t of tasks) {
       if (t.taskId === taskId || t.direction !== 'incoming') continue
       for (const f of t.fileList) {
-        if (f.localPath !== '' && relevant.has(f.size) && (f.disposition === TransferFileDisposition.completed || f.disposition === TransferFileDisposition.deduplicated)) out.push(f)
+        if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
+        if (f.localPath === '' || (f.disposition !== TransferFileDisposition.completed && f.disposition !== TransferFileDisposition.deduplicated)) continue
+        const group = bySize.get(f.size)
+        if (group) group.push(f)
+        else bySize.set(f.size, [f])
       }
     }
-    return out
+    this.#copies = new AcceptanceCopies(taskId, stamp, bySize)
+    return this.#copies
   }
+
+}
+
+/** Earlier copies' probes kept for the receiver's life; past this many, the least recently used go. */
+export const PROBE_MEMO_ENTRIES = 50_000
+/** Walks over every earlier copy give the event loop a turn this often. */
+const LOOP_TURN_EVERY = 4_096
+const EXCLUDED_SETS_KEPT = 8
+
+interface RememberedProbe {
+  size: number
+  /** What the task store said of the path when the probe was read: its records and their latest time. */
+  records: number
+  latest: number
+  probe: string | null
+  /** A failed read counts only within the task that met it. */
+  failedIn: string | null
+}
+
+/**
+ * The probes of earlier saved copies, so that a window compares against them without opening every
+ * earlier copy again. A probe only chooses which files the sender is asked to prove equal; planning
+ * reads a copy again before it is used, so a stale probe can cost a duplicate, never a wrong skip.
+ * A path is read again once the store's records of it change (a new save or a de-duplication to it).
+ */
+class ProbeMemo {
+  readonly #entries = new Map<string, RememberedProbe>()
+
+  constructor(private readonly fingerprints: Pick<FileFingerprintService, 'computeProbeSources'>) {}
+
+  get size(): number {
+    return this.#entries.size
+  }
+
+  async probesOf(candidates: readonly SignatureCandidate[], taskId: string): Promise<(string | null)[]> {
+    const stamps = new Map<string, { size: number; records: number; latest: number }>()
+    let walked = 0
+    for (const c of candidates) {
+      if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
+      const stamp = stamps.get(c.source)
+      if (stamp === undefined) stamps.set(c.source, { size: c.size, records: 1, latest: c.modifiedAt })
+      else {
+        stamp.records += 1
+        stamp.latest = Math.max(stamp.latest, c.modifiedAt)
+      }
+    }
+    const known = new Map<string, string | null>()
+    const missing: SignatureCandidate[] = []
+    for (const c of candidates) {
+      if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
+      if (known.has(c.source)) continue
+      const stamp = stamps.get(c.source)!
+      // Up to 4 KiB the probe and the sample fingerprint hash the same bytes: the recorded sample gives it.
+      if (c.size <= PROBE_BYTES && SAMPLE_PATTERN.test(c.fingerprint)) {
+        known.set(c.source, PROBE_FINGERPRINT_PREFIX + c.fingerprint.slice(SAMPLE_FINGERPRINT_PREFIX.length))
+        continue
+      }
+      const entry = this.#entries.get(c.source)
+      if (entry && entry.size === c.size && entry.records === stamp.records && entry.latest === stamp.latest && (entry.failedIn === null || entry.failedIn === taskId)) {
+        // Most recently used last.
+        this.#entries.delete(c.source)
+        this.#entries.set(c.source, entry)
+        known.set(c.source, entry.probe)
+      } else {
+        known.set(c.source, null)
+        missing.push(c)
+      }
+    }
+    const read = await this.fingerprints.computeProbeSources(missing.map((c) => ({ source: c.source, size: c.size, modifiedAt: c.modifiedAt })))
+    missing.forEach((c, n) => {
+      const probe = read[n] ?? null
+      const stamp = stamps.get(c.source)!
+      known.set(c.source, probe)
+      this.#entries.delete(c.source)
+      this.#entries.set(c.source, { ...stamp, probe, failedIn: probe === null ? taskId : null })
+    })
+    for (const source of this.#entries.keys()) {
+      if (this.#entries.size <= PROBE_MEMO_ENTRIES) break
+      this.#entries.delete(source)
+    }
+    return candidates.map((c) => known.get(c.source) ?? null)
+  }
+}
+
+/** One size's probed copies: their probes and the copies of each probe. */
+interface ProbeGroup {
+  byProbe: Map<string, SignatureCandidate[]>
+  probeOf: Map<SignatureCandidate, string>
+  sources: Set<string>
+}
+
+async function probeGroupOf(candidates: readonly SignatureCandidate[], taskId: string, memo: ProbeMemo): Promise<ProbeGroup> {
+  const probes = await memo.probesOf(candidates, taskId)
+  const group: ProbeGroup = { byProbe: new Map(), probeOf: new Map(), sources: new Set() }
+  for (let n = 0; n < candidates.length; n++) {
+    if (n % LOOP_TURN_EVERY === LOOP_TURN_EVERY - 1) await nextTurn()
+    const c = candidates[n]
+    group.sources.add(c.source)
+    const probe = probes[n]
+    if (probe === null) continue
+    group.probeOf.set(c, probe)
+    const same = group.byProbe.get(probe)
+    if (same) same.push(c)
+    else group.byProbe.set(probe, [c])
+  }
+  return group
+}
+
+/** What the windows of one acceptance share of the earlier copies; a window then costs its own files. */
+class AcceptanceCopies {
+  readonly #groups = new Map<number, Promise<ProbeGroup>>()
+  readonly #excluded = new Map<string, ReadonlySet<string>>()
+
+  constructor(
+    readonly taskId: string,
+    readonly stamp: number,
+    readonly bySize: ReadonlyMap<number, readonly TransferFile[]>,
+  ) {}
+
+  probeGroup(size: number, memo: ProbeMemo): Promise<ProbeGroup> {
+    let group = this.#groups.get(size)
+    if (group === undefined) {
+      group = probeGroupOf((this.bySize.get(size) ?? []).map(candidateOf), this.taskId, memo)
+      // A failed read is not kept for the next window.
+      group.catch(() => this.#groups.delete(size))
+      this.#groups.set(size, group)
+    }
+    return group
+  }
+
+  excludedOf(sizes: readonly number[], groups: ReadonlyMap<number, ProbeGroup>): ReadonlySet<string> {
+    const key = [...sizes].sort((a, b) => a - b).join(',')
+    let set = this.#excluded.get(key)
+    if (set === undefined) {
+      set = unionWithout(sizes.map((size) => groups.get(size)!.sources), new Set())
+      // Windows of many sizes rarely share a key; a few are enough for the usual one or two.
+      if (this.#excluded.size >= EXCLUDED_SETS_KEPT) this.#excluded.clear()
+      this.#excluded.set(key, set)
+    }
+    return set
+  }
+}
+
+function candidateOf(f: TransferFile): SignatureCandidate {
+  return { source: f.localPath, name: f.outputName ?? f.name, size: f.size, modifiedAt: f.modifiedAt, fingerprint: f.fingerprint }
+}
+
+function unionWithout(sets: readonly ReadonlySet<string>[], without: ReadonlySet<string>): Set<string> {
+  const out = new Set<string>()
+  for (const set of sets) for (const source of set) if (!without.has(source)) out.add(source)
+  return out
 }
 
 /** `collectSignatureIndices`: the window's files that still need data. */

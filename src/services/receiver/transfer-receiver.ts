@@ -130,7 +130,7 @@ export class TransferReceiver extends ChangeNotifier {
       handleReceiveError: (error) => handleReceiveError(st, error),
       sendControl: (message) => sendControl(st, message),
       sendControlAndWait: (message) => sendControlAndWait(st, message),
-      updateStatus: (status) => updateStatus(st, status),
+      updateStatus: (status, options) => updateStatus(st, status, options),
       markIncomplete: (o) => markIncomplete(st, o),
       fail: (message, o) => fail(st, message, o),
       closePeer: (o) => closePeer(st, o),

@@ -114,7 +114,9 @@ function persistPackSoon(st: SenderState, taskId: string, indices: number[]): Pr
   const persisted = nextTurn().then(async () => {
     const task = st.task
     if (task?.taskId !== taskId) return
-    await st.deps.repository.persistFileUpdates(task, indices)
+    // The receiver stored them before its acknowledgement; a record lost to a power cut here only
+    // sends them again, and the receiver answers them as saved.
+    await st.deps.repository.persistFileUpdates(task, indices, { flush: false })
     st.ops.notify()
   })
   // A failure is logged, and thrown to the send or drain that waits for it, if one does.
@@ -156,7 +158,8 @@ async function handleTcpReceipt(
     disposition: TransferFileDisposition.received,
   }))
   session.receiverOffsets.set(fileId, file.size)
-  await st.deps.repository.persistFileUpdate(st.task, index)
+  // Lost only with a power cut: the resume then asks the receiver, which holds the file, again.
+  await st.deps.repository.persistFileUpdate(st.task, index, { flush: false })
   st.ops.notify()
 }
 

@@ -119,7 +119,8 @@ async function finishTransfer(st: SenderState, session: SendSession, channel: We
   const client = session.tcpClient
   if (client && !session.pausedLocally && !session.pausedRemotely && st.task) {
     st.task = st.task.copyWith({ status: TransferTaskStatus.saving })
-    await repository.persistTaskState(st.task)
+    // A status the screens show: it need not wait for the disk, busy with the receiver's last flush.
+    await repository.persistTaskState(st.task, { flush: false })
     st.ops.notify()
   }
   if (client) await client.finish()

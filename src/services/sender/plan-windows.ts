@@ -95,7 +95,8 @@ export async function applyCheckpoint(st: SenderState, session: SendSession, fil
   st.task = updated
   if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged)
   onReceiverProgress(session)
-  await st.deps.repository.persistFileUpdate(updated, fileIndex)
+  // A resume point lost to a power cut only costs bytes sent again.
+  await st.deps.repository.persistFileUpdate(updated, fileIndex, { flush: false })
   if (acknowledged >= file.size) onFileCheckpointComplete(session, fileId)
   st.ops.notify()
 }

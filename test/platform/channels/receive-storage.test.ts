@@ -128,6 +128,22 @@ describe('ReceiveStorageChannel', () => {
     }
   })
 
+  it('numbers copies of one name on from the last one saved, and checks the plain name first', async () => {
+    const { handle } = channelWith()
+    const folder = join(root, 'Downloads', 'Porvelta')
+    const save = async (n: number, name = 'a.txt') => ((await handle('publishFile', { ...publishArgs(await part(`.porvelta-t1-${n}.part`, String(n)), name), publicationKey: `k${n}` })) as { source: string }).source
+    const names: string[] = []
+    for (let n = 0; n < 4; n++) names.push(await save(n))
+    expect(names).toEqual(['a.txt', 'a (1).txt', 'a (2).txt', 'a (3).txt'].map((name) => join(folder, name)))
+    // A number freed since is not taken again; a name taken by another program is passed over.
+    await rm(join(folder, 'a (1).txt'))
+    await writeFile(join(folder, 'a (4).txt'), 'theirs')
+    expect(await save(4)).toBe(join(folder, 'a (5).txt'))
+    await rm(join(folder, 'a.txt'))
+    expect(await save(5)).toBe(join(folder, 'a.txt'))
+    expect(await readFile(join(folder, 'a (4).txt'), 'utf8')).toBe('theirs')
+  })
+
   it('makes the save folder when it is missing, also when it was removed between two saves', async () => {
     const { handle } = channelWith()
     const folder = join(root, 'Downloads', 'Porvelta')

@@ -189,6 +189,42 @@ describe('records', () => {
     expect(receiver.failures.map((e) => (e as { code?: string }).code)).toEqual([want])
   })
 
+  it('goes on with the next file while a digest is to come, and still sends the receipts in order', async () => {
+    await bind()
+    const held = new Deferred<string>()
+    const complete = receiver.onFileComplete.bind(receiver)
+    receiver.onFileComplete = async (index, sha256) => {
+      const digest = await complete(index, sha256)
+      return index === 0 ? { later: held.promise } : digest
+    }
+    const c = await authenticated()
+    const empty = sha256Hex(new Uint8Array(0))
+    c.socket.write(Buffer.concat([recordBytes(0, start(0, 0, 0)), recordBytes(1, end(empty)), recordBytes(2, start(1, 0, 0)), recordBytes(3, end(empty)), recordBytes(4, Buffer.of(7))]))
+    await eventually(() => receiver.events.includes('complete 1'))
+    expect(receiver.events).not.toContain('finish') // the finish waits for the receipts before it
+    expect(parseRecords(c.bytes())).toHaveLength(1) // the ready record only: file 1's receipt waits for file 0's
+    held.resolve(empty)
+    await c.closed
+    expect(parseRecords(c.bytes()).map((r) => r.toString('hex')).slice(1)).toEqual(['03' + '00000000' + empty, '03' + '00000001' + empty, '08'])
+    expect(receiver.failures).toEqual([])
+  })
+
+  it('fails the connection when a digest to come fails, with no receipt from that file on', async () => {
+    await bind()
+    const complete = receiver.onFileComplete.bind(receiver)
+    receiver.onFileComplete = async (index, sha256) => {
+      const digest = await complete(index, sha256)
+      return index === 0 ? { later: Promise.reject(new Error('EIO: the write ahead failed')) } : digest
+    }
+    const c = await authenticated()
+    const empty = sha256Hex(new Uint8Array(0))
+    c.socket.write(Buffer.concat([recordBytes(0, start(0, 0, 0)), recordBytes(1, end(empty)), recordBytes(2, start(1, 0, 0)), recordBytes(3, end(empty)), recordBytes(4, Buffer.of(7))]))
+    await c.closed
+    expect(parseRecords(c.bytes()).every((r) => r[0] !== 3 && r[0] !== 8)).toBe(true)
+    expect(receiver.failures.map(String)).toEqual(['Error: EIO: the write ahead failed'])
+    expect(receiver.events).not.toContain('finish')
+  })
+
   it('reports the failed operation, not the closed socket after it, when the receiver gives another digest', async () => {
     await bind()
     receiver.onFileComplete = async () => 'ff'.repeat(32)
@@ -239,6 +275,33 @@ describe('records', () => {
     expect(receiver.failures).toEqual([])
     for (const [index, records] of files.entries()) expect(sha256Hex(await readFile(receiver.partPath(index)))).toBe(sha256Hex(Buffer.concat(records)))
     expect(receiver.events).toEqual([`start 0 0 ${3 * full}`, 'complete 0', `start 1 0 ${3 * full}`, 'complete 1', 'finish'])
+  })
+
+  it('leaves a record the receiver holds alone until it lets it go', async () => {
+    await bind()
+    const full = 4_194_304
+    const files = [0, 1, 2].map((file) => Buffer.alloc(full, file + 1))
+    const held: { bytes: Uint8Array; release: Deferred<void> }[] = []
+    receiver.onFileData = async (_index, _offset, bytes) => {
+      const release = new Deferred<void>()
+      held.push({ bytes, release })
+      return { held: release.promise }
+    }
+    receiver.onFileComplete = async (_index, sha256) => sha256
+    const c = await authenticated()
+    let sequence = 0
+    for (const [index, bytes] of files.entries()) {
+      c.socket.write(recordBytes(sequence++, start(index, 0, full)))
+      c.socket.write(recordBytes(sequence++, data(bytes)))
+      c.socket.write(recordBytes(sequence++, end(sha256Hex(bytes))))
+    }
+    c.socket.write(recordBytes(sequence++, Buffer.of(7)))
+    await c.closed
+    // Every record still holds its own bytes, none taken for a later one.
+    expect(held.map((h) => sha256Hex(h.bytes))).toEqual(files.map((f) => sha256Hex(f)))
+    expect(new Set(held.map((h) => h.bytes.buffer)).size).toBe(3)
+    for (const h of held) h.release.resolve()
+    expect(receiver.failures).toEqual([])
   })
 
   it('ends a transfer on close() without calling onFailure; close twice is harmless', async () => {

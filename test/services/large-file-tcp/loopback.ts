@@ -140,7 +140,7 @@ export class PartFileReceiver implements LargeFileTcpReceiverCallbacks {
     this.#parts.set(index, { handle, size, written: 0, hash: createHash('sha256') })
   }
 
-  async onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void> {
+  async onFileData(index: number, offset: number, bytes: Uint8Array): Promise<void | { held: Promise<void> }> {
     if (this.gate) await this.gate
     const part = this.#parts.get(index)
     if (!part) throw new FormatError('The data frame contents are invalid')
@@ -150,7 +150,7 @@ export class PartFileReceiver implements LargeFileTcpReceiverCallbacks {
     part.written += bytes.length
   }
 
-  async onFileComplete(index: number, sha256: string): Promise<string> {
+  async onFileComplete(index: number, sha256: string): Promise<string | { later: Promise<string> }> {
     this.events.push(`complete ${index}`)
     const part = this.#parts.get(index)
     if (!part) throw new FormatError('invalid_large_file_tcp_index')

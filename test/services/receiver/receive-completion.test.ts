@@ -96,7 +96,9 @@ describe('_completeTask', () => {
     const tcp = tcpReceiverCallbacks(rig.st)
     await tcp.onStart(0, 0, 10)
     await tcp.onFileData(0, 0, content)
-    await tcp.onFileComplete(0, sha256Hex(content))
+    // A file whole in one record is written ahead: its digest follows once it is completed.
+    const outcome = await tcp.onFileComplete(0, sha256Hex(content))
+    expect(typeof outcome === 'string' ? outcome : await outcome.later).toBe(sha256Hex(content))
     await expect(_completeTask(rig.st)).rejects.toThrow(new FormatError('tcp_publication_barrier_missing'))
     await tcp.onFinish()
     await _completeTask(rig.st)

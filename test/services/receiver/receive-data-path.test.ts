@@ -336,6 +336,69 @@ describe('direct TCP records', () => {
     expect(rig.tasks.find('t1')!.files[0]!.disposition).toBe(TransferFileDisposition.completed)
   })
 
+  it('writes files whole in one record beside the chain, and completes them in order though a later one is written first', async () => {
+    const contents = [bytesOf(3 * MiB, 1), bytesOf(2 * MiB, 2), bytesOf(5 * MiB, 3)]
+    rig = await rigWith(taskOf({ files: contents.map((c, i) => fileWith(c, { id: `f${i}`, name: `p${i}.jpg`, mimeType: 'image/jpeg' })) }))
+    const storage = rig.st.deps.storage
+    const prepare = storage.preparePartWithBytes.bind(storage)
+    const firstHeld = new Deferred<void>()
+    const order: string[] = []
+    storage.preparePartWithBytes = async (args, bytes, options) => {
+      if (args.file.id === 'f0') await firstHeld.promise
+      const prepared = await prepare(args, bytes, options)
+      order.push(`written ${args.file.id}`)
+      return prepared
+    }
+    const tcp = tcpReceiverCallbacks(rig.st)
+    const laters: Promise<string>[] = []
+    for (const [i, content] of contents.entries()) {
+      await tcp.onStart(i, 0, content.length)
+      // The third file takes records of 1 MiB, so the chain's own road, after the two before it.
+      const step = i === 2 ? MiB : content.length
+      for (let offset = 0; offset < content.length; offset += step) await tcp.onFileData(i, offset, content.subarray(offset, offset + step))
+      const outcome = await tcp.onFileComplete(i, sha256Hex(content))
+      expect(typeof outcome).toBe('object')
+      const later = typeof outcome === 'string' ? Promise.resolve(outcome) : outcome.later
+      void later.then((digest) => order.push(`completed f${i} ${digest === sha256Hex(content)}`))
+      laters.push(later)
+    }
+    await eventually(() => order.length === 1)
+    expect(order).toEqual(['written f1'])
+    firstHeld.resolve()
+    await Promise.all(laters)
+    expect(order).toEqual(['written f1', 'written f0', 'completed f0 true', 'completed f1 true', 'completed f2 true'])
+    await tcp.onFinish()
+    for (const [i, content] of contents.entries()) {
+      expect(Buffer.compare(await readFile(join(rig.folders.libraryDir, 'Porvelta', `p${i}.jpg`)), content)).toBe(0)
+    }
+    expect(rig.tasks.find('t1')!.files.map((f) => f.disposition)).toEqual(contents.map(() => TransferFileDisposition.completed))
+  })
+
+  it('fails the file whose write ahead failed and every file after it, with nothing of them recorded', async () => {
+    const contents = [bytesOf(1000, 1), bytesOf(2000, 2), bytesOf(3000, 3)]
+    rig = await rigWith(taskOf({ files: contents.map((c, i) => fileWith(c, { id: `f${i}`, name: `p${i}.jpg`, mimeType: 'image/jpeg' })) }))
+    const storage = rig.st.deps.storage
+    const prepare = storage.preparePartWithBytes.bind(storage)
+    storage.preparePartWithBytes = async (args, bytes, options) => {
+      if (args.file.id === 'f1') throw new Error('EIO: the disk failed')
+      return prepare(args, bytes, options)
+    }
+    const tcp = tcpReceiverCallbacks(rig.st)
+    const laters: Promise<string>[] = []
+    for (const [i, content] of contents.entries()) {
+      await tcp.onStart(i, 0, content.length)
+      await tcp.onFileData(i, 0, content)
+      const outcome = await tcp.onFileComplete(i, sha256Hex(content))
+      laters.push(typeof outcome === 'string' ? Promise.resolve(outcome) : outcome.later)
+    }
+    const settled = await Promise.allSettled(laters)
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected'])
+    expect(String((settled[1] as PromiseRejectedResult).reason)).toContain('EIO')
+    const stored = rig.tasks.find('t1')!.files.map((f) => f.disposition)
+    expect(stored.slice(1)).toEqual([TransferFileDisposition.pending, TransferFileDisposition.pending])
+    expect([TransferFileDisposition.received, TransferFileDisposition.completed]).toContain(stored[0])
+  })
+
   it.each([
     { name: 'a file beyond the prepared end', start: [1, 0, 10] as const, want: 'invalid_large_file_tcp_index' },
     { name: 'a wrong size', start: [0, 0, 11] as const, want: 'invalid_large_file_tcp_start' },

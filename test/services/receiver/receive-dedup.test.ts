@@ -8,6 +8,8 @@ import { _prepareDestination } from '../../../src/services/receiver/receive-dest
 import { findExistingCandidates } from '../../../src/services/receiver/receive-dedup'
 import { _dedupeKey } from '../../../src/services/receiver/receive-names'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
+import type { SignatureResponseEvent } from '../../../src/services/signaling/signaling-client'
+import { WireNumber } from '../../../src/utils/wire-json'
 import { SourceFileService } from '../../../src/services/source-file-service'
 import { sha256Hex } from '../../../src/utils/sha256'
 import { cleanupTempDirs } from '../../support/temp-dir'
@@ -200,5 +202,84 @@ describe('existing copies found by planning', () => {
     await utimes(saved.source, new Date(), new Date(Date.now() - 60_000))
     expect(await found(digest)).toBe(saved.source)
     expect([opens.mock.calls.length, checks.mock.calls.length]).toEqual([1, 2])
+  })
+})
+
+describe('probes remembered from an earlier task', () => {
+  // Two saved copies of one size, so the window's file is probed first; the first task's probes do
+  // not match, the second task's sender offers copy A's old probe and fingerprint.
+  it.each([
+    { what: 'an unchanged copy is reused with its remembered probe', change: false, reused: true },
+    { what: 'a copy changed since its probe was read is not reused, though the probe still matches', change: true, reused: false },
+  ])('$what', async ({ change, reused }) => {
+    rig = await rigWith(taskOf({ files: [] }))
+    const r = rig
+    const st = r.st
+    const saved = join(r.folders.downloadsDir, 'Porvelta')
+    await mkdir(saved, { recursive: true })
+    const bytes = { a: randomBytes(1_000), b: randomBytes(1_000) }
+    const copies = { a: join(saved, 'a.bin'), b: join(saved, 'b.bin') }
+    await writeFile(copies.a, bytes.a)
+    await writeFile(copies.b, bytes.b)
+    await r.tasks.upsert(
+      earlierTask([
+        { path: copies.a, name: 'a.bin', size: 1_000 },
+        { path: copies.b, name: 'b.bin', size: 1_000 },
+      ]),
+    )
+    const [oldProbe] = await st.deps.fingerprints.computeProbeSources([{ source: copies.a, size: 1_000, modifiedAt: 0 }])
+    const oldFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes.a)!
+    // Up to 4 KiB the two hash the same bytes (the negotiation takes a recorded sample for the probe).
+    expect(oldProbe!.slice(oldProbe!.indexOf(':'))).toBe(oldFingerprint.slice(oldFingerprint.indexOf(':')))
+
+    const answered = async <T>(call: Promise<T>, value: (kind: string) => string | null): Promise<T> => {
+      let settled = false
+      const result = call.finally(() => (settled = true))
+      let n = r.signatureRequests.length
+      while (!settled) {
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        while (n < r.signatureRequests.length) {
+          const request = r.signatureRequests[n++]!
+          const items = (request.items as Array<{ index: number; fileId: string }>).map((item) => ({ index: new WireNumber(String(item.index)), fileId: item.fileId, value: value(request.kind) }))
+          const response = { type: 'signature_response', fromClientId: 'sender-1', taskId: request.taskId, requestId: request.requestId, kind: request.kind, items }
+          st.negotiator.handleSignatureResponse(response as unknown as SignatureResponseEvent)
+        }
+      }
+      return result
+    }
+    const windowOf = async (taskId: string, value: (kind: string) => string | null) => {
+      const files = [fileOf({ id: 'n-0', name: 'n.bin', size: 1_000 })]
+      const task = taskOf({ taskId, files, saveDirectory: st.currentTask!.saveDirectory })
+      await r.tasks.upsert(task)
+      st.currentTask = task
+      const negotiated = await answered(st.negotiator.negotiate(task, 1, 0, false), value)
+      const deps = {
+        storage: st.deps.storage,
+        clock: r.clock,
+        ensureReceiveDirectory: async () => {},
+        publishVerifiedFile: () => Promise.reject(new Error('nothing is published here')),
+        rememberCompletedFingerprint: async () => {},
+        flushFingerprints: async () => {},
+        findExistingCandidates: (args: Parameters<typeof findExistingCandidates>[1]) => findExistingCandidates(st, args),
+      }
+      const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new Map(), checkpointAt: new Map() }
+      return (await _prepareDestination(deps, state, negotiated.task, 1, 0, negotiated.excludedSources)).task.files[0]!
+    }
+
+    expect((await windowOf('first', () => null)).disposition).not.toBe(TransferFileDisposition.deduplicated)
+    if (change) {
+      // Same size and time, other bytes: nothing the store holds tells the change.
+      const time = new Date(Date.now() - 60_000)
+      await writeFile(copies.a, randomBytes(1_000))
+      await utimes(copies.a, time, time)
+    }
+    const probes = vi.spyOn(st.deps.fingerprints, 'computeProbeSources')
+    const kinds: string[] = []
+    const file = await windowOf('second', (kind) => (kinds.push(kind), kind === 'probe' ? oldProbe! : oldFingerprint))
+    // The probes came from memory, and the match led to the full fingerprint.
+    expect(probes.mock.calls.flatMap(([inputs]) => inputs)).toEqual([])
+    expect(kinds).toEqual(['probe', 'full'])
+    if (reused) expect(file).toMatchObject({ disposition: TransferFileDisposition.deduplicated, localPath: copies.a })
+    else expect(file).toMatchObject({ disposition: TransferFileDisposition.pending, outputName: 'n.bin', skipped: false })
   })
 })

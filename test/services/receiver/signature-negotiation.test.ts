@@ -5,7 +5,7 @@ import { TransferFileDisposition } from '../../../src/models/transfer-task'
 import type { TransferFileFields, TransferTask } from '../../../src/models/transfer-task'
 import type { FileSignatureRequest } from '../../../src/services/signaling/peer-sends'
 import type { SignatureResponseEvent } from '../../../src/services/signaling/signaling-client'
-import { SignatureNegotiator } from '../../../src/services/receiver/signature-negotiation'
+import { PROBE_MEMO_ENTRIES, SignatureNegotiator } from '../../../src/services/receiver/signature-negotiation'
 import type { SignatureKind } from '../../../src/services/receiver/signature-negotiation'
 import { WireNumber } from '../../../src/utils/wire-json'
 import { ManualClock } from '../../support/manual-clock'
@@ -28,13 +28,14 @@ function rig(o: { tasks?: TransferTask[]; available?: (source: string) => boolea
   let halted = false
   const tasks = () => [...(o.tasks ?? []), ...(live ? [live] : [])]
   const probed: string[] = []
+  const checked: string[] = []
   const negotiator = new SignatureNegotiator({
     tasks,
     fingerprints: {
       computeProbeSources: async (inputs) => inputs.map((input) => (probed.push(input.source), o.localProbes?.get(input.source) ?? null)),
       flush: async () => {},
     },
-    isPublishedAvailable: async (source) => o.available?.(source) ?? true,
+    isPublishedAvailable: async (source) => (checked.push(source), o.available?.(source) ?? true),
     requestFileSignatures: async (r) => void sent.push(r),
     liveTaskId: () => live?.taskId ?? null,
     senderClientId: () => SENDER,
@@ -57,6 +58,7 @@ function rig(o: { tasks?: TransferTask[]; available?: (source: string) => boolea
     clock,
     sent,
     probed,
+    checked,
     negotiator,
     setLive: (task: TransferTask) => (live = task),
     halt: () => (halted = true),
@@ -227,5 +229,66 @@ describe('negotiating a window', () => {
     const later = await r.serve(r.negotiator.negotiate(task, 3, 1, false), (kind) => (kind === 'live_photo_sha256' ? digestOf(9) : null))
     expect(r.sent.map((p) => [p.kind, p.items])).toEqual([['live_photo_sha256', [{ index: 1, fileId: 'f-1', candidateFingerprints: [probeOf(3)] }]]])
     expect(later.task.files[1]).toMatchObject({ sha256: digestOf(9), fingerprint: '' })
+  })
+
+  it('earlier copies are read once for the receiver\'s life, checked for presence only on a probe match, and read again once their records change', async () => {
+    const copies = ['p', 'q', 'gone'].map((n) => ({ localPath: `/saved/${n}.jpg`, size: 1001, name: `${n}.jpg`, modifiedAt: 5 }))
+    const tasks = [earlier(copies)]
+    const r = rig({ tasks, localProbes: new Map([['/saved/p.jpg', probeOf(7)], ['/saved/q.jpg', probeOf(8)]]) })
+    const window = async (taskId: string, senderProbe: number) => {
+      const task = incoming(taskId, 2, () => ({ size: 1001 }))
+      r.setLive(task)
+      const before = r.sent.length
+      const result = await r.serve(r.negotiator.negotiate(task, 2, 0, false), (kind, i) => (kind === 'probe' ? probeOf(senderProbe) : sampleOf(i)))
+      return { kinds: r.sent.slice(before).map((p) => p.kind), excluded: [...result.excludedSources].sort() }
+    }
+    expect(await window('task-a', 7)).toEqual({ kinds: ['probe', 'full'], excluded: ['/saved/gone.jpg', '/saved/q.jpg'] })
+    expect(r.probed.sort()).toEqual(['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'])
+    expect(r.checked).toEqual(['/saved/p.jpg'])
+    // The next window of the same task reads nothing; a copy that could not be read stays unread within it.
+    expect(await window('task-a', 8)).toEqual({ kinds: ['probe', 'full'], excluded: ['/saved/gone.jpg', '/saved/p.jpg'] })
+    expect([r.probed.length, r.checked]).toEqual([3, ['/saved/p.jpg', '/saved/q.jpg']])
+    // A window without a match excludes every copy; one with a match after it still keeps its copy.
+    expect(await window('task-a', 99)).toEqual({ kinds: ['probe'], excluded: ['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'] })
+    expect(await window('task-a', 7)).toEqual({ kinds: ['probe', 'full'], excluded: ['/saved/gone.jpg', '/saved/q.jpg'] })
+    expect(await window('task-a', 99)).toEqual({ kinds: ['probe'], excluded: ['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'] })
+    expect(r.probed.length).toBe(3)
+    // A new task tries the unreadable copy again, and a path saved to anew is read again.
+    tasks.push(taskOf({ taskId: 'newer', files: [numberedFiles(1, () => ({ id: 'n-0', localPath: '/saved/q.jpg', size: 1001, modifiedAt: 9, disposition: TransferFileDisposition.completed }))[0]] }))
+    expect(await window('task-b', 9)).toEqual({ kinds: ['probe'], excluded: ['/saved/gone.jpg', '/saved/p.jpg', '/saved/q.jpg'] })
+    expect(r.probed.slice(3).sort()).toEqual(['/saved/gone.jpg', '/saved/q.jpg'])
+    expect(r.negotiator.rememberedProbes).toBe(3)
+  })
+
+  it(`keeps at most ${PROBE_MEMO_ENTRIES} earlier copies' probes, the most recently used`, async () => {
+    const count = PROBE_MEMO_ENTRIES + 100
+    const old = taskOf({ taskId: 'old', files: numberedFiles(count, (i) => ({ id: `old-${i}`, localPath: `/saved/${i}.dat`, size: 4096, disposition: TransferFileDisposition.completed })) })
+    const r = rig({ tasks: [old], localProbes: new Map(old.files.map((f, i) => [f.localPath, probeOf(i)])) })
+    const task = incoming('task-a', 1, () => ({ size: 4096 }))
+    r.setLive(task)
+    await r.serve(r.negotiator.negotiate(task, 1, 0, false), () => null)
+    expect([r.probed.length, r.negotiator.rememberedProbes]).toEqual([count, PROBE_MEMO_ENTRIES])
+    // A window of the same task reads nothing; the next task reads the 100 dropped and nothing else.
+    await r.serve(r.negotiator.negotiate(task, 1, 0, false), () => null)
+    expect(r.probed.length).toBe(count)
+    const next = incoming('task-b', 1, () => ({ size: 4096 }))
+    r.setLive(next)
+    await r.serve(r.negotiator.negotiate(next, 1, 0, false), () => null)
+    expect(r.probed.slice(count)).toEqual(Array.from({ length: 100 }, (_, i) => `/saved/${i}.dat`))
+    expect(r.negotiator.rememberedProbes).toBe(PROBE_MEMO_ENTRIES)
+  })
+
+  it('takes the probe of a copy of up to 4 KiB from its recorded sample fingerprint, without reading it', async () => {
+    const old = earlier([
+      { localPath: '/saved/a.txt', size: 1001, name: 'a.txt', fingerprint: sampleOf(5) },
+      { localPath: '/saved/b.txt', size: 1001, name: 'b.txt' },
+    ])
+    const r = rig({ tasks: [old], localProbes: new Map([['/saved/b.txt', probeOf(6)]]) })
+    const task = incoming('task-a', 1, () => ({ size: 1001 }))
+    r.setLive(task)
+    const result = await r.serve(r.negotiator.negotiate(task, 1, 0, false), (kind) => (kind === 'probe' ? probeOf(5) : sampleOf(5)))
+    expect([r.probed, r.checked]).toEqual([['/saved/b.txt'], ['/saved/a.txt']])
+    expect([...result.excludedSources]).toEqual(['/saved/b.txt'])
+    expect(result.task.files[0].fingerprint).toBe(sampleOf(5))
   })
 })
