@@ -35,13 +35,31 @@ function bigTask(): TransferTask {
 // The file picked by update u: spread over the list, as a transfer of many small files moves on.
 const indexOf = (u: number) => (u * 7919) % FILE_COUNT
 
+// The longest stretch between two turns of a 1 ms ticker while `work` runs.
+function longestTurnDuring(work: () => Promise<void>): { done: Promise<void>; max(): number } {
+  let last = performance.now()
+  let max = 0
+  const ticker = setInterval(() => {
+    const now = performance.now()
+    max = Math.max(max, now - last)
+    last = now
+  }, 1)
+  const done = work().finally(() => {
+    max = Math.max(max, performance.now() - last)
+    clearInterval(ticker)
+  })
+  return { done, max: () => max }
+}
+
 async function throughStore(dir: string, task: TransferTask): Promise<[number, number]> {
   const folders = AppFolders.fromOptions({ dataDir: dir })
   const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
   await repo.load()
   let t = performance.now()
-  await repo.upsert(task)
+  const longest = longestTurnDuring(() => repo.upsert(task))
+  await longest.done
   const whole = performance.now() - t
+  console.log(`  the store's upsert held the event loop for at most ${longest.max().toFixed(0)} ms at a time`)
 
   // As the sender does: the stored task with one file changed, and the progress it shows read
   // after each update. Making the new task is the caller's cost and is part of the figure.

@@ -1,6 +1,7 @@
 // Turns what the user picked into a new outgoing task, sealed with its manifest digest and stored,
 // ready for the sender or the deferred-delivery coordinator. Screens watch its phase.
 
+import { createHash } from 'node:crypto'
 import type { ReceiverInstance } from '../models/receiver-instance'
 import type { SelectedSource } from '../models/selected-source'
 import { TransferManifest } from '../models/transfer-manifest'
@@ -25,6 +26,10 @@ import type { TaskRepository } from './task-repository'
 
 export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
+// How long building the task holds the event loop before it yields a turn.
+const BUILD_SLICE_MS = 12
+// The digest of a large task hashes megabytes: node's SHA-256 is several times the script one.
+const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 /** Unforced progress notifications closer together than this are dropped. */
 export const PROGRESS_NOTIFY_INTERVAL_MS = 100
 
@@ -43,7 +48,8 @@ export type ConfirmSkippingUnreadableFiles = (readableCount: number, unreadableN
 
 export interface FilePreparationDeps {
   tasks: Pick<TaskRepository, 'upsert'>
-  sources: Pick<SourceFileService, 'prepareSource' | 'expandLivePhotoSelections' | 'acknowledgeIOSSharedItems'>
+  sources: Pick<SourceFileService, 'prepareSource' | 'expandLivePhotoSelections' | 'acknowledgeIOSSharedItems'> &
+    Partial<Pick<SourceFileService, 'prepareSources'>>
   /** A uniformly random integer in [0, 2^32) for the task id; the platform's secure source by default. */
   random?: () => number
   /** Task times, the id's first half and the notification throttle; wall time with microseconds by default. */
@@ -116,12 +122,17 @@ export class FilePreparationService extends ChangeNotifier {
     this.#phase = READING_FILE_INFORMATION_PHASE
     this._notifyPreparationProgress(true)
     try {
-      const metadata = await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
-        const result = await this.#sources.prepareSource(source)
+      const prepared = () => {
         this.#preparedCount++
         this._notifyPreparationProgress(this.#preparedCount >= this.#totalCount)
-        return result
-      })
+      }
+      const metadata = this.#sources.prepareSources
+        ? await this.#sources.prepareSources(sources, prepared)
+        : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
+            const result = await this.#sources.prepareSource(source)
+            prepared()
+            return result
+          })
 
       const unreadableNames: string[] = []
       const unreadableGroups = new Set<string>()
@@ -139,9 +150,9 @@ export class FilePreparationService extends ChangeNotifier {
       this.#phase = CREATING_TRANSFER_PHASE
       this._notifyPreparationProgress(true)
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
-      const built = this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
+      const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
       await nextTurn()
-      const task = TransferManifest.lock(built)
+      const task = TransferManifest.lock(built, nodeSha256Hex)
       await nextTurn()
       await this.#tasks.upsert(task)
       await this.#sources.acknowledgeIOSSharedItems()
@@ -160,22 +171,29 @@ export class FilePreparationService extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  #buildTask(
+  async #buildTask(
     request: CreateImplicitTaskRequest,
     sources: readonly SelectedSource[],
     metadata: readonly (SourceFileMetadata | null)[],
     folderMode: boolean,
     unreadableGroups: ReadonlySet<string>,
-  ): TransferTask {
+  ): Promise<TransferTask> {
     // One instant names the task and dates it.
     const micros = Math.floor(this.#clock.now() * 1000)
     const at = LocalDateTime.fromEpochMicros(micros)
     const taskId = `${micros.toString(36)}-${(this.#random() >>> 0).toString(36)}`
     const folders = new Map<string, FolderNames>()
     const files: TransferFile[] = []
-    sources.forEach((source, k) => {
+    // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
+    let sliceStart = performance.now()
+    for (let k = 0; k < sources.length; k++) {
+      if (k % 256 === 255 && performance.now() - sliceStart >= BUILD_SLICE_MS) {
+        await nextTurn()
+        sliceStart = performance.now()
+      }
+      const source = sources[k]
       const meta = metadata[k]
-      if (!meta) return
+      if (!meta) continue
       // An empty path is no path: receivers refuse "" as a relative path.
       const relativePath = folderMode ? source.relativePath || undefined : undefined
       const key = folderKeyOf(relativePath)
@@ -202,7 +220,7 @@ export class FilePreparationService extends ChangeNotifier {
           resourceRole: grouped ? source.resourceRole : undefined,
         }),
       )
-    })
+    }
     const { receiver, deliveryMode } = request
     return new TransferTask({
       taskId,

@@ -3,12 +3,14 @@
 
 import { stat as statWithCallback, statSync, type Stats } from 'node:fs'
 import { lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises'
+import { Worker } from 'node:worker_threads'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { AppFolders } from '../platform/app-folders'
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
 import { SelectedSource } from '../models/selected-source'
 import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
-import { ArgumentError, FileSystemError, UnsupportedError } from '../utils/errors'
+import { ArgumentError, FileSystemError, UnsupportedError, errorText } from '../utils/errors'
+import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
 import { logFailure, markHandled, nextTurn } from '../utils/concurrency'
 
@@ -104,6 +106,40 @@ export class SourceFileService {
   prepareSource(selected: SelectedSource): Promise<SourceFileMetadata | null> {
     if (selected.size !== undefined && selected.uri.includes('://')) return Promise.resolve(metadataOfSelection(selected))
     return this.stat(selected.uri, { selected })
+  }
+
+  /**
+   * `prepareSource` of each source, in order, with `onEach` told after each. Plain local files
+   * of a large selection are looked at on a worker thread, where a plain stat costs a fraction of
+   * a queued one and none of it falls on the event loop (100,000 queued stats hold it for about
+   * a second); the rest, and all of them when the worker cannot run, go one by one.
+   */
+  async prepareSources(sources: readonly SelectedSource[], onEach: () => void): Promise<(SourceFileMetadata | null)[]> {
+    const results = new Array<SourceFileMetadata | null>(sources.length).fill(null)
+    const answered = new Uint8Array(sources.length)
+    const local: number[] = []
+    const others: number[] = []
+    sources.forEach((source, index) => (isPlainLocalPath(source) ? local : others).push(index))
+    let byWorker = false
+    if (local.length >= WORKER_STAT_MIN) {
+      byWorker = await statOnWorker(local.map((index) => sources[index].uri), (at, metadata) => {
+        results[local[at]] = metadata
+        answered[local[at]] = 1
+        onEach()
+      }).then(
+        () => true,
+        (error: unknown) => {
+          console.warn(`Looking at files on a worker failed, looking one by one: ${errorText(error)}`)
+          return false
+        },
+      )
+    }
+    const rest = byWorker ? others : sources.flatMap((_, index) => (answered[index] ? [] : [index]))
+    await mapWithConcurrency(rest, STAT_CONCURRENCY, async (index) => {
+      results[index] = await this.prepareSource(sources[index])
+      onEach()
+    })
+    return results
   }
 
   /** A reader at position 0; the caller closes it. */
@@ -402,6 +438,63 @@ function intOf(value: unknown): number | null | undefined {
 
 function stringOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
+}
+
+/** Local files from this many on are looked at on a worker thread. */
+export const WORKER_STAT_MIN = 512
+// Stats in flight when they go one by one.
+const STAT_CONCURRENCY = 16
+// Paths per message to the worker: each answer is one small transferred buffer.
+const WORKER_STAT_BATCH = 2_000
+
+function isPlainLocalPath(selected: SelectedSource): boolean {
+  const source = selected.uri
+  if (isPhotoAsset(source) || isSecurityScopedBookmark(source) || isDocumentUri(source)) return false
+  return !(selected.size !== undefined && source.includes('://'))
+}
+
+// For each path: size, or -1 for what is not a file, or -2 for what cannot be read; then mtimeMs.
+const STAT_WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads')
+const { statSync } = require('node:fs')
+parentPort.on('message', (paths) => {
+  const out = new Float64Array(paths.length * 2)
+  for (let i = 0; i < paths.length; i++) {
+    let stats
+    try {
+      stats = statSync(paths[i])
+    } catch {
+      out[2 * i] = -2
+      continue
+    }
+    out[2 * i] = stats.isFile() ? stats.size : -1
+    out[2 * i + 1] = stats.mtimeMs
+  }
+  parentPort.postMessage(out, [out.buffer])
+})
+`
+
+/** Stats `paths` on a worker thread, telling `onEach` each result in order; fails when the worker does. */
+async function statOnWorker(paths: readonly string[], onEach: (index: number, metadata: SourceFileMetadata | null) => void): Promise<void> {
+  const worker = new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] })
+  try {
+    let at = 0
+    await new Promise<void>((resolve, reject) => {
+      worker.once('error', reject)
+      worker.once('exit', (code) => reject(new Error(`the worker stopped (${code})`)))
+      worker.on('message', (out: Float64Array) => {
+        for (let i = 0; i < out.length; i += 2, at++) {
+          const size = out[i]
+          onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(out[i + 1]) } : null)
+        }
+        if (at >= paths.length) resolve()
+      })
+      // Every batch is sent at once; the worker answers them in order.
+      for (let start = 0; start < paths.length; start += WORKER_STAT_BATCH) worker.postMessage(paths.slice(start, start + WORKER_STAT_BATCH))
+    })
+  } finally {
+    await worker.terminate()
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 // The single owner of every transfer task: all tasks in memory, newest change first, persisted
 // in SQLite, with listeners told after each change. The same database holds the fingerprint cache.
 import { mkdirSync } from 'node:fs'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import {
@@ -22,10 +23,14 @@ import { LocalDateTime } from '../utils/local-date-time'
 import type { PersistentList } from '../utils/persistent-list'
 
 export const DATABASE_FILE_NAME = 'porvelta.sqlite'
-export const SCHEMA_VERSION = 6
+export const SCHEMA_VERSION = 7
 export const LEGACY_TASKS_KEY = 'porvelta.tasks.v1'
 /** Paths bound per fingerprint query. */
 export const FINGERPRINT_QUERY_CHUNK = 500
+/** How long one slice of a large write may hold the event loop before it yields a turn. */
+export const WRITE_SLICE_MS = 12
+/** A new task of more files than this is written in staged transactions (see `writeStaged`). */
+export const STAGED_FILE_COUNT = 2_000
 
 /** One question to the fingerprint cache. */
 export interface FingerprintLookup {
@@ -54,7 +59,6 @@ export interface TaskRepositoryDeps {
 
 const NOT_LOADED = 'TaskRepository has not been loaded'
 
-/** Every `TransferTask` of the app, persisted; change tasks only through its operations. */
 /** How a write of a task's row or its file rows is stored. */
 export interface FileUpdateOptions {
   /**
@@ -65,6 +69,7 @@ export interface FileUpdateOptions {
   flush?: boolean
 }
 
+/** Every `TransferTask` of the app, persisted; change tasks only through its operations. */
 export class TaskRepository extends ChangeNotifier {
   readonly #preferences: Preferences
   readonly #folders: TaskRepositoryDeps['folders']
@@ -127,34 +132,25 @@ export class TaskRepository extends ChangeNotifier {
    * rewritten; otherwise the file rows are replaced. Memory gets the given task unchanged.
    */
   async upsert(task: TransferTask): Promise<void> {
-    const { db, s } = this.#open()
-    const stored = this.find(task.taskId)
-    db.transaction(() => {
-      writeTaskRow(s, task)
-      if (stored && (stored.fileList === task.fileList || stored.files === task.files)) return
-      if (stored && sameFileIdentity(stored.files, task.files)) {
-        task.files.forEach((file, index) => {
-          if (!sameFile(stored.files[index], file)) s.updateFile.run(...fileUpdateParams(task.taskId, index, file))
-        })
-      } else {
-        s.deleteFiles.run(task.taskId)
-        task.files.forEach((file, index) => s.insertFile.run(...fileParams(task.taskId, index, file)))
-      }
-    })()
-    this._replaceInMemory(task)
+    const connection = this.#connection()
+    return connection.writes.run(() => {
+      const { s } = this.#open()
+      const stored = this.find(task.taskId)
+      const done = () => this._replaceInMemory(task)
+      if (!stored && task.files.length > STAGED_FILE_COUNT) return writeStaged(connection.db, s, task).then(done)
+      const writing = writeRows(connection.db, upsertRows(s, stored, task))
+      return writing ? writing.then(done) : done()
+    })
   }
 
   /** Stores the task row only; memory keeps the file list it already holds for the task. */
   async persistTaskState(task: TransferTask, { flush = true }: FileUpdateOptions = {}): Promise<void> {
-    const { db, s } = this.#open()
-    if (!flush) db.pragma('synchronous = NORMAL')
-    try {
-      db.transaction(() => writeTaskRow(s, task))()
-    } finally {
-      if (!flush) db.pragma('synchronous = FULL')
-    }
-    const files = this.find(task.taskId)?.fileList ?? task.fileList
-    this._replaceInMemory(task.copyWith({ files }))
+    return this.#connection().writes.run(() => {
+      const { db, s } = this.#open()
+      withoutFlush(db, !flush, () => db.transaction(() => writeTaskRow(s, task))())
+      const files = this.find(task.taskId)?.fileList ?? task.fileList
+      this._replaceInMemory(task.copyWith({ files }))
+    })
   }
 
   async persistFileUpdate(task: TransferTask, index: number, options: FileUpdateOptions = {}): Promise<void> {
@@ -166,43 +162,41 @@ export class TaskRepository extends ChangeNotifier {
    * from `task`. Costs the same for any number of files in the task (see `TransferTask.copyWithFile`).
    */
   async persistFileUpdates(task: TransferTask, indices: Iterable<number>, { flush = true }: FileUpdateOptions = {}): Promise<void> {
-    const { db, s } = this.#open()
     const given = task.fileList
     const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
-    if (!flush) db.pragma('synchronous = NORMAL')
-    try {
-      db.transaction(() => {
-        writeTaskRow(s, task)
-        for (const index of sorted) {
-          const file = given.at(index)
-          // The row of the same file is changed in place, which leaves alone the indexes whose columns
-          // stay; a row of another file, or none, is replaced. The rows come out the same either way.
-          if (s.updateSameFile.run(...fileUpdateParams(task.taskId, index, file), file.id).changes === 0) {
-            s.replaceFile.run(...fileParams(task.taskId, index, file))
-          }
-        }
-      })()
-    } finally {
-      if (!flush) db.pragma('synchronous = FULL')
-    }
-    const held = this.find(task.taskId)?.fileList ?? given
-    this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
+    const connection = this.#connection()
+    return connection.writes.run(() => {
+      const { s } = this.#open()
+      const done = () => {
+        const held = this.find(task.taskId)?.fileList ?? given
+        this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
+      }
+      const writing = writeRows(connection.db, fileUpdateRows(s, task, sorted), flush)
+      return writing ? writing.then(done) : done()
+    })
   }
 
   /** Deletes the task; its file rows go with it through the foreign key. */
   async remove(taskId: string): Promise<void> {
-    const { s } = this.#open()
-    s.deleteTask.run(taskId)
-    this.#tasks = this.#tasks.filter((t) => t.taskId !== taskId)
-    this.notifyListeners()
+    return this.#connection().writes.run(() => {
+      const { s } = this.#open()
+      s.deleteTask.run(taskId)
+      this.#tasks = this.#tasks.filter((t) => t.taskId !== taskId)
+      this.notifyListeners()
+    })
   }
 
   /** Tasks that a lost live session left behind wait for the connection again, without a message. */
   async recoverInterruptedTasks(): Promise<void> {
-    const { db, s } = this.#open()
-    db.transaction(() => {
-      for (const direction of [TransferDirection.outgoing, TransferDirection.incoming]) s.resetInterrupted.run(direction)
-    })()
+    await this.#connection().writes.run(() => {
+      const { db, s } = this.#open()
+      db.transaction(() => {
+        // A new task whose rows were still being written when the process stopped was never there.
+        s.dropStaged.run()
+        s.clearStaged.run()
+        for (const direction of [TransferDirection.outgoing, TransferDirection.incoming]) s.resetInterrupted.run(direction)
+      })()
+    })
     await this._reload()
   }
 
@@ -228,18 +222,20 @@ export class TaskRepository extends ChangeNotifier {
   /** Remembers fingerprints, replacing rows of the same path, in one transaction. */
   async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
     if (records.length === 0) return
-    const { db, s } = this.#open()
-    const now = Math.floor(this.#clock.now())
-    // A cache needs no flush of its own, which would stall the event loop on every batch of saved
-    // files; the next task write (FULL) flushes these rows with its own, and a lost row is computed again.
-    db.pragma('synchronous = NORMAL')
-    try {
-      db.transaction(() => {
-        for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
-      })()
-    } finally {
-      db.pragma('synchronous = FULL')
-    }
+    return this.#connection().writes.run(() => {
+      const { db, s } = this.#open()
+      const now = Math.floor(this.#clock.now())
+      // A cache needs no flush of its own, which would stall the event loop on every batch of saved
+      // files; the next task write (FULL) flushes these rows with its own, and a lost row is computed again.
+      db.pragma('synchronous = NORMAL')
+      try {
+        db.transaction(() => {
+          for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
+        })()
+      } finally {
+        db.pragma('synchronous = FULL')
+      }
+    })
   }
 
   /** Closes the database and drops every listener. */
@@ -258,12 +254,14 @@ export class TaskRepository extends ChangeNotifier {
       const list: unknown = JSON.parse(text)
       if (!Array.isArray(list)) throw new TypeError('the legacy task list is not a JSON array')
       const tasks = list.map((item) => TransferTask.fromJson(item))
-      db.transaction(() => {
-        for (const task of tasks) {
-          writeTaskRow(s, task)
-          task.files.forEach((file, index) => s.replaceFile.run(...fileParams(task.taskId, index, file)))
-        }
-      })()
+      await this.#connection().writes.run(() =>
+        db.transaction(() => {
+          for (const task of tasks) {
+            writeTaskRow(s, task)
+            task.files.forEach((file, index) => s.replaceFile.run(fileParams(s.fileRow, task.taskId, index, file)))
+          }
+        })(),
+      )
       await this.#preferences.remove(LEGACY_TASKS_KEY)
     } catch (error) {
       // Kept for the next start: the import is tried again while the table is empty.
@@ -293,6 +291,11 @@ export class TaskRepository extends ChangeNotifier {
     return { db: this.#db.db, s: this.#statements }
   }
 
+  #connection(): SharedConnection {
+    if (!this.#db) throw new StateError(NOT_LOADED)
+    return this.#db
+  }
+
   #close(): void {
     const connection = this.#db
     this.#db = undefined
@@ -307,6 +310,62 @@ interface SharedConnection {
   path: string
   db: Database.Database
   users: number
+  /** Every write on the connection, one after another: a write in slices holds a transaction open across turns. */
+  writes: WriteQueue
+}
+
+/**
+ * Runs writes one after another. A write that finishes synchronously while nothing is queued
+ * runs at once, as a plain call would; the rest wait their turn in the order they came. Writes
+ * run at once share one slice of time per turn of the event loop: a caller that awaits one
+ * write after another in a loop would otherwise never let the loop turn, as each resolves at once.
+ */
+class WriteQueue {
+  #tail: Promise<void> = Promise.resolve()
+  #busy = false
+  #spentMs = 0
+  #turnPending = false
+
+  run<T>(job: () => T | Promise<T>): Promise<T> {
+    if (!this.#busy && this.#spentMs < WRITE_SLICE_MS) {
+      let value: T | Promise<T>
+      const start = performance.now()
+      try {
+        value = job()
+      } catch (error) {
+        return Promise.reject(error)
+      } finally {
+        this.#spend(performance.now() - start)
+      }
+      return value instanceof Promise ? this.#hold(value) : Promise.resolve(value)
+    }
+    if (!this.#busy) return this.#hold(nextTurn().then(job))
+    return this.#hold(this.#tail.then(job))
+  }
+
+  #spend(ms: number): void {
+    this.#spentMs += ms
+    if (this.#turnPending) return
+    this.#turnPending = true
+    setImmediate(() => {
+      this.#spentMs = 0
+      this.#turnPending = false
+    })
+  }
+
+  #hold<T>(result: Promise<T>): Promise<T> {
+    this.#busy = true
+    const tail: Promise<void> = result.then(
+      () => this.#release(tail),
+      () => this.#release(tail),
+    )
+    this.#tail = tail
+    return result
+  }
+
+  #release(tail: Promise<void>): void {
+    if (this.#tail === tail) this.#busy = false
+  }
 }
 
 // One connection per database path in the process, closed when its last user lets go.
@@ -327,7 +386,7 @@ function openShared(path: string): SharedConnection {
     db.close()
     throw error
   }
-  const connection = { path, db, users: 1 }
+  const connection = { path, db, users: 1, writes: new WriteQueue() }
   connections.set(path, connection)
   return connection
 }
@@ -346,6 +405,9 @@ function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
+  // The commit that crosses the threshold copies the log into the database on the event loop:
+  // at SQLite's 1,000 pages that held it 30-100 ms, at 100 pages it stays within a slice.
+  db.pragma('wal_autocheckpoint = 100')
 }
 
 const CREATE_TASKS = `CREATE TABLE IF NOT EXISTS tasks (
@@ -401,7 +463,12 @@ const CREATE_FINGERPRINT_CACHE = `CREATE TABLE IF NOT EXISTS fingerprint_cache (
 
 const CREATE_FINGERPRINT_INDEX = 'CREATE INDEX IF NOT EXISTS fingerprint_content ON fingerprint_cache(size, fingerprint)'
 
-const ALL_OF_VERSION_6 = [CREATE_TASKS, CREATE_TASK_FILES, CREATE_TASK_STATE_INDEX, CREATE_FINGERPRINT_CACHE, CREATE_FINGERPRINT_INDEX]
+// Tasks whose file rows are still being written; a task found here at load is removed.
+const CREATE_STAGED_TASKS = 'CREATE TABLE IF NOT EXISTS staged_tasks (task_id TEXT PRIMARY KEY)'
+
+const ALL_OF_VERSION_7 = [
+  CREATE_TASKS, CREATE_TASK_FILES, CREATE_TASK_STATE_INDEX, CREATE_FINGERPRINT_CACHE, CREATE_FINGERPRINT_INDEX, CREATE_STAGED_TASKS,
+]
 
 // Each step runs when the stored version is below its number.
 const UPGRADES: { below: number; sql: string[] }[] = [
@@ -430,7 +497,7 @@ const UPGRADES: { below: number; sql: string[] }[] = [
 
 /**
  * Creates or upgrades the schema in one exclusive transaction. After the column steps every
- * table and index of version 6 is made if missing, since old databases may lack some. A
+ * table and index of version 7 is made if missing, since old databases may lack some. A
  * database of a newer version is left exactly as it is: lowering its version would make that
  * newer build run its upgrades again over columns that already exist.
  */
@@ -441,7 +508,7 @@ function migrate(db: Database.Database): void {
     if (version > 0) {
       for (const step of UPGRADES) if (version < step.below) for (const sql of step.sql) db.exec(sql)
     }
-    for (const sql of ALL_OF_VERSION_6) db.exec(sql)
+    for (const sql of ALL_OF_VERSION_7) db.exec(sql)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
   }).exclusive()
 }
@@ -515,6 +582,11 @@ function prepareStatements(db: Database.Database) {
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
     updateSameFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
     deleteFiles: db.prepare('DELETE FROM task_files WHERE task_id = ?'),
+    stage: db.prepare('INSERT OR IGNORE INTO staged_tasks (task_id) VALUES (?)'),
+    unstage: db.prepare('DELETE FROM staged_tasks WHERE task_id = ?'),
+    dropStaged: db.prepare('DELETE FROM tasks WHERE task_id IN (SELECT task_id FROM staged_tasks)'),
+    clearStaged: db.prepare('DELETE FROM staged_tasks'),
+    deleteFileRange: db.prepare('DELETE FROM task_files WHERE task_id = ? AND file_index >= ? AND file_index < ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE task_id = ?'),
     countTasks: db.prepare('SELECT COUNT(*) AS count FROM tasks'),
     selectTasks: db.prepare('SELECT * FROM tasks ORDER BY updated_at DESC, task_id'),
@@ -526,6 +598,10 @@ function prepareStatements(db: Database.Database) {
     upsertFingerprint: db.prepare(
       'INSERT OR REPLACE INTO fingerprint_cache (path, size, modified_at, fingerprint, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    // Parameters of one file row, filled in place for each row: a large write makes no array per row.
+    fileRow: new Array<SqlValue>(FILE_NAMES.length),
+    fileUpdate: new Array<SqlValue>(FILE_NAMES.length),
+    fileUpdateSame: new Array<SqlValue>(FILE_NAMES.length + 1),
   }
 }
 
@@ -562,16 +638,197 @@ function writeTaskRow(s: Statements, task: TransferTask): void {
   s.updateTask.run(...params.slice(1), task.taskId)
 }
 
-function fileFields(f: TransferFile): SqlValue[] {
-  return FILE_VALUES.map((value) => value(f))
+function fillFields(into: SqlValue[], at: number, f: TransferFile): void {
+  for (let k = 0; k < FILE_VALUES.length; k++) into[at + k] = FILE_VALUES[k](f)
 }
 
-function fileParams(taskId: string, index: number, f: TransferFile): SqlValue[] {
-  return [taskId, index, ...fileFields(f)]
+/** The insert parameters of a file row, in `into`. */
+function fileParams(into: SqlValue[], taskId: string, index: number, f: TransferFile): SqlValue[] {
+  into[0] = taskId
+  into[1] = index
+  fillFields(into, 2, f)
+  return into
 }
 
-function fileUpdateParams(taskId: string, index: number, f: TransferFile): SqlValue[] {
-  return [...fileFields(f), taskId, index]
+/** The update parameters of a file row, in `into`, with the file id last when it has room for it. */
+function fileUpdateParams(into: SqlValue[], taskId: string, index: number, f: TransferFile): SqlValue[] {
+  fillFields(into, 0, f)
+  into[FILE_VALUES.length] = taskId
+  into[FILE_VALUES.length + 1] = index
+  if (into.length > FILE_VALUES.length + 2) into[FILE_VALUES.length + 2] = f.id
+  return into
+}
+
+// ---- writes in slices
+
+// A write is a sequence of statements, one file row per step, run in one transaction.
+type Rows = Generator<void, void, undefined>
+
+function* upsertRows(s: Statements, stored: TransferTask | undefined, task: TransferTask): Rows {
+  writeTaskRow(s, task)
+  if (stored && (stored.fileList === task.fileList || stored.files === task.files)) return
+  const files = task.files
+  if (stored && sameFileIdentity(stored.files, files)) {
+    const before = stored.files
+    for (let index = 0; index < files.length; index++) {
+      if (!sameFile(before[index], files[index])) s.updateFile.run(fileUpdateParams(s.fileUpdate, task.taskId, index, files[index]))
+      yield
+    }
+    return
+  }
+  // The old rows go in ranges of the key, so that removing a large list yields turns as well;
+  // the last statement takes whatever memory did not know of.
+  for (let from = 0; stored && from < stored.files.length; from += DELETE_RANGE) {
+    s.deleteFileRange.run(task.taskId, from, from + DELETE_RANGE)
+    yield
+  }
+  s.deleteFiles.run(task.taskId)
+  yield* insertRows(s, task)
+}
+
+function* fileUpdateRows(s: Statements, task: TransferTask, sorted: readonly number[]): Rows {
+  writeTaskRow(s, task)
+  const given = task.fileList
+  for (const index of sorted) {
+    const file = given.at(index)
+    // The row of the same file is changed in place, which leaves alone the indexes whose columns
+    // stay; a row of another file, or none, is replaced. The rows come out the same either way.
+    if (s.updateSameFile.run(fileUpdateParams(s.fileUpdateSame, task.taskId, index, file)).changes === 0) {
+      s.replaceFile.run(fileParams(s.fileRow, task.taskId, index, file))
+    }
+    yield
+  }
+}
+
+// Rows deleted per statement when a stored list is replaced.
+const DELETE_RANGE = 256
+// Steps between two looks at the clock.
+const STEPS_PER_LOOK = 32
+
+/**
+ * Runs `rows` in one transaction. A write that fits in one slice commits before this returns
+ * (undefined); a longer one yields the event loop between slices and commits at the end (the
+ * promise). Either way a kill leaves the rows as they were before or as they are after: the
+ * transaction is open across the turns, so the caller must keep every other write of the
+ * connection out until it settles.
+ */
+function writeRows(db: Database.Database, rows: Rows, flush = true): Promise<void> | undefined {
+  if (!flush) db.pragma('synchronous = NORMAL')
+  const restore = () => {
+    if (!flush && db.open) db.pragma('synchronous = FULL')
+  }
+  try {
+    db.exec('BEGIN IMMEDIATE')
+    if (runSlice(rows)) {
+      db.exec('COMMIT')
+      restore()
+      return undefined
+    }
+  } catch (error) {
+    rollBack(db)
+    restore()
+    throw error
+  }
+  return (async () => {
+    try {
+      do {
+        await nextTurn()
+        if (!db.open) throw new StateError('the task database was closed during a write')
+      } while (!runSlice(rows))
+      db.exec('COMMIT')
+    } catch (error) {
+      rollBack(db)
+      throw error
+    } finally {
+      restore()
+    }
+  })()
+}
+
+// Runs `write` with the commit's flush skipped when `skip` (see `FileUpdateOptions`).
+function withoutFlush<T>(db: Database.Database, skip: boolean, write: () => T): T {
+  if (!skip) return write()
+  db.pragma('synchronous = NORMAL')
+  try {
+    return write()
+  } finally {
+    db.pragma('synchronous = FULL')
+  }
+}
+
+// True when the rows are done; false when the slice's time ran out first.
+function runSlice(rows: Rows): boolean {
+  const start = performance.now()
+  for (let steps = 1; ; steps++) {
+    if (rows.next().done) return true
+    if (steps % STEPS_PER_LOOK === 0 && performance.now() - start >= WRITE_SLICE_MS) return false
+  }
+}
+
+function rollBack(db: Database.Database): void {
+  try {
+    if (db.open && db.inTransaction) db.exec('ROLLBACK')
+  } catch (error) {
+    // SQLite may have rolled back on its own; the first failure is the one to report.
+    console.warn(`Unable to roll back a task write: ${errorText(error)}`)
+  }
+}
+
+/**
+ * Writes a task that is not stored yet in several transactions, one per slice, so that no
+ * commit of a large list holds the event loop: the task row goes in marked as staged, then the
+ * file rows, then the mark goes. A load drops a task still marked, so a kill at any point
+ * leaves either no task or the whole one. The slices skip their flush: the last commit's flush
+ * covers the rows before it in the log.
+ */
+async function writeStaged(db: Database.Database, s: Statements, task: TransferTask): Promise<void> {
+  db.transaction(() => {
+    s.stage.run(task.taskId)
+    writeTaskRow(s, task)
+    s.deleteFiles.run(task.taskId)
+  })()
+  try {
+    const rows = insertRows(s, task)
+    db.pragma('synchronous = NORMAL')
+    try {
+      for (let done = false; !done; ) {
+        await nextTurn()
+        if (!db.open) throw new StateError('the task database was closed during a write')
+        db.exec('BEGIN IMMEDIATE')
+        try {
+          done = runSlice(rows)
+          db.exec('COMMIT')
+        } catch (error) {
+          rollBack(db)
+          throw error
+        }
+      }
+    } finally {
+      if (db.open) db.pragma('synchronous = FULL')
+    }
+    db.transaction(() => s.unstage.run(task.taskId))()
+  } catch (error) {
+    if (db.open) {
+      try {
+        db.transaction(() => {
+          s.deleteTask.run(task.taskId)
+          s.unstage.run(task.taskId)
+        })()
+      } catch (cleanup) {
+        // The mark stays, and the next load removes the task.
+        console.warn(`Unable to remove the unfinished task ${task.taskId}: ${errorText(cleanup)}`)
+      }
+    }
+    throw error
+  }
+}
+
+function* insertRows(s: Statements, task: TransferTask): Rows {
+  const files = task.files
+  for (let index = 0; index < files.length; index++) {
+    s.insertFile.run(fileParams(s.fileRow, task.taskId, index, files[index]))
+    yield
+  }
 }
 
 function taskFromRows(row: TaskRow, files: FileRow[]): TransferTask {

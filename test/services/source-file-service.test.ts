@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SelectedSource } from '../../src/models/selected-source'
 import { AppFolders } from '../../src/platform/app-folders'
 import { channelRegistry, PlatformError, type MethodHandler } from '../../src/platform/method-channel'
-import { SOURCE_DOCUMENTS_CHANNEL, SourceFileService, type SourceTask } from '../../src/services/source-file-service'
+import { SOURCE_DOCUMENTS_CHANNEL, SourceFileService, WORKER_STAT_MIN, type SourceTask } from '../../src/services/source-file-service'
 import { FileSystemError, UnsupportedError } from '../../src/utils/errors'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
@@ -95,6 +95,25 @@ describe('stat and prepareSource', () => {
     // A local path is always read again: the picker's size may be stale.
     const file = await put(join(home, 'b'), 'abc')
     expect((await service.prepareSource(new SelectedSource({ uri: file, name: 'b', size: 99 })))?.size).toBe(3)
+  })
+
+  it('prepares a large selection as prepareSource does each item, in order, telling each one', async () => {
+    scriptChannel({ statDocument: { size: 4, modifiedAt: 8 } })
+    const dir = join(home, 'many')
+    await mkdir(dir)
+    const files = await Promise.all(Array.from({ length: WORKER_STAT_MIN + 100 }, (_, i) => put(join(dir, `f${i}`), 'x'.repeat(i))))
+    const odd = [home, join(home, 'missing'), DOC, 'ph://asset', join(dir, 'f3')]
+    const selection = [...files, ...odd].map((uri, i) => new SelectedSource({ uri, name: `n${i}` }))
+    // The odd ones spread through the list.
+    for (let i = 0; i < odd.length; i++) selection.splice(i * 97, 0, selection.pop()!)
+    let told = 0
+    const prepared = await service.prepareSources(selection, () => told++)
+    expect(told).toBe(selection.length)
+    const oneByOne = await Promise.all(selection.map((s) => service.prepareSource(s)))
+    expect(prepared).toEqual(oneByOne)
+    expect(prepared.filter((m) => m === null)).toHaveLength(3)
+    expect(prepared[97 * 2]).toEqual({ size: 4, modifiedAt: 8 })
+    expect(prepared[0]).toMatchObject({ size: 3 })
   })
 })
 

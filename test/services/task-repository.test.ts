@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { cp, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -101,16 +101,16 @@ afterEach(() => {
   open = []
 })
 
-afterAll(cleanupTempDirs)
+afterAll(() => (process.env.KEEP_TMP ? undefined : cleanupTempDirs()))
 
 describe('load', () => {
-  it('creates the database at version 6 with every table and index', async () => {
+  it('creates the database at version 7 with every table and index', async () => {
     const s = await loaded()
     expect(s.repo.tasks).toEqual([])
     const [{ user_version }] = sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')
-    expect(user_version).toBe(6)
+    expect(user_version).toBe(7)
     const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content', 'task_files', 'task_files_task_state', 'tasks'])
+    expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content', 'staged_tasks', 'task_files', 'task_files_task_state', 'tasks'])
     const [{ journal_mode }] = sideQuery<{ journal_mode: string }>(s.dbPath, 'PRAGMA journal_mode')
     expect(journal_mode).toBe('wal')
   })
@@ -312,6 +312,105 @@ describe('persistFileUpdates', () => {
   })
 })
 
+describe('writes of large tasks', () => {
+  // Large enough that its write takes many slices of the event loop.
+  const LARGE = 20_000
+  const acked = (x: TransferTask | undefined, indices: number[]) => indices.map((i) => x?.fileList.at(i).acknowledgedBytes)
+  const ack = (t: TransferTask, index: number, bytes: number) =>
+    t.copyWithFile(index, t.fileList.at(index).copyWith({ acknowledgedBytes: bytes, disposition: TransferFileDisposition.partial }))
+
+  it.each([
+    ['a new task, written staged', false],
+    ['a task whose file list is replaced, in one transaction', true],
+  ])('lets the event loop run during %s, and writes asked for meanwhile land after it, in order', async (_, replaces) => {
+    let s = await loaded()
+    await s.repo.upsert(task('small', 3))
+    if (replaces) await s.repo.upsert(task('big', 10, { files: Array.from({ length: 10 }, (_, i) => file('old', i)) }))
+    const big = task('big', LARGE)
+    const order: string[] = []
+    const writing = s.repo.upsert(big).then(() => order.push('big'))
+    let turns = 0
+    const ticker = setInterval(() => turns++, 0)
+    // Each made from the task as the caller has it when it asks; none may run inside the large write.
+    const paused = big.copyWith({ status: TransferTaskStatus.paused })
+    const later = [
+      s.repo.persistFileUpdates(ack(big, 5, 50), [5]).then(() => order.push('ack 5')),
+      s.repo.persistTaskState(paused).then(() => order.push('paused')),
+      s.repo.persistFileUpdates(ack(paused, 5, 51), [5]).then(() => order.push('ack 5 again')),
+      s.repo.persistFileUpdates(ack(paused, LARGE - 1, 9), [LARGE - 1]).then(() => order.push('ack last')),
+      s.repo.remove('small').then(() => order.push('removed')),
+      s.repo.upsertFingerprints([{ source: '/x', size: 1, modifiedAt: 2, fingerprint: 'f' }]).then(() => order.push('fingerprint')),
+    ]
+    await Promise.all([writing, ...later])
+    clearInterval(ticker)
+    expect(turns).toBeGreaterThan(2)
+    expect(order).toEqual(['big', 'ack 5', 'paused', 'ack 5 again', 'ack last', 'removed', 'fingerprint'])
+    const check = (repo: TaskRepository) => {
+      const t = repo.find('big')!
+      expect(t.files).toHaveLength(LARGE)
+      expect(t.fileList.at(LARGE - 2).id).toBe(`big-${LARGE - 2}`)
+      expect(t.status).toBe(TransferTaskStatus.paused)
+      expect(acked(t, [4, 5, LARGE - 1])).toEqual([0, 51, 9])
+      expect(repo.find('small')).toBeUndefined()
+    }
+    check(s.repo)
+    s = await restart(s)
+    check(s.repo)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+    expect(await s.repo.findFingerprints([{ path: '/x', size: 1, modifiedAt: 2 }])).toEqual(new Map([['/x', 'f']]))
+  })
+
+  it('lets the event loop turn between writes that a caller awaits one after another', async () => {
+    const s = await loaded()
+    let t = task('big', LARGE)
+    await s.repo.upsert(t)
+    let turns = 0
+    let ticking = true
+    const tick = () => {
+      turns++
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    turns = 0
+    for (let w = 0; w < 40; w++) {
+      const indices = Array.from({ length: 500 }, (_, i) => w * 500 + i)
+      for (const i of indices) t = ack(t, i, w + 1)
+      await s.repo.persistFileUpdates(t, indices)
+    }
+    ticking = false
+    expect(turns).toBeGreaterThan(2)
+    expect(acked(s.repo.find('big'), [0, 499, 19_999])).toEqual([1, 1, 40])
+  })
+
+  it('keeps memory, the rows and the writes after it as they were when a staged write fails', async () => {
+    let s = await loaded()
+    const big = task('big', LARGE)
+    const files = [...big.files]
+    files[LARGE - 1] = files[0]
+    const failing = s.repo.upsert(big.copyWith({ files }))
+    const after = s.repo.upsert(task('after', 2))
+    await expect(failing).rejects.toThrow(/UNIQUE/)
+    await after
+    expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['after'])
+    s = await restart(s)
+    expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['after'])
+    expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'big'")).toEqual([{ n: 0 }])
+  })
+
+  it('drops at load a task left marked as staged, with its rows', async () => {
+    let s = await loaded()
+    await s.repo.upsert(task('kept', 2))
+    await s.repo.upsert(task('half', 2))
+    s.repo.dispose()
+    const db = new Database(s.dbPath)
+    db.prepare("INSERT INTO staged_tasks (task_id) VALUES ('half')").run()
+    db.close()
+    s = await loaded(s.dataDir)
+    expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['kept'])
+    expect(sideQuery(s.dbPath, "SELECT file_index FROM task_files WHERE task_id = 'half'")).toEqual([])
+  })
+})
+
 describe('remove', () => {
   it('deletes the task and its file rows', async () => {
     let s = await loaded()
@@ -400,6 +499,7 @@ describe('schema upgrades', () => {
     3: ["ALTER TABLE tasks ADD COLUMN delivery_mode TEXT NOT NULL DEFAULT 'immediate'", 'ALTER TABLE tasks ADD COLUMN destination_folder_id TEXT', 'ALTER TABLE tasks ADD COLUMN destination_folder_name TEXT'],
     4: ['ALTER TABLE task_files ADD COLUMN resource_group_id TEXT', 'ALTER TABLE task_files ADD COLUMN resource_role TEXT'],
     5: ['ALTER TABLE task_files ADD COLUMN relative_path TEXT'],
+    6: ["ALTER TABLE tasks ADD COLUMN destination_device_key TEXT NOT NULL DEFAULT ''", "ALTER TABLE tasks ADD COLUMN destination_identity_public_key TEXT NOT NULL DEFAULT ''"],
   }
 
   async function oldDatabase(version: number): Promise<string> {
@@ -416,14 +516,14 @@ describe('schema upgrades', () => {
     return dir
   }
 
-  it.each([1, 2, 3, 4, 5])('upgrades version %i keeping its rows, with defaults and every table of version 6', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6])('upgrades version %i keeping its rows, with defaults and every table of version 7', async (version) => {
     let s = await loaded(await oldDatabase(version))
     const old = s.repo.find('old')!
     expect(old).toMatchObject({ deliveryMode: 'immediate', destinationDeviceKey: '', destinationIdentityPublicKey: '', status: 'completed' })
     expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, relativePath: undefined, disposition: 'completed' })
-    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(6)
-    const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name IN ('fingerprint_cache','fingerprint_content','task_files_task_state')")
-    expect(names).toHaveLength(3)
+    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(7)
+    const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name IN ('fingerprint_cache','fingerprint_content','task_files_task_state','staged_tasks')")
+    expect(names).toHaveLength(4)
     await s.repo.upsertFingerprints([{ source: '/x', size: 1, modifiedAt: 2, fingerprint: 'f' }])
     await s.repo.upsert(task('new', 1, { destinationFolderId: 'fid', files: [file('new', 0, { relativePath: 'r/x', resourceGroupId: 'g', resourceRole: 'photo', storageLabel: 'L' })] }))
     s = await restart(s)
@@ -437,12 +537,12 @@ describe('schema upgrades', () => {
     s.repo.dispose()
     const db = new Database(s.dbPath)
     db.exec("ALTER TABLE tasks ADD COLUMN future_column TEXT DEFAULT 'x'")
-    db.pragma('user_version = 7')
+    db.pragma('user_version = 8')
     db.close()
     s = await loaded(s.dataDir)
     expect(s.repo.find('t')!.files).toHaveLength(1)
     await s.repo.persistTaskState(s.repo.find('t')!.copyWith({ status: TransferTaskStatus.paused }))
-    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(7)
+    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(8)
   })
 })
 
@@ -482,6 +582,105 @@ describe('fingerprint cache', () => {
 })
 
 describe('durability', () => {
+  const hasStrace = (() => {
+    try {
+      execFileSync('strace', ['-V'], { stdio: 'ignore' })
+      return true
+    } catch {
+      return false
+    }
+  })()
+  const SIZE = 6_000
+
+  // Killed at the n-th write to the database files: while a new task is written staged, while a
+  // stored list is replaced in one transaction, or after either. A reopened store holds each
+  // task whole, as it was before or as it was written.
+  it.skipIf(!hasStrace)('leaves each large write whole or not at all, wherever a kill lands in it', async () => {
+    vi.useRealTimers()
+    const root = resolve(__dirname, '../..')
+    const dir = await makeTempDir('task-repo-kills')
+    const script = join(dir, 'writer.mts')
+    await writeFile(
+      script,
+      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
+import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
+import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
+import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+const [mode, dataDir, json] = process.argv.slice(2)
+const folders = AppFolders.fromOptions({ dataDir })
+const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+await repo.load()
+const base = TransferTask.fromJson(JSON.parse(json))
+const of = (taskId: string, prefix: string) =>
+  new TransferTask({ ...base, taskId, files: Array.from({ length: ${SIZE} }, (_, i) => new TransferFile({ ...base.files[0], id: prefix + i })) })
+if (mode === 'prepare') {
+  await repo.upsert(base)
+  await repo.upsert(of('swap', 'old-'))
+} else {
+  await repo.upsert(of('fresh', 'fresh-'))
+  await repo.upsert(of('swap', 'new-'))
+  process.stdout.write('done\\n')
+}
+repo.dispose()
+`,
+    )
+    const base = JSON.stringify(task('base', 3).toJson())
+    const run = (args: string[], dataDir: string, strace: string[] = []) =>
+      new Promise<{ signal: string | null; stdout: string; stderr: string }>((done) => {
+        const command = strace.length ? 'strace' : process.execPath
+        const argv = [...strace, ...(strace.length ? [process.execPath] : []), '--import', 'tsx', script, ...args, dataDir, base]
+        const child = spawn(command, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+        let stdout = ''
+        let stderr = ''
+        child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+        child.on('close', (code, signal) => done({ signal: signal ?? (code === 137 ? 'SIGKILL' : null), stdout, stderr }))
+      })
+    const template = join(dir, 'template')
+    await run(['prepare'], template)
+    const onDatabase = ['-f', '-qq', '-P', join(template, 'support', 'porvelta.sqlite-wal'), '-P', join(template, 'support', 'porvelta.sqlite')]
+
+    // A run without a kill counts the writes; the kills are spread over them.
+    const counted = join(dir, 'counted')
+    await cp(template, counted, { recursive: true })
+    const log = join(dir, 'strace.log')
+    const whole = await run(['write'], counted, ['-f', '-qq', '-o', log, '-e', 'trace=pwrite64', '-P', join(counted, 'support', 'porvelta.sqlite-wal'), '-P', join(counted, 'support', 'porvelta.sqlite')])
+    expect(whole.stdout, whole.stderr).toContain('done')
+    const writes = (await readFile(log, 'utf8')).split('\n').filter((l) => l.includes('pwrite64')).length
+    expect(writes).toBeGreaterThan(100)
+
+    const seen = new Set<string>()
+    for (const share of [0.02, 0.2, 0.4, 0.6, 0.8, 0.97]) {
+      const at = Math.max(1, Math.round(writes * share))
+      const runDir = join(dir, `kill-${at}`)
+      await cp(template, runDir, { recursive: true })
+      const paths = onDatabase.map((arg) => arg.replace(template, runDir))
+      const killed = await run(['write'], runDir, [...paths, '-e', 'trace=pwrite64', '-e', `inject=pwrite64:signal=KILL:when=${at}`])
+      // The count differs a little from run to run (slices, checkpoints): a late kill may find the writer done.
+      const finished = killed.stdout.includes('done')
+      expect(finished || killed.signal === 'SIGKILL', killed.stderr).toBe(true)
+
+      const s = await loaded(runDir)
+      expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+      expect(s.repo.find('base')!.files).toHaveLength(3)
+      const fresh = s.repo.find('fresh')
+      const freshRows = sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n
+      if (fresh) expect(fresh.files.map((f) => f.id)).toEqual(Array.from({ length: SIZE }, (_, i) => `fresh-${i}`))
+      expect(freshRows).toBe(fresh ? SIZE : 0)
+      const swap = s.repo.find('swap')!
+      const prefix = swap.files[0].id.startsWith('new-') ? 'new-' : 'old-'
+      expect(swap.files.map((f) => f.id)).toEqual(Array.from({ length: SIZE }, (_, i) => `${prefix}${i}`))
+      expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+      if (finished) expect([fresh !== undefined, prefix]).toEqual([true, 'new-'])
+      seen.add(`${fresh ? 'fresh' : 'no fresh'}, ${prefix}`)
+      s.repo.dispose()
+    }
+    // The kills came before the staged write's end and after it.
+    if (process.env.KILL_SEEN) console.log([...seen])
+    expect(seen).toContain('no fresh, old-')
+    expect(seen).toContain('fresh, old-')
+  }, 120_000)
+
   it('keeps the previous state readable when the process is killed in the middle of a large write', async () => {
     vi.useRealTimers()
     const dir = await makeTempDir('task-repo-kill')
@@ -516,11 +715,12 @@ for (let round = 0; ; round++) {
       })
       child.on('exit', (code) => reject(new Error(`writer exited early (${code}): ${stderr}`)))
     })
-    // Kill only once the large transaction has spilled pages into the log: those uncommitted
-    // pages are what recovery must throw away.
-    const wal = join(dir, 'support', 'porvelta.sqlite-wal')
-    for (let waited = 0; !existsSync(wal) || statSync(wal).size < 4 * 1024 * 1024; waited += 5) {
-      if (waited > 20_000) throw new Error('the writer never grew its log')
+    // Kill only once the large writes are well under way: rows of a task not yet whole are in
+    // the files, and they are what a reopened store must not show.
+    const support = join(dir, 'support')
+    const size = (name: string) => (existsSync(join(support, name)) ? statSync(join(support, name)).size : 0)
+    for (let waited = 0; size('porvelta.sqlite') + size('porvelta.sqlite-wal') < 8 * 1024 * 1024; waited += 5) {
+      if (waited > 20_000) throw new Error('the writer never grew its files')
       await new Promise((r) => setTimeout(r, 5))
     }
     const exited = new Promise((r) => child.on('exit', r))
