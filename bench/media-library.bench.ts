@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   // Started as `npm start` starts it: the same node flags and environment (package.json).
   const app = spawn(
     process.execPath,
-    ['--max-semi-space-size=8', '--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
+    ['--max-semi-space-size=8', '--heap-growing-percent=30', '--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '16' } },
   )
   // Stopped with the benchmark, whatever stops it.

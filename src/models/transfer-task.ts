@@ -217,7 +217,7 @@ export class TransferFile implements TransferFileFields {
     this.name = f.name
     this.localPath = f.localPath
     this.size = f.size
-    this.mimeType = f.mimeType
+    this.mimeType = sharedMimeType(f.mimeType)
     this.sha256 = f.sha256
     this.fingerprint = f.fingerprint
     this.modifiedAt = f.modifiedAt
@@ -703,6 +703,19 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
     s.transferableAcknowledgedBytes += sign * f.acknowledgedBytes
   }
   if (f.disposition === TransferFileDisposition.deduplicated) s.skippedBytes += sign * f.size
+}
+
+// The files of a task share a handful of media types, but each file read from the store or handed
+// over by the platform brought a text of its own (100,000 files: some 4 MiB); one text per type,
+// for a bounded number of types.
+const MIME_TYPES = new Map<string, string>()
+const MIME_TYPES_KEPT = 256
+
+function sharedMimeType(text: string): string {
+  const known = MIME_TYPES.get(text)
+  if (known !== undefined) return known
+  if (MIME_TYPES.size < MIME_TYPES_KEPT) MIME_TYPES.set(text, text)
+  return text
 }
 
 function row(live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {

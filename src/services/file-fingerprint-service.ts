@@ -18,6 +18,13 @@ export const PROBE_BYTES = 4_096
 /** Every caller but single lookups uses this many sources at once. */
 export const DEFAULT_FINGERPRINT_CONCURRENCY = 8
 
+/**
+ * Fingerprints kept in memory beyond those waiting to be written; older ones are read from the task
+ * store again. Unbounded, every file received or prepared stayed in memory (a 100,000-file task
+ * some 25 MiB).
+ */
+export const FINGERPRINT_MEMORY_ENTRIES = 8_192
+
 const SAMPLE_PATTERN = /^sample-sha256-v3:[0-9a-f]{64}$/
 const PROBE_PATTERN = /^probe-sha256-v1:[0-9a-f]{64}$/
 
@@ -105,7 +112,7 @@ export class FileFingerprintService {
     const left = new Set<string>()
     for (const [key, entry] of byKey) {
       const { source, size, modifiedAt } = entry.input
-      const cached = modifiedAt > 0 ? this.#memory.get(source) : undefined
+      const cached = modifiedAt > 0 ? (this.#memory.get(source) ?? this.#pending.get(source)) : undefined
       if (cached && cached.size === size && cached.modifiedAt === modifiedAt && cached.fingerprint.startsWith(SAMPLE_FINGERPRINT_PREFIX)) {
         entry.result = cached.fingerprint
       } else {
@@ -131,7 +138,7 @@ export class FileFingerprintService {
         const entry = byKey.get(key)!
         entry.result = fingerprint
         left.delete(key)
-        this.#memory.set(path, { ...recordOf(entry.input), fingerprint })
+        this.#remember({ ...recordOf(entry.input), fingerprint })
       }
     }
 
@@ -155,7 +162,7 @@ export class FileFingerprintService {
     for (const { key, record } of computed) {
       if (!record) continue
       if (record.modifiedAt > 0) {
-        this.#memory.set(record.source, record)
+        this.#remember(record)
         this.#pending.set(record.source, record)
       }
       byKey.get(key)!.result = record.fingerprint
@@ -199,8 +206,15 @@ export class FileFingerprintService {
   rememberSource(record: FingerprintRecord): void {
     if (record.fingerprint === '' || !(record.modifiedAt > 0)) return
     const copy = { ...record }
-    this.#memory.set(copy.source, copy)
+    this.#remember(copy)
     this.#pending.set(copy.source, copy)
+  }
+
+  // The oldest entry goes first; a pending one is still found through `#pending` until written.
+  #remember(record: FingerprintRecord): void {
+    this.#memory.delete(record.source)
+    this.#memory.set(record.source, record)
+    if (this.#memory.size > FINGERPRINT_MEMORY_ENTRIES) this.#memory.delete(this.#memory.keys().next().value!)
   }
 
   /** Writes the pending records; a record replaced while the write ran stays pending. */

@@ -83,8 +83,13 @@ export class PersistentList<T> implements Iterable<T> {
     return this.#array
   }
 
+  /**
+   * The items in order. A list made by `with` is walked in its trie rather than given an array:
+   * a whole-list pass per change of a 100,000-file task would otherwise leave a large array each time.
+   */
   [Symbol.iterator](): Iterator<T> {
-    return this.toArray()[Symbol.iterator]()
+    if (this.#array) return this.#array[Symbol.iterator]()
+    return walk(this.#root!, this.#shift, this.length)
   }
 
   #trie(): Node<T> {
@@ -110,6 +115,15 @@ function setIn<T>(node: Node<T>, shift: number, index: number, value: T): Node<T
   const slot = (index >>> shift) & MASK
   copy[slot] = shift === 0 ? value : setIn(node[slot] as Node<T>, shift - BITS, index, value)
   return copy
+}
+
+// Leaf by leaf: one descent per 32 items.
+function* walk<T>(root: Node<T>, shift: number, length: number): Generator<T, undefined, undefined> {
+  for (let start = 0; start < length; start += WIDTH) {
+    let node = root
+    for (let s = shift; s > 0; s -= BITS) node = node[(start >>> s) & MASK] as Node<T>
+    for (let i = 0; i < node.length; i++) yield node[i] as T
+  }
 }
 
 function collect<T>(node: Node<T>, shift: number, out: T[], start: number): number {

@@ -22,16 +22,25 @@ export const receiver = services.receiver as TransferReceiver
 export const { signaling, taskRepository, trustedDevices, filePreparation, receiveStorage, sourceFiles } = services
 export const hotspot = services.hotspot
 
-export const summary = (t: TransferTask) => ({
-  taskId: t.taskId,
-  direction: t.direction,
-  status: t.status,
-  errorMessage: t.errorMessage ?? null,
-  files: t.files.length,
-  completed: t.files.filter((f) => f.disposition === TransferFileDisposition.completed).length,
-  deduplicated: t.files.filter((f) => f.disposition === TransferFileDisposition.deduplicated).length,
-  acknowledgedBytes: t.acknowledgedBytes,
-})
+// Printed every 200 ms: counted in one pass over the list, which builds no array of the files.
+export const summary = (t: TransferTask) => {
+  let completed = 0
+  let deduplicated = 0
+  for (const f of t.fileList) {
+    if (f.disposition === TransferFileDisposition.completed) completed++
+    else if (f.disposition === TransferFileDisposition.deduplicated) deduplicated++
+  }
+  return {
+    taskId: t.taskId,
+    direction: t.direction,
+    status: t.status,
+    errorMessage: t.errorMessage ?? null,
+    files: t.fileList.length,
+    completed,
+    deduplicated,
+    acknowledgedBytes: t.acknowledgedBytes,
+  }
+}
 
 let lastPeers = ''
 signaling.addListener(() => {

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { AppFolders } from '../../src/platform/app-folders'
 import {
+  FINGERPRINT_MEMORY_ENTRIES,
   FileFingerprintService,
   type FingerprintCacheStore,
   type FingerprintLookup,
@@ -223,6 +224,22 @@ describe('flush and rememberSource', () => {
     await service.flush()
     await service.flush()
     expect(store.writes.map((w) => w[0].modifiedAt)).toEqual([10, 11])
+  })
+
+  it('keeps a bounded number in memory: an older one is found while pending, then in the store', async () => {
+    const fp = (i: number) => 'sample-sha256-v3:' + i.toString(16).padStart(64, '0')
+    const many = FINGERPRINT_MEMORY_ENTRIES + 10
+    for (let i = 0; i < many; i++) service.rememberSource(record(`/f${i}`, fp(i)))
+    const first = { source: '/f0', size: 1, modifiedAt: 10 }
+    // Evicted from memory, not yet written: still known, no read and no query.
+    expect(await service.computeSources([first], 1, { persist: false })).toEqual([fp(0)])
+    expect([opens.length, store.queries]).toEqual([0, 0])
+    await service.flush()
+    expect(await service.computeSources([first], 1, { persist: false })).toEqual([fp(0)])
+    expect([opens.length, store.queries]).toEqual([0, 1])
+    // A recent one is still answered from memory.
+    expect(await service.computeSources([{ ...first, source: `/f${many - 1}` }], 1, { persist: false })).toEqual([fp(many - 1)])
+    expect(store.queries).toBe(1)
   })
 })
 

@@ -16,6 +16,8 @@ describe('PersistentList', () => {
       want[i] = -i - 1
     }
     expect(list.length).toBe(n)
+    // Walked in its tree first, then in its array form.
+    expect([...list]).toEqual(want)
     expect(list.toArray()).toEqual(want)
     expect(picks.map((i) => list.at(i))).toEqual(picks.map((i) => -i - 1))
     expect([...list]).toEqual(want)

@@ -193,7 +193,7 @@ export class ReceiveStorageService {
       name: nonEmptyText(map?.displayName) ?? displayName,
       offset: intOf(map?.offset) ?? 0,
       alreadyPublished: map?.alreadyPublished === true,
-      storageLabel: nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category),
+      storageLabel: sharedLabel(nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category)),
     }
   }
 
@@ -297,7 +297,7 @@ export class ReceiveStorageService {
     return {
       source: nonEmptyText(map?.source) ?? source,
       displayName: nonEmptyText(map?.displayName) ?? displayName,
-      storageLabel: nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category),
+      storageLabel: sharedLabel(nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category)),
       published: true,
     }
   }
@@ -322,7 +322,7 @@ export class ReceiveStorageService {
     return {
       source,
       displayName: nonEmptyText(map?.displayName) ?? displayName,
-      storageLabel: nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category),
+      storageLabel: sharedLabel(nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category)),
       published: true,
     }
   }
@@ -578,6 +578,18 @@ async function exists(path: string): Promise<boolean> {
 
 function asMap(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+// Every reply brings its own copy of the label, and each saved file keeps it: one text per label
+// serves them all (a handful of folders), within a bound.
+const LABELS = new Map<string, string>()
+const LABELS_KEPT = 64
+
+function sharedLabel(label: string): string {
+  const known = LABELS.get(label)
+  if (known !== undefined) return known
+  if (LABELS.size < LABELS_KEPT) LABELS.set(label, label)
+  return label
 }
 
 function nonEmptyText(value: unknown): string | null {

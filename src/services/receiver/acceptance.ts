@@ -147,12 +147,12 @@ async function prepareAndAnswer(st: ReceiverState, request: IncomingTransferRequ
   await st.deps.tasks.upsert(task)
   await requeueReceivedFiles(st, 0, st._preparedThrough)
   if (!stillLive()) return
-  st._windowPlans.set(0, window.plan)
+  st._windowPlans.set(0, window.plan.toJson())
   st._initialPlan = window.plan
   await chooseTransportAndAnswer(st, request, generation)
   if (!stillLive()) return
   st.ops.notify()
-  if (st._preparedThrough < task.files.length) {
+  if (st._preparedThrough < task.fileList.length) {
     const run = prepareRemainingWindows(st, {
       resumesIntoKnownFolder: request.resumesIntoKnownFolder,
       earlierSaveDirectory,

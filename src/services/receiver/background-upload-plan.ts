@@ -8,7 +8,7 @@ import type { ReceiverState } from './receiver-state'
 export function currentBackgroundUploadPlan(st: ReceiverState, plan: ReceiverTransferPlan): ReceiverTransferPlan {
   const task = st.currentTask
   if (task === null || st._backgroundUploadOffer === null) return plan
-  const count = task.files.length
+  const count = task.fileList.length
   const received = new TransferBitmap(count)
   const completed = new TransferBitmap(count)
   const deduplicated = new TransferBitmap(count)

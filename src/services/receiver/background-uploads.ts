@@ -75,7 +75,7 @@ export async function handleBackgroundUploadRequest(st: ReceiverState, request: 
   const segments = backgroundHttpPathSegments(request.url)
   if (segments === null || segments[2] !== task.taskId) return false
   const index = DECIMAL.test(segments[3]!) ? Number(segments[3]) : -1
-  if (index < 0 || index >= task.files.length || request.method !== 'PUT' || !backgroundHttpRequestMatches(peer, index, request, task.taskId, offer.token)) {
+  if (index < 0 || index >= task.fileList.length || request.method !== 'PUT' || !backgroundHttpRequestMatches(peer, index, request, task.taskId, offer.token)) {
     answer(response, 403, !request.complete)
     return true
   }
@@ -363,8 +363,8 @@ export async function finishUploadIfReady(st: ReceiverState, taskId: string): Pr
   const task = st.currentTask
   if (task?.taskId !== taskId || st._backgroundUploadOffer === null) return
   if (st._closing || st._pausedLocally || st._pausedByRemote || st._canceled) return
-  if (st._preparedThrough < task.files.length || !TransferTaskStatusValue.requiresLiveSession(task.status)) return
-  for (let i = 0; i < task.files.length; i++) {
+  if (st._preparedThrough < task.fileList.length || !TransferTaskStatusValue.requiresLiveSession(task.status)) return
+  for (let i = 0; i < task.fileList.length; i++) {
     const f = liveFile(st, i)!
     const done =
       f.skipped ||
@@ -399,7 +399,7 @@ export function recordReceiveProgress(
   const indices = pack ? progress.packedFileIndices : [progress.fileIndex]
   let remaining = progress.receivedBytes - (pack ? 12 : 0)
   for (const index of indices) {
-    if (!Number.isInteger(index) || index < 0 || index >= task.files.length) return
+    if (!Number.isInteger(index) || index < 0 || index >= task.fileList.length) return
     const file = liveFile(st, index)!
     const share = Math.max(0, Math.min(file.size, remaining - (pack ? 40 : 0)))
     remaining -= share + (pack ? 40 : 0)
@@ -453,7 +453,7 @@ export function displayNetworkReceivedBytes(st: ReceiverState): number {
   const task = st.currentTask
   if (task === null || st._backgroundUploadOffer === null || st._pausedLocally || st._pausedByRemote || st._canceled) return 0
   let sum = 0
-  for (let i = 0; i < task.files.length; i++) {
+  for (let i = 0; i < task.fileList.length; i++) {
     const f = liveFile(st, i)!
     if (!f.sourceUnavailable) sum += f.acknowledgedBytes
   }

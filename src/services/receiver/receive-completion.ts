@@ -60,6 +60,7 @@ export function publicationCallbacks(st: ReceiverState): ReceivePublicationCallb
       const task = foldLiveFiles(st)
       if (task === null) return
       await st.deps.tasks.persistFileUpdates(task, [...new Set(indices)].sort((a, b) => a - b), { flush: false })
+      releaseCompletedFiles(st, indices)
       st.ops.notify()
     },
   }
@@ -264,8 +265,22 @@ export async function _flushCompletedFileBatch(st: ReceiverState, { sendAcknowle
   const task = foldLiveFiles(st)
   if (task === null) return
   await st.deps.tasks.persistFileUpdates(task, indices)
+  releaseCompletedFiles(st, indices)
   if (sendAcknowledgement) st.ops.sendControl({ type: 'file_complete_batch_ack', taskId: task.taskId, fileIds })
   st.ops.notify()
+}
+
+/**
+ * Drops the byte counts and times of stored completed files: planning gives every file of the task
+ * an entry, and a completed file reads the same without one (its stored count is its size).
+ */
+function releaseCompletedFiles(st: ReceiverState, indices: readonly number[]): void {
+  const d = st.data
+  for (const index of indices) {
+    const file = liveFile(st, index)
+    if (file?.disposition !== TransferFileDisposition.completed) continue
+    for (const map of [d._writtenBytes, d._receivedBytes, d._checkpointAt, d._progressAt]) map.delete(file.id)
+  }
 }
 
 /** Queues the saving of a verified file; waits for room in the queue. */

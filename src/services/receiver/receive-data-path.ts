@@ -341,7 +341,7 @@ export function displayAcknowledgedBytes(st: ReceiverState): number {
   const written = st.data._writtenBytes
   const last = st.data._displayedBytes
   if (last !== null && last.task === task && last.version === written.version) return last.value
-  const value = displayedReceiveBytes(task, written)
+  const value = displayedReceiveBytes(task.fileList, written)
   st.data._displayedBytes = { task, version: written.version, value }
   return value
 }

@@ -115,11 +115,11 @@ export function expectedReceiveDigest(d: DeclaredDigests): string | DigestConfli
 
 /** The bytes shown as received of a task: per file the larger of its checkpoint and its written bytes. */
 export function displayedReceiveBytes(
-  task: { files: readonly { id: string; size: number; acknowledgedBytes: number; sourceUnavailable: boolean }[] },
+  files: Iterable<{ id: string; size: number; acknowledgedBytes: number; sourceUnavailable: boolean }>,
   writtenBytes: ReadonlyMap<string, number>,
 ): number {
   let total = 0
-  for (const file of task.files) {
+  for (const file of files) {
     if (file.sourceUnavailable) continue
     const shown = Math.max(file.acknowledgedBytes, writtenBytes.get(file.id) ?? 0)
     total += Math.min(Math.max(shown, 0), file.size)

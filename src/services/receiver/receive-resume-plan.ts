@@ -45,7 +45,7 @@ export async function _prepareResumeDestination(
   endIn: number,
   start: number,
 ): Promise<_ReceivePlan> {
-  const fileCount = task.files.length
+  const fileCount = task.fileList.length
   const end = Math.min(Math.max(endIn, start), fileCount)
   const saveDirectory = task.saveDirectory
   if (!saveDirectory) throw new StateError('The receive folder is not ready')

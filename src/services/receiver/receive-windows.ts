@@ -2,7 +2,7 @@
 // "transfer_response", each later one announced with "transfer_plan_update" while data flows, and
 // the answers to the sender's plan requests.
 import { mkdir } from 'node:fs/promises'
-import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
+import { PartialTransferFile, ReceiverTransferPlan, TransferBitmap, type ReceiverTransferPlanJson } from '../../models/receiver-transfer-plan'
 import { TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue, withFilesReplaced, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import { logRejection, nextTurn } from '../../utils/concurrency'
 import { errorText, StateError } from '../../utils/errors'
@@ -60,7 +60,7 @@ export async function prepareFirstWindow(st: ReceiverState, args: FirstWindowArg
   const task = st.currentTask
   if (task === null) return null
   const generation = st.generation
-  const end = firstReceiveWindowEnd(task.files.length)
+  const end = firstReceiveWindowEnd(task.fileList.length)
   if (args.request.resumesIntoKnownFolder) {
     // A continuation into its known folder skips the negotiation and checks what it already holds.
     const resumed = await _prepareResumeDestination(resumePlanningDeps(st), planningState(st), task, end, 0)
@@ -116,7 +116,7 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
       await st.deps.tasks.persistFileUpdates(st.currentTask, indices)
       st._preparedThrough = end
       await requeueReceivedFiles(st, start, end)
-      st._windowPlans.set(start, planned.plan)
+      st._windowPlans.set(start, planned.plan.toJson())
       if (st._senderClientId !== null) {
         const sending = st.deps.signaling.sendReceiverPlanUpdate({
           target: st._senderClientId,
@@ -144,13 +144,29 @@ export function handlePlanRequest(st: ReceiverState, event: FeedEventOf<'transfe
   if (task === null || event.taskId !== task.taskId || !TransferTaskStatusValue.requiresLiveSession(task.status)) return
   if (st._senderClientId === null || event.fromClientId !== st._senderClientId) return
   const rangeStart = wireInt(event.rangeStart)
-  if (rangeStart === undefined || rangeStart < 0 || rangeStart >= task.files.length) return
+  if (rangeStart === undefined || rangeStart < 0 || rangeStart >= task.fileList.length) return
   const stored = st._windowPlans.get(rangeStart)
   if (stored === undefined) return
-  const plan = currentBackgroundUploadPlan(st, stored)
+  const plan = currentBackgroundUploadPlan(st, storedPlan(stored))
   st.ops.noteSenderActivity()
   const sending = st.deps.signaling.sendReceiverPlanUpdate({ target: st._senderClientId, expectedPublicKey: keyOf(task), taskId: task.taskId, plan })
   logRejection(sending, 'Sending a receive plan update failed: ', st.deps.log)
+}
+
+/** A window's plan again from the wire form it was kept in; it sends as it did the first time. */
+function storedPlan(json: ReceiverTransferPlanJson): ReceiverTransferPlan {
+  const { fileCount, rangeStart, preparedThrough } = json
+  const window = (text: string) => TransferBitmap.fromBase64Range(fileCount, rangeStart, preparedThrough, text)
+  return new ReceiverTransferPlan({
+    manifestDigest: json.manifestDigest,
+    fileCount,
+    completedBitmap: window(json.completedBitmap),
+    receivedBitmap: window(json.receivedBitmap),
+    deduplicatedBitmap: window(json.deduplicatedBitmap),
+    partialFiles: json.partialFiles.map((p) => PartialTransferFile.fromJson(p)),
+    rangeStart,
+    preparedThrough,
+  })
 }
 
 /**
@@ -173,7 +189,8 @@ export async function _giveFirstReceivePriority(st: ReceiverState, taskId: strin
   const done = new Promise<void>((resolve) => (finish = resolve))
   const checkFirstFile = () => {
     const stored = st.deps.tasks.find(taskId)
-    const file = stored?.files[index]
+    // Runs on every change of the store: the one file only, not the whole list as an array.
+    const file = stored !== undefined && index < stored.fileList.length ? stored.fileList.at(index) : undefined
     if (
       stored === undefined ||
       file === undefined ||

@@ -1,7 +1,7 @@
 // The one state object of the receiver. TransferReceiver owns it; the sibling files of this folder
 // are functions over it. Nothing outside the folder imports it.
 import type { TransferTask, TransferTaskStatus } from '../../models/transfer-task'
-import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
+import type { ReceiverTransferPlan, ReceiverTransferPlanJson } from '../../models/receiver-transfer-plan'
 import type { BackgroundLanTransfer } from '../../platform/background-lan-transfer'
 import type { Preferences } from '../../platform/preferences'
 import type { WebRtcConfiguration, WebRtcDataChannel, WebRtcIceCandidate, WebRtcPeerConnection } from '../../platform/webrtc'
@@ -135,7 +135,11 @@ export interface ReceiverState {
   _backgroundUploadPeerAddress: string | null
   _publicationQueue: ReceivePublicationQueue | null
   _preparedThrough: number
-  _windowPlans: Map<number, ReceiverTransferPlan>
+  /**
+   * Each window's plan as sent, in its wire form: a plan holds bitmaps of the whole task, and one
+   * kept per window grew with the square of the file count (100,000 files: ~7 MiB).
+   */
+  _windowPlans: Map<number, ReceiverTransferPlanJson>
   _initialPlan: ReceiverTransferPlan | null
   _receiveErrorHandled: boolean
 

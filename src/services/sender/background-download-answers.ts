@@ -64,7 +64,7 @@ export async function handleDownloadRequest({ st, host, request, response }: Dow
   const segments = backgroundHttpPathSegments(request.url)
   if (segments === null || segments[2] !== task.taskId) return false
   const index = DECIMAL.test(segments[3]!) ? Number(segments[3]) : -1
-  if (index < 0 || index >= task.files.length || request.method !== 'GET' || !backgroundHttpRequestMatches(peer, index, request, task.taskId, offer.token)) {
+  if (index < 0 || index >= task.fileList.length || request.method !== 'GET' || !backgroundHttpRequestMatches(peer, index, request, task.taskId, offer.token)) {
     answer(response, 403)
     return true
   }
@@ -190,13 +190,13 @@ async function servePack(s: Served, index: number, query: URLSearchParams): Prom
     const preparing = st.deps.clock.now()
     let chunks: Uint8Array[]
     try {
-      const entries = await prepareSmallFilePack(st.deps.sources, task, index, task.files.length, {
+      const entries = await prepareSmallFilePack(st.deps.sources, task, index, task.fileList.length, {
         allowPreviouslyTransferred: true,
         endIndexExclusive: indices[indices.length - 1]! + 1,
         maximumFileBytes: PACK_MAX_FILE_BYTES,
         maximumFrameBytes: SMALL_FILE_PACK_MAX_PAYLOAD_BYTES,
         maximumFiles: BACKGROUND_PACK_MAX_ENTRIES,
-        preparedThroughOverride: task.files.length,
+        preparedThroughOverride: task.fileList.length,
       })
       if (entries.length !== indices.length) {
         answer(response, 409)

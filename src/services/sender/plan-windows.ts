@@ -143,7 +143,7 @@ export function displayAcknowledgedBytes(st: SenderState): number {
   const task = st.task
   if (task === null) return 0
   let sum = 0
-  for (const file of task.files) if (!file.sourceUnavailable) sum += displayAcknowledgedBytesFor(st, file)
+  for (const file of task.fileList) if (!file.sourceUnavailable) sum += displayAcknowledgedBytesFor(st, file)
   return sum
 }
 

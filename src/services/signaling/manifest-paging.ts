@@ -70,12 +70,20 @@ export class InboundManifestSession implements InboundSessionHandle {
     return parseWireJson(this.#task.toString('utf8')) as WireObject
   }
 
-  /** The files in order; only once every page is in. */
-  files(): WireObject[] {
+  /**
+   * The files in order, once every page is in; each page is let go as it is read, so the pages and
+   * their parsed files are not all held at once. Their texts are their own: a parsed text is a
+   * slice of its page's whole text, and the task's files kept every page's text alive with theirs
+   * (some 25 MiB for 100,000 files).
+   */
+  takeFiles(): WireObject[] {
     const files: WireObject[] = []
+    const shared = new Map<string, string>()
     for (let p = 0; p < this.pageCount; p++) {
       const page = this.pages.get(p)
-      if (page !== undefined) files.push(...(parseWireJson(page.toString('utf8')) as WireObject[]))
+      if (page === undefined) continue
+      this.pages.delete(p)
+      for (const item of parseWireJson(page.toString('utf8')) as WireObject[]) files.push(withOwnTexts(item, shared))
     }
     return files
   }
@@ -237,7 +245,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   const link = session.link
   const senderName = currentNameOf(st, link)
   const task = session.task()
-  const files = session.files()
+  const files = session.takeFiles()
   const manifest: WireObject = { ...task, files }
   let digest: string
   try {
@@ -373,8 +381,8 @@ function offerMessage(st: SignalingState, task: TransferTask): Record<string, un
       totalBytes: task.totalBytes,
       resume: task.canContinue,
       manifestDigest: task.manifestDigest,
-      fileCount: task.files.length,
-      pageCount: TransferManifest.pageCount(task.files.length),
+      fileCount: task.fileList.length,
+      pageCount: TransferManifest.pageCount(task.fileList.length),
       livePhotoDigest: true,
       deliveryMode: task.deliveryMode,
       destinationFolderId: task.destinationFolderId ?? null,
@@ -425,6 +433,29 @@ function countOf(value: WireValue | undefined, name: string): number | undefined
 // A text of its own, not a slice that keeps the frame it was parsed from.
 function ownCopy(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8')
+}
+
+// Shorter texts are copied by the parser already.
+const SLICED_TEXT_LENGTH = 13
+// Most files of a task share their media type; one copy serves them all, within a bound.
+const SHARED_TEXTS_KEPT = 64
+
+function withOwnTexts(item: WireObject, shared: Map<string, string>): WireObject {
+  for (const key in item) {
+    const value = item[key]
+    if (typeof value !== 'string' || value.length < SLICED_TEXT_LENGTH) continue
+    if (key !== 'mimeType') {
+      item[key] = ownCopy(value)
+      continue
+    }
+    let own = shared.get(value)
+    if (own === undefined) {
+      own = ownCopy(value)
+      if (shared.size < SHARED_TEXTS_KEPT) shared.set(own, own)
+    }
+    item[key] = own
+  }
+  return item
 }
 
 function objectOrEmpty(value: WireValue | undefined, name: string): WireObject {

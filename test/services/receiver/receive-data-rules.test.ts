@@ -89,7 +89,7 @@ describe('displayedReceiveBytes', () => {
       { id: 'b', size: 100, acknowledgedBytes: 10, sourceUnavailable: false },
       { id: 'c', size: 100, acknowledgedBytes: 100, sourceUnavailable: true },
     ]
-    expect(displayedReceiveBytes({ files }, new Map([['a', 20], ['b', 500]]))).toBe(140)
+    expect(displayedReceiveBytes(files, new Map([['a', 20], ['b', 500]]))).toBe(140)
   })
 })
 

@@ -111,14 +111,17 @@ describe('handlePlanRequest', () => {
   it('sends a stored window again, and nothing for any other request', async () => {
     rig = await rigWith(taskOf({ files: manyFiles(100) }))
     const plan = emptyWindowPlan(rig.st.currentTask!, 64, 100)
-    rig.st._windowPlans.set(64, plan)
+    plan.completedBitmap.set(70)
+    plan.deduplicatedBitmap.set(99)
+    // Kept in its wire form; sent again as it was the first time.
+    rig.st._windowPlans.set(64, plan.toJson())
     handlePlanRequest(rig.st, request(64))
     handlePlanRequest(rig.st, request(10))
     handlePlanRequest(rig.st, request(64, 'someone-else'))
     rig.st.currentTask = rig.st.currentTask!.copyWith({ status: TransferTaskStatus.paused })
     handlePlanRequest(rig.st, request(64))
     await Promise.resolve()
-    expect(rig.planUpdates).toEqual([plan])
+    expect(rig.planUpdates.map((p) => p.toJson())).toEqual([plan.toJson()])
   })
 })
 
