@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
@@ -121,6 +121,41 @@ describe.skipIf(skip)('transfers between two apps', () => {
     expect(outgoing).toMatchObject({ status: 'completed' })
     await expectSavedAlike(restarted, [{ path, name: 'resumed.bin', media: false }])
   }, 180_000)
+
+  it('a receiver killed after its later windows were stored saves every file exactly once on resume', async () => {
+    const { root, sender, receiver } = await pair()
+    const dir = join(root, 'sources')
+    await mkdir(dir, { recursive: true })
+    // Windows [0, 64), [64, 576) and [576, 701); the large file at the end keeps the task going.
+    const sources: SourceFile[] = []
+    for (let i = 0; i < 700; i++) {
+      const path = join(dir, `w-${String(i).padStart(3, '0')}.txt`)
+      await writeFile(path, randomBytes(1 + ((i * 7919) % 8_192)))
+      sources.push({ path, name: `w-${String(i).padStart(3, '0')}.txt`, media: false })
+    }
+    const largePath = join(dir, 'last.bin')
+    await writeFile(largePath, randomBytes(RESUMED_FILE_BYTES))
+    sources.push({ path: largePath, name: 'last.bin', media: false })
+    const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: sources.map((s) => s.path) })) as unknown as { taskId: string }
+    await receiver.until(() => {
+      const task = receiver.tasks.find((t) => t.taskId === taskId)
+      return task && task.completed >= 100 ? task : null
+    }, 60_000)
+    lab!.kill(receiver.child)
+    await sender.taskIn(taskId, ['waiting_connection', 'incomplete', 'paused'], 60_000)
+    const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'))
+    await restarted.until(() => (restarted.peers.includes(sender.instanceId) ? true : null), 15_000)
+    await sender.run({ cmd: 'resume', taskId })
+    const [outgoing, incoming] = await Promise.all([
+      sender.taskIn(taskId, ['completed', 'incomplete', 'failed', 'canceled'], 120_000),
+      restarted.taskIn(taskId, ['completed', 'incomplete', 'failed', 'canceled'], 120_000),
+    ])
+    expect(incoming).toMatchObject({ status: 'completed', completed: sources.length })
+    expect(outgoing).toMatchObject({ status: 'completed' })
+    const saved = join(restarted.folders.downloads, 'Porvelta')
+    expect((await readdir(saved)).filter((n) => !n.startsWith('.')).sort()).toEqual(sources.map((s) => s.name).sort())
+    await expectSavedAlike(restarted, sources)
+  }, 240_000)
 
   it('a file damaged on the way fails verification and is not saved', async () => {
     const { root, sender, receiver } = await pair([], ['--test-flip-sent-byte', '300000'])

@@ -113,7 +113,11 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
         indices.push(i)
       }
       st.currentTask = current.copyWith({ files: withFilesReplaced(current.fileList, replaced) })
-      await st.deps.tasks.persistFileUpdates(st.currentTask, indices)
+      // No flush of its own: a commit's flush holds the event loop, once per window, while data
+      // comes in. A kill keeps the rows; a power cut can lose only the plans after the last flushed
+      // write, and the log keeps commits in order, so the plan of any file recorded as saved since
+      // is flushed with it. Lost plans are made again on resume, as for any window not yet planned.
+      await st.deps.tasks.persistFileUpdates(st.currentTask, indices, { flush: false })
       st._preparedThrough = end
       await requeueReceivedFiles(st, start, end)
       st._windowPlans.set(start, planned.plan.toJson())
