@@ -82,10 +82,11 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
   const generation = st.generation
   const live = () => stillLive(st, generation, taskId)
   try {
-    if (args.startedEarly) {
-      await _giveFirstReceivePriority(st, taskId)
-      if (!live()) return
-    }
+    // Also when the first window was not cut short: planning and storing the later windows holds
+    // the event loop in turns, and would else delay the first file by as long as they run.
+    if (!live()) return
+    await _giveFirstReceivePriority(st, taskId)
+    if (!live()) return
     while (live()) {
       const task = st.currentTask!
       const start = st._preparedThrough
