@@ -82,11 +82,10 @@ export async function prepareRemainingWindows(st: ReceiverState, args: Remaining
   const generation = st.generation
   const live = () => stillLive(st, generation, taskId)
   try {
-    // Also when the first window was not cut short: planning and storing the later windows holds
-    // the event loop in turns, and would else delay the first file by as long as they run.
-    if (!live()) return
-    await _giveFirstReceivePriority(st, taskId)
-    if (!live()) return
+    if (args.startedEarly) {
+      await _giveFirstReceivePriority(st, taskId)
+      if (!live()) return
+    }
     while (live()) {
       const task = st.currentTask!
       const start = st._preparedThrough

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../../src/models/transfer-task'
 import { receivePartFileName } from '../../../src/services/receive-storage/receive-storage-names'
-import { FIRST_FILE_PRIORITY_MS, prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
+import { prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
 import { _prepareResumeDestination, type ResumePlanningDeps } from '../../../src/services/receiver/receive-resume-plan'
 import { sha256Hex } from '../../../src/utils/sha256'
 import { cleanupTempDirs } from '../../support/temp-dir'
@@ -230,9 +230,7 @@ describe('the later windows of a resumed task', () => {
     await writeFile(part, bytes)
     const live = rig.st.currentTask!
     rig.st.currentTask = live.copyWithFile(64, live.files[64]!.copyWith({ localPath: part }))
-    const run = prepareRemainingWindows(rig.st, { resumesIntoKnownFolder: true, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
-    await rig.clock.advance(FIRST_FILE_PRIORITY_MS)
-    await run
+    await prepareRemainingWindows(rig.st, { resumesIntoKnownFolder: true, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
     await rig.st._publicationQueue!.drain()
 
     expect(rig.errors).toEqual([])

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../../src/models/transfer-task'
 import { receivePartFileName } from '../../../src/services/receive-storage/receive-storage-names'
-import { _giveFirstReceivePriority, FIRST_FILE_PRIORITY_MS, handlePlanRequest, prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
+import { _giveFirstReceivePriority, handlePlanRequest, prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
 import { _prepareDestination } from '../../../src/services/receiver/receive-destination-plan'
 import type { FeedEventOf } from '../../../src/services/signaling/signaling-client'
 import { WireNumber } from '../../../src/utils/wire-json'
@@ -17,24 +17,12 @@ afterEach(async () => {
 })
 afterAll(cleanupTempDirs)
 
-/** Plans the later windows past the first file's time of priority. */
-async function planLaterWindows(r: Rig): Promise<void> {
-  const run = prepareRemainingWindows(r.st, { resumesIntoKnownFolder: false, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
-  await r.clock.advance(FIRST_FILE_PRIORITY_MS)
-  await run
-}
-
 const manyFiles = (count: number) => Array.from({ length: count }, (_, i) => fileOf({ id: `f${i}`, name: `n${i}.txt`, size: 10 + i }))
 
 describe('the later windows', () => {
   it('plans 600 files as [64, 576) and [576, 600), each stored and announced', async () => {
     rig = await rigWith(taskOf({ files: manyFiles(600) }), { preparedThrough: 64 })
-    const run = prepareRemainingWindows(rig.st, { resumesIntoKnownFolder: false, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
-    // The first file that needs data goes first, for up to 1 s.
-    await rig.clock.advance(FIRST_FILE_PRIORITY_MS - 1)
-    expect(rig.planUpdates).toEqual([])
-    await rig.clock.advance(1)
-    await run
+    await prepareRemainingWindows(rig.st, { resumesIntoKnownFolder: false, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
     expect(rig.planUpdates.map((p) => [p.rangeStart, p.preparedThrough])).toEqual([
       [64, 576],
       [576, 600],
@@ -52,7 +40,7 @@ describe('the later windows', () => {
     st.currentTask = st.currentTask!.copyWith({
       files: st.currentTask!.files.map((f, i) => (i === 3 ? f.copyWith({ disposition: TransferFileDisposition.completed, acknowledgedBytes: f.size }) : f)),
     })
-    await planLaterWindows(rig)
+    await prepareRemainingWindows(st, { resumesIntoKnownFolder: false, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
     expect(st.currentTask!.files[3]!.disposition).toBe(TransferFileDisposition.completed)
     expect(st.currentTask!.files[99]!.outputName).toBe('n99.txt')
   })
