@@ -117,7 +117,8 @@ export async function _completeFile(
       await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }), { flush: false })
       await _queuePublication(st, index)
     } else if (queued) {
-      await _queuePublication(st, index, { sha256: expected })
+      // Its acknowledgement is awaited by the sender, paused or not, as when it was saved at once.
+      await _queuePublication(st, index, { sha256: expected, evenWhilePaused: true })
       d._completedBatchQueued = true
       await pushBatchCompletion(st, index, fileId, sendAcknowledgement)
     } else {
@@ -277,7 +278,7 @@ export async function _flushCompletedFileBatch(st: ReceiverState, { sendAcknowle
   if (d._completedBatchQueued && sendAcknowledgement) {
     const queue = st._publicationQueue
     if (queue === null) throw new StateError('The save queue is unavailable')
-    await queue.drain()
+    await queue.settle()
   }
   d._completedBatchQueued = false
   if (st.currentTask === null || d._completedBatchIndices.length === 0) return
@@ -310,7 +311,7 @@ function releaseCompletedFiles(st: ReceiverState, indices: readonly number[]): v
 export async function _queuePublication(
   st: ReceiverState,
   index: number,
-  { waitForCapacity = true, sha256 }: { waitForCapacity?: boolean; sha256?: string } = {},
+  { waitForCapacity = true, sha256, evenWhilePaused = false }: { waitForCapacity?: boolean; sha256?: string; evenWhilePaused?: boolean } = {},
 ): Promise<void> {
   const queue = st._publicationQueue
   if (queue === null) throw new StateError('The save queue is unavailable')
@@ -321,6 +322,7 @@ export async function _queuePublication(
   await queue.enqueue({
     bytes: file.size,
     wait: waitForCapacity,
+    evenWhilePaused,
     job: async () => {
       if (st.generation !== generation || st.currentTask?.taskId !== taskId) throw new StateError('The receiving task has changed')
       return saveQueuedFile(st, index, file.id, sha256 ?? file.sha256)

@@ -365,6 +365,16 @@ describe('batch frames and packs', () => {
       expect(rig.errors).toEqual([])
     })
 
+    it('are still saved and acknowledged while the task is paused: the sender waits for them', async () => {
+      rig = await rigWith(photoTask())
+      rig.st._batchMode = true
+      rig.st._publicationQueue!.setPaused(true)
+      await sendAll(rig)
+      await handleDataMessage(rig.st, encodeSmallFileBatchFlushFrame())
+      expect(acks(rig)).toEqual([{ type: 'file_complete_batch_ack', taskId: 't1', fileIds: ['f0', 'f1', 'f2'] }])
+      expect(stored(rig)).toEqual(Array(3).fill(TransferFileDisposition.completed))
+    })
+
     it("stop at a failed save with that file's error: nothing from it on is recorded or acknowledged", async () => {
       rig = await rigWith(photoTask())
       const { st } = rig
