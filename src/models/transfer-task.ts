@@ -3,6 +3,7 @@
 import { realClock } from '../utils/clock'
 import { LocalDateTime } from '../utils/local-date-time'
 import { PersistentList } from '../utils/persistent-list'
+import { textSharer } from '../utils/shared-text'
 import { jsonNumber, optionalNumber, optionalString, requireArray, requireNumber, requireObject, requireString } from './json-readers'
 
 /** Where a task stands; each value is its stored and wire text. */
@@ -708,15 +709,7 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
 // The files of a task share a handful of media types, but each file read from the store or handed
 // over by the platform brought a text of its own (100,000 files: some 4 MiB); one text per type,
 // for a bounded number of types.
-const MIME_TYPES = new Map<string, string>()
-const MIME_TYPES_KEPT = 256
-
-function sharedMimeType(text: string): string {
-  const known = MIME_TYPES.get(text)
-  if (known !== undefined) return known
-  if (MIME_TYPES.size < MIME_TYPES_KEPT) MIME_TYPES.set(text, text)
-  return text
-}
+const sharedMimeType = textSharer(256)
 
 function row(live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {
   return { requiresLiveSession: live, outgoingMayContinue: mayContinue, outgoingLabel: outgoing, incomingLabel: incoming }

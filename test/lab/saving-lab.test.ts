@@ -180,7 +180,10 @@ function recordedSaved(dataDir: string, taskId: string): number[] {
 
 const isPrefix = (indices: number[]) => indices.every((value, position) => value === position)
 
-describe.skipIf(skip)('several files saved at once', () => {
+describe.skipIf(skip).each([
+  { road: 'direct TCP', receiverArgs: [] as string[] },
+  { road: 'the WebRTC data channel', receiverArgs: ['--force-webrtc'] },
+])('several files saved at once over $road', ({ receiverArgs }) => {
   let lab: Lab | undefined
   afterEach(() => {
     for (const tracer of tracers) tracer.kill('SIGKILL')
@@ -195,7 +198,7 @@ describe.skipIf(skip)('several files saved at once', () => {
   async function sendTraced(tamper: string, at: string) {
     lab = await Lab.create(2)
     const root = await makeTempDir('saving-lab')
-    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
+    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'), receiverArgs)])
     await seen(receiver, sender)
     await seen(sender, receiver)
     await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
@@ -244,7 +247,7 @@ describe.skipIf(skip)('several files saved at once', () => {
     const { root, files, saved, sender, receiver, taskId } = await sendTraced('signal=KILL', 'medium-5.bin')
     await new Promise<void>((resolve) => (receiver.child.exitCode !== null ? resolve() : receiver.child.once('exit', () => resolve())))
     await sender.taskIn(taskId, WAITING, 60_000)
-    const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'))
+    const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'), receiverArgs)
     await seen(restarted, sender)
     await seen(sender, restarted)
     await sender.run({ cmd: 'resume', taskId })

@@ -20,6 +20,7 @@ export type PublicationCommit = (() => void | Promise<void>) | void
 interface _Publication {
   bytes: number
   job: () => Promise<PublicationCommit>
+  evenWhilePaused: boolean
 }
 
 interface _Running {
@@ -47,6 +48,8 @@ export interface EnqueuePublicationArgs {
   job: () => Promise<PublicationCommit>
   /** Wait for room (true) or drop the job and set `overflowed` (false). */
   wait: boolean
+  /** Started while the queue is paused too: the sender is waiting for this save's acknowledgement. */
+  evenWhilePaused?: boolean
 }
 
 export interface ReceivePublicationQueueOptions {
@@ -95,7 +98,7 @@ export class ReceivePublicationQueue {
   }
 
   /** Completes once the job is queued, or dropped; fails when the queue has stopped. */
-  async enqueue({ bytes, job, wait }: EnqueuePublicationArgs): Promise<void> {
+  async enqueue({ bytes, job, wait, evenWhilePaused = false }: EnqueuePublicationArgs): Promise<void> {
     if (!Number.isSafeInteger(bytes) || bytes < 0) throw new ArgumentError('bytes', 'must be a non-negative integer', bytes)
     if (!wait && this.#failure) {
       this.#overflowed = true
@@ -111,7 +114,7 @@ export class ReceivePublicationQueue {
       await this.#wait()
       this.#check()
     }
-    this.#queue.push({ bytes, job })
+    this.#queue.push({ bytes, job, evenWhilePaused })
     this.#pendingCount += 1
     this.#pendingBytes += bytes
     // Started after the current step, never inside enqueue; a running one is woken to start it.
@@ -128,7 +131,16 @@ export class ReceivePublicationQueue {
     }
   }
 
-  /** Pausing lets the running job finish and starts no other. */
+  /** Completes when nothing is pending, paused or not (a paused job waits for the resume); fails when the queue has stopped. */
+  async settle(): Promise<void> {
+    this.#check()
+    while (this.#pendingCount > 0) {
+      await this.#wait()
+      this.#check()
+    }
+  }
+
+  /** Pausing lets the running jobs finish and starts no other, except those queued to run even while paused. */
   setPaused(value: boolean): void {
     this.#paused = value
     this.#notify()
@@ -146,7 +158,7 @@ export class ReceivePublicationQueue {
     const running: _Running[] = []
     try {
       for (;;) {
-        while (!this.#closed && !this.#paused && this.#queue.length > 0 && running.length < this.concurrency) {
+        while (!this.#closed && this.#queue.length > 0 && running.length < this.concurrency && (!this.#paused || this.#queue[0]!.evenWhilePaused)) {
           running.push(start(this.#queue.shift() as _Publication))
         }
         if (this.#closed || (running.length === 0 && this.#queue.length === 0)) break

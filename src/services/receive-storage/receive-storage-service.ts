@@ -39,6 +39,7 @@ import {
 import { digestWithSession, NATIVE_SHA256_CHANNEL, Sha256Service } from '../sha256-service'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from '../source-reader'
 import { logFailure } from '../../utils/concurrency'
+import { textSharer } from '../../utils/shared-text'
 
 export * from './receive-storage-names'
 export { writeReceiveBytesAndHash, type ReceivePartWriter } from './receive-part-writer'
@@ -582,15 +583,7 @@ function asMap(value: unknown): Record<string, unknown> | null {
 
 // Every reply brings its own copy of the label, and each saved file keeps it: one text per label
 // serves them all (a handful of folders), within a bound.
-const LABELS = new Map<string, string>()
-const LABELS_KEPT = 64
-
-function sharedLabel(label: string): string {
-  const known = LABELS.get(label)
-  if (known !== undefined) return known
-  if (LABELS.size < LABELS_KEPT) LABELS.set(label, label)
-  return label
-}
+const sharedLabel = textSharer(64)
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null

@@ -36,6 +36,8 @@ export interface CompleteFileOptions {
   measuredPartLength?: number | null
   /** The file as it was verified and saved ahead of its turn (a pack entry). */
   savedAhead?: SavedAhead | null
+  /** Batched: verify now and save through the queue; the batch's acknowledgement waits for the save. */
+  queueSave?: boolean
 }
 
 /** Files the save queue committed in memory and not yet stored, by the data state they belong to. */
@@ -72,7 +74,15 @@ export async function _completeFile(
   index: number,
   fileId: string,
   sha256: string | null,
-  { batched = false, deferPublication = false, reportVerificationStatus = true, sendAcknowledgement = true, measuredPartLength, savedAhead }: CompleteFileOptions = {},
+  {
+    batched = false,
+    deferPublication = false,
+    reportVerificationStatus = true,
+    sendAcknowledgement = true,
+    measuredPartLength,
+    savedAhead,
+    queueSave = false,
+  }: CompleteFileOptions = {},
 ): Promise<void> {
   await _flushPendingWrite(st)
   const task = st.currentTask
@@ -86,8 +96,9 @@ export async function _completeFile(
   if (st.currentTask === null) return
   if (file.disposition === TransferFileDisposition.completed) return acknowledge(st, index, fileId, batched, sendAcknowledgement)
   const d = st.data
+  const queued = deferPublication || (batched && queueSave && st._publicationQueue !== null)
   // A local part saved through the queue is flushed there, beside the saves of the files around it.
-  if (d._partWriterFileId === fileId) await closePartWriter(st, { flush: !(deferPublication && !file.localPath.includes('://')) })
+  if (d._partWriterFileId === fileId) await closePartWriter(st, { flush: !(queued && !file.localPath.includes('://')) })
   const length = measuredPartLength ?? (await st.deps.storage.partLength(file.localPath))
   if (length !== file.size) throw new StateError(`${file.name} was not fully written`)
   if (!batched && !deferPublication && reportVerificationStatus) await st.ops.updateStatus(TransferTaskStatus.verifying)
@@ -105,6 +116,11 @@ export async function _completeFile(
       // checks a received file's part whole before it trusts it.
       await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: file.size, sha256: expected, disposition: TransferFileDisposition.received }), { flush: false })
       await _queuePublication(st, index)
+    } else if (queued) {
+      // Its acknowledgement is awaited by the sender, paused or not, as when it was saved at once.
+      await _queuePublication(st, index, { sha256: expected, evenWhilePaused: true })
+      d._completedBatchQueued = true
+      await pushBatchCompletion(st, index, fileId, sendAcknowledgement)
     } else {
       await _publishReceivedFile(st, index, fileId, expected, batched, sendAcknowledgement, savedAhead)
     }
@@ -258,6 +274,14 @@ export async function _flushCompletedFingerprints(st: ReceiverState): Promise<vo
 export async function _flushCompletedFileBatch(st: ReceiverState, { sendAcknowledgement = true } = {}): Promise<void> {
   const d = st.data
   if (st.currentTask === null || d._completedBatchIndices.length === 0) return
+  // Files of the batch still saving are acknowledged only once the queue has saved and recorded them.
+  if (d._completedBatchQueued && sendAcknowledgement) {
+    const queue = st._publicationQueue
+    if (queue === null) throw new StateError('The save queue is unavailable')
+    await queue.settle()
+  }
+  d._completedBatchQueued = false
+  if (st.currentTask === null || d._completedBatchIndices.length === 0) return
   const indices = [...new Set(d._completedBatchIndices)].sort((a, b) => a - b)
   const fileIds = d._completedBatchFileIds
   d._completedBatchIndices = []
@@ -284,7 +308,11 @@ function releaseCompletedFiles(st: ReceiverState, indices: readonly number[]): v
 }
 
 /** Queues the saving of a verified file; waits for room in the queue. */
-export async function _queuePublication(st: ReceiverState, index: number, { waitForCapacity = true } = {}): Promise<void> {
+export async function _queuePublication(
+  st: ReceiverState,
+  index: number,
+  { waitForCapacity = true, sha256, evenWhilePaused = false }: { waitForCapacity?: boolean; sha256?: string; evenWhilePaused?: boolean } = {},
+): Promise<void> {
   const queue = st._publicationQueue
   if (queue === null) throw new StateError('The save queue is unavailable')
   const file = liveFile(st, index)
@@ -294,9 +322,10 @@ export async function _queuePublication(st: ReceiverState, index: number, { wait
   await queue.enqueue({
     bytes: file.size,
     wait: waitForCapacity,
+    evenWhilePaused,
     job: async () => {
       if (st.generation !== generation || st.currentTask?.taskId !== taskId) throw new StateError('The receiving task has changed')
-      return saveQueuedFile(st, index, file.id, file.sha256)
+      return saveQueuedFile(st, index, file.id, sha256 ?? file.sha256)
     },
   })
 }

@@ -63,7 +63,8 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
       if (!st._batchMode) throw new FormatError('small_file_batch_not_enabled')
       const file = preparedFile(st, frame.fileIndex ?? -1)
       if (file === undefined || file.size > SMALL_FILE_BATCH_MAX_FILE_BYTES) throw new FormatError('invalid_small_file_batch_index')
-      await _completeFile(st, frame.fileIndex ?? -1, file.id, frame.sha256, { batched: true })
+      // Saved through the queue beside the next files; the batch's acknowledgement waits for it.
+      await _completeFile(st, frame.fileIndex ?? -1, file.id, frame.sha256, { batched: true, queueSave: true })
       return
     }
     case SmallFileBatchFrameKind.flush:
@@ -312,6 +313,7 @@ export async function closeDataPath(st: ReceiverState, options: { flushOpenFile:
   d._stagedParts.clear()
   d._completedBatchIndices = []
   d._completedBatchFileIds = []
+  d._completedBatchQueued = false
   d._receivingPack = false
   d._tcpDataPath = false
   d._largeTcpFileOpen = false

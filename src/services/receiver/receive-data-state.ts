@@ -88,6 +88,8 @@ export interface ReceiveDataState {
   _tcpFinished: boolean
   _completedBatchIndices: number[]
   _completedBatchFileIds: string[]
+  /** The pending batch holds files whose saving went to the save queue: its acknowledgement waits for them. */
+  _completedBatchQueued: boolean
   _unflushedFingerprints: number
 
   // Rates.
@@ -130,6 +132,7 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _tcpFinished: false,
     _completedBatchIndices: [],
     _completedBatchFileIds: [],
+    _completedBatchQueued: false,
     _unflushedFingerprints: 0,
     _writtenByteCount: 0,
     _writeRateMeter: new TransferRateMeter(clock),

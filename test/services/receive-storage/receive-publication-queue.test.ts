@@ -107,6 +107,22 @@ describe('ReceivePublicationQueue', () => {
     expect(idleDrain).toEqual({ done: true })
   })
 
+  it('starts a job queued to run even while paused, and settle waits for it but not for the pause', async () => {
+    const { queue, started, job, finish } = setup()
+    queue.setPaused(true)
+    await queue.enqueue({ bytes: 1, job: job(1), wait: true, evenWhilePaused: true })
+    const settled = track(queue.settle())
+    const drained = track(queue.drain())
+    await finish(1)
+    await settle()
+    expect(started).toEqual([1])
+    expect(settled).toEqual({ done: true })
+    expect(drained.done).toBe(false)
+    queue.setPaused(false)
+    await settle()
+    expect(drained).toEqual({ done: true })
+  })
+
   it('fails a drain waiting on a paused idle queue when it is closed', async () => {
     const { queue } = setup()
     queue.setPaused(true)

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
+import { encodeSmallFileBatchFlushFrame, encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { encodeTransferDataFrame, TRANSFER_DATA_FRAME_MAGIC } from '../../../src/models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
 import { _processFilePayload, displayAcknowledgedBytes, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
@@ -307,7 +307,88 @@ describe('batch frames and packs', () => {
     rig.st._batchMode = true
     for (let offset = 0; offset < content.length; offset += 2 * MiB) await _processFilePayload(rig.st, 0, offset, content.subarray(offset, offset + 2 * MiB))
     await handleDataMessage(rig.st, encodeSmallFileCompleteFrame(0, sha256Hex(content)))
+    await rig.st._publicationQueue!.drain()
     expect(liveFile(rig.st, 0)!.disposition).toBe(TransferFileDisposition.completed)
+  })
+
+  describe('completions of files sent in frames', () => {
+    const contents = [bytesOf(250_000, 1), bytesOf(200_000, 2), bytesOf(100_000, 3)]
+    const photoTask = () => taskOf({ files: contents.map((c, i) => fileWith(c, { id: `f${i}`, name: `p${i}.bin` })) })
+    const sendAll = async (r: Rig) => {
+      for (const [i, content] of contents.entries()) {
+        await handleDataMessage(r.st, frame(i, 0, content))
+        await handleDataMessage(r.st, encodeSmallFileCompleteFrame(i, sha256Hex(content)))
+      }
+    }
+    const acks = (r: Rig) => r.sent.filter((m) => m.type === 'file_complete_batch_ack')
+    const stored = (r: Rig) => r.tasks.find('t1')!.files.map((f) => f.disposition)
+
+    it('are saved beside one another, each flushed first, and acknowledged in order once all are recorded', async () => {
+      rig = await rigWith(photoTask())
+      const { st } = rig
+      st._batchMode = true
+      const storage = st.deps.storage
+      const flushLocalPart = storage.flushLocalPart.bind(storage)
+      const completePart = storage.completePart.bind(storage)
+      const firstHeld = new Deferred<void>()
+      const steps: string[] = []
+      const flushed = new Set<string>()
+      storage.flushLocalPart = async (path) => {
+        await flushLocalPart(path)
+        flushed.add(path)
+      }
+      storage.completePart = async (args) => {
+        steps.push(`save ${args.file.id}${flushed.has(args.source) ? '' : ' unflushed'}`)
+        if (args.file.id === 'f0') await firstHeld.promise
+        const done = await completePart(args)
+        steps.push(`saved ${args.file.id}`)
+        return done
+      }
+      try {
+        await sendAll(rig)
+        // The later files reach the disk while the first one's save waits.
+        await eventually(() => steps.includes('saved f2') && steps.includes('saved f1'))
+        expect(steps).not.toContain('saved f0')
+        expect(stored(rig)).toEqual(Array(3).fill(TransferFileDisposition.pending))
+        const flushing = handleDataMessage(st, encodeSmallFileBatchFlushFrame())
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        expect(acks(rig)).toEqual([])
+        firstHeld.resolve()
+        await flushing
+      } finally {
+        firstHeld.resolve()
+      }
+      expect(acks(rig)).toEqual([{ type: 'file_complete_batch_ack', taskId: 't1', fileIds: ['f0', 'f1', 'f2'] }])
+      expect(stored(rig)).toEqual(Array(3).fill(TransferFileDisposition.completed))
+      expect(steps.filter((s) => s.startsWith('save ')).sort()).toEqual(['save f0', 'save f1', 'save f2'])
+      for (const [i, content] of contents.entries()) expect(Buffer.compare(await saved(rig, `p${i}.bin`), content)).toBe(0)
+      expect(rig.errors).toEqual([])
+    })
+
+    it('are still saved and acknowledged while the task is paused: the sender waits for them', async () => {
+      rig = await rigWith(photoTask())
+      rig.st._batchMode = true
+      rig.st._publicationQueue!.setPaused(true)
+      await sendAll(rig)
+      await handleDataMessage(rig.st, encodeSmallFileBatchFlushFrame())
+      expect(acks(rig)).toEqual([{ type: 'file_complete_batch_ack', taskId: 't1', fileIds: ['f0', 'f1', 'f2'] }])
+      expect(stored(rig)).toEqual(Array(3).fill(TransferFileDisposition.completed))
+    })
+
+    it("stop at a failed save with that file's error: nothing from it on is recorded or acknowledged", async () => {
+      rig = await rigWith(photoTask())
+      const { st } = rig
+      st._batchMode = true
+      const storage = st.deps.storage
+      const completePart = storage.completePart.bind(storage)
+      storage.completePart = (args) => (args.file.id === 'f1' ? Promise.reject(new Error('EIO: the link failed')) : completePart(args))
+      await sendAll(rig)
+      await expect(handleDataMessage(st, encodeSmallFileBatchFlushFrame())).rejects.toThrow('EIO: the link failed')
+      expect(acks(rig)).toEqual([])
+      expect(stored(rig)).toEqual([TransferFileDisposition.completed, TransferFileDisposition.pending, TransferFileDisposition.pending])
+      expect(liveFile(st, 2)!.disposition).toBe(TransferFileDisposition.pending)
+      expect(rig.errors.map(String)).toEqual([expect.stringContaining('EIO: the link failed')])
+    })
   })
 })
 
