@@ -4,7 +4,7 @@
 // the files' order; its receipt follows (the server sends receipts in that order too). Every other
 // file takes the chain's own road, after the completions of the files before it.
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
-import { Deferred, logFailure, markHandled } from '../../utils/concurrency'
+import { Deferred, logFailure, markHandled, settled } from '../../utils/concurrency'
 import { StateError } from '../../utils/errors'
 import type { PreparedReceivePart } from '../receive-storage/receive-storage-service'
 import { digestWithSession } from '../sha256-service'
@@ -86,7 +86,8 @@ export async function stageWholeTcpFile(st: ReceiverState, index: number, bytes:
     try {
       prepared = await st.deps.storage.preparePartWithBytes(args, bytes, { flush: false })
     } catch (error) {
-      await hashing.catch(() => undefined)
+      // The write's failure is the one told; the digest's, if any, goes with it.
+      await settled(hashing)
       released.resolve()
       throw error
     }
@@ -99,10 +100,7 @@ export async function stageWholeTcpFile(st: ReceiverState, index: number, bytes:
     return { ...prepared, digest, generation, taskId }
   })()
   markHandled(write) // awaited by the file's completion
-  const done = write.then(
-    () => undefined,
-    () => undefined,
-  )
+  const done = settled(write)
   const entry = { bytes: bytes.length, done }
   staging.writing.push(entry)
   staging.writingBytes += bytes.length
@@ -141,7 +139,8 @@ export function completeLaterIfStaged(
   const before = staging.last
   const later = (async () => {
     await before
-    if (staged !== undefined) await staged.write.catch(() => undefined)
+    // A failed write is told by the completion below, which awaits it again.
+    if (staged !== undefined) await settled(staged.write)
     // Its failure goes to the server, which ends the reception with it.
     return st._receiveChain.run(async () => {
       if (st.data !== d || st.generation !== generation || st._closing) throw new StateError('The receive task was canceled or replaced')
@@ -153,7 +152,9 @@ export function completeLaterIfStaged(
   markHandled(later) // awaited by the server in the files' order, and by the next completion
   staging.last = later
   staging.pending += 1
-  void later.finally(() => (staging.pending -= 1)).catch(() => undefined)
+  void settled(later).then(() => {
+    staging.pending -= 1
+  })
   return { later }
 }
 
