@@ -158,10 +158,10 @@ export function completeLaterIfStaged(
   return { later }
 }
 
-/** Waits until the completions handed on have run (a pause, before the next acceptance). */
+/** Waits until the completions handed on have run (a pause, before the next acceptance); their failures reach the server. */
 export async function stagedCompletionsDone(st: ReceiverState): Promise<void> {
   const staging = stagings.get(st.data)
-  if (staging !== undefined) await staging.last.catch(() => undefined)
+  if (staging !== undefined) await settled(staging.last)
 }
 
 /** The file's part written ahead becomes its part, its bytes count as received, and it is completed. */
