@@ -17,6 +17,7 @@ import { promisify } from 'node:util'
 import sharp from 'sharp'
 import WebSocket from 'ws'
 import { THUMBNAIL_CACHE_BOUND_BYTES } from '../src/platform/channels/thumbnail-cache'
+import { APP_HEAP_FLAGS } from '../test/lab/transfer-lab-app'
 
 const run = promisify(execFile)
 const MIB = 1024 * 1024
@@ -142,7 +143,7 @@ async function main(): Promise<void> {
   // Started as `npm start` starts it: the same node flags and environment (package.json).
   const app = spawn(
     process.execPath,
-    ['--max-semi-space-size=8', '--heap-growing-percent=30', '--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
+    [...APP_HEAP_FLAGS, '--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '16' } },
   )
   // Stopped with the benchmark, whatever stops it.

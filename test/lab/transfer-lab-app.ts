@@ -30,6 +30,9 @@ export interface LabAppFolders {
   downloads: string
 }
 
+/** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
+export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+
 export class TransferLabApp {
   readonly events: NodeEvent[] = []
   tasks: TaskSummary[] = []
@@ -69,7 +72,7 @@ export class TransferLabApp {
     const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
     // The allocator, thread-pool and heap settings `npm start` gives the app, so figures are the app's own.
     const env = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' }
-    const child = lab.spawn(index, process.execPath, ['--max-semi-space-size=8', '--heap-growing-percent=30', '--import', 'tsx', script, ...args, ...extraArgs], { env })
+    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, '--import', 'tsx', script, ...args, ...extraArgs], { env })
     const app = new TransferLabApp(child, folders)
     await app.event((e) => e.event === 'ready', 30_000)
     return app
