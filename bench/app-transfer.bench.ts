@@ -11,8 +11,9 @@
 //   batches   five batches of 10,000 small files to the same device
 //   senders   eight senders at once to one receiver (the receiver's peak RSS)
 //   webrtc    1 GiB over WebRTC beside the library's raw data-channel rate
-//   npx tsx bench/app-transfer.bench.ts [--only=small,many] [--scale=0.1]   (needs root)
+//   npx tsx bench/app-transfer.bench.ts [--only=small,many] [--scale=0.1] [--batches=10]   (needs root)
 // --scale shrinks every count and size, for a quick look; the targets hold at full scale only.
+// --batches runs more batches than five, where a trend shows better than in five noisy figures.
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { watch } from 'node:fs'
@@ -39,7 +40,7 @@ const SMALL_FILES = scaled(10_000)
 const SMALL_BYTES = 4096
 const PHOTOS = scaled(1_000)
 const MANY_FILES = scaled(100_000)
-const BATCHES = 5
+const BATCHES = Math.max(2, Number(argOf('batches') ?? 5))
 const SENDERS = 8
 const SENDER_FILE_BYTES = scaled(200) * MIB
 const RAW_BYTES = 256 * MIB
@@ -377,7 +378,7 @@ async function batches(bench: Bench): Promise<void> {
   const rsyncFsync = await bench.rsync(`${dir}/`, 'batches-fsync', true)
   const ratio = rates[BATCHES - 1] / rates[0]
   line('app, each batch', rates.map((r) => r.toFixed(0)).join(', '), 'files/s')
-  line('fifth batch to first', ratio.toFixed(2), `target 0.9 ${verdict(ratio >= 0.9)}`)
+  line(BATCHES === 5 ? 'fifth batch to first' : `batch ${BATCHES} to first`, ratio.toFixed(2), `target 0.9 ${verdict(ratio >= 0.9)}`)
   line('receiver peak RSS, all batches', `${peak.toFixed(0)} MiB`, `target < ${RSS_LIMIT_MIB} ${verdict(peak < RSS_LIMIT_MIB)}`)
   line('event loop, either side, worst batch', `max ${stall.toFixed(0)} ms`, `p99 ${p99.toFixed(1)} ms; target max < 100 ${verdict(stall < 100)}, < ${STALL_LIMIT_MS} ${verdict(stall < STALL_LIMIT_MS)}`)
   line('rsync daemon, one batch', filesPerSecond(SMALL_FILES, rsync.seconds))

@@ -23,7 +23,16 @@ export const { signaling, taskRepository, trustedDevices, filePreparation, recei
 export const hotspot = services.hotspot
 
 // Printed every 200 ms: counted in one pass over the list, which builds no array of the files.
+// Tasks are immutable: a stored task's summary is counted once, not every 200 ms over every file
+// of every earlier task, which grew with each batch sent to this node.
+const summaries = new WeakMap<TransferTask, ReturnType<typeof summarize>>()
 export const summary = (t: TransferTask) => {
+  let known = summaries.get(t)
+  if (known === undefined) summaries.set(t, (known = summarize(t)))
+  return known
+}
+
+const summarize = (t: TransferTask) => {
   let completed = 0
   let deduplicated = 0
   for (const f of t.fileList) {
