@@ -47,6 +47,8 @@ export interface FingerprintCacheStore {
   /** Path → fingerprint of the rows whose size and time equal the lookup's. */
   findFingerprints(lookups: readonly FingerprintLookup[]): Promise<ReadonlyMap<string, string>> | ReadonlyMap<string, string>
   upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> | void
+  /** Fingerprint → the paths of files of `size` whose row holds it. */
+  findSourcesWithFingerprints?(size: number, fingerprints: Iterable<string>): Promise<ReadonlyMap<string, readonly string[]>> | ReadonlyMap<string, readonly string[]>
 }
 
 /** What the fingerprints need of the source-file service. */
@@ -200,6 +202,26 @@ export class FileFingerprintService {
       onProgress?.(done, inputs.length)
       return fingerprint
     })
+  }
+
+  /**
+   * The paths remembered with one of these sample fingerprints for files of `size` (written and
+   * pending records), by fingerprint; null when the store cannot be searched by content.
+   * A remembered path may have changed since: callers read it again before relying on it.
+   */
+  async sourcesWithFingerprints(size: number, fingerprints: ReadonlySet<string>): Promise<Map<string, Set<string>> | null> {
+    if (this.taskStore.findSourcesWithFingerprints === undefined) return null
+    const found = new Map<string, Set<string>>()
+    const add = (fingerprint: string, source: string) => {
+      const sources = found.get(fingerprint)
+      if (sources) sources.add(source)
+      else found.set(fingerprint, new Set([source]))
+    }
+    if (fingerprints.size === 0) return found
+    const stored = await this.taskStore.findSourcesWithFingerprints(size, fingerprints)
+    for (const [fingerprint, sources] of stored) for (const source of sources) add(fingerprint, source)
+    for (const record of this.#pending.values()) if (record.size === size && fingerprints.has(record.fingerprint)) add(record.fingerprint, record.source)
+    return found
   }
 
   /** Keeps a known fingerprint of a file just written (only with a fingerprint and a known time). */

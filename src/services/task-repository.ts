@@ -219,6 +219,24 @@ export class TaskRepository extends ChangeNotifier {
     return found
   }
 
+  /** The paths whose cached fingerprint is one of `fingerprints`, for files of `size`, by fingerprint. */
+  async findSourcesWithFingerprints(size: number, fingerprints: Iterable<string>): Promise<Map<string, string[]>> {
+    const values = [...new Set(fingerprints)]
+    const found = new Map<string, string[]>()
+    if (values.length === 0) return found
+    const { db } = this.#open()
+    for (let start = 0; start < values.length; start += FINGERPRINT_QUERY_CHUNK) {
+      const chunk = values.slice(start, start + FINGERPRINT_QUERY_CHUNK)
+      const rows = fingerprintContentQuery(db, chunk.length).all(size, ...chunk) as Pick<FingerprintRow, 'path' | 'fingerprint'>[]
+      for (const row of rows) {
+        const paths = found.get(row.fingerprint)
+        if (paths) paths.push(row.path)
+        else found.set(row.fingerprint, [row.path])
+      }
+    }
+    return found
+  }
+
   /** Remembers fingerprints, replacing rows of the same path, in one transaction. */
   async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
     if (records.length === 0) return
@@ -615,6 +633,21 @@ function fingerprintQuery(db: Database.Database, count: number): Database.Statem
   if (!statement) {
     const marks = Array.from({ length: count }, () => '?').join(', ')
     statement = db.prepare(`SELECT path, size, modified_at, fingerprint FROM fingerprint_cache WHERE path IN (${marks})`)
+    byCount.set(count, statement)
+  }
+  return statement
+}
+
+const fingerprintContentQueries = new WeakMap<Database.Database, Map<number, Database.Statement>>()
+
+// Answered from the (size, fingerprint) index: a look-up costs the rows it finds, not the table.
+function fingerprintContentQuery(db: Database.Database, count: number): Database.Statement {
+  let byCount = fingerprintContentQueries.get(db)
+  if (!byCount) fingerprintContentQueries.set(db, (byCount = new Map()))
+  let statement = byCount.get(count)
+  if (!statement) {
+    const marks = Array.from({ length: count }, () => '?').join(', ')
+    statement = db.prepare(`SELECT path, fingerprint FROM fingerprint_cache WHERE size = ? AND fingerprint IN (${marks})`)
     byCount.set(count, statement)
   }
   return statement

@@ -16,7 +16,8 @@ import {
 } from '../../src/models/transfer-task'
 import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
-import { LEGACY_TASKS_KEY, TaskRepository } from '../../src/services/task-repository'
+import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
+import { FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, TaskRepository } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -408,6 +409,35 @@ describe('writes of large tasks', () => {
     s = await loaded(s.dataDir)
     expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['kept'])
     expect(sideQuery(s.dbPath, "SELECT file_index FROM task_files WHERE task_id = 'half'")).toEqual([])
+  })
+})
+
+describe('fingerprints by content', () => {
+  it('finds the paths remembered with given samples for one size, written or still pending, over more values than one query binds', async () => {
+    const s = await loaded()
+    const fingerprints = new FileFingerprintService(s.repo, {} as never)
+    const sample = (n: number) => `sample-sha256-v3:${n.toString(16).padStart(64, '0')}`
+    const values = FINGERPRINT_QUERY_CHUNK + 10
+    for (let n = 0; n < values; n++) fingerprints.rememberSource({ source: `/saved/${n}.dat`, size: 4096, modifiedAt: 5, fingerprint: sample(n) })
+    // Another path with the same content, the same content at another size, and a path saved over since.
+    fingerprints.rememberSource({ source: '/saved/again.dat', size: 4096, modifiedAt: 5, fingerprint: sample(3) })
+    fingerprints.rememberSource({ source: '/saved/other-size.dat', size: 4095, modifiedAt: 5, fingerprint: sample(4) })
+    await fingerprints.flush()
+    fingerprints.rememberSource({ source: '/saved/0.dat', size: 4096, modifiedAt: 6, fingerprint: sample(99_999) })
+    fingerprints.rememberSource({ source: '/saved/pending.dat', size: 4096, modifiedAt: 6, fingerprint: sample(values - 1) })
+    const wanted = new Set([0, 3, 4, values - 1, 99_999, 123_456].map(sample))
+    const found = await fingerprints.sourcesWithFingerprints(4096, wanted)
+    const sorted = new Map([...found!].map(([k, v]) => [k, [...v].sort()]))
+    expect(sorted).toEqual(
+      new Map([
+        // The written row of a path saved over is still found: a caller reads the copy again before using it.
+        [sample(0), ['/saved/0.dat']],
+        [sample(3), ['/saved/3.dat', '/saved/again.dat']],
+        [sample(4), ['/saved/4.dat']],
+        [sample(values - 1), [`/saved/${values - 1}.dat`, '/saved/pending.dat']],
+        [sample(99_999), ['/saved/0.dat']],
+      ]),
+    )
   })
 })
 

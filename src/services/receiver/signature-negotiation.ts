@@ -61,7 +61,7 @@ interface SignatureRequestWaiter {
 export interface SignatureNegotiationDeps {
   /** A snapshot of the task store's tasks. */
   tasks(): readonly TransferTask[]
-  fingerprints: Pick<FileFingerprintService, 'computeProbeSources' | 'flush'>
+  fingerprints: Pick<FileFingerprintService, 'computeProbeSources' | 'flush'> & Partial<Pick<FileFingerprintService, 'sourcesWithFingerprints'>>
   isPublishedAvailable(source: string, size: number): Promise<boolean>
   requestFileSignatures(request: FileSignatureRequest): Promise<void>
   /** The live task's id, the sender's client id and whether the receive is being cancelled or stopped. */
@@ -217,24 +217,32 @@ export class SignatureNegotiator {
     if (probeList.length > 0) {
       // Gathered once per size: per file, a window of one size listed every earlier copy 512 times over.
       const sizes = [...new Set(probeList.map((i) => files.at(i).size))]
+      // Up to 4 KiB a probe is the copy's sample fingerprint under another name, and the sample was
+      // remembered by content when the copy was saved: such sizes are looked up, not gathered.
+      const lookedUp = new Set(this.deps.fingerprints.sourcesWithFingerprints === undefined ? [] : sizes.filter((size) => size <= PROBE_BYTES && probedSizes.has(size)))
+      const gathered = sizes.filter((size) => !lookedUp.has(size))
       const [senderProbes, groups] = await Promise.all([
         this.requestSignatures(probeList, 'probe', task),
-        Promise.all(sizes.map((size) => (probedSizes.has(size) ? copies.probeGroup(size, this.#probes) : probeGroupOf(bySize.get(size)!, task.taskId, this.#probes)))),
+        Promise.all(gathered.map((size) => (probedSizes.has(size) ? copies.probeGroup(size, this.#probes) : probeGroupOf(bySize.get(size)!, task.taskId, this.#probes)))),
       ])
-      const groupOf = new Map(sizes.map((size, n) => [size, groups[n]]))
-      const hits = new Set<SignatureCandidate>()
+      const groupOf = new Map(gathered.map((size, n) => [size, groups[n]]))
+      const hits = new Map<SignatureCandidate, string>()
       for (const i of probeList) {
         const value = senderProbes.get(i)
-        for (const c of value ? (groupOf.get(files.at(i).size)!.byProbe.get(value) ?? []) : []) hits.add(c)
+        const group = groupOf.get(files.at(i).size)
+        for (const c of value && group ? (group.byProbe.get(value) ?? []) : []) hits.set(c, value!)
       }
-      const present = hits.size === 0 ? [] : await this.availablePublications([...hits].map((c) => ({ localPath: c.source, size: c.size, candidate: c })))
+      for (const [c, probe] of await this.#lookedUpCopies(lookedUp, probeList, senderProbes, task, copies)) hits.set(c, probe)
+      const present = hits.size === 0 ? [] : await this.availablePublications([...hits.keys()].map((c) => ({ localPath: c.source, size: c.size, candidate: c })))
       const matched = new Set<string>()
       for (const { candidate: c } of present) {
-        matched.add(sizeKey(c.size, groupOf.get(c.size)!.probeOf.get(c)!))
+        matched.add(sizeKey(c.size, hits.get(c)!))
         inPlay.add(c.source)
       }
-      // Every other copy of a size not asked by digest is known not to be wanted in this window.
-      const excludedSizes = sizes.filter((size) => !digestSizes.has(size))
+      // Every other copy of a size not asked by digest is known not to be wanted in this window. Of
+      // a looked-up size that set is every earlier copy, so it is not made: planning only misses a
+      // shortcut, since it never takes a copy it has not read again.
+      const excludedSizes = gathered.filter((size) => !digestSizes.has(size))
       const cachable = excludedSizes.every((size) => probedSizes.has(size)) && [...inPlay].every((source) => !excludedSizes.some((size) => groupOf.get(size)!.sources.has(source)))
       excludedSources = cachable ? copies.excludedOf(excludedSizes, groupOf) : unionWithout(excludedSizes.map((size) => groupOf.get(size)!.sources), inPlay)
       for (const i of probeList) {
@@ -411,6 +419,54 @@ export class SignatureNegotiator {
     })
     const ok = new Set(keys.filter((_, n) => results[n]))
     return files.filter((f) => ok.has(`${f.size}\u0000${f.localPath}`))
+  }
+
+  /**
+   * The earlier copies of looked-up sizes whose remembered sample is the sender's probe of a window
+   * file, each with that probe: the window costs its own files and the copies that match, however
+   * many earlier copies there are.
+   */
+  async #lookedUpCopies(
+    sizes: ReadonlySet<number>,
+    probeList: readonly number[],
+    senderProbes: ReadonlyMap<number, string | null>,
+    task: TransferTask,
+    copies: AcceptanceCopies,
+  ): Promise<Map<SignatureCandidate, string>> {
+    const found = new Map<SignatureCandidate, string>()
+    const lookup = this.deps.fingerprints.sourcesWithFingerprints
+    if (sizes.size === 0 || lookup === undefined) return found
+    const samplesBySize = new Map<number, Set<string>>()
+    for (const i of probeList) {
+      const file = task.fileList.at(i)
+      const value = senderProbes.get(i)
+      if (!sizes.has(file.size) || !value || !PROBE_PATTERN.test(value)) continue
+      const sample = SAMPLE_FINGERPRINT_PREFIX + value.slice(PROBE_FINGERPRINT_PREFIX.length)
+      const samples = samplesBySize.get(file.size)
+      if (samples) samples.add(sample)
+      else samplesBySize.set(file.size, new Set([sample]))
+    }
+    for (const [size, samples] of samplesBySize) {
+      let sources: Map<string, Set<string>> | null
+      try {
+        sources = await lookup.call(this.deps.fingerprints, size, samples)
+      } catch (error) {
+        this.deps.log(`Looking up earlier copies by content failed: ${String(error)}`)
+        continue
+      }
+      if (sources === null || sources.size === 0) continue
+      const sampleOf = new Map<string, string>()
+      for (const [sample, paths] of sources) for (const path of paths) sampleOf.set(path, sample)
+      // Only copies this store keeps for earlier incoming tasks are candidates; a walk over this
+      // size's records, and only in a window where something matched.
+      let walked = 0
+      for (const f of copies.bySize.get(size) ?? []) {
+        if (++walked % LOOP_TURN_EVERY === 0) await nextTurn()
+        const sample = sampleOf.get(f.localPath)
+        if (sample !== undefined) found.set(candidateOf(f), PROBE_FINGERPRINT_PREFIX + sample.slice(SAMPLE_FINGERPRINT_PREFIX.length))
+      }
+    }
+    return found
   }
 
   /** The earlier saved copies by size, gathered once per acceptance (again when the store gains or loses tasks or files). */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../../src/models/transfer-task'
@@ -205,11 +205,11 @@ describe('existing copies found by planning', () => {
   })
 })
 
-describe('probes remembered from an earlier task', () => {
+describe('earlier copies found by the samples remembered when they were saved', () => {
   // Two saved copies of one size, so the window's file is probed first; the first task's probes do
   // not match, the second task's sender offers copy A's old probe and fingerprint.
   it.each([
-    { what: 'an unchanged copy is reused with its remembered probe', change: false, reused: true },
+    { what: 'an unchanged copy is reused', change: false, reused: true },
     { what: 'a copy changed since its probe was read is not reused, though the probe still matches', change: true, reused: false },
   ])('$what', async ({ change, reused }) => {
     rig = await rigWith(taskOf({ files: [] }))
@@ -229,6 +229,12 @@ describe('probes remembered from an earlier task', () => {
     )
     const [oldProbe] = await st.deps.fingerprints.computeProbeSources([{ source: copies.a, size: 1_000, modifiedAt: 0 }])
     const oldFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes.a)!
+    // As the receiver does when it saves a file: the copies' samples are remembered by content.
+    for (const name of ['a', 'b'] as const) {
+      const { mtimeMs } = await stat(copies[name])
+      st.deps.fingerprints.rememberSource({ source: copies[name], size: 1_000, modifiedAt: Math.floor(mtimeMs), fingerprint: st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes[name])! })
+    }
+    await st.deps.fingerprints.flush()
     // Up to 4 KiB the two hash the same bytes (the negotiation takes a recorded sample for the probe).
     expect(oldProbe!.slice(oldProbe!.indexOf(':'))).toBe(oldFingerprint.slice(oldFingerprint.indexOf(':')))
 
@@ -276,7 +282,7 @@ describe('probes remembered from an earlier task', () => {
     const probes = vi.spyOn(st.deps.fingerprints, 'computeProbeSources')
     const kinds: string[] = []
     const file = await windowOf('second', (kind) => (kinds.push(kind), kind === 'probe' ? oldProbe! : oldFingerprint))
-    // The probes came from memory, and the match led to the full fingerprint.
+    // No copy was read for its probe, and the match led to the full fingerprint.
     expect(probes.mock.calls.flatMap(([inputs]) => inputs)).toEqual([])
     expect(kinds).toEqual(['probe', 'full'])
     if (reused) expect(file).toMatchObject({ disposition: TransferFileDisposition.deduplicated, localPath: copies.a })

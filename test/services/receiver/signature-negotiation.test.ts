@@ -21,7 +21,7 @@ function incoming(taskId: string, count: number, perFile: (i: number) => Partial
 }
 
 /** A negotiator over scripted deps; the sender answers through `answer` or a given responder. */
-function rig(o: { tasks?: TransferTask[]; available?: (source: string) => boolean; localProbes?: Map<string, string> } = {}) {
+function rig(o: { tasks?: TransferTask[]; available?: (source: string) => boolean; localProbes?: Map<string, string>; remembered?: Array<{ source: string; size: number; fingerprint: string }> } = {}) {
   const clock = new ManualClock()
   const sent: FileSignatureRequest[] = []
   let live: TransferTask | null = null
@@ -29,11 +29,20 @@ function rig(o: { tasks?: TransferTask[]; available?: (source: string) => boolea
   const tasks = () => [...(o.tasks ?? []), ...(live ? [live] : [])]
   const probed: string[] = []
   const checked: string[] = []
+  const lookups: Array<[number, string[]]> = []
+  // The fingerprint store's search by content, when the rig has remembered samples.
+  const sourcesWithFingerprints = async (size: number, fingerprints: ReadonlySet<string>) => {
+    lookups.push([size, [...fingerprints].sort()])
+    const found = new Map<string, Set<string>>()
+    for (const r of o.remembered ?? []) if (r.size === size && fingerprints.has(r.fingerprint)) found.set(r.fingerprint, new Set([...(found.get(r.fingerprint) ?? []), r.source]))
+    return found
+  }
   const negotiator = new SignatureNegotiator({
     tasks,
     fingerprints: {
       computeProbeSources: async (inputs) => inputs.map((input) => (probed.push(input.source), o.localProbes?.get(input.source) ?? null)),
       flush: async () => {},
+      ...(o.remembered ? { sourcesWithFingerprints } : {}),
     },
     isPublishedAvailable: async (source) => (checked.push(source), o.available?.(source) ?? true),
     requestFileSignatures: async (r) => void sent.push(r),
@@ -59,6 +68,7 @@ function rig(o: { tasks?: TransferTask[]; available?: (source: string) => boolea
     sent,
     probed,
     checked,
+    lookups,
     negotiator,
     setLive: (task: TransferTask) => (live = task),
     halt: () => (halted = true),
@@ -276,6 +286,30 @@ describe('negotiating a window', () => {
     await r.serve(r.negotiator.negotiate(next, 1, 0, false), () => null)
     expect(r.probed.slice(count)).toEqual(Array.from({ length: 100 }, (_, i) => `/saved/${i}.dat`))
     expect(r.negotiator.rememberedProbes).toBe(PROBE_MEMO_ENTRIES)
+  })
+
+  it('finds copies of up to 4 KiB by the samples remembered at their save: only the matches are checked, nothing is read', async () => {
+    const count = 5_000
+    const old = taskOf({ taskId: 'old', files: numberedFiles(count, (i) => ({ id: `old-${i}`, localPath: `/saved/${i}.dat`, size: 4096, disposition: TransferFileDisposition.completed })) })
+    const remembered = old.files.map((f, i) => ({ source: f.localPath, size: 4096, fingerprint: sampleOf(i) }))
+    // A remembered path that no earlier incoming task holds (a file this device sent) is no candidate.
+    remembered.push({ source: '/home/sent.dat', size: 4096, fingerprint: sampleOf(count + 1) })
+    const r = rig({ tasks: [old], remembered, available: (source) => source !== '/saved/9.dat' })
+    const task = incoming('task-a', 4, () => ({ size: 4096 }))
+    r.setLive(task)
+    // The sender's files 0 and 1 are copies 7 and 9 (9 is gone), file 2 is the sent file, file 3 is new.
+    const sender = [7, 9, count + 1, count + 2]
+    const result = await r.serve(r.negotiator.negotiate(task, 4, 0, false), (kind, i) => (kind === 'probe' ? probeOf(sender[i]) : sampleOf(sender[i])))
+    expect(r.sent.map((p) => [p.kind, (p.items as Array<{ index: number }>).map((it) => it.index)])).toEqual([
+      ['probe', [0, 1, 2, 3]],
+      ['full', [0]],
+    ])
+    expect(r.lookups).toEqual([[4096, sender.map(sampleOf).sort()]])
+    expect([r.probed, r.checked.sort()]).toEqual([[], ['/saved/7.dat', '/saved/9.dat']])
+    expect(result.task.files.map((f) => f.fingerprint)).toEqual([sampleOf(7), '', '', ''])
+    // No set of every other copy is made; planning reads any copy again before it uses one.
+    expect([...result.excludedSources]).toEqual([])
+    expect(r.negotiator.rememberedProbes).toBe(0)
   })
 
   it('takes the probe of a copy of up to 4 KiB from its recorded sample fingerprint, without reading it', async () => {
