@@ -83,6 +83,31 @@ describe.skipIf(skip)('de-duplication between two apps', () => {
     expect((await readdir(join(receiver.folders.downloads, 'Porvelta'))).length).toBe(200)
   }, 240_000)
 
+  it('files of one small size: the same bytes again under any name are found among the earlier copies, new bytes are sent', async () => {
+    const { root, sender, receiver } = await pair()
+    const size = 4 * KiB
+    const write = async (dir: string, contents: Buffer[]) => {
+      await mkdir(dir, { recursive: true })
+      return Promise.all(contents.map(async (bytes, i) => (await writeFile(join(dir, `f${String(i).padStart(3, '0')}.dat`), bytes), join(dir, `f${String(i).padStart(3, '0')}.dat`))))
+    }
+    const old = Array.from({ length: 60 }, () => randomBytes(size))
+    const first = await sendOnce(sender, receiver, await write(join(root, 'one'), old), 90_000)
+    expect(first.incoming).toMatchObject({ status: 'completed', completed: 60, deduplicated: 0 })
+    // Half of them again under other names and in another order, between files of new bytes of the same size.
+    const fresh = Array.from({ length: 30 }, () => randomBytes(size))
+    const mixed = old.slice(0, 30).flatMap((bytes, i) => [fresh[i]!, old[29 - i]!])
+    const second = await sendOnce(sender, receiver, await write(join(root, 'two'), mixed), 90_000)
+    console.log(`60 files of ${size} bytes, then 30 of them among 30 new: ${(first.wire / KiB).toFixed(0)} KiB, then ${(second.wire / KiB).toFixed(0)} KiB on the wire`)
+
+    expect(second.incoming).toMatchObject({ status: 'completed', completed: 30, deduplicated: 30 })
+    expect(second.outgoing).toMatchObject({ status: 'completed' })
+    expect(second.wire).toBeLessThan(first.wire)
+    // Every content is in the folder exactly once: nothing new was skipped, nothing old saved again.
+    const folder = join(receiver.folders.downloads, 'Porvelta')
+    const saved = await Promise.all((await readdir(folder)).map(async (name) => digest(await readFile(join(folder, name)))))
+    expect(saved.sort()).toEqual([...old, ...fresh].map(digest).sort())
+  }, 240_000)
+
   it('a 50 MiB file equal to an earlier one only in its samples is sent and saved; sent again as it is, it is not', async () => {
     const { root, sender, receiver } = await pair()
     // Later than the first window, so the receiver asks the sender for its digest.

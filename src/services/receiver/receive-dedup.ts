@@ -128,30 +128,24 @@ async function indexEarlierCopies(
   wantedFingerprints: ReadonlyMap<number, ReadonlySet<string>>,
   candidates: ReceiveCandidateMaps,
 ): Promise<void> {
-  const earlier: TransferFile[] = []
+  // A copy whose recorded digest was confirmed earlier in this acceptance and is not wanted now is
+  // not looked at again: a later window costs what its own candidates cost, not every earlier file.
+  const confirmed = confirmedDigests(st)
+  // Likewise a copy is a fingerprint candidate only with no fingerprint recorded or a wanted one.
+  const worthChecking: TransferFile[] = []
   const taskIdOf = new Map<TransferFile, string>()
   for (const t of st.deps.tasks.tasks) {
     if (t.taskId === task.taskId || t.direction !== TransferDirection.incoming) continue
     for (const f of t.fileList) {
       if (f.disposition !== TransferFileDisposition.completed && f.disposition !== TransferFileDisposition.deduplicated) continue
       if (f.localPath === '' || excludedSources.has(f.localPath)) continue
-      if (!wantedDigests.has(f.size) && !wantedFingerprints.has(f.size)) continue
-      earlier.push(f)
+      if (!isWorthChecking(f, wantedFingerprints, wantedDigests, confirmed)) continue
+      // Kept only once it may be wanted: a window of one wanted size costs the copies that match,
+      // not a list of every earlier copy of that size.
+      worthChecking.push(f)
       taskIdOf.set(f, t.taskId)
     }
   }
-  // A copy whose recorded digest was confirmed earlier in this acceptance and is not wanted now is
-  // not looked at again: a later window costs what its own candidates cost, not every earlier file.
-  const confirmed = confirmedDigests(st)
-  // Likewise a copy is a fingerprint candidate only with no fingerprint recorded or a wanted one.
-  const worthChecking = earlier.filter((f) => {
-    const fingerprints = wantedFingerprints.get(f.size)
-    if (fingerprints !== undefined && (f.fingerprint === '' || fingerprints.has(f.fingerprint))) return true
-    const digests = wantedDigests.get(f.size)
-    if (digests === undefined) return false
-    const known = confirmed.get(f.localPath)
-    return known === undefined || digests.has(known)
-  })
   if (worthChecking.length === 0) return
   const kept = await st.negotiator.availablePublications(worthChecking)
 
@@ -199,6 +193,20 @@ async function indexEarlierCopies(
     const digest = digests.get(f.localPath)
     if (digest) addCandidate(candidates.digests, _dedupeKey(f.size, digest), candidate)
   }
+}
+
+function isWorthChecking(
+  f: TransferFile,
+  wantedFingerprints: ReadonlyMap<number, ReadonlySet<string>>,
+  wantedDigests: ReadonlyMap<number, ReadonlySet<string>>,
+  confirmed: ReadonlyMap<string, string>,
+): boolean {
+  const fingerprints = wantedFingerprints.get(f.size)
+  if (fingerprints !== undefined && (f.fingerprint === '' || fingerprints.has(f.fingerprint))) return true
+  const digests = wantedDigests.get(f.size)
+  if (digests === undefined) return false
+  const known = confirmed.get(f.localPath)
+  return known === undefined || digests.has(known)
 }
 
 /** Recorded digests confirmed by the copy's metadata, by saved path, for the acceptance under way. */
