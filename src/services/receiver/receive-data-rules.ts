@@ -26,8 +26,13 @@ export const SMALL_FILE_PACK_MAX_FILE_BYTES = 65_536
 export const COMPLETED_BATCH_FLUSH_COUNT = 32
 /** A small file is verified from one read into memory up to this size. */
 export const IN_MEMORY_VERIFY_MAX_BYTES = 65_536
-/** Fingerprints of saved files are written to the cache in groups of this many. */
-export const FINGERPRINT_FLUSH_COUNT = 32
+/**
+ * Fingerprints of saved files are written to the cache in groups of this many (planning writes
+ * them each window too). Each row lands on a random page of the cache's content index: in groups
+ * of 32 the receiver wrote some 22 KiB of database per 4 KiB file, in groups of a window about 8.
+ * A row lost to a kill is only a cache miss.
+ */
+export const FINGERPRINT_FLUSH_COUNT = 1_024
 /** A data frame's payload is never empty and never larger than a data-channel message allows. */
 export const MAX_DATA_FRAME_BYTES = 262_144
 
