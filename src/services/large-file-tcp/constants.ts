@@ -48,8 +48,8 @@ export const PIPELINE_MAX_BYTES = 29_360_128
  * files are written and flushed while the previous pack is recorded and acknowledged.
  */
 export const PACKS_IN_FLIGHT = 4
-/** Frame bytes of the packs the client has in flight, at most (one pack always goes). */
-export const PACK_BYTES_IN_FLIGHT = 16_777_216
+/** Frame bytes of the packs the client has in flight, at most (one pack always goes): three of the largest. */
+export const PACK_BYTES_IN_FLIGHT = 12_582_912
 /**
  * Pack bytes the server holds while they are saved, the next record counted at its largest: it
  * reads no further record while that would pass this. A sender cannot make it hold more.

@@ -267,28 +267,28 @@ function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 
-/** A pack as the direct TCP server took it, before its turn on the receive chain. */
+/** A pack as the direct TCP server took it, until its turn on the receive chain is over. */
 export interface TakenPack {
-  readonly frame: Uint8Array
-  /** Written ahead since it was taken; null when its parts are written at its turn. */
-  readonly staging: PackPartStaging | null
+  readonly entries: readonly SmallFilePackEntry[] | null
+  /** The highest file index of the packs taken before it. */
+  readonly floor: number
+  /** Its parts' writing ahead, once begun: before its turn, or at it. */
+  staging: PackPartStaging | null
   /** Its look-ahead covers every entry, so the pack after it may be written ahead too. */
   whole: boolean
 }
 
 /**
  * The packs of one direct TCP connection. The server takes the next pack while the one before is
- * still being saved; its parts are then written ahead at once, while the packs before it are
- * verified, saved, recorded and acknowledged. Its entries are still applied strictly in order at
- * its own turn, after those packs, and no pack is applied after one that failed.
+ * still being saved; its parts are then written ahead, while the packs before it are verified,
+ * saved, recorded and acknowledged. Its entries are still applied strictly in order at its own
+ * turn, after those packs, and no pack is applied after one that failed.
  */
 export class TcpPackIntake {
   readonly #st: ReceiverState
   readonly #budget = new PartsAheadBudget(PACK_PARTS_WRITING)
-  /** Taken, and their turn not yet over. */
-  #pending = 0
-  /** Of those, the ones not known to be written ahead whole. */
-  #notWhole = 0
+  /** Taken, and their turn not yet over; oldest first. */
+  readonly #pending: TakenPack[] = []
   /** The highest file index of every pack taken. */
   #highestIndex = -1
   #failure: { error: unknown } | null = null
@@ -297,20 +297,13 @@ export class TcpPackIntake {
     this.#st = st
   }
 
-  /**
-   * Takes a pack as it arrives. Its parts are written ahead now only when packs before it are
-   * still pending, each of them written ahead whole, none failed, and only for files past theirs:
-   * so nothing is saved ahead of a pack entry that its turn may still refuse.
-   */
+  /** Takes a pack as it arrives; its parts may be written ahead at once (`#writeAhead`). */
   take(frame: Uint8Array): TakenPack {
     const entries = packEntries(frame)
-    const floor = this.#highestIndex
+    const taken: TakenPack = { entries, floor: this.#highestIndex, staging: null, whole: false }
     for (const entry of entries ?? []) this.#highestIndex = Math.max(this.#highestIndex, entry.fileIndex)
-    const ahead = this.#pending > 0 && this.#notWhole === 0 && this.#failure === null && entries !== null && entries.length > 0
-    const staging = ahead ? new PackPartStaging(this.#st, entries, this.#options(floor)) : null
-    this.#pending += 1
-    const taken: TakenPack = { frame, staging, whole: staging?.coversAll ?? false }
-    if (!taken.whole) this.#notWhole += 1
+    this.#pending.push(taken)
+    this.#writeAhead()
     return taken
   }
 
@@ -319,26 +312,40 @@ export class TcpPackIntake {
    * unless a pack before it failed, which fails it too. Its parts are settled before it ends.
    */
   async turn(taken: TakenPack, apply: (stage: (entries: readonly SmallFilePackEntry[]) => PackPartStaging) => Promise<void>): Promise<void> {
-    let staging = taken.staging
     try {
       if (this.#failure) throw this.#failure.error
       await apply((entries) => {
-        if (staging !== null) return staging
-        staging = new PackPartStaging(this.#st, entries, this.#options(-1))
-        if (staging.coversAll && !taken.whole) {
-          taken.whole = true
-          this.#notWhole -= 1
+        if (taken.staging === null) {
+          taken.staging = new PackPartStaging(this.#st, entries, this.#options(-1))
+          taken.whole = taken.staging.coversAll
+          this.#writeAhead()
         }
-        return staging
+        return taken.staging
       })
     } catch (error) {
       this.#failure ??= { error }
       throw error
     } finally {
-      this.#pending -= 1
-      if (!taken.whole) this.#notWhole -= 1
-      taken.whole = false
-      await staging?.settle()
+      this.#pending.splice(this.#pending.indexOf(taken), 1)
+      this.#writeAhead()
+      await taken.staging?.settle()
+    }
+  }
+
+  /**
+   * Begins writing ahead the parts of pending packs, in order, as long as every pack before one is
+   * written ahead whole and none failed, and only for files past theirs: so nothing is saved ahead
+   * of a pack entry that its turn may still refuse. The oldest pack begins at its turn.
+   */
+  #writeAhead(): void {
+    if (this.#failure) return
+    for (const [position, taken] of this.#pending.entries()) {
+      if (taken.staging === null) {
+        if (position === 0 || taken.entries === null || taken.entries.length === 0) return
+        taken.staging = new PackPartStaging(this.#st, taken.entries, this.#options(taken.floor))
+        taken.whole = taken.staging.coversAll
+      }
+      if (!taken.whole) return
     }
   }
 
