@@ -557,6 +557,19 @@ describe('direct TCP records', () => {
       }
     })
 
+    it('stores a pack of 100 files in one write, at its end', async () => {
+      rig = await rigWith(packTask(100))
+      const writes: number[][] = []
+      const persist = rig.tasks.persistFileUpdates.bind(rig.tasks)
+      rig.tasks.persistFileUpdates = (task, indices, options) => {
+        writes.push([...indices])
+        return persist(task, indices, options)
+      }
+      await tcpReceiverCallbacks(rig.st).onPack(packOf(0, 100))
+      expect(writes.filter((indices) => indices.length > 0).map((indices) => indices.length)).toEqual([100])
+      expect(stored(rig)).toEqual(Array(100).fill(true))
+    })
+
     it('writes nothing ahead for entries that a pack before it holds', async () => {
       rig = await rigWith(packTask(6))
       const storage = rig.st.deps.storage
