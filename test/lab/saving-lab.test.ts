@@ -281,7 +281,7 @@ describe.skipIf(skip)('killed while two packs of small files are in flight over 
     await seen(receiver, sender)
     await seen(sender, receiver)
     await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
-    // Packs of 128: the first pack's turn is held at its 101st file while the next packs come.
+    // The pack that holds file 100 is held at its link while the packs after it come.
     const dir = join(root, 'sources')
     await mkdir(dir, { recursive: true })
     const files: Array<{ path: string; name: string }> = []
@@ -295,7 +295,7 @@ describe.skipIf(skip)('killed while two packs of small files are in flight over 
     const killed = new Promise<void>((resolve) => receiver.child.once('exit', () => resolve()))
     const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
 
-    // Killed once a later pack's files are saved while the first pack is not yet recorded.
+    // Killed once files of a pack after it are saved while the held pack is not yet recorded.
     const deadline = Date.now() + 60_000
     let later = 0
     for (;;) {
