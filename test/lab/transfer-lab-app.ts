@@ -3,10 +3,11 @@
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
+import { bundleApp, REPO_ROOT } from '../../scripts/app-bundle.mjs'
 import type { Lab } from './lab'
 
 const NODE_SCRIPT = fileURLToPath(new URL('./transfer-node.ts', import.meta.url))
@@ -32,6 +33,23 @@ export interface LabAppFolders {
 
 /** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
 export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+
+const bundles = new Map<string, Promise<string>>()
+
+/**
+ * `script` bundled into plain JavaScript under dist/lab, once per test process, for node to run
+ * without a TypeScript loader, as `npm start` runs the app (the loader alone costs ~75 MiB).
+ */
+export function bundledScript(script: string): Promise<string> {
+  let bundle = bundles.get(script)
+  if (!bundle) {
+    const name = relative(REPO_ROOT, script).replaceAll('/', '-').replace(/\.ts$/, '.mjs')
+    bundle = bundleApp(script, join(REPO_ROOT, 'dist', 'lab', name))
+    bundles.set(script, bundle)
+    bundle.catch(() => bundles.delete(script)) // the caller gets the failure; the next start builds again
+  }
+  return bundle
+}
 
 export class TransferLabApp {
   readonly events: NodeEvent[] = []
@@ -72,7 +90,7 @@ export class TransferLabApp {
     const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
     // The allocator, thread-pool and heap settings `npm start` gives the app, so figures are the app's own.
     const env = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' }
-    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, '--import', 'tsx', script, ...args, ...extraArgs], { env })
+    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, await bundledScript(script), ...args, ...extraArgs], { env })
     const app = new TransferLabApp(child, folders)
     await app.event((e) => e.event === 'ready', 30_000)
     return app
