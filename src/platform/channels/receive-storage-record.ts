@@ -52,7 +52,7 @@ interface SnapshotFile {
 type JournalEntry = ({ set: string } & SavedEntry) | { forget: string } | ({ intent: string } & SaveIntent) | { drop: string }
 
 export interface PublishedRecordContents {
-  files: Map<string, SavedEntry>
+  files: SavedFiles
   intents: Map<string, SaveIntent>
   journalLines: number
 }
@@ -172,12 +172,123 @@ export class PublishedFilesRecord {
   }
 }
 
+const DIGEST_BYTES = 32
+const HEX_DIGEST = /^[0-9a-f]{64}$/
+const NUMBERS = 3 // size, mtimeMs, ino; NaN where absent
+
+/**
+ * The saved entries by publication key, a row each in shared arrays: a receiver keeps one entry
+ * for every file it ever saved, and 100,000 entries as objects with their own digest texts and
+ * boxed numbers cost some 12 MiB more. Reads as a Map of `SavedEntry` in insertion order.
+ */
+export class SavedFiles implements Iterable<[string, SavedEntry]> {
+  readonly #rows = new Map<string, number>()
+  readonly #free: number[] = []
+  #paths: string[] = []
+  #numbers = new Float64Array(0)
+  #digests = Buffer.alloc(0)
+  /** 0 none, 1 held as bytes in `#digests`, 2 held as text in `#digestTexts`. */
+  #digestKinds = new Uint8Array(0)
+  readonly #digestTexts = new Map<number, string>()
+
+  get size(): number {
+    return this.#rows.size
+  }
+
+  has(key: string): boolean {
+    return this.#rows.has(key)
+  }
+
+  get(key: string): SavedEntry | undefined {
+    const row = this.#rows.get(key)
+    return row === undefined ? undefined : this.#entryAt(row)
+  }
+
+  set(key: string, entry: SavedEntry): this {
+    let row = this.#rows.get(key)
+    if (row === undefined) {
+      row = this.#free.pop() ?? this.#grow()
+      this.#rows.set(key, row)
+    }
+    this.#paths[row] = entry.path
+    const n = row * NUMBERS
+    this.#numbers[n] = entry.size ?? NaN
+    this.#numbers[n + 1] = entry.mtimeMs ?? NaN
+    this.#numbers[n + 2] = entry.ino ?? NaN
+    this.#digestTexts.delete(row)
+    const digest = entry.sha256
+    if (digest === undefined) {
+      this.#digestKinds[row] = 0
+    } else if (HEX_DIGEST.test(digest)) {
+      this.#digestKinds[row] = 1
+      this.#digests.write(digest, row * DIGEST_BYTES, DIGEST_BYTES, 'hex')
+    } else {
+      this.#digestKinds[row] = 2
+      this.#digestTexts.set(row, digest)
+    }
+    return this
+  }
+
+  delete(key: string): boolean {
+    const row = this.#rows.get(key)
+    if (row === undefined) return false
+    this.#rows.delete(key)
+    this.#paths[row] = ''
+    this.#digestTexts.delete(row)
+    this.#free.push(row)
+    return true
+  }
+
+  keys(): IterableIterator<string> {
+    return this.#rows.keys()
+  }
+
+  *entries(): IterableIterator<[string, SavedEntry]> {
+    for (const [key, row] of this.#rows) yield [key, this.#entryAt(row)]
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, SavedEntry]> {
+    return this.entries()
+  }
+
+  #entryAt(row: number): SavedEntry {
+    const entry: SavedEntry = { path: this.#paths[row]! }
+    const n = row * NUMBERS
+    const [size, mtimeMs, ino] = [this.#numbers[n]!, this.#numbers[n + 1]!, this.#numbers[n + 2]!]
+    if (!Number.isNaN(size)) entry.size = size
+    if (!Number.isNaN(mtimeMs)) entry.mtimeMs = mtimeMs
+    if (!Number.isNaN(ino)) entry.ino = ino
+    const kind = this.#digestKinds[row]
+    if (kind === 1) entry.sha256 = this.#digests.toString('hex', row * DIGEST_BYTES, (row + 1) * DIGEST_BYTES)
+    else if (kind === 2) entry.sha256 = this.#digestTexts.get(row)
+    return entry
+  }
+
+  /** A new row at the end, the arrays doubled when full. */
+  #grow(): number {
+    const row = this.#paths.length
+    const capacity = this.#digestKinds.length
+    if (row >= capacity) {
+      const next = Math.max(1024, capacity * 2)
+      const numbers = new Float64Array(next * NUMBERS)
+      numbers.set(this.#numbers)
+      const digests = Buffer.alloc(next * DIGEST_BYTES)
+      this.#digests.copy(digests)
+      const kinds = new Uint8Array(next)
+      kinds.set(this.#digestKinds)
+      ;[this.#numbers, this.#digests, this.#digestKinds] = [numbers, digests, kinds]
+    }
+    this.#paths.push('')
+    return row
+  }
+}
+
 /**
  * The record in `supportDir`: the snapshot (as older versions wrote it, alone) with the journal
  * replayed over it. A line cut short by a crash is dropped from the journal.
  */
 export async function readPublishedRecord(supportDir: string): Promise<PublishedRecordContents> {
-  const files = new Map<string, SavedEntry>()
+  const files = new SavedFiles()
   const intents = new Map<string, SaveIntent>()
   try {
     const parsed = JSON.parse(await readFile(join(supportDir, PUBLISHED_FILES_RECORD), 'utf8')) as Partial<SnapshotFile> | null
