@@ -4,7 +4,7 @@
 // so `npm start` builds it every time rather than judging whether it is stale.
 //   node scripts/app-bundle.mjs [entry.ts] [out.mjs]     (default: src/main.ts → dist/app/main.mjs)
 import { randomBytes } from 'node:crypto'
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises'
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -26,9 +26,10 @@ export async function bundleApp(entry = join(REPO_ROOT, 'src/main.ts'), outFile 
   const tag = `.${process.pid}-${randomBytes(4).toString('hex')}.tmp`
   const staged = []
   try {
-    await build({
+    const built = await build({
       entryPoints: [entry],
-      outfile: outFile + tag,
+      outfile: outFile,
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -39,6 +40,10 @@ export async function bundleApp(entry = join(REPO_ROOT, 'src/main.ts'), outFile 
       tsconfig: join(REPO_ROOT, 'tsconfig.json'),
       logLevel: 'warning',
     })
+    // Strings and names come out escaped to ASCII, but comments keep their characters; one
+    // outside ASCII makes node hold the whole source as two bytes a character (2 MiB, not 1).
+    const text = built.outputFiles[0].text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    await writeFile(outFile + tag, text)
     staged.push([outFile + tag, outFile])
     for (const file of BESIDE) {
       const target = join(outDir, file.slice(file.lastIndexOf('/') + 1))
