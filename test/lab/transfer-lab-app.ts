@@ -34,6 +34,18 @@ export interface LabAppFolders {
 /** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
 export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
 
+/**
+ * The allocator and thread-pool settings `npm start` gives the app (package.json). A fixed mmap
+ * threshold keeps malloc from raising it after the first large free: buffers of 64 KiB and more
+ * (socket reads) then come from their own mappings, which go back on free, rather than the main
+ * heap, where the small remains of reads left some 25 MiB of it resident on a 100,000-file task.
+ */
+export const APP_ENV = {
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+}
+
 const bundles = new Map<string, Promise<string>>()
 
 /**
@@ -89,7 +101,7 @@ export class TransferLabApp {
     await mkdir(root, { recursive: true })
     const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
     // The allocator, thread-pool and heap settings `npm start` gives the app, so figures are the app's own.
-    const env = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' }
+    const env = APP_ENV
     const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, await bundledScript(script), ...args, ...extraArgs], { env })
     const app = new TransferLabApp(child, folders)
     await app.event((e) => e.event === 'ready', 30_000)
