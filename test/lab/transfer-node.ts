@@ -18,7 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { taskDetail, transferCommands, type TransferCommandDeps } from '../../src/app/transfer-commands'
 import type { HotspotService } from '../../src/services/hotspot-service'
 import { TransferDeliveryMode, type TransferTask } from '../../src/models/transfer-task'
-import { type Command, hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices } from './app-node'
+import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices, type Command } from './app-node'
 
 // This node never opens the received-files folders, so it names none.
 const receiveFolders = { media: '', downloads: '' }
