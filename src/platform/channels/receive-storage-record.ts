@@ -174,21 +174,28 @@ export class PublishedFilesRecord {
 
 const DIGEST_BYTES = 32
 const HEX_DIGEST = /^[0-9a-f]{64}$/
+/** Rows per chunk of the saved entries: a chunk is allocated whole and never copied. */
+const CHUNK_ROWS = 4096
 const NUMBERS = 3 // size, mtimeMs, ino; NaN where absent
 
+/** One chunk's rows: the numbers, the digests as bytes, and how each row holds its digest. */
+interface Chunk {
+  numbers: Float64Array
+  digests: Buffer
+  /** 0 none, 1 held as bytes in `digests`, 2 held as text in `#digestTexts`. */
+  kinds: Uint8Array
+}
+
 /**
- * The saved entries by publication key, a row each in shared arrays: a receiver keeps one entry
- * for every file it ever saved, and 100,000 entries as objects with their own digest texts and
- * boxed numbers cost some 12 MiB more. Reads as a Map of `SavedEntry` in insertion order.
+ * The saved entries by publication key, a row each in chunks of shared arrays: a receiver keeps
+ * one entry for every file it ever saved, and 100,000 entries as objects with their own digest
+ * texts and boxed numbers cost some 12 MiB more. Reads as a Map of `SavedEntry` in insertion order.
  */
 export class SavedFiles implements Iterable<[string, SavedEntry]> {
   readonly #rows = new Map<string, number>()
   readonly #free: number[] = []
-  #paths: string[] = []
-  #numbers = new Float64Array(0)
-  #digests = Buffer.alloc(0)
-  /** 0 none, 1 held as bytes in `#digests`, 2 held as text in `#digestTexts`. */
-  #digestKinds = new Uint8Array(0)
+  readonly #paths: string[] = []
+  readonly #chunks: Chunk[] = []
   readonly #digestTexts = new Map<number, string>()
 
   get size(): number {
@@ -211,19 +218,20 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
       this.#rows.set(key, row)
     }
     this.#paths[row] = entry.path
-    const n = row * NUMBERS
-    this.#numbers[n] = entry.size ?? NaN
-    this.#numbers[n + 1] = entry.mtimeMs ?? NaN
-    this.#numbers[n + 2] = entry.ino ?? NaN
+    const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
+    const at = row % CHUNK_ROWS
+    chunk.numbers[at * NUMBERS] = entry.size ?? NaN
+    chunk.numbers[at * NUMBERS + 1] = entry.mtimeMs ?? NaN
+    chunk.numbers[at * NUMBERS + 2] = entry.ino ?? NaN
     this.#digestTexts.delete(row)
     const digest = entry.sha256
     if (digest === undefined) {
-      this.#digestKinds[row] = 0
+      chunk.kinds[at] = 0
     } else if (HEX_DIGEST.test(digest)) {
-      this.#digestKinds[row] = 1
-      this.#digests.write(digest, row * DIGEST_BYTES, DIGEST_BYTES, 'hex')
+      chunk.kinds[at] = 1
+      chunk.digests.write(digest, at * DIGEST_BYTES, DIGEST_BYTES, 'hex')
     } else {
-      this.#digestKinds[row] = 2
+      chunk.kinds[at] = 2
       this.#digestTexts.set(row, digest)
     }
     return this
@@ -253,30 +261,31 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
 
   #entryAt(row: number): SavedEntry {
     const entry: SavedEntry = { path: this.#paths[row]! }
-    const n = row * NUMBERS
-    const [size, mtimeMs, ino] = [this.#numbers[n]!, this.#numbers[n + 1]!, this.#numbers[n + 2]!]
+    const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
+    const at = row % CHUNK_ROWS
+    const size = chunk.numbers[at * NUMBERS]!
+    const mtimeMs = chunk.numbers[at * NUMBERS + 1]!
+    const ino = chunk.numbers[at * NUMBERS + 2]!
     if (!Number.isNaN(size)) entry.size = size
     if (!Number.isNaN(mtimeMs)) entry.mtimeMs = mtimeMs
     if (!Number.isNaN(ino)) entry.ino = ino
-    const kind = this.#digestKinds[row]
-    if (kind === 1) entry.sha256 = this.#digests.toString('hex', row * DIGEST_BYTES, (row + 1) * DIGEST_BYTES)
+    const kind = chunk.kinds[at]
+    if (kind === 1) entry.sha256 = chunk.digests.toString('hex', at * DIGEST_BYTES, (at + 1) * DIGEST_BYTES)
     else if (kind === 2) entry.sha256 = this.#digestTexts.get(row)
     return entry
   }
 
-  /** A new row at the end, the arrays doubled when full. */
+  /** A new row at the end, with a new chunk when the last one is full. */
   #grow(): number {
     const row = this.#paths.length
-    const capacity = this.#digestKinds.length
-    if (row >= capacity) {
-      const next = Math.max(1024, capacity * 2)
-      const numbers = new Float64Array(next * NUMBERS)
-      numbers.set(this.#numbers)
-      const digests = Buffer.alloc(next * DIGEST_BYTES)
-      this.#digests.copy(digests)
-      const kinds = new Uint8Array(next)
-      kinds.set(this.#digestKinds)
-      ;[this.#numbers, this.#digests, this.#digestKinds] = [numbers, digests, kinds]
+    if (row % CHUNK_ROWS === 0) {
+      const bytes = new ArrayBuffer(CHUNK_ROWS * (NUMBERS * 8 + DIGEST_BYTES + 1))
+      const digestsAt = CHUNK_ROWS * NUMBERS * 8
+      this.#chunks.push({
+        numbers: new Float64Array(bytes, 0, CHUNK_ROWS * NUMBERS),
+        digests: Buffer.from(bytes, digestsAt, CHUNK_ROWS * DIGEST_BYTES),
+        kinds: new Uint8Array(bytes, digestsAt + CHUNK_ROWS * DIGEST_BYTES, CHUNK_ROWS),
+      })
     }
     this.#paths.push('')
     return row

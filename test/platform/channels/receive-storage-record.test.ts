@@ -5,7 +5,7 @@ import { SavedFiles, type SavedEntry } from '../../../src/platform/channels/rece
 const DIGEST = 'ab'.repeat(32)
 
 describe('SavedFiles', () => {
-  it('reads every entry back as put in, in insertion order, through growth, deletes and reused rows', () => {
+  it('reads every entry back as put in, in insertion order, through several chunks, deletes and reused rows', () => {
     const cases: [string, SavedEntry][] = [
       ['path only, from an older build', { path: '/d/a' }],
       ['all fields', { path: '/d/b', size: 4096, mtimeMs: 1_700_000_000_123.456, ino: 2 ** 40 + 7, sha256: DIGEST }],
@@ -14,10 +14,10 @@ describe('SavedFiles', () => {
       ['a digest of another length', { path: '/d/f', size: 3, sha256: 'abc' }],
     ]
     const files = new SavedFiles()
-    for (let i = 0; i < 3000; i++) files.set(`k${i}`, { path: `/d/${i}`, size: i, sha256: i.toString(16).padStart(64, '0') })
+    for (let i = 0; i < 9000; i++) files.set(`k${i}`, { path: `/d/${i}`, size: i, sha256: i.toString(16).padStart(64, '0') })
     for (const [key, entry] of cases) files.set(key, entry)
     for (const [key, entry] of cases) expect(files.get(key), key).toEqual(entry)
-    expect(files.get('k2999')).toEqual({ path: '/d/2999', size: 2999, sha256: (2999).toString(16).padStart(64, '0') })
+    expect(files.get('k8999')).toEqual({ path: '/d/8999', size: 8999, sha256: (8999).toString(16).padStart(64, '0') })
 
     // A replaced entry keeps its place and loses what the new one lacks; a deleted row is reused.
     files.set('k5', { path: '/d/5b' })
@@ -28,7 +28,7 @@ describe('SavedFiles', () => {
     expect(files.get('k7')).toBeUndefined()
     expect(files.get('later')).toEqual({ path: '/d/later', sha256: 'text' })
     expect(files.get('k8')).toEqual({ path: '/d/8', size: 8, sha256: '8'.padStart(64, '0') })
-    expect(files.size).toBe(3000 + cases.length)
+    expect(files.size).toBe(9000 + cases.length)
     const keys = [...files.keys()]
     expect(keys.slice(0, 3)).toEqual(['k0', 'k1', 'k2'])
     expect(keys.at(-1)).toBe('later')
