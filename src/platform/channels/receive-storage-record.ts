@@ -251,6 +251,10 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
     return this.#rows.keys()
   }
 
+  *values(): IterableIterator<SavedEntry> {
+    for (const row of this.#rows.values()) yield this.#entryAt(row)
+  }
+
   *entries(): IterableIterator<[string, SavedEntry]> {
     for (const [key, row] of this.#rows) yield [key, this.#entryAt(row)]
   }

@@ -33,5 +33,6 @@ describe('SavedFiles', () => {
     expect(keys.slice(0, 3)).toEqual(['k0', 'k1', 'k2'])
     expect(keys.at(-1)).toBe('later')
     expect(Object.fromEntries(files).k5).toEqual({ path: '/d/5b' })
+    expect([...files.values()].at(-1)).toEqual({ path: '/d/later', sha256: 'text' })
   })
 })
