@@ -3,13 +3,13 @@
 // hands the whole manifest on only when its recomputed digest is the offered one.
 
 import { createHash } from 'node:crypto'
-import { MANIFEST_PAGE_SIZE, TransferManifest } from '../../models/transfer-manifest'
+import { MANIFEST_PAGE_SIZE, TransferManifest, WireItemsDigest } from '../../models/transfer-manifest'
 import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn } from '../../utils/concurrency'
-import { FormatError } from '../../utils/errors'
-import { isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
+import { FormatError, StateError } from '../../utils/errors'
+import { isWireObject, jsonByteBound, parseWireJson, stringifyCheckedJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
   MANIFEST_EXPIRY_MS,
@@ -41,18 +41,25 @@ const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(byt
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
   /**
-   * The accepted items of each page that arrived, by page index, as their wire JSON: memory follows
-   * the pages, not the claimed count, and a page costs its bytes rather than the several times
-   * more its parsed objects would.
+   * The accepted items of each page that arrived, by page index, as plain objects of their known
+   * keys with texts of their own: completing the manifest reads them as they are. `heldBytes`
+   * counts what they take, so memory follows the pages, not the claimed count.
    */
-  readonly pages = new Map<number, Buffer>()
+  readonly pages = new Map<number, WireObject[]>()
   readonly fileIdsSeen = new Set<string>()
   /** What the pages and the ids seen hold, in bytes. */
   heldBytes = 0
   expiry: Cancel | null = null
 
-  /** The offer's task object, kept as bytes like the pages; `task()` reads it back. */
+  /** The offer's task object, kept as bytes; `task()` reads it back. */
   readonly #task: Buffer
+  /** The manifest digest, taken page by page as the pages before each are in. */
+  #hash = createHash('sha256')
+  #digest: WireItemsDigest
+  #folderTree = false
+  #digestedPages = 0
+  /** Most files of a task share their media type; one copy serves them all, within a bound. */
+  readonly #mimeTypes = new Map<string, string>()
 
   constructor(
     readonly link: PeerConnection,
@@ -64,26 +71,50 @@ export class InboundManifestSession implements InboundSessionHandle {
   ) {
     this.#task = Buffer.from(writeWireJson(task), 'utf8')
     this.heldBytes = this.#task.length
+    this.#digest = this.#newDigest()
   }
 
   task(): WireObject {
     return parseWireJson(this.#task.toString('utf8')) as WireObject
   }
 
-  /**
-   * The files in order, once every page is in; each page is let go as it is read, so the pages and
-   * their parsed files are not all held at once. Their texts are their own: a parsed text is a
-   * slice of its page's whole text, and the task's files kept every page's text alive with theirs
-   * (some 25 MiB for 100,000 files).
-   */
+  /** Holds the accepted items of page `pageIndex` (from `heldPage`) and takes them into the digest when their turn comes. */
+  hold(pageIndex: number, items: WireObject[]): void {
+    for (const item of items) {
+      const mimeType = item.mimeType
+      if (typeof mimeType !== 'string') continue
+      const shared = this.#mimeTypes.get(mimeType)
+      if (shared !== undefined) item.mimeType = shared
+      else if (this.#mimeTypes.size < SHARED_TEXTS_KEPT) this.#mimeTypes.set(mimeType, mimeType)
+    }
+    this.pages.set(pageIndex, items)
+    for (let next = this.pages.get(this.#digestedPages); next !== undefined; next = this.pages.get(this.#digestedPages)) {
+      if (!this.#folderTree && next.some(TransferManifest.wireItemHasRelativePath)) {
+        // The framing's tag names the folder tree: the pages taken so far go in again under it.
+        this.#folderTree = true
+        this.#hash = createHash('sha256')
+        this.#digest = this.#newDigest()
+        for (let p = 0; p < this.#digestedPages; p++) this.#digest.add(this.pages.get(p)!)
+      }
+      this.#digest.add(next)
+      this.#digestedPages++
+    }
+  }
+
+  /** The recomputed manifest digest, once every page is in. */
+  digest(): string {
+    if (!this.#digest.complete) throw new StateError('the manifest is not complete')
+    return this.#hash.digest('hex')
+  }
+
+  /** The files in order, once every page is in; each page is let go as it is read. */
   takeFiles(): WireObject[] {
     const files: WireObject[] = []
-    const shared = new Map<string, string>()
     for (let p = 0; p < this.pageCount; p++) {
       const page = this.pages.get(p)
       if (page === undefined) continue
       this.pages.delete(p)
-      for (const item of parseWireJson(page.toString('utf8')) as WireObject[]) files.push(withOwnTexts(item, shared))
+      for (const item of page) files.push(item)
     }
     return files
   }
@@ -95,6 +126,11 @@ export class InboundManifestSession implements InboundSessionHandle {
 
   cancel(): void {
     this.dispose()
+  }
+
+  #newDigest(): WireItemsDigest {
+    const hash = this.#hash
+    return new WireItemsDigest(this.taskId, this.fileCount, this.#folderTree, (bytes) => hash.update(bytes))
   }
 }
 
@@ -233,12 +269,45 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
     accepted.push(item)
   }
-  const page = Buffer.from(writeWireJson(accepted), 'utf8')
-  if (!holdBytes(st, key, session, page.length + idBytes)) return
+  const page = heldPage(accepted, startIndex)
+  if (!holdBytes(st, key, session, page.bytes + idBytes)) return
   resetManifestExpiry(st, key, session)
-  session.pages.set(pageIndex, page)
+  session.hold(pageIndex, page.items)
   if (session.pages.size < session.pageCount) return
   completeManifest(st, key, session, senderInstanceId)
+}
+
+// The keys of a wire file item: a held item keeps these and no other.
+const ITEM_KEYS = ['id', 'name', 'size', 'mimeType', 'sha256', 'fingerprint', 'modifiedAt', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole'] as const
+// What a held item takes beside its texts (the object, its slot in the page, its numbers), and
+// each text beside its characters: more than the heap gives them, so the count bounds memory.
+const HELD_ITEM_BYTES = 160
+const HELD_TEXT_BYTES = 24
+const NON_ASCII = /[\u0080-\uffff]/
+
+/**
+ * The page's accepted items as they are held: their known keys only, the index as a number, and
+ * the bytes that takes. One native write and read makes every number plain and every text its own
+ * copy: a parsed text is a slice of the whole frame, and a kept slice keeps the frame alive.
+ */
+function heldPage(accepted: readonly WireObject[], startIndex: number): { items: WireObject[]; bytes: number } {
+  let bytes = 0
+  const plain = new Array<Record<string, WireValue | number>>(accepted.length)
+  for (let i = 0; i < accepted.length; i++) {
+    const item = accepted[i]
+    const out: Record<string, WireValue | number> = { index: startIndex + i }
+    bytes += HELD_ITEM_BYTES
+    for (const name of ITEM_KEYS) {
+      if (!Object.prototype.hasOwnProperty.call(item, name)) continue
+      const value = item[name]
+      out[name] = value
+      // A text with any character beyond ASCII takes two bytes for each of its units.
+      if (typeof value === 'string') bytes += HELD_TEXT_BYTES + (NON_ASCII.test(value) ? 2 * value.length : value.length)
+    }
+    plain[i] = out
+  }
+  // The items passed their checks: texts, nulls and safe integers only, which JSON writes as they are.
+  return { items: JSON.parse(stringifyCheckedJson(plain)) as WireObject[], bytes }
 }
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
@@ -249,9 +318,9 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   const manifest: WireObject = { ...task, files }
   let digest: string
   try {
-    // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
+    // The header's checks; the items passed theirs page by page, and the digest took them as they came.
     TransferTask.fromIncomingManifest({ ...task, files: null }, senderInstanceId, senderName)
-    digest = TransferManifest.digestForWireItems(session.taskId, files, sha256Hex)
+    digest = session.digest()
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
   }
@@ -435,28 +504,8 @@ function ownCopy(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8')
 }
 
-// Shorter texts are copied by the parser already.
-const SLICED_TEXT_LENGTH = 13
 // Most files of a task share their media type; one copy serves them all, within a bound.
 const SHARED_TEXTS_KEPT = 64
-
-function withOwnTexts(item: WireObject, shared: Map<string, string>): WireObject {
-  for (const key in item) {
-    const value = item[key]
-    if (typeof value !== 'string' || value.length < SLICED_TEXT_LENGTH) continue
-    if (key !== 'mimeType') {
-      item[key] = ownCopy(value)
-      continue
-    }
-    let own = shared.get(value)
-    if (own === undefined) {
-      own = ownCopy(value)
-      if (shared.size < SHARED_TEXTS_KEPT) shared.set(own, own)
-    }
-    item[key] = own
-  }
-  return item
-}
 
 function objectOrEmpty(value: WireValue | undefined, name: string): WireObject {
   if (value === undefined || value === null) return {}
