@@ -9,7 +9,7 @@ import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn } from '../../utils/concurrency'
 import { FormatError, StateError } from '../../utils/errors'
-import { isWireObject, jsonByteBound, parseWireJson, stringifyCheckedJson, wireNumber, writeWireJson } from '../../utils/wire-json'
+import { isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
   MANIFEST_EXPIRY_MS,
@@ -45,7 +45,7 @@ export class InboundManifestSession implements InboundSessionHandle {
    * keys with texts of their own: completing the manifest reads them as they are. `heldBytes`
    * counts what they take, so memory follows the pages, not the claimed count.
    */
-  readonly pages = new Map<number, WireObject[]>()
+  readonly pages = new Map<number, HeldItem[]>()
   readonly fileIdsSeen = new Set<string>()
   /** What the pages and the ids seen hold, in bytes. */
   heldBytes = 0
@@ -78,15 +78,18 @@ export class InboundManifestSession implements InboundSessionHandle {
     return parseWireJson(this.#task.toString('utf8')) as WireObject
   }
 
+  /** The session's one copy of `text` (a media type), if it keeps one. */
+  sharedText(text: string): string | undefined {
+    return this.#mimeTypes.get(text)
+  }
+
+  /** Keeps `text` as the one copy of it, within a bound. */
+  shareText(text: string): void {
+    if (this.#mimeTypes.size < SHARED_TEXTS_KEPT && !this.#mimeTypes.has(text)) this.#mimeTypes.set(text, text)
+  }
+
   /** Holds the accepted items of page `pageIndex` (from `heldPage`) and takes them into the digest when their turn comes. */
-  hold(pageIndex: number, items: WireObject[]): void {
-    for (const item of items) {
-      const mimeType = item.mimeType
-      if (typeof mimeType !== 'string') continue
-      const shared = this.#mimeTypes.get(mimeType)
-      if (shared !== undefined) item.mimeType = shared
-      else if (this.#mimeTypes.size < SHARED_TEXTS_KEPT) this.#mimeTypes.set(mimeType, mimeType)
-    }
+  hold(pageIndex: number, items: HeldItem[]): void {
     this.pages.set(pageIndex, items)
     for (let next = this.pages.get(this.#digestedPages); next !== undefined; next = this.pages.get(this.#digestedPages)) {
       if (!this.#folderTree && next.some(TransferManifest.wireItemHasRelativePath)) {
@@ -108,8 +111,8 @@ export class InboundManifestSession implements InboundSessionHandle {
   }
 
   /** The files in order, once every page is in; each page is let go as it is read. */
-  takeFiles(): WireObject[] {
-    const files: WireObject[] = []
+  takeFiles(): HeldItem[] {
+    const files: HeldItem[] = []
     for (let p = 0; p < this.pageCount; p++) {
       const page = this.pages.get(p)
       if (page === undefined) continue
@@ -245,13 +248,16 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     return rejectManifest(st, key, session, 'invalid_manifest_page_length')
   }
   const accepted: WireObject[] = []
+  const ids: string[] = []
   let idBytes = 0
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
     if (!isWireObject(item)) {
       // The ids taken before it stay recorded, so they count as held: else a peer could grow the set
-      // without end by pages that fail at their last item.
+      // without end by pages that fail at their last item. Parsed texts are slices of the whole
+      // frame: a kept id would keep the frame with it.
+      for (const id of ids) replaceSeenId(session, id, ownCopy(id))
       if (!holdBytes(st, key, session, idBytes)) return
       throw new TypeError(`manifest item ${startIndex + i} is not an object`)
     }
@@ -264,12 +270,14 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     ) {
       return rejectManifest(st, key, session, 'invalid_manifest_item')
     }
-    // Parsed texts are slices of the whole frame: a kept id would keep the frame with it.
-    session.fileIdsSeen.add(ownCopy(id))
+    session.fileIdsSeen.add(id)
+    ids.push(id)
     idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
     accepted.push(item)
   }
-  const page = heldPage(accepted, startIndex)
+  const page = heldPage(session, accepted, startIndex)
+  // The set takes the held item's own copy of each id in place of the frame's slice.
+  for (let i = 0; i < ids.length; i++) replaceSeenId(session, ids[i], page.items[i].id as string)
   if (!holdBytes(st, key, session, page.bytes + idBytes)) return
   resetManifestExpiry(st, key, session)
   session.hold(pageIndex, page.items)
@@ -277,44 +285,76 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
   completeManifest(st, key, session, senderInstanceId)
 }
 
-// The keys of a wire file item: a held item keeps these and no other.
-const ITEM_KEYS = ['id', 'name', 'size', 'mimeType', 'sha256', 'fingerprint', 'modifiedAt', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole'] as const
+/** A file item as the session holds it: its known keys only, numbers plain, texts of its own. */
+export type HeldItem = Record<string, string | number | null>
+
+// The text keys of a wire file item (the two others, "size" and "modifiedAt", are numbers).
+const TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole'] as const
 // What a held item takes beside its texts (the object, its slot in the page, its numbers), and
 // each text beside its characters: more than the heap gives them, so the count bounds memory.
 const HELD_ITEM_BYTES = 160
 const HELD_TEXT_BYTES = 24
 const NON_ASCII = /[\u0080-\uffff]/
+// A parsed text this long is a slice of the frame it came in, and keeps all of it alive; shorter
+// ones are copies.
+const SLICED_TEXT_LENGTH = 13
 
 /**
- * The page's accepted items as they are held: their known keys only, the index as a number, and
- * the bytes that takes. One native write and read makes every number plain and every text its own
- * copy: a parsed text is a slice of the whole frame, and a kept slice keeps the frame alive.
+ * The page's accepted items as the session holds them, and the bytes that takes. The texts that
+ * may be slices of the frame are copied in one native write and read of them all.
  */
-function heldPage(accepted: readonly WireObject[], startIndex: number): { items: WireObject[]; bytes: number } {
+function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number): { items: HeldItem[]; bytes: number } {
   let bytes = 0
-  const plain = new Array<Record<string, WireValue | number>>(accepted.length)
+  const items = new Array<HeldItem>(accepted.length)
+  const sliced: string[] = []
+  const slicedIn: HeldItem[] = []
+  const slicedAt: string[] = []
   for (let i = 0; i < accepted.length; i++) {
     const item = accepted[i]
-    const out: Record<string, WireValue | number> = { index: startIndex + i }
+    // The numbers passed their checks as safe integers.
+    const held: HeldItem = { index: startIndex + i, size: wireNumber(item.size)!, modifiedAt: wireNumber(item.modifiedAt)! }
     bytes += HELD_ITEM_BYTES
-    for (const name of ITEM_KEYS) {
-      if (!Object.prototype.hasOwnProperty.call(item, name)) continue
-      const value = item[name]
-      out[name] = value
+    for (const name of TEXT_KEYS) {
+      const value = Object.prototype.hasOwnProperty.call(item, name) ? item[name] : null
+      if (typeof value !== 'string') {
+        held[name] = null
+        continue
+      }
       // A text with any character beyond ASCII takes two bytes for each of its units.
-      if (typeof value === 'string') bytes += HELD_TEXT_BYTES + (NON_ASCII.test(value) ? 2 * value.length : value.length)
+      bytes += HELD_TEXT_BYTES + (NON_ASCII.test(value) ? 2 * value.length : value.length)
+      const shared = name === 'mimeType' ? session.sharedText(value) : undefined
+      held[name] = shared ?? value
+      if (shared !== undefined) continue
+      if (value.length < SLICED_TEXT_LENGTH) {
+        if (name === 'mimeType') session.shareText(value)
+        continue
+      }
+      sliced.push(value)
+      slicedIn.push(held)
+      slicedAt.push(name)
     }
-    plain[i] = out
+    items[i] = held
   }
-  // The items passed their checks: texts, nulls and safe integers only, which JSON writes as they are.
-  return { items: JSON.parse(stringifyCheckedJson(plain)) as WireObject[], bytes }
+  const owned = JSON.parse(JSON.stringify(sliced)) as string[]
+  for (let k = 0; k < owned.length; k++) {
+    slicedIn[k][slicedAt[k]] = owned[k]
+    if (slicedAt[k] === 'mimeType') session.shareText(owned[k])
+  }
+  return { items, bytes }
+}
+
+function replaceSeenId(session: InboundManifestSession, id: string, own: string): void {
+  if (id.length < SLICED_TEXT_LENGTH) return
+  session.fileIdsSeen.delete(id)
+  session.fileIdsSeen.add(own)
 }
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
   const senderName = currentNameOf(st, link)
   const task = session.task()
-  const files = session.takeFiles()
+  // Its numbers are plain numbers, which every reader of a manifest takes as it takes wire numbers.
+  const files = session.takeFiles() as unknown as WireValue[]
   const manifest: WireObject = { ...task, files }
   let digest: string
   try {
