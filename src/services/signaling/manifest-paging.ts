@@ -45,7 +45,7 @@ export class InboundManifestSession implements InboundSessionHandle {
    * keys with texts of their own: completing the manifest reads them as they are. `heldBytes`
    * counts what they take, so memory follows the pages, not the claimed count.
    */
-  readonly pages = new Map<number, HeldItem[]>()
+  readonly pages = new Map<number, StoredItem[]>()
   readonly fileIdsSeen = new Set<string>()
   /** What the pages and the ids seen hold, in bytes. */
   heldBytes = 0
@@ -89,17 +89,18 @@ export class InboundManifestSession implements InboundSessionHandle {
   }
 
   /** Holds the accepted items of page `pageIndex` (from `heldPage`) and takes them into the digest when their turn comes. */
-  hold(pageIndex: number, items: HeldItem[]): void {
+  hold(pageIndex: number, items: StoredItem[]): void {
     this.pages.set(pageIndex, items)
     for (let next = this.pages.get(this.#digestedPages); next !== undefined; next = this.pages.get(this.#digestedPages)) {
-      if (!this.#folderTree && next.some(TransferManifest.wireItemHasRelativePath)) {
+      const page = readable(next)
+      if (!this.#folderTree && page.some(TransferManifest.wireItemHasRelativePath)) {
         // The framing's tag names the folder tree: the pages taken so far go in again under it.
         this.#folderTree = true
         this.#hash = createHash('sha256')
         this.#digest = this.#newDigest()
-        for (let p = 0; p < this.#digestedPages; p++) this.#digest.add(this.pages.get(p)!)
+        for (let p = 0; p < this.#digestedPages; p++) this.#digest.add(readable(this.pages.get(p)!))
       }
-      this.#digest.add(next)
+      this.#digest.add(page)
       this.#digestedPages++
     }
   }
@@ -117,7 +118,7 @@ export class InboundManifestSession implements InboundSessionHandle {
       const page = this.pages.get(p)
       if (page === undefined) continue
       this.pages.delete(p)
-      for (const item of page) files.push(item)
+      for (const item of page) files.push(ownTexts(item))
     }
     return files
   }
@@ -288,6 +289,9 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
 /** A file item as the session holds it: its known keys only, numbers plain, texts of its own. */
 export type HeldItem = Record<string, string | number | null>
 
+/** A held item whose long texts are kept off the heap, as their UTF-8 bytes, until the manifest completes. */
+type StoredItem = Record<string, string | number | null | Buffer>
+
 // The text keys of a wire file item (the two others, "size" and "modifiedAt", are numbers).
 const TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole'] as const
 // What a held item takes beside its texts (the object, its slot in the page, its numbers), and
@@ -295,6 +299,11 @@ const TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDis
 const HELD_ITEM_BYTES = 160
 const HELD_TEXT_BYTES = 24
 const NON_ASCII = /[\u0080-\uffff]/
+// A relative path or a group id (the only texts allowed to be longer) longer than this is held as its
+// bytes, off the heap, where a page of them costs what it weighs rather than what the collector lets grow.
+const LONG_TEXT_LENGTH = 256
+// What a held Buffer takes beside its bytes.
+const HELD_BUFFER_BYTES = 96
 // A parsed text this long is a slice of the frame it came in, and keeps all of it alive; shorter
 // ones are copies.
 const SLICED_TEXT_LENGTH = 13
@@ -303,21 +312,27 @@ const SLICED_TEXT_LENGTH = 13
  * The page's accepted items as the session holds them, and the bytes that takes. The texts that
  * may be slices of the frame are copied in one native write and read of them all.
  */
-function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number): { items: HeldItem[]; bytes: number } {
+function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number): { items: StoredItem[]; bytes: number } {
   let bytes = 0
-  const items = new Array<HeldItem>(accepted.length)
+  const items = new Array<StoredItem>(accepted.length)
   const sliced: string[] = []
-  const slicedIn: HeldItem[] = []
+  const slicedIn: StoredItem[] = []
   const slicedAt: string[] = []
   for (let i = 0; i < accepted.length; i++) {
     const item = accepted[i]
     // The numbers passed their checks as safe integers.
-    const held: HeldItem = { index: startIndex + i, size: wireNumber(item.size)!, modifiedAt: wireNumber(item.modifiedAt)! }
+    const held: StoredItem = { index: startIndex + i, size: wireNumber(item.size)!, modifiedAt: wireNumber(item.modifiedAt)! }
     bytes += HELD_ITEM_BYTES
     for (const name of TEXT_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(item, name) ? item[name] : null
       if (typeof value !== 'string') {
         held[name] = null
+        continue
+      }
+      if (value.length > LONG_TEXT_LENGTH && (name === 'relativePath' || name === 'resourceGroupId')) {
+        const stored = Buffer.from(value, 'utf8')
+        held[name] = stored
+        bytes += HELD_BUFFER_BYTES + stored.length
         continue
       }
       // A text with any character beyond ASCII takes two bytes for each of its units.
@@ -341,6 +356,22 @@ function heldPage(session: InboundManifestSession, accepted: readonly WireObject
     if (slicedAt[k] === 'mimeType') session.shareText(owned[k])
   }
   return { items, bytes }
+}
+
+/** The page as the digest reads it: every text a string. */
+function readable(page: StoredItem[]): HeldItem[] {
+  return page.some(holdsBytes) ? page.map((item) => (holdsBytes(item) ? ownTexts({ ...item }) : (item as HeldItem))) : (page as HeldItem[])
+}
+
+function holdsBytes(item: StoredItem): boolean {
+  return item.relativePath instanceof Buffer || item.resourceGroupId instanceof Buffer
+}
+
+/** `item` with its long texts made strings again, in place. */
+function ownTexts(item: StoredItem): HeldItem {
+  if (item.relativePath instanceof Buffer) item.relativePath = item.relativePath.toString('utf8')
+  if (item.resourceGroupId instanceof Buffer) item.resourceGroupId = item.resourceGroupId.toString('utf8')
+  return item as HeldItem
 }
 
 function replaceSeenId(session: InboundManifestSession, id: string, own: string): void {

@@ -183,6 +183,9 @@ describe('receiving an offer and its pages', () => {
     { name: 'a path only in the last page, pages in order', path: (i: number) => (i === 500 ? 'd/a.jpg' : undefined), order: [0, 1, 2] },
     { name: 'a path only in the last page, which comes first', path: (i: number) => (i === 500 ? 'd/a.jpg' : undefined), order: [2, 0, 1] },
     { name: 'a path only in the middle page, which comes last', path: (i: number) => (i === 260 ? 'd/a.jpg' : undefined), order: [0, 2, 1] },
+    // Long paths are held as their bytes until the manifest completes.
+    { name: 'long paths in every page, the middle one last', path: (i: number) => `${'é'.repeat(120)}/${'é'.repeat(120)}/${'é'.repeat(120)}/${i}.jpg`, order: [0, 2, 1] },
+    { name: 'a long path only in the last page, which comes first', path: (i: number) => (i === 500 ? `${'d'.repeat(200)}/${'d'.repeat(200)}/a.jpg` : undefined), order: [2, 0, 1] },
   ])('recomputes the offered digest as the pages come: $name', async ({ path, order }) => {
     const sealed = TransferManifest.lock(outgoingTask(501, { destinationInstanceId: 'recv-1', file: (i) => ({ relativePath: path(i) }) }))
     const pageOf = (p: number, digest = sealed.manifestDigest) => ({ type: 'manifest_page', taskId: 'task-1', manifestDigest: digest, pageIndex: p, startIndex: p * 250, items: TransferManifest.page(sealed, p) })
