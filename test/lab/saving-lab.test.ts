@@ -261,3 +261,67 @@ describe.skipIf(skip).each([
 async function traceAt(pid: number, target: string, tamper: string): Promise<ChildProcess> {
   return attach(pid, ['-P', target, '-e', 'trace=link,linkat', '-e', `inject=link,linkat:${tamper}`])
 }
+
+describe.skipIf(skip)('killed while two packs of small files are in flight over direct TCP', () => {
+  let lab: Lab | undefined
+  afterEach(() => {
+    for (const tracer of tracers) tracer.kill('SIGKILL')
+    lab?.destroy()
+    lab = undefined
+  })
+  afterAll(cleanupTempDirs)
+
+  const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
+
+  it('keeps every file once after a restart', async () => {
+    lab = await Lab.create(2)
+    const root = await makeTempDir('saving-lab')
+    const receiverRoot = join(root, 'b')
+    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, receiverRoot)])
+    await seen(receiver, sender)
+    await seen(sender, receiver)
+    await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+    // The pack that holds file 100 is held at its link while the packs after it come.
+    const dir = join(root, 'sources')
+    await mkdir(dir, { recursive: true })
+    const files: Array<{ path: string; name: string }> = []
+    for (let i = 0; i < 600; i++) {
+      const name = `small-${String(i).padStart(3, '0')}.txt`
+      await writeFile(join(dir, name), randomBytes(1 + ((i * 7919) % 8_000)))
+      files.push({ path: join(dir, name), name })
+    }
+    const saved = join(receiver.folders.downloads, 'Porvelta')
+    await traceAt(receiver.child.pid!, join(saved, 'small-100.txt'), 'delay_enter=2000000')
+    const killed = new Promise<void>((resolve) => receiver.child.once('exit', () => resolve()))
+    const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths: files.map((f) => f.path) })) as unknown as { taskId: string }
+
+    // Killed once files of a pack after it are saved while the held pack is not yet recorded.
+    const deadline = Date.now() + 60_000
+    let later = 0
+    for (;;) {
+      const onDisk = (await readdir(saved).catch(() => [] as string[])).filter((name) => Number(name.slice(6, 9)) >= 128)
+      if (onDisk.length > 0 && recordedSaved(receiver.folders.data, taskId).length < 128) {
+        later = onDisk.length
+        break
+      }
+      expect(Date.now() < deadline, 'no later pack was saved while the first waited').toBe(true)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    await new Promise((r) => setTimeout(r, randomInt(0, 150)))
+    receiver.child.kill('SIGKILL')
+    await killed
+    console.log(`packs in flight: killed with ${later}+ files of later packs saved, ${recordedSaved(receiver.folders.data, taskId).length} recorded`)
+
+    await sender.taskIn(taskId, WAITING, 60_000)
+    const restarted = await TransferLabApp.start(lab, 1, receiverRoot)
+    await seen(restarted, sender)
+    await seen(sender, restarted)
+    await sender.run({ cmd: 'resume', taskId })
+    const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ENDED, 120_000), restarted.taskIn(taskId, ENDED, 120_000)])
+    expect(incoming, restarted.output.slice(-3000)).toMatchObject({ status: 'completed', completed: files.length })
+    expect(outgoing).toMatchObject({ status: 'completed' })
+    expect((await readdir(saved)).sort()).toEqual(files.map((f) => f.name).sort())
+    for (const f of files) expect((await readFile(join(saved, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
+    expect(await partsUnder(restarted.folders.data)).toEqual([])
+  }, 300_000)
+})

@@ -21,6 +21,7 @@ export class BoundedAsyncPipeline {
   /** Finishing steps handed on by operations, run one after another in the order handed on. */
   #tail: Promise<void> = Promise.resolve()
   #tailCount = 0
+  #tailBytes = 0
   #failure: { error: unknown } | null = null
   #waiter: Deferred<void> | null = null
 
@@ -62,11 +63,13 @@ export class BoundedAsyncPipeline {
 
   /**
    * Runs `finish` after the finishing steps handed on before it, while the operations after the
-   * current one go ahead; its failure fails the pipeline as an operation's would. `drain` waits for it.
+   * current one go ahead; its failure fails the pipeline as an operation's would. `drain` waits for
+   * it. `bytes` is what it holds until it ends (`handedOnRoom`).
    */
-  handOn(finish: () => Promise<unknown>): void {
+  handOn(finish: () => Promise<unknown>, bytes = 0): void {
     if (this.#failure) return
     this.#tailCount += 1
+    this.#tailBytes += bytes
     this.#tail = this.#tail.then(async () => {
       try {
         if (!this.#failure) await finish()
@@ -74,9 +77,21 @@ export class BoundedAsyncPipeline {
         this.#fail(error)
       } finally {
         this.#tailCount -= 1
+        this.#tailBytes -= bytes
         this.#wakeWaiters()
       }
     })
+  }
+
+  /**
+   * Waits while `maxSteps` or more finishing steps are pending, or while their bytes and `bytes`
+   * more would pass `maxBytes`; with none pending there is always room. Fails with the first failure.
+   */
+  async handedOnRoom(maxSteps: number, bytes: number, maxBytes: number): Promise<void> {
+    while (!this.#failure && this.#tailCount > 0 && (this.#tailCount >= maxSteps || this.#tailBytes + bytes > maxBytes)) {
+      await this.#wait()
+    }
+    if (this.#failure) throw this.#failure.error
   }
 
   /** Waits until every admitted operation and finishing step has ended; fails with the first failure. */

@@ -42,6 +42,20 @@ export const WINDOW_MAX_BYTES = 33_554_432
 export const PIPELINE_MAX_OPERATIONS = 32
 export const PIPELINE_MAX_BYTES = 29_360_128
 
+/**
+ * Packs in flight on one connection: the client writes the next pack before the previous one is
+ * acknowledged, and the server takes it while the one before is being saved, so that a pack's
+ * files are written and flushed while the previous pack is recorded and acknowledged.
+ */
+export const PACKS_IN_FLIGHT = 4
+/** Frame bytes of the packs the client has in flight, at most (one pack always goes): three of the largest. */
+export const PACK_BYTES_IN_FLIGHT = 12_582_912
+/**
+ * Pack bytes the server holds while they are saved, the next record counted at its largest: it
+ * reads no further record while that would pass this. A sender cannot make it hold more.
+ */
+export const PACK_BYTES_HELD = 16_777_216
+
 export const HANDSHAKE_HEADER_TIMEOUT_MS = 5_000
 export const CONNECT_TIMEOUT_MS = 5_000
 export const READY_TIMEOUT_MS = 20_000

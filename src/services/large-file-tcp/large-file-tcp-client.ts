@@ -17,6 +17,8 @@ import {
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_NONCE_BYTES,
   MAX_DATA_RECORD_FILE_BYTES,
+  PACK_BYTES_IN_FLIGHT,
+  PACKS_IN_FLIGHT,
   READY_RECORD_BYTES,
   READY_TIMEOUT_MS,
   RECEIPT_RECORD_BYTES,
@@ -57,6 +59,18 @@ export interface EnqueueFileArgs {
   onBytesSent?: (count: number) => void
 }
 
+/** A pack written to the receiver; `acknowledged` settles with its pack ack or the client's failure. */
+export interface TcpPackReceipt {
+  /** Fails with a `LargeFileTcpSendException`; the connection is disposed of by then. */
+  readonly acknowledged: Promise<void>
+}
+
+interface PackInFlight {
+  ack: Deferred<void>
+  bytes: number
+  acknowledged: Promise<void>
+}
+
 const LOWER_SHA256 = /^[0-9a-f]{64}$/
 const MAX_PACK_FRAME_BYTES = MAX_DATA_RECORD_FILE_BYTES
 const RESUME_PAUSE_POLL_MS = 20
@@ -81,7 +95,9 @@ export class LargeFileTcpClient {
   #outstandingBytes = 0
   #maxOutstandingFiles = 0
   #maxOutstandingBytes = 0
-  #packAck: Deferred<void> | null = null
+  /** Packs written and not yet acknowledged, oldest first: their acks come back in this order. */
+  readonly #packs: PackInFlight[] = []
+  #packBytes = 0
   #finishAck: Deferred<void> | null = null
   #responses: Promise<void> | null = null
   #resumeHash: Promise<string> | null = null
@@ -158,6 +174,8 @@ export class LargeFileTcpClient {
         fileIndex >= 0 && fileIndex <= 0xffff_ffff && size >= 0 && offset >= 0 && offset <= size &&
         (offset === 0 || hashWholeFile !== undefined)
       if (!valid) throw tcpFormatError('invalid_large_file_tcp_source')
+      // A file's records never follow a pack that is still being saved.
+      await this.#packsAcknowledged()
 
       // An empty window always admits the file, however large.
       while (
@@ -260,24 +278,57 @@ export class LargeFileTcpClient {
 
   /** Sends one small-file pack frame once no file is outstanding, and waits for its acknowledgement. */
   async sendPack(frame: Uint8Array): Promise<void> {
+    const pack = await this.enqueuePack(frame)
+    await pack.acknowledged
+  }
+
+  /**
+   * Writes one small-file pack frame once no file is outstanding and the packs in flight leave room
+   * (at most PACKS_IN_FLIGHT, and PACK_BYTES_IN_FLIGHT of frames unless it is the only one), without
+   * waiting for its acknowledgement: that comes, in order, through the receipt given back.
+   */
+  async enqueuePack(frame: Uint8Array): Promise<TcpPackReceipt> {
     let started = this.#ready
     try {
       if (frame.length === 0 || frame.length > MAX_PACK_FRAME_BYTES) throw tcpFormatError('invalid_large_file_tcp_pack')
       await this.#ensureConnected()
       started = true
       await this.drain()
+      while (
+        this.#packs.length > 0 &&
+        (this.#packs.length >= PACKS_IN_FLIGHT || this.#packBytes + frame.length > PACK_BYTES_IN_FLIGHT)
+      ) {
+        await settled(this.#packs[0]!.acknowledged)
+        this.#checkFailure()
+      }
       const ack = new Deferred<void>()
-      markHandled(ack.promise) // a failed ack is the client's failure, thrown from the send that waits for it
-      this.#packAck = ack
+      markHandled(ack.promise) // a failed ack is the client's failure, thrown from `acknowledged`
+      const acknowledged = this.#waitForAcknowledgement(ack.promise).catch(async (failure: unknown) => {
+        this.#abort(failure)
+        await this.#disposeConnection()
+        throw new LargeFileTcpSendException(errorText(failure), 0, true, failure)
+      })
+      markHandled(acknowledged) // awaited by whoever holds the receipt, or by the next pack or file
+      const pack: PackInFlight = { ack, bytes: frame.length, acknowledged }
+      this.#packs.push(pack)
+      this.#packBytes += frame.length
       const record = new Uint8Array(frame.length + 1)
       record[0] = RecordKind.pack
       record.set(frame, 1)
       await this.#recordWriter!.write(record, true)
-      await this.#waitForAcknowledgement(ack.promise)
+      return { acknowledged }
     } catch (failure) {
       this.#abort(failure)
       await this.#disposeConnection()
       throw new LargeFileTcpSendException(errorText(failure), 0, started, failure)
+    }
+  }
+
+  /** Waits until every pack written has its acknowledgement; fails with the client's failure. */
+  async #packsAcknowledged(): Promise<void> {
+    while (this.#packs.length > 0) {
+      await settled(this.#packs[this.#packs.length - 1]!.acknowledged)
+      this.#checkFailure()
     }
   }
 
@@ -297,6 +348,7 @@ export class LargeFileTcpClient {
     this.#checkFailure()
     try {
       await this.#ensureConnected()
+      await this.#packsAcknowledged()
       await this.drain()
       const ack = new Deferred<void>()
       markHandled(ack.promise) // a failed ack is the client's failure, thrown from finish()
@@ -385,12 +437,14 @@ export class LargeFileTcpClient {
           receipt._complete(sha256)
           continue
         }
-        if (kind === RecordKind.packAck && record.length === 1 && this.#packAck) {
-          this.#packAck.resolve()
-          this.#packAck = null
+        const oldestPack = this.#packs[0]
+        if (kind === RecordKind.packAck && record.length === 1 && oldestPack) {
+          this.#packs.shift()
+          this.#packBytes -= oldestPack.bytes
+          oldestPack.ack.resolve()
           continue
         }
-        if (kind === RecordKind.finished && record.length === 1 && this.#finishAck && this.#receipts.size === 0) {
+        if (kind === RecordKind.finished && record.length === 1 && this.#finishAck && this.#receipts.size === 0 && this.#packs.length === 0) {
           this.#finishAck.resolve()
           this.#finishAck = null
           return
@@ -420,8 +474,8 @@ export class LargeFileTcpClient {
     for (const receipt of this.#receipts.values()) if (!receipt.completed) receipt._fail(failure)
     this.#receipts.clear()
     this.#outstandingBytes = 0
-    this.#packAck?.reject(failure)
-    this.#packAck = null
+    for (const pack of this.#packs.splice(0)) pack.ack.reject(failure)
+    this.#packBytes = 0
     this.#finishAck?.reject(failure)
     this.#finishAck = null
   }

@@ -24,7 +24,10 @@ export interface LargeFileTcpReceiverCallbacks {
    * still go out in the files' order, each once its digest is in.
    */
   onFileComplete(index: number, sha256: string): Promise<string | { later: Promise<string> }>
-  /** One small-file pack frame (its raw bytes): settles once every entry was taken and completed. */
+  /**
+   * One small-file pack frame (its raw bytes): settles once every entry was taken, completed and
+   * recorded. Called for the next pack while the one before may still be pending; they settle in order.
+   */
   onPack(frame: Uint8Array): Promise<void>
   /** The sender finished: settles once the receiver recorded the end of the TCP reception. */
   onFinish(): Promise<void>

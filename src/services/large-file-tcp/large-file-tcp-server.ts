@@ -12,7 +12,10 @@ import { BoundedAsyncPipeline } from './bounded-async-pipeline'
 import {
   END_RECORD_BYTES,
   HANDSHAKE_HEADER_TIMEOUT_MS,
+  MAX_RECORD_PAYLOAD_BYTES,
   OFFER_KEY_BYTES,
+  PACK_BYTES_HELD,
+  PACKS_IN_FLIGHT,
   PEER_SILENT_MESSAGE,
   RecordKind,
   START_RECORD_BYTES,
@@ -164,22 +167,44 @@ export class LargeFileTcpServer {
       this.#authenticated = true
       this.#authenticatedOpen = true
       authenticated = true
-      records = recordReaderFor(socket, reader)
+      const source = (records = recordReaderFor(socket, reader))
       const out = (writer = new RecordWriter(socket))
-      pipeline = this.#pipeline = new BoundedAsyncPipeline(() => socket.destroy())
+      // A pack the receiver refused is answered with an error record, so the socket stays; reading
+      // stops, and the handler reports the refusal.
+      let packRefused = false
+      pipeline = this.#pipeline = new BoundedAsyncPipeline(() => (packRefused ? source.cancel() : socket.destroy()))
       await out.write(readyRecord())
 
+      // Packs taken and not yet acknowledged; only packs come between them.
+      let packsInFlight = false
       while (true) {
+        // The next record is read only while the packs being saved leave room for it at its largest.
+        if (packsInFlight) await pipeline.handedOnRoom(PACKS_IN_FLIGHT, MAX_RECORD_PAYLOAD_BYTES, PACK_BYTES_HELD)
         const record = await records.read()
         const kind = record[0]
-        if (kind === RecordKind.finish && record.length === 1) break
         if (kind === RecordKind.pack && record.length > 1) {
           callbacks.onNetworkBytes(record.length - 1)
-          await pipeline.drain()
-          await callbacks.onPack(record.subarray(1))
-          await out.write(PACK_ACK_RECORD)
+          // The files before it are done first; the packs before it may still be being saved.
+          if (!packsInFlight) await pipeline.drain()
+          packsInFlight = true
+          const saving = callbacks.onPack(record.subarray(1))
+          markHandled(saving) // awaited in its turn below
+          // Acknowledged in the packs' order, each once the receiver saved and recorded it.
+          pipeline.handOn(async () => {
+            try {
+              await saving
+            } catch (error) {
+              packRefused = true
+              throw error
+            }
+            await out.write(PACK_ACK_RECORD)
+          }, record.length)
           continue
         }
+        // Anything else comes after every pack before it was acknowledged.
+        if (packsInFlight) await pipeline.drain()
+        packsInFlight = false
+        if (kind === RecordKind.finish && record.length === 1) break
         if (kind !== RecordKind.start || record.length !== START_RECORD_BYTES) {
           throw tcpFormatError('invalid_large_file_tcp_start_record')
         }

@@ -443,7 +443,9 @@ async function pushBatchCompletion(st: ReceiverState, index: number, fileId: str
   const d = st.data
   d._completedBatchIndices.push(index)
   d._completedBatchFileIds.push(fileId)
-  if (d._completedBatchIndices.length >= COMPLETED_BATCH_FLUSH_COUNT) await _flushCompletedFileBatch(st, { sendAcknowledgement })
+  // A pack over direct TCP is acknowledged once, at its end: its files are stored there, in one write.
+  const wholePack = d._receivingPack && !sendAcknowledgement
+  if (d._completedBatchIndices.length >= COMPLETED_BATCH_FLUSH_COUNT && !wholePack) await _flushCompletedFileBatch(st, { sendAcknowledgement })
 }
 
 /** The digest of a part without an inline one: small local parts from one read, others from storage. */

@@ -1,6 +1,6 @@
 // The receive data path: data-channel frames, small-file batch frames and packs, and the direct
 // TCP server's records, all taken in arrival order on the receive chain into the files' parts.
-import { decodeSmallFileBatchFrame, hasSmallFileBatchFrameMagic, SmallFileBatchFrameKind } from '../../models/small-file-batch-frame'
+import { decodeSmallFileBatchFrame, hasSmallFileBatchFrameMagic, SmallFileBatchFrameKind, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { decodeTransferDataFrame } from '../../models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
@@ -16,7 +16,7 @@ import {
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile } from './receive-live-files'
 import type { StagedPackPart } from './receive-data-state'
-import { applyStagedPackPart, PackPartStaging } from './receive-pack-parts'
+import { applyStagedPackPart, PackPartStaging, TcpPackIntake } from './receive-pack-parts'
 import { completeLaterIfStaged, stageWholeTcpFile, stagedCompletionsDone } from './receive-tcp-staging'
 import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, closePartWriter } from './receive-write'
 import type { ReceiverState } from './receiver-state'
@@ -52,8 +52,18 @@ export async function handleDataMessage(st: ReceiverState, bytes: Uint8Array): P
   await _processFilePayload(st, frame.fileIndex, frame.offset, frame.payload)
 }
 
+export interface BatchFrameOptions {
+  sendBatchAcknowledgement?: boolean
+  /** The writing ahead of a pack's parts; by default made at the pack's turn. */
+  stagePack?: (entries: readonly SmallFilePackEntry[]) => PackPartStaging
+}
+
 /** One small-file batch frame: enable, a file's completion, a flush of the batch, or a pack. */
-export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint8Array, { sendBatchAcknowledgement = true } = {}): Promise<void> {
+export async function _processSmallFileBatchFrame(
+  st: ReceiverState,
+  bytes: Uint8Array,
+  { sendBatchAcknowledgement = true, stagePack = (entries) => new PackPartStaging(st, entries) }: BatchFrameOptions = {},
+): Promise<void> {
   const frame = decodeSmallFileBatchFrame(bytes)
   switch (frame.kind) {
     case SmallFileBatchFrameKind.enable:
@@ -77,7 +87,7 @@ export async function _processSmallFileBatchFrame(st: ReceiverState, bytes: Uint
       if (st.currentTask === null || entries.length === 0) throw new FormatError('invalid_small_file_pack')
       st.data._receivingPack = true
       // The entries are applied strictly in order; only their parts are written ahead.
-      const staging = new PackPartStaging(st, entries)
+      const staging = stagePack(entries)
       try {
         let previous = -1
         for (const [position, entry] of entries.entries()) {
@@ -187,6 +197,7 @@ export function handleDataControl(st: ReceiverState, control: WireObject): boole
 /** The callbacks of a direct TCP server bound for the live task of this acceptance. */
 export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCallbacks {
   const generation = st.generation
+  const packs = new TcpPackIntake(st)
   // Each record runs after everything already on the receive chain; its outcome goes back to the server.
   const serialized = <T>(step: () => Promise<T>): Promise<T> =>
     st._receiveChain.run(async () => {
@@ -251,14 +262,20 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
         st.data._largeTcpFileOpen = false
         return later
       }),
-    onPack: (frame) =>
-      serialized(async () => {
-        await st._publicationQueue?.drain()
-        st.data._tcpDataPath = true
-        st._batchMode = true
-        await _processSmallFileBatchFrame(st, frame, { sendBatchAcknowledgement: false })
-        await _flushCompletedFileBatch(st, { sendAcknowledgement: false })
-      }),
+    onPack: (frame) => {
+      // Taken now, while the packs before it may still be saving; applied at its turn.
+      const taken = packs.take(frame)
+      return st._receiveChain.run(() =>
+        packs.turn(taken, async (stagePack) => {
+          if (st._closing || st.generation !== generation) throw new SocketError(SESSION_CLOSED)
+          await st._publicationQueue?.drain()
+          st.data._tcpDataPath = true
+          st._batchMode = true
+          await _processSmallFileBatchFrame(st, frame, { sendBatchAcknowledgement: false, stagePack })
+          await _flushCompletedFileBatch(st, { sendAcknowledgement: false })
+        }),
+      )
+    },
     onFinish: () =>
       serialized(async () => {
         st.data._tcpDataPath = true

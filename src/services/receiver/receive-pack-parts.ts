@@ -3,10 +3,10 @@
 // saved. The entries themselves are still applied one after another, in order, by the data path;
 // this only moves each part's file-system work in front of its turn.
 import { createHash } from 'node:crypto'
-import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { decodeSmallFileBatchFrame, SmallFileBatchFrameKind, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
 import { errorText } from '../../utils/errors'
-import { markHandled } from '../../utils/concurrency'
+import { Deferred, markHandled } from '../../utils/concurrency'
 import type { PreparedReceivePart } from '../receive-storage/receive-storage-service'
 import { _publishVerifiedFile } from './receive-completion'
 import { expectedReceiveDigest, SMALL_FILE_PACK_MAX_FILE_BYTES } from './receive-data-rules'
@@ -22,6 +22,46 @@ import type { ReceiverState } from './receiver-state'
  * commits, which is what a pack of small files waits on.
  */
 export const PACK_PARTS_AHEAD = 128
+
+/** Parts being written ahead at once across the packs of one connection: their open files, at most. */
+export const PACK_PARTS_WRITING = PACK_PARTS_AHEAD
+
+/** A part that was to be written ahead but whose pack was settled first. */
+const NOT_STAGED = new Error('not staged')
+
+/** Room for parts being written ahead, shared by the packs of one connection; first come, first served. */
+export class PartsAheadBudget {
+  #free: number
+  readonly #waiting: Deferred<void>[] = []
+
+  constructor(slots: number) {
+    this.#free = slots
+  }
+
+  async acquire(): Promise<void> {
+    if (this.#free > 0 && this.#waiting.length === 0) {
+      this.#free -= 1
+      return
+    }
+    const turn = new Deferred<void>()
+    this.#waiting.push(turn)
+    await turn.promise
+  }
+
+  release(): void {
+    const next = this.#waiting.shift()
+    if (next) next.resolve()
+    else this.#free += 1
+  }
+}
+
+export interface PackStagingOptions {
+  /** Only entries past this file index are written ahead: those of the packs before it are theirs. */
+  afterIndex?: number
+  budget?: PartsAheadBudget
+  /** True once nothing more may be saved ahead (a pack before this one failed). */
+  stopped?: () => boolean
+}
 
 /**
  * Writes ahead the parts of a pack's entries that start a fresh file: valid in the pack's order,
@@ -41,14 +81,22 @@ export class PackPartStaging {
   readonly #started = new Map<number, Promise<StagedPackPart>>()
   #passed: Promise<StagedPackPart>[] = []
   #nextEligible = 0
+  #settled = false
+  readonly #budget: PartsAheadBudget | null
+  readonly #stopped: () => boolean
+  /** Every entry is written ahead or finished already: nothing in it stops the look-ahead. */
+  readonly coversAll: boolean = false
 
-  constructor(st: ReceiverState, entries: readonly SmallFilePackEntry[]) {
+  constructor(st: ReceiverState, entries: readonly SmallFilePackEntry[], options: PackStagingOptions = {}) {
     this.#st = st
     this.#entries = entries
+    this.#budget = options.budget ?? null
+    this.#stopped = options.stopped ?? (() => false)
     const task = st.currentTask
     if (task === null || !task.saveDirectory) return
-    let previous = -1
-    for (let position = 0; position < entries.length; position++) {
+    let previous = options.afterIndex ?? -1
+    let position = 0
+    for (; position < entries.length; position++) {
       const entry = entries[position]!
       if (entry.fileIndex <= previous || entry.fileIndex >= task.fileList.length || entry.fileIndex >= st._preparedThrough) break
       previous = entry.fileIndex
@@ -61,6 +109,7 @@ export class PackPartStaging {
       this.#digests.set(position, digest)
       this.#eligible.push(position)
     }
+    this.coversAll = position === entries.length
     this.#fill(-1)
   }
 
@@ -81,12 +130,15 @@ export class PackPartStaging {
 
   /** Waits for the parts still being written whose entries were not applied. */
   async settle(): Promise<void> {
+    this.#settled = true
     const left = [...this.#passed, ...this.#started.values()]
     this.#passed = []
     this.#started.clear()
     this.#nextEligible = this.#eligible.length
     for (const result of await Promise.allSettled(left)) {
-      if (result.status === 'rejected') this.#st.deps.log(`Writing a part ahead of its pack entry failed: ${errorText(result.reason)}`)
+      if (result.status === 'rejected' && result.reason !== NOT_STAGED) {
+        this.#st.deps.log(`Writing a part ahead of its pack entry failed: ${errorText(result.reason)}`)
+      }
     }
   }
 
@@ -101,6 +153,19 @@ export class PackPartStaging {
   }
 
   async #stage(entry: SmallFilePackEntry, digest: string): Promise<StagedPackPart> {
+    const budget = this.#budget
+    if (budget === null) return this.#write(entry, digest)
+    await budget.acquire()
+    try {
+      // A pack settled meanwhile (it failed, or the connection ended) writes nothing more.
+      if (this.#settled || this.#stopped()) throw NOT_STAGED
+      return await this.#write(entry, digest)
+    } finally {
+      budget.release()
+    }
+  }
+
+  async #write(entry: SmallFilePackEntry, digest: string): Promise<StagedPackPart> {
     const st = this.#st
     const task = st.currentTask!
     const generation = st.generation
@@ -109,7 +174,8 @@ export class PackPartStaging {
     if (!written) return { part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId: task.taskId }
     const length = await st.deps.storage.partLength(part.source)
     const bytesFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes)
-    const savedAhead = length === file.size ? await saveAhead(st, file, part, digest, bytesFingerprint, entry.sha256, generation) : null
+    const savedAhead =
+      length === file.size && !this.#stopped() ? await saveAhead(st, entry.fileIndex, part, digest, bytesFingerprint, entry.sha256, generation) : null
     return { part, written, length, digest, bytesFingerprint, savedAhead, generation, taskId: task.taskId }
   }
 }
@@ -121,13 +187,16 @@ export class PackPartStaging {
  */
 async function saveAhead(
   st: ReceiverState,
-  file: TransferFile,
+  index: number,
   part: PreparedReceivePart,
   digest: string,
   bytesFingerprint: string | null,
   endOfFileDigest: string,
   generation: number,
 ): Promise<SavedAhead | null> {
+  // As it stands now: a pack written ahead of its turn may meet a file marked meanwhile.
+  const file = liveFile(st, index)
+  if (file === undefined || file.sourceUnavailable || isFinished(file)) return null
   let expected
   try {
     expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: endOfFileDigest })
@@ -196,4 +265,101 @@ function startsFreshPart(st: ReceiverState, file: TransferFile, byteCount: numbe
 /** The platform's hash: a pack holds up to a few MiB, hashed on the event loop. */
 function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
+}
+
+/** A pack as the direct TCP server took it, until its turn on the receive chain is over. */
+export interface TakenPack {
+  readonly entries: readonly SmallFilePackEntry[] | null
+  /** The highest file index of the packs taken before it. */
+  readonly floor: number
+  /** Its parts' writing ahead, once begun: before its turn, or at it. */
+  staging: PackPartStaging | null
+  /** Its look-ahead covers every entry, so the pack after it may be written ahead too. */
+  whole: boolean
+}
+
+/**
+ * The packs of one direct TCP connection. The server takes the next pack while the one before is
+ * still being saved; its parts are then written ahead, while the packs before it are verified,
+ * saved, recorded and acknowledged. Its entries are still applied strictly in order at its own
+ * turn, after those packs, and no pack is applied after one that failed.
+ */
+export class TcpPackIntake {
+  readonly #st: ReceiverState
+  readonly #budget = new PartsAheadBudget(PACK_PARTS_WRITING)
+  /** Taken, and their turn not yet over; oldest first. */
+  readonly #pending: TakenPack[] = []
+  /** The highest file index of every pack taken. */
+  #highestIndex = -1
+  #failure: { error: unknown } | null = null
+
+  constructor(st: ReceiverState) {
+    this.#st = st
+  }
+
+  /** Takes a pack as it arrives; its parts may be written ahead at once (`#writeAhead`). */
+  take(frame: Uint8Array): TakenPack {
+    const entries = packEntries(frame)
+    const taken: TakenPack = { entries, floor: this.#highestIndex, staging: null, whole: false }
+    for (const entry of entries ?? []) this.#highestIndex = Math.max(this.#highestIndex, entry.fileIndex)
+    this.#pending.push(taken)
+    this.#writeAhead()
+    return taken
+  }
+
+  /**
+   * The pack's turn: `apply` runs with the staging to use (the one written ahead, else made now),
+   * unless a pack before it failed, which fails it too. Its parts are settled before it ends.
+   */
+  async turn(taken: TakenPack, apply: (stage: (entries: readonly SmallFilePackEntry[]) => PackPartStaging) => Promise<void>): Promise<void> {
+    try {
+      if (this.#failure) throw this.#failure.error
+      await apply((entries) => {
+        if (taken.staging === null) {
+          taken.staging = new PackPartStaging(this.#st, entries, this.#options(-1))
+          taken.whole = taken.staging.coversAll
+          this.#writeAhead()
+        }
+        return taken.staging
+      })
+    } catch (error) {
+      this.#failure ??= { error }
+      throw error
+    } finally {
+      this.#pending.splice(this.#pending.indexOf(taken), 1)
+      this.#writeAhead()
+      await taken.staging?.settle()
+    }
+  }
+
+  /**
+   * Begins writing ahead the parts of pending packs, in order, as long as every pack before one is
+   * written ahead whole and none failed, and only for files past theirs: so nothing is saved ahead
+   * of a pack entry that its turn may still refuse. The oldest pack begins at its turn.
+   */
+  #writeAhead(): void {
+    if (this.#failure) return
+    for (const [position, taken] of this.#pending.entries()) {
+      if (taken.staging === null) {
+        if (position === 0 || taken.entries === null || taken.entries.length === 0) return
+        taken.staging = new PackPartStaging(this.#st, taken.entries, this.#options(taken.floor))
+        taken.whole = taken.staging.coversAll
+      }
+      if (!taken.whole) return
+    }
+  }
+
+  #options(afterIndex: number): PackStagingOptions {
+    return { afterIndex, budget: this.#budget, stopped: () => this.#failure !== null }
+  }
+}
+
+/** The entries of a pack frame; null when it is no pack or does not decode (its turn fails it). */
+function packEntries(frame: Uint8Array): readonly SmallFilePackEntry[] | null {
+  try {
+    const decoded = decodeSmallFileBatchFrame(frame)
+    return decoded.kind === SmallFileBatchFrameKind.pack ? (decoded.entries ?? null) : null
+  } catch {
+    return null
+  }
 }

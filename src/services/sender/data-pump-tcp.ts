@@ -3,19 +3,21 @@
 import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, withFilesReplaced, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, StateError } from '../../utils/errors'
-import { LargeFileTcpSendException, type LargeFileTcpClient, type TcpFileReceipt } from '../large-file-tcp'
+import { LargeFileTcpSendException, type LargeFileTcpClient, type TcpFileReceipt, type TcpPackReceipt } from '../large-file-tcp'
 import { hashResumedSource } from '../sha256-service'
 import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
-import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED } from './pump-constants'
+import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED, TCP_PACKS_IN_FLIGHT } from './pump-constants'
 import { updateSpeed } from './pump-state'
 import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
-import { markHandled, nextTurn } from '../../utils/concurrency'
+import { markHandled } from '../../utils/concurrency'
 
 /** Sends one file over direct TCP; false when it is to go on the data channel instead. */
 export async function trySendFileOverTcp(st: SenderState, session: SendSession, index: number, file: TransferFile): Promise<boolean> {
   const client = session.tcpClient
   if (!client) return false
   const pump = session.pump
+  // The packs before it are completed first (the client writes no file before their acknowledgements).
+  await drainTcpPacks(session)
   if (pump.tcpReceiptTasks.length >= MAX_TCP_RECEIPT_TASKS) await pump.tcpReceiptTasks.shift()
   throwIfHalted(st, session)
   const taskId = st.task?.taskId
@@ -68,16 +70,43 @@ export async function trySendFileOverTcp(st: SenderState, session: SendSession, 
   return true
 }
 
-/** Sends one pack over direct TCP and completes its files on the pack's acknowledgement. */
+/**
+ * Hands one pack to direct TCP without waiting for its acknowledgement: its files are completed
+ * beside the pump once it is acknowledged, after the packs before it, and none after a pack that
+ * failed. At most TCP_PACKS_IN_FLIGHT wait so; a failure of the oldest is thrown here.
+ */
 export async function trySendSmallFilePackOverTcp(st: SenderState, session: SendSession, entries: readonly SmallFilePackEntry[]): Promise<boolean> {
   const client = session.tcpClient
   if (!client) return false
+  const pump = session.pump
+  const packs = pump.tcpPackTasks
+  while (packs.length >= TCP_PACKS_IN_FLIGHT) await packs.shift()
+  throwIfHalted(st, session)
+  let pack: TcpPackReceipt
   try {
-    await client.sendPack(encodeSmallFilePackFrame(entries))
+    pack = await client.enqueuePack(encodeSmallFilePackFrame(entries))
   } catch (error) {
     if (await fellBackToChannel(st, session, client, error)) return false
     throw error
   }
+  pump.tcpCarriedData = true
+  const handler = completePackWhenAcknowledged(st, session, packs.at(-1) ?? null, pack, entries)
+  // Seen when the pump awaits it; the session may end first.
+  markHandled(handler)
+  packs.push(handler)
+  return true
+}
+
+async function completePackWhenAcknowledged(
+  st: SenderState,
+  session: SendSession,
+  previous: Promise<void> | null,
+  pack: TcpPackReceipt,
+  entries: readonly SmallFilePackEntry[],
+): Promise<void> {
+  // A pack before it that failed fails this one too: nothing after it is completed.
+  if (previous) await previous
+  await pack.acknowledged
   if (isHalted(st, session)) throw stopError(session)
   const task = st.task
   if (!task) throw new FormatError(COMPLETION_MISMATCH)
@@ -94,47 +123,30 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
     bytes += file.size
   }
   pump.sentBytes += bytes
-  pump.tcpCarriedData = true
   updateSpeed(pump, st.deps.clock)
   st.task = task.copyWith({ files: withFilesReplaced(files, replaced) })
-  // The previous pack's write is done by now (the next turn after it was sent); a failure of it fails here.
-  await tcpPackPersisted(pump)
-  pump.tcpPackPersist = persistPackSoon(st, task.taskId, entries.map((e) => e.fileIndex))
-  return true
+  // The receiver stored them before its acknowledgement; a record lost to a power cut here only
+  // sends them again, and the receiver answers them as saved.
+  try {
+    await st.deps.repository.persistFileUpdates(st.task, entries.map((e) => e.fileIndex), { flush: false })
+  } catch (error) {
+    st.deps.log(`Storing the files of a sent pack failed: ${errorText(error)}`)
+    throw error
+  }
+  st.ops.notify()
 }
 
-/**
- * Writes the files of an acknowledged pack to the store on the next turn of the event loop. The
- * pump goes on meanwhile, and everything up to the next pack's hand-over to the socket runs before
- * that turn, so the store's flush no longer stands between a pack's acknowledgement and the next
- * pack. The task as it stands then is written, never an older copy. Whoever waits for the pump's
- * sends waits for this too (`drainTcpReceipts`).
- */
-function persistPackSoon(st: SenderState, taskId: string, indices: number[]): Promise<void> {
-  const persisted = nextTurn().then(async () => {
-    const task = st.task
-    if (task?.taskId !== taskId) return
-    // The receiver stored them before its acknowledgement; a record lost to a power cut here only
-    // sends them again, and the receiver answers them as saved.
-    await st.deps.repository.persistFileUpdates(task, indices, { flush: false })
-    st.ops.notify()
-  })
-  // A failure is logged, and thrown to the send or drain that waits for it, if one does.
-  persisted.catch((error: unknown) => st.deps.log(`Storing the files of a sent pack failed: ${errorText(error)}`))
-  return persisted
+/** Awaits the packs in flight, oldest first: each is acknowledged and its files completed. */
+export async function drainTcpPacks(session: SendSession): Promise<void> {
+  const packs = session.pump.tcpPackTasks
+  while (packs.length > 0) await packs.shift()
 }
 
-async function tcpPackPersisted(pump: SendSession['pump']): Promise<void> {
-  const pending = pump.tcpPackPersist
-  pump.tcpPackPersist = null
-  await pending
-}
-
-/** Awaits every outstanding receipt handler, oldest first, and the store's write of the last pack. */
+/** Awaits every outstanding receipt handler, oldest first, and the packs in flight. */
 export async function drainTcpReceipts(session: SendSession): Promise<void> {
   const tasks = session.pump.tcpReceiptTasks
   while (tasks.length > 0) await tasks.shift()
-  await tcpPackPersisted(session.pump)
+  await drainTcpPacks(session)
 }
 
 async function handleTcpReceipt(

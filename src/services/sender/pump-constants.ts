@@ -1,5 +1,6 @@
 // Limits, time limits and texts of the data pump, the completion window and send flow control.
 import { TRANSFER_DATA_FRAME_MAX_PAYLOAD_BYTES } from '../../models/transfer-data-frame'
+import { PACKS_IN_FLIGHT } from '../large-file-tcp/constants'
 
 /** Payload of one data frame, so that header and payload fit one 262,144-byte message. */
 export const DATA_FRAME_PAYLOAD_BYTES = TRANSFER_DATA_FRAME_MAX_PAYLOAD_BYTES
@@ -21,6 +22,8 @@ export const PACK_MAX_FRAME_BYTES = 262_144
  */
 export const TCP_PACK_MAX_FILES = 128
 export const TCP_PACK_MAX_FRAME_BYTES = 4_194_304
+/** Packs over direct TCP written ahead of their acknowledgements, as many as the client keeps in flight. */
+export const TCP_PACKS_IN_FLIGHT = PACKS_IN_FLIGHT
 /** A packed file is read whole, at most this much a read. */
 export const PACK_READ_CHUNK_BYTES = 1_048_576
 

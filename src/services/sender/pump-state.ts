@@ -38,8 +38,8 @@ export interface PumpState {
   lastSendAt: number | null
   /** The next pack, read while the current one is on its way; used only if the pump reaches its first index. */
   packPrefetch: { startIndex: number; entries: Promise<SmallFilePackEntry[]> } | null
-  /** The store's write of the last acknowledged direct-TCP pack, made once the next pack is on its way. */
-  tcpPackPersist: Promise<void> | null
+  /** Direct-TCP packs written and awaiting their acknowledgement, oldest first: each completes its files. */
+  tcpPackTasks: Promise<void>[]
 }
 
 /** The pump state of a fresh session. */
@@ -58,7 +58,7 @@ export function freshPumpState(clock: Clock): PumpState {
     sendBytesPerSecond: 0,
     lastSendAt: null,
     packPrefetch: null,
-    tcpPackPersist: null,
+    tcpPackTasks: [],
   }
 }
 

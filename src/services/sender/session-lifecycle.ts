@@ -99,7 +99,7 @@ export async function closePeer(st: SenderState, session: SendSession): Promise<
   pump.bufferedAmountChecks = 0
   pump.batchedFileDigests.clear()
   pump.tcpReceiptTasks = []
-  pump.tcpPackPersist = null // runs on its own; a failure of it is logged
+  pump.tcpPackTasks = [] // each fails with the closed client; nobody awaits them any more
   pump.tcpCarriedData = false
   session.smallFileBatching = false
   session.controlOverSignaling = false

@@ -383,6 +383,102 @@ describe('sendPack', () => {
     peer.send(Buffer.of(10))
     await packed
   })
+
+  it('writes the next packs before the first is acknowledged, within its bound, and takes the acks in order', async () => {
+    const { client, peerPromise } = await withScriptedPeer()
+    const first = await client.enqueuePack(Uint8Array.of(1))
+    const second = await client.enqueuePack(Uint8Array.of(2))
+    const peer = await peerPromise
+    expect([...(await peer.read())]).toEqual([9, 1])
+    expect([...(await peer.read())]).toEqual([9, 2])
+    const third = await client.enqueuePack(Uint8Array.of(3))
+    await client.enqueuePack(Uint8Array.of(4))
+    // Four are in flight: the fifth waits for the oldest acknowledgement.
+    let fifthWritten = false
+    const fifth = client.enqueuePack(Uint8Array.of(5)).then((pack) => {
+      fifthWritten = true
+      return pack
+    })
+    for (const byte of [3, 4]) expect([...(await peer.read())]).toEqual([9, byte])
+    const settledOrder: number[] = []
+    void first.acknowledged.then(() => settledOrder.push(1))
+    void second.acknowledged.then(() => settledOrder.push(2))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(fifthWritten).toBe(false)
+    peer.send(Buffer.of(10))
+    await first.acknowledged
+    expect([...(await peer.read())]).toEqual([9, 5])
+    expect(fifthWritten).toBe(true)
+    expect(settledOrder).toEqual([1])
+    peer.send(Buffer.of(10))
+    await second.acknowledged
+    expect(settledOrder).toEqual([1, 2])
+    // A file waits until every pack before it is acknowledged.
+    let fileWritten = false
+    const file = client.enqueueFile(fileArgs(9, 1)).then((receipt) => {
+      fileWritten = true
+      return receipt
+    })
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(fileWritten).toBe(false)
+    peer.send(Buffer.of(10))
+    peer.send(Buffer.of(10))
+    peer.send(Buffer.of(10))
+    await third.acknowledged
+    await (await fifth).acknowledged
+    expect((await readFileRecords(peer)).index).toBe(9)
+    await file
+  })
+
+  it('keeps the frames in flight within three of the largest, one pack always admitted', async () => {
+    const { client, peerPromise } = await withScriptedPeer()
+    const big = new Uint8Array(4_194_304)
+    const firstWritten = client.enqueuePack(big)
+    const peer = await peerPromise
+    const lengths: number[] = []
+    const reading = (async () => {
+      for (let i = 0; i < 4; i++) lengths.push((await peer.read()).length)
+    })()
+    const first = await firstWritten
+    await client.enqueuePack(big)
+    await client.enqueuePack(big)
+    let written = false
+    const last = client.enqueuePack(Uint8Array.of(1)).then(() => (written = true))
+    await eventually(() => lengths.length === 3)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(written).toBe(false)
+    peer.send(Buffer.of(10))
+    await first.acknowledged
+    await last
+    await reading
+    expect(lengths).toEqual([4_194_305, 4_194_305, 4_194_305, 2])
+  })
+
+  it('fails every pack in flight with the error that ended the first', async () => {
+    const { client, peerPromise } = await withScriptedPeer()
+    const first = await client.enqueuePack(Uint8Array.of(1))
+    const second = await client.enqueuePack(Uint8Array.of(2))
+    const peer = await peerPromise
+    await peer.read()
+    await peer.read()
+    peer.send(Buffer.concat([Buffer.of(4), Buffer.from('pack refused')]))
+    const error = await failureOf(first.acknowledged)
+    expect(error).toBeInstanceOf(LargeFileTcpSendException)
+    expect(error).toMatchObject({ started: true, bytesSent: 0, message: 'pack refused' })
+    await expect(second.acknowledged).rejects.toMatchObject({ message: 'pack refused' })
+    expect(causeOf(await failureOf(client.enqueuePack(Uint8Array.of(3))))).toBe(causeOf(error))
+  })
+
+  it('answers a finished record only once every pack is acknowledged', async () => {
+    const { client, peerPromise } = await withScriptedPeer()
+    const pack = await client.enqueuePack(Uint8Array.of(1))
+    const finishing = client.finish()
+    const peer = await peerPromise
+    await peer.read()
+    peer.send(Buffer.of(8))
+    await expect(pack.acknowledged).rejects.toMatchObject({ cause: { code: 'unexpected_large_file_tcp_response' } })
+    await expect(finishing).rejects.toMatchObject({ code: 'unexpected_large_file_tcp_response' })
+  })
 })
 
 describe('responses', () => {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import type { Socket } from 'node:net'
 import type { LargeFileTcpServer } from '../../../src/services/large-file-tcp'
 import { Deferred } from '../../../src/utils/concurrency'
+import { FormatError } from '../../../src/utils/errors'
 import { decodeHex } from '../../../src/utils/hex'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
@@ -322,5 +323,87 @@ describe('records', () => {
     c.socket.end(recordBytes(0, start(0, 0, 10)))
     await eventually(() => receiver.failures.length === 1)
     expect(receiver.failures[0]).toMatchObject({ name: 'SocketError', message: 'large file TCP socket closed' })
+  })
+})
+
+describe('packs in flight', () => {
+  /** Packs held by the test until it lets each go: `frame[0]` tells them apart. */
+  function holdPacks() {
+    const held: { id: number; length: number; done: Deferred<void> }[] = []
+    receiver.onPack = async (frame) => {
+      const done = new Deferred<void>()
+      held.push({ id: frame[0]!, length: frame.length, done })
+      receiver.events.push(`pack ${frame[0]}`)
+      await done.promise
+    }
+    return held
+  }
+  const packRecord = (sequence: number, id: number, length = 1) => {
+    const frame = Buffer.alloc(length)
+    frame[0] = id
+    return recordBytes(sequence, Buffer.concat([Buffer.of(9), frame]))
+  }
+  const acks = (bytes: Buffer) => parseRecords(bytes).slice(1).filter((r) => r.toString('hex') === '0a').length
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
+
+  it('takes up to four packs while the first is saved, acknowledges them in order and reads no further meanwhile', async () => {
+    await bind()
+    const held = holdPacks()
+    const c = await authenticated()
+    c.socket.write(Buffer.concat([1, 2, 3, 4, 5, 6].map((id, i) => packRecord(i, id))))
+    await eventually(() => held.length === 4)
+    await settle()
+    expect(held.map((h) => h.id)).toEqual([1, 2, 3, 4])
+    // A later pack saved first waits for the one before it.
+    held[1]!.done.resolve()
+    await settle()
+    expect(acks(c.bytes())).toBe(0)
+    expect(held).toHaveLength(4)
+    held[0]!.done.resolve()
+    await eventually(() => acks(c.bytes()) === 2)
+    await eventually(() => held.length === 6)
+    // A file's start waits until every pack before it is acknowledged.
+    c.socket.write(Buffer.concat([recordBytes(6, start(7, 0, 0)), recordBytes(7, end(sha256Hex(new Uint8Array(0)))), recordBytes(8, Buffer.of(7))]))
+    await settle()
+    expect(receiver.events).not.toContain('start 7 0 0')
+    for (const h of held.slice(2)) h.done.resolve()
+    await c.closed
+    const records = parseRecords(c.bytes()).slice(1).map((r) => r.toString('hex'))
+    expect(records).toEqual(['0a', '0a', '0a', '0a', '0a', '0a', '03' + '00000007' + sha256Hex(new Uint8Array(0)), '08'])
+    expect(receiver.events).toEqual(['pack 1', 'pack 2', 'pack 3', 'pack 4', 'pack 5', 'pack 6', 'start 7 0 0', 'complete 7', 'finish'])
+    expect(receiver.failures).toEqual([])
+  })
+
+  it('holds at most 16 MiB of packs: three of the largest, the next record counted at its largest', async () => {
+    await bind()
+    const held = holdPacks()
+    const c = await authenticated()
+    const largest = 4_194_304
+    c.socket.write(Buffer.concat([1, 2, 3, 4].map((id, i) => packRecord(i, id, largest))))
+    await eventually(() => held.length === 3)
+    await settle()
+    expect(held).toHaveLength(3)
+    held[0]!.done.resolve()
+    await eventually(() => held.length === 4)
+    for (const h of held) h.done.resolve()
+    await eventually(() => acks(c.bytes()) === 4)
+    c.socket.write(recordBytes(4, Buffer.of(7)))
+    await c.closed
+    expect(receiver.failures).toEqual([])
+  })
+
+  it('answers a refused pack with its error, and no pack after it with an ack', async () => {
+    await bind()
+    const held = holdPacks()
+    const c = await authenticated()
+    c.socket.write(Buffer.concat([1, 2, 3].map((id, i) => packRecord(i, id))))
+    await eventually(() => held.length === 3)
+    held[1]!.done.resolve()
+    held[2]!.done.resolve()
+    held[0]!.done.reject(new FormatError('invalid_small_file_pack_entry'))
+    await c.closed
+    const records = parseRecords(c.bytes()).slice(1)
+    expect(records.map((r) => r.toString('latin1'))).toEqual(['\x04invalid_small_file_pack_entry'])
+    expect(receiver.failures).toMatchObject([{ code: 'invalid_small_file_pack_entry' }])
   })
 })

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
@@ -493,6 +494,108 @@ describe('direct TCP records', () => {
     rig = await rigWith(taskOf({ files: [fileOf({ id: 'a', size: 10 })] }))
     rig.st._closing = true
     await expect(tcpReceiverCallbacks(rig.st).onStart(0, 0, 10)).rejects.toMatchObject({ name: 'SocketError', message: 'The receiving session is closed' })
+  })
+
+  describe('packs in flight', () => {
+    const packTask = (count: number) => taskOf({ files: Array.from({ length: count }, (_, i) => fileWith(bytesOf(100, i), { id: `f${i}`, name: `n${i}.txt` })) })
+    const packOf = (from: number, to: number, change: (i: number) => object = () => ({})) =>
+      encodeSmallFilePackFrame(Array.from({ length: to - from }, (_, k) => ({ ...entryOf(from + k, 100), ...change(from + k) })))
+    const stored = (r: Rig) => r.tasks.find('t1')!.files.map((f) => f.disposition === TransferFileDisposition.completed)
+
+    it('writes and saves the next pack\'s files while the pack before is still saving, and records each pack at its turn', async () => {
+      rig = await rigWith(packTask(8))
+      const storage = rig.st.deps.storage
+      const write = storage.preparePartWithBytes.bind(storage)
+      const firstHeld = new Deferred<void>()
+      const written: string[] = []
+      storage.preparePartWithBytes = async (args, bytes, options) => {
+        if (args.file.id === 'f0') await firstHeld.promise
+        const result = await write(args, bytes, options)
+        written.push(args.file.id)
+        return result
+      }
+      const tcp = tcpReceiverCallbacks(rig.st)
+      const first = tcp.onPack(packOf(0, 4))
+      const second = tcp.onPack(packOf(4, 8))
+      await eventually(() => written.length === 7)
+      expect(written.sort()).toEqual(['f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'])
+      // Saved ahead, yet recorded only at its turn, after the pack before it.
+      await eventually(() => existsSync(join(rig!.folders.downloadsDir, 'Porvelta', 'n7.txt')))
+      expect(Buffer.compare(await saved(rig, 'n7.txt'), bytesOf(100, 7))).toBe(0)
+      expect(liveFile(rig.st, 7)!.disposition).toBe(TransferFileDisposition.pending)
+      expect(stored(rig).some(Boolean)).toBe(false)
+      firstHeld.resolve()
+      await first
+      expect(stored(rig)).toEqual([true, true, true, true, false, false, false, false])
+      await second
+      expect(stored(rig)).toEqual(Array(8).fill(true))
+      expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(Array.from({ length: 8 }, (_, i) => `n${i}.txt`).sort())
+    })
+
+    it.each([
+      { name: 'a pack refused at its turn', refuse: (i: number) => (i === 2 ? { sha256: 'f'.repeat(64) } : {}), want: 'Integrity check failed for n2.txt' },
+      { name: 'a save that fails', failSave: 'n2.txt', want: 'EIO: the disk failed' },
+    ])('fails the pack after $name with the same error, recording nothing of it', async ({ refuse, failSave, want }) => {
+      rig = await rigWith(packTask(8))
+      const storage = rig.st.deps.storage
+      const complete = storage.completePart.bind(storage)
+      storage.completePart = async (args) => {
+        if (args.displayName === failSave) throw new Error('EIO: the disk failed')
+        return complete(args)
+      }
+      const tcp = tcpReceiverCallbacks(rig.st)
+      const first = tcp.onPack(packOf(0, 4, refuse))
+      const second = tcp.onPack(packOf(4, 8))
+      const [a, b] = await Promise.allSettled([first, second])
+      expect(a).toMatchObject({ status: 'rejected', reason: { message: want } })
+      expect(b).toMatchObject({ status: 'rejected', reason: { message: want } })
+      for (let i = 2; i < 8; i++) expect(liveFile(rig.st, i)!.disposition).not.toBe(TransferFileDisposition.completed)
+      expect(stored(rig).slice(2)).toEqual(Array(6).fill(false))
+      if (refuse) {
+        // A pack whose turn may refuse an entry lets no pack after it write ahead.
+        expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(['n0.txt', 'n1.txt'])
+      }
+    })
+
+    it('stores a pack of 100 files in one write, at its end', async () => {
+      rig = await rigWith(packTask(100))
+      const writes: number[][] = []
+      const persist = rig.tasks.persistFileUpdates.bind(rig.tasks)
+      rig.tasks.persistFileUpdates = (task, indices, options) => {
+        writes.push([...indices])
+        return persist(task, indices, options)
+      }
+      await tcpReceiverCallbacks(rig.st).onPack(packOf(0, 100))
+      expect(writes.filter((indices) => indices.length > 0).map((indices) => indices.length)).toEqual([100])
+      expect(stored(rig)).toEqual(Array(100).fill(true))
+    })
+
+    it('writes nothing ahead for entries that a pack before it holds', async () => {
+      rig = await rigWith(packTask(6))
+      const storage = rig.st.deps.storage
+      const write = storage.preparePartWithBytes.bind(storage)
+      const firstHeld = new Deferred<void>()
+      const written: string[] = []
+      storage.preparePartWithBytes = async (args, bytes, options) => {
+        if (args.file.id === 'f0') await firstHeld.promise
+        written.push(args.file.id)
+        return write(args, bytes, options)
+      }
+      const tcp = tcpReceiverCallbacks(rig.st)
+      const first = tcp.onPack(packOf(0, 4))
+      // A sender that sends files 2 and 3 again: they are answered as saved at their turn, once.
+      const second = tcp.onPack(packOf(2, 6))
+      await eventually(() => written.length === 3)
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      expect(written.sort()).toEqual(['f1', 'f2', 'f3'])
+      firstHeld.resolve()
+      await first
+      await second
+      // The second pack's entries all took the road of their turn.
+      expect(written.sort()).toEqual(['f0', 'f1', 'f2', 'f3'])
+      expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(Array.from({ length: 6 }, (_, i) => `n${i}.txt`).sort())
+      expect(stored(rig)).toEqual(Array(6).fill(true))
+    })
   })
 })
 

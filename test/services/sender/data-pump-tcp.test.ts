@@ -7,6 +7,9 @@ import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models
 import { LargeFileTcpClient, type LargeFileTcpServer } from '../../../src/services/large-file-tcp'
 import { RECOVERABLE_PUMP_MESSAGE } from '../../../src/services/sender/pump-constants'
 import { releasePauseWaiter } from '../../../src/services/sender/sender-state'
+import { decodeSmallFileBatchFrame } from '../../../src/models/small-file-batch-frame'
+import { Deferred } from '../../../src/utils/concurrency'
+import { StateError } from '../../../src/utils/errors'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import { bindReceiverServer, eventually, PartFileReceiver, readyPayload, receiptPayload, scriptedServer } from '../large-file-tcp/loopback'
@@ -111,6 +114,59 @@ describe('the pump over direct TCP', () => {
     expect(h.controls.filter((m) => m.type === 'all_complete')).toEqual([])
     expect(h.st.task!.status).not.toBe(TransferTaskStatus.completed)
     expect(h.logs.some((line) => line.includes('disk full'))).toBe(true)
+  })
+
+  it('writes the next pack before the first is acknowledged; a refused pack fails the task and no pack after it is completed', async () => {
+    const { h, receiver, task } = await tcpSession(Array.from({ length: 300 }, () => ({ size: 100 })))
+    const held: { indices: number[]; done: Deferred<void> }[] = []
+    const onPack = receiver.onPack.bind(receiver)
+    receiver.onPack = async (frame) => {
+      const done = new Deferred<void>()
+      held.push({ indices: decodeSmallFileBatchFrame(frame).entries.map((e) => e.fileIndex), done })
+      await done.promise
+      await onPack(frame)
+    }
+    const running = h.run()
+    // All three packs are on the receiver's side while none is acknowledged.
+    await eventually(() => held.length === 3)
+    expect(held.map((p) => p.indices.length)).toEqual([128, 128, 44])
+    held[1]!.done.resolve()
+    held[2]!.done.resolve()
+    held[0]!.done.reject(new StateError('The source for file-5.bin is unavailable'))
+    await running
+    expect(h.st.task).toMatchObject({ status: TransferTaskStatus.incomplete, errorMessage: 'The source for file-5.bin is unavailable' })
+    expect(dispositions(h).filter((d) => d === TransferFileDisposition.completed)).toEqual([])
+    expect(h.repository.find(task.taskId)!.files.filter((f) => f.disposition === TransferFileDisposition.completed)).toEqual([])
+    expect(h.controls.filter((m) => m.type === 'all_complete')).toEqual([])
+  })
+
+  it('completes the packs in order though a later one is acknowledged by the receiver\'s side first', async () => {
+    const { h, receiver, task } = await tcpSession(Array.from({ length: 300 }, () => ({ size: 100 })))
+    const held: Deferred<void>[] = []
+    const onPack = receiver.onPack.bind(receiver)
+    receiver.onPack = async (frame) => {
+      const done = new Deferred<void>()
+      held.push(done)
+      await done.promise
+      await onPack(frame)
+    }
+    const stored: number[][] = []
+    const persist = h.repository.persistFileUpdates.bind(h.repository)
+    h.repository.persistFileUpdates = async (t, indices, options) => {
+      stored.push([...indices])
+      return persist(t, indices, options)
+    }
+    const running = h.run()
+    await eventually(() => held.length === 3)
+    held[2]!.resolve()
+    held[1]!.resolve()
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(dispositions(h).filter((d) => d === TransferFileDisposition.completed)).toEqual([])
+    held[0]!.resolve()
+    await running
+    const packWrites = stored.filter((indices) => indices.length === 128 || indices.length === 44)
+    expect(packWrites.map((indices) => indices[0])).toEqual([0, 128, 256])
+    expect(h.repository.find(task.taskId)!.status).toBe(TransferTaskStatus.completed)
   })
 
   it('marks a source deleted and one changed during the transfer, tells the receiver and ends incomplete', async () => {
