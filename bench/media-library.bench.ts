@@ -16,8 +16,9 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import WebSocket from 'ws'
+import { bundleApp } from '../scripts/app-bundle.mjs'
 import { THUMBNAIL_CACHE_BOUND_BYTES } from '../src/platform/channels/thumbnail-cache'
-import { APP_HEAP_FLAGS } from '../test/lab/transfer-lab-app'
+import { APP_ENV, APP_HEAP_FLAGS } from '../test/lab/transfer-lab-app'
 
 const run = promisify(execFile)
 const MIB = 1024 * 1024
@@ -143,8 +144,8 @@ async function main(): Promise<void> {
   // Started as `npm start` starts it: the same node flags and environment (package.json).
   const app = spawn(
     process.execPath,
-    [...APP_HEAP_FLAGS, '--import', 'tsx', MAIN, '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '16' } },
+    [...APP_HEAP_FLAGS, await bundleApp(MAIN), '--data-dir', data, '--no-open', '--library-dir', library, '--ui-port', String(uiPort), '--peer-port', String(peerPort), '--discovery-port', String(discoveryPort), '--discovery-target', `127.0.0.1:${silent}`],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...APP_ENV } },
   )
   // Stopped with the benchmark, whatever stops it.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => {

@@ -3,10 +3,11 @@
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
+import { bundleApp, REPO_ROOT } from '../../scripts/app-bundle.mjs'
 import type { Lab } from './lab'
 
 const NODE_SCRIPT = fileURLToPath(new URL('./transfer-node.ts', import.meta.url))
@@ -32,6 +33,35 @@ export interface LabAppFolders {
 
 /** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
 export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+
+/**
+ * The allocator and thread-pool settings `npm start` gives the app (package.json). A fixed mmap
+ * threshold keeps malloc from raising it after the first large free: buffers of 64 KiB and more
+ * (socket reads) then come from their own mappings, which go back on free, rather than the main
+ * heap, where the small remains of reads left some 25 MiB of it resident on a 100,000-file task.
+ */
+export const APP_ENV = {
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+}
+
+const bundles = new Map<string, Promise<string>>()
+
+/**
+ * `script` bundled into plain JavaScript under dist/lab, once per test process, for node to run
+ * without a TypeScript loader, as `npm start` runs the app (the loader alone costs ~75 MiB).
+ */
+export function bundledScript(script: string): Promise<string> {
+  let bundle = bundles.get(script)
+  if (!bundle) {
+    const name = relative(REPO_ROOT, script).replaceAll('/', '-').replace(/\.ts$/, '.mjs')
+    bundle = bundleApp(script, join(REPO_ROOT, 'dist', 'lab', name))
+    bundles.set(script, bundle)
+    bundle.catch(() => bundles.delete(script)) // the caller gets the failure; the next start builds again
+  }
+  return bundle
+}
 
 export class TransferLabApp {
   readonly events: NodeEvent[] = []
@@ -71,8 +101,8 @@ export class TransferLabApp {
     await mkdir(root, { recursive: true })
     const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
     // The allocator, thread-pool and heap settings `npm start` gives the app, so figures are the app's own.
-    const env = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' }
-    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, '--import', 'tsx', script, ...args, ...extraArgs], { env })
+    const env = APP_ENV
+    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, await bundledScript(script), ...args, ...extraArgs], { env })
     const app = new TransferLabApp(child, folders)
     await app.event((e) => e.event === 'ready', 30_000)
     return app

@@ -17,8 +17,8 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { taskDetail, transferCommands, type TransferCommandDeps } from '../../src/app/transfer-commands'
 import type { HotspotService } from '../../src/services/hotspot-service'
-import { TransferDeliveryMode } from '../../src/models/transfer-task'
-import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices } from './app-node'
+import { TransferDeliveryMode, type TransferTask } from '../../src/models/transfer-task'
+import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices, type Command } from './app-node'
 
 // This node never opens the received-files folders, so it names none.
 const receiveFolders = { media: '', downloads: '' }
@@ -45,6 +45,16 @@ taskRepository.addListener(() => {
     pending ??= setTimeout(printTasks, 200)
   }
 })
+
+/**
+ * The task of a "send" command. Its paths go with the preparation: kept on the command while the
+ * task starts, 100,000 of them were some 10 MiB of the node's memory that the app does not hold.
+ */
+async function prepareSend(command: Command): Promise<TransferTask> {
+  const paths = command.paths
+  delete command.paths
+  return prepare(onlinePeer(command), TransferDeliveryMode.immediate, paths)
+}
 
 // What this node pretends to send while it is in fact lost with a kill at that very step.
 const held = new Set<string>()
@@ -101,7 +111,7 @@ await serve(async (command) => {
       return {}
     }
     case 'send': {
-      const task = await prepare(onlinePeer(command), TransferDeliveryMode.immediate, command.paths)
+      const task = await prepareSend(command)
       await sender.startOrResume(task)
       return { taskId: task.taskId }
     }

@@ -52,7 +52,7 @@ interface SnapshotFile {
 type JournalEntry = ({ set: string } & SavedEntry) | { forget: string } | ({ intent: string } & SaveIntent) | { drop: string }
 
 export interface PublishedRecordContents {
-  files: Map<string, SavedEntry>
+  files: SavedFiles
   intents: Map<string, SaveIntent>
   journalLines: number
 }
@@ -172,12 +172,136 @@ export class PublishedFilesRecord {
   }
 }
 
+const DIGEST_BYTES = 32
+const HEX_DIGEST = /^[0-9a-f]{64}$/
+/** Rows per chunk of the saved entries: a chunk is allocated whole and never copied. */
+const CHUNK_ROWS = 4096
+const NUMBERS = 3 // size, mtimeMs, ino; NaN where absent
+
+/** One chunk's rows: the numbers, the digests as bytes, and how each row holds its digest. */
+interface Chunk {
+  numbers: Float64Array
+  digests: Buffer
+  /** 0 none, 1 held as bytes in `digests`, 2 held as text in `#digestTexts`. */
+  kinds: Uint8Array
+}
+
+/**
+ * The saved entries by publication key, a row each in chunks of shared arrays: a receiver keeps
+ * one entry for every file it ever saved, and 100,000 entries as objects with their own digest
+ * texts and boxed numbers cost some 12 MiB more. Reads as a Map of `SavedEntry` in insertion order.
+ */
+export class SavedFiles implements Iterable<[string, SavedEntry]> {
+  readonly #rows = new Map<string, number>()
+  readonly #free: number[] = []
+  readonly #paths: string[] = []
+  readonly #chunks: Chunk[] = []
+  readonly #digestTexts = new Map<number, string>()
+
+  get size(): number {
+    return this.#rows.size
+  }
+
+  has(key: string): boolean {
+    return this.#rows.has(key)
+  }
+
+  get(key: string): SavedEntry | undefined {
+    const row = this.#rows.get(key)
+    return row === undefined ? undefined : this.#entryAt(row)
+  }
+
+  set(key: string, entry: SavedEntry): this {
+    let row = this.#rows.get(key)
+    if (row === undefined) {
+      row = this.#free.pop() ?? this.#grow()
+      this.#rows.set(key, row)
+    }
+    this.#paths[row] = entry.path
+    const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
+    const at = row % CHUNK_ROWS
+    chunk.numbers[at * NUMBERS] = entry.size ?? NaN
+    chunk.numbers[at * NUMBERS + 1] = entry.mtimeMs ?? NaN
+    chunk.numbers[at * NUMBERS + 2] = entry.ino ?? NaN
+    this.#digestTexts.delete(row)
+    const digest = entry.sha256
+    if (digest === undefined) {
+      chunk.kinds[at] = 0
+    } else if (HEX_DIGEST.test(digest)) {
+      chunk.kinds[at] = 1
+      chunk.digests.write(digest, at * DIGEST_BYTES, DIGEST_BYTES, 'hex')
+    } else {
+      chunk.kinds[at] = 2
+      this.#digestTexts.set(row, digest)
+    }
+    return this
+  }
+
+  delete(key: string): boolean {
+    const row = this.#rows.get(key)
+    if (row === undefined) return false
+    this.#rows.delete(key)
+    this.#paths[row] = ''
+    this.#digestTexts.delete(row)
+    this.#free.push(row)
+    return true
+  }
+
+  keys(): IterableIterator<string> {
+    return this.#rows.keys()
+  }
+
+  *values(): IterableIterator<SavedEntry> {
+    for (const row of this.#rows.values()) yield this.#entryAt(row)
+  }
+
+  *entries(): IterableIterator<[string, SavedEntry]> {
+    for (const [key, row] of this.#rows) yield [key, this.#entryAt(row)]
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, SavedEntry]> {
+    return this.entries()
+  }
+
+  #entryAt(row: number): SavedEntry {
+    const entry: SavedEntry = { path: this.#paths[row]! }
+    const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
+    const at = row % CHUNK_ROWS
+    const size = chunk.numbers[at * NUMBERS]!
+    const mtimeMs = chunk.numbers[at * NUMBERS + 1]!
+    const ino = chunk.numbers[at * NUMBERS + 2]!
+    if (!Number.isNaN(size)) entry.size = size
+    if (!Number.isNaN(mtimeMs)) entry.mtimeMs = mtimeMs
+    if (!Number.isNaN(ino)) entry.ino = ino
+    const kind = chunk.kinds[at]
+    if (kind === 1) entry.sha256 = chunk.digests.toString('hex', at * DIGEST_BYTES, (at + 1) * DIGEST_BYTES)
+    else if (kind === 2) entry.sha256 = this.#digestTexts.get(row)
+    return entry
+  }
+
+  /** A new row at the end, with a new chunk when the last one is full. */
+  #grow(): number {
+    const row = this.#paths.length
+    if (row % CHUNK_ROWS === 0) {
+      const bytes = new ArrayBuffer(CHUNK_ROWS * (NUMBERS * 8 + DIGEST_BYTES + 1))
+      const digestsAt = CHUNK_ROWS * NUMBERS * 8
+      this.#chunks.push({
+        numbers: new Float64Array(bytes, 0, CHUNK_ROWS * NUMBERS),
+        digests: Buffer.from(bytes, digestsAt, CHUNK_ROWS * DIGEST_BYTES),
+        kinds: new Uint8Array(bytes, digestsAt + CHUNK_ROWS * DIGEST_BYTES, CHUNK_ROWS),
+      })
+    }
+    this.#paths.push('')
+    return row
+  }
+}
+
 /**
  * The record in `supportDir`: the snapshot (as older versions wrote it, alone) with the journal
  * replayed over it. A line cut short by a crash is dropped from the journal.
  */
 export async function readPublishedRecord(supportDir: string): Promise<PublishedRecordContents> {
-  const files = new Map<string, SavedEntry>()
+  const files = new SavedFiles()
   const intents = new Map<string, SaveIntent>()
   try {
     const parsed = JSON.parse(await readFile(join(supportDir, PUBLISHED_FILES_RECORD), 'utf8')) as Partial<SnapshotFile> | null

@@ -484,9 +484,11 @@ function isFinished(file: TransferFile): boolean {
 
 /** A file as recorded once it is saved where the user finds it. */
 function savedFileRecord(file: TransferFile, saved: PublishedReceiveFile, sha256: string, fingerprint: string): TransferFile {
+  // The saved name is mostly the name asked for: one text for both, not a copy per file.
+  const outputName = saved.displayName === file.outputName ? file.outputName : saved.displayName === file.name ? file.name : saved.displayName
   return file.copyWith({
     localPath: saved.source,
-    outputName: saved.displayName,
+    outputName,
     storageLabel: saved.storageLabel,
     sha256,
     fingerprint,

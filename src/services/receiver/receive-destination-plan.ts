@@ -149,9 +149,8 @@ export async function _prepareDestination(
     const outputName = _uniqueName(file.outputName ?? file.name, claimedNames)
     const lazy = file.localPath === '' && file.acknowledgedBytes === 0 && file.disposition !== TransferFileDisposition.partial
     if (lazy) {
-      state.receivedBytes.set(file.id, 0)
-      state.writtenBytes.set(file.id, 0)
-      state.checkpointAt.set(file.id, deps.clock.now())
+      // Its byte counts and checkpoint time start when its part is made; until then none reads
+      // other than 0, and entries for every planned file of a large task would cost ~10 MiB.
       files[i] = file.copyWith({ outputName, disposition: TransferFileDisposition.pending, acknowledgedBytes: 0, skipped: false })
       continue
     }
