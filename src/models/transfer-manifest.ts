@@ -82,14 +82,15 @@ export class TransferManifest {
    * for items `isValidWireFileItem` accepted, whose files carry exactly these values.
    */
   static digestForWireItems(taskId: string, items: readonly JsonMap[], hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
-    const folderTree = items.some((item) => typeof item.relativePath === 'string' && item.relativePath !== '')
+    const folderTree = items.some(hasRelativePath)
     const w = digestHeader(taskId, items.length, folderTree)
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i]
-      w.file(i, item.id as string, item.name as string, jsonNumber(item.size)!, item.mimeType as string, jsonNumber(item.modifiedAt)!)
-      if (folderTree) w.text(typeof item.relativePath === 'string' ? item.relativePath : '')
-    }
+    writeWireItems(w, 0, items, folderTree)
     return hashHex(w.bytes())
+  }
+
+  /** True when `digestForWireItems` takes the folder-tree framing for a list holding `item`. */
+  static wireItemHasRelativePath(item: JsonMap): boolean {
+    return hasRelativePath(item)
   }
 
   /** The task sealed with its digest: the very same object when it is sealed already. */
@@ -146,6 +147,51 @@ export class TransferManifest {
     return path
       .split('/')
       .every((s) => s !== '' && s !== '.' && s !== '..' && utf8ByteLength(s) <= MAX_PATH_SEGMENT_BYTES)
+  }
+}
+
+/**
+ * `digestForWireItems` over items handed in a run at a time, in order, to a hash being updated:
+ * the same bytes, without one buffer of every item. The caller knows whether any item of the
+ * whole list carries a relative path (the framing's tag comes first).
+ */
+export class WireItemsDigest {
+  readonly #update: (bytes: Uint8Array) => void
+  readonly #count: number
+  #next = 0
+  readonly #folderTree: boolean
+
+  constructor(taskId: string, count: number, folderTree: boolean, update: (bytes: Uint8Array) => void) {
+    this.#update = update
+    this.#count = count
+    this.#folderTree = folderTree
+    update(digestHeader(taskId, count, folderTree).bytes())
+  }
+
+  /** Items in the run as accepted by `isValidWireFileItem`, following those added before. */
+  add(items: readonly JsonMap[]): void {
+    if (this.#next + items.length > this.#count) throw new RangeError('more items than the digest was made for')
+    const w = new DigestWriter(items.length * 96)
+    writeWireItems(w, this.#next, items, this.#folderTree)
+    this.#next += items.length
+    this.#update(w.bytes())
+  }
+
+  /** Whether every item of the list was added. */
+  get complete(): boolean {
+    return this.#next === this.#count
+  }
+}
+
+function hasRelativePath(item: JsonMap): boolean {
+  return typeof item.relativePath === 'string' && item.relativePath !== ''
+}
+
+function writeWireItems(w: DigestWriter, first: number, items: readonly JsonMap[], folderTree: boolean): void {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]
+    w.file(first + i, item.id as string, item.name as string, jsonNumber(item.size)!, item.mimeType as string, jsonNumber(item.modifiedAt)!)
+    if (folderTree) w.text(typeof item.relativePath === 'string' ? item.relativePath : '')
   }
 }
 

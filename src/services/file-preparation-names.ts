@@ -28,16 +28,18 @@ const MIME_TYPES = new Map<string, string>([
  * `position` counts from 1 over the whole selection.
  */
 export function sanitizeFileName(name: string, position: number): string {
-  const segments = name.split('/')
-  let last = ''
-  for (let i = segments.length - 1; i >= 0; i--) {
-    if (segments[i] !== '') {
-      last = segments[i]
-      break
-    }
-  }
-  const cleaned = last.replace(UNSAFE_NAME_CHARACTERS, '_').trim()
+  const last = name.includes('/') ? lastSegment(name) : name
+  // Most names are clean: testing first spares the copy a replace makes.
+  UNSAFE_NAME_CHARACTERS.lastIndex = 0
+  const safe = UNSAFE_NAME_CHARACTERS.test(last) ? last.replace(UNSAFE_NAME_CHARACTERS, '_') : last
+  const cleaned = safe.trim()
   return cleaned === '' ? `File_${position}` : cleaned
+}
+
+function lastSegment(name: string): string {
+  const segments = name.split('/')
+  for (let i = segments.length - 1; i >= 0; i--) if (segments[i] !== '') return segments[i]
+  return ''
 }
 
 /** The folder a file's name must be unique in: "" without a relative path, "." for a top-level file. */
@@ -60,8 +62,8 @@ export interface FolderNames {
 export function _uniqueName(name: string, folder: FolderNames): string {
   const { used, counters } = folder
   if (!used.has(name)) {
+    // Its counter is 1 until a copy sets it: an absent one reads as 1.
     used.add(name)
-    counters.set(name, 1)
     return name
   }
   const extension = extensionOf(name)

@@ -446,6 +446,8 @@ export const WORKER_STAT_MIN = 512
 const STAT_CONCURRENCY = 16
 // Paths per message to the worker: each answer is one small transferred buffer.
 const WORKER_STAT_BATCH = 2_000
+// Workers looking at one selection at once: the stats are system calls, which run side by side.
+const WORKER_STAT_THREADS = 4
 
 function isPlainLocalPath(selected: SelectedSource): boolean {
   const source = selected.uri
@@ -474,26 +476,41 @@ parentPort.on('message', (paths) => {
 })
 `
 
-/** Stats `paths` on a worker thread, telling `onEach` each result in order; fails when the worker does. */
+/**
+ * Stats `paths` on worker threads, telling `onEach` each result in order; fails when a worker does.
+ * Batches go round the workers, so a large selection is looked at several paths at a time.
+ */
 async function statOnWorker(paths: readonly string[], onEach: (index: number, metadata: SourceFileMetadata | null) => void): Promise<void> {
-  const worker = new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] })
+  const batches = Math.ceil(paths.length / WORKER_STAT_BATCH)
+  const workers = Array.from({ length: Math.min(WORKER_STAT_THREADS, batches) }, () => new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] }))
   try {
+    // Answers of later batches wait here until every batch before them was told.
+    const answers = new Map<number, Float64Array>()
+    let told = 0
     let at = 0
     await new Promise<void>((resolve, reject) => {
-      worker.once('error', reject)
-      worker.once('exit', (code) => reject(new Error(`the worker stopped (${code})`)))
-      worker.on('message', (out: Float64Array) => {
-        for (let i = 0; i < out.length; i += 2, at++) {
-          const size = out[i]
-          onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(out[i + 1]) } : null)
-        }
-        if (at >= paths.length) resolve()
+      workers.forEach((worker, w) => {
+        let next = w
+        worker.once('error', reject)
+        worker.once('exit', (code) => reject(new Error(`the worker stopped (${code})`)))
+        worker.on('message', (out: Float64Array) => {
+          answers.set(next, out)
+          next += workers.length
+          for (let ready = answers.get(told); ready !== undefined; ready = answers.get(told)) {
+            answers.delete(told++)
+            for (let i = 0; i < ready.length; i += 2, at++) {
+              const size = ready[i]
+              onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(ready[i + 1]) } : null)
+            }
+          }
+          if (at >= paths.length) resolve()
+        })
       })
-      // Every batch is sent at once; the worker answers them in order.
-      for (let start = 0; start < paths.length; start += WORKER_STAT_BATCH) worker.postMessage(paths.slice(start, start + WORKER_STAT_BATCH))
+      // Every batch is sent at once; each worker answers its own in order.
+      for (let b = 0; b < batches; b++) workers[b % workers.length].postMessage(paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH))
     })
   } finally {
-    await worker.terminate()
+    await Promise.all(workers.map((worker) => worker.terminate()))
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { TransferManifest } from '../../src/models/transfer-manifest'
+import { TransferManifest, WireItemsDigest } from '../../src/models/transfer-manifest'
 import {
   TransferDirection,
   TransferFile,
@@ -106,6 +106,28 @@ describe('TransferManifest.digestForWireItems', () => {
     expect(items.every((it) => TransferManifest.isValidWireFileItem(it))).toBe(true)
     const incoming = TransferTask.fromIncomingManifest({ taskId: 'tk', files: items }, 'peer', 'Peer')
     expect(TransferManifest.digestForWireItems('tk', items)).toBe(TransferManifest.digestFor(incoming))
+  })
+})
+
+describe('WireItemsDigest', () => {
+  const items = (count: number, path: (i: number) => string | null) =>
+    Array.from({ length: count }, (_, i) => ({ index: i, id: `w-${i}`, name: `n${i}é.jpg`, size: i * 7, mimeType: 'image/jpeg', modifiedAt: 1000 - i, relativePath: path(i) }))
+  it.each([
+    ['plain files in runs of 3, 1 and 6', () => null, [3, 1, 6]],
+    ['a folder tree, one path in the last run', (i: number) => (i === 9 ? 'a/b.jpg' : null), [5, 5]],
+    ['a folder tree, paths everywhere, one run', (i: number) => `d${i}/x.jpg`, [10]],
+  ] as const)('takes runs into the same digest as the whole list at once: %s', (_, path, runs) => {
+    const all = items(10, path)
+    const hash = createHash('sha256')
+    const digest = new WireItemsDigest('tk', all.length, all.some((it) => it.relativePath !== null), (bytes) => hash.update(bytes))
+    let at = 0
+    for (const run of runs) {
+      expect(digest.complete).toBe(false)
+      digest.add(all.slice(at, (at += run)))
+    }
+    expect(digest.complete).toBe(true)
+    expect(hash.digest('hex')).toBe(TransferManifest.digestForWireItems('tk', all))
+    expect(() => digest.add(items(1, () => null))).toThrow(RangeError)
   })
 })
 

@@ -101,7 +101,8 @@ describe('stat and prepareSource', () => {
     scriptChannel({ statDocument: { size: 4, modifiedAt: 8 } })
     const dir = join(home, 'many')
     await mkdir(dir)
-    const files = await Promise.all(Array.from({ length: WORKER_STAT_MIN + 100 }, (_, i) => put(join(dir, `f${i}`), 'x'.repeat(i))))
+    // Enough files for several batches, so that the workers' answers must be put back in order.
+    const files = await Promise.all(Array.from({ length: WORKER_STAT_MIN + 6_000 }, (_, i) => put(join(dir, `f${i}`), 'x'.repeat(i % 1_000))))
     const odd = [home, join(home, 'missing'), DOC, 'ph://asset', join(dir, 'f3')]
     const selection = [...files, ...odd].map((uri, i) => new SelectedSource({ uri, name: `n${i}` }))
     // The odd ones spread through the list.

@@ -3,12 +3,12 @@
 // hands the whole manifest on only when its recomputed digest is the offered one.
 
 import { createHash } from 'node:crypto'
-import { MANIFEST_PAGE_SIZE, TransferManifest } from '../../models/transfer-manifest'
+import { MANIFEST_PAGE_SIZE, TransferManifest, WireItemsDigest } from '../../models/transfer-manifest'
 import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn } from '../../utils/concurrency'
-import { FormatError } from '../../utils/errors'
+import { FormatError, StateError } from '../../utils/errors'
 import { isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
@@ -41,18 +41,25 @@ const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(byt
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
   /**
-   * The accepted items of each page that arrived, by page index, as their wire JSON: memory follows
-   * the pages, not the claimed count, and a page costs its bytes rather than the several times
-   * more its parsed objects would.
+   * The accepted items of each page that arrived, by page index, as plain objects of their known
+   * keys with texts of their own: completing the manifest reads them as they are. `heldBytes`
+   * counts what they take, so memory follows the pages, not the claimed count.
    */
-  readonly pages = new Map<number, Buffer>()
+  readonly pages = new Map<number, StoredItem[]>()
   readonly fileIdsSeen = new Set<string>()
   /** What the pages and the ids seen hold, in bytes. */
   heldBytes = 0
   expiry: Cancel | null = null
 
-  /** The offer's task object, kept as bytes like the pages; `task()` reads it back. */
+  /** The offer's task object, kept as bytes; `task()` reads it back. */
   readonly #task: Buffer
+  /** The manifest digest, taken page by page as the pages before each are in. */
+  #hash = createHash('sha256')
+  #digest: WireItemsDigest
+  #folderTree = false
+  #digestedPages = 0
+  /** Most files of a task share their media type; one copy serves them all, within a bound. */
+  readonly #mimeTypes = new Map<string, string>()
 
   constructor(
     readonly link: PeerConnection,
@@ -64,26 +71,54 @@ export class InboundManifestSession implements InboundSessionHandle {
   ) {
     this.#task = Buffer.from(writeWireJson(task), 'utf8')
     this.heldBytes = this.#task.length
+    this.#digest = this.#newDigest()
   }
 
   task(): WireObject {
     return parseWireJson(this.#task.toString('utf8')) as WireObject
   }
 
-  /**
-   * The files in order, once every page is in; each page is let go as it is read, so the pages and
-   * their parsed files are not all held at once. Their texts are their own: a parsed text is a
-   * slice of its page's whole text, and the task's files kept every page's text alive with theirs
-   * (some 25 MiB for 100,000 files).
-   */
-  takeFiles(): WireObject[] {
-    const files: WireObject[] = []
-    const shared = new Map<string, string>()
+  /** The session's one copy of `text` (a media type), if it keeps one. */
+  sharedText(text: string): string | undefined {
+    return this.#mimeTypes.get(text)
+  }
+
+  /** Keeps `text` as the one copy of it, within a bound. */
+  shareText(text: string): void {
+    if (this.#mimeTypes.size < SHARED_TEXTS_KEPT && !this.#mimeTypes.has(text)) this.#mimeTypes.set(text, text)
+  }
+
+  /** Holds the accepted items of page `pageIndex` (from `heldPage`) and takes them into the digest when their turn comes. */
+  hold(pageIndex: number, items: StoredItem[]): void {
+    this.pages.set(pageIndex, items)
+    for (let next = this.pages.get(this.#digestedPages); next !== undefined; next = this.pages.get(this.#digestedPages)) {
+      const page = readable(next)
+      if (!this.#folderTree && page.some(TransferManifest.wireItemHasRelativePath)) {
+        // The framing's tag names the folder tree: the pages taken so far go in again under it.
+        this.#folderTree = true
+        this.#hash = createHash('sha256')
+        this.#digest = this.#newDigest()
+        for (let p = 0; p < this.#digestedPages; p++) this.#digest.add(readable(this.pages.get(p)!))
+      }
+      this.#digest.add(page)
+      this.#digestedPages++
+    }
+  }
+
+  /** The recomputed manifest digest, once every page is in. */
+  digest(): string {
+    if (!this.#digest.complete) throw new StateError('the manifest is not complete')
+    return this.#hash.digest('hex')
+  }
+
+  /** The files in order, once every page is in; each page is let go as it is read. */
+  takeFiles(): HeldItem[] {
+    const files: HeldItem[] = []
     for (let p = 0; p < this.pageCount; p++) {
       const page = this.pages.get(p)
       if (page === undefined) continue
       this.pages.delete(p)
-      for (const item of parseWireJson(page.toString('utf8')) as WireObject[]) files.push(withOwnTexts(item, shared))
+      for (const item of page) files.push(ownTexts(item))
     }
     return files
   }
@@ -95,6 +130,11 @@ export class InboundManifestSession implements InboundSessionHandle {
 
   cancel(): void {
     this.dispose()
+  }
+
+  #newDigest(): WireItemsDigest {
+    const hash = this.#hash
+    return new WireItemsDigest(this.taskId, this.fileCount, this.#folderTree, (bytes) => hash.update(bytes))
   }
 }
 
@@ -209,13 +249,16 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     return rejectManifest(st, key, session, 'invalid_manifest_page_length')
   }
   const accepted: WireObject[] = []
+  const ids: string[] = []
   let idBytes = 0
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
     if (!isWireObject(item)) {
       // The ids taken before it stay recorded, so they count as held: else a peer could grow the set
-      // without end by pages that fail at their last item.
+      // without end by pages that fail at their last item. Parsed texts are slices of the whole
+      // frame: a kept id would keep the frame with it.
+      for (const id of ids) replaceSeenId(session, id, ownCopy(id))
       if (!holdBytes(st, key, session, idBytes)) return
       throw new TypeError(`manifest item ${startIndex + i} is not an object`)
     }
@@ -228,30 +271,127 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     ) {
       return rejectManifest(st, key, session, 'invalid_manifest_item')
     }
-    // Parsed texts are slices of the whole frame: a kept id would keep the frame with it.
-    session.fileIdsSeen.add(ownCopy(id))
+    session.fileIdsSeen.add(id)
+    ids.push(id)
     idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
     accepted.push(item)
   }
-  const page = Buffer.from(writeWireJson(accepted), 'utf8')
-  if (!holdBytes(st, key, session, page.length + idBytes)) return
+  const page = heldPage(session, accepted, startIndex)
+  // The set takes the held item's own copy of each id in place of the frame's slice.
+  for (let i = 0; i < ids.length; i++) replaceSeenId(session, ids[i], page.items[i].id as string)
+  if (!holdBytes(st, key, session, page.bytes + idBytes)) return
   resetManifestExpiry(st, key, session)
-  session.pages.set(pageIndex, page)
+  session.hold(pageIndex, page.items)
   if (session.pages.size < session.pageCount) return
   completeManifest(st, key, session, senderInstanceId)
+}
+
+/** A file item as the session holds it: its known keys only, numbers plain, texts of its own. */
+export type HeldItem = Record<string, string | number | null>
+
+/** A held item whose long texts are kept off the heap, as their UTF-8 bytes, until the manifest completes. */
+type StoredItem = Record<string, string | number | null | Buffer>
+
+// The text keys of a wire file item (the two others, "size" and "modifiedAt", are numbers).
+const TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole'] as const
+// What a held item takes beside its texts (the object, its slot in the page, its numbers), and
+// each text beside its characters: more than the heap gives them, so the count bounds memory.
+const HELD_ITEM_BYTES = 160
+const HELD_TEXT_BYTES = 24
+const NON_ASCII = /[\u0080-\uffff]/
+// A relative path or a group id (the only texts allowed to be longer) longer than this is held as its
+// bytes, off the heap, where a page of them costs what it weighs rather than what the collector lets grow.
+const LONG_TEXT_LENGTH = 256
+// What a held Buffer takes beside its bytes.
+const HELD_BUFFER_BYTES = 96
+// A parsed text this long is a slice of the frame it came in, and keeps all of it alive; shorter
+// ones are copies.
+const SLICED_TEXT_LENGTH = 13
+
+/**
+ * The page's accepted items as the session holds them, and the bytes that takes. The texts that
+ * may be slices of the frame are copied in one native write and read of them all.
+ */
+function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number): { items: StoredItem[]; bytes: number } {
+  let bytes = 0
+  const items = new Array<StoredItem>(accepted.length)
+  const sliced: string[] = []
+  const slicedIn: StoredItem[] = []
+  const slicedAt: string[] = []
+  for (let i = 0; i < accepted.length; i++) {
+    const item = accepted[i]
+    // The numbers passed their checks as safe integers.
+    const held: StoredItem = { index: startIndex + i, size: wireNumber(item.size)!, modifiedAt: wireNumber(item.modifiedAt)! }
+    bytes += HELD_ITEM_BYTES
+    for (const name of TEXT_KEYS) {
+      const value = Object.prototype.hasOwnProperty.call(item, name) ? item[name] : null
+      if (typeof value !== 'string') {
+        held[name] = null
+        continue
+      }
+      if (value.length > LONG_TEXT_LENGTH && (name === 'relativePath' || name === 'resourceGroupId')) {
+        const stored = Buffer.from(value, 'utf8')
+        held[name] = stored
+        bytes += HELD_BUFFER_BYTES + stored.length
+        continue
+      }
+      // A text with any character beyond ASCII takes two bytes for each of its units.
+      bytes += HELD_TEXT_BYTES + (NON_ASCII.test(value) ? 2 * value.length : value.length)
+      const shared = name === 'mimeType' ? session.sharedText(value) : undefined
+      held[name] = shared ?? value
+      if (shared !== undefined) continue
+      if (value.length < SLICED_TEXT_LENGTH) {
+        if (name === 'mimeType') session.shareText(value)
+        continue
+      }
+      sliced.push(value)
+      slicedIn.push(held)
+      slicedAt.push(name)
+    }
+    items[i] = held
+  }
+  const owned = JSON.parse(JSON.stringify(sliced)) as string[]
+  for (let k = 0; k < owned.length; k++) {
+    slicedIn[k][slicedAt[k]] = owned[k]
+    if (slicedAt[k] === 'mimeType') session.shareText(owned[k])
+  }
+  return { items, bytes }
+}
+
+/** The page as the digest reads it: every text a string. */
+function readable(page: StoredItem[]): HeldItem[] {
+  return page.some(holdsBytes) ? page.map((item) => (holdsBytes(item) ? ownTexts({ ...item }) : (item as HeldItem))) : (page as HeldItem[])
+}
+
+function holdsBytes(item: StoredItem): boolean {
+  return item.relativePath instanceof Buffer || item.resourceGroupId instanceof Buffer
+}
+
+/** `item` with its long texts made strings again, in place. */
+function ownTexts(item: StoredItem): HeldItem {
+  if (item.relativePath instanceof Buffer) item.relativePath = item.relativePath.toString('utf8')
+  if (item.resourceGroupId instanceof Buffer) item.resourceGroupId = item.resourceGroupId.toString('utf8')
+  return item as HeldItem
+}
+
+function replaceSeenId(session: InboundManifestSession, id: string, own: string): void {
+  if (id.length < SLICED_TEXT_LENGTH) return
+  session.fileIdsSeen.delete(id)
+  session.fileIdsSeen.add(own)
 }
 
 function completeManifest(st: SignalingState, key: string, session: InboundManifestSession, senderInstanceId: string): void {
   const link = session.link
   const senderName = currentNameOf(st, link)
   const task = session.task()
-  const files = session.takeFiles()
+  // Its numbers are plain numbers, which every reader of a manifest takes as it takes wire numbers.
+  const files = session.takeFiles() as unknown as WireValue[]
   const manifest: WireObject = { ...task, files }
   let digest: string
   try {
-    // The header's checks; the items passed theirs page by page, so the digest reads them as they are.
+    // The header's checks; the items passed theirs page by page, and the digest took them as they came.
     TransferTask.fromIncomingManifest({ ...task, files: null }, senderInstanceId, senderName)
-    digest = TransferManifest.digestForWireItems(session.taskId, files, sha256Hex)
+    digest = session.digest()
   } catch {
     return rejectManifest(st, key, session, 'invalid_manifest')
   }
@@ -435,28 +575,8 @@ function ownCopy(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8')
 }
 
-// Shorter texts are copied by the parser already.
-const SLICED_TEXT_LENGTH = 13
 // Most files of a task share their media type; one copy serves them all, within a bound.
 const SHARED_TEXTS_KEPT = 64
-
-function withOwnTexts(item: WireObject, shared: Map<string, string>): WireObject {
-  for (const key in item) {
-    const value = item[key]
-    if (typeof value !== 'string' || value.length < SLICED_TEXT_LENGTH) continue
-    if (key !== 'mimeType') {
-      item[key] = ownCopy(value)
-      continue
-    }
-    let own = shared.get(value)
-    if (own === undefined) {
-      own = ownCopy(value)
-      if (shared.size < SHARED_TEXTS_KEPT) shared.set(own, own)
-    }
-    item[key] = own
-  }
-  return item
-}
 
 function objectOrEmpty(value: WireValue | undefined, name: string): WireObject {
   if (value === undefined || value === null) return {}

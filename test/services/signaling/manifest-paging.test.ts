@@ -179,6 +179,45 @@ describe('receiving an offer and its pages', () => {
   })
 
   it.each([
+    { name: 'no folder, pages in order', path: () => undefined, order: [0, 1, 2] },
+    { name: 'a path only in the last page, pages in order', path: (i: number) => (i === 500 ? 'd/a.jpg' : undefined), order: [0, 1, 2] },
+    { name: 'a path only in the last page, which comes first', path: (i: number) => (i === 500 ? 'd/a.jpg' : undefined), order: [2, 0, 1] },
+    { name: 'a path only in the middle page, which comes last', path: (i: number) => (i === 260 ? 'd/a.jpg' : undefined), order: [0, 2, 1] },
+    // Long paths are held as their bytes until the manifest completes.
+    { name: 'long paths in every page, the middle one last', path: (i: number) => `${'é'.repeat(120)}/${'é'.repeat(120)}/${'é'.repeat(120)}/${i}.jpg`, order: [0, 2, 1] },
+    { name: 'a long path only in the last page, which comes first', path: (i: number) => (i === 500 ? `${'d'.repeat(200)}/${'d'.repeat(200)}/a.jpg` : undefined), order: [2, 0, 1] },
+  ])('recomputes the offered digest as the pages come: $name', async ({ path, order }) => {
+    const sealed = TransferManifest.lock(outgoingTask(501, { destinationInstanceId: 'recv-1', file: (i) => ({ relativePath: path(i) }) }))
+    const pageOf = (p: number, digest = sealed.manifestDigest) => ({ type: 'manifest_page', taskId: 'task-1', manifestDigest: digest, pageIndex: p, startIndex: p * 250, items: TransferManifest.page(sealed, p) })
+    const { peer, feed } = await linkedPair('recv-1', 'send-1')
+    const requested = feed.next((e) => e.type === 'transfer_request')
+    await peer.send(withTask({ fileCount: 501, pageCount: 3, manifestDigest: sealed.manifestDigest }))
+    for (const p of order) await peer.send(pageOf(p))
+    await settled(peer)
+    expect(answers(peer)).toEqual([{ type: 'manifest_received', taskId: 'task-1', manifestDigest: sealed.manifestDigest }])
+    const files = ((await requested) as FeedEventOf<'transfer_request'>).task.files as Json[]
+    expect(files.map((f) => f.relativePath ?? null)).toEqual(Array.from({ length: 501 }, (_, i) => path(i) ?? null))
+    // Another digest offered for the same pages is refused once they are all in.
+    const other = createHash('sha256').update('other').digest('hex')
+    await peer.send(withTask({ fileCount: 501, pageCount: 3, manifestDigest: other }))
+    for (const p of order) await peer.send(pageOf(p, other))
+    await settled(peer)
+    expect(answers(peer).slice(1)).toEqual([{ type: 'manifest_rejected', taskId: 'task-1', reason: 'manifest_digest_mismatch' }])
+  })
+
+  it('hands on each item with its known keys only, numbers as numbers', async () => {
+    const { peer, feed } = await linkedPair('recv-1', 'send-1')
+    const requested = feed.next((e) => e.type === 'transfer_request')
+    await peer.send(offer)
+    await peer.send(withPage(0, { items: items(0).map((item) => ({ ...item, extra: { deep: [1] } })) }))
+    await peer.send(pages[1])
+    const files = ((await requested) as FeedEventOf<'transfer_request'>).task.files as Json[]
+    expect(files[0]).toEqual(items(0)[0])
+    expect(files.some((f) => 'extra' in f)).toBe(false)
+    expect(typeof files[250].size).toBe('number')
+  })
+
+  it.each([
     { name: 'fileCount 0', offer: () => withTask({ fileCount: 0, pageCount: 0 }), taskId: 'task-1' },
     { name: 'fileCount 100001', offer: () => withTask({ fileCount: 100_001, pageCount: 401 }), taskId: 'task-1' },
     { name: 'pageCount 1 for 251 files', offer: () => withTask({ pageCount: 1 }), taskId: 'task-1' },
