@@ -624,33 +624,35 @@ function prepareStatements(db: Database.Database) {
 }
 
 // Statements of an IN list, one per chunk length (only the last chunk differs).
-const fingerprintQueries = new WeakMap<Database.Database, Map<number, Database.Statement>>()
+type InListStatements = WeakMap<Database.Database, Map<number, Database.Statement>>
 
-function fingerprintQuery(db: Database.Database, count: number): Database.Statement {
-  let byCount = fingerprintQueries.get(db)
-  if (!byCount) fingerprintQueries.set(db, (byCount = new Map()))
+function inListStatement(cache: InListStatements, db: Database.Database, count: number, sql: (marks: string) => string): Database.Statement {
+  let byCount = cache.get(db)
+  if (!byCount) cache.set(db, (byCount = new Map()))
   let statement = byCount.get(count)
   if (!statement) {
-    const marks = Array.from({ length: count }, () => '?').join(', ')
-    statement = db.prepare(`SELECT path, size, modified_at, fingerprint FROM fingerprint_cache WHERE path IN (${marks})`)
+    statement = db.prepare(sql(Array.from({ length: count }, () => '?').join(', ')))
     byCount.set(count, statement)
   }
   return statement
 }
 
-const fingerprintContentQueries = new WeakMap<Database.Database, Map<number, Database.Statement>>()
+const fingerprintQueries: InListStatements = new WeakMap()
+
+function fingerprintQuery(db: Database.Database, count: number): Database.Statement {
+  return inListStatement(fingerprintQueries, db, count, (marks) => `SELECT path, size, modified_at, fingerprint FROM fingerprint_cache WHERE path IN (${marks})`)
+}
+
+const fingerprintContentQueries: InListStatements = new WeakMap()
 
 // Answered from the (size, fingerprint) index: a look-up costs the rows it finds, not the table.
 function fingerprintContentQuery(db: Database.Database, count: number): Database.Statement {
-  let byCount = fingerprintContentQueries.get(db)
-  if (!byCount) fingerprintContentQueries.set(db, (byCount = new Map()))
-  let statement = byCount.get(count)
-  if (!statement) {
-    const marks = Array.from({ length: count }, () => '?').join(', ')
-    statement = db.prepare(`SELECT path, fingerprint FROM fingerprint_cache WHERE size = ? AND fingerprint IN (${marks})`)
-    byCount.set(count, statement)
-  }
-  return statement
+  return inListStatement(
+    fingerprintContentQueries,
+    db,
+    count,
+    (marks) => `SELECT path, fingerprint FROM fingerprint_cache WHERE size = ? AND fingerprint IN (${marks})`,
+  )
 }
 
 interface FingerprintRow {

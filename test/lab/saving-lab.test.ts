@@ -89,6 +89,34 @@ async function partsUnder(dir: string): Promise<string[]> {
   return names.filter((n) => n.endsWith('.part'))
 }
 
+const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
+
+/**
+ * Once the killed receiver is gone: restarts it, resumes the task from the sender, and checks that
+ * every file is there once, under its own name, byte for byte, with nothing hidden and no part left.
+ */
+async function restartAndExpectEveryFileOnce(
+  lab: Lab,
+  sender: TransferLabApp,
+  receiverRoot: string,
+  taskId: string,
+  files: Array<{ path: string; name: string }>,
+  saved: string,
+  receiverArgs: string[] = [],
+): Promise<void> {
+  await sender.taskIn(taskId, WAITING, 60_000)
+  const restarted = await TransferLabApp.start(lab, 1, receiverRoot, receiverArgs)
+  await seen(restarted, sender)
+  await seen(sender, restarted)
+  await sender.run({ cmd: 'resume', taskId })
+  const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ENDED, 120_000), restarted.taskIn(taskId, ENDED, 120_000)])
+  expect(incoming, restarted.output.slice(-3000)).toMatchObject({ status: 'completed', completed: files.length })
+  expect(outgoing).toMatchObject({ status: 'completed' })
+  expect((await readdir(saved)).sort()).toEqual(files.map((f) => f.name).sort())
+  for (const f of files) expect((await readFile(join(saved, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
+  expect(await partsUnder(restarted.folders.data)).toEqual([])
+}
+
 describe.skipIf(skip)('the receiving app killed while it saves', () => {
   let lab: Lab | undefined
   const shm: string[] = []
@@ -99,8 +127,6 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
     await Promise.all(shm.splice(0).map((dir) => rm(dir, { recursive: true, force: true })))
   })
   afterAll(cleanupTempDirs)
-
-  const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
 
   describe.each([
     { fs: 'the same file system', otherFileSystem: false },
@@ -137,19 +163,7 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
       expect(outcome, `${kill.name} (when=${when}): the kill never came`).toBe('killed')
       console.log(`${kill.name}, ${otherFileSystem ? 'other' : 'same'} file system, when=${when}: ${(await readdir(saved).catch(() => [])).length} files in the folder at the kill`)
 
-      await sender.taskIn(taskId, WAITING, 60_000)
-      const restarted = await TransferLabApp.start(lab, 1, receiverRoot)
-      await seen(restarted, sender)
-      await seen(sender, restarted)
-      await sender.run({ cmd: 'resume', taskId })
-      const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ENDED, 120_000), restarted.taskIn(taskId, ENDED, 120_000)])
-      expect(incoming, restarted.output.slice(-3000)).toMatchObject({ status: 'completed', completed: files.length })
-      expect(outgoing).toMatchObject({ status: 'completed' })
-
-      // Every file once, under its own name, byte for byte; nothing hidden, no part left.
-      expect((await readdir(saved)).sort()).toEqual(files.map((f) => f.name).sort())
-      for (const f of files) expect((await readFile(join(saved, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
-      expect(await partsUnder(restarted.folders.data)).toEqual([])
+      await restartAndExpectEveryFileOnce(lab, sender, receiverRoot, taskId, files, saved)
     }, 300_000)
   })
 })
@@ -191,8 +205,6 @@ describe.skipIf(skip).each([
     lab = undefined
   })
   afterAll(cleanupTempDirs)
-
-  const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
 
   /** Two apps, the receiver traced at the link of one saved file, and the task sent. */
   async function sendTraced(tamper: string, at: string) {
@@ -246,14 +258,7 @@ describe.skipIf(skip).each([
   it('killed at one link while others are saved keeps every file once after a restart', async () => {
     const { root, files, saved, sender, receiver, taskId } = await sendTraced('signal=KILL', 'medium-5.bin')
     await new Promise<void>((resolve) => (receiver.child.exitCode !== null ? resolve() : receiver.child.once('exit', () => resolve())))
-    await sender.taskIn(taskId, WAITING, 60_000)
-    const restarted = await TransferLabApp.start(lab!, 1, join(root, 'b'), receiverArgs)
-    await seen(restarted, sender)
-    await seen(sender, restarted)
-    await sender.run({ cmd: 'resume', taskId })
-    await Promise.all([sender.taskIn(taskId, ['completed'], 120_000), restarted.taskIn(taskId, ['completed'], 120_000)])
-    await expectEveryFileOnce(saved, files)
-    expect(await partsUnder(restarted.folders.data)).toEqual([])
+    await restartAndExpectEveryFileOnce(lab!, sender, join(root, 'b'), taskId, files, saved, receiverArgs)
   }, 300_000)
 })
 
@@ -270,8 +275,6 @@ describe.skipIf(skip)('killed while two packs of small files are in flight over 
     lab = undefined
   })
   afterAll(cleanupTempDirs)
-
-  const seen = (app: TransferLabApp, other: TransferLabApp) => app.until(() => (app.peers.includes(other.instanceId) ? true : null), 20_000)
 
   it('keeps every file once after a restart', async () => {
     lab = await Lab.create(2)
@@ -312,16 +315,6 @@ describe.skipIf(skip)('killed while two packs of small files are in flight over 
     await killed
     console.log(`packs in flight: killed with ${later}+ files of later packs saved, ${recordedSaved(receiver.folders.data, taskId).length} recorded`)
 
-    await sender.taskIn(taskId, WAITING, 60_000)
-    const restarted = await TransferLabApp.start(lab, 1, receiverRoot)
-    await seen(restarted, sender)
-    await seen(sender, restarted)
-    await sender.run({ cmd: 'resume', taskId })
-    const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ENDED, 120_000), restarted.taskIn(taskId, ENDED, 120_000)])
-    expect(incoming, restarted.output.slice(-3000)).toMatchObject({ status: 'completed', completed: files.length })
-    expect(outgoing).toMatchObject({ status: 'completed' })
-    expect((await readdir(saved)).sort()).toEqual(files.map((f) => f.name).sort())
-    for (const f of files) expect((await readFile(join(saved, f.name))).equals(await readFile(f.path)), f.name).toBe(true)
-    expect(await partsUnder(restarted.folders.data)).toEqual([])
+    await restartAndExpectEveryFileOnce(lab, sender, receiverRoot, taskId, files, saved)
   }, 300_000)
 })
