@@ -501,10 +501,9 @@ describe('direct TCP records', () => {
     const packOf = (from: number, to: number, change: (i: number) => object = () => ({})) =>
       encodeSmallFilePackFrame(Array.from({ length: to - from }, (_, k) => ({ ...entryOf(from + k, 100), ...change(from + k) })))
     const stored = (r: Rig) => r.tasks.find('t1')!.files.map((f) => f.disposition === TransferFileDisposition.completed)
-
-    it('writes and saves the next pack\'s files while the pack before is still saving, and records each pack at its turn', async () => {
-      rig = await rigWith(packTask(8))
-      const storage = rig.st.deps.storage
+    /** Holds the part write of file f0 until `firstHeld` resolves; `written` lists the parts written, as they end. */
+    const holdFirstPartWrite = (r: Rig) => {
+      const storage = r.st.deps.storage
       const write = storage.preparePartWithBytes.bind(storage)
       const firstHeld = new Deferred<void>()
       const written: string[] = []
@@ -514,6 +513,12 @@ describe('direct TCP records', () => {
         written.push(args.file.id)
         return result
       }
+      return { firstHeld, written }
+    }
+
+    it('writes and saves the next pack\'s files while the pack before is still saving, and records each pack at its turn', async () => {
+      rig = await rigWith(packTask(8))
+      const { firstHeld, written } = holdFirstPartWrite(rig)
       const tcp = tcpReceiverCallbacks(rig.st)
       const first = tcp.onPack(packOf(0, 4))
       const second = tcp.onPack(packOf(4, 8))
@@ -572,15 +577,7 @@ describe('direct TCP records', () => {
 
     it('writes nothing ahead for entries that a pack before it holds', async () => {
       rig = await rigWith(packTask(6))
-      const storage = rig.st.deps.storage
-      const write = storage.preparePartWithBytes.bind(storage)
-      const firstHeld = new Deferred<void>()
-      const written: string[] = []
-      storage.preparePartWithBytes = async (args, bytes, options) => {
-        if (args.file.id === 'f0') await firstHeld.promise
-        written.push(args.file.id)
-        return write(args, bytes, options)
-      }
+      const { firstHeld, written } = holdFirstPartWrite(rig)
       const tcp = tcpReceiverCallbacks(rig.st)
       const first = tcp.onPack(packOf(0, 4))
       // A sender that sends files 2 and 3 again: they are answered as saved at their turn, once.
