@@ -31,6 +31,8 @@ export const FINGERPRINT_QUERY_CHUNK = 500
 export const WRITE_SLICE_MS = 12
 /** A new task of more files than this is written in staged transactions (see `writeStaged`). */
 export const STAGED_FILE_COUNT = 2_000
+/** File rows per statement when a new list is inserted. */
+export const FILE_INSERT_BATCH = 64
 
 /** One question to the fingerprint cache. */
 export interface FingerprintLookup {
@@ -425,8 +427,13 @@ function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000')
   // The commit that crosses the threshold copies the log into the database on the event loop:
   // at SQLite's 1,000 pages that held it 30-100 ms, at 100 pages it stays within a slice.
-  db.pragma('wal_autocheckpoint = 100')
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
 }
+
+const CHECKPOINT_PAGES = 100
+// While a new list is staged: each copy costs two flushes whatever its size, and at 100 pages a
+// 100,000-row list made ~70 of them (half its time); at 500 a commit held the loop no longer.
+const STAGED_CHECKPOINT_PAGES = 500
 
 const CREATE_TASKS = `CREATE TABLE IF NOT EXISTS tasks (
   task_id TEXT PRIMARY KEY,
@@ -596,6 +603,10 @@ function prepareStatements(db: Database.Database) {
     insertTask: db.prepare(`INSERT OR IGNORE INTO tasks (${TASK_NAMES.join(', ')}) VALUES (${marks(TASK_NAMES.length)})`),
     updateTask: db.prepare(`UPDATE tasks SET ${taskSet} WHERE task_id = ?`),
     insertFile: db.prepare(`INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
+    // One statement per batch of rows: a new list of 100,000 rows is 1,563 runs, not 100,000.
+    insertFiles: db.prepare(
+      `INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES ${Array.from({ length: FILE_INSERT_BATCH }, () => `(${marks(FILE_NAMES.length)})`).join(', ')}`,
+    ),
     replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
     updateSameFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
@@ -618,6 +629,7 @@ function prepareStatements(db: Database.Database) {
     ),
     // Parameters of one file row, filled in place for each row: a large write makes no array per row.
     fileRow: new Array<SqlValue>(FILE_NAMES.length),
+    fileRows: new Array<SqlValue>(FILE_NAMES.length * FILE_INSERT_BATCH),
     fileUpdate: new Array<SqlValue>(FILE_NAMES.length),
     fileUpdateSame: new Array<SqlValue>(FILE_NAMES.length + 1),
   }
@@ -825,6 +837,7 @@ async function writeStaged(db: Database.Database, s: Statements, task: TransferT
   try {
     const rows = insertRows(s, task)
     db.pragma('synchronous = NORMAL')
+    db.pragma(`wal_autocheckpoint = ${STAGED_CHECKPOINT_PAGES}`)
     try {
       for (let done = false; !done; ) {
         await nextTurn()
@@ -839,7 +852,10 @@ async function writeStaged(db: Database.Database, s: Statements, task: TransferT
         }
       }
     } finally {
-      if (db.open) db.pragma('synchronous = FULL')
+      if (db.open) {
+        db.pragma('synchronous = FULL')
+        db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
+      }
     }
     db.transaction(() => s.unstage.run(task.taskId))()
   } catch (error) {
@@ -858,9 +874,21 @@ async function writeStaged(db: Database.Database, s: Statements, task: TransferT
   }
 }
 
+// Still one step per row: a batch is filled row by row and runs once it is full, so a slice
+// may end with some rows filled in and not yet run; they go with the next slice's statement.
 function* insertRows(s: Statements, task: TransferTask): Rows {
   const files = task.files
-  for (let index = 0; index < files.length; index++) {
+  const whole = files.length - (files.length % FILE_INSERT_BATCH)
+  const into = s.fileRows
+  for (let index = 0; index < whole; index++) {
+    const at = (index % FILE_INSERT_BATCH) * FILE_NAMES.length
+    into[at] = task.taskId
+    into[at + 1] = index
+    fillFields(into, at + 2, files[index])
+    if (at === into.length - FILE_NAMES.length) s.insertFiles.run(into)
+    yield
+  }
+  for (let index = whole; index < files.length; index++) {
     s.insertFile.run(fileParams(s.fileRow, task.taskId, index, files[index]))
     yield
   }

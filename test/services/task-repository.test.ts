@@ -17,7 +17,7 @@ import {
 import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
 import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
-import { FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, TaskRepository } from '../../src/services/task-repository'
+import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -383,11 +383,32 @@ describe('writes of large tasks', () => {
     expect(acked(s.repo.find('big'), [0, 499, 19_999])).toEqual([1, 1, 40])
   })
 
-  it('keeps memory, the rows and the writes after it as they were when a staged write fails', async () => {
+  // Rows go in by the batch: lists a batch short, whole, one past, and staged with and without a tail.
+  it.each([FILE_INSERT_BATCH - 1, FILE_INSERT_BATCH, FILE_INSERT_BATCH + 1, STAGED_FILE_COUNT + 1, 40 * FILE_INSERT_BATCH])(
+    'stores every row of a new list of %i files in order, each with its own fields',
+    async (count) => {
+      let s = await loaded()
+      const files = Array.from({ length: count }, (_, i) =>
+        file('new', i, {
+          acknowledgedBytes: i % 7, skipped: i % 5 === 0, disposition: i % 3 === 0 ? TransferFileDisposition.partial : TransferFileDisposition.pending,
+          outputName: i % 2 ? `out-${i}` : undefined, relativePath: i % 4 ? undefined : `d${i}`,
+        }))
+      const t = task('new', count, { files })
+      await s.repo.upsert(t)
+      s = await restart(s)
+      expect(s.repo.find('new')!.files).toEqual(files)
+      expect(sideQuery<{ n: number }>(s.dbPath, 'SELECT COUNT(*) AS n FROM task_files')).toEqual([{ n: count }])
+    },
+  )
+
+  it.each([
+    ['in a whole batch', 100],
+    ['in the rows after the last whole batch', LARGE - 1],
+  ])('keeps memory, the rows and the writes after it as they were when a staged write fails %s', async (_, at) => {
     let s = await loaded()
     const big = task('big', LARGE)
     const files = [...big.files]
-    files[LARGE - 1] = files[0]
+    files[at] = files[0]
     const failing = s.repo.upsert(big.copyWith({ files }))
     const after = s.repo.upsert(task('after', 2))
     await expect(failing).rejects.toThrow(/UNIQUE/)
