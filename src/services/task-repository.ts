@@ -23,7 +23,7 @@ import { LocalDateTime } from '../utils/local-date-time'
 import type { PersistentList } from '../utils/persistent-list'
 
 export const DATABASE_FILE_NAME = 'porvelta.sqlite'
-export const SCHEMA_VERSION = 7
+export const SCHEMA_VERSION = 8
 export const LEGACY_TASKS_KEY = 'porvelta.tasks.v1'
 /** Paths bound per fingerprint query. */
 export const FINGERPRINT_QUERY_CHUNK = 500
@@ -476,8 +476,6 @@ const CREATE_TASK_FILES = `CREATE TABLE IF NOT EXISTS task_files (
   UNIQUE (task_id, file_id)
 )`
 
-const CREATE_TASK_STATE_INDEX = 'CREATE INDEX IF NOT EXISTS task_files_task_state ON task_files(task_id, disposition)'
-
 const CREATE_FINGERPRINT_CACHE = `CREATE TABLE IF NOT EXISTS fingerprint_cache (
   path TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
@@ -491,9 +489,7 @@ const CREATE_FINGERPRINT_INDEX = 'CREATE INDEX IF NOT EXISTS fingerprint_content
 // Tasks whose file rows are still being written; a task found here at load is removed.
 const CREATE_STAGED_TASKS = 'CREATE TABLE IF NOT EXISTS staged_tasks (task_id TEXT PRIMARY KEY)'
 
-const ALL_OF_VERSION_7 = [
-  CREATE_TASKS, CREATE_TASK_FILES, CREATE_TASK_STATE_INDEX, CREATE_FINGERPRINT_CACHE, CREATE_FINGERPRINT_INDEX, CREATE_STAGED_TASKS,
-]
+const ALL_OF_VERSION_8 = [CREATE_TASKS, CREATE_TASK_FILES, CREATE_FINGERPRINT_CACHE, CREATE_FINGERPRINT_INDEX, CREATE_STAGED_TASKS]
 
 // Each step runs when the stored version is below its number.
 const UPGRADES: { below: number; sql: string[] }[] = [
@@ -518,11 +514,14 @@ const UPGRADES: { below: number; sql: string[] }[] = [
       "ALTER TABLE tasks ADD COLUMN destination_identity_public_key TEXT NOT NULL DEFAULT ''",
     ],
   },
+  // No query reads the file rows by state, and the index cost every new row and every change
+  // of state a write: about a sixth of storing a new list.
+  { below: 8, sql: ['DROP INDEX IF EXISTS task_files_task_state'] },
 ]
 
 /**
  * Creates or upgrades the schema in one exclusive transaction. After the column steps every
- * table and index of version 7 is made if missing, since old databases may lack some. A
+ * table and index of version 8 is made if missing, since old databases may lack some. A
  * database of a newer version is left exactly as it is: lowering its version would make that
  * newer build run its upgrades again over columns that already exist.
  */
@@ -533,7 +532,7 @@ function migrate(db: Database.Database): void {
     if (version > 0) {
       for (const step of UPGRADES) if (version < step.below) for (const sql of step.sql) db.exec(sql)
     }
-    for (const sql of ALL_OF_VERSION_7) db.exec(sql)
+    for (const sql of ALL_OF_VERSION_8) db.exec(sql)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
   }).exclusive()
 }
