@@ -69,6 +69,8 @@ export interface ComputeSourcesOptions {
 export class FileFingerprintService {
   readonly #memory = new Map<string, FingerprintRecord>()
   readonly #pending = new Map<string, FingerprintRecord>()
+  /** Sources whose pending record is a saved file's (`rememberSource`), written only by a whole flush. */
+  readonly #saved = new Set<string>()
 
   constructor(
     private readonly taskStore: FingerprintCacheStore,
@@ -166,10 +168,11 @@ export class FileFingerprintService {
       if (record.modifiedAt > 0) {
         this.#remember(record)
         this.#pending.set(record.source, record)
+        this.#saved.delete(record.source)
       }
       byKey.get(key)!.result = record.fingerprint
     }
-    if (persist) await this.flush()
+    if (persist) await this.flush({ exceptSaved: true })
     return keys.map((key) => byKey.get(key)!.result)
   }
 
@@ -230,6 +233,7 @@ export class FileFingerprintService {
     const copy = { ...record }
     this.#remember(copy)
     this.#pending.set(copy.source, copy)
+    this.#saved.add(copy.source)
   }
 
   // The oldest entry goes first; a pending one is still found through `#pending` until written.
@@ -239,13 +243,22 @@ export class FileFingerprintService {
     if (this.#memory.size > FINGERPRINT_MEMORY_ENTRIES) this.#memory.delete(this.#memory.keys().next().value!)
   }
 
-  /** Writes the pending records; a record replaced while the write ran stays pending. */
-  async flush(): Promise<void> {
+  /**
+   * Writes the pending records; a record replaced while the write ran stays pending. With
+   * `exceptSaved`, saved files' records stay pending: their owner writes them in large groups,
+   * since each row costs a random page of the content index and a group shares those pages.
+   */
+  async flush(options: { exceptSaved?: boolean } = {}): Promise<void> {
     if (this.#pending.size === 0) return
-    const records = [...this.#pending.values()]
+    const records: FingerprintRecord[] = []
+    for (const record of this.#pending.values()) if (!options.exceptSaved || !this.#saved.has(record.source)) records.push(record)
+    if (records.length === 0) return
     await this.taskStore.upsertFingerprints(records)
     for (const record of records) {
-      if (this.#pending.get(record.source) === record) this.#pending.delete(record.source)
+      if (this.#pending.get(record.source) === record) {
+        this.#pending.delete(record.source)
+        this.#saved.delete(record.source)
+      }
     }
   }
 
