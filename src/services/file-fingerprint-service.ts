@@ -69,6 +69,9 @@ export interface ComputeSourcesOptions {
 export class FileFingerprintService {
   readonly #memory = new Map<string, FingerprintRecord>()
   readonly #pending = new Map<string, FingerprintRecord>()
+  // Pending records in a write not yet in, and those writes.
+  readonly #writing = new Set<FingerprintRecord>()
+  readonly #flushes = new Set<Promise<void>>()
 
   constructor(
     private readonly taskStore: FingerprintCacheStore,
@@ -239,13 +242,36 @@ export class FileFingerprintService {
     if (this.#memory.size > FINGERPRINT_MEMORY_ENTRIES) this.#memory.delete(this.#memory.keys().next().value!)
   }
 
-  /** Writes the pending records; a record replaced while the write ran stays pending. */
+  /**
+   * Writes the pending records; a record replaced while the write ran stays pending. Settles once
+   * the writes of earlier calls still running are in as well. A record already on its way is not
+   * sent again: callers that flush while a write is out would otherwise each send every pending
+   * record once more.
+   */
   async flush(): Promise<void> {
-    if (this.#pending.size === 0) return
-    const records = [...this.#pending.values()]
-    await this.taskStore.upsertFingerprints(records)
-    for (const record of records) {
-      if (this.#pending.get(record.source) === record) this.#pending.delete(record.source)
+    const records = [...this.#pending.values()].filter((record) => !this.#writing.has(record))
+    const running = [...this.#flushes]
+    if (records.length > 0) {
+      for (const record of records) this.#writing.add(record)
+      const write = this.#write(records)
+      this.#flushes.add(write)
+      void write.then(
+        () => this.#flushes.delete(write),
+        () => this.#flushes.delete(write),
+      )
+      running.push(write)
+    }
+    await Promise.all(running)
+  }
+
+  async #write(records: readonly FingerprintRecord[]): Promise<void> {
+    try {
+      await this.taskStore.upsertFingerprints(records)
+      for (const record of records) {
+        if (this.#pending.get(record.source) === record) this.#pending.delete(record.source)
+      }
+    } finally {
+      for (const record of records) this.#writing.delete(record)
     }
   }
 
