@@ -78,6 +78,9 @@ export class TaskRepository extends ChangeNotifier {
   #db: SharedConnection | undefined
   #statements: Statements | undefined
   readonly #unsubscribes = new Set<() => void>()
+  // Committed writes whose memory change has not been made yet, and who waits for none to be left.
+  #unapplied = 0
+  readonly #caughtUp: (() => void)[] = []
 
   constructor(deps: TaskRepositoryDeps) {
     super()
@@ -133,28 +136,35 @@ export class TaskRepository extends ChangeNotifier {
    */
   async upsert(task: TransferTask): Promise<void> {
     const connection = this.#connection()
-    await connection.writes.run(() => {
-      const { s } = this.#open()
-      const stored = this.find(task.taskId)
-      const done = () => this._replaceInMemory(task)
-      if (!stored && task.files.length > STAGED_FILE_COUNT) return writeStaged(connection, s, task).then(done)
-      const writing = writeRows(connection, upsertRows(s, stored, task))
-      return writing ? writing.then(done) : done()
+    const release = await connection.writes.run(() => {
+      const write = () => {
+        const { s } = this.#open()
+        const stored = this.find(task.taskId)
+        const done = () => this.#committed()
+        if (!stored && task.files.length > STAGED_FILE_COUNT) return writeStaged(connection, s, task).then(done)
+        const writing = writeRows(connection, upsertRows(s, stored, task))
+        return writing ? writing.then(done) : done()
+      }
+      // Built from what memory holds: the writes before it must have reached memory.
+      const behind = this.#memoryCaughtUp()
+      return behind ? behind.then(write) : write()
     })
-    await connection.flushed()
+    await this.#apply(connection, true, release, () => this._replaceInMemory(task))
   }
 
   /** Stores the task row only; memory keeps the file list it already holds for the task. */
   async persistTaskState(task: TransferTask, { flush = true }: FileUpdateOptions = {}): Promise<void> {
     const connection = this.#connection()
-    await connection.writes.run(() => {
+    const release = await connection.writes.run(() => {
       const { db, s } = this.#open()
       db.transaction(() => writeTaskRow(s, task))()
       connection.committed(2)
+      return this.#committed()
+    })
+    await this.#apply(connection, flush, release, () => {
       const files = this.find(task.taskId)?.fileList ?? task.fileList
       this._replaceInMemory(task.copyWith({ files }))
     })
-    await (flush ? connection.flushed() : connection.inOrder())
   }
 
   async persistFileUpdate(task: TransferTask, index: number, options: FileUpdateOptions = {}): Promise<void> {
@@ -169,29 +179,31 @@ export class TaskRepository extends ChangeNotifier {
     const given = task.fileList
     const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
     const connection = this.#connection()
-    await connection.writes.run(() => {
+    const release = await connection.writes.run(() => {
       const { s } = this.#open()
-      const done = () => {
-        const held = this.find(task.taskId)?.fileList ?? given
-        this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
-      }
+      const done = () => this.#committed()
       const writing = writeRows(connection, fileUpdateRows(s, task, sorted))
       return writing ? writing.then(done) : done()
     })
-    await (flush ? connection.flushed() : connection.inOrder())
+    await this.#apply(connection, flush, release, () => {
+      const held = this.find(task.taskId)?.fileList ?? given
+      this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
+    })
   }
 
   /** Deletes the task; its file rows go with it through the foreign key. */
   async remove(taskId: string): Promise<void> {
     const connection = this.#connection()
-    await connection.writes.run(() => {
+    const release = await connection.writes.run(() => {
       const { s } = this.#open()
       s.deleteTask.run(taskId)
       connection.committed(1)
+      return this.#committed()
+    })
+    await this.#apply(connection, true, release, () => {
       this.#tasks = this.#tasks.filter((t) => t.taskId !== taskId)
       this.notifyListeners()
     })
-    await connection.flushed()
   }
 
   /** Tasks that a lost live session left behind wait for the connection again, without a message. */
@@ -265,6 +277,18 @@ export class TaskRepository extends ChangeNotifier {
     await connection.inOrder()
   }
 
+  /** Settles once every write asked for so far has been stored, and memory holds it, or has failed. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const connection = this.#db
+      if (!connection) return
+      await connection.writes.run(() => undefined)
+      const behind = this.#memoryCaughtUp()
+      if (!behind) return
+      await behind
+    }
+  }
+
   /** Closes the database and drops every listener. */
   dispose(): void {
     this.#close()
@@ -314,6 +338,37 @@ export class TaskRepository extends ChangeNotifier {
     next.sort((a, b) => b.updatedAt.compareTo(a.updatedAt))
     this.#tasks = next
     this.notifyListeners()
+  }
+
+  /**
+   * Marks a write committed whose memory change waits for its flush (see `#apply`); the returned
+   * function ends the wait. Called inside the write's turn in the queue, so that a write built
+   * from memory and queued after it sees it.
+   */
+  #committed(): () => void {
+    this.#unapplied += 1
+    let ended = false
+    return () => {
+      if (ended) return
+      ended = true
+      this.#unapplied -= 1
+      if (this.#unapplied === 0) for (const wake of this.#caughtUp.splice(0)) wake()
+    }
+  }
+
+  // Memory changes, and listeners are told, once the write is as durable as asked: after the
+  // flush, or after the flushes asked for before it, so that changes land in the order asked for.
+  async #apply(connection: SharedConnection, flush: boolean, release: () => void, change: () => void): Promise<void> {
+    try {
+      await (flush ? connection.flushed() : connection.inOrder())
+      change()
+    } finally {
+      release()
+    }
+  }
+
+  #memoryCaughtUp(): Promise<void> | undefined {
+    return this.#unapplied === 0 ? undefined : new Promise((resolve) => this.#caughtUp.push(resolve))
   }
 
   #open(): { db: Database.Database; s: Statements } {

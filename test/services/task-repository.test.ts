@@ -383,6 +383,28 @@ describe('writes of large tasks', () => {
     expect(acked(s.repo.find('big'), [0, 499, 19_999])).toEqual([1, 1, 40])
   })
 
+  it('starts a write built from memory only once the writes before it are in', async () => {
+    let s = await loaded()
+    const first = task('t', 5, { status: TransferTaskStatus.incomplete })
+    await s.repo.upsert(first)
+    const acked1 = ack(first, 1, 10)
+    const passed = [
+      s.repo.persistFileUpdates(acked1, [1]),
+      s.repo.persistTaskState(acked1.copyWith({ status: TransferTaskStatus.paused })),
+      s.repo.persistFileUpdates(ack(acked1, 2, 20), [2], { flush: false }),
+    ]
+    // Compared with memory before those were in, this would look unchanged and write no row.
+    const back = s.repo.upsert(first)
+    await Promise.all([...passed, back])
+    const check = (repo: TaskRepository) => {
+      expect(acked(repo.find('t'), [0, 1, 2])).toEqual([0, 0, 0])
+      expect(repo.find('t')?.status).toBe(first.status)
+    }
+    check(s.repo)
+    s = await restart(s)
+    check(s.repo)
+  })
+
   it('keeps memory, the rows and the writes after it as they were when a staged write fails', async () => {
     let s = await loaded()
     const big = task('big', LARGE)
