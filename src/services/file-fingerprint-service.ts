@@ -69,6 +69,8 @@ export interface ComputeSourcesOptions {
 export class FileFingerprintService {
   readonly #memory = new Map<string, FingerprintRecord>()
   readonly #pending = new Map<string, FingerprintRecord>()
+  /** Sources whose pending record is a saved file's (`rememberSource`), written only by a whole flush. */
+  readonly #saved = new Set<string>()
   // Pending records in a write not yet in, and those writes.
   readonly #writing = new Set<FingerprintRecord>()
   readonly #flushes = new Set<Promise<void>>()
@@ -169,10 +171,11 @@ export class FileFingerprintService {
       if (record.modifiedAt > 0) {
         this.#remember(record)
         this.#pending.set(record.source, record)
+        this.#saved.delete(record.source)
       }
       byKey.get(key)!.result = record.fingerprint
     }
-    if (persist) await this.flush()
+    if (persist) await this.flush({ exceptSaved: true })
     return keys.map((key) => byKey.get(key)!.result)
   }
 
@@ -233,6 +236,7 @@ export class FileFingerprintService {
     const copy = { ...record }
     this.#remember(copy)
     this.#pending.set(copy.source, copy)
+    this.#saved.add(copy.source)
   }
 
   // The oldest entry goes first; a pending one is still found through `#pending` until written.
@@ -243,13 +247,19 @@ export class FileFingerprintService {
   }
 
   /**
-   * Writes the pending records; a record replaced while the write ran stays pending. Settles once
-   * the writes of earlier calls still running are in as well. A record already on its way is not
-   * sent again: callers that flush while a write is out would otherwise each send every pending
-   * record once more.
+   * Writes the pending records; a record replaced while the write ran stays pending. With
+   * `exceptSaved`, saved files' records stay pending: their owner writes them in large groups,
+   * since each row costs a random page of the content index and a group shares those pages.
+   * Settles once the writes of earlier calls still running are in as well. A record already on
+   * its way is not sent again: callers that flush while a write is out would otherwise each send
+   * every pending record once more.
    */
-  async flush(): Promise<void> {
-    const records = [...this.#pending.values()].filter((record) => !this.#writing.has(record))
+  async flush(options: { exceptSaved?: boolean } = {}): Promise<void> {
+    const records: FingerprintRecord[] = []
+    for (const record of this.#pending.values()) {
+      if (this.#writing.has(record) || (options.exceptSaved && this.#saved.has(record.source))) continue
+      records.push(record)
+    }
     const running = [...this.#flushes]
     if (records.length > 0) {
       for (const record of records) this.#writing.add(record)
@@ -268,7 +278,10 @@ export class FileFingerprintService {
     try {
       await this.taskStore.upsertFingerprints(records)
       for (const record of records) {
-        if (this.#pending.get(record.source) === record) this.#pending.delete(record.source)
+        if (this.#pending.get(record.source) === record) {
+          this.#pending.delete(record.source)
+          this.#saved.delete(record.source)
+        }
       }
     } finally {
       for (const record of records) this.#writing.delete(record)

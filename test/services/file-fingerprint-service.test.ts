@@ -221,6 +221,24 @@ describe('flush and rememberSource', () => {
     expect(store.writes.map((w) => w.map((r) => r.source))).toEqual([['/a']])
   })
 
+  it('holds saved files back from a flush except saved ones, but not a saved path computed since', async () => {
+    const computed = await fileOf('computed', fixture(10))
+    const savedThenComputed = await fileOf('saved-then-computed', fixture(20))
+    service.rememberSource(record('/saved', 'sample-sha256-v3:' + '1'.repeat(64)))
+    service.rememberSource({ ...savedThenComputed, modifiedAt: savedThenComputed.modifiedAt - 1, fingerprint: 'sample-sha256-v3:' + '2'.repeat(64) })
+    // Persisting computed records writes those alone.
+    await service.computeSources([computed, savedThenComputed], 1)
+    await service.flush({ exceptSaved: true })
+    expect(store.writes.map((w) => w.map((r) => r.source).sort())).toEqual([[computed.source, savedThenComputed.source]])
+    // Held back, the saved record is still answered without a read or a query.
+    const queries = store.queries
+    expect(await service.computeSources([{ source: '/saved', size: 1, modifiedAt: 10 }], 1, { persist: false })).toEqual(['sample-sha256-v3:' + '1'.repeat(64)])
+    expect(store.queries).toBe(queries)
+    await service.flush()
+    await service.flush()
+    expect(store.writes.slice(1).map((w) => w.map((r) => r.source))).toEqual([['/saved']])
+  })
+
   it('keeps a record that was replaced while the write ran', async () => {
     service.rememberSource(record('/a', 'sample-sha256-v3:' + '1'.repeat(64)))
     store.duringWrite = () => {

@@ -105,13 +105,13 @@ afterEach(() => {
 afterAll(() => (process.env.KEEP_TMP ? undefined : cleanupTempDirs()))
 
 describe('load', () => {
-  it('creates the database at version 7 with every table and index', async () => {
+  it('creates the database at version 8 with every table and index', async () => {
     const s = await loaded()
     expect(s.repo.tasks).toEqual([])
     const [{ user_version }] = sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')
-    expect(user_version).toBe(7)
+    expect(user_version).toBe(8)
     const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content', 'staged_tasks', 'task_files', 'task_files_task_state', 'tasks'])
+    expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content_key', 'staged_tasks', 'task_files', 'task_files_task_state', 'tasks'])
     const [{ journal_mode }] = sideQuery<{ journal_mode: string }>(s.dbPath, 'PRAGMA journal_mode')
     expect(journal_mode).toBe('wal')
   })
@@ -441,9 +441,11 @@ describe('fingerprints by content', () => {
     const sample = (n: number) => `sample-sha256-v3:${n.toString(16).padStart(64, '0')}`
     const values = FINGERPRINT_QUERY_CHUNK + 10
     for (let n = 0; n < values; n++) fingerprints.rememberSource({ source: `/saved/${n}.dat`, size: 4096, modifiedAt: 5, fingerprint: sample(n) })
-    // Another path with the same content, the same content at another size, and a path saved over since.
+    // Another path with the same content, the same content at another size, a content that shares
+    // only the index's key with a wanted one, and a path saved over since.
     fingerprints.rememberSource({ source: '/saved/again.dat', size: 4096, modifiedAt: 5, fingerprint: sample(3) })
     fingerprints.rememberSource({ source: '/saved/other-size.dat', size: 4095, modifiedAt: 5, fingerprint: sample(4) })
+    fingerprints.rememberSource({ source: '/saved/same-key.dat', size: 4096, modifiedAt: 5, fingerprint: sample(4).replace(/:0/, ':f') })
     await fingerprints.flush()
     fingerprints.rememberSource({ source: '/saved/0.dat', size: 4096, modifiedAt: 6, fingerprint: sample(99_999) })
     fingerprints.rememberSource({ source: '/saved/pending.dat', size: 4096, modifiedAt: 6, fingerprint: sample(values - 1) })
@@ -552,6 +554,13 @@ describe('schema upgrades', () => {
     4: ['ALTER TABLE task_files ADD COLUMN resource_group_id TEXT', 'ALTER TABLE task_files ADD COLUMN resource_role TEXT'],
     5: ['ALTER TABLE task_files ADD COLUMN relative_path TEXT'],
     6: ["ALTER TABLE tasks ADD COLUMN destination_device_key TEXT NOT NULL DEFAULT ''", "ALTER TABLE tasks ADD COLUMN destination_identity_public_key TEXT NOT NULL DEFAULT ''"],
+    7: [
+      'CREATE TABLE fingerprint_cache (path TEXT PRIMARY KEY, size INTEGER NOT NULL, modified_at INTEGER NOT NULL, fingerprint TEXT NOT NULL, last_used_at INTEGER NOT NULL)',
+      'CREATE INDEX fingerprint_content ON fingerprint_cache(size, fingerprint)',
+      'CREATE INDEX task_files_task_state ON task_files(task_id, disposition)',
+      'CREATE TABLE staged_tasks (task_id TEXT PRIMARY KEY)',
+      "INSERT INTO fingerprint_cache VALUES ('/saved/old.dat', 4096, 5, 'sample-sha256-v3:" + "ab".repeat(32) + "', 5)",
+    ],
   }
 
   async function oldDatabase(version: number): Promise<string> {
@@ -568,14 +577,19 @@ describe('schema upgrades', () => {
     return dir
   }
 
-  it.each([1, 2, 3, 4, 5, 6])('upgrades version %i keeping its rows, with defaults and every table of version 7', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades version %i keeping its rows, with defaults and every table of version 8', async (version) => {
     let s = await loaded(await oldDatabase(version))
     const old = s.repo.find('old')!
     expect(old).toMatchObject({ deliveryMode: 'immediate', destinationDeviceKey: '', destinationIdentityPublicKey: '', status: 'completed' })
     expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, relativePath: undefined, disposition: 'completed' })
-    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(7)
-    const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name IN ('fingerprint_cache','fingerprint_content','task_files_task_state','staged_tasks')")
-    expect(names).toHaveLength(4)
+    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(8)
+    const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name LIKE 'fingerprint_%' OR name IN ('task_files_task_state','staged_tasks') ORDER BY name")
+    expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content_key', 'staged_tasks', 'task_files_task_state'])
+    if (version === 7) {
+      // A fingerprint written before the upgrade is found by content through the new index.
+      const sample = 'sample-sha256-v3:' + 'ab'.repeat(32)
+      expect(await s.repo.findSourcesWithFingerprints(4096, [sample])).toEqual(new Map([[sample, ['/saved/old.dat']]]))
+    }
     await s.repo.upsertFingerprints([{ source: '/x', size: 1, modifiedAt: 2, fingerprint: 'f' }])
     await s.repo.upsert(task('new', 1, { destinationFolderId: 'fid', files: [file('new', 0, { relativePath: 'r/x', resourceGroupId: 'g', resourceRole: 'photo', storageLabel: 'L' })] }))
     s = await restart(s)
@@ -589,12 +603,12 @@ describe('schema upgrades', () => {
     s.repo.dispose()
     const db = new Database(s.dbPath)
     db.exec("ALTER TABLE tasks ADD COLUMN future_column TEXT DEFAULT 'x'")
-    db.pragma('user_version = 8')
+    db.pragma('user_version = 9')
     db.close()
     s = await loaded(s.dataDir)
     expect(s.repo.find('t')!.files).toHaveLength(1)
     await s.repo.persistTaskState(s.repo.find('t')!.copyWith({ status: TransferTaskStatus.paused }))
-    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(8)
+    expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(9)
   })
 })
 

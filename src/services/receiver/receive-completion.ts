@@ -241,7 +241,7 @@ export async function fingerprintVerifiedReceiveSource(
   }
 }
 
-/** Records a saved file's fingerprint for later de-duplication; the cache is written every 32. */
+/** Records a saved file's fingerprint for later de-duplication; the cache is written in groups (`FINGERPRINT_FLUSH_COUNT`). */
 export async function _rememberCompletedFingerprint(st: ReceiverState, location: string, fingerprint: string): Promise<void> {
   if (fingerprint === '') return
   try {

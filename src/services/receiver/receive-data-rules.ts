@@ -27,12 +27,12 @@ export const COMPLETED_BATCH_FLUSH_COUNT = 32
 /** A small file is verified from one read into memory up to this size. */
 export const IN_MEMORY_VERIFY_MAX_BYTES = 65_536
 /**
- * Fingerprints of saved files are written to the cache in groups of this many (planning writes
- * them each window too). Each row lands on a random page of the cache's content index: in groups
- * of 32 the receiver wrote some 22 KiB of database per 4 KiB file, in groups of a window about 8.
- * A row lost to a kill is only a cache miss.
+ * Fingerprints of saved files are written to the cache in groups of this many, and at the task's
+ * end. Each row lands on a random page of the cache's content index, so the pages a group shares
+ * are written once: in groups of 32 the receiver wrote some 22 KiB of database per 4 KiB file, in
+ * groups of a window (512) about 8. A row lost to a kill is only a cache miss or a missed duplicate.
  */
-export const FINGERPRINT_FLUSH_COUNT = 1_024
+export const FINGERPRINT_FLUSH_COUNT = 2_048
 /** A data frame's payload is never empty and never larger than a data-channel message allows. */
 export const MAX_DATA_FRAME_BYTES = 262_144
 

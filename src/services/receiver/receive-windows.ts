@@ -262,7 +262,8 @@ function planningDeps(st: ReceiverState): DestinationPlanningDeps {
     ensureReceiveDirectory: (folder) => _ensureReceiveDirectory(st, folder),
     publishVerifiedFile: (sha256, file, displayName, source, task) => _publishVerifiedFile(st, sha256, file, displayName, source, task),
     rememberCompletedFingerprint: (location, fingerprint) => _rememberCompletedFingerprint(st, location, fingerprint),
-    flushFingerprints: () => st.deps.fingerprints.flush(),
+    // Saved files' rows wait for their own large group (see `FINGERPRINT_FLUSH_COUNT`).
+    flushFingerprints: () => st.deps.fingerprints.flush({ exceptSaved: true }),
     findExistingCandidates: (args) => findExistingCandidates(st, args),
   }
 }

@@ -261,7 +261,7 @@ export class SignatureNegotiator {
           )
         : Promise.resolve(new Map<number, string | null>()),
     ])
-    this.deps.fingerprints.flush().catch((error: unknown) => this.deps.log(`Storing the fingerprint cache failed: ${String(error)}`))
+    this.deps.fingerprints.flush({ exceptSaved: true }).catch((error: unknown) => this.deps.log(`Storing the fingerprint cache failed: ${String(error)}`))
 
     let next = task.fileList
     let changed = false

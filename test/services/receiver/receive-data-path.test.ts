@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFileBatchFlushFrame, encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { encodeTransferDataFrame, TRANSFER_DATA_FRAME_MAGIC } from '../../../src/models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
 import { _processFilePayload, displayAcknowledgedBytes, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
 import { _flushPendingWrite } from '../../../src/services/receiver/receive-write'
+import { _flushCompletedFingerprints } from '../../../src/services/receiver/receive-completion'
+import { prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
 import { liveFile } from '../../../src/services/receiver/receive-live-files'
 import { Deferred } from '../../../src/utils/concurrency'
 import { FormatError, StateError } from '../../../src/utils/errors'
@@ -573,6 +575,23 @@ describe('direct TCP records', () => {
       await tcpReceiverCallbacks(rig.st).onPack(packOf(0, 100))
       expect(writes.filter((indices) => indices.length > 0).map((indices) => indices.length)).toEqual([100])
       expect(stored(rig)).toEqual(Array(100).fill(true))
+    })
+
+    it("holds saved files' fingerprints through the next window's planning and writes them together at the task's end", async () => {
+      rig = await rigWith(packTask(100), { preparedThrough: 64 })
+      const writes: string[][] = []
+      const upsert = rig.tasks.upsertFingerprints.bind(rig.tasks)
+      rig.tasks.upsertFingerprints = (records) => {
+        writes.push(records.map((r) => basename(r.source)))
+        return upsert(records)
+      }
+      await tcpReceiverCallbacks(rig.st).onPack(packOf(0, 64))
+      await prepareRemainingWindows(rig.st, { resumesIntoKnownFolder: false, earlierSaveDirectory: undefined, livePhotoDigest: false, startedEarly: false })
+      expect(writes).toEqual([])
+      await _flushCompletedFingerprints(rig.st)
+      expect(writes.map((names) => names.length)).toEqual([64])
+      const sample = rig.st.deps.fingerprints.fingerprintFromWholeSmallFile(bytesOf(100, 5))!
+      expect(await rig.tasks.findSourcesWithFingerprints(100, [sample])).toEqual(new Map([[sample, [join(rig.folders.downloadsDir, 'Porvelta', 'n5.txt')]]]))
     })
 
     it('writes nothing ahead for entries that a pack before it holds', async () => {
