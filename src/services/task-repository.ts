@@ -410,6 +410,9 @@ class SharedConnection {
   #next: Promise<void> | undefined
   // The last flush asked for.
   #asked: Promise<void> | undefined
+  // The database's fsync of a checkpoint, while it runs.
+  #dbSyncing: Promise<void> | undefined
+  #closed = false
   #commitsSince = 0
   #rowsSince = 0
   #checkpointDue = false
@@ -452,11 +455,13 @@ class SharedConnection {
 
   close(): void {
     if (this.db.open) this.db.close()
+    this.#closed = true
     const fds = [this.#logFd, this.#dbFd].filter((fd) => fd !== undefined)
     this.#logFd = this.#dbFd = undefined
     const closeAll = () => fds.forEach((fd) => closeSync(fd))
     // An fsync on its way keeps its descriptor until it is done.
-    if (this.#syncing) void this.#syncing.then(closeAll, closeAll)
+    const running = [this.#syncing, this.#dbSyncing].filter((p) => p !== undefined)
+    if (running.length > 0) void Promise.allSettled(running).then(closeAll)
     else closeAll()
   }
 
@@ -470,6 +475,8 @@ class SharedConnection {
   }
 
   async #syncLog(): Promise<void> {
+    // Closing flushed everything (SQLite's own last checkpoint).
+    if (this.#closed) return
     // The log exists from the first commit on; before it nothing needs a flush.
     if (this.#logFd === undefined) {
       try {
@@ -490,7 +497,8 @@ class SharedConnection {
     this.#rowsSince = 0
     if (this.#dbFd === undefined || !this.db.open) return
     await this.flushed()
-    if (!this.db.open) return
+    const fd = this.#dbFd
+    if (!this.db.open || fd === undefined) return
     // The log is on the disk already and the database is flushed below, off the event loop.
     this.db.pragma('synchronous = OFF')
     try {
@@ -498,7 +506,13 @@ class SharedConnection {
     } finally {
       this.db.pragma('synchronous = NORMAL')
     }
-    await fsyncOf(this.#dbFd)
+    const syncing = fsyncOf(fd)
+    this.#dbSyncing = syncing
+    try {
+      await syncing
+    } finally {
+      this.#dbSyncing = undefined
+    }
   }
 }
 
