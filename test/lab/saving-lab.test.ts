@@ -38,9 +38,10 @@ const KILLS: Kill[] = [
   // The task store writes on the main thread; this task makes some 135 such writes in all.
   { name: 'before the task store records a save', syscalls: 'pwrite64', when: [15, 110] },
   { name: "at a part's flush", syscalls: 'fsync,fdatasync', when: [1, 2] },
-  { name: 'at the flush of a save intent, before its link', syscalls: 'fdatasync', when: [1, 2], path: 'journal' },
-  // Right after its link, at the save's own look at the new file (the first look checks the name is free).
-  { name: 'the moment the large file is saved', syscalls: 'statx,newfstatat,lstat', when: [2, 2], path: 'large.bin' },
+  // The first only: the saves in flight together share one flush of their intents, and the whole task's may be one.
+  { name: 'at the flush of a save intent, before its link', syscalls: 'fdatasync', when: [1, 1], path: 'journal' },
+  // Right after its link, as the sender's time is set on the new file (before the save is recorded).
+  { name: 'the moment the large file is saved', syscalls: 'utimensat,utimes,utime', when: [1, 1], path: 'large.bin' },
 ]
 
 /** Small files in packs first, then files batched alone, then one on its own. */

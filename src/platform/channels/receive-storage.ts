@@ -211,7 +211,8 @@ export class ReceiveStorageChannel {
     const timeSet = !copied && Math.abs(partStats.mtimeMs - modifiedAt) < 1
     if (modifiedAt > 0 && !timeSet) await utimes(saved, new Date(), new Date(modifiedAt)).catch(logFailure(`Setting the time of ${saved} failed: `))
     // The file is saved and its intent on disk, which finishes the record at the next start if this fails.
-    const after = lstatOrNull(saved)
+    // A link is the part itself: its stats are the part's unless its time was set just now.
+    const after = copied || (modifiedAt > 0 && !timeSet) ? lstatOrNull(saved) : partStats
     const entry = savedEntry(saved, after ?? { size: partStats.size, mtimeMs: modifiedAt, ino: partStats.ino }, sha256 ?? undefined)
     await this.#record.saved(publicationKey, entry).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
@@ -296,15 +297,17 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
   }
   try {
     // Another file system is known before a link fails with EXDEV: no intent for a link that cannot be.
-    const folderStats = lstatOrNull(folder)
-    if (folderStats !== null && folderStats.dev !== sourceStats.dev) await copyInto()
+    const folderDev = folderDevice(folder)
+    if (folderDev !== null && folderDev !== sourceStats.dev) await copyInto()
     const counted = `${folder}/${name}`
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
       if (n === 1) n = Math.max(1, (lastTakenNumber.get(counted) ?? 0) + 1)
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
-      if (lstatOrNull(target) !== null) continue
+      // On the thread pool: a name not seen yet is looked up under the folder's lock, which the
+      // links of the other saves into it hold while they wait for the file system's journal.
+      if ((await lstat(target).catch(nullWhenMissing(`Reading ${target} failed: `))) !== null) continue
       await intend(target, fromIno, false)
       try {
         await link(from, target)
@@ -351,6 +354,20 @@ function rememberTakenNumber(key: string, n: number): void {
   lastTakenNumber.set(key, n)
   if (lastTakenNumber.size > TAKEN_NUMBERS_KEPT) lastTakenNumber.delete(lastTakenNumber.keys().next().value!)
 }
+
+/**
+ * The device of a save folder, looked up once while it is there: a folder swapped for another
+ * file system later only makes the link fail with EXDEV, which copies the part as before.
+ */
+function folderDevice(folder: string): number | null {
+  const known = folderDevices.get(folder)
+  if (known !== undefined) return known
+  const dev = lstatOrNull(folder)?.dev ?? null
+  if (dev !== null) folderDevices.set(folder, dev)
+  return dev
+}
+
+const folderDevices = new Map<string, number>()
 
 /** The folder is made only when the move finds it missing: one call fewer per saved file. */
 async function moveToFreeNameMakingFolder(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {

@@ -172,7 +172,8 @@ export class PackPartStaging {
     const file = liveFile(st, entry.fileIndex)!
     const { part, written } = await st.deps.storage.preparePartWithBytes(freshPartArgs(file, task.saveDirectory!, task.taskId), entry.bytes)
     if (!written) return { part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId: task.taskId }
-    const length = await st.deps.storage.partLength(part.source)
+    // Written whole from an empty file: its length is the bytes', with no look-up on the loop.
+    const length = entry.bytes.length
     const bytesFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes)
     const savedAhead =
       length === file.size && !this.#stopped() ? await saveAhead(st, entry.fileIndex, part, digest, bytesFingerprint, entry.sha256, generation) : null

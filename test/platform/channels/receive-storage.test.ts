@@ -338,4 +338,27 @@ describe('a save cut short by a kill', () => {
     await writeFile(saved.source, 'abd') // same size, new time
     expect(await digest()).toBeNull()
   })
+
+  it.each([
+    { name: 'no time asked for', modifiedAt: 0, partTime: false, otherFileSystem: false },
+    { name: 'the time already on the part', modifiedAt: 1_600_000_000_000, partTime: true, otherFileSystem: false },
+    { name: 'the time set after the link', modifiedAt: 1_600_000_000_000, partTime: false, otherFileSystem: false },
+    { name: 'a copy to another file system', modifiedAt: 1_600_000_000_000, partTime: true, otherFileSystem: true },
+  ])('records a saved file as it stands on disk ($name)', async ({ modifiedAt, partTime, otherFileSystem }) => {
+    let folder = join(root, 'Downloads')
+    if (otherFileSystem) {
+      folder = await mkdtemp('/dev/shm/porvelta-receive-')
+      otherFileSystems.push(folder)
+    }
+    const channel = channelWith(folder)
+    const path = join(staging, '.porvelta-t1-m.part')
+    await writeWholeLocalPart(path, Buffer.from('four'), partTime ? modifiedAt : 0)
+    const saved = (await channel.handle('publishFile', { ...args(path, 'm', 'digest-m'), modifiedAt })) as { source: string }
+    await channel.closeRecord()
+    const onDisk = await stat(saved.source)
+    const entry = (await readPublishedRecord(support)).files.get('m')
+    expect(entry).toEqual({ path: saved.source, size: 4, mtimeMs: onDisk.mtimeMs, ino: onDisk.ino, sha256: 'digest-m' })
+    if (modifiedAt > 0) expect(Math.abs(onDisk.mtimeMs - modifiedAt)).toBeLessThan(1)
+    expect(await channelWith(folder).handle('recordedDigest', { publicationKey: 'm', source: saved.source })).toBe('digest-m')
+  })
 })
