@@ -71,6 +71,9 @@ export class FileFingerprintService {
   readonly #pending = new Map<string, FingerprintRecord>()
   /** Sources whose pending record is a saved file's (`rememberSource`), written only by a whole flush. */
   readonly #saved = new Set<string>()
+  // Pending records in a write not yet in, and those writes.
+  readonly #writing = new Set<FingerprintRecord>()
+  readonly #flushes = new Set<Promise<void>>()
 
   constructor(
     private readonly taskStore: FingerprintCacheStore,
@@ -247,18 +250,41 @@ export class FileFingerprintService {
    * Writes the pending records; a record replaced while the write ran stays pending. With
    * `exceptSaved`, saved files' records stay pending: their owner writes them in large groups,
    * since each row costs a random page of the content index and a group shares those pages.
+   * Settles once the writes of earlier calls still running are in as well. A record already on
+   * its way is not sent again: callers that flush while a write is out would otherwise each send
+   * every pending record once more.
    */
   async flush(options: { exceptSaved?: boolean } = {}): Promise<void> {
-    if (this.#pending.size === 0) return
     const records: FingerprintRecord[] = []
-    for (const record of this.#pending.values()) if (!options.exceptSaved || !this.#saved.has(record.source)) records.push(record)
-    if (records.length === 0) return
-    await this.taskStore.upsertFingerprints(records)
-    for (const record of records) {
-      if (this.#pending.get(record.source) === record) {
-        this.#pending.delete(record.source)
-        this.#saved.delete(record.source)
+    for (const record of this.#pending.values()) {
+      if (this.#writing.has(record) || (options.exceptSaved && this.#saved.has(record.source))) continue
+      records.push(record)
+    }
+    const running = [...this.#flushes]
+    if (records.length > 0) {
+      for (const record of records) this.#writing.add(record)
+      const write = this.#write(records)
+      this.#flushes.add(write)
+      void write.then(
+        () => this.#flushes.delete(write),
+        () => this.#flushes.delete(write),
+      )
+      running.push(write)
+    }
+    await Promise.all(running)
+  }
+
+  async #write(records: readonly FingerprintRecord[]): Promise<void> {
+    try {
+      await this.taskStore.upsertFingerprints(records)
+      for (const record of records) {
+        if (this.#pending.get(record.source) === record) {
+          this.#pending.delete(record.source)
+          this.#saved.delete(record.source)
+        }
       }
+    } finally {
+      for (const record of records) this.#writing.delete(record)
     }
   }
 

@@ -1,6 +1,6 @@
 // The single owner of every transfer task: all tasks in memory, newest change first, persisted
 // in SQLite, with listeners told after each change. The same database holds the fingerprint cache.
-import { mkdirSync } from 'node:fs'
+import { closeSync, fsync, mkdirSync, openSync } from 'node:fs'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -66,7 +66,7 @@ export interface FileUpdateOptions {
   /**
    * False: the write survives a killed process but not a power cut until the next flushed write,
    * which takes it along (the log is written in order). For records whose loss after a power cut
-   * only costs bytes sent again, never a file, so the event loop does not wait for the disk.
+   * only costs bytes sent again, never a file, so the caller does not wait for the disk.
    */
   flush?: boolean
 }
@@ -80,6 +80,9 @@ export class TaskRepository extends ChangeNotifier {
   #db: SharedConnection | undefined
   #statements: Statements | undefined
   readonly #unsubscribes = new Set<() => void>()
+  // Committed writes whose memory change has not been made yet, and who waits for none to be left.
+  #unapplied = 0
+  readonly #caughtUp: (() => void)[] = []
 
   constructor(deps: TaskRepositoryDeps) {
     super()
@@ -135,21 +138,32 @@ export class TaskRepository extends ChangeNotifier {
    */
   async upsert(task: TransferTask): Promise<void> {
     const connection = this.#connection()
-    return connection.writes.run(() => {
-      const { s } = this.#open()
-      const stored = this.find(task.taskId)
-      const done = () => this._replaceInMemory(task)
-      if (!stored && task.files.length > STAGED_FILE_COUNT) return writeStaged(connection.db, s, task).then(done)
-      const writing = writeRows(connection.db, upsertRows(s, stored, task))
-      return writing ? writing.then(done) : done()
+    const release = await connection.writes.run(() => {
+      const write = () => {
+        const { s } = this.#open()
+        const stored = this.find(task.taskId)
+        const done = () => this.#committed()
+        if (!stored && task.files.length > STAGED_FILE_COUNT) return writeStaged(connection, s, task).then(done)
+        const writing = writeRows(connection, upsertRows(s, stored, task))
+        return writing ? writing.then(done) : done()
+      }
+      // Built from what memory holds: the writes before it must have reached memory.
+      const behind = this.#memoryCaughtUp()
+      return behind ? behind.then(write) : write()
     })
+    await this.#apply(connection, true, release, () => this._replaceInMemory(task))
   }
 
   /** Stores the task row only; memory keeps the file list it already holds for the task. */
   async persistTaskState(task: TransferTask, { flush = true }: FileUpdateOptions = {}): Promise<void> {
-    return this.#connection().writes.run(() => {
+    const connection = this.#connection()
+    const release = await connection.writes.run(() => {
       const { db, s } = this.#open()
-      withoutFlush(db, !flush, () => db.transaction(() => writeTaskRow(s, task))())
+      db.transaction(() => writeTaskRow(s, task))()
+      connection.committed(2)
+      return this.#committed()
+    })
+    await this.#apply(connection, flush, release, () => {
       const files = this.find(task.taskId)?.fileList ?? task.fileList
       this._replaceInMemory(task.copyWith({ files }))
     })
@@ -167,22 +181,28 @@ export class TaskRepository extends ChangeNotifier {
     const given = task.fileList
     const sorted = [...new Set(indices)].filter((i) => Number.isInteger(i) && i >= 0 && i < given.length).sort((a, b) => a - b)
     const connection = this.#connection()
-    return connection.writes.run(() => {
+    const release = await connection.writes.run(() => {
       const { s } = this.#open()
-      const done = () => {
-        const held = this.find(task.taskId)?.fileList ?? given
-        this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
-      }
-      const writing = writeRows(connection.db, fileUpdateRows(s, task, sorted), flush)
+      const done = () => this.#committed()
+      const writing = writeRows(connection, fileUpdateRows(s, task, sorted))
       return writing ? writing.then(done) : done()
+    })
+    await this.#apply(connection, flush, release, () => {
+      const held = this.find(task.taskId)?.fileList ?? given
+      this._replaceInMemory(task.copyWith({ files: mergeFiles(held, given, sorted) }))
     })
   }
 
   /** Deletes the task; its file rows go with it through the foreign key. */
   async remove(taskId: string): Promise<void> {
-    return this.#connection().writes.run(() => {
+    const connection = this.#connection()
+    const release = await connection.writes.run(() => {
       const { s } = this.#open()
       s.deleteTask.run(taskId)
+      connection.committed(1)
+      return this.#committed()
+    })
+    await this.#apply(connection, true, release, () => {
       this.#tasks = this.#tasks.filter((t) => t.taskId !== taskId)
       this.notifyListeners()
     })
@@ -190,7 +210,8 @@ export class TaskRepository extends ChangeNotifier {
 
   /** Tasks that a lost live session left behind wait for the connection again, without a message. */
   async recoverInterruptedTasks(): Promise<void> {
-    await this.#connection().writes.run(() => {
+    const connection = this.#connection()
+    await connection.writes.run(() => {
       const { db, s } = this.#open()
       db.transaction(() => {
         // A new task whose rows were still being written when the process stopped was never there.
@@ -198,7 +219,9 @@ export class TaskRepository extends ChangeNotifier {
         s.clearStaged.run()
         for (const direction of [TransferDirection.outgoing, TransferDirection.incoming]) s.resetInterrupted.run(direction)
       })()
+      connection.committed(4)
     })
+    await connection.flushed()
     await this._reload()
   }
 
@@ -242,20 +265,30 @@ export class TaskRepository extends ChangeNotifier {
   /** Remembers fingerprints, replacing rows of the same path, in one transaction. */
   async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
     if (records.length === 0) return
-    return this.#connection().writes.run(() => {
+    const connection = this.#connection()
+    await connection.writes.run(() => {
       const { db, s } = this.#open()
       const now = Math.floor(this.#clock.now())
-      // A cache needs no flush of its own, which would stall the event loop on every batch of saved
-      // files; the next task write (FULL) flushes these rows with its own, and a lost row is computed again.
-      db.pragma('synchronous = NORMAL')
-      try {
-        db.transaction(() => {
-          for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
-        })()
-      } finally {
-        db.pragma('synchronous = FULL')
-      }
+      // A cache needs no flush of its own: the next flushed task write takes these rows along, and
+      // a lost row is computed again.
+      db.transaction(() => {
+        for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
+      })()
+      connection.committed(records.length)
     })
+    await connection.inOrder()
+  }
+
+  /** Settles once every write asked for so far has been stored, and memory holds it, or has failed. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const connection = this.#db
+      if (!connection) return
+      await connection.writes.run(() => undefined)
+      const behind = this.#memoryCaughtUp()
+      if (!behind) return
+      await behind
+    }
   }
 
   /** Closes the database and drops every listener. */
@@ -274,14 +307,17 @@ export class TaskRepository extends ChangeNotifier {
       const list: unknown = JSON.parse(text)
       if (!Array.isArray(list)) throw new TypeError('the legacy task list is not a JSON array')
       const tasks = list.map((item) => TransferTask.fromJson(item))
-      await this.#connection().writes.run(() =>
+      const connection = this.#connection()
+      await connection.writes.run(() => {
         db.transaction(() => {
           for (const task of tasks) {
             writeTaskRow(s, task)
             task.files.forEach((file, index) => s.replaceFile.run(fileParams(s.fileRow, task.taskId, index, file)))
           }
-        })(),
-      )
+        })()
+        connection.committed(tasks.length)
+      })
+      await connection.flushed()
       await this.#preferences.remove(LEGACY_TASKS_KEY)
     } catch (error) {
       // Kept for the next start: the import is tried again while the table is empty.
@@ -306,6 +342,37 @@ export class TaskRepository extends ChangeNotifier {
     this.notifyListeners()
   }
 
+  /**
+   * Marks a write committed whose memory change waits for its flush (see `#apply`); the returned
+   * function ends the wait. Called inside the write's turn in the queue, so that a write built
+   * from memory and queued after it sees it.
+   */
+  #committed(): () => void {
+    this.#unapplied += 1
+    let ended = false
+    return () => {
+      if (ended) return
+      ended = true
+      this.#unapplied -= 1
+      if (this.#unapplied === 0) for (const wake of this.#caughtUp.splice(0)) wake()
+    }
+  }
+
+  // Memory changes, and listeners are told, once the write is as durable as asked: after the
+  // flush, or after the flushes asked for before it, so that changes land in the order asked for.
+  async #apply(connection: SharedConnection, flush: boolean, release: () => void, change: () => void): Promise<void> {
+    try {
+      await (flush ? connection.flushed() : connection.inOrder())
+      change()
+    } finally {
+      release()
+    }
+  }
+
+  #memoryCaughtUp(): Promise<void> | undefined {
+    return this.#unapplied === 0 ? undefined : new Promise((resolve) => this.#caughtUp.push(resolve))
+  }
+
   #open(): { db: Database.Database; s: Statements } {
     if (!this.#db || !this.#statements) throw new StateError(NOT_LOADED)
     return { db: this.#db.db, s: this.#statements }
@@ -326,13 +393,138 @@ export class TaskRepository extends ChangeNotifier {
 
 // ---- connection and schema
 
-interface SharedConnection {
-  path: string
-  db: Database.Database
-  users: number
+/**
+ * Every commit runs under synchronous NORMAL, so no commit waits for the disk on the event loop;
+ * a write asked to be flushed settles once an fsync of the log, begun after its commit, is done
+ * on the thread pool. One fsync serves every write that committed before it began. The log is
+ * copied into the database by `#checkpoint`, its flushes on the thread pool too.
+ */
+class SharedConnection {
+  users = 1
   /** Every write on the connection, one after another: a write in slices holds a transaction open across turns. */
-  writes: WriteQueue
+  readonly writes = new WriteQueue()
+  // Read-only descriptors for fsync alone; the database's stays open until SQLite let go of the
+  // file, as closing any descriptor of it would drop SQLite's locks.
+  #logFd: number | undefined
+  #dbFd: number | undefined
+  // The fsync running, and the one that waits for it (for writes that committed after it began).
+  #syncing: Promise<void> | undefined
+  #next: Promise<void> | undefined
+  // The last flush asked for.
+  #asked: Promise<void> | undefined
+  // The database's fsync of a checkpoint, while it runs.
+  #dbSyncing: Promise<void> | undefined
+  #closed = false
+  #commitsSince = 0
+  #rowsSince = 0
+  #checkpointDue = false
+
+  constructor(
+    readonly path: string,
+    readonly db: Database.Database,
+  ) {
+    if (path !== ':memory:') this.#dbFd = openSync(path, 'r')
+  }
+
+  /** Counts a commit of about `rows` rows toward the next checkpoint. */
+  committed(rows: number): void {
+    this.#commitsSince += 1
+    this.#rowsSince += rows
+    if (this.#checkpointDue || (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS)) return
+    this.#checkpointDue = true
+    this.writes.run(() => this.#checkpoint()).catch((error: unknown) => console.warn(`Unable to checkpoint the task database: ${errorText(error)}`))
+  }
+
+  /** Settles once every commit so far is on the disk. */
+  flushed(): Promise<void> {
+    if (this.#dbFd === undefined || !this.db.open) return Promise.resolve()
+    if (!this.#syncing) return (this.#asked = this.#startSync())
+    // The running fsync may have begun before the last commit: the next one covers it.
+    this.#next ??= this.#syncing.then(
+      () => this.#startSync(),
+      () => this.#startSync(),
+    )
+    return (this.#asked = this.#next)
+  }
+
+  /**
+   * For a write without a flush: settles once the flushes asked for before it are done (or
+   * failed), so that writes settle in the order they were asked for; starts no fsync itself.
+   */
+  async inOrder(): Promise<void> {
+    await this.#asked?.catch(() => undefined)
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+    this.#closed = true
+    const fds = [this.#logFd, this.#dbFd].filter((fd) => fd !== undefined)
+    this.#logFd = this.#dbFd = undefined
+    const closeAll = () => fds.forEach((fd) => closeSync(fd))
+    // An fsync on its way keeps its descriptor until it is done.
+    const running = [this.#syncing, this.#dbSyncing].filter((p) => p !== undefined)
+    if (running.length > 0) void Promise.allSettled(running).then(closeAll)
+    else closeAll()
+  }
+
+  #startSync(): Promise<void> {
+    this.#next = undefined
+    const syncing = this.#syncLog().finally(() => {
+      if (this.#syncing === syncing) this.#syncing = undefined
+    })
+    this.#syncing = syncing
+    return syncing
+  }
+
+  async #syncLog(): Promise<void> {
+    // Closing flushed everything (SQLite's own last checkpoint).
+    if (this.#closed) return
+    // The log exists from the first commit on; before it nothing needs a flush.
+    if (this.#logFd === undefined) {
+      try {
+        this.#logFd = openSync(`${this.path}-wal`, 'r')
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+        throw error
+      }
+    }
+    await fsyncOf(this.#logFd)
+  }
+
+  // Holds the write queue from the flush of the log to the flush of the database: a write after
+  // the copy may start the log over, which is safe only once the copied pages are on the disk.
+  async #checkpoint(): Promise<void> {
+    this.#checkpointDue = false
+    this.#commitsSince = 0
+    this.#rowsSince = 0
+    if (this.#dbFd === undefined || !this.db.open) return
+    await this.flushed()
+    const fd = this.#dbFd
+    if (!this.db.open || fd === undefined) return
+    // The log is on the disk already and the database is flushed below, off the event loop.
+    this.db.pragma('synchronous = OFF')
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)')
+    } finally {
+      this.db.pragma('synchronous = NORMAL')
+    }
+    const syncing = fsyncOf(fd)
+    this.#dbSyncing = syncing
+    try {
+      await syncing
+    } finally {
+      this.#dbSyncing = undefined
+    }
+  }
 }
+
+function fsyncOf(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())))
+}
+
+// Commits, or rows, after which the log is copied into the database: about SQLite's own 1,000 pages.
+const CHECKPOINT_COMMITS = 200
+const CHECKPOINT_ROWS = 8_000
 
 /**
  * Runs writes one after another. A write that finishes synchronously while nothing is queued
@@ -402,11 +594,12 @@ function openShared(path: string): SharedConnection {
   try {
     configure(db)
     migrate(db)
+    db.pragma('synchronous = NORMAL')
   } catch (error) {
     db.close()
     throw error
   }
-  const connection = { path, db, users: 1, writes: new WriteQueue() }
+  const connection = new SharedConnection(path, db)
   connections.set(path, connection)
   return connection
 }
@@ -415,25 +608,20 @@ function releaseShared(connection: SharedConnection): void {
   connection.users -= 1
   if (connection.users > 0) return
   connections.delete(connection.path)
-  if (connection.db.open) connection.db.close()
+  connection.close()
 }
 
 function configure(db: Database.Database): void {
   db.pragma('foreign_keys = ON')
-  // WAL with FULL sync: a committed transaction survives a killed process and a power cut,
-  // and a torn write can never reach the main file.
+  // WAL: a committed transaction survives a killed process, and a torn write can never reach
+  // the main file; a flushed write survives a power cut too (see `SharedConnection`). The schema
+  // and its upgrades are flushed in their commits, at start-up.
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
-  // The commit that crosses the threshold copies the log into the database on the event loop:
-  // at SQLite's 1,000 pages that held it 30-100 ms, at 100 pages it stays within a slice.
-  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
+  // Checkpoints are the connection's own, not inside a commit on the event loop.
+  db.pragma('wal_autocheckpoint = 0')
 }
-
-const CHECKPOINT_PAGES = 100
-// While a new list is staged: each copy costs two flushes whatever its size, and at 100 pages a
-// 100,000-row list made ~70 of them (half its time); at 500 a commit held the loop no longer.
-const STAGED_CHECKPOINT_PAGES = 500
 
 const CREATE_TASKS = `CREATE TABLE IF NOT EXISTS tasks (
   task_id TEXT PRIMARY KEY,
@@ -769,21 +957,18 @@ const STEPS_PER_LOOK = 32
  * transaction is open across the turns, so the caller must keep every other write of the
  * connection out until it settles.
  */
-function writeRows(db: Database.Database, rows: Rows, flush = true): Promise<void> | undefined {
-  if (!flush) db.pragma('synchronous = NORMAL')
-  const restore = () => {
-    if (!flush && db.open) db.pragma('synchronous = FULL')
-  }
+function writeRows(connection: SharedConnection, rows: Rows): Promise<void> | undefined {
+  const { db } = connection
+  let steps = 0
   try {
     db.exec('BEGIN IMMEDIATE')
-    if (runSlice(rows)) {
+    if ((steps = runSlice(rows)) < 0) {
       db.exec('COMMIT')
-      restore()
+      connection.committed(-steps)
       return undefined
     }
   } catch (error) {
     rollBack(db)
-    restore()
     throw error
   }
   return (async () => {
@@ -791,34 +976,22 @@ function writeRows(db: Database.Database, rows: Rows, flush = true): Promise<voi
       do {
         await nextTurn()
         if (!db.open) throw new StateError('the task database was closed during a write')
-      } while (!runSlice(rows))
+      } while ((steps = runSlice(rows)) > 0)
       db.exec('COMMIT')
+      connection.committed(-steps)
     } catch (error) {
       rollBack(db)
       throw error
-    } finally {
-      restore()
     }
   })()
 }
 
-// Runs `write` with the commit's flush skipped when `skip` (see `FileUpdateOptions`).
-function withoutFlush<T>(db: Database.Database, skip: boolean, write: () => T): T {
-  if (!skip) return write()
-  db.pragma('synchronous = NORMAL')
-  try {
-    return write()
-  } finally {
-    db.pragma('synchronous = FULL')
-  }
-}
-
-// True when the rows are done; false when the slice's time ran out first.
-function runSlice(rows: Rows): boolean {
+// The steps taken: negative when the rows are done, positive when the slice's time ran out first.
+function runSlice(rows: Rows): number {
   const start = performance.now()
   for (let steps = 1; ; steps++) {
-    if (rows.next().done) return true
-    if (steps % STEPS_PER_LOOK === 0 && performance.now() - start >= WRITE_SLICE_MS) return false
+    if (rows.next().done) return -steps
+    if (steps % STEPS_PER_LOOK === 0 && performance.now() - start >= WRITE_SLICE_MS) return steps
   }
 }
 
@@ -835,39 +1008,33 @@ function rollBack(db: Database.Database): void {
  * Writes a task that is not stored yet in several transactions, one per slice, so that no
  * commit of a large list holds the event loop: the task row goes in marked as staged, then the
  * file rows, then the mark goes. A load drops a task still marked, so a kill at any point
- * leaves either no task or the whole one. The slices skip their flush: the last commit's flush
- * covers the rows before it in the log.
+ * leaves either no task or the whole one. The caller's flush covers every slice.
  */
-async function writeStaged(db: Database.Database, s: Statements, task: TransferTask): Promise<void> {
+async function writeStaged(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
+  const { db } = connection
   db.transaction(() => {
     s.stage.run(task.taskId)
     writeTaskRow(s, task)
     s.deleteFiles.run(task.taskId)
   })()
+  connection.committed(3)
   try {
     const rows = insertRows(s, task)
-    db.pragma('synchronous = NORMAL')
-    db.pragma(`wal_autocheckpoint = ${STAGED_CHECKPOINT_PAGES}`)
-    try {
-      for (let done = false; !done; ) {
-        await nextTurn()
-        if (!db.open) throw new StateError('the task database was closed during a write')
-        db.exec('BEGIN IMMEDIATE')
-        try {
-          done = runSlice(rows)
-          db.exec('COMMIT')
-        } catch (error) {
-          rollBack(db)
-          throw error
-        }
+    for (let steps = 1; steps > 0; ) {
+      await nextTurn()
+      if (!db.open) throw new StateError('the task database was closed during a write')
+      db.exec('BEGIN IMMEDIATE')
+      try {
+        steps = runSlice(rows)
+        db.exec('COMMIT')
+      } catch (error) {
+        rollBack(db)
+        throw error
       }
-    } finally {
-      if (db.open) {
-        db.pragma('synchronous = FULL')
-        db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
-      }
+      connection.committed(Math.abs(steps))
     }
     db.transaction(() => s.unstage.run(task.taskId))()
+    connection.committed(1)
   } catch (error) {
     if (db.open) {
       try {

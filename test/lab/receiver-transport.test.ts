@@ -103,7 +103,9 @@ describe.skipIf(skip)('the receiver over real transports', () => {
     expect(JSON.parse(error.text as string)).toEqual({ type: 'receiver_error', taskId: 'lab-task', message: 'The received data is invalid. Continue the task to try again.' })
     await receiver.line((l) => l.event === 'task' && l.status === 'incomplete', 5_000)
     // The second bad text changes nothing: one error per acceptance.
-    expect(receiver.lines.filter((l) => l.event === 'task').map((l) => l.status)).toEqual(['deduplicating', 'connecting', 'transferring', 'incomplete'])
+    // A state the task leaves before its store write is in may not be printed.
+    const shown = receiver.lines.filter((l) => l.event === 'task').map((l) => l.status)
+    expect(shown.filter((s) => s !== 'transferring')).toEqual(['deduplicating', 'connecting', 'incomplete'])
     expect(sender.lines.filter((l) => l.event === 'control' && String(l.text).includes('receiver_error'))).toHaveLength(1)
   })
 })

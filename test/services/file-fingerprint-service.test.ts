@@ -37,6 +37,8 @@ class CacheStandIn implements FingerprintCacheStore {
   writes: FingerprintRecord[][] = []
   failWrites = false
   duringWrite: (() => void) | null = null
+  /** Set: each write waits for it before it is in. */
+  held: Promise<void> | null = null
 
   async findFingerprints(lookups: readonly FingerprintLookup[]): Promise<Map<string, string>> {
     this.queries += 1
@@ -51,8 +53,12 @@ class CacheStandIn implements FingerprintCacheStore {
 
   async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
     this.duringWrite?.()
-    if (this.failWrites) throw new Error('disk full')
     this.writes.push([...records])
+    await this.held
+    if (this.failWrites) {
+      this.writes.pop()
+      throw new Error('disk full')
+    }
     for (const r of records) this.rows.set(r.source, { ...r })
   }
 }
@@ -242,6 +248,40 @@ describe('flush and rememberSource', () => {
     await service.flush()
     await service.flush()
     expect(store.writes.map((w) => w[0].modifiedAt)).toEqual([10, 11])
+  })
+
+  it('sends a record once while its write is out, and settles each flush once the writes before it are in', async () => {
+    const fp = (i: number) => 'sample-sha256-v3:' + i.toString(16).padStart(64, '0')
+    let release!: () => void
+    store.held = new Promise<void>((resolve) => (release = resolve))
+    service.rememberSource(record('/a', fp(1)))
+    const first = service.flush()
+    service.rememberSource(record('/b', fp(2)))
+    let secondDone = false
+    const second = service.flush().then(() => (secondDone = true))
+    const third = service.flush()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(secondDone).toBe(false)
+    release()
+    await Promise.all([first, second, third])
+    expect(store.writes.map((w) => w.map((r) => r.source))).toEqual([['/a'], ['/b']])
+    await service.flush()
+    expect(store.writes).toHaveLength(2)
+  })
+
+  it('sends a record again after its write failed', async () => {
+    let release!: () => void
+    store.held = new Promise<void>((resolve) => (release = resolve))
+    store.failWrites = true
+    service.rememberSource(record('/a', 'sample-sha256-v3:' + '1'.repeat(64)))
+    const failing = service.flush()
+    const waiting = service.flush()
+    release()
+    await expect(failing).rejects.toThrow('disk full')
+    await expect(waiting).rejects.toThrow('disk full')
+    store.failWrites = false
+    await service.flush()
+    expect(store.writes.map((w) => w.map((r) => r.source))).toEqual([['/a']])
   })
 
   it('keeps a bounded number in memory: an older one is found while pending, then in the store', async () => {

@@ -383,6 +383,28 @@ describe('writes of large tasks', () => {
     expect(acked(s.repo.find('big'), [0, 499, 19_999])).toEqual([1, 1, 40])
   })
 
+  it('starts a write built from memory only once the writes before it are in', async () => {
+    let s = await loaded()
+    const first = task('t', 5, { status: TransferTaskStatus.incomplete })
+    await s.repo.upsert(first)
+    const acked1 = ack(first, 1, 10)
+    const passed = [
+      s.repo.persistFileUpdates(acked1, [1]),
+      s.repo.persistTaskState(acked1.copyWith({ status: TransferTaskStatus.paused })),
+      s.repo.persistFileUpdates(ack(acked1, 2, 20), [2], { flush: false }),
+    ]
+    // Compared with memory before those were in, this would look unchanged and write no row.
+    const back = s.repo.upsert(first)
+    await Promise.all([...passed, back])
+    const check = (repo: TaskRepository) => {
+      expect(acked(repo.find('t'), [0, 1, 2])).toEqual([0, 0, 0])
+      expect(repo.find('t')?.status).toBe(first.status)
+    }
+    check(s.repo)
+    s = await restart(s)
+    check(s.repo)
+  })
+
   // Rows go in by the batch: lists a batch short, whole, one past, and staged with and without a tail.
   it.each([FILE_INSERT_BATCH - 1, FILE_INSERT_BATCH, FILE_INSERT_BATCH + 1, STAGED_FILE_COUNT + 1, 40 * FILE_INSERT_BATCH])(
     'stores every row of a new list of %i files in order, each with its own fields',
@@ -746,6 +768,111 @@ repo.dispose()
     expect(seen).toContain('no fresh, old-')
     expect(seen).toContain('fresh, old-')
   }, 120_000)
+
+  // Killed at the n-th flush or write of the database files, while a writer process stores file
+  // updates three at a time without waiting between them, a third of them flushed. A reopened
+  // store holds every update whose write the writer saw settle, and each file holds a value
+  // that was written to it.
+  it.skipIf(!hasStrace)('keeps every write whose promise settled, wherever a kill lands among the syscalls on its files', async () => {
+    vi.useRealTimers()
+    const root = resolve(__dirname, '../..')
+    const dir = await makeTempDir('task-repo-settled-kills')
+    const script = join(dir, 'writer.mts')
+    const FILES = 40
+    const ROUNDS = 80
+    await writeFile(
+      script,
+      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
+import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
+import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
+import { TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+const [dataDir, json] = process.argv.slice(2)
+const folders = AppFolders.fromOptions({ dataDir })
+const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+await repo.load()
+let t = TransferTask.fromJson(JSON.parse(json))
+await repo.upsert(t)
+for (let round = 0; round < ${ROUNDS}; round++) {
+  const writes = []
+  for (let j = 0; j < 3; j++) {
+    const n = round * 3 + j + 1
+    const k = n % ${FILES}
+    t = t.copyWithFile(k, t.fileList.at(k).copyWith({ acknowledgedBytes: n }))
+    writes.push(repo.persistFileUpdates(t, [k], { flush: j === 0 }).then(() => process.stdout.write('stored ' + n + '\\n')))
+  }
+  await Promise.all(writes)
+}
+process.stdout.write('done\\n')
+repo.dispose()
+`,
+    )
+    const json = JSON.stringify(task('t', FILES).toJson())
+    const run = (dataDir: string, strace: string[]) =>
+      new Promise<{ signal: string | null; stdout: string; stderr: string }>((done) => {
+        const child = spawn('strace', [...strace, process.execPath, '--import', 'tsx', script, dataDir, json], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+        let stdout = ''
+        let stderr = ''
+        child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+        child.on('close', (code, signal) => done({ signal: signal ?? (code === 137 ? 'SIGKILL' : null), stdout, stderr }))
+      })
+    const onDatabase = (dataDir: string) => ['-f', '-qq', '-P', join(dataDir, 'support', 'porvelta.sqlite-wal'), '-P', join(dataDir, 'support', 'porvelta.sqlite')]
+    const log = join(dir, 'strace.log')
+    const counted = join(dir, 'counted')
+    const whole = await run(counted, ['-f', '-qq', '-y', '-o', log, '-e', 'trace=fsync,pwrite64,write'])
+    expect(whole.stdout, whole.stderr).toContain('done')
+    const lines = (await readFile(log, 'utf8')).split('\n')
+    const count = (call: string) => lines.filter((l) => l.includes(`${call}(`) && l.includes('porvelta.sqlite')).length
+    const calls = { fsync: count('fsync'), pwrite64: count('pwrite64') }
+    expect(calls.fsync).toBeGreaterThan(40)
+    // A flushed write settles only after the log was flushed, since the update before it settled.
+    let flushed = false
+    let checked = 0
+    for (const line of lines) {
+      if (line.includes('fsync(') && line.includes('porvelta.sqlite-wal')) flushed = true
+      const printed = /write\(1<[^>]*>, "stored (\d+)/.exec(line)
+      if (!printed) continue
+      if (Number(printed[1]) % 3 === 1) {
+        expect(flushed, `update ${printed[1]}`).toBe(true)
+        checked++
+      }
+      flushed = false
+    }
+    expect(checked).toBe(ROUNDS)
+    // The log starts over (its header written again) only once the pages copied into the
+    // database are flushed: a power cut in between would lose them.
+    let copiedUnflushed = false
+    let restarts = 0
+    for (const line of lines) {
+      if (/pwrite64\(\d+<[^>]*porvelta\.sqlite>/.test(line)) copiedUnflushed = true
+      if (/fsync\(\d+<[^>]*porvelta\.sqlite>/.test(line)) copiedUnflushed = false
+      if (/pwrite64\(\d+<[^>]*porvelta\.sqlite-wal>, .*, 32, 0\)/.test(line)) {
+        expect(copiedUnflushed, line).toBe(false)
+        restarts++
+      }
+    }
+    expect(restarts).toBeGreaterThan(0)
+
+    let killedAfterWrites = 0
+    for (const [call, share] of [['fsync', 0.3], ['fsync', 0.6], ['fsync', 0.9], ['pwrite64', 0.25], ['pwrite64', 0.5], ['pwrite64', 0.75]] as const) {
+      const at = Math.max(1, Math.round(calls[call] * share))
+      const runDir = join(dir, `kill-${call}-${at}`)
+      const killed = await run(runDir, [...onDatabase(runDir), '-e', `trace=${call}`, '-e', `inject=${call}:signal=KILL:when=${at}`])
+      const finished = killed.stdout.includes('done')
+      expect(finished || killed.signal === 'SIGKILL', killed.stderr).toBe(true)
+      const stored = [...killed.stdout.matchAll(/stored (\d+)/g)].map((m) => Number(m[1]))
+      if (!finished && stored.length > 0) killedAfterWrites++
+
+      const s = await loaded(runDir)
+      expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+      const held = s.repo.find('t')!.files.map((f) => f.acknowledgedBytes)
+      for (const n of stored) expect(held[n % FILES], `update ${n}`).toBeGreaterThanOrEqual(n)
+      held.forEach((bytes, k) => expect(bytes % FILES, `file ${k}`).toBe(bytes === 0 ? 0 : k))
+      s.repo.dispose()
+    }
+    expect(killedAfterWrites).toBeGreaterThan(2)
+  }, 120_000)
+
 
   it('keeps the previous state readable when the process is killed in the middle of a large write', async () => {
     vi.useRealTimers()

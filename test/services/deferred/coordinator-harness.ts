@@ -210,6 +210,7 @@ export async function harness() {
       for (let i = 0; i < 5; i++) {
         await clock.advance(0)
         await preferences.flush()
+        await tasks.idle()
       }
     },
     callsOf(method: string): ChannelCall[] {

@@ -80,10 +80,12 @@ describe('pause, resume and cancel from both sides', () => {
     for (const [step, status] of steps) {
       await run(n, s, step)
       await eventually(() => n.receiver.currentTask?.status === status)
-      expect(n.tasks.find('task-1')?.status).toBe(status)
+      // The store takes the state once its write is in.
+      await eventually(() => n.tasks.find('task-1')?.status === status)
     }
     await eventually(() => told(s).length >= expected.length)
     await s.settled()
+    await n.tasks.idle()
     expect(told(s)).toEqual(expected)
     expect(n.tasks.find('task-1')?.errorMessage).toBe(error)
   })

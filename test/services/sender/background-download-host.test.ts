@@ -193,7 +193,8 @@ describe('the receiver\'s reports', () => {
     await r.sendAndSettle(control(task, { type: 'background_http_progress', manifestDigest: 'ff'.repeat(32), received: all }))
     await r.sendAndSettle(control(task, { type: 'background_http_progress', manifestDigest: task.manifestDigest, received: Array.from({ length: 129 }, () => 0) }))
     expect(r.sender.currentTask!.files.every((f) => f.disposition === 'pending')).toBe(true)
-    await r.sendAndSettle(control(task, { type: 'background_http_progress', manifestDigest: task.manifestDigest, received: all }), () => r.sender.currentTask!.status === 'saving')
+    // The store takes the files once their write is in.
+    await r.sendAndSettle(control(task, { type: 'background_http_progress', manifestDigest: task.manifestDigest, received: all }), () => r.sender.currentTask!.status === 'saving' && r.stored(task.taskId).status === 'saving')
     expect(r.stored(task.taskId).files.every((f) => f.disposition === 'received')).toBe(true)
     expect(diagnostics.filter((d) => d.event === 'http_download_confirmed')).toEqual([{ event: 'http_download_confirmed', files: SIZES.length, bytes: SIZES.reduce((a, b) => a + b) }])
   })
