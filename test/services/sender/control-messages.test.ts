@@ -122,9 +122,9 @@ describe('the receiver ends the transfer', () => {
   ])('$message.type $message.message', async ({ message, want, text }) => {
     const r = await rig()
     const task = await transferringTask(r)
-    await r.sendAndSettle(control(task, message), () => r.sender.currentTask?.status === want)
+    await r.sendAndSettle(control(task, message), () => r.sender.currentTask?.status === want && r.pump.ended.length > 0)
     expect(r.sender.currentTask?.errorMessage).toBe(text)
-    expect(r.stored(task.taskId).status).toBe(want)
+    expect((await r.storedOnceWritten(task.taskId)).status).toBe(want)
     expect(r.pump.ended).toHaveLength(1)
   })
 

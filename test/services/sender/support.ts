@@ -257,6 +257,11 @@ export async function senderRig(options: RigOptions = {}) {
     stored(taskId: string): TransferTask {
       return repository.find(taskId)!
     },
+    /** The stored task once every store write asked for so far is in (a flushed one settles after its fsync). */
+    async storedOnceWritten(taskId: string): Promise<TransferTask> {
+      await repository.idle()
+      return repository.find(taskId)!
+    },
     /** Starts the task and waits until the receiver has the offer. */
     async offer(task: TransferTask): Promise<void> {
       const offered = peer.next((m) => m.type === 'transfer_offer')

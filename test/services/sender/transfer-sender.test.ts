@@ -225,7 +225,7 @@ describe('pause and resume', () => {
     for (const s of steps) {
       await step(r, task, s, viaControl)
       seen.push(status(r)!)
-      expect(r.stored(task.taskId).status).toBe(status(r))
+      expect((await r.storedOnceWritten(task.taskId)).status).toBe(status(r))
       expect(tcp.paused).toBe(status(r) === 'paused')
       expect(r.sender.canResumeLiveTask(task.taskId)).toBe(status(r) === 'paused')
     }
