@@ -21,6 +21,7 @@ import { ChangeNotifier } from '../utils/emitter'
 import { StateError, errorText } from '../utils/errors'
 import { LocalDateTime } from '../utils/local-date-time'
 import type { PersistentList } from '../utils/persistent-list'
+import { settled } from '../utils/concurrency'
 
 export const DATABASE_FILE_NAME = 'porvelta.sqlite'
 export const SCHEMA_VERSION = 9
@@ -452,7 +453,8 @@ class SharedConnection {
    * failed), so that writes settle in the order they were asked for; starts no fsync itself.
    */
   async inOrder(): Promise<void> {
-    await this.#asked?.catch(() => undefined)
+    // A failed flush is the failure of the writes that asked for it, which their callers get.
+    if (this.#asked) await settled(this.#asked)
   }
 
   close(): void {
