@@ -177,7 +177,7 @@ export class ReceiveStorageChannel {
     if (!isAbsolute(path) || !isBelow(staging, part) || !PART_NAME.test(basename(path))) {
       throw channelError('invalid_arguments', 'Only a received part can be published')
     }
-    const partStats = await lstatOrNullOnPool(part, 'Reading the received part ')
+    const partStats = lstatOrNull(part)
     if (!partStats?.isFile()) throw channelError('not_found', 'The received part is missing')
 
     const media = category === 'media'
@@ -392,8 +392,9 @@ async function removeHiddenCopies(folder: string): Promise<void> {
 }
 
 /**
- * A file's own metadata (not a link's target), or null when it is missing. Looked up directly,
- * where a look-up is not made for every saved file or must not wait behind other files' flushes.
+ * The part's own metadata (not a link's target), or null when it is missing. Looked up directly: a
+ * look-up writes nothing and takes a few microseconds, less than handing it to the thread pool
+ * costs the event loop, where it would also wait behind the flushes of other parts.
  */
 function lstatOrNull(path: string): Stats | null {
   try {
@@ -408,8 +409,8 @@ function lstatOrNull(path: string): Stats | null {
 // error takes a stack trace). Same calls, same errors.
 
 /** Null when `path` is missing; another failure is logged and taken as missing too. */
-function lstatOrNullOnPool(path: string, what = 'Reading '): Promise<Stats | null> {
-  return new Promise((done) => lstatWithCallback(path, (error, stats) => done(error ? nullWhenMissing(`${what}${path} failed: `)(error) : stats)))
+function lstatOrNullOnPool(path: string): Promise<Stats | null> {
+  return new Promise((done) => lstatWithCallback(path, (error, stats) => done(error ? nullWhenMissing(`Reading ${path} failed: `)(error) : stats)))
 }
 
 function linkOnPool(from: string, to: string): Promise<void> {
