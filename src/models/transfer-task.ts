@@ -417,6 +417,8 @@ interface Sums {
   unavailableCount: number
   transferableAcknowledgedBytes: number
   skippedBytes: number
+  completedCount: number
+  deduplicatedCount: number
 }
 
 /** One transfer in either direction: an immutable value replaced through `copyWith`. */
@@ -512,6 +514,13 @@ export class TransferTask implements TransferTaskFields {
   /** Bytes of files the receiver already held (de-duplicated). */
   get skippedBytes(): number {
     return this.#sum().skippedBytes
+  }
+  /** Files saved in this transfer, and files the receiver already held. */
+  get completedCount(): number {
+    return this.#sum().completedCount
+  }
+  get deduplicatedCount(): number {
+    return this.#sum().deduplicatedCount
   }
   get progress(): number {
     const total = this.totalBytes
@@ -687,7 +696,7 @@ const LIST_SUMS = new WeakMap<PersistentList<TransferFile>, Sums>()
 function sumsOf(files: PersistentList<TransferFile>): Sums {
   let s = LIST_SUMS.get(files)
   if (!s) {
-    s = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0 }
+    s = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0, completedCount: 0, deduplicatedCount: 0 }
     for (const f of files) addFile(s, f, 1)
     LIST_SUMS.set(files, s)
   }
@@ -703,7 +712,12 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
   } else {
     s.transferableAcknowledgedBytes += sign * f.acknowledgedBytes
   }
-  if (f.disposition === TransferFileDisposition.deduplicated) s.skippedBytes += sign * f.size
+  if (f.disposition === TransferFileDisposition.deduplicated) {
+    s.skippedBytes += sign * f.size
+    s.deduplicatedCount += sign
+  } else if (f.disposition === TransferFileDisposition.completed) {
+    s.completedCount += sign
+  }
 }
 
 // The files of a task share a handful of media types, but each file read from the store or handed

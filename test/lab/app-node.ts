@@ -6,7 +6,7 @@ import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
 import { startApp } from '../../src/app/start-up'
 import type { ReceiverInstance } from '../../src/models/receiver-instance'
 import { SelectedSource } from '../../src/models/selected-source'
-import { TransferFileDisposition, type TransferDeliveryMode, type TransferTask } from '../../src/models/transfer-task'
+import type { TransferDeliveryMode, TransferTask } from '../../src/models/transfer-task'
 import type { TransferReceiver } from '../../src/services/receiver/transfer-receiver'
 import type { TransferSender } from '../../src/services/sender/transfer-sender'
 import { errorText } from '../../src/utils/errors'
@@ -22,34 +22,18 @@ export const receiver = services.receiver as TransferReceiver
 export const { signaling, taskRepository, trustedDevices, filePreparation, receiveStorage, sourceFiles } = services
 export const hotspot = services.hotspot
 
-// Printed every 200 ms: counted in one pass over the list, which builds no array of the files.
-// Tasks are immutable: a stored task's summary is counted once, not every 200 ms over every file
-// of every earlier task, which grew with each batch sent to this node.
-const summaries = new WeakMap<TransferTask, ReturnType<typeof summarize>>()
-export const summary = (t: TransferTask) => {
-  let known = summaries.get(t)
-  if (known === undefined) summaries.set(t, (known = summarize(t)))
-  return known
-}
-
-const summarize = (t: TransferTask) => {
-  let completed = 0
-  let deduplicated = 0
-  for (const f of t.fileList) {
-    if (f.disposition === TransferFileDisposition.completed) completed++
-    else if (f.disposition === TransferFileDisposition.deduplicated) deduplicated++
-  }
-  return {
-    taskId: t.taskId,
-    direction: t.direction,
-    status: t.status,
-    errorMessage: t.errorMessage ?? null,
-    files: t.fileList.length,
-    completed,
-    deduplicated,
-    acknowledgedBytes: t.acknowledgedBytes,
-  }
-}
+// Printed every 200 ms: the task keeps its counts by difference as files change, so a summary
+// costs the same for any number of files.
+export const summary = (t: TransferTask) => ({
+  taskId: t.taskId,
+  direction: t.direction,
+  status: t.status,
+  errorMessage: t.errorMessage ?? null,
+  files: t.fileList.length,
+  completed: t.completedCount,
+  deduplicated: t.deduplicatedCount,
+  acknowledgedBytes: t.acknowledgedBytes,
+})
 
 let lastPeers = ''
 signaling.addListener(() => {

@@ -120,9 +120,9 @@ describe('TransferTask.copyWithFile', () => {
     let t = first
     for (const [index, over] of steps) t = t.copyWithFile(index, t.fileList.at(index).copyWith(over), { clearError: true })
     const fresh = task({ files: [...t.files] })
-    const sums = (x: TransferTask) => [x.totalBytes, x.acknowledgedBytes, x.unavailableBytes, x.unavailableCount, x.transferableAcknowledgedBytes, x.skippedBytes]
+    const sums = (x: TransferTask) => [x.totalBytes, x.acknowledgedBytes, x.unavailableBytes, x.unavailableCount, x.transferableAcknowledgedBytes, x.skippedBytes, x.completedCount, x.deduplicatedCount]
     expect(sums(t)).toEqual(sums(fresh))
-    expect(sums(t)).toEqual([400, 20, 0, 0, 20, 10])
+    expect(sums(t)).toEqual([400, 20, 0, 0, 20, 10, 1, 1])
     expect(t.updatedAt.epochMs).toBe(T0.epochMs + 5000)
     expect(t.errorMessage).toBeUndefined()
     expect(first.files.every((f) => f.acknowledgedBytes === 0)).toBe(true)
