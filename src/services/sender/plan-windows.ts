@@ -93,7 +93,7 @@ export async function applyCheckpoint(st: SenderState, session: SendSession, fil
   const acknowledged = clamp(offset, 0, file.size)
   const updated = task.copyWithFile(fileIndex, file.copyWith({ disposition: TransferFileDisposition.partial, acknowledgedBytes: acknowledged }))
   st.task = updated
-  if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged)
+  if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged, fileIndex)
   onReceiverProgress(session)
   // A resume point lost to a power cut only costs bytes sent again.
   await st.deps.repository.persistFileUpdate(updated, fileIndex, { flush: false })
@@ -119,7 +119,7 @@ export function applyLiveReceiverProgress(st: SenderState, session: SendSession,
   const offset = clamp(p.offset, 0, file.size)
   const known = session.receiverOffsets.get(file.id) ?? file.acknowledgedBytes
   if (known >= offset) return
-  session.receiverOffsets.set(file.id, offset)
+  session.receiverOffsets.set(file.id, offset, p.fileIndex)
   onReceiverProgress(session)
   const now = st.deps.clock.now()
   session.receiverWriteBytesPerSecond =
@@ -138,12 +138,26 @@ export function displayAcknowledgedBytesFor(st: SenderState, file: TransferFile)
   return Math.min(Math.max(offset, file.acknowledgedBytes), file.size)
 }
 
-/** The sum over the current task's files whose source is still there. */
+/**
+ * The sum over the current task's files whose source is still there. Read about once a second
+ * during a transfer: a whole file and a file past every confirmed offset need no look-up.
+ */
 export function displayAcknowledgedBytes(st: SenderState): number {
   const task = st.task
   if (task === null) return 0
+  const offsets = st.session.receiverOffsets
+  const end = offsets.size === 0 ? 0 : offsets.end
   let sum = 0
-  for (const file of task.fileList) if (!file.sourceUnavailable) sum += displayAcknowledgedBytesFor(st, file)
+  let index = 0
+  for (const file of task.fileList) {
+    if (!file.sourceUnavailable) {
+      const acknowledged = file.acknowledgedBytes
+      if (acknowledged >= file.size) sum += file.size
+      else if (index >= end) sum += acknowledged
+      else sum += displayAcknowledgedBytesFor(st, file)
+    }
+    index++
+  }
   return sum
 }
 

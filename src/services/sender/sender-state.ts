@@ -95,6 +95,25 @@ export interface PreparationProgress {
 }
 
 /** Everything of one live transfer of the current task. */
+/**
+ * The receiver's confirmed offsets by file id, and how far into the file list any were set, so
+ * that a sum over a task of 100,000 files looks up only the files below that end.
+ */
+export class ReceiverOffsets extends Map<string, number> {
+  /** No file at this index or beyond has an offset; a set without its index makes it unbounded. */
+  end = 0
+
+  override set(fileId: string, offset: number, fileIndex?: number): this {
+    this.end = fileIndex === undefined ? Infinity : Math.max(this.end, fileIndex + 1)
+    return super.set(fileId, offset)
+  }
+
+  override clear(): void {
+    this.end = 0
+    super.clear()
+  }
+}
+
 export interface SendSession {
   readonly generation: number
   receiverClientId: string | null
@@ -132,7 +151,7 @@ export interface SendSession {
   ackWaiters: Map<string, Deferred<void>>
   allCompleteWaiter: Deferred<void> | null
   /** File id to the highest offset the receiver confirmed in this session; never lowered. */
-  receiverOffsets: Map<string, number>
+  receiverOffsets: ReceiverOffsets
   receiverProgressWaiter: Deferred<void> | null
   receiverWriteBytesPerSecond: number
   receiverNetworkBytesPerSecond: number
@@ -210,7 +229,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     checkpointWaiters: new Map(),
     ackWaiters: new Map(),
     allCompleteWaiter: null,
-    receiverOffsets: new Map(),
+    receiverOffsets: new ReceiverOffsets(),
     receiverProgressWaiter: null,
     receiverWriteBytesPerSecond: 0,
     receiverNetworkBytesPerSecond: 0,
