@@ -170,7 +170,6 @@ export async function acceptTrustedRequestIfPossible(st: ReceiverState): Promise
   await acceptPendingRequest(st, requestKeyOf(request), folder, { trustSender: false })
 }
 
-/** Any file with a relative path is refused: a bad one as invalid, a good one because folder trees are not taken. */
 // A manifest of 100,000 items is built into files over several turns of the event loop.
 const intakeTurns = new TurnBudget(10)
 const ITEMS_PER_LOOK = 256
@@ -184,6 +183,7 @@ async function filesInTurns(items: readonly unknown[]): Promise<TransferFile[]> 
   return files
 }
 
+/** Any file with a relative path is refused: a bad one as invalid, a good one because folder trees are not taken. */
 export function relativePathRefusal(task: TransferTask): RefusalReason | null {
   let carriesPath = false
   for (const file of task.files) {

@@ -94,7 +94,6 @@ export interface PreparationProgress {
   notifiedAt: number | null
 }
 
-/** Everything of one live transfer of the current task. */
 /**
  * The receiver's confirmed offsets by file id, and how far into the file list any were set, so
  * that a sum over a task of 100,000 files looks up only the files below that end.
@@ -114,6 +113,7 @@ export class ReceiverOffsets extends Map<string, number> {
   }
 }
 
+/** Everything of one live transfer of the current task. */
 export interface SendSession {
   readonly generation: number
   receiverClientId: string | null
