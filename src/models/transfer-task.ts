@@ -611,6 +611,8 @@ export class TransferTask implements TransferTaskFields {
     senderInstanceId: string,
     senderName: string,
     { senderDeviceKey = '', senderIdentityPublicKey = '' }: IncomingManifestSender = {},
+    /** The files of the items under "files", when the caller built them already. */
+    built?: readonly TransferFile[],
   ): TransferTask {
     const o = requireObject(manifest, 'manifest')
     const createdText = optionalString(o, 'createdAt')
@@ -619,7 +621,7 @@ export class TransferTask implements TransferTaskFields {
     // held in local time like every task time.
     const createdAt = (createdText !== undefined ? LocalDateTime.tryParse(createdText)?.toLocal() : null) ?? now
     const taskId = requireString(o, 'taskId')
-    const items = o.files === undefined || o.files === null ? [] : requireArray(o, 'files')
+    const items = built !== undefined ? null : o.files === undefined || o.files === null ? [] : requireArray(o, 'files')
     const deliveryText = optionalString(o, 'deliveryMode')
     return new TransferTask({
       taskId,
@@ -630,7 +632,7 @@ export class TransferTask implements TransferTaskFields {
       destinationDeviceKey: senderDeviceKey,
       destinationIdentityPublicKey: senderIdentityPublicKey,
       status: TransferTaskStatus.waitingReceiver,
-      files: items.map((item) => TransferFile.fromManifestJson(item)),
+      files: items === null ? built! : items.map((item) => TransferFile.fromManifestJson(item)),
       direction: TransferDirection.incoming,
       manifestDigest: optionalString(o, 'manifestDigest') ?? '',
       deliveryMode: TransferDeliveryModeValue.parse(deliveryText),

@@ -268,14 +268,11 @@ export class TaskRepository extends ChangeNotifier {
     if (records.length === 0) return
     const connection = this.#connection()
     await connection.writes.run(() => {
-      const { db, s } = this.#open()
+      const { s } = this.#open()
       const now = Math.floor(this.#clock.now())
       // A cache needs no flush of its own: the next flushed task write takes these rows along, and
-      // a lost row is computed again.
-      db.transaction(() => {
-        for (const r of records) s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
-      })()
-      connection.committed(records.length)
+      // a lost row is computed again. A group of thousands is written in slices across turns.
+      return writeRows(connection, fingerprintRows(s, records, now))
     })
     await connection.inOrder()
   }
@@ -946,6 +943,13 @@ function* fileUpdateRows(s: Statements, task: TransferTask, sorted: readonly num
     if (s.updateSameFile.run(fileUpdateParams(s.fileUpdateSame, task.taskId, index, file)).changes === 0) {
       s.replaceFile.run(fileParams(s.fileRow, task.taskId, index, file))
     }
+    yield
+  }
+}
+
+function* fingerprintRows(s: Statements, records: readonly FingerprintRecord[], now: number): Rows {
+  for (const r of records) {
+    s.upsertFingerprint.run(r.source, r.size, r.modifiedAt, r.fingerprint, now)
     yield
   }
 }

@@ -132,3 +132,33 @@ function ignore(): void {}
 export function nextTurn(): Promise<void> {
   return new Promise<void>((resolve) => setImmediate(resolve))
 }
+
+/**
+ * Tells work that runs in many small steps when the current turn of the event loop has run
+ * long enough: the turn counts from the first `spent()` in it, and a step that finds it spent
+ * waits for `nextTurn()` first, so timers and I/O get in between.
+ */
+export class TurnBudget {
+  #startedAt = 0
+  #counting = false
+
+  constructor(readonly budgetMs: number) {}
+
+  spent(): boolean {
+    const now = performance.now()
+    if (!this.#counting) {
+      this.#counting = true
+      this.#startedAt = now
+      setImmediate(() => {
+        this.#counting = false
+      })
+      return false
+    }
+    return now - this.#startedAt > this.budgetMs
+  }
+
+  /** Waits for the next turn when this one is spent. */
+  pause(): Promise<void> | undefined {
+    return this.spent() ? nextTurn() : undefined
+  }
+}

@@ -361,6 +361,40 @@ describe('writes of large tasks', () => {
     expect(await s.repo.findFingerprints([{ path: '/x', size: 1, modifiedAt: 2 }])).toEqual(new Map([['/x', 'f']]))
   })
 
+  it('writes a large group of fingerprints across turns of the event loop, a write asked for meanwhile landing after it', async () => {
+    let s = await loaded()
+    const records = Array.from({ length: LARGE }, (_, i) => ({ source: `/p/${i}`, size: i, modifiedAt: i, fingerprint: `f${i}` }))
+    const probeDb = new Database(':memory:')
+    const statement = Object.getPrototypeOf(probeDb.prepare('SELECT 1')) as { run: (...args: unknown[]) => unknown }
+    probeDb.close()
+    // The turn of the event loop each row is written in.
+    let turn = 0
+    let spinning = true
+    const spin = () => {
+      turn++
+      if (spinning) setImmediate(spin)
+    }
+    spin()
+    const turnsOfRows = new Set<number>()
+    const original = statement.run
+    const run = vi.spyOn(statement, 'run').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      turnsOfRows.add(turn)
+      return Reflect.apply(original, this, args) as unknown
+    })
+    const order: string[] = []
+    const writing = s.repo.upsertFingerprints(records).then(() => order.push('fingerprints'))
+    const later = s.repo.upsert(task('t', 2)).then(() => order.push('task'))
+    await Promise.all([writing, later])
+    spinning = false
+    run.mockRestore()
+    expect(turnsOfRows.size).toBeGreaterThan(2)
+    expect(order).toEqual(['fingerprints', 'task'])
+    s = await restart(s)
+    const found = await s.repo.findFingerprints(records.map((r) => ({ path: r.source, size: r.size, modifiedAt: r.modifiedAt })))
+    expect(found.size).toBe(LARGE)
+    expect(found.get(`/p/${LARGE - 1}`)).toBe(`f${LARGE - 1}`)
+  })
+
   it('lets the event loop turn between writes that a caller awaits one after another', async () => {
     const s = await loaded()
     let t = task('big', LARGE)

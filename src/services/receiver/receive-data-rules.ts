@@ -124,9 +124,12 @@ export function displayedReceiveBytes(
   writtenBytes: ReadonlyMap<string, number>,
 ): number {
   let total = 0
+  // A whole file, or any file while nothing is being written, needs no look-up.
+  const writing = writtenBytes.size > 0
   for (const file of files) {
     if (file.sourceUnavailable) continue
-    const shown = Math.max(file.acknowledgedBytes, writtenBytes.get(file.id) ?? 0)
+    const acknowledged = file.acknowledgedBytes
+    const shown = writing && acknowledged < file.size ? Math.max(acknowledged, writtenBytes.get(file.id) ?? 0) : acknowledged
     total += Math.min(Math.max(shown, 0), file.size)
   }
   return total

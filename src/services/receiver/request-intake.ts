@@ -1,6 +1,7 @@
 // Intake of "transfer_request": validation, refusals, the finished and the interrupted earlier
 // task, the pending request and the automatic acceptance.
-import { TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
+import { TransferFile, TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
+import { TurnBudget } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import type { TransferRequestEvent } from '../signaling/signaling-client'
 import { acceptPendingRequest } from './acceptance'
@@ -78,7 +79,8 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   const senderDeviceKey = event.senderDeviceKey
   const senderIdentityPublicKey = event.senderIdentityPublicKey
   const senderPlatform = nonEmpty(event.senderPlatform) ?? 'unknown'
-  const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
+  const files = Array.isArray(manifest.files) ? await filesInTurns(manifest.files) : undefined
+  const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey }, files)
 
   const pathRefusal = relativePathRefusal(built)
   if (pathRefusal !== null) {
@@ -166,6 +168,19 @@ export async function acceptTrustedRequestIfPossible(st: ReceiverState): Promise
   }
   const folder = await st.deps.storage.prepareStagingDirectory(request.task.taskId)
   await acceptPendingRequest(st, requestKeyOf(request), folder, { trustSender: false })
+}
+
+// A manifest of 100,000 items is built into files over several turns of the event loop.
+const intakeTurns = new TurnBudget(10)
+const ITEMS_PER_LOOK = 256
+
+async function filesInTurns(items: readonly unknown[]): Promise<TransferFile[]> {
+  const files = new Array<TransferFile>(items.length)
+  for (let i = 0; i < items.length; i++) {
+    if (i % ITEMS_PER_LOOK === 0) await intakeTurns.pause()
+    files[i] = TransferFile.fromManifestJson(items[i])
+  }
+  return files
 }
 
 /** Any file with a relative path is refused: a bad one as invalid, a good one because folder trees are not taken. */

@@ -119,7 +119,7 @@ async function completePackWhenAcknowledged(
     if (!file) throw new FormatError(COMPLETION_MISMATCH)
     const done = file.copyWith({ sha256: entry.sha256, acknowledgedBytes: file.size, skipped: false, disposition: TransferFileDisposition.completed })
     replaced.push([entry.fileIndex, done])
-    session.receiverOffsets.set(file.id, file.size)
+    session.receiverOffsets.set(file.id, file.size, entry.fileIndex)
     bytes += file.size
   }
   pump.sentBytes += bytes
@@ -169,7 +169,7 @@ async function handleTcpReceipt(
     skipped: false,
     disposition: TransferFileDisposition.received,
   }))
-  session.receiverOffsets.set(fileId, file.size)
+  session.receiverOffsets.set(fileId, file.size, index)
   // Lost only with a power cut: the resume then asks the receiver, which holds the file, again.
   await st.deps.repository.persistFileUpdate(st.task, index, { flush: false })
   st.ops.notify()

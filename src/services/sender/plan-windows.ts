@@ -7,8 +7,7 @@ import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import { FormatError, StateError } from '../../utils/errors'
 import { onFileCheckpointComplete, onPreparedWindowChanged, onReceiverProgress } from './flow-control'
 import { fileAt, isCurrent } from './sender-state'
-import type { SendSession, SenderState } from './sender-state'
-import type { CountedMap } from '../../utils/counted-map'
+import type { ReceiverOffsets, SendSession, SenderState } from './sender-state'
 
 const FINISHED_OR_UNAVAILABLE: ReadonlySet<string> = new Set([
   TransferFileDisposition.received,
@@ -94,7 +93,7 @@ export async function applyCheckpoint(st: SenderState, session: SendSession, fil
   const acknowledged = clamp(offset, 0, file.size)
   const updated = task.copyWithFile(fileIndex, file.copyWith({ disposition: TransferFileDisposition.partial, acknowledgedBytes: acknowledged }))
   st.task = updated
-  if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged)
+  if ((session.receiverOffsets.get(fileId) ?? -1) < acknowledged) session.receiverOffsets.set(fileId, acknowledged, fileIndex)
   onReceiverProgress(session)
   // A resume point lost to a power cut only costs bytes sent again.
   await st.deps.repository.persistFileUpdate(updated, fileIndex, { flush: false })
@@ -120,7 +119,7 @@ export function applyLiveReceiverProgress(st: SenderState, session: SendSession,
   const offset = clamp(p.offset, 0, file.size)
   const known = session.receiverOffsets.get(file.id) ?? file.acknowledgedBytes
   if (known >= offset) return
-  session.receiverOffsets.set(file.id, offset)
+  session.receiverOffsets.set(file.id, offset, p.fileIndex)
   onReceiverProgress(session)
   const now = st.deps.clock.now()
   session.receiverWriteBytesPerSecond =
@@ -142,7 +141,8 @@ export function displayAcknowledgedBytesFor(st: SenderState, file: TransferFile)
 /**
  * The sum over the current task's files whose source is still there. Read on every state pass and
  * rate reading: kept until the task or the receiver's offsets change, rather than summed over a
- * task of 100,000 files each time.
+ * task of 100,000 files each time; a whole file and a file past every confirmed offset need no
+ * look-up.
  */
 export function displayAcknowledgedBytes(st: SenderState): number {
   const task = st.task
@@ -150,13 +150,23 @@ export function displayAcknowledgedBytes(st: SenderState): number {
   const offsets = st.session.receiverOffsets
   const known = shownSums.get(st)
   if (known !== undefined && known.task === task && known.offsets === offsets && known.version === offsets.version) return known.value
+  const end = offsets.size === 0 ? 0 : offsets.end
   let sum = 0
-  for (const file of task.fileList) if (!file.sourceUnavailable) sum += displayAcknowledgedBytesFor(st, file)
+  let index = 0
+  for (const file of task.fileList) {
+    if (!file.sourceUnavailable) {
+      const acknowledged = file.acknowledgedBytes
+      if (acknowledged >= file.size) sum += file.size
+      else if (index >= end) sum += acknowledged
+      else sum += displayAcknowledgedBytesFor(st, file)
+    }
+    index++
+  }
   shownSums.set(st, { task, offsets, version: offsets.version, value: sum })
   return sum
 }
 
-const shownSums = new WeakMap<SenderState, { task: TransferTask; offsets: CountedMap<string, number>; version: number; value: number }>()
+const shownSums = new WeakMap<SenderState, { task: TransferTask; offsets: ReceiverOffsets; version: number; value: number }>()
 
 interface PlanBits {
   received: boolean

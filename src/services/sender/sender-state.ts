@@ -95,6 +95,25 @@ export interface PreparationProgress {
   notifiedAt: number | null
 }
 
+/**
+ * The receiver's confirmed offsets by file id, and how far into the file list any were set, so
+ * that a sum over a task of 100,000 files looks up only the files below that end.
+ */
+export class ReceiverOffsets extends CountedMap<string, number> {
+  /** No file at this index or beyond has an offset; a set without its index makes it unbounded. */
+  end = 0
+
+  override set(fileId: string, offset: number, fileIndex?: number): this {
+    this.end = fileIndex === undefined ? Infinity : Math.max(this.end, fileIndex + 1)
+    return super.set(fileId, offset)
+  }
+
+  override clear(): void {
+    this.end = 0
+    super.clear()
+  }
+}
+
 /** Everything of one live transfer of the current task. */
 export interface SendSession {
   readonly generation: number
@@ -133,7 +152,7 @@ export interface SendSession {
   ackWaiters: Map<string, Deferred<void>>
   allCompleteWaiter: Deferred<void> | null
   /** File id to the highest offset the receiver confirmed in this session; never lowered. */
-  receiverOffsets: CountedMap<string, number>
+  receiverOffsets: ReceiverOffsets
   receiverProgressWaiter: Deferred<void> | null
   receiverWriteBytesPerSecond: number
   receiverNetworkBytesPerSecond: number
@@ -211,7 +230,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     checkpointWaiters: new Map(),
     ackWaiters: new Map(),
     allCompleteWaiter: null,
-    receiverOffsets: new CountedMap(),
+    receiverOffsets: new ReceiverOffsets(),
     receiverProgressWaiter: null,
     receiverWriteBytesPerSecond: 0,
     receiverNetworkBytesPerSecond: 0,

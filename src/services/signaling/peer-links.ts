@@ -2,7 +2,7 @@
 
 import { WebSocket } from 'ws'
 import type { RawData } from 'ws'
-import { Deferred } from '../../utils/concurrency'
+import { Deferred, TurnBudget } from '../../utils/concurrency'
 import { FormatError, errorText } from '../../utils/errors'
 import { wireNumber } from '../../utils/wire-json'
 import type { WireObject } from '../../utils/wire-json'
@@ -44,6 +44,11 @@ import { capabilitiesOf, portOf, sanitizeDeviceKey, sanitizeName } from './peer-
 import { PeerConnection, isOpenInCurrentRuntime } from './signaling-state'
 import type { DialOrigin, LinkOutcome, PeerHello, ProvenIdentity, SignalingState } from './signaling-state'
 
+// Frames of one socket read (a manifest's pages come many to a read) are verified and handled
+// one after another; past this much of a turn, the next waits for the following turn.
+const FRAME_TURN_MS = 10
+const frameTurns = new TurnBudget(FRAME_TURN_MS)
+
 /** Puts a new link in the link set, arms its hello timer and its heartbeat, and starts reading it. */
 export function attachConnection(st: SignalingState, link: PeerConnection): void {
   st.links.add(link)
@@ -62,6 +67,7 @@ export function attachConnection(st: SignalingState, link: PeerConnection): void
     queuedBytes += frame.bytes.length
     if (queuedBytes > MAX_QUEUED_FRAME_BYTES && !socket.isPaused) socket.pause()
     link.receiveChain = link.receiveChain
+      .then(() => frameTurns.pause())
       .then(() => st.handleFrame(link, frame))
       .catch((error: unknown) => console.warn(`A peer link frame could not be handled: ${errorText(error)}`))
       .finally(() => {

@@ -44,6 +44,22 @@ describe('a transfer request', () => {
     expect(n.tasks.find('task-1')?.status).toBe(TransferTaskStatus.waitingReceiver)
     expect(s.framesOf('transfer_response')).toEqual([])
   })
+
+  // Built in steps of 256 items, several turns of the event loop apart.
+  it('builds the files of a large manifest in its order', async () => {
+    const n = await node()
+    const s = await sender(n)
+    const count = 20_000
+    const task = s.task(count)
+    await s.offer(task)
+    await eventually(() => n.receiver.pendingRequest !== null, 20_000)
+    const files = n.receiver.pendingRequest!.task.files
+    expect(files).toHaveLength(count)
+    for (const i of [0, 255, 256, 257, 9_999, count - 1]) {
+      expect(files[i]).toMatchObject({ id: task.files[i].id, name: task.files[i].name, size: task.files[i].size, sha256: task.files[i].sha256, localPath: '', acknowledgedBytes: 0 })
+    }
+    expect(n.tasks.find('task-1')?.files).toHaveLength(count)
+  }, 30_000)
 })
 
 type Identity = Awaited<ReturnType<typeof makeIdentity>>
