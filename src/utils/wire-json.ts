@@ -87,13 +87,24 @@ export function parseWireJson(text: string): WireValue {
     } catch {
       throw invalid()
     }
-    if (wireNumbersIn(value, 0)) return value as WireValue
+    if (wireNumbersIn(value, 0)) {
+      readNatively.add(value as object)
+      return value as WireValue
+    }
   }
   const parser = new Parser(text)
   const value = parser.value(0)
   parser.skipWhitespace()
   if (parser.pos !== text.length) throw invalid()
   return value
+}
+
+// The values parseWireJson read natively: their texts are copies, where the reader's are slices.
+const readNatively = new WeakSet<object>()
+
+/** True when no text within `value` is a slice that keeps the whole text it was read from alive. */
+export function holdsOwnTexts(value: object): boolean {
+  return readNatively.has(value)
 }
 
 export function isWireObject(value: unknown): value is WireObject {
