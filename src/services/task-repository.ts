@@ -1033,10 +1033,7 @@ async function writeStaged(connection: SharedConnection, s: Statements, task: Tr
         rollBack(db)
         throw error
       }
-      // Counted as commits without rows: the whole list's rows would make a checkpoint due at
-      // once, which holds the write queue for the copy and two flushes of the list, and with it
-      // the next write, that the offer or the answer waits for. The next checkpoint copies them.
-      connection.committed(0)
+      connection.committed(Math.abs(steps))
     }
     db.transaction(() => s.unstage.run(task.taskId))()
     connection.committed(1)
