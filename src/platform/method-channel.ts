@@ -108,11 +108,14 @@ function structuredCloneArgs(value: unknown, bytesUncopied = false): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value
   // Byte lists (file data on its way to be hashed) are copied once, and only the bytes of the view;
   // a structured clone would copy them twice and the whole buffer behind them.
-  const bytes = (member: Uint8Array) => (bytesUncopied ? member : new Uint8Array(member))
-  if (value instanceof Uint8Array) return bytes(value)
+  if (value instanceof Uint8Array) return bytesUncopied ? value : new Uint8Array(value)
   if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const copy: Record<string, unknown> = {}
-    for (const [key, member] of Object.entries(value)) copy[key] = member instanceof Uint8Array ? bytes(member) : structuredCloneArgs(member)
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue
+      const member = (value as Record<string, unknown>)[key]
+      copy[key] = member instanceof Uint8Array ? (bytesUncopied ? member : new Uint8Array(member)) : structuredCloneArgs(member)
+    }
     return copy
   }
   return structuredClone(value)

@@ -1,7 +1,7 @@
 // Content fingerprints that identify a file from its size and a few samples, without reading it whole.
 // Sample fingerprints are cached in memory and in the task store; probe fingerprints never are.
 
-import { createHash, type Hash } from 'node:crypto'
+import { createHash, hash as hashOnce, type Hash } from 'node:crypto'
 import type { Stats } from 'node:fs'
 import { FileSystemError } from '../utils/errors'
 import { mapWithConcurrency } from '../utils/map-with-concurrency'
@@ -300,8 +300,13 @@ export class FileFingerprintService {
   fingerprintFromWholeSmallFile(bytes: Uint8Array): string | null {
     const n = bytes.length
     if (n < 1 || n > SAMPLE_BYTES) return null
-    const hash = createHash('sha256').update(uint64(n)).update(uint64(0)).update(uint64(n)).update(bytes)
-    return SAMPLE_FINGERPRINT_PREFIX + hash.digest('hex')
+    // The same bytes as the read from disk hashes (size, then the one sample's offset and length),
+    // laid out in one buffer and hashed in one call: this runs once per received small file.
+    const input = wholeSmallFileInput
+    input.writeUInt32BE(n, 4)
+    input.writeUInt32BE(n, 20)
+    input.set(bytes, 24)
+    return SAMPLE_FINGERPRINT_PREFIX + hashOnce('sha256', input.subarray(0, 24 + n), 'hex')
   }
 
   async #computeOne(input: SourceFingerprintInput, verifyAfterRead: boolean): Promise<FingerprintRecord> {
@@ -365,6 +370,10 @@ async function readUpTo(reader: SourceReader, count: number): Promise<Uint8Array
   }
   return buffer.subarray(0, filled)
 }
+
+// Size, offset 0 and length as three big-endian 64-bit numbers, then the bytes; the high words
+// and the offset stay zero for a file of at most SAMPLE_BYTES.
+const wholeSmallFileInput = Buffer.alloc(24 + SAMPLE_BYTES)
 
 function uint64(value: number): Uint8Array {
   const bytes = new Uint8Array(8)

@@ -1,7 +1,6 @@
 // The one interface through which every reader of file bytes reads: sources to send, part files, resume hashing.
 
-import { read as fsRead, fstat as fsFstat, type Stats } from 'node:fs'
-import { open as openFile, type FileHandle } from 'node:fs/promises'
+import { close as fsClose, open as fsOpen, read as fsRead, fstat as fsFstat, type Stats } from 'node:fs'
 import { FileSystemError, StateError } from '../utils/errors'
 import { logFailure, markHandled } from '../utils/concurrency'
 
@@ -155,27 +154,38 @@ abstract class PositionalSourceReader implements SourceReader {
   }
 }
 
-/** Reads a local file by positional reads. */
+/**
+ * Reads a local file by positional reads, through a plain descriptor: a file handle object costs
+ * the event loop about twice as much per open, read and close, which a pack of small files pays
+ * for every file.
+ */
 export class RandomAccessSourceReader extends PositionalSourceReader {
-  readonly #file: FileHandle
+  readonly #fd: number
+  /** Reads on the thread pool: the descriptor is closed only once none is left. */
+  readonly #reading = new Set<Promise<number>>()
 
-  private constructor(file: FileHandle, readonly path: string) {
+  private constructor(fd: number, readonly path: string) {
     super()
-    this.#file = file
+    this.#fd = fd
   }
 
   /** Opens `path` for reading; a missing file fails with the file system's own error. */
   static async open(path: string): Promise<RandomAccessSourceReader> {
-    return new RandomAccessSourceReader(await openFile(path, 'r'), path)
+    const fd = await new Promise<number>((done, fail) => fsOpen(path, 'r', (error, opened) => (error ? fail(error) : done(opened))))
+    return new RandomAccessSourceReader(fd, path)
   }
 
-  protected async pread(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
-    const { bytesRead } = await this.#file.read(buffer, offset, length, position)
-    return bytesRead
+  protected pread(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    const reading = new Promise<number>((done, fail) => fsRead(this.#fd, buffer, offset, length, position, (error, bytesRead) => (error ? fail(error) : done(bytesRead))))
+    this.#reading.add(reading)
+    const forget = () => this.#reading.delete(reading)
+    reading.then(forget, forget)
+    return reading
   }
 
-  protected release(): Promise<void> {
-    return this.#file.close()
+  protected async release(): Promise<void> {
+    if (this.#reading.size > 0) await Promise.allSettled(this.#reading)
+    await new Promise<void>((done, fail) => fsClose(this.#fd, (error) => (error ? fail(error) : done())))
   }
 
   protected closedError(): Error {

@@ -621,6 +621,9 @@ function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
+  // SQLite's own default page cache (2 MB), not the 16 MB better-sqlite3 is built with: a task of
+  // 100,000 files filled all of it, resident for as long as the store stays open.
+  db.pragma('cache_size = -2000')
   // Checkpoints are the connection's own, not inside a commit on the event loop.
   db.pragma('wal_autocheckpoint = 0')
 }

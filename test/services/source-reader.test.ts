@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { closeSync, constants, openSync, writeSync } from 'node:fs'
+import { closeSync, constants, openSync, readdirSync, writeSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -117,6 +117,23 @@ describe.each([
     await expect(reader.read(-1)).rejects.toThrow(/bytes/)
     await expect(reader.setPosition(-1)).rejects.toThrow(/position/)
     await reader.close()
+  })
+})
+
+describe('RandomAccessSourceReader', () => {
+  it('closes its descriptor only after the reads still running, and closes it once', async () => {
+    const openFds = () => readdirSync('/proc/self/fd').length
+    const before = openFds()
+    const reader = await RandomAccessSourceReader.open(file)
+    expect(openFds()).toBe(before + 1)
+    const buffers = [new Uint8Array(50_000), new Uint8Array(50_000)]
+    const reading = [reader.readInto(buffers[0]), reader.readIntoAt!(buffers[1], 0, 50_000, 50_000)]
+    const closing = [reader.close(), reader.close()]
+    expect(await Promise.all(reading)).toEqual([50_000, 50_000])
+    await Promise.all(closing)
+    expectBytes(Buffer.concat(buffers), data)
+    expect(openFds()).toBe(before)
+    await expect(reader.read(1)).rejects.toThrow(/closed/)
   })
 })
 

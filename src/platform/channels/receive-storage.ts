@@ -6,9 +6,9 @@
 // intent is on disk before the link, so a publication key is saved once whatever is killed when,
 // and `recover()` at start-up finishes or forgets the saves a kill cut short.
 
-import { constants, lstatSync, type Stats } from 'node:fs'
+import { constants, link as linkWithCallback, lstat as lstatWithCallback, lstatSync, unlink as unlinkWithCallback, type Stats } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import { copyFile, link, lstat, mkdir, open, opendir, rename, stat, unlink, utimes } from 'node:fs/promises'
+import { copyFile, lstat, mkdir, open, opendir, rename, stat, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
@@ -243,7 +243,7 @@ export class ReceiveStorageChannel {
     const entry = (await this.#record.load()).files.get(key)
     if (entry?.sha256 === undefined || entry.path !== source || entry.ino === undefined || entry.mtimeMs === undefined) return null
     // On the thread pool: a search may check thousands of earlier copies.
-    const stats = await lstat(source).catch(nullWhenMissing(`Reading ${source} failed: `))
+    const stats = await lstatOrNullOnPool(source)
     return stats?.isFile() && stats.size === entry.size && stats.ino === entry.ino && stats.mtimeMs === entry.mtimeMs ? entry.sha256 : null
   }
 
@@ -307,10 +307,10 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       // On the thread pool: a name not seen yet is looked up under the folder's lock, which the
       // links of the other saves into it hold while they wait for the file system's journal.
-      if ((await lstat(target).catch(nullWhenMissing(`Reading ${target} failed: `))) !== null) continue
+      if ((await lstatOrNullOnPool(target)) !== null) continue
       await intend(target, fromIno, false)
       try {
-        await link(from, target)
+        await linkOnPool(from, target)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code === 'EEXIST') continue
@@ -332,7 +332,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       }
       if (n > 0) rememberTakenNumber(counted, n)
       // The file is saved; a part left behind goes with its staging folder.
-      await unlink(source).catch(logFailure(`Removing the saved part ${source} failed: `))
+      await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
@@ -402,6 +402,23 @@ function lstatOrNull(path: string): Stats | null {
   } catch (error) {
     return nullWhenMissing(`Reading the received part ${path} failed: `)(error)
   }
+}
+
+// The calls made once per saved file go through the callback forms: a promise of node:fs/promises
+// costs the event loop about twice the time, and a missing name's rejection three times (its
+// error takes a stack trace). Same calls, same errors.
+
+/** Null when `path` is missing; another failure is logged and taken as missing too. */
+function lstatOrNullOnPool(path: string): Promise<Stats | null> {
+  return new Promise((done) => lstatWithCallback(path, (error, stats) => done(error ? nullWhenMissing(`Reading ${path} failed: `)(error) : stats)))
+}
+
+function linkOnPool(from: string, to: string): Promise<void> {
+  return new Promise((done, fail) => linkWithCallback(from, to, (error) => (error ? fail(error) : done())))
+}
+
+function unlinkOnPool(path: string): Promise<void> {
+  return new Promise((done, fail) => unlinkWithCallback(path, (error) => (error ? fail(error) : done())))
 }
 
 const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])

@@ -7,6 +7,7 @@ import type { PreparedReceivePart, PublishedReceiveFile, ReceivePartWriter } fro
 import type { Sha256Session } from '../sha256-service'
 import { TransferRateMeter } from '../transfer-performance'
 import { ReceiveWriteBuffer } from './receive-write-buffer'
+import { CountedMap } from '../../utils/counted-map'
 
 /** A part prepared ahead for a pack entry, in the acceptance and task it was prepared for. */
 export interface StagedPackPart {
@@ -144,22 +145,4 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
   }
 }
 
-/** A map that counts its changes, so a sum over it can be kept until it changes. */
-export class CountedMap<K, V> extends Map<K, V> {
-  version = 0
-
-  override set(key: K, value: V): this {
-    this.version += 1
-    return super.set(key, value)
-  }
-
-  override delete(key: K): boolean {
-    this.version += 1
-    return super.delete(key)
-  }
-
-  override clear(): void {
-    this.version += 1
-    super.clear()
-  }
-}
+export { CountedMap }

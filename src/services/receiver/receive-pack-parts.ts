@@ -2,7 +2,7 @@
 // can be created, written and flushed while the entries before it are still being verified and
 // saved. The entries themselves are still applied one after another, in order, by the data path;
 // this only moves each part's file-system work in front of its turn.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { decodeSmallFileBatchFrame, SmallFileBatchFrameKind, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile } from '../../models/transfer-task'
 import { errorText } from '../../utils/errors'
@@ -265,7 +265,7 @@ function startsFreshPart(st: ReceiverState, file: TransferFile, byteCount: numbe
 
 /** The platform's hash: a pack holds up to a few MiB, hashed on the event loop. */
 function sha256Of(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex')
+  return hash('sha256', bytes, 'hex')
 }
 
 /** A pack as the direct TCP server took it, until its turn on the receive chain is over. */

@@ -3,11 +3,12 @@
 // live progress is for display and the pump's receiver window, and is never stored.
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
 import { TransferFileDisposition, TransferTaskStatus, withFilesReplaced } from '../../models/transfer-task'
-import type { TransferFile } from '../../models/transfer-task'
+import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import { FormatError, StateError } from '../../utils/errors'
 import { onFileCheckpointComplete, onPreparedWindowChanged, onReceiverProgress } from './flow-control'
 import { fileAt, isCurrent } from './sender-state'
 import type { SendSession, SenderState } from './sender-state'
+import type { CountedMap } from '../../utils/counted-map'
 
 const FINISHED_OR_UNAVAILABLE: ReadonlySet<string> = new Set([
   TransferFileDisposition.received,
@@ -138,14 +139,24 @@ export function displayAcknowledgedBytesFor(st: SenderState, file: TransferFile)
   return Math.min(Math.max(offset, file.acknowledgedBytes), file.size)
 }
 
-/** The sum over the current task's files whose source is still there. */
+/**
+ * The sum over the current task's files whose source is still there. Read on every state pass and
+ * rate reading: kept until the task or the receiver's offsets change, rather than summed over a
+ * task of 100,000 files each time.
+ */
 export function displayAcknowledgedBytes(st: SenderState): number {
   const task = st.task
   if (task === null) return 0
+  const offsets = st.session.receiverOffsets
+  const known = shownSums.get(st)
+  if (known !== undefined && known.task === task && known.offsets === offsets && known.version === offsets.version) return known.value
   let sum = 0
   for (const file of task.fileList) if (!file.sourceUnavailable) sum += displayAcknowledgedBytesFor(st, file)
+  shownSums.set(st, { task, offsets, version: offsets.version, value: sum })
   return sum
 }
+
+const shownSums = new WeakMap<SenderState, { task: TransferTask; offsets: CountedMap<string, number>; version: number; value: number }>()
 
 interface PlanBits {
   received: boolean

@@ -17,6 +17,7 @@ import { TransferPerformance, TransferRateMeter } from '../transfer-performance'
 import type { TrustedDevice } from '../../models/trusted-device'
 import { freshPumpState } from './pump-state'
 import type { PumpState } from './pump-state'
+import { CountedMap } from '../../utils/counted-map'
 
 export type Cancel = () => void
 
@@ -132,7 +133,7 @@ export interface SendSession {
   ackWaiters: Map<string, Deferred<void>>
   allCompleteWaiter: Deferred<void> | null
   /** File id to the highest offset the receiver confirmed in this session; never lowered. */
-  receiverOffsets: Map<string, number>
+  receiverOffsets: CountedMap<string, number>
   receiverProgressWaiter: Deferred<void> | null
   receiverWriteBytesPerSecond: number
   receiverNetworkBytesPerSecond: number
@@ -210,7 +211,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     checkpointWaiters: new Map(),
     ackWaiters: new Map(),
     allCompleteWaiter: null,
-    receiverOffsets: new Map(),
+    receiverOffsets: new CountedMap(),
     receiverProgressWaiter: null,
     receiverWriteBytesPerSecond: 0,
     receiverNetworkBytesPerSecond: 0,

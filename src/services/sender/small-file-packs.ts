@@ -1,5 +1,5 @@
 // Which small files travel together in one pack frame, and reading them whole for it.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
@@ -218,7 +218,7 @@ export async function prepareSmallFilePackEntry(
     await opened.close()
   }
   if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
-  const digest = createHash('sha256').update(bytes).digest('hex')
+  const digest = hash('sha256', bytes, 'hex')
   if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
   return { fileIndex: index, sha256: digest, bytes }
 }

@@ -74,6 +74,7 @@ describe('receive_progress', () => {
     await r.clock.advance(1_000)
     await r.sendAndSettle(progress(900))
     expect(r.sender.receiverWriteBytesPerSecond).toBe(200)
+    expect(r.sender.displayAcknowledgedBytes).toBe(900)
     expect(r.stored(task.taskId).files[0].acknowledgedBytes).toBe(0)
     expect(file(r, 0).acknowledgedBytes).toBe(0)
   })
