@@ -191,7 +191,8 @@ export class DeviceIdentityService {
       for (const key of Object.keys(auth)) if (key !== 'signature') setMember(unsigned, key, auth[key])
       const bytes = Buffer.from(canonicalJson(withAuthentication(message, unsigned)), 'utf8')
       const key = publicKeyObject(publicKey, rawKey)
-      if (!nodeVerify(null, bytes, key, rawSignature)) return null
+      const valid = bytes.length >= POOLED_VERIFY_BYTES ? await verifyOnPool(bytes, key, rawSignature) : nodeVerify(null, bytes, key, rawSignature)
+      if (!valid) return null
     } catch {
       return null
     }
@@ -427,6 +428,14 @@ function doubleText(value: number): string {
   if (Object.is(value, -0)) return '-0.0'
   const text = String(value)
   return /^-?\d+$/.test(text) ? `${text}.0` : text
+}
+
+// A message this long (a manifest page) is checked on the thread pool, where the loop can read the
+// next frame meanwhile; a short one costs less checked at once than the hand-over would.
+const POOLED_VERIFY_BYTES = 16 * 1024
+
+function verifyOnPool(bytes: Buffer, key: KeyObject, signature: Uint8Array): Promise<boolean> {
+  return new Promise((resolve, reject) => nodeVerify(null, bytes, key, signature, (error, valid) => (error ? reject(error) : resolve(valid))))
 }
 
 // Importing a key costs more than verifying a page with it, and a link's frames come from one

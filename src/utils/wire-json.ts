@@ -78,11 +78,33 @@ export function stringifyCheckedJson(value: unknown, keys?: string[]): string {
  * nesting deeper than MAX_WIRE_JSON_DEPTH. A repeated key keeps its last value, as JSON.parse does.
  */
 export function parseWireJson(text: string): WireValue {
+  // A text whose every number is an integer literal reads natively, several times faster; the
+  // test finds every literal with a fraction or an exponent, and some texts without one.
+  if (codeAt(text, 0) === 0x7b && !FRACTION_OR_EXPONENT.test(text)) {
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      throw invalid()
+    }
+    if (wireNumbersIn(value, 0)) {
+      readNatively.add(value as object)
+      return value as WireValue
+    }
+  }
   const parser = new Parser(text)
   const value = parser.value(0)
   parser.skipWhitespace()
   if (parser.pos !== text.length) throw invalid()
   return value
+}
+
+// The values parseWireJson read natively: their texts are copies, where the reader's are slices.
+const readNatively = new WeakSet<object>()
+
+/** True when no text within `value` is a slice that keeps the whole text it was read from alive. */
+export function holdsOwnTexts(value: object): boolean {
+  return readNatively.has(value)
 }
 
 export function isWireObject(value: unknown): value is WireObject {
@@ -212,6 +234,53 @@ export function jsonByteBound(value: unknown, depth = 0): number {
   if (typeof record.toJSON === 'function') return Infinity
   for (const key in record) total += 6 * key.length + 4 + jsonByteBound(record[key], depth + 1)
   return total
+}
+
+// A value follows "[", "," or ":" (and whitespace); a number there with "." "e" or "E" after its
+// first digits is not an integer literal. Texts that hold such characters only inside strings
+// match too, and take the reader.
+const FRACTION_OR_EXPONENT = /[[,:][ \t\n\r]*-?[0-9]+[.eE]/
+
+/**
+ * Replaces, in place, every number of a natively parsed value by the WireNumber of its integer
+ * literal. False, leaving the value half done, where the reader must decide: a number that is
+ * not a safe integer (a literal too large for one), or nesting past the limit.
+ */
+function wireNumbersIn(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true
+  if (depth >= MAX_WIRE_JSON_DEPTH) return false
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      if (typeof item === 'number') {
+        if (!Number.isSafeInteger(item)) return false
+        value[i] = integerLiteral(item)
+      } else if (typeof item === 'object' && item !== null && !wireNumbersIn(item, depth + 1)) {
+        return false
+      }
+    }
+    return true
+  }
+  const record = value as Record<string, unknown>
+  for (const key in record) {
+    const member = record[key]
+    if (typeof member === 'number') {
+      if (!Number.isSafeInteger(member)) return false
+      // A plain assignment to "__proto__" would replace the object's prototype.
+      if (key === '__proto__') Object.defineProperty(record, key, { value: integerLiteral(member), enumerable: true, writable: true, configurable: true })
+      else record[key] = integerLiteral(member)
+    } else if (typeof member === 'object' && member !== null && !wireNumbersIn(member, depth + 1)) {
+      return false
+    }
+  }
+  return true
+}
+
+// The literal of a safe integer read natively: its decimal text, since JSON allows no leading
+// zeros and no "+", except that only "-0" reads as negative zero.
+function integerLiteral(n: number): WireNumber {
+  if (n >= 0 && n <= 9 && !Object.is(n, -0)) return singleDigits[n] ?? (singleDigits[n] = readNumber(String(n), true))
+  return readNumber(Object.is(n, -0) ? '-0' : String(n), true)
 }
 
 const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER)

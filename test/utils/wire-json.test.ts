@@ -108,6 +108,59 @@ describe('parseWireJson structure', () => {
   })
 })
 
+describe('parseWireJson of an object text', () => {
+  // Such a text may be read natively; with a space before it, the same text takes the reader.
+  const read = (text: string) => {
+    try {
+      return parseWireJson(text)
+    } catch (error) {
+      return codeOf(() => {
+        throw error
+      })
+    }
+  }
+  const literals = (value: unknown): string[] =>
+    value instanceof WireNumber
+      ? [`${value.text}/${value.isInteger}/${Object.is(value.value, -0) ? '-0' : value.value}`]
+      : typeof value === 'object' && value !== null
+        ? Object.entries(value).flatMap(([key, v]) => [key, ...literals(v)])
+        : [JSON.stringify(value)]
+
+  it.each([
+    '{"index":0,"size":4096,"modifiedAt":1766900000000,"items":[0,1,22,333,4444,55555,-1,-0,9007199254740991,-9007199254740991]}',
+    '{"a":1.0}',
+    '{"a":[1,2.5]}',
+    '{"a": \n\t 1e3}',
+    '{"a":[1,-2E-1]}',
+    '{"name":"IMG_0001.jpg","tag":"3e4f","odd":":1.5,[2e3"}',
+    '{"size":9007199254740992}',
+    '{"size":123456789012345678901234567890}',
+    '{"a":[1e400]}',
+    '{"__proto__":7,"b":{"__proto__":{"c":1}}}',
+    '{"1":1,"0":0,"b":2}',
+    '{"a":1,"a":"x"}',
+    String.raw`{"a":"\ud800\u0000\n\"\\","b":"a\u0000b"}`,
+    '{"a":"\u0001"}',
+    '{"a":' + '['.repeat(MAX_WIRE_JSON_DEPTH - 1) + '3' + ']'.repeat(MAX_WIRE_JSON_DEPTH - 1) + '}',
+    '{"a":' + '['.repeat(MAX_WIRE_JSON_DEPTH) + '3' + ']'.repeat(MAX_WIRE_JSON_DEPTH) + '}',
+    '{"a":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5001),
+    '{"a":01}',
+    '{"a":1,}',
+    String.raw`{"a":"\x41"}`,
+    '{"a":1} x',
+    '{"a":1',
+  ])('reads %s as the reader does', (text) => {
+    const value = read(text)
+    const byReader = read(' ' + text)
+    expect(literals(value)).toEqual(literals(byReader))
+    if (typeof value === 'object') {
+      expect(writeWireJson(value)).toBe(writeWireJson(byReader))
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
+      expect((value as Record<string, unknown>).c).toBeUndefined()
+    }
+  })
+})
+
 describe('readers', () => {
   const value = parseWireJson('{"n":3,"f":3.0,"s":"x","b":false,"a":[1],"o":{},"z":null}')
   const o = value as Record<string, unknown>

@@ -3,6 +3,8 @@
 
 import { FormatError, errorText } from '../../utils/errors'
 import { DeviceIdentityService } from '../device-identity-service'
+import type { VerifiedDeviceSignature } from '../device-identity-service'
+import type { WireObject } from '../../utils/wire-json'
 import { checkPeerFrame, decodePeerFrame } from './frame-check'
 import type { OwnEndpointView, PeerFrame } from './frame-check'
 import { closeRefused } from './link-table'
@@ -15,20 +17,49 @@ import { isPeerFrameErrorCode } from './signaling-errors'
 import type { PeerFrameErrorCode } from './signaling-errors'
 import type { PeerConnection, SignalingState } from './signaling-state'
 
-/** Handles one frame of a link; never throws: a refused frame becomes one local "error" event. */
+/**
+ * Handles one frame of a link; never throws: a refused frame becomes one local "error" event.
+ * The frame is decoded and its signature check started at once, and acted on once every earlier
+ * frame of the link has been; this settles when the frame before it has been acted on, so the
+ * caller's next frame is decoded while this one's check runs on the thread pool, and a link holds
+ * at most two frames decoded.
+ */
 export async function handleSocketMessage(st: SignalingState, link: PeerConnection, frame: PeerFrame): Promise<void> {
   if (st.disposed || link.generation !== st.generation) return
+  const checked = checkFrame(st, frame)
+  // Its failure is reported in its turn, by actOn; until then it must not count as unhandled.
+  checked.catch(() => undefined)
+  const before = actedOn.get(link) ?? Promise.resolve()
+  const acted = before.then(() => actOn(st, link, checked))
+  actedOn.set(link, acted)
+  await before
+}
+
+/** The last frame of each link to be acted on: the next one waits for it. */
+const actedOn = new WeakMap<PeerConnection, Promise<void>>()
+
+interface CheckedFrame {
+  message: WireObject
+  verified: VerifiedDeviceSignature | null
+}
+
+// Decoding throws at once; the promise carries the failure to the frame's turn.
+async function checkFrame(st: SignalingState, frame: PeerFrame): Promise<CheckedFrame> {
+  const message = decodePeerFrame(frame.bytes)
+  return { message, verified: await DeviceIdentityService.verify(message, st.deps.clock) }
+}
+
+// Never rejects.
+async function actOn(st: SignalingState, link: PeerConnection, checked: Promise<CheckedFrame>): Promise<void> {
   try {
-    await acceptFrame(st, link, frame)
+    await acceptFrame(st, link, await checked)
   } catch (error) {
-    if (error instanceof StaleFrame) return
+    if (error instanceof StaleFrame || st.disposed || link.generation !== st.generation) return
     st.feed.emit({ type: 'error', code: errorCode(error), detail: errorText(error), ...linkKeys(link) })
   }
 }
 
-async function acceptFrame(st: SignalingState, link: PeerConnection, frame: PeerFrame): Promise<void> {
-  const message = decodePeerFrame(frame.bytes)
-  const verified = await DeviceIdentityService.verify(message, st.deps.clock)
+async function acceptFrame(st: SignalingState, link: PeerConnection, { message, verified }: CheckedFrame): Promise<void> {
   if (st.disposed || link.generation !== st.generation) throw new StaleFrame()
 
   const verdict = checkPeerFrame(message, verified, link, ownEndpoint(st))
@@ -64,5 +95,5 @@ function errorCode(error: unknown): PeerFrameErrorCode {
   return error instanceof FormatError && isPeerFrameErrorCode(error.code) ? error.code : 'invalid_peer_message'
 }
 
-// The runtime was stopped while the frame was being verified: it vanishes without an event.
+// The runtime was stopped while the frame waited or was being verified: it vanishes without an event.
 class StaleFrame extends Error {}

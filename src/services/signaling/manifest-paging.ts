@@ -9,7 +9,7 @@ import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn } from '../../utils/concurrency'
 import { FormatError, StateError } from '../../utils/errors'
-import { isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
+import { holdsOwnTexts, isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
   MANIFEST_EXPIRY_MS,
@@ -276,9 +276,10 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
     accepted.push(item)
   }
-  const page = heldPage(session, accepted, startIndex)
+  const ownTexts = holdsOwnTexts(message)
+  const page = heldPage(session, accepted, startIndex, ownTexts)
   // The set takes the held item's own copy of each id in place of the frame's slice.
-  for (let i = 0; i < ids.length; i++) replaceSeenId(session, ids[i], page.items[i].id as string)
+  if (!ownTexts) for (let i = 0; i < ids.length; i++) replaceSeenId(session, ids[i], page.items[i].id as string)
   if (!holdBytes(st, key, session, page.bytes + idBytes)) return
   resetManifestExpiry(st, key, session)
   session.hold(pageIndex, page.items)
@@ -309,10 +310,11 @@ const HELD_BUFFER_BYTES = 96
 const SLICED_TEXT_LENGTH = 13
 
 /**
- * The page's accepted items as the session holds them, and the bytes that takes. The texts that
- * may be slices of the frame are copied in one native write and read of them all.
+ * The page's accepted items as the session holds them, and the bytes that takes. Unless the
+ * frame's texts are its own (`ownTexts`), the texts that may be slices of the frame are copied
+ * in one native write and read of them all.
  */
-function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number): { items: StoredItem[]; bytes: number } {
+function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number, ownTexts: boolean): { items: StoredItem[]; bytes: number } {
   let bytes = 0
   const items = new Array<StoredItem>(accepted.length)
   const sliced: string[] = []
@@ -340,7 +342,7 @@ function heldPage(session: InboundManifestSession, accepted: readonly WireObject
       const shared = name === 'mimeType' ? session.sharedText(value) : undefined
       held[name] = shared ?? value
       if (shared !== undefined) continue
-      if (value.length < SLICED_TEXT_LENGTH) {
+      if (ownTexts || value.length < SLICED_TEXT_LENGTH) {
         if (name === 'mimeType') session.shareText(value)
         continue
       }
