@@ -31,13 +31,8 @@ export interface LabAppFolders {
   downloads: string
 }
 
-/**
- * The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks.
- * Optimising for size holds the young space at 1 MiB a half (a semi-space flag no longer changes
- * it) and compacts the old space harder: 35–45 MiB less on a 100,000-file receiver, for some
- * 25–30 % more CPU spent on small files (more, shorter scavenges).
- */
-export const APP_HEAP_FLAGS = ['--optimize-for-size', '--heap-growing-percent=30']
+/** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
+export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
 
 /**
  * The allocator and thread-pool settings `npm start` gives the app (package.json). A fixed mmap
