@@ -27,8 +27,6 @@ import type { PeerConnection, SignalingState } from './signaling-state'
 export async function handleSocketMessage(st: SignalingState, link: PeerConnection, frame: PeerFrame): Promise<void> {
   if (st.disposed || link.generation !== st.generation) return
   const checked = checkFrame(st, frame)
-  // Its failure is reported in its turn, by actOn; until then it must not count as unhandled.
-  checked.catch(() => undefined)
   const before = actedOn.get(link) ?? Promise.resolve()
   const acted = before.then(() => actOn(st, link, checked))
   actedOn.set(link, acted)
@@ -43,16 +41,25 @@ interface CheckedFrame {
   verified: VerifiedDeviceSignature | null
 }
 
-// Decoding throws at once; the promise carries the failure to the frame's turn.
-async function checkFrame(st: SignalingState, frame: PeerFrame): Promise<CheckedFrame> {
-  const message = decodePeerFrame(frame.bytes)
-  return { message, verified: await DeviceIdentityService.verify(message, st.deps.clock) }
+type FrameCheck = { ok: true; frame: CheckedFrame } | { ok: false; error: unknown }
+
+// Never rejects: a frame that fails to decode or verify carries its failure to its own turn, where
+// actOn reports it, so that it cannot count as unhandled while earlier frames are acted on.
+async function checkFrame(st: SignalingState, frame: PeerFrame): Promise<FrameCheck> {
+  try {
+    const message = decodePeerFrame(frame.bytes)
+    return { ok: true, frame: { message, verified: await DeviceIdentityService.verify(message, st.deps.clock) } }
+  } catch (error) {
+    return { ok: false, error }
+  }
 }
 
 // Never rejects.
-async function actOn(st: SignalingState, link: PeerConnection, checked: Promise<CheckedFrame>): Promise<void> {
+async function actOn(st: SignalingState, link: PeerConnection, checked: Promise<FrameCheck>): Promise<void> {
   try {
-    await acceptFrame(st, link, await checked)
+    const result = await checked
+    if (!result.ok) throw result.error
+    await acceptFrame(st, link, result.frame)
   } catch (error) {
     if (error instanceof StaleFrame || st.disposed || link.generation !== st.generation) return
     st.feed.emit({ type: 'error', code: errorCode(error), detail: errorText(error), ...linkKeys(link) })
