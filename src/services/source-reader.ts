@@ -1,6 +1,7 @@
 // The one interface through which every reader of file bytes reads: sources to send, part files, resume hashing.
 
 import { close as fsClose, open as fsOpen, read as fsRead, fstat as fsFstat, type Stats } from 'node:fs'
+import { promisify } from 'node:util'
 import { FileSystemError, StateError } from '../utils/errors'
 import { logFailure, markHandled } from '../utils/concurrency'
 
@@ -154,6 +155,9 @@ abstract class PositionalSourceReader implements SourceReader {
   }
 }
 
+const openFd = promisify(fsOpen)
+const closeFd = promisify(fsClose)
+
 /**
  * Reads a local file by positional reads, through a plain descriptor: a file handle object costs
  * the event loop about twice as much per open, read and close, which a pack of small files pays
@@ -171,8 +175,7 @@ export class RandomAccessSourceReader extends PositionalSourceReader {
 
   /** Opens `path` for reading; a missing file fails with the file system's own error. */
   static async open(path: string): Promise<RandomAccessSourceReader> {
-    const fd = await new Promise<number>((done, fail) => fsOpen(path, 'r', (error, opened) => (error ? fail(error) : done(opened))))
-    return new RandomAccessSourceReader(fd, path)
+    return new RandomAccessSourceReader(await openFd(path, 'r'), path)
   }
 
   protected pread(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
@@ -185,7 +188,7 @@ export class RandomAccessSourceReader extends PositionalSourceReader {
 
   protected async release(): Promise<void> {
     if (this.#reading.size > 0) await Promise.allSettled(this.#reading)
-    await new Promise<void>((done, fail) => fsClose(this.#fd, (error) => (error ? fail(error) : done())))
+    await closeFd(this.#fd)
   }
 
   protected closedError(): Error {

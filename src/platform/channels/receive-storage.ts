@@ -10,6 +10,7 @@ import { constants, link as linkWithCallback, lstat as lstatWithCallback, lstatS
 import { randomUUID } from 'node:crypto'
 import { copyFile, lstat, mkdir, open, opendir, rename, stat, unlink, utimes } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
@@ -413,13 +414,8 @@ function lstatOrNullOnPool(path: string): Promise<Stats | null> {
   return new Promise((done) => lstatWithCallback(path, (error, stats) => done(error ? nullWhenMissing(`Reading ${path} failed: `)(error) : stats)))
 }
 
-function linkOnPool(from: string, to: string): Promise<void> {
-  return new Promise((done, fail) => linkWithCallback(from, to, (error) => (error ? fail(error) : done())))
-}
-
-function unlinkOnPool(path: string): Promise<void> {
-  return new Promise((done, fail) => unlinkWithCallback(path, (error) => (error ? fail(error) : done())))
-}
+const linkOnPool = promisify(linkWithCallback)
+const unlinkOnPool = promisify(unlinkWithCallback)
 
 const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])
 

@@ -145,4 +145,3 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
   }
 }
 
-export { CountedMap }
