@@ -69,7 +69,9 @@ describe.skipIf(skip)('the user path through the screens', () => {
     await Promise.all([a?.stop(), b?.stop()])
     lab?.destroy()
     await cleanupTempDirs()
-  })
+    // Stopping two apps (up to 8 s each) and removing some 44,000 files, sent and received, on a
+    // disk the other test files keep busy.
+  }, 120_000)
 
   async function open(app: AppProcess, node: number, locale = 'en-US', width = 1400): Promise<Page> {
     const browser = await launchBrowserIn(lab.node(node))
