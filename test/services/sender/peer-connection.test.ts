@@ -191,7 +191,9 @@ describe('the control channel', () => {
     const { r, task, pc } = await ready()
     pc.channel('control').failSendsWith = failure
     await r.sender.pause()
-    await settle(r.sender)
+    // The interruption runs after the paused task is stored, which can outlast a settle on a busy machine.
+    if (interrupts) await eventually(() => pc.closed)
+    else await settle(r.sender)
     expect(pc.closed).toBe(interrupts)
     expect(status(r)).toBe(TransferTaskStatus.paused)
     expect(r.sender.canResumeLiveTask(task.taskId)).toBe(!interrupts)

@@ -61,6 +61,8 @@ export class FakePump {
     st.ops.notify()
     const held = new Deferred<void>()
     session.ackWaiters.set(task.files[0].id, held)
+    // A stop that came during the store write above found no waiter to end: look, as every real wait does.
+    if (isHalted(st, session)) held.reject(new Error('stopped'))
     try {
       await held.promise
     } catch {
