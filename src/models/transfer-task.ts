@@ -244,14 +244,14 @@ export class TransferFile implements TransferFileFields {
   copyWith(c: TransferFileChanges = {}): TransferFile {
     return new TransferFile({
       ...this,
-      localPath: c.localPath ?? this.localPath,
-      sha256: c.sha256 ?? this.sha256,
-      fingerprint: c.fingerprint ?? this.fingerprint,
+      localPath: held(c.localPath, this.localPath),
+      sha256: held(c.sha256, this.sha256),
+      fingerprint: held(c.fingerprint, this.fingerprint),
       acknowledgedBytes: c.acknowledgedBytes ?? this.acknowledgedBytes,
       skipped: c.skipped ?? this.skipped,
       disposition: c.disposition ?? this.disposition,
-      outputName: c.outputName ?? this.outputName,
-      storageLabel: c.clearStorageLabel ? undefined : (c.storageLabel ?? this.storageLabel),
+      outputName: held(c.outputName, this.outputName),
+      storageLabel: c.clearStorageLabel ? undefined : held(c.storageLabel, this.storageLabel),
     })
   }
 
@@ -726,6 +726,13 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
 // over by the platform brought a text of its own (100,000 files: some 4 MiB); one text per type,
 // for a bounded number of types.
 const sharedMimeType = textSharer(256)
+
+// A saved file's digest and fingerprint are computed again and equal the ones the file came with:
+// keeping the text already held leaves the new one young garbage, where a copy of each per file
+// was kept (and the old one left for the old generation to collect).
+function held<T extends string | undefined>(next: T | undefined, current: T): T {
+  return next === undefined || next === current ? current : next
+}
 
 function row(live: boolean, mayContinue: boolean, outgoing: string, incoming: string): StatusRow {
   return { requiresLiveSession: live, outgoingMayContinue: mayContinue, outgoingLabel: outgoing, incomingLabel: incoming }
