@@ -186,36 +186,48 @@ interface Chunk {
   kinds: Uint8Array
 }
 
+/** Tasks whose keys are held as numbers (`SavedFiles`); keys of further tasks are held as texts. */
+const NUMBERED_TASKS = 512
+/** File numbers up to this are held in a key's number: task × FILE_NUMBERS + file, a small integer. */
+const FILE_NUMBERS = 2 ** 21
+
 /**
  * The saved entries by publication key, a row each in chunks of shared arrays: a receiver keeps
  * one entry for every file it ever saved, and 100,000 entries as objects with their own digest
  * texts and boxed numbers cost some 12 MiB more. Reads as a Map of `SavedEntry` in insertion order.
+ * A key "T:T-N" (a task's id, then a file id of that task with its number, as this build gives
+ * them) is held as a small integer in place of its text, some 64 bytes a file.
  */
 export class SavedFiles implements Iterable<[string, SavedEntry]> {
-  readonly #rows = new Map<string, number>()
+  readonly #rows = new Map<string | number, number>()
   readonly #free: number[] = []
   readonly #paths: string[] = []
   readonly #chunks: Chunk[] = []
   readonly #digestTexts = new Map<number, string>()
+  readonly #taskIds: string[] = []
+  readonly #taskNumbers = new Map<string, number>()
+  #lastTask = ''
+  #lastTaskNumber = -1
 
   get size(): number {
     return this.#rows.size
   }
 
   has(key: string): boolean {
-    return this.#rows.has(key)
+    return this.#rows.has(this.#held(key, false))
   }
 
   get(key: string): SavedEntry | undefined {
-    const row = this.#rows.get(key)
+    const row = this.#rows.get(this.#held(key, false))
     return row === undefined ? undefined : this.#entryAt(row)
   }
 
   set(key: string, entry: SavedEntry): this {
-    let row = this.#rows.get(key)
+    const held = this.#held(key, true)
+    let row = this.#rows.get(held)
     if (row === undefined) {
       row = this.#free.pop() ?? this.#grow()
-      this.#rows.set(key, row)
+      this.#rows.set(held, row)
     }
     this.#paths[row] = entry.path
     const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
@@ -238,17 +250,18 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
   }
 
   delete(key: string): boolean {
-    const row = this.#rows.get(key)
+    const held = this.#held(key, false)
+    const row = this.#rows.get(held)
     if (row === undefined) return false
-    this.#rows.delete(key)
+    this.#rows.delete(held)
     this.#paths[row] = ''
     this.#digestTexts.delete(row)
     this.#free.push(row)
     return true
   }
 
-  keys(): IterableIterator<string> {
-    return this.#rows.keys()
+  *keys(): IterableIterator<string> {
+    for (const held of this.#rows.keys()) yield this.#keyOf(held)
   }
 
   *values(): IterableIterator<SavedEntry> {
@@ -256,7 +269,7 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
   }
 
   *entries(): IterableIterator<[string, SavedEntry]> {
-    for (const [key, row] of this.#rows) yield [key, this.#entryAt(row)]
+    for (const [held, row] of this.#rows) yield [this.#keyOf(held), this.#entryAt(row)]
   }
 
   [Symbol.iterator](): IterableIterator<[string, SavedEntry]> {
@@ -277,6 +290,52 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
     if (kind === 1) entry.sha256 = chunk.digests.toString('hex', at * DIGEST_BYTES, (at + 1) * DIGEST_BYTES)
     else if (kind === 2) entry.sha256 = this.#digestTexts.get(row)
     return entry
+  }
+
+  /**
+   * The number a key "T:T-N" is held as (N written as an integer, without leading zeros), else the
+   * key itself. Only `adding` gives a task not met before its number; read character by character,
+   * so a key of a known task costs no new text.
+   */
+  #held(key: string, adding: boolean): string | number {
+    const colon = key.indexOf(':')
+    const digits = 2 * colon + 2
+    if (colon < 1 || key.length <= digits || key.charCodeAt(digits - 1) !== 0x2d) return key
+    if (key.charCodeAt(digits) === 0x30 && key.length > digits + 1) return key
+    let file = 0
+    for (let i = digits; i < key.length; i++) {
+      const digit = key.charCodeAt(i) - 0x30
+      if (digit < 0 || digit > 9) return key
+      file = file * 10 + digit
+      if (file >= FILE_NUMBERS) return key
+    }
+    for (let i = 0; i < colon; i++) if (key.charCodeAt(colon + 1 + i) !== key.charCodeAt(i)) return key
+    const task = this.#taskNumberOf(key, colon, adding)
+    return task < 0 ? key : task * FILE_NUMBERS + file
+  }
+
+  #taskNumberOf(key: string, colon: number, adding: boolean): number {
+    const last = this.#lastTask
+    if (last.length === colon && key.startsWith(last)) return this.#lastTaskNumber
+    const id = key.slice(0, colon)
+    let task = this.#taskNumbers.get(id)
+    if (task === undefined) {
+      if (!adding || this.#taskIds.length >= NUMBERED_TASKS) return -1
+      // Its own text: a slice would keep the whole key alive.
+      const own = JSON.parse(JSON.stringify(id)) as string
+      task = this.#taskIds.length
+      this.#taskIds.push(own)
+      this.#taskNumbers.set(own, task)
+    }
+    this.#lastTask = this.#taskIds[task]!
+    this.#lastTaskNumber = task
+    return task
+  }
+
+  #keyOf(held: string | number): string {
+    if (typeof held === 'string') return held
+    const task = this.#taskIds[Math.floor(held / FILE_NUMBERS)]!
+    return `${task}:${task}-${held % FILE_NUMBERS}`
   }
 
   /** A new row at the end, with a new chunk when the last one is full. */

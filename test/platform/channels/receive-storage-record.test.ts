@@ -35,4 +35,50 @@ describe('SavedFiles', () => {
     expect(Object.fromEntries(files).k5).toEqual({ path: '/d/5b' })
     expect([...files.values()].at(-1)).toEqual({ path: '/d/later', sha256: 'text' })
   })
+
+  it('gives every key back exactly as put in, in insertion order, whatever its form', () => {
+    const task = 'hphr7dew3l-idqwbo'
+    const keys = [
+      `${task}:${task}-0`,
+      `${task}:${task}-12345`,
+      `${task}:${task}-2097151`,
+      `${task}:${task}-2097152`,
+      `${task}:${task}-007`,
+      `${task}:${task}-`,
+      `${task}:${task}-1x`,
+      `${task}:${task}_5`,
+      `${task}:other-5`,
+      `${task}:${task}`,
+      `${task}:`,
+      `:${task}-5`,
+      ':-5',
+      'a:a-5',
+      'a:b-5',
+      'no colon',
+      '',
+      'x:y:x:y-1',
+      '\ud800:\ud800-1',
+      'é:é-3',
+      `${task}:${task}-5:extra`,
+    ]
+    // Past the tasks held as numbers, keys are held as texts.
+    for (let t = 0; t < 600; t++) keys.push(`t${t}:t${t}-${t}`)
+    const files = new SavedFiles()
+    keys.forEach((key, i) => files.set(key, { path: `/d/${i}`, size: i }))
+    expect([...files.keys()]).toEqual(keys)
+    expect(files.size).toBe(keys.length)
+    keys.forEach((key, i) => {
+      expect(files.has(key), key).toBe(true)
+      expect(files.get(key), key).toEqual({ path: `/d/${i}`, size: i })
+    })
+    expect(files.get(`${task}:${task}-1`)).toBeUndefined()
+    expect(files.has('b:b-5')).toBe(false)
+    expect(Object.keys(Object.fromEntries(files))).toEqual(keys.filter((k) => !/^\d+$/.test(k)))
+    expect(files.delete(`${task}:${task}-12345`)).toBe(true)
+    expect(files.has(`${task}:${task}-12345`)).toBe(false)
+    expect(files.delete('t599:t599-599')).toBe(true)
+    files.set(`${task}:${task}-12345`, { path: '/d/again' })
+    expect([...files.keys()].at(-1)).toBe(`${task}:${task}-12345`)
+    expect(files.get(`${task}:${task}-12345`)).toEqual({ path: '/d/again' })
+  })
 })
