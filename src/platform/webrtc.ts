@@ -1,6 +1,7 @@
 // The WebRTC stack of this machine: peer connections and data channels over libdatachannel
 // (node-datachannel), shaped as the transfer code expects a WebRTC stack to look.
-import { PeerConnection, setSctpSettings, type DataChannel, type SctpSettings } from 'node-datachannel'
+import { createRequire } from 'node:module'
+import type { DataChannel, PeerConnection, SctpSettings } from 'node-datachannel'
 import { realTimers, type Timers } from '../utils/clock'
 import { Emitter } from '../utils/emitter'
 import { WebRtcDataChannel, MAX_MESSAGE_BYTES } from './webrtc-data-channel'
@@ -67,12 +68,19 @@ export interface WebRtcDeps {
  */
 export const WEBRTC_SCTP_SETTINGS: SctpSettings = {}
 
+// The library is loaded with the first connection: loaded, it holds some 7 MiB of its own, and most
+// transfers never use it.
+let library: typeof import('node-datachannel') | undefined
+function datachannel(): typeof import('node-datachannel') {
+  return (library ??= createRequire(import.meta.url)('node-datachannel') as typeof import('node-datachannel'))
+}
+
 // The library reads these when it starts its SCTP stack, so they are set once, before the first connection.
 let sctpConfigured = false
 function configureSctp(): void {
   if (sctpConfigured) return
   sctpConfigured = true
-  if (Object.keys(WEBRTC_SCTP_SETTINGS).length > 0) setSctpSettings(WEBRTC_SCTP_SETTINGS)
+  if (Object.keys(WEBRTC_SCTP_SETTINGS).length > 0) datachannel().setSctpSettings(WEBRTC_SCTP_SETTINGS)
 }
 
 // A connection that its user dropped without closing must not be collected mid-transfer.
@@ -99,7 +107,7 @@ export class WebRtcPeerConnection extends Emitter<WebRtcPeerConnectionEvents> {
       'peerconnection',
       'create',
       () =>
-        new PeerConnection(`pc${connectionCount}`, {
+        new (datachannel().PeerConnection)(`pc${connectionCount}`, {
           iceServers: [...configuration.iceServers],
           disableAutoNegotiation: true,
           maxMessageSize: MAX_MESSAGE_BYTES,
