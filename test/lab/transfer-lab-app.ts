@@ -32,7 +32,7 @@ export interface LabAppFolders {
 }
 
 /** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
-export const APP_HEAP_FLAGS = ['--max-semi-space-size=4', '--heap-growing-percent=30']
+export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
 
 /**
  * The allocator and thread-pool settings `npm start` gives the app (package.json). A fixed mmap
