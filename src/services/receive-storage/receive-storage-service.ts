@@ -63,6 +63,8 @@ export interface PublishedReceiveFile {
   displayName: string
   storageLabel: string
   published: boolean
+  /** The saved file's size and time (ms) as the save left them, where the platform side tells them. */
+  saved?: { size: number; modifiedAt: number }
 }
 
 export interface PreparePartArgs {
@@ -320,11 +322,14 @@ export class ReceiveStorageService {
     )
     const source = nonEmptyText(map?.source)
     if (!source) throw new FileSystemError('The system did not return the saved file location')
+    const size = intOf(map?.size)
+    const modifiedAt = intOf(map?.modifiedAt)
     return {
       source,
       displayName: nonEmptyText(map?.displayName) ?? displayName,
       storageLabel: sharedLabel(nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category)),
       published: true,
+      ...(size !== null && size >= 0 && modifiedAt !== null && modifiedAt > 0 ? { saved: { size, modifiedAt } } : {}),
     }
   }
 
