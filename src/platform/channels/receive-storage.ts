@@ -13,6 +13,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { promisify } from 'node:util'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
+import { fileStepsWorker } from '../file-steps-worker'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
@@ -317,7 +318,9 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       if (lookFirst && (await lstatOrNullOnPool(target)) !== null) continue
       await intend(target, fromIno, false)
       try {
-        await linkOnPool(from, target)
+        // The part itself: linked and removed in one step of the worker.
+        if (from === source) await fileStepsWorker().move(from, target, () => linkAndRemove(from, target))
+        else await linkOnPool(from, target)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code === 'EEXIST') {
@@ -343,7 +346,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       if (n > 0) rememberTakenNumber(counted, n)
       else rememberTakenName(counted)
       // The file is saved; a part left behind goes with its staging folder.
-      await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
+      if (from !== source) await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
@@ -435,6 +438,12 @@ function lstatOrNullOnPool(path: string): Promise<Stats | null> {
 
 const linkOnPool = promisify(linkWithCallback)
 const unlinkOnPool = promisify(unlinkWithCallback)
+
+/** Links `from` as `to`, then removes `from`; a part left behind goes with its staging folder. */
+async function linkAndRemove(from: string, to: string): Promise<void> {
+  await linkOnPool(from, to)
+  await unlinkOnPool(from).catch(logFailure(`Removing the saved part ${from} failed: `))
+}
 
 const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])
 
