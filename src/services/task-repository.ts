@@ -803,7 +803,8 @@ function prepareStatements(db: Database.Database) {
     ),
     replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
-    updateSameFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
+    // The file id is the one it has: left out of the columns set, its unique index is not rewritten.
+    updateSameFile: db.prepare(`UPDATE task_files SET ${FILE_NAMES.slice(3).map((c) => `${c} = ?`).join(', ')} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
     deleteFiles: db.prepare('DELETE FROM task_files WHERE task_id = ?'),
     stage: db.prepare('INSERT OR IGNORE INTO staged_tasks (task_id) VALUES (?)'),
     unstage: db.prepare('DELETE FROM staged_tasks WHERE task_id = ?'),
@@ -825,7 +826,7 @@ function prepareStatements(db: Database.Database) {
     fileRow: new Array<SqlValue>(FILE_NAMES.length),
     fileRows: new Array<SqlValue>(FILE_NAMES.length * FILE_INSERT_BATCH),
     fileUpdate: new Array<SqlValue>(FILE_NAMES.length),
-    fileUpdateSame: new Array<SqlValue>(FILE_NAMES.length + 1),
+    fileUpdateSame: new Array<SqlValue>(FILE_NAMES.length),
   }
 }
 
@@ -897,12 +898,20 @@ function fileParams(into: SqlValue[], taskId: string, index: number, f: Transfer
   return into
 }
 
-/** The update parameters of a file row, in `into`, with the file id last when it has room for it. */
+/** The update parameters of a file row, in `into`. */
 function fileUpdateParams(into: SqlValue[], taskId: string, index: number, f: TransferFile): SqlValue[] {
   fillFields(into, 0, f)
   into[FILE_VALUES.length] = taskId
   into[FILE_VALUES.length + 1] = index
-  if (into.length > FILE_VALUES.length + 2) into[FILE_VALUES.length + 2] = f.id
+  return into
+}
+
+/** The parameters of `updateSameFile`, in `into`: the columns after the file id, then the row's key and its file id. */
+function sameFileUpdateParams(into: SqlValue[], taskId: string, index: number, f: TransferFile): SqlValue[] {
+  for (let k = 1; k < FILE_VALUES.length; k++) into[k - 1] = FILE_VALUES[k](f)
+  into[FILE_VALUES.length - 1] = taskId
+  into[FILE_VALUES.length] = index
+  into[FILE_VALUES.length + 1] = f.id
   return into
 }
 
@@ -940,7 +949,7 @@ function* fileUpdateRows(s: Statements, task: TransferTask, sorted: readonly num
     const file = given.at(index)
     // The row of the same file is changed in place, which leaves alone the indexes whose columns
     // stay; a row of another file, or none, is replaced. The rows come out the same either way.
-    if (s.updateSameFile.run(fileUpdateParams(s.fileUpdateSame, task.taskId, index, file)).changes === 0) {
+    if (s.updateSameFile.run(sameFileUpdateParams(s.fileUpdateSame, task.taskId, index, file)).changes === 0) {
       s.replaceFile.run(fileParams(s.fileRow, task.taskId, index, file))
     }
     yield
