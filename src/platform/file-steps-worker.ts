@@ -17,28 +17,50 @@ const SPARE_BUFFERS = 4
 /** The worker stops after this long without steps, and starts again with the next. */
 const IDLE_STOP_MS = 5_000
 
-// A request: [id, 'w', path, start, end, modifiedAt, flush, managed] or [id, 'm', from, to]; the
-// bytes of the writes in one buffer. An answer: [id] when done, [id, code, message] when not.
-type Request = [number, 'w', string, number, number, number, boolean, boolean] | [number, 'm', string, string]
-type Answer = [number] | [number, string, string]
+// A request: [id, 'w', path, start, end, modifiedAt, flush, managed], [id, 'm', from, to] or
+// [id, 'r', path, size, modifiedAt]; the bytes of the writes in one buffer. An answer: [id] when
+// done, [id, code, message] when not, [id, '', '', read] for a read.
+type Request = [number, 'w', string, number, number, number, boolean, boolean] | [number, 'm', string, string] | [number, 'r', string, number, number]
+type Answer = [number] | [number, string, string] | [number, '', '', WholeRead]
+
+/** A small file read whole: its size and time (ms, floored) as a look at it gave, and its bytes when they matched. */
+export interface WholeRead {
+  /** -1 when the path is missing, unreadable or no file. */
+  size: number
+  modifiedAt: number
+  /** Read only when size and time matched those expected; as many as were there. */
+  bytes: Uint8Array | null
+}
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
-const { open, write, fsync, futimesSync, closeSync, mkdir, unlink, link } = require('node:fs')
+const { open, write, read, stat, fsync, futimesSync, closeSync, mkdir, unlink, link } = require('node:fs')
 const { dirname } = require('node:path')
 let answers = []
 let buffers = []
+let transfer = []
 let posting = false
-function answer(id, error) {
-  answers.push(error ? [id, String(error.code || ''), String(error.message)] : [id])
+function answer(id, error, read) {
+  answers.push(error ? [id, String(error.code || ''), String(error.message)] : read ? [id, '', '', read] : [id])
+  if (read && read.bytes) transfer.push(read.bytes.buffer)
+  post()
+}
+function giveBack(buffer) {
+  buffers.push(buffer)
+  transfer.push(buffer)
+  post()
+}
+function post() {
   if (posting) return
   posting = true
   setImmediate(() => {
     posting = false
     const out = { answers, buffers }
+    const list = transfer
     answers = []
     buffers = []
-    parentPort.postMessage(out, out.buffers)
+    transfer = []
+    parentPort.postMessage(out, list)
   })
 }
 function openMakingFolder(path, done) {
@@ -90,29 +112,58 @@ function move(id, from, to) {
     })
   })
 }
+// As a pack's reading does: a look first (a file that is not the one sent is not read), then
+// the bytes, at most the size expected.
+function readWhole(id, path, size, modifiedAt) {
+  stat(path, (error, stats) => {
+    if (error || !stats.isFile()) return answer(id, null, { size: -1, modifiedAt: 0, bytes: null })
+    const seen = { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs), bytes: null }
+    if (seen.size !== size || (modifiedAt > 0 && seen.modifiedAt > 0 && seen.modifiedAt !== modifiedAt)) return answer(id, null, seen)
+    open(path, 'r', (e, fd) => {
+      if (e) return answer(id, e)
+      const bytes = new Uint8Array(size)
+      const step = (filled) => {
+        if (filled >= size) return done(filled)
+        read(fd, bytes, filled, size - filled, filled, (e2, count) => (e2 ? done(filled, e2) : count === 0 ? done(filled) : step(filled + count)))
+      }
+      const done = (filled, failure) => {
+        try {
+          closeSync(fd)
+        } catch (e3) {
+          failure = failure || e3
+        }
+        if (failure) return answer(id, failure)
+        seen.bytes = filled === size ? bytes : bytes.slice(0, filled)
+        answer(id, null, seen)
+      }
+      step(0)
+    })
+  })
+}
 // The buffer goes back once every part in it is written, for the next parts.
 parentPort.on('message', ({ requests, buffer }) => {
   let left = 0
   const done = (id, error) => {
     answer(id, error)
-    if (--left === 0) buffers.push(buffer)
+    if (--left === 0) giveBack(buffer)
   }
   for (const r of requests) {
     if (r[1] === 'm') move(r[0], r[2], r[3])
+    else if (r[1] === 'r') readWhole(r[0], r[2], r[3], r[4])
     else {
       left++
       writePart(r[0], r[2], new Uint8Array(buffer, r[3], r[4] - r[3]), r[5], r[6], r[7], done)
     }
   }
-  if (left === 0) buffers.push(buffer)
+  if (left === 0 && buffer) giveBack(buffer)
 })
 `
 
 interface Pending {
   request: Request
   bytes: Uint8Array | null
-  here: () => Promise<void>
-  resolve: () => void
+  here: () => Promise<unknown>
+  resolve: (read?: WholeRead) => void
   reject: (error: unknown) => void
 }
 
@@ -150,6 +201,15 @@ export class FileStepsWorker {
     return this.#ask([0, 'm', from, to], null, here)
   }
 
+  /**
+   * Looks at `path` (following a link) and, when it is a file of `size` bytes with the time
+   * `modifiedAt` (or either time is unknown, 0), reads it whole. Fails as opening or reading does;
+   * `here` does the same on this thread, where the worker does not.
+   */
+  readWhole(path: string, size: number, modifiedAt: number, here: () => Promise<WholeRead>): Promise<WholeRead> {
+    return this.#ask([0, 'r', path, size, modifiedAt], null, here) as Promise<unknown> as Promise<WholeRead>
+  }
+
   /** Stops the worker; the steps still out with it fail. */
   async close(): Promise<void> {
     const worker = this.#worker
@@ -162,9 +222,11 @@ export class FileStepsWorker {
     this.#takeBack(true)
   }
 
-  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<void>): Promise<void> {
+  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<void>): Promise<void>
+  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<unknown>): Promise<unknown>
+  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<unknown>): Promise<unknown> {
     if (this.#unavailable) return here()
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<WholeRead | undefined>((resolve, reject) => {
       this.#queued.push({ request, bytes, here, resolve, reject })
       if (this.#scheduled) return
       this.#scheduled = true
@@ -180,14 +242,14 @@ export class FileStepsWorker {
     if (batch.length === 0) return
     const worker = this.#unavailable ? null : this.#start()
     if (worker === null) {
-      for (const item of batch) item.here().then(item.resolve, item.reject)
+      for (const item of batch) item.here().then(item.resolve as (value: unknown) => void, item.reject)
       return
     }
     let total = 0
     for (const item of batch) total += item.bytes?.length ?? 0
-    const spare = this.#spare.findIndex((b) => b.byteLength >= total)
-    const buffer = spare >= 0 ? this.#spare.splice(spare, 1)[0]! : new ArrayBuffer(Math.max(total, BUFFER_MIN_BYTES))
-    const into = new Uint8Array(buffer)
+    const spare = total === 0 ? -1 : this.#spare.findIndex((b) => b.byteLength >= total)
+    const buffer = total === 0 ? null : spare >= 0 ? this.#spare.splice(spare, 1)[0]! : new ArrayBuffer(Math.max(total, BUFFER_MIN_BYTES))
+    const into = new Uint8Array(buffer ?? new ArrayBuffer(0))
     const requests: Request[] = []
     let at = 0
     for (const item of batch) {
@@ -205,7 +267,7 @@ export class FileStepsWorker {
       requests.push(request)
     }
     this.#clearIdle()
-    worker.postMessage({ requests, buffer }, [buffer])
+    worker.postMessage({ requests, buffer }, buffer === null ? [] : [buffer])
   }
 
   #start(): Worker | null {
@@ -237,11 +299,12 @@ export class FileStepsWorker {
 
   #answered({ answers, buffers }: { answers: Answer[]; buffers: ArrayBuffer[] }): void {
     for (const buffer of buffers) if (this.#spare.length < SPARE_BUFFERS) this.#spare.push(buffer)
-    for (const [id, code, message] of answers) {
+    for (const [id, code, message, read] of answers) {
       const item = this.#sent.get(id)
       if (item === undefined) continue
       this.#sent.delete(id)
       if (code === undefined) item.resolve()
+      else if (read !== undefined) item.resolve(read)
       else item.reject(Object.assign(new Error(message), code === '' ? {} : { code }))
     }
     if (this.#sent.size === 0 && this.#worker !== null) {
@@ -268,7 +331,7 @@ export class FileStepsWorker {
     const left = [...this.#sent.values()]
     this.#sent.clear()
     for (const item of left) {
-      if (!ran) item.here().then(item.resolve, item.reject)
+      if (!ran) item.here().then(item.resolve as (value: unknown) => void, item.reject)
       else item.reject(new Error('A file step was cut short: its worker stopped'))
     }
   }
