@@ -305,14 +305,17 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     const counted = `${folder}/${name}`
     const lastTaken = lastTakenNumber.get(counted)
     // A name likely free is linked at once: the link fails with EEXIST on a taken one, as a look
-    // first would tell, and one call fewer per file. A name saved before is looked at first, and
-    // so is every name once one was taken: an intent for a taken name costs a flushed line.
-    let lookFirst = lastTaken !== undefined || takenNames.has(counted)
+    // first would tell, and one call fewer per file. The plain name of one saved before is looked
+    // at first, and so is every name once a link met a taken one: an intent for a taken name
+    // costs a flushed line. The number after the last one saved is likely free.
+    const plainTaken = lastTaken !== undefined || takenNames.has(counted)
+    let collided = false
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
       if (n === 1) n = Math.max(1, (lastTaken ?? 0) + 1)
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
+      const lookFirst = collided || (n === 0 && plainTaken)
       // On the thread pool: a name not seen yet is looked up under the folder's lock, which the
       // links of the other saves into it hold while they wait for the file system's journal.
       if (lookFirst && (await lstatOrNullOnPool(target)) !== null) continue
@@ -324,7 +327,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code === 'EEXIST') {
-          lookFirst = true
+          collided = true
           continue
         }
         if (!LINK_UNSUPPORTED.has(code ?? '')) throw error
