@@ -19,9 +19,18 @@ const IDLE_STOP_MS = 5_000
 
 // A request: [id, 'w', path, start, end, modifiedAt, flush, managed], [id, 'm', from, to] or
 // [id, 'r', path, size, modifiedAt]; the bytes of the writes in one buffer. An answer: [id] when
-// done, [id, code, message] when not, [id, '', '', read] for a read.
+// done, [id, 'r', read] for a read, [id, 'e', failure] when it failed.
 type Request = [number, 'w', string, number, number, number, boolean, boolean] | [number, 'm', string, string] | [number, 'r', string, number, number]
-type Answer = [number] | [number, string, string] | [number, '', '', WholeRead]
+type Answer = [number] | [number, 'r', WholeRead] | [number, 'e', Failure]
+
+/** A failed step's error as the worker saw it: what callers look at of a file error. */
+interface Failure {
+  message: string
+  code?: string
+  errno?: number
+  syscall?: string
+  path?: string
+}
 
 /** A small file read whole: its size and time (ms, floored) as a look at it gave, and its bytes when they matched. */
 export interface WholeRead {
@@ -41,9 +50,14 @@ let buffers = []
 let transfer = []
 let posting = false
 function answer(id, error, read) {
-  answers.push(error ? [id, String(error.code || ''), String(error.message)] : read ? [id, '', '', read] : [id])
+  answers.push(error ? [id, 'e', failure(error)] : read ? [id, 'r', read] : [id])
   if (read && read.bytes) transfer.push(read.bytes.buffer)
   post()
+}
+function failure(error) {
+  const out = { message: String(error && error.message) }
+  for (const key of ['code', 'errno', 'syscall', 'path']) if (error && error[key] !== undefined) out[key] = error[key]
+  return out
 }
 function giveBack(buffer) {
   buffers.push(buffer)
@@ -299,13 +313,16 @@ export class FileStepsWorker {
 
   #answered({ answers, buffers }: { answers: Answer[]; buffers: ArrayBuffer[] }): void {
     for (const buffer of buffers) if (this.#spare.length < SPARE_BUFFERS) this.#spare.push(buffer)
-    for (const [id, code, message, read] of answers) {
-      const item = this.#sent.get(id)
+    for (const answer of answers) {
+      const item = this.#sent.get(answer[0])
       if (item === undefined) continue
-      this.#sent.delete(id)
-      if (code === undefined) item.resolve()
-      else if (read !== undefined) item.resolve(read)
-      else item.reject(Object.assign(new Error(message), code === '' ? {} : { code }))
+      this.#sent.delete(answer[0])
+      if (answer.length === 1) item.resolve()
+      else if (answer[1] === 'r') item.resolve(answer[2])
+      else {
+        const { message, ...fields } = answer[2]
+        item.reject(Object.assign(new Error(message), fields))
+      }
     }
     if (this.#sent.size === 0 && this.#worker !== null) {
       this.#clearIdle()

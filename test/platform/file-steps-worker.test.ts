@@ -32,7 +32,8 @@ describe('FileStepsWorker', () => {
     const blocked = settledError(write(join(root, 'a-file', '.porvelta-t-x.part'), bytesOf(1, 10), 0, true))
     const written = await Promise.allSettled(parts.map((p, n) => write(p.path, p.bytes, p.modifiedAt, n % 3 !== 0)))
     expect(written.every((r) => r.status === 'fulfilled')).toBe(true)
-    expect(await blocked).toMatchObject({ code: 'ENOTDIR' })
+    // As a file error of this thread: its code, call and path, which the failure shown is made from.
+    expect(await blocked).toMatchObject({ code: 'ENOTDIR', syscall: 'open', path: join(root, 'a-file', '.porvelta-t-x.part') })
     for (const [n, p] of parts.entries()) {
       expect(Buffer.from(await readFile(p.path)).equals(Buffer.from(bytesOf(n, p.bytes.length))), p.path).toBe(true)
       if (p.modifiedAt > 0) expect(Math.round((await stat(p.path)).mtimeMs)).toBe(p.modifiedAt)
