@@ -171,6 +171,8 @@ parentPort.on('message', ({ requests, buffer }) => {
   }
   if (left === 0 && buffer) giveBack(buffer)
 })
+// Steps are sent only once it listens: a worker that fails before this ran none of them.
+parentPort.postMessage('ready')
 `
 
 interface Pending {
@@ -190,6 +192,10 @@ export class FileStepsWorker {
   #queued: Pending[] = []
   #scheduled = false
   #idleTimer: NodeJS.Timeout | null = null
+  /** The worker listens: steps are sent to it. */
+  #ready = false
+  /** Steps asked for before it listened. */
+  #early: Pending[] = []
   /** Buffers the worker gave back, for the next parts. */
   #spare: ArrayBuffer[] = []
 
@@ -233,7 +239,7 @@ export class FileStepsWorker {
       worker.removeAllListeners()
       await worker.terminate()
     }
-    this.#takeBack(true)
+    this.#takeBack()
   }
 
   #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<void>): Promise<void>
@@ -259,6 +265,14 @@ export class FileStepsWorker {
       for (const item of batch) item.here().then(item.resolve as (value: unknown) => void, item.reject)
       return
     }
+    if (!this.#ready) {
+      this.#early.push(...batch)
+      return
+    }
+    this.#post(worker, batch)
+  }
+
+  #post(worker: Worker, batch: Pending[]): void {
     let total = 0
     for (const item of batch) total += item.bytes?.length ?? 0
     const spare = total === 0 ? -1 : this.#spare.findIndex((b) => b.byteLength >= total)
@@ -295,15 +309,19 @@ export class FileStepsWorker {
       return null
     }
     worker.unref()
-    let online = false
-    worker.once('online', () => (online = true))
-    worker.on('message', (message: { answers: Answer[]; buffers: ArrayBuffer[] }) => this.#answered(message))
+    this.#ready = false
+    worker.on('message', (message: 'ready' | { answers: Answer[]; buffers: ArrayBuffer[] }) => {
+      if (message !== 'ready') return this.#answered(message)
+      this.#ready = true
+      const early = this.#early.splice(0)
+      if (early.length > 0) this.#post(worker, early)
+    })
     const stopped = (why: string) => {
       if (this.#worker !== worker) return
       console.warn(`File steps run on the event loop: their worker stopped (${why})`)
       this.#worker = null
       this.#unavailable = true
-      this.#takeBack(online)
+      this.#takeBack()
     }
     worker.on('error', (error) => stopped(error.message))
     worker.on('exit', (code) => stopped(`exit ${code}`))
@@ -340,17 +358,16 @@ export class FileStepsWorker {
   }
 
   /**
-   * Steps sent to a worker that is gone: run here when it never ran, else they fail, since a step
-   * it handed to the thread pool may still land (an open that empties a part, a link) and undo
-   * or double a second try unseen. Their files are received again on the resume.
+   * The steps of a worker that is gone: those not yet sent (it never listened) run here; those
+   * sent fail, since a step it handed to the thread pool may still land (an open that empties a
+   * part, a link) and undo or double a second try unseen. Their files are received again on the
+   * resume.
    */
-  #takeBack(ran: boolean): void {
-    const left = [...this.#sent.values()]
+  #takeBack(): void {
+    const sent = [...this.#sent.values()]
     this.#sent.clear()
-    for (const item of left) {
-      if (!ran) item.here().then(item.resolve as (value: unknown) => void, item.reject)
-      else item.reject(new Error('A file step was cut short: its worker stopped'))
-    }
+    for (const item of this.#early.splice(0)) item.here().then(item.resolve as (value: unknown) => void, item.reject)
+    for (const item of sent) item.reject(new Error('A file step was cut short: its worker stopped'))
   }
 
   #clearIdle(): void {

@@ -91,7 +91,7 @@ describe('FileStepsWorker', () => {
     const root = await makeTempDir('file-steps')
     await mkdir(root, { recursive: true })
     const here: string[] = []
-    const worker = new FileStepsWorker({ source: "require('node:worker_threads').parentPort.on('message', () => process.exit(3))" })
+    const worker = new FileStepsWorker({ source: "const port = require('node:worker_threads').parentPort; port.on('message', () => process.exit(3)); port.postMessage('ready')" })
     const write = (path: string, bytes: Uint8Array) =>
       worker.writePart(path, bytes, 0, true, true, () => {
         here.push(path)
@@ -104,6 +104,23 @@ describe('FileStepsWorker', () => {
     await write(join(root, 'b.part'), bytesOf(2, 10))
     expect(here).toEqual([large, join(root, 'b.part')])
     expect([...(await readFile(join(root, 'b.part')))]).toEqual([...bytesOf(2, 10)])
+    await worker.close()
+  })
+
+  it('runs every step on the event loop when its worker fails before it listens', async () => {
+    const root = await makeTempDir('file-steps')
+    const here: string[] = []
+    const worker = new FileStepsWorker({ source: "throw new Error('no start')" })
+    const paths = [0, 1, 2].map((n) => join(root, `.porvelta-t-${n}.part`))
+    await Promise.all(
+      paths.map((path, n) =>
+        worker.writePart(path, bytesOf(n, 10), 0, true, true, () => {
+          here.push(path)
+          return writeWholeLocalPart(path, bytesOf(n, 10))
+        }),
+      ),
+    )
+    expect(here.sort()).toEqual(paths)
     await worker.close()
   })
 })
