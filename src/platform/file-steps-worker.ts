@@ -13,7 +13,7 @@ import { logFailure } from '../utils/concurrency'
 export const WORKER_PART_MAX_BYTES = 262_144
 /** A new buffer holds at least a pack of small files; a few given back are used again. */
 const BUFFER_MIN_BYTES = 1_048_576
-const SPARE_BUFFERS = 4
+const SPARE_BUFFERS = 2
 /** The worker stops after this long without steps, and starts again with the next. */
 const IDLE_STOP_MS = 5_000
 
