@@ -17,11 +17,10 @@ const SPARE_BUFFERS = 2
 /** The worker stops after this long without steps, and starts again with the next. */
 const IDLE_STOP_MS = 5_000
 
-// A request: [id, 'w', path, start, end, modifiedAt, flush, managed], [id, 'm', from, to] or
-// [id, 'r', path, size, modifiedAt]; the bytes of the writes in one buffer. An answer: [id] when
-// done, [id, 'r', read] for a read, [id, 'e', failure] when it failed.
-type Request = [number, 'w', string, number, number, number, boolean, boolean] | [number, 'm', string, string] | [number, 'r', string, number, number]
-type Answer = [number] | [number, 'r', WholeRead] | [number, 'e', Failure]
+// A request: [id, 'w', path, start, end, modifiedAt, flush, managed] or [id, 'm', from, to]; the
+// bytes of the writes in one buffer. An answer: [id] when done, [id, 'e', failure] when not.
+type Request = [number, 'w', string, number, number, number, boolean, boolean] | [number, 'm', string, string]
+type Answer = [number] | [number, 'e', Failure]
 
 /** A failed step's error as the worker saw it: what callers look at of a file error. */
 interface Failure {
@@ -32,26 +31,16 @@ interface Failure {
   path?: string
 }
 
-/** A small file read whole: its size and time (ms, floored) as a look at it gave, and its bytes when they matched. */
-export interface WholeRead {
-  /** -1 when the path is missing, unreadable or no file. */
-  size: number
-  modifiedAt: number
-  /** Read only when size and time matched those expected; as many as were there. */
-  bytes: Uint8Array | null
-}
-
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
-const { open, write, read, stat, fsync, futimesSync, closeSync, mkdir, unlink, link } = require('node:fs')
+const { open, write, fsync, futimesSync, closeSync, mkdir, unlink, link } = require('node:fs')
 const { dirname } = require('node:path')
 let answers = []
 let buffers = []
 let transfer = []
 let posting = false
-function answer(id, error, read) {
-  answers.push(error ? [id, 'e', failure(error)] : read ? [id, 'r', read] : [id])
-  if (read && read.bytes) transfer.push(read.bytes.buffer)
+function answer(id, error) {
+  answers.push(error ? [id, 'e', failure(error)] : [id])
   post()
 }
 function failure(error) {
@@ -126,34 +115,6 @@ function move(id, from, to) {
     })
   })
 }
-// As a pack's reading does: a look first (a file that is not the one sent is not read), then
-// the bytes, at most the size expected.
-function readWhole(id, path, size, modifiedAt) {
-  stat(path, (error, stats) => {
-    if (error || !stats.isFile()) return answer(id, null, { size: -1, modifiedAt: 0, bytes: null })
-    const seen = { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs), bytes: null }
-    if (seen.size !== size || (modifiedAt > 0 && seen.modifiedAt > 0 && seen.modifiedAt !== modifiedAt)) return answer(id, null, seen)
-    open(path, 'r', (e, fd) => {
-      if (e) return answer(id, e)
-      const bytes = new Uint8Array(size)
-      const step = (filled) => {
-        if (filled >= size) return done(filled)
-        read(fd, bytes, filled, size - filled, filled, (e2, count) => (e2 ? done(filled, e2) : count === 0 ? done(filled) : step(filled + count)))
-      }
-      const done = (filled, failure) => {
-        try {
-          closeSync(fd)
-        } catch (e3) {
-          failure = failure || e3
-        }
-        if (failure) return answer(id, failure)
-        seen.bytes = filled === size ? bytes : bytes.slice(0, filled)
-        answer(id, null, seen)
-      }
-      step(0)
-    })
-  })
-}
 // The buffer goes back once every part in it is written, for the next parts.
 parentPort.on('message', ({ requests, buffer }) => {
   let left = 0
@@ -163,7 +124,6 @@ parentPort.on('message', ({ requests, buffer }) => {
   }
   for (const r of requests) {
     if (r[1] === 'm') move(r[0], r[2], r[3])
-    else if (r[1] === 'r') readWhole(r[0], r[2], r[3], r[4])
     else {
       left++
       writePart(r[0], r[2], new Uint8Array(buffer, r[3], r[4] - r[3]), r[5], r[6], r[7], done)
@@ -178,8 +138,8 @@ parentPort.postMessage('ready')
 interface Pending {
   request: Request
   bytes: Uint8Array | null
-  here: () => Promise<unknown>
-  resolve: (read?: WholeRead) => void
+  here: () => Promise<void>
+  resolve: () => void
   reject: (error: unknown) => void
 }
 
@@ -221,15 +181,6 @@ export class FileStepsWorker {
     return this.#ask([0, 'm', from, to], null, here)
   }
 
-  /**
-   * Looks at `path` (following a link) and, when it is a file of `size` bytes with the time
-   * `modifiedAt` (or either time is unknown, 0), reads it whole. Fails as opening or reading does;
-   * `here` does the same on this thread, where the worker does not.
-   */
-  readWhole(path: string, size: number, modifiedAt: number, here: () => Promise<WholeRead>): Promise<WholeRead> {
-    return this.#ask([0, 'r', path, size, modifiedAt], null, here) as Promise<unknown> as Promise<WholeRead>
-  }
-
   /** Stops the worker; the steps still out with it fail. */
   async close(): Promise<void> {
     const worker = this.#worker
@@ -242,11 +193,9 @@ export class FileStepsWorker {
     this.#takeBack()
   }
 
-  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<void>): Promise<void>
-  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<unknown>): Promise<unknown>
-  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<unknown>): Promise<unknown> {
+  #ask(request: Request, bytes: Uint8Array | null, here: () => Promise<void>): Promise<void> {
     if (this.#unavailable) return here()
-    return new Promise<WholeRead | undefined>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       this.#queued.push({ request, bytes, here, resolve, reject })
       if (this.#scheduled) return
       this.#scheduled = true
@@ -262,7 +211,7 @@ export class FileStepsWorker {
     if (batch.length === 0) return
     const worker = this.#unavailable ? null : this.#start()
     if (worker === null) {
-      for (const item of batch) item.here().then(item.resolve as (value: unknown) => void, item.reject)
+      for (const item of batch) item.here().then(item.resolve, item.reject)
       return
     }
     if (!this.#ready) {
@@ -336,7 +285,6 @@ export class FileStepsWorker {
       if (item === undefined) continue
       this.#sent.delete(answer[0])
       if (answer.length === 1) item.resolve()
-      else if (answer[1] === 'r') item.resolve(answer[2])
       else {
         const { message, ...fields } = answer[2]
         item.reject(Object.assign(new Error(message), fields))
@@ -366,7 +314,7 @@ export class FileStepsWorker {
   #takeBack(): void {
     const sent = [...this.#sent.values()]
     this.#sent.clear()
-    for (const item of this.#early.splice(0)) item.here().then(item.resolve as (value: unknown) => void, item.reject)
+    for (const item of this.#early.splice(0)) item.here().then(item.resolve, item.reject)
     for (const item of sent) item.reject(new Error('A file step was cut short: its worker stopped'))
   }
 

@@ -6,7 +6,6 @@ import { lstat, readdir, rm, rmdir, unlink } from 'node:fs/promises'
 import { Worker } from 'node:worker_threads'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { AppFolders } from '../platform/app-folders'
-import { fileStepsWorker, WORKER_PART_MAX_BYTES, type WholeRead } from '../platform/file-steps-worker'
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method-channel'
 import { SelectedSource } from '../models/selected-source'
 import { TransferDirection, TransferTaskStatus, type TransferFile, type TransferTask } from '../models/transfer-task'
@@ -101,24 +100,6 @@ export class SourceFileService {
       throw error
     }
     return metadataFromReply(reply)
-  }
-
-  /**
-   * A plain local file of at most a pack entry's size, looked at and read whole on the worker of
-   * file steps: null when it is not there or not of `size` bytes and the time `modifiedAt` (either
-   * time unknown, 0, matches); `filled` may fall short of `size`. Undefined for any other source,
-   * or when the worker could not read it: the caller reads it as usual, which fails as it does.
-   */
-  async readSmallWhole(source: string, size: number, modifiedAt: number): Promise<{ bytes: Uint8Array; filled: number } | null | undefined> {
-    if (size > WORKER_PART_MAX_BYTES || !isAbsolute(source) || isPhotoAsset(source) || isSecurityScopedBookmark(source) || isDocumentUri(source)) return undefined
-    let read: WholeRead
-    try {
-      read = await fileStepsWorker().readWhole(source, size, modifiedAt, () => Promise.reject(new Error('no worker')))
-    } catch {
-      return undefined
-    }
-    if (read.size !== size || (modifiedAt > 0 && read.modifiedAt > 0 && read.modifiedAt !== modifiedAt) || read.bytes === null) return null
-    return { bytes: read.bytes, filled: read.bytes.length }
   }
 
   /** Task preparation's read: a picked item whose size the picker knows is not asked again. */

@@ -62,31 +62,6 @@ describe('FileStepsWorker', () => {
     await worker.close()
   })
 
-  it('reads a file whole only when it has the size and time expected, and tells what it found', async () => {
-    const root = await makeTempDir('file-steps')
-    const worker = new FileStepsWorker()
-    const never = () => Promise.reject(new Error('not on the worker'))
-    const path = join(root, 'a.bin')
-    await writeFile(path, bytesOf(3, 5_000))
-    const time = Math.floor((await stat(path)).mtimeMs)
-    const [whole, anyTime, otherSize, otherTime, missing, folder] = await Promise.all([
-      worker.readWhole(path, 5_000, time, never),
-      worker.readWhole(path, 5_000, 0, never),
-      worker.readWhole(path, 4_999, time, never),
-      worker.readWhole(path, 5_000, time - 1_000, never),
-      worker.readWhole(join(root, 'gone.bin'), 5_000, 0, never),
-      worker.readWhole(root, 5_000, 0, never),
-    ])
-    expect(Buffer.from(whole.bytes!).equals(Buffer.from(bytesOf(3, 5_000)))).toBe(true)
-    expect(whole).toMatchObject({ size: 5_000, modifiedAt: time })
-    expect(anyTime.bytes?.length).toBe(5_000)
-    expect(otherSize).toEqual({ size: 5_000, modifiedAt: time, bytes: null })
-    expect(otherTime).toEqual({ size: 5_000, modifiedAt: time, bytes: null })
-    expect(missing).toEqual({ size: -1, modifiedAt: 0, bytes: null })
-    expect(folder).toEqual({ size: -1, modifiedAt: 0, bytes: null })
-    await worker.close()
-  })
-
   it('writes a large part on the event loop, and every part there once the worker stopped; the steps out with it fail', async () => {
     const root = await makeTempDir('file-steps')
     await mkdir(root, { recursive: true })

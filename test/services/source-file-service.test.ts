@@ -118,23 +118,6 @@ describe('stat and prepareSource', () => {
   })
 })
 
-describe('readSmallWhole', () => {
-  it('reads a small local file whole when it is the one sent, and leaves other sources to their reader', async () => {
-    const path = join(root, 'a.bin')
-    await writeFile(path, 'twelve bytes')
-    const meta = (await service.stat(path))!
-    const whole = await service.readSmallWhole(path, 12, meta.modifiedAt)
-    expect(Buffer.from(whole!.bytes).toString()).toBe('twelve bytes')
-    expect(whole!.filled).toBe(12)
-    // Changed since it was offered: as a look before the read tells.
-    expect(await service.readSmallWhole(path, 11, meta.modifiedAt)).toBeNull()
-    expect(await service.readSmallWhole(path, 12, meta.modifiedAt - 5_000)).toBeNull()
-    expect(await service.readSmallWhole(join(root, 'gone.bin'), 12, 0)).toBeNull()
-    for (const other of [DOC, 'relative/a.bin']) expect(await service.readSmallWhole(other, 12, 0)).toBeUndefined()
-    expect(calls).toEqual([])
-  })
-})
-
 describe('open and openForTransfer', () => {
   it('refuses the forms of the other platform', async () => {
     await expect(service.open('ph://x')).rejects.toEqual(new UnsupportedError('This platform cannot read iOS photo assets'))

@@ -23,7 +23,7 @@ import {
   TCP_PACK_MAX_FRAME_BYTES,
 } from './pump-constants'
 
-export type PackSources = Pick<SourceFileService, 'stat' | 'openForTransfer'> & Partial<Pick<SourceFileService, 'readSmallWhole'>>
+export type PackSources = Pick<SourceFileService, 'stat' | 'openForTransfer'>
 
 export interface PrepareSmallFilePackOptions {
   /** Also takes files already sent once (the background host re-sends them). */
@@ -202,17 +202,6 @@ export async function prepareSmallFilePackEntry(
   file: TransferFile,
   index: number,
 ): Promise<SmallFilePackEntry | null> {
-  const read = (await sources.readSmallWhole?.(file.localPath, file.size, file.modifiedAt)) ?? (await readEntryBytes(sources, file))
-  if (read === null) return null
-  const { bytes, filled } = read
-  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
-  const digest = hash('sha256', bytes, 'hex')
-  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
-  return { fileIndex: index, sha256: digest, bytes }
-}
-
-/** A pack entry's bytes through the source's reader; null when its source is gone or no longer matches. */
-async function readEntryBytes(sources: PackSources, file: TransferFile): Promise<{ bytes: Uint8Array; filled: number } | null> {
   const metadata = await sources.stat(file.localPath)
   if (!metadata || metadata.size !== file.size) return null
   if (file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt) return null
@@ -228,5 +217,8 @@ async function readEntryBytes(sources: PackSources, file: TransferFile): Promise
   } finally {
     await opened.close()
   }
-  return { bytes, filled }
+  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
+  const digest = hash('sha256', bytes, 'hex')
+  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
+  return { fileIndex: index, sha256: digest, bytes }
 }
