@@ -62,19 +62,25 @@ export class TransferManifest {
    * `hashHex` may be a faster SHA-256 of the same bytes where one is at hand (node:crypto).
    */
   static digestFor(task: TransferTask, hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
-    const files = task.files
-    const cached = DIGESTS.get(files)
-    if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
-    const folderTree = files.some((f) => !!f.relativePath)
-    const w = digestHeader(task.taskId, files.length, folderTree)
-    for (let i = 0; i < files.length; i++) {
-      const f = files[i]
-      w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
-      if (folderTree) w.text(f.relativePath ?? '')
+    const steps = digestSteps(task, hashHex)
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value
+  }
+
+  /**
+   * `digestFor` for a list so large that writing it holds the event loop: between runs of files
+   * it waits whenever `pause` hands it a promise. The same digest, from the same bytes.
+   */
+  static async digestInTurns(
+    task: TransferTask,
+    pause: () => Promise<void> | undefined,
+    hashHex: (bytes: Uint8Array) => string = sha256Hex,
+  ): Promise<string> {
+    const steps = digestSteps(task, hashHex)
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return step.value
+      const wait = pause()
+      if (wait) await wait
     }
-    const digest = hashHex(w.bytes())
-    DIGESTS.set(files, { taskId: task.taskId, count: files.length, digest })
-    return digest
   }
 
   /**
@@ -96,6 +102,12 @@ export class TransferManifest {
   /** The task sealed with its digest: the very same object when it is sealed already. */
   static lock(task: TransferTask, hashHex?: (bytes: Uint8Array) => string): TransferTask {
     const digest = TransferManifest.digestFor(task, hashHex)
+    return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
+  }
+
+  /** `lock` over `digestInTurns`. */
+  static async lockInTurns(task: TransferTask, pause: () => Promise<void> | undefined, hashHex?: (bytes: Uint8Array) => string): Promise<TransferTask> {
+    const digest = await TransferManifest.digestInTurns(task, pause, hashHex)
     return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
   }
 
@@ -181,6 +193,32 @@ export class WireItemsDigest {
   get complete(): boolean {
     return this.#next === this.#count
   }
+}
+
+// Files written between two chances to pause.
+const DIGEST_STEP_FILES = 512
+
+// `digestFor`'s work, yielding after each run of files; returns the digest.
+function* digestSteps(task: TransferTask, hashHex: (bytes: Uint8Array) => string): Generator<void, string, undefined> {
+  const files = task.files
+  const cached = DIGESTS.get(files)
+  if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
+  const count = files.length
+  let folderTree = false
+  for (let i = 0; i < count && !folderTree; i++) {
+    folderTree = !!files[i].relativePath
+    if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1) yield
+  }
+  const w = digestHeader(task.taskId, count, folderTree)
+  for (let i = 0; i < count; i++) {
+    const f = files[i]
+    w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
+    if (folderTree) w.text(f.relativePath ?? '')
+    if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1) yield
+  }
+  const digest = hashHex(w.bytes())
+  DIGESTS.set(files, { taskId: task.taskId, count, digest })
+  return digest
 }
 
 function hasRelativePath(item: JsonMap): boolean {

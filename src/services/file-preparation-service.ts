@@ -14,7 +14,7 @@ import {
   TransferTaskStatus,
 } from '../models/transfer-task'
 import type { Clock } from '../utils/clock'
-import { nextTurn } from '../utils/concurrency'
+import { nextTurn, TurnBudget } from '../utils/concurrency'
 import { ChangeNotifier } from '../utils/emitter'
 import { ArgumentError, StateError } from '../utils/errors'
 import { secureRandomUint32 } from '../utils/ids'
@@ -28,6 +28,7 @@ export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
 // How long building the task holds the event loop before it yields a turn.
 const BUILD_SLICE_MS = 12
+const buildTurns = new TurnBudget(BUILD_SLICE_MS)
 // The digest of a large task hashes megabytes: node's SHA-256 is several times the script one.
 const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 /** Unforced progress notifications closer together than this are dropped. */
@@ -152,8 +153,7 @@ export class FilePreparationService extends ChangeNotifier {
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
       const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
       await nextTurn()
-      const task = TransferManifest.lock(built, nodeSha256Hex)
-      await nextTurn()
+      const task = await TransferManifest.lockInTurns(built, () => buildTurns.pause(), nodeSha256Hex)
       await this.#tasks.upsert(task)
       await this.#sources.acknowledgeIOSSharedItems()
       return task

@@ -93,6 +93,28 @@ describe('TransferManifest.digestFor', () => {
   })
 })
 
+describe('TransferManifest.digestInTurns', () => {
+  it('gives digestFor of large flat and folder lists, pausing between runs of files and waiting where asked', async () => {
+    // Separate lists, so that neither reads the other's remembered digest.
+    const flat = () => task(Array.from({ length: 3000 }, (_, i) => file(i)))
+    const folders = () => task(Array.from({ length: 3000 }, (_, i) => file(i, i === 2999 ? { relativePath: 'late/d' } : {})))
+    for (const make of [flat, folders]) {
+      let pauses = 0
+      let waits = 0
+      const inTurns = await TransferManifest.digestInTurns(make(), () => {
+        pauses++
+        return pauses % 2 === 0 ? new Promise<void>((resolve) => setImmediate(() => (waits++, resolve()))) : undefined
+      })
+      expect(inTurns).toBe(TransferManifest.digestFor(make()))
+      expect(pauses).toBeGreaterThanOrEqual(5)
+      expect(waits).toBe(Math.floor(pauses / 2))
+    }
+    const sealed = await TransferManifest.lockInTurns(flat(), () => undefined)
+    expect(sealed.manifestDigest).toBe(TransferManifest.digestFor(flat()))
+    expect(await TransferManifest.lockInTurns(sealed, () => undefined)).toBe(sealed)
+  })
+})
+
 describe('TransferManifest.digestForWireItems', () => {
   const item = (i: number, over: string) =>
     `{"index":${i},"id":"w-${i}","name":"n${i}.jpg","size":${i * 7},"mimeType":"image/jpeg","sha256":null,"fingerprint":null,` +

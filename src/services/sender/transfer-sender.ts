@@ -1,6 +1,7 @@
 // The outgoing transfer engine: one per app, driving at most one outgoing task at a time from the
 // offer to its end. Feed events are handled strictly one after another; control messages on the
 // "control" channel are handled as they arrive.
+import { createHash } from 'node:crypto'
 import type http from 'node:http'
 import { TransferManifest } from '../../models/transfer-manifest'
 import { TransferDeliveryMode, TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
@@ -9,6 +10,7 @@ import type { BackgroundLanTransfer } from '../../platform/background-lan-transf
 import { WebRtcPeerConnection } from '../../platform/webrtc'
 import { realClock, realTimers } from '../../utils/clock'
 import type { Clock, Timers } from '../../utils/clock'
+import { TurnBudget } from '../../utils/concurrency'
 import type { LogLine } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
 import { StateError, errorText } from '../../utils/errors'
@@ -29,6 +31,10 @@ import { checkReceiverPresence, noteReceiverOnlineSince } from './receiver-prese
 import { freshSession } from './sender-state'
 import type { BackgroundHttpHostSeam, SendSession, SenderDeps, SenderSignaling, SenderState } from './sender-state'
 import * as lifecycle from './session-lifecycle'
+
+// Sealing a large task that was not sealed in this process hashes megabytes: node's SHA-256, in turns.
+const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
+const startTurns = new TurnBudget(12)
 
 export interface TransferSenderDeps {
   repository: TaskRepository
@@ -250,7 +256,7 @@ export class TransferSender extends ChangeNotifier {
       return file.copyWith({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0, skipped: false })
     })
     const reopened = reset ? given.copyWith({ files }) : given
-    const sealed = TransferManifest.lock(reopened)
+    const sealed = await TransferManifest.lockInTurns(reopened, () => startTurns.pause(), nodeSha256Hex)
     const status = given.deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver
     const task = sealed.copyWith({ status, clearError: true })
 
