@@ -17,7 +17,7 @@ import {
 import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
 import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
-import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
+import { CHECKPOINT_DEFER_MS, FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -473,6 +473,26 @@ describe('writes of large tasks', () => {
     s = await restart(s)
     expect(s.repo.tasks.map((t) => t.taskId)).toEqual(['after'])
     expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'big'")).toEqual([{ n: 0 }])
+  })
+
+  it('leaves the copy of a new large list into the database until the writes right after it are in, then makes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    let s = await loaded()
+    const size = (path: string) => (existsSync(path) ? statSync(path).size : 0)
+    const big = task('big', 12_000)
+    await s.repo.upsert(big)
+    const next = big.copyWith({ status: TransferTaskStatus.paused })
+    await s.repo.persistTaskState(next)
+    await s.repo.idle()
+    // Every row is in the log, none copied into the database yet.
+    expect(size(`${s.dbPath}-wal`)).toBeGreaterThan(1024 * 1024)
+    expect(size(s.dbPath)).toBeLessThan(256 * 1024)
+    vi.advanceTimersByTime(CHECKPOINT_DEFER_MS)
+    await s.repo.idle()
+    expect(size(s.dbPath)).toBeGreaterThan(1024 * 1024)
+    s = await restart(s)
+    expect(s.repo.find('big')?.status).toBe(TransferTaskStatus.paused)
+    expect(s.repo.find('big')?.files).toHaveLength(12_000)
   })
 
   it('drops at load a task left marked as staged, with its rows', async () => {
