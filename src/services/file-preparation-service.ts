@@ -127,6 +127,9 @@ export class FilePreparationService extends ChangeNotifier {
         this.#preparedCount++
         this._notifyPreparationProgress(this.#preparedCount >= this.#totalCount)
       }
+      // In a turn of its own: the caller's work before it (a selection taken in) and the first
+      // steps over a large selection would otherwise make one long turn.
+      await nextTurn()
       const metadata = this.#sources.prepareSources
         ? await this.#sources.prepareSources(sources, prepared)
         : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
