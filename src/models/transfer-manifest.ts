@@ -1,7 +1,7 @@
 // The manifest rules of a task: the wire file item, its pages, the checks a receiver makes on
 // what a sender announced, and the digest both sides compute over the file list.
 import { utf8ByteLength } from '../utils/bytes'
-import { sha256Hex } from '../utils/sha256'
+import { createSha256, sha256Hex } from '../utils/sha256'
 import { WireNumber } from '../utils/wire-json'
 import type { TransferFile, TransferFileManifestItem, TransferTask } from './transfer-task'
 import { isJsonObject as isObject, isNull, jsonNumber, own } from './json-readers'
@@ -62,20 +62,17 @@ export class TransferManifest {
    * `hashHex` may be a faster SHA-256 of the same bytes where one is at hand (node:crypto).
    */
   static digestFor(task: TransferTask, hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
-    const steps = digestSteps(task, hashHex)
+    const steps = digestSteps(task, oneShotStream(hashHex))
     for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value
   }
 
   /**
    * `digestFor` for a list so large that writing it holds the event loop: between runs of files
-   * it waits whenever `pause` hands it a promise. The same digest, from the same bytes.
+   * it waits whenever `pause` hands it a promise. The same digest, from the same bytes; a hash
+   * over parts (`newHash`, the script one by default) never holds the bytes of the whole list.
    */
-  static async digestInTurns(
-    task: TransferTask,
-    pause: () => Promise<void> | undefined,
-    hashHex: (bytes: Uint8Array) => string = sha256Hex,
-  ): Promise<string> {
-    const steps = digestSteps(task, hashHex)
+  static async digestInTurns(task: TransferTask, pause: () => Promise<void> | undefined, newHash: () => Sha256Stream = createSha256): Promise<string> {
+    const steps = digestSteps(task, newHash())
     for (let step = steps.next(); ; step = steps.next()) {
       if (step.done) return step.value
       const wait = pause()
@@ -106,8 +103,8 @@ export class TransferManifest {
   }
 
   /** `lock` over `digestInTurns`. */
-  static async lockInTurns(task: TransferTask, pause: () => Promise<void> | undefined, hashHex?: (bytes: Uint8Array) => string): Promise<TransferTask> {
-    const digest = await TransferManifest.digestInTurns(task, pause, hashHex)
+  static async lockInTurns(task: TransferTask, pause: () => Promise<void> | undefined, newHash?: () => Sha256Stream): Promise<TransferTask> {
+    const digest = await TransferManifest.digestInTurns(task, pause, newHash)
     return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
   }
 
@@ -177,7 +174,7 @@ export class WireItemsDigest {
     this.#update = update
     this.#count = count
     this.#folderTree = folderTree
-    update(digestHeader(taskId, count, folderTree).bytes())
+    update(digestHeader(taskId, 0, folderTree, count).bytes())
   }
 
   /** Items in the run as accepted by `isValidWireFileItem`, following those added before. */
@@ -195,11 +192,35 @@ export class WireItemsDigest {
   }
 }
 
-// Files written between two chances to pause.
+// What the digest needs of a hash: its input in parts, in order, then the hex digest.
+interface Sha256Stream {
+  update(bytes: Uint8Array): unknown
+  digestHex(): string
+}
+
+// A one-shot hash as a stream: it holds every part (never written to again) until the end.
+function oneShotStream(hashHex: (bytes: Uint8Array) => string): Sha256Stream {
+  const parts: Uint8Array[] = []
+  return {
+    update(bytes) {
+      parts.push(bytes)
+      return this
+    },
+    digestHex: () => {
+      if (parts.length === 1) return hashHex(parts[0])
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+      let at = 0
+      for (const p of parts) all.set(p, (at += p.length) - p.length)
+      return hashHex(all)
+    },
+  }
+}
+
+// Files written between two chances to pause; each run's bytes go to the hash at once.
 const DIGEST_STEP_FILES = 512
 
 // `digestFor`'s work, yielding after each run of files; returns the digest.
-function* digestSteps(task: TransferTask, hashHex: (bytes: Uint8Array) => string): Generator<void, string, undefined> {
+function* digestSteps(task: TransferTask, hash: Sha256Stream): Generator<void, string, undefined> {
   const files = task.files
   const cached = DIGESTS.get(files)
   if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
@@ -209,14 +230,19 @@ function* digestSteps(task: TransferTask, hashHex: (bytes: Uint8Array) => string
     folderTree = !!files[i].relativePath
     if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1) yield
   }
-  const w = digestHeader(task.taskId, count, folderTree)
+  let w = digestHeader(task.taskId, Math.min(count, DIGEST_STEP_FILES), folderTree, count)
   for (let i = 0; i < count; i++) {
     const f = files[i]
     w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
     if (folderTree) w.text(f.relativePath ?? '')
-    if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1) yield
+    if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1 && i + 1 < count) {
+      hash.update(w.bytes())
+      w = new DigestWriter(DIGEST_STEP_FILES * 96)
+      yield
+    }
   }
-  const digest = hashHex(w.bytes())
+  hash.update(w.bytes())
+  const digest = hash.digestHex()
   DIGESTS.set(files, { taskId: task.taskId, count, digest })
   return digest
 }
@@ -240,8 +266,9 @@ const DIGESTS = new WeakMap<readonly TransferFile[], { taskId: string; count: nu
 const TWO_TO_32 = 2 ** 32
 const encoder = new TextEncoder()
 
-function digestHeader(taskId: string, count: number, folderTree: boolean): DigestWriter {
-  const w = new DigestWriter(count * 64)
+// `room` files are about to follow in the same writer; `count` is the whole list's.
+function digestHeader(taskId: string, room: number, folderTree: boolean, count = room): DigestWriter {
+  const w = new DigestWriter(room * 64)
   w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
   w.text(taskId)
   w.number(count)

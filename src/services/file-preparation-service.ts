@@ -1,7 +1,6 @@
 // Turns what the user picked into a new outgoing task, sealed with its manifest digest and stored,
 // ready for the sender or the deferred-delivery coordinator. Screens watch its phase.
 
-import { createHash } from 'node:crypto'
 import type { ReceiverInstance } from '../models/receiver-instance'
 import type { SelectedSource } from '../models/selected-source'
 import { TransferManifest } from '../models/transfer-manifest'
@@ -20,6 +19,7 @@ import { ArgumentError, StateError } from '../utils/errors'
 import { secureRandomUint32 } from '../utils/ids'
 import { LocalDateTime } from '../utils/local-date-time'
 import { mapWithConcurrency } from '../utils/map-with-concurrency'
+import { createNodeSha256 } from './node-sha256'
 import { _mimeType, _uniqueName, folderKeyOf, sanitizeFileName, type FolderNames } from './file-preparation-names'
 import type { SourceFileMetadata, SourceFileService } from './source-file-service'
 import type { TaskRepository } from './task-repository'
@@ -29,8 +29,6 @@ export const METADATA_CONCURRENCY = 16
 // How long building the task holds the event loop before it yields a turn.
 const BUILD_SLICE_MS = 12
 const buildTurns = new TurnBudget(BUILD_SLICE_MS)
-// The digest of a large task hashes megabytes: node's SHA-256 is several times the script one.
-const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 /** Unforced progress notifications closer together than this are dropped. */
 export const PROGRESS_NOTIFY_INTERVAL_MS = 100
 
@@ -156,7 +154,7 @@ export class FilePreparationService extends ChangeNotifier {
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
       const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
       await nextTurn()
-      const task = await TransferManifest.lockInTurns(built, () => buildTurns.pause(), nodeSha256Hex)
+      const task = await TransferManifest.lockInTurns(built, () => buildTurns.pause(), createNodeSha256)
       await this.#tasks.upsert(task)
       await this.#sources.acknowledgeIOSSharedItems()
       return task

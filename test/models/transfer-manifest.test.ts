@@ -11,6 +11,7 @@ import {
 } from '../../src/models/transfer-task'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { parseWireJson, type WireObject } from '../../src/utils/wire-json'
+import { createNodeSha256 } from '../../src/services/node-sha256'
 import { fileOf, taskOf } from '../support/task-builders'
 
 const T0 = LocalDateTime.fromEpochMs(1_766_000_000_000)
@@ -106,6 +107,7 @@ describe('TransferManifest.digestInTurns', () => {
         return pauses % 2 === 0 ? new Promise<void>((resolve) => setImmediate(() => (waits++, resolve()))) : undefined
       })
       expect(inTurns).toBe(TransferManifest.digestFor(make()))
+      expect(await TransferManifest.digestInTurns(make(), () => undefined, createNodeSha256)).toBe(inTurns)
       expect(pauses).toBeGreaterThanOrEqual(5)
       expect(waits).toBe(Math.floor(pauses / 2))
     }

@@ -1,7 +1,6 @@
 // The outgoing transfer engine: one per app, driving at most one outgoing task at a time from the
 // offer to its end. Feed events are handled strictly one after another; control messages on the
 // "control" channel are handled as they arrive.
-import { createHash } from 'node:crypto'
 import type http from 'node:http'
 import { TransferManifest } from '../../models/transfer-manifest'
 import { TransferDeliveryMode, TransferFileDisposition, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
@@ -13,6 +12,7 @@ import type { Clock, Timers } from '../../utils/clock'
 import { TurnBudget } from '../../utils/concurrency'
 import type { LogLine } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
+import { createNodeSha256 } from '../node-sha256'
 import { StateError, errorText } from '../../utils/errors'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import { LargeFileTcpClient } from '../large-file-tcp'
@@ -32,8 +32,7 @@ import { freshSession } from './sender-state'
 import type { BackgroundHttpHostSeam, SendSession, SenderDeps, SenderSignaling, SenderState } from './sender-state'
 import * as lifecycle from './session-lifecycle'
 
-// Sealing a large task that was not sealed in this process hashes megabytes: node's SHA-256, in turns.
-const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
+// Sealing a large task that was not sealed in this process hashes megabytes, in turns.
 const startTurns = new TurnBudget(12)
 
 export interface TransferSenderDeps {
@@ -256,7 +255,7 @@ export class TransferSender extends ChangeNotifier {
       return file.copyWith({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0, skipped: false })
     })
     const reopened = reset ? given.copyWith({ files }) : given
-    const sealed = await TransferManifest.lockInTurns(reopened, () => startTurns.pause(), nodeSha256Hex)
+    const sealed = await TransferManifest.lockInTurns(reopened, () => startTurns.pause(), createNodeSha256)
     const status = given.deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver
     const task = sealed.copyWith({ status, clearError: true })
 

@@ -9,6 +9,7 @@ import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn, TurnBudget } from '../../utils/concurrency'
 import { FormatError, StateError } from '../../utils/errors'
+import { createNodeSha256 } from '../node-sha256'
 import { holdsOwnTexts, isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
@@ -37,8 +38,6 @@ const offerTurns = new TurnBudget(12)
 // What one id costs in the set of ids seen beside its text (whose UTF-8 length is at least what it takes).
 const ID_ENTRY_BYTES = 32
 
-// The manifest digest over node:crypto: the same bytes hashed several times faster.
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
@@ -151,7 +150,7 @@ export function manifestSessionKey(senderInstanceId: string, taskId: string): st
  * mean the receiver has it.
  */
 export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
-  const sealed = await TransferManifest.lockInTurns(task, () => offerTurns.pause(), sha256Hex)
+  const sealed = await TransferManifest.lockInTurns(task, () => offerTurns.pause(), createNodeSha256)
   const unavailable = (reason: LocalUnavailableReason): false => {
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
     return false
