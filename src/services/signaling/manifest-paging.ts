@@ -553,6 +553,8 @@ async function pagesFitFrames(st: SignalingState, task: TransferTask, pageCount:
   // The authentication block has a fixed width (key, key id, nonce and signature are fixed-length
   // texts), so one signature tells what it adds to every frame: its member and one comma.
   const signedEmpty = writeWireJson(await st.deps.identity.authenticate({}))
+  // Not in the turn of the task's store and state change before it.
+  if (pageCount > 1) await nextTurn()
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
   // Made one at a time and let go: measuring keeps no page. A list of 100,000 files takes
   // tens of milliseconds to measure, so other work gets turns between pages.
