@@ -928,6 +928,52 @@ repo.dispose()
   }, 120_000)
 
 
+  // The copy of a new large list into the database comes a while after its write: a kill in
+  // between, or after the copy, finds the list whole.
+  it.each(['before', 'after'])('keeps a new large list whole when killed %s its deferred copy into the database', async (when) => {
+    vi.useRealTimers()
+    const dir = await makeTempDir('task-repo-kill-copy')
+    const root = resolve(__dirname, '../..')
+    const script = join(dir, 'writer.mts')
+    await writeFile(
+      script,
+      `import { statSync } from 'node:fs'
+import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
+import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
+import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
+import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
+const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+await repo.load()
+const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
+const files = Array.from({ length: 12000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + i }))
+await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
+const dbSize = () => statSync(${JSON.stringify(join(dir, 'support', 'porvelta.sqlite'))}).size
+process.stdout.write('stored ' + dbSize() + '\\n')
+while (dbSize() < 1024 * 1024) await new Promise((r) => setTimeout(r, 5))
+process.stdout.write('copied\\n')
+setInterval(() => {}, 1000)
+`,
+    )
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(task('base', 1).toJson())], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    const exited = new Promise((r) => child.on('exit', r))
+    await new Promise<void>((resolveAt, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        if (d.toString().includes(when === 'before' ? 'stored' : 'copied')) resolveAt()
+      })
+      child.on('exit', (code) => reject(new Error(`writer exited early (${code}): ${stderr}`)))
+    })
+    child.kill('SIGKILL')
+    await exited
+
+    const s = await loaded(dir)
+    expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    expect(s.repo.find('big')?.files).toHaveLength(12_000)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+  }, 60_000)
+
   it('keeps the previous state readable when the process is killed in the middle of a large write', async () => {
     vi.useRealTimers()
     const dir = await makeTempDir('task-repo-kill')
