@@ -102,6 +102,15 @@ export class TransferManifest {
     return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
   }
 
+  /**
+   * The digest of a list being made file by file, in order, for a task `taskId` of `count` files
+   * of which some carry a relative path (`folderTree`) or none: `finish` gives `digestFor` of
+   * the finished task without another pass over its files, and sealing that task finds it.
+   */
+  static digestBuilder(taskId: string, count: number, folderTree: boolean, hash: Sha256Stream = createSha256()): ManifestDigestBuilder {
+    return new ManifestDigestBuilder(taskId, count, folderTree, hash)
+  }
+
   /** `lock` over `digestInTurns`. */
   static async lockInTurns(task: TransferTask, pause: () => Promise<void> | undefined, newHash?: () => Sha256Stream): Promise<TransferTask> {
     const digest = await TransferManifest.digestInTurns(task, pause, newHash)
@@ -213,6 +222,44 @@ function oneShotStream(hashHex: (bytes: Uint8Array) => string): Sha256Stream {
       for (const p of parts) all.set(p, (at += p.length) - p.length)
       return hashHex(all)
     },
+  }
+}
+
+/** See `TransferManifest.digestBuilder`. */
+export class ManifestDigestBuilder {
+  #w: DigestWriter
+  #added = 0
+
+  constructor(
+    readonly taskId: string,
+    readonly count: number,
+    readonly folderTree: boolean,
+    readonly hash: Sha256Stream,
+  ) {
+    this.#w = digestHeader(taskId, Math.min(count, DIGEST_STEP_FILES), folderTree, count)
+  }
+
+  /** The next file of the list. */
+  add(f: TransferFile): void {
+    if (this.#added >= this.count) throw new RangeError('more files than the digest was made for')
+    this.#w.file(this.#added, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
+    if (this.folderTree) this.#w.text(f.relativePath ?? '')
+    else if (f.relativePath) throw new RangeError('a relative path in a list digested without them')
+    this.#added++
+    if (this.#added % DIGEST_STEP_FILES === 0 && this.#added < this.count) {
+      this.hash.update(this.#w.bytes())
+      this.#w = new DigestWriter(DIGEST_STEP_FILES * 96)
+    }
+  }
+
+  /** The digest, once every file was added; `files` is the list they make, remembered with it. */
+  finish(files: readonly TransferFile[]): string {
+    if (this.#added !== this.count || files.length !== this.count) throw new RangeError('the digest was made for another list')
+    if (this.folderTree !== files.some((f) => !!f.relativePath)) throw new RangeError('the digest was made for another list')
+    this.hash.update(this.#w.bytes())
+    const digest = this.hash.digestHex()
+    DIGESTS.set(files, { taskId: this.taskId, count: this.count, digest })
+    return digest
   }
 }
 

@@ -185,6 +185,15 @@ export class FilePreparationService extends ChangeNotifier {
     const taskId = `${micros.toString(36)}-${(this.#random() >>> 0).toString(36)}`
     const folders = new Map<string, FolderNames>()
     const files: TransferFile[] = []
+    // The digest is written as the files are made: a pass of its own over 100,000 files took 0.1-0.2 s.
+    let count = 0
+    let folderTree = false
+    for (let k = 0; k < sources.length; k++) {
+      if (!metadata[k]) continue
+      count++
+      if (folderMode && sources[k].relativePath) folderTree = true
+    }
+    const digest = TransferManifest.digestBuilder(taskId, count, folderTree, createNodeSha256())
     // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
     let sliceStart = performance.now()
     for (let k = 0; k < sources.length; k++) {
@@ -203,24 +212,24 @@ export class FilePreparationService extends ChangeNotifier {
       const name = _uniqueName(sanitizeFileName(source.name, k + 1), folder)
       // A Live Photo that lost its image or video travels as a plain file.
       const grouped = source.resourceGroupId !== undefined && !unreadableGroups.has(source.resourceGroupId)
-      files.push(
-        new TransferFile({
-          id: `${taskId}-${files.length}`,
-          name,
-          localPath: source.uri,
-          size: meta.size,
-          mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
-          sha256: '',
-          fingerprint: '',
-          modifiedAt: meta.modifiedAt,
-          acknowledgedBytes: 0,
-          skipped: false,
-          disposition: TransferFileDisposition.pending,
-          relativePath,
-          resourceGroupId: grouped ? source.resourceGroupId : undefined,
-          resourceRole: grouped ? source.resourceRole : undefined,
-        }),
-      )
+      const file = new TransferFile({
+        id: `${taskId}-${files.length}`,
+        name,
+        localPath: source.uri,
+        size: meta.size,
+        mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
+        sha256: '',
+        fingerprint: '',
+        modifiedAt: meta.modifiedAt,
+        acknowledgedBytes: 0,
+        skipped: false,
+        disposition: TransferFileDisposition.pending,
+        relativePath,
+        resourceGroupId: grouped ? source.resourceGroupId : undefined,
+        resourceRole: grouped ? source.resourceRole : undefined,
+      })
+      files.push(file)
+      digest.add(file)
     }
     const { receiver, deliveryMode } = request
     return new TransferTask({
@@ -235,7 +244,7 @@ export class FilePreparationService extends ChangeNotifier {
         deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver,
       files,
       direction: TransferDirection.outgoing,
-      manifestDigest: '',
+      manifestDigest: digest.finish(files),
       deliveryMode,
       destinationFolderId: request.destinationFolderId,
       destinationFolderName: request.destinationFolderName,

@@ -117,6 +117,37 @@ describe('TransferManifest.digestInTurns', () => {
   })
 })
 
+describe('TransferManifest.digestBuilder', () => {
+  it('gives digestFor of the list it was handed file by file, and sealing that list finds it', () => {
+    for (const paths of [false, true]) {
+      const files = Array.from({ length: 1100 }, (_, i) => file(i, paths && i === 7 ? { relativePath: 'a/b' } : {}))
+      const builder = TransferManifest.digestBuilder('ab', files.length, paths, createNodeSha256())
+      files.forEach((f) => builder.add(f))
+      const digest = builder.finish(files)
+      // A copy of the array is another list: its digest is computed afresh.
+      expect(TransferManifest.digestFor(task([...files]))).toBe(digest)
+      const sealed = task(files).copyWith({ manifestDigest: digest })
+      expect(TransferManifest.lock(sealed, () => {
+        throw new Error('hashed again')
+      })).toBe(sealed)
+    }
+  })
+
+  it('refuses a list other than the one it was made for', () => {
+    const two = [file(0), file(1)]
+    const short = TransferManifest.digestBuilder('ab', 3, false)
+    two.forEach((f) => short.add(f))
+    expect(() => short.finish(two)).toThrow(RangeError)
+    const full = TransferManifest.digestBuilder('ab', 2, false)
+    two.forEach((f) => full.add(f))
+    expect(() => full.add(file(2))).toThrow(RangeError)
+    expect(() => TransferManifest.digestBuilder('ab', 1, false).add(file(0, { relativePath: 'd' }))).toThrow(RangeError)
+    const tree = TransferManifest.digestBuilder('ab', 2, true)
+    two.forEach((f) => tree.add(f))
+    expect(() => tree.finish(two)).toThrow(RangeError)
+  })
+})
+
 describe('TransferManifest.digestForWireItems', () => {
   const item = (i: number, over: string) =>
     `{"index":${i},"id":"w-${i}","name":"n${i}.jpg","size":${i * 7},"mimeType":"image/jpeg","sha256":null,"fingerprint":null,` +
