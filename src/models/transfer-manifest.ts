@@ -62,8 +62,19 @@ export class TransferManifest {
    * `hashHex` may be a faster SHA-256 of the same bytes where one is at hand (node:crypto).
    */
   static digestFor(task: TransferTask, hashHex: (bytes: Uint8Array) => string = sha256Hex): string {
-    const steps = digestSteps(task, oneShotStream(hashHex))
-    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value
+    const files = task.files
+    const cached = DIGESTS.get(files)
+    if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
+    const folderTree = files.some((f) => !!f.relativePath)
+    const w = digestHeader(task.taskId, files.length, folderTree)
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i]
+      w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
+      if (folderTree) w.text(f.relativePath ?? '')
+    }
+    const digest = hashHex(w.bytes())
+    DIGESTS.set(files, { taskId: task.taskId, count: files.length, digest })
+    return digest
   }
 
   /**
@@ -202,32 +213,15 @@ export class WireItemsDigest {
 }
 
 // What the digest needs of a hash: its input in parts, in order, then the hex digest.
+// `update` takes the bytes at once: the buffer they are in is written over after it.
 interface Sha256Stream {
   update(bytes: Uint8Array): unknown
   digestHex(): string
 }
 
-// A one-shot hash as a stream: it holds every part (never written to again) until the end.
-function oneShotStream(hashHex: (bytes: Uint8Array) => string): Sha256Stream {
-  const parts: Uint8Array[] = []
-  return {
-    update(bytes) {
-      parts.push(bytes)
-      return this
-    },
-    digestHex: () => {
-      if (parts.length === 1) return hashHex(parts[0])
-      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-      let at = 0
-      for (const p of parts) all.set(p, (at += p.length) - p.length)
-      return hashHex(all)
-    },
-  }
-}
-
 /** See `TransferManifest.digestBuilder`. */
 export class ManifestDigestBuilder {
-  #w: DigestWriter
+  readonly #w: DigestWriter
   #added = 0
 
   constructor(
@@ -236,7 +230,7 @@ export class ManifestDigestBuilder {
     readonly folderTree: boolean,
     readonly hash: Sha256Stream,
   ) {
-    this.#w = digestHeader(taskId, Math.min(count, DIGEST_STEP_FILES), folderTree, count)
+    this.#w = digestHeader(taskId, RUN_BUFFER_FILES, folderTree, count)
   }
 
   /** The next file of the list. */
@@ -248,7 +242,7 @@ export class ManifestDigestBuilder {
     this.#added++
     if (this.#added % DIGEST_STEP_FILES === 0 && this.#added < this.count) {
       this.hash.update(this.#w.bytes())
-      this.#w = new DigestWriter(DIGEST_STEP_FILES * 96)
+      this.#w.clear()
     }
   }
 
@@ -265,6 +259,9 @@ export class ManifestDigestBuilder {
 
 // Files written between two chances to pause; each run's bytes go to the hash at once.
 const DIGEST_STEP_FILES = 512
+// One buffer, written over after each run went to the hash, serves every run: no buffer is made
+// and dropped per run.
+const RUN_BUFFER_FILES = 1_024
 
 // `digestFor`'s work, yielding after each run of files; returns the digest.
 function* digestSteps(task: TransferTask, hash: Sha256Stream): Generator<void, string, undefined> {
@@ -277,14 +274,14 @@ function* digestSteps(task: TransferTask, hash: Sha256Stream): Generator<void, s
     folderTree = !!files[i].relativePath
     if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1) yield
   }
-  let w = digestHeader(task.taskId, Math.min(count, DIGEST_STEP_FILES), folderTree, count)
+  const w = digestHeader(task.taskId, RUN_BUFFER_FILES, folderTree, count)
   for (let i = 0; i < count; i++) {
     const f = files[i]
     w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
     if (folderTree) w.text(f.relativePath ?? '')
     if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1 && i + 1 < count) {
       hash.update(w.bytes())
-      w = new DigestWriter(DIGEST_STEP_FILES * 96)
+      w.clear()
       yield
     }
   }
@@ -371,6 +368,11 @@ class DigestWriter {
 
   bytes(): Uint8Array {
     return this.#buf.subarray(0, this.#length)
+  }
+
+  /** Empty again, keeping the buffer. */
+  clear(): void {
+    this.#length = 0
   }
 
   #reserve(n: number): void {
