@@ -416,6 +416,10 @@ class SharedConnection {
   #commitsSince = 0
   #rowsSince = 0
   #checkpointDue = false
+  // New large lists being written, and the wait after the last of them, during which a
+  // checkpoint that falls due is left for the wait's end.
+  #deferrals = 0
+  #deferTimer: NodeJS.Timeout | undefined
 
   constructor(
     readonly path: string,
@@ -428,7 +432,36 @@ class SharedConnection {
   committed(rows: number): void {
     this.#commitsSince += 1
     this.#rowsSince += rows
-    if (this.#checkpointDue || (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS)) return
+    if (this.#deferrals === 0 && this.#deferTimer === undefined) this.#checkpointIfDue()
+  }
+
+  /**
+   * While a new large list is written, and for a while after it, a checkpoint that falls due
+   * waits: the writes that come right after such a list (the task's state before it is offered,
+   * the answer to an offer) would otherwise wait behind the copy of the whole list and its
+   * flushes. `end` starts the wait; once it is over the checkpoint runs, even if another list is
+   * being written by then, so the log cannot grow without end.
+   */
+  deferCheckpoints(): { end(): void } {
+    this.#deferrals += 1
+    let ended = false
+    return {
+      end: () => {
+        if (ended) return
+        ended = true
+        this.#deferrals -= 1
+        if (this.#deferTimer !== undefined || this.#closed) return
+        this.#deferTimer = setTimeout(() => {
+          this.#deferTimer = undefined
+          this.#checkpointIfDue()
+        }, CHECKPOINT_DEFER_MS)
+        this.#deferTimer.unref()
+      },
+    }
+  }
+
+  #checkpointIfDue(): void {
+    if (this.#closed || this.#checkpointDue || (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS)) return
     this.#checkpointDue = true
     this.writes.run(() => this.#checkpoint()).catch((error: unknown) => console.warn(`Unable to checkpoint the task database: ${errorText(error)}`))
   }
@@ -457,6 +490,8 @@ class SharedConnection {
   close(): void {
     if (this.db.open) this.db.close()
     this.#closed = true
+    clearTimeout(this.#deferTimer)
+    this.#deferTimer = undefined
     const fds = [this.#logFd, this.#dbFd].filter((fd) => fd !== undefined)
     this.#logFd = this.#dbFd = undefined
     const closeAll = () => fds.forEach((fd) => closeSync(fd))
@@ -524,6 +559,8 @@ function fsyncOf(fd: number): Promise<void> {
 // Commits, or rows, after which the log is copied into the database: about SQLite's own 1,000 pages.
 const CHECKPOINT_COMMITS = 200
 const CHECKPOINT_ROWS = 8_000
+/** How long after a new large list is written a checkpoint that fell due meanwhile waits. */
+export const CHECKPOINT_DEFER_MS = 1_000
 
 /**
  * Runs writes one after another. A write that finishes synchronously while nothing is queued
@@ -1029,6 +1066,15 @@ function rollBack(db: Database.Database): void {
  * leaves either no task or the whole one. The caller's flush covers every slice.
  */
 async function writeStaged(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
+  const deferral = connection.deferCheckpoints()
+  try {
+    await writeStagedRows(connection, s, task)
+  } finally {
+    deferral.end()
+  }
+}
+
+async function writeStagedRows(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
   const { db } = connection
   db.transaction(() => {
     s.stage.run(task.taskId)
