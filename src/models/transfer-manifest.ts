@@ -1,7 +1,7 @@
 // The manifest rules of a task: the wire file item, its pages, the checks a receiver makes on
 // what a sender announced, and the digest both sides compute over the file list.
 import { utf8ByteLength } from '../utils/bytes'
-import { sha256Hex } from '../utils/sha256'
+import { createSha256, sha256Hex } from '../utils/sha256'
 import { WireNumber } from '../utils/wire-json'
 import type { TransferFile, TransferFileManifestItem, TransferTask } from './transfer-task'
 import { isJsonObject as isObject, isNull, jsonNumber, own } from './json-readers'
@@ -78,6 +78,20 @@ export class TransferManifest {
   }
 
   /**
+   * `digestFor` for a list so large that writing it holds the event loop: between runs of files
+   * it waits whenever `pause` hands it a promise. The same digest, from the same bytes; a hash
+   * over parts (`newHash`, the script one by default) never holds the bytes of the whole list.
+   */
+  static async digestInTurns(task: TransferTask, pause: () => Promise<void> | undefined, newHash: () => Sha256Stream = createSha256): Promise<string> {
+    const steps = digestSteps(task, newHash())
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return step.value
+      const wait = pause()
+      if (wait) await wait
+    }
+  }
+
+  /**
    * `digestFor` of the incoming task these items make, read from the items themselves: only
    * for items `isValidWireFileItem` accepted, whose files carry exactly these values.
    */
@@ -96,6 +110,21 @@ export class TransferManifest {
   /** The task sealed with its digest: the very same object when it is sealed already. */
   static lock(task: TransferTask, hashHex?: (bytes: Uint8Array) => string): TransferTask {
     const digest = TransferManifest.digestFor(task, hashHex)
+    return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
+  }
+
+  /**
+   * The digest of a list being made file by file, in order, for a task `taskId` of `count` files
+   * of which some carry a relative path (`folderTree`) or none: `finish` gives `digestFor` of
+   * the finished task without another pass over its files, and sealing that task finds it.
+   */
+  static digestBuilder(taskId: string, count: number, folderTree: boolean, hash: Sha256Stream = createSha256()): ManifestDigestBuilder {
+    return new ManifestDigestBuilder(taskId, count, folderTree, hash)
+  }
+
+  /** `lock` over `digestInTurns`. */
+  static async lockInTurns(task: TransferTask, pause: () => Promise<void> | undefined, newHash?: () => Sha256Stream): Promise<TransferTask> {
+    const digest = await TransferManifest.digestInTurns(task, pause, newHash)
     return task.manifestDigest === digest ? task : task.copyWith({ manifestDigest: digest })
   }
 
@@ -165,7 +194,7 @@ export class WireItemsDigest {
     this.#update = update
     this.#count = count
     this.#folderTree = folderTree
-    update(digestHeader(taskId, count, folderTree).bytes())
+    update(digestHeader(taskId, 0, folderTree, count).bytes())
   }
 
   /** Items in the run as accepted by `isValidWireFileItem`, following those added before. */
@@ -181,6 +210,85 @@ export class WireItemsDigest {
   get complete(): boolean {
     return this.#next === this.#count
   }
+}
+
+// What the digest needs of a hash: its input in parts, in order, then the hex digest.
+// `update` takes the bytes at once: the buffer they are in is written over after it.
+interface Sha256Stream {
+  update(bytes: Uint8Array): unknown
+  digestHex(): string
+}
+
+/** See `TransferManifest.digestBuilder`. */
+export class ManifestDigestBuilder {
+  readonly #w: DigestWriter
+  #added = 0
+
+  constructor(
+    readonly taskId: string,
+    readonly count: number,
+    readonly folderTree: boolean,
+    readonly hash: Sha256Stream,
+  ) {
+    this.#w = digestHeader(taskId, RUN_BUFFER_FILES, folderTree, count)
+  }
+
+  /** The next file of the list. */
+  add(f: TransferFile): void {
+    if (this.#added >= this.count) throw new RangeError('more files than the digest was made for')
+    this.#w.file(this.#added, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
+    if (this.folderTree) this.#w.text(f.relativePath ?? '')
+    else if (f.relativePath) throw new RangeError('a relative path in a list digested without them')
+    this.#added++
+    if (this.#added % DIGEST_STEP_FILES === 0 && this.#added < this.count) {
+      this.hash.update(this.#w.bytes())
+      this.#w.clear()
+    }
+  }
+
+  /** The digest, once every file was added; `files` is the list they make, remembered with it. */
+  finish(files: readonly TransferFile[]): string {
+    if (this.#added !== this.count || files.length !== this.count) throw new RangeError('the digest was made for another list')
+    if (this.folderTree !== files.some((f) => !!f.relativePath)) throw new RangeError('the digest was made for another list')
+    this.hash.update(this.#w.bytes())
+    const digest = this.hash.digestHex()
+    DIGESTS.set(files, { taskId: this.taskId, count: this.count, digest })
+    return digest
+  }
+}
+
+// Files written between two chances to pause; each run's bytes go to the hash at once.
+const DIGEST_STEP_FILES = 512
+// One buffer, written over after each run went to the hash, serves every run: no buffer is made
+// and dropped per run.
+const RUN_BUFFER_FILES = 1_024
+
+// `digestFor`'s work, yielding after each run of files; returns the digest.
+function* digestSteps(task: TransferTask, hash: Sha256Stream): Generator<void, string, undefined> {
+  const files = task.files
+  const cached = DIGESTS.get(files)
+  if (cached !== undefined && cached.taskId === task.taskId && cached.count === files.length) return cached.digest
+  const count = files.length
+  let folderTree = false
+  for (let i = 0; i < count && !folderTree; i++) {
+    folderTree = !!files[i].relativePath
+    if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1) yield
+  }
+  const w = digestHeader(task.taskId, RUN_BUFFER_FILES, folderTree, count)
+  for (let i = 0; i < count; i++) {
+    const f = files[i]
+    w.file(i, f.id, f.name, f.size, f.mimeType, f.modifiedAt)
+    if (folderTree) w.text(f.relativePath ?? '')
+    if (i % DIGEST_STEP_FILES === DIGEST_STEP_FILES - 1 && i + 1 < count) {
+      hash.update(w.bytes())
+      w.clear()
+      yield
+    }
+  }
+  hash.update(w.bytes())
+  const digest = hash.digestHex()
+  DIGESTS.set(files, { taskId: task.taskId, count, digest })
+  return digest
 }
 
 function hasRelativePath(item: JsonMap): boolean {
@@ -202,8 +310,9 @@ const DIGESTS = new WeakMap<readonly TransferFile[], { taskId: string; count: nu
 const TWO_TO_32 = 2 ** 32
 const encoder = new TextEncoder()
 
-function digestHeader(taskId: string, count: number, folderTree: boolean): DigestWriter {
-  const w = new DigestWriter(count * 64)
+// `room` files are about to follow in the same writer; `count` is the whole list's.
+function digestHeader(taskId: string, room: number, folderTree: boolean, count = room): DigestWriter {
+  const w = new DigestWriter(room * 64)
   w.text(folderTree ? MANIFEST_DIGEST_FOLDER_TREE_TAG : MANIFEST_DIGEST_TAG)
   w.text(taskId)
   w.number(count)
@@ -259,6 +368,11 @@ class DigestWriter {
 
   bytes(): Uint8Array {
     return this.#buf.subarray(0, this.#length)
+  }
+
+  /** Empty again, keeping the buffer. */
+  clear(): void {
+    this.#length = 0
   }
 
   #reserve(n: number): void {

@@ -1,7 +1,6 @@
 // Turns what the user picked into a new outgoing task, sealed with its manifest digest and stored,
 // ready for the sender or the deferred-delivery coordinator. Screens watch its phase.
 
-import { createHash } from 'node:crypto'
 import type { ReceiverInstance } from '../models/receiver-instance'
 import type { SelectedSource } from '../models/selected-source'
 import { TransferManifest } from '../models/transfer-manifest'
@@ -14,12 +13,13 @@ import {
   TransferTaskStatus,
 } from '../models/transfer-task'
 import type { Clock } from '../utils/clock'
-import { nextTurn } from '../utils/concurrency'
+import { nextTurn, TurnBudget } from '../utils/concurrency'
 import { ChangeNotifier } from '../utils/emitter'
 import { ArgumentError, StateError } from '../utils/errors'
 import { secureRandomUint32 } from '../utils/ids'
 import { LocalDateTime } from '../utils/local-date-time'
 import { mapWithConcurrency } from '../utils/map-with-concurrency'
+import { createNodeSha256 } from './node-sha256'
 import { _mimeType, _uniqueName, folderKeyOf, sanitizeFileName, type FolderNames } from './file-preparation-names'
 import type { SourceFileMetadata, SourceFileService } from './source-file-service'
 import type { TaskRepository } from './task-repository'
@@ -28,8 +28,7 @@ export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
 // How long building the task holds the event loop before it yields a turn.
 const BUILD_SLICE_MS = 12
-// The digest of a large task hashes megabytes: node's SHA-256 is several times the script one.
-const nodeSha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
+const buildTurns = new TurnBudget(BUILD_SLICE_MS)
 /** Unforced progress notifications closer together than this are dropped. */
 export const PROGRESS_NOTIFY_INTERVAL_MS = 100
 
@@ -126,6 +125,9 @@ export class FilePreparationService extends ChangeNotifier {
         this.#preparedCount++
         this._notifyPreparationProgress(this.#preparedCount >= this.#totalCount)
       }
+      // In a turn of its own: the caller's work before it (a selection taken in) and the first
+      // steps over a large selection would otherwise make one long turn.
+      await nextTurn()
       const metadata = this.#sources.prepareSources
         ? await this.#sources.prepareSources(sources, prepared)
         : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
@@ -152,8 +154,7 @@ export class FilePreparationService extends ChangeNotifier {
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
       const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
       await nextTurn()
-      const task = TransferManifest.lock(built, nodeSha256Hex)
-      await nextTurn()
+      const task = await TransferManifest.lockInTurns(built, () => buildTurns.pause(), createNodeSha256)
       await this.#tasks.upsert(task)
       await this.#sources.acknowledgeIOSSharedItems()
       return task
@@ -184,6 +185,15 @@ export class FilePreparationService extends ChangeNotifier {
     const taskId = `${micros.toString(36)}-${(this.#random() >>> 0).toString(36)}`
     const folders = new Map<string, FolderNames>()
     const files: TransferFile[] = []
+    // The digest is written as the files are made: a pass of its own over 100,000 files took 0.1-0.2 s.
+    let count = 0
+    let folderTree = false
+    for (let k = 0; k < sources.length; k++) {
+      if (!metadata[k]) continue
+      count++
+      if (folderMode && sources[k].relativePath) folderTree = true
+    }
+    const digest = TransferManifest.digestBuilder(taskId, count, folderTree, createNodeSha256())
     // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
     let sliceStart = performance.now()
     for (let k = 0; k < sources.length; k++) {
@@ -202,24 +212,24 @@ export class FilePreparationService extends ChangeNotifier {
       const name = _uniqueName(sanitizeFileName(source.name, k + 1), folder)
       // A Live Photo that lost its image or video travels as a plain file.
       const grouped = source.resourceGroupId !== undefined && !unreadableGroups.has(source.resourceGroupId)
-      files.push(
-        new TransferFile({
-          id: `${taskId}-${files.length}`,
-          name,
-          localPath: source.uri,
-          size: meta.size,
-          mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
-          sha256: '',
-          fingerprint: '',
-          modifiedAt: meta.modifiedAt,
-          acknowledgedBytes: 0,
-          skipped: false,
-          disposition: TransferFileDisposition.pending,
-          relativePath,
-          resourceGroupId: grouped ? source.resourceGroupId : undefined,
-          resourceRole: grouped ? source.resourceRole : undefined,
-        }),
-      )
+      const file = new TransferFile({
+        id: `${taskId}-${files.length}`,
+        name,
+        localPath: source.uri,
+        size: meta.size,
+        mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
+        sha256: '',
+        fingerprint: '',
+        modifiedAt: meta.modifiedAt,
+        acknowledgedBytes: 0,
+        skipped: false,
+        disposition: TransferFileDisposition.pending,
+        relativePath,
+        resourceGroupId: grouped ? source.resourceGroupId : undefined,
+        resourceRole: grouped ? source.resourceRole : undefined,
+      })
+      files.push(file)
+      digest.add(file)
     }
     const { receiver, deliveryMode } = request
     return new TransferTask({
@@ -234,7 +244,7 @@ export class FilePreparationService extends ChangeNotifier {
         deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver,
       files,
       direction: TransferDirection.outgoing,
-      manifestDigest: '',
+      manifestDigest: digest.finish(files),
       deliveryMode,
       destinationFolderId: request.destinationFolderId,
       destinationFolderName: request.destinationFolderName,

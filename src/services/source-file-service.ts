@@ -12,7 +12,7 @@ import { TransferDirection, TransferTaskStatus, type TransferFile, type Transfer
 import { ArgumentError, FileSystemError, UnsupportedError, errorText } from '../utils/errors'
 import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from './source-reader'
-import { logFailure, markHandled, nextTurn } from '../utils/concurrency'
+import { logFailure, markHandled, nextTurn, TurnBudget } from '../utils/concurrency'
 
 export const SOURCE_DOCUMENTS_CHANNEL = 'porvelta/source_documents'
 export const PICKER_COPY_FOLDER = 'porvelta-picker'
@@ -119,7 +119,11 @@ export class SourceFileService {
     const answered = new Uint8Array(sources.length)
     const local: number[] = []
     const others: number[] = []
-    sources.forEach((source, index) => (isPlainLocalPath(source) ? local : others).push(index))
+    // Sorting and posting 100,000 paths held the event loop ~50 ms: others get turns between runs.
+    for (let index = 0; index < sources.length; index++) {
+      if (index % SORT_RUN === SORT_RUN - 1) await prepareTurns.pause()
+      ;(isPlainLocalPath(sources[index]) ? local : others).push(index)
+    }
     let byWorker = false
     if (local.length >= WORKER_STAT_MIN) {
       byWorker = await statOnWorker(local.map((index) => sources[index].uri), (at, metadata) => {
@@ -448,6 +452,9 @@ const STAT_CONCURRENCY = 16
 const WORKER_STAT_BATCH = 2_000
 // Workers looking at one selection at once: the stats are system calls, which run side by side.
 const WORKER_STAT_THREADS = 4
+// Sources sorted between two looks at the turn's time.
+const SORT_RUN = 1_024
+const prepareTurns = new TurnBudget(12)
 
 function isPlainLocalPath(selected: SelectedSource): boolean {
   const source = selected.uri
@@ -506,8 +513,13 @@ async function statOnWorker(paths: readonly string[], onEach: (index: number, me
           if (at >= paths.length) resolve()
         })
       })
-      // Every batch is sent at once; each worker answers its own in order.
-      for (let b = 0; b < batches; b++) workers[b % workers.length].postMessage(paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH))
+      // Every batch is sent at once, within turns of the event loop; each worker answers its own in order.
+      void (async () => {
+        for (let b = 0; b < batches; b++) {
+          await prepareTurns.pause()
+          workers[b % workers.length].postMessage(paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH))
+        }
+      })().catch(reject)
     })
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()))

@@ -416,6 +416,10 @@ class SharedConnection {
   #commitsSince = 0
   #rowsSince = 0
   #checkpointDue = false
+  // New large lists being written, and the wait after the last of them, during which a
+  // checkpoint that falls due is left for the wait's end.
+  #deferrals = 0
+  #deferTimer: NodeJS.Timeout | undefined
 
   constructor(
     readonly path: string,
@@ -428,7 +432,36 @@ class SharedConnection {
   committed(rows: number): void {
     this.#commitsSince += 1
     this.#rowsSince += rows
-    if (this.#checkpointDue || (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS)) return
+    if (this.#deferrals === 0 && this.#deferTimer === undefined) this.#checkpointIfDue()
+  }
+
+  /**
+   * While a new large list is written, and for a while after it, a checkpoint that falls due
+   * waits: the writes that come right after such a list (the task's state before it is offered,
+   * the answer to an offer) would otherwise wait behind the copy of the whole list and its
+   * flushes. `end` starts the wait; once it is over the checkpoint runs, even if another list is
+   * being written by then, so the log cannot grow without end.
+   */
+  deferCheckpoints(): { end(): void } {
+    this.#deferrals += 1
+    let ended = false
+    return {
+      end: () => {
+        if (ended) return
+        ended = true
+        this.#deferrals -= 1
+        if (this.#deferTimer !== undefined || this.#closed) return
+        this.#deferTimer = setTimeout(() => {
+          this.#deferTimer = undefined
+          this.#checkpointIfDue()
+        }, CHECKPOINT_DEFER_MS)
+        this.#deferTimer.unref()
+      },
+    }
+  }
+
+  #checkpointIfDue(): void {
+    if (this.#closed || this.#checkpointDue || (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS)) return
     this.#checkpointDue = true
     this.writes.run(() => this.#checkpoint()).catch((error: unknown) => console.warn(`Unable to checkpoint the task database: ${errorText(error)}`))
   }
@@ -457,6 +490,8 @@ class SharedConnection {
   close(): void {
     if (this.db.open) this.db.close()
     this.#closed = true
+    clearTimeout(this.#deferTimer)
+    this.#deferTimer = undefined
     const fds = [this.#logFd, this.#dbFd].filter((fd) => fd !== undefined)
     this.#logFd = this.#dbFd = undefined
     const closeAll = () => fds.forEach((fd) => closeSync(fd))
@@ -524,6 +559,8 @@ function fsyncOf(fd: number): Promise<void> {
 // Commits, or rows, after which the log is copied into the database: about SQLite's own 1,000 pages.
 const CHECKPOINT_COMMITS = 200
 const CHECKPOINT_ROWS = 8_000
+/** How long after a new large list is written a checkpoint that fell due meanwhile waits. */
+export const CHECKPOINT_DEFER_MS = 1_000
 
 /**
  * Runs writes one after another. A write that finishes synchronously while nothing is queued
@@ -803,7 +840,8 @@ function prepareStatements(db: Database.Database) {
     ),
     replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
-    updateSameFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
+    // The file id is the one it has: left out of the columns set, its unique index is not rewritten.
+    updateSameFile: db.prepare(`UPDATE task_files SET ${FILE_NAMES.slice(3).map((c) => `${c} = ?`).join(', ')} WHERE task_id = ? AND file_index = ? AND file_id = ?`),
     deleteFiles: db.prepare('DELETE FROM task_files WHERE task_id = ?'),
     stage: db.prepare('INSERT OR IGNORE INTO staged_tasks (task_id) VALUES (?)'),
     unstage: db.prepare('DELETE FROM staged_tasks WHERE task_id = ?'),
@@ -825,7 +863,7 @@ function prepareStatements(db: Database.Database) {
     fileRow: new Array<SqlValue>(FILE_NAMES.length),
     fileRows: new Array<SqlValue>(FILE_NAMES.length * FILE_INSERT_BATCH),
     fileUpdate: new Array<SqlValue>(FILE_NAMES.length),
-    fileUpdateSame: new Array<SqlValue>(FILE_NAMES.length + 1),
+    fileUpdateSame: new Array<SqlValue>(FILE_NAMES.length),
   }
 }
 
@@ -897,12 +935,20 @@ function fileParams(into: SqlValue[], taskId: string, index: number, f: Transfer
   return into
 }
 
-/** The update parameters of a file row, in `into`, with the file id last when it has room for it. */
+/** The update parameters of a file row, in `into`. */
 function fileUpdateParams(into: SqlValue[], taskId: string, index: number, f: TransferFile): SqlValue[] {
   fillFields(into, 0, f)
   into[FILE_VALUES.length] = taskId
   into[FILE_VALUES.length + 1] = index
-  if (into.length > FILE_VALUES.length + 2) into[FILE_VALUES.length + 2] = f.id
+  return into
+}
+
+/** The parameters of `updateSameFile`, in `into`: the columns after the file id, then the row's key and its file id. */
+function sameFileUpdateParams(into: SqlValue[], taskId: string, index: number, f: TransferFile): SqlValue[] {
+  for (let k = 1; k < FILE_VALUES.length; k++) into[k - 1] = FILE_VALUES[k](f)
+  into[FILE_VALUES.length - 1] = taskId
+  into[FILE_VALUES.length] = index
+  into[FILE_VALUES.length + 1] = f.id
   return into
 }
 
@@ -940,7 +986,7 @@ function* fileUpdateRows(s: Statements, task: TransferTask, sorted: readonly num
     const file = given.at(index)
     // The row of the same file is changed in place, which leaves alone the indexes whose columns
     // stay; a row of another file, or none, is replaced. The rows come out the same either way.
-    if (s.updateSameFile.run(fileUpdateParams(s.fileUpdateSame, task.taskId, index, file)).changes === 0) {
+    if (s.updateSameFile.run(sameFileUpdateParams(s.fileUpdateSame, task.taskId, index, file)).changes === 0) {
       s.replaceFile.run(fileParams(s.fileRow, task.taskId, index, file))
     }
     yield
@@ -1020,6 +1066,15 @@ function rollBack(db: Database.Database): void {
  * leaves either no task or the whole one. The caller's flush covers every slice.
  */
 async function writeStaged(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
+  const deferral = connection.deferCheckpoints()
+  try {
+    await writeStagedRows(connection, s, task)
+  } finally {
+    deferral.end()
+  }
+}
+
+async function writeStagedRows(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
   const { db } = connection
   db.transaction(() => {
     s.stage.run(task.taskId)

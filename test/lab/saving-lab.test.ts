@@ -35,8 +35,8 @@ const KILLS: Kill[] = [
   // System calls on the thread pool are counted per thread: their kills come at a low count.
   { name: 'before a link (inside a pack)', syscalls: 'link,linkat', when: [1, 2] },
   { name: 'after a link, before its part is removed', syscalls: 'unlink,unlinkat', when: [1, 2] },
-  // The task store writes on the main thread; this task makes some 135 such writes in all.
-  { name: 'before the task store records a save', syscalls: 'pwrite64', when: [15, 110] },
+  // The task store writes on the main thread; this task makes some 95 such writes in all.
+  { name: 'before the task store records a save', syscalls: 'pwrite64', when: [15, 75] },
   { name: "at a part's flush", syscalls: 'fsync,fdatasync', when: [1, 2] },
   // The first only: the saves in flight together share one flush of their intents, and the whole task's may be one.
   { name: 'at the flush of a save intent, before its link', syscalls: 'fdatasync', when: [1, 1], path: 'journal' },

@@ -11,6 +11,7 @@ import {
 } from '../../src/models/transfer-task'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { parseWireJson, type WireObject } from '../../src/utils/wire-json'
+import { createNodeSha256 } from '../../src/services/node-sha256'
 import { fileOf, taskOf } from '../support/task-builders'
 
 const T0 = LocalDateTime.fromEpochMs(1_766_000_000_000)
@@ -90,6 +91,60 @@ describe('TransferManifest.digestFor', () => {
     })
     expect(TransferManifest.digestFor(task([undigested]))).toBe(base)
     expect(TransferManifest.digestFor(task([file(1, { modifiedAt: 1002 })]))).not.toBe(base)
+  })
+})
+
+describe('TransferManifest.digestInTurns', () => {
+  it('gives digestFor of large flat and folder lists, pausing between runs of files and waiting where asked', async () => {
+    // Separate lists, so that neither reads the other's remembered digest.
+    const flat = () => task(Array.from({ length: 3000 }, (_, i) => file(i)))
+    const folders = () => task(Array.from({ length: 3000 }, (_, i) => file(i, i === 2999 ? { relativePath: 'late/d' } : {})))
+    for (const make of [flat, folders]) {
+      let pauses = 0
+      let waits = 0
+      const inTurns = await TransferManifest.digestInTurns(make(), () => {
+        pauses++
+        return pauses % 2 === 0 ? new Promise<void>((resolve) => setImmediate(() => (waits++, resolve()))) : undefined
+      })
+      expect(inTurns).toBe(TransferManifest.digestFor(make()))
+      expect(await TransferManifest.digestInTurns(make(), () => undefined, createNodeSha256)).toBe(inTurns)
+      expect(pauses).toBeGreaterThanOrEqual(5)
+      expect(waits).toBe(Math.floor(pauses / 2))
+    }
+    const sealed = await TransferManifest.lockInTurns(flat(), () => undefined)
+    expect(sealed.manifestDigest).toBe(TransferManifest.digestFor(flat()))
+    expect(await TransferManifest.lockInTurns(sealed, () => undefined)).toBe(sealed)
+  })
+})
+
+describe('TransferManifest.digestBuilder', () => {
+  it('gives digestFor of the list it was handed file by file, and sealing that list finds it', () => {
+    for (const paths of [false, true]) {
+      const files = Array.from({ length: 1100 }, (_, i) => file(i, paths && i === 7 ? { relativePath: 'a/b' } : {}))
+      const builder = TransferManifest.digestBuilder('ab', files.length, paths, createNodeSha256())
+      files.forEach((f) => builder.add(f))
+      const digest = builder.finish(files)
+      // A copy of the array is another list: its digest is computed afresh.
+      expect(TransferManifest.digestFor(task([...files]))).toBe(digest)
+      const sealed = task(files).copyWith({ manifestDigest: digest })
+      expect(TransferManifest.lock(sealed, () => {
+        throw new Error('hashed again')
+      })).toBe(sealed)
+    }
+  })
+
+  it('refuses a list other than the one it was made for', () => {
+    const two = [file(0), file(1)]
+    const short = TransferManifest.digestBuilder('ab', 3, false)
+    two.forEach((f) => short.add(f))
+    expect(() => short.finish(two)).toThrow(RangeError)
+    const full = TransferManifest.digestBuilder('ab', 2, false)
+    two.forEach((f) => full.add(f))
+    expect(() => full.add(file(2))).toThrow(RangeError)
+    expect(() => TransferManifest.digestBuilder('ab', 1, false).add(file(0, { relativePath: 'd' }))).toThrow(RangeError)
+    const tree = TransferManifest.digestBuilder('ab', 2, true)
+    two.forEach((f) => tree.add(f))
+    expect(() => tree.finish(two)).toThrow(RangeError)
   })
 })
 

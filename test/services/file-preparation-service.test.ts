@@ -103,7 +103,8 @@ describe('createImplicitTask', () => {
       status: TransferTaskStatus.waitingReceiver, direction: TransferDirection.outgoing, deliveryMode: TransferDeliveryMode.immediate,
       destinationFolderId: 'f1', destinationFolderName: 'Inbox', saveDirectory: undefined, errorMessage: undefined,
     })
-    expect(task.manifestDigest).toBe(TransferManifest.digestFor(task))
+    // Computed afresh from a copy of the list, not the digest remembered for it.
+    expect(task.manifestDigest).toBe(TransferManifest.digestFor(task.copyWith({ files: [...task.files] })))
     expect(task.files.map((f) => [f.id, f.name, f.localPath, f.size, f.mimeType])).toEqual([
       [`${task.taskId}-0`, 'a.jpg', a.uri, 5, 'image/jpeg'],
       [`${task.taskId}-1`, 'notes.txt', b.uri, 1, 'application/octet-stream'],
@@ -154,6 +155,7 @@ describe('createImplicitTask', () => {
       ['Trip/Day 2/a.jpg', 'a (1).jpg'],
       [undefined, 'a.jpg'],
     ])
+    expect(task.manifestDigest).toBe(TransferManifest.digestFor(task.copyWith({ files: [...task.files] })))
   })
 
   describe('checks before any progress', () => {
@@ -215,6 +217,7 @@ describe('createImplicitTask', () => {
         [`${task.taskId}-0`, 'b.jpg'],
         [`${task.taskId}-1`, 'd.png'],
       ])
+      expect(task.manifestDigest).toBe(TransferManifest.digestFor(task.copyWith({ files: [...task.files] })))
       expect(repo.find(task.taskId)?.files).toHaveLength(2)
     })
 

@@ -17,7 +17,7 @@ import {
 import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
 import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
-import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
+import { CHECKPOINT_DEFER_MS, FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -475,6 +475,26 @@ describe('writes of large tasks', () => {
     expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'big'")).toEqual([{ n: 0 }])
   })
 
+  it('leaves the copy of a new large list into the database until the writes right after it are in, then makes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    let s = await loaded()
+    const size = (path: string) => (existsSync(path) ? statSync(path).size : 0)
+    const big = task('big', 12_000)
+    await s.repo.upsert(big)
+    const next = big.copyWith({ status: TransferTaskStatus.paused })
+    await s.repo.persistTaskState(next)
+    await s.repo.idle()
+    // Every row is in the log, none copied into the database yet.
+    expect(size(`${s.dbPath}-wal`)).toBeGreaterThan(1024 * 1024)
+    expect(size(s.dbPath)).toBeLessThan(256 * 1024)
+    vi.advanceTimersByTime(CHECKPOINT_DEFER_MS)
+    await s.repo.idle()
+    expect(size(s.dbPath)).toBeGreaterThan(1024 * 1024)
+    s = await restart(s)
+    expect(s.repo.find('big')?.status).toBe(TransferTaskStatus.paused)
+    expect(s.repo.find('big')?.files).toHaveLength(12_000)
+  })
+
   it('drops at load a task left marked as staged, with its rows', async () => {
     let s = await loaded()
     await s.repo.upsert(task('kept', 2))
@@ -907,6 +927,52 @@ repo.dispose()
     expect(killedAfterWrites).toBeGreaterThan(2)
   }, 120_000)
 
+
+  // The copy of a new large list into the database comes a while after its write: a kill in
+  // between, or after the copy, finds the list whole.
+  it.each(['before', 'after'])('keeps a new large list whole when killed %s its deferred copy into the database', async (when) => {
+    vi.useRealTimers()
+    const dir = await makeTempDir('task-repo-kill-copy')
+    const root = resolve(__dirname, '../..')
+    const script = join(dir, 'writer.mts')
+    await writeFile(
+      script,
+      `import { statSync } from 'node:fs'
+import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
+import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
+import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
+import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
+const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+await repo.load()
+const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
+const files = Array.from({ length: 12000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + i }))
+await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
+const dbSize = () => statSync(${JSON.stringify(join(dir, 'support', 'porvelta.sqlite'))}).size
+process.stdout.write('stored ' + dbSize() + '\\n')
+while (dbSize() < 1024 * 1024) await new Promise((r) => setTimeout(r, 5))
+process.stdout.write('copied\\n')
+setInterval(() => {}, 1000)
+`,
+    )
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(task('base', 1).toJson())], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    const exited = new Promise((r) => child.on('exit', r))
+    await new Promise<void>((resolveAt, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        if (d.toString().includes(when === 'before' ? 'stored' : 'copied')) resolveAt()
+      })
+      child.on('exit', (code) => reject(new Error(`writer exited early (${code}): ${stderr}`)))
+    })
+    child.kill('SIGKILL')
+    await exited
+
+    const s = await loaded(dir)
+    expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    expect(s.repo.find('big')?.files).toHaveLength(12_000)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+  }, 60_000)
 
   it('keeps the previous state readable when the process is killed in the middle of a large write', async () => {
     vi.useRealTimers()

@@ -13,6 +13,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { promisify } from 'node:util'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
+import { fileStepsWorker } from '../file-steps-worker'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
@@ -218,7 +219,8 @@ export class ReceiveStorageChannel {
     await this.#record.saved(publicationKey, entry).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
     })
-    return { source: saved, displayName: basename(saved), storageLabel: label }
+    // The size and time the file was saved with, which the caller would otherwise look up again.
+    return { source: saved, displayName: basename(saved), storageLabel: label, ...(after === null ? {} : { size: after.size, modifiedAt: Math.floor(after.mtimeMs) }) }
   }
 
   /**
@@ -301,20 +303,33 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     const folderDev = folderDevice(folder)
     if (folderDev !== null && folderDev !== sourceStats.dev) await copyInto()
     const counted = `${folder}/${name}`
+    const lastTaken = lastTakenNumber.get(counted)
+    // A name likely free is linked at once: the link fails with EEXIST on a taken one, as a look
+    // first would tell, and one call fewer per file. The plain name of one saved before is looked
+    // at first, and so is every name once a link met a taken one: an intent for a taken name
+    // costs a flushed line. The number after the last one saved is likely free.
+    const plainTaken = lastTaken !== undefined || takenNames.has(counted)
+    let collided = false
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
-      if (n === 1) n = Math.max(1, (lastTakenNumber.get(counted) ?? 0) + 1)
+      if (n === 1) n = Math.max(1, (lastTaken ?? 0) + 1)
       const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
+      const lookFirst = collided || (n === 0 && plainTaken)
       // On the thread pool: a name not seen yet is looked up under the folder's lock, which the
       // links of the other saves into it hold while they wait for the file system's journal.
-      if ((await lstatOrNullOnPool(target)) !== null) continue
+      if (lookFirst && (await lstatOrNullOnPool(target)) !== null) continue
       await intend(target, fromIno, false)
       try {
-        await linkOnPool(from, target)
+        // The part itself: linked and removed in one step of the worker.
+        if (from === source) await fileStepsWorker().move(from, target, () => linkAndRemove(from, target))
+        else await linkOnPool(from, target)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
-        if (code === 'EEXIST') continue
+        if (code === 'EEXIST') {
+          collided = true
+          continue
+        }
         if (!LINK_UNSUPPORTED.has(code ?? '')) throw error
         if (staged === null) {
           await copyInto()
@@ -332,8 +347,9 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
         staged = null
       }
       if (n > 0) rememberTakenNumber(counted, n)
+      else rememberTakenName(counted)
       // The file is saved; a part left behind goes with its staging folder.
-      await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
+      if (from !== source) await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
@@ -354,6 +370,15 @@ function rememberTakenNumber(key: string, n: number): void {
   lastTakenNumber.delete(key)
   lastTakenNumber.set(key, n)
   if (lastTakenNumber.size > TAKEN_NUMBERS_KEPT) lastTakenNumber.delete(lastTakenNumber.keys().next().value!)
+}
+
+/** Names saved under their own name lately, per folder: the next file of that name looks first. */
+const takenNames = new Set<string>()
+
+function rememberTakenName(key: string): void {
+  takenNames.delete(key)
+  takenNames.add(key)
+  if (takenNames.size > TAKEN_NUMBERS_KEPT) takenNames.delete(takenNames.values().next().value!)
 }
 
 /**
@@ -416,6 +441,12 @@ function lstatOrNullOnPool(path: string): Promise<Stats | null> {
 
 const linkOnPool = promisify(linkWithCallback)
 const unlinkOnPool = promisify(unlinkWithCallback)
+
+/** Links `from` as `to`, then removes `from`; a part left behind goes with its staging folder. */
+async function linkAndRemove(from: string, to: string): Promise<void> {
+  await linkOnPool(from, to)
+  await unlinkOnPool(from).catch(logFailure(`Removing the saved part ${from} failed: `))
+}
 
 const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])
 

@@ -12,6 +12,7 @@ import { SourceTranslations } from '../../l10n/source-translations'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import { FileSystemError } from '../../utils/errors'
 import { _AndroidPendingPartWriter, _LocalReceivePartWriter, type ReceivePartWriter } from './receive-part-writer'
+import { fileStepsWorker } from '../../platform/file-steps-worker'
 import {
   _publishMimeType,
   _stagingTaskName,
@@ -63,6 +64,8 @@ export interface PublishedReceiveFile {
   displayName: string
   storageLabel: string
   published: boolean
+  /** The saved file's size and time (ms) as the save left them, where the platform side tells them. */
+  saved?: { size: number; modifiedAt: number }
 }
 
 export interface PreparePartArgs {
@@ -156,7 +159,9 @@ export class ReceiveStorageService {
     const pending = await this.#preparePendingFile(args)
     if (pending !== null) return { part: pending, written: false }
     const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
-    await writeWholeLocalPart(path, bytes, args.file.modifiedAt, { flush })
+    const modifiedAt = args.file.modifiedAt
+    const here = () => writeWholeLocalPart(path, bytes, modifiedAt, { flush })
+    await fileStepsWorker().writePart(path, bytes, modifiedAt, flush, isManagedReceivePartFileName(basename(path)), here)
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
   }
 
@@ -320,11 +325,14 @@ export class ReceiveStorageService {
     )
     const source = nonEmptyText(map?.source)
     if (!source) throw new FileSystemError('The system did not return the saved file location')
+    const size = intOf(map?.size)
+    const modifiedAt = intOf(map?.modifiedAt)
     return {
       source,
       displayName: nonEmptyText(map?.displayName) ?? displayName,
       storageLabel: sharedLabel(nonEmptyText(map?.storageLabel) ?? defaultStorageLabel(category)),
       published: true,
+      ...(size !== null && size >= 0 && modifiedAt !== null && modifiedAt > 0 ? { saved: { size, modifiedAt } } : {}),
     }
   }
 

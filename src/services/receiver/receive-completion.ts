@@ -165,8 +165,8 @@ export async function _publishReceivedFile(
     (await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles))
   const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task))
   // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
-  if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint))
-  else await _rememberCompletedFingerprint(st, saved.source, fingerprint)
+  if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved))
+  else await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
   const completed = savedFileRecord(file, saved, sha256, fingerprint)
   if (st.currentTask?.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
   if (batched) {
@@ -242,10 +242,16 @@ export async function fingerprintVerifiedReceiveSource(
 }
 
 /** Records a saved file's fingerprint for later de-duplication; the cache is written in groups (`FINGERPRINT_FLUSH_COUNT`). */
-export async function _rememberCompletedFingerprint(st: ReceiverState, location: string, fingerprint: string): Promise<void> {
+export async function _rememberCompletedFingerprint(
+  st: ReceiverState,
+  location: string,
+  fingerprint: string,
+  known?: { size: number; modifiedAt: number },
+): Promise<void> {
   if (fingerprint === '') return
   try {
-    const meta = await st.deps.sourceFiles.stat(location, { justWritten: true })
+    // The save tells the size and time it left the file with; only otherwise is it looked up.
+    const meta = known ?? (await st.deps.sourceFiles.stat(location, { justWritten: true }))
     if (meta === null) return
     st.deps.fingerprints.rememberSource({ fingerprint, modifiedAt: meta.modifiedAt, size: meta.size, source: location })
     st.data._unflushedFingerprints += 1
@@ -349,7 +355,7 @@ async function saveQueuedFile(st: ReceiverState, index: number, fileId: string, 
   if (!partSource.includes('://')) await st.deps.storage.flushLocalPart(partSource)
   const fingerprint = await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles)
   const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
-  await _rememberCompletedFingerprint(st, saved.source, fingerprint)
+  await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
   return () => {
     if (st.generation !== generation || st.currentTask?.taskId !== task.taskId) throw new StateError('The receiving task has changed')
     if (st.currentTask.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })

@@ -1,7 +1,7 @@
 // Intake of "transfer_request": validation, refusals, the finished and the interrupted earlier
 // task, the pending request and the automatic acceptance.
 import { TransferFile, TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
-import { TurnBudget } from '../../utils/concurrency'
+import { nextTurn, TurnBudget } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import type { TransferRequestEvent } from '../signaling/signaling-client'
 import { acceptPendingRequest } from './acceptance'
@@ -175,6 +175,8 @@ const intakeTurns = new TurnBudget(10)
 const ITEMS_PER_LOOK = 256
 
 async function filesInTurns(items: readonly unknown[]): Promise<TransferFile[]> {
+  // Not in the turn that completed the manifest, which went over every item already.
+  if (items.length > ITEMS_PER_LOOK) await nextTurn()
   const files = new Array<TransferFile>(items.length)
   for (let i = 0; i < items.length; i++) {
     if (i % ITEMS_PER_LOOK === 0) await intakeTurns.pause()

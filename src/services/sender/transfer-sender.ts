@@ -9,8 +9,10 @@ import type { BackgroundLanTransfer } from '../../platform/background-lan-transf
 import { WebRtcPeerConnection } from '../../platform/webrtc'
 import { realClock, realTimers } from '../../utils/clock'
 import type { Clock, Timers } from '../../utils/clock'
+import { TurnBudget } from '../../utils/concurrency'
 import type { LogLine } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
+import { createNodeSha256 } from '../node-sha256'
 import { StateError, errorText } from '../../utils/errors'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import { LargeFileTcpClient } from '../large-file-tcp'
@@ -29,6 +31,9 @@ import { checkReceiverPresence, noteReceiverOnlineSince } from './receiver-prese
 import { freshSession } from './sender-state'
 import type { BackgroundHttpHostSeam, SendSession, SenderDeps, SenderSignaling, SenderState } from './sender-state'
 import * as lifecycle from './session-lifecycle'
+
+// Sealing a large task that was not sealed in this process hashes megabytes, in turns.
+const startTurns = new TurnBudget(12)
 
 export interface TransferSenderDeps {
   repository: TaskRepository
@@ -250,7 +255,7 @@ export class TransferSender extends ChangeNotifier {
       return file.copyWith({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0, skipped: false })
     })
     const reopened = reset ? given.copyWith({ files }) : given
-    const sealed = TransferManifest.lock(reopened)
+    const sealed = await TransferManifest.lockInTurns(reopened, () => startTurns.pause(), createNodeSha256)
     const status = given.deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver
     const task = sealed.copyWith({ status, clearError: true })
 

@@ -7,8 +7,9 @@ import { MANIFEST_PAGE_SIZE, TransferManifest, WireItemsDigest } from '../../mod
 import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
-import { nextTurn } from '../../utils/concurrency'
+import { nextTurn, TurnBudget } from '../../utils/concurrency'
 import { FormatError, StateError } from '../../utils/errors'
+import { createNodeSha256 } from '../node-sha256'
 import { holdsOwnTexts, isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import {
@@ -32,11 +33,11 @@ import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-e
 import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
+// How long the offer's work over a large list holds the event loop before others get a turn.
+const offerTurns = new TurnBudget(12)
 // What one id costs in the set of ids seen beside its text (whose UTF-8 length is at least what it takes).
 const ID_ENTRY_BYTES = 32
 
-// The manifest digest over node:crypto: the same bytes hashed several times faster.
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 
 /** One offered manifest being assembled on the receiving side. */
 export class InboundManifestSession implements InboundSessionHandle {
@@ -149,7 +150,7 @@ export function manifestSessionKey(senderInstanceId: string, taskId: string): st
  * mean the receiver has it.
  */
 export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
-  const sealed = TransferManifest.lock(task, sha256Hex)
+  const sealed = await TransferManifest.lockInTurns(task, () => offerTurns.pause(), createNodeSha256)
   const unavailable = (reason: LocalUnavailableReason): false => {
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
     return false
@@ -552,16 +553,22 @@ async function pagesFitFrames(st: SignalingState, task: TransferTask, pageCount:
   // The authentication block has a fixed width (key, key id, nonce and signature are fixed-length
   // texts), so one signature tells what it adds to every frame: its member and one comma.
   const signedEmpty = writeWireJson(await st.deps.identity.authenticate({}))
+  // Not in the turn of the task's store and state change before it.
+  if (pageCount > 1) await nextTurn()
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
-  // Made one at a time and let go: measuring keeps no page.
-  return Array.from({ length: pageCount }, (_, p) => p).every((p) => {
+  // Made one at a time and let go: measuring keeps no page. A list of 100,000 files takes
+  // tens of milliseconds to measure, so other work gets turns between pages.
+  for (let p = 0; p < pageCount; p++) {
+    const wait = offerTurns.pause()
+    if (wait) await wait
     const unsigned = { service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...pageMessage(task, p) }
     // Most pages are far below the limit by a bound that costs a fraction of writing them.
-    if (jsonByteBound(unsigned) + authBytes <= MAX_MESSAGE_BYTES) return true
+    if (jsonByteBound(unsigned) + authBytes <= MAX_MESSAGE_BYTES) continue
     // Pages hold only texts, safe integers and nulls, which the wire writer writes as
     // JSON.stringify does; the native writer measures 100,000 items in a fraction of the time.
-    return utf8ByteLength(JSON.stringify(unsigned)) + authBytes <= MAX_MESSAGE_BYTES
-  })
+    if (utf8ByteLength(JSON.stringify(unsigned)) + authBytes > MAX_MESSAGE_BYTES) return false
+  }
+  return true
 }
 
 // The counts and indices are read by their integer part; present but not a number, the frame is malformed.

@@ -123,8 +123,11 @@ describe('ReceiveStorageChannel', () => {
     await writeWholeLocalPart(carried, new Uint8Array([1, 2, 3]), modifiedAt)
     const plain = await part('.porvelta-t1-b.part', 'abc')
     for (const [path, name] of [[carried, 'a.bin'], [plain, 'b.bin']] as const) {
-      const saved = (await handle('publishFile', { ...publishArgs(path, name), modifiedAt })) as { source: string }
-      expect(Math.round((await stat(saved.source)).mtimeMs)).toBe(modifiedAt)
+      const saved = (await handle('publishFile', { ...publishArgs(path, name), publicationKey: name, modifiedAt })) as { source: string; size: number; modifiedAt: number }
+      const stats = await stat(saved.source)
+      expect(Math.round(stats.mtimeMs)).toBe(modifiedAt)
+      // The reply tells the size and time the file was left with, as a look at it would.
+      expect({ size: saved.size, modifiedAt: saved.modifiedAt }).toEqual({ size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) })
     }
   })
 

@@ -159,10 +159,11 @@ describe('saving into the library and downloads folders', () => {
       const file = fileOf({ id: fileId, name, mimeType, modifiedAt: 1_600_000_000_000 })
       saved.push({ source, result: await service.completePart({ displayName: name, file, source, taskId: 't1' }) })
     }
+    const left = { size: 2, modifiedAt: 1_600_000_000_000 }
     expect(saved.map((s) => s.result)).toEqual([
-      { source: join(root, 'Pictures', 'Porvelta', 'IMG_1 (1).jpg'), displayName: 'IMG_1 (1).jpg', storageLabel: 'System album “Porvelta”', published: true },
-      { source: join(root, 'Pictures', 'Porvelta', 'IMG_1 (2).jpg'), displayName: 'IMG_1 (2).jpg', storageLabel: 'System album “Porvelta”', published: true },
-      { source: join(root, 'Downloads', 'Porvelta', 'notes.txt'), displayName: 'notes.txt', storageLabel: 'Downloads/Porvelta', published: true },
+      { source: join(root, 'Pictures', 'Porvelta', 'IMG_1 (1).jpg'), displayName: 'IMG_1 (1).jpg', storageLabel: 'System album “Porvelta”', published: true, saved: left },
+      { source: join(root, 'Pictures', 'Porvelta', 'IMG_1 (2).jpg'), displayName: 'IMG_1 (2).jpg', storageLabel: 'System album “Porvelta”', published: true, saved: left },
+      { source: join(root, 'Downloads', 'Porvelta', 'notes.txt'), displayName: 'notes.txt', storageLabel: 'Downloads/Porvelta', published: true, saved: left },
     ])
     expect(await readFile(join(root, 'Pictures', 'Porvelta', 'IMG_1.jpg'), 'utf8')).toBe('already there')
     expect(await readFile(saved[1].result.source, 'utf8')).toBe('f2')
