@@ -13,7 +13,6 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { promisify } from 'node:util'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
-import { fileStepsWorker } from '../file-steps-worker'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
@@ -321,8 +320,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       if (lookFirst && (await lstatOrNullOnPool(target)) !== null) continue
       await intend(target, fromIno, false)
       try {
-        // The part itself: linked and removed in one step of the worker.
-        if (from === source) await fileStepsWorker().move(from, target, () => linkAndRemove(from, target))
+        if (from === source) await linkAndRemove(from, target)
         else await linkOnPool(from, target)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code

@@ -12,7 +12,6 @@ import { SourceTranslations } from '../../l10n/source-translations'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import { FileSystemError } from '../../utils/errors'
 import { _AndroidPendingPartWriter, _LocalReceivePartWriter, type ReceivePartWriter } from './receive-part-writer'
-import { fileStepsWorker } from '../../platform/file-steps-worker'
 import {
   _publishMimeType,
   _stagingTaskName,
@@ -160,8 +159,7 @@ export class ReceiveStorageService {
     if (pending !== null) return { part: pending, written: false }
     const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
     const modifiedAt = args.file.modifiedAt
-    const here = () => writeWholeLocalPart(path, bytes, modifiedAt, { flush })
-    await fileStepsWorker().writePart(path, bytes, modifiedAt, flush, isManagedReceivePartFileName(basename(path)), here)
+    await writeWholeLocalPart(path, bytes, modifiedAt, { flush })
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
   }
 
