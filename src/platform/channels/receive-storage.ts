@@ -320,8 +320,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       if (lookFirst && (await lstatOrNullOnPool(target)) !== null) continue
       await intend(target, fromIno, false)
       try {
-        if (from === source) await linkAndRemove(from, target)
-        else await linkOnPool(from, target)
+        await linkOnPool(from, target)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code
         if (code === 'EEXIST') {
@@ -347,7 +346,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       if (n > 0) rememberTakenNumber(counted, n)
       else rememberTakenName(counted)
       // The file is saved; a part left behind goes with its staging folder.
-      if (from !== source) await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
+      await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
@@ -439,12 +438,6 @@ function lstatOrNullOnPool(path: string): Promise<Stats | null> {
 
 const linkOnPool = promisify(linkWithCallback)
 const unlinkOnPool = promisify(unlinkWithCallback)
-
-/** Links `from` as `to`, then removes `from`; a part left behind goes with its staging folder. */
-async function linkAndRemove(from: string, to: string): Promise<void> {
-  await linkOnPool(from, to)
-  await unlinkOnPool(from).catch(logFailure(`Removing the saved part ${from} failed: `))
-}
 
 const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP'])
 

@@ -158,8 +158,7 @@ export class ReceiveStorageService {
     const pending = await this.#preparePendingFile(args)
     if (pending !== null) return { part: pending, written: false }
     const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
-    const modifiedAt = args.file.modifiedAt
-    await writeWholeLocalPart(path, bytes, modifiedAt, { flush })
+    await writeWholeLocalPart(path, bytes, args.file.modifiedAt, { flush })
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
   }
 
