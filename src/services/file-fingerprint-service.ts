@@ -309,6 +309,18 @@ export class FileFingerprintService {
     return SAMPLE_FINGERPRINT_PREFIX + hashOnce('sha256', input.subarray(0, 24 + n), 'hex')
   }
 
+  /**
+   * The sample fingerprint of a file of at least one byte held whole in memory (a received file
+   * that came in one piece); equals the one read from disk, with no read.
+   */
+  fingerprintFromWholeFile(bytes: Uint8Array): string | null {
+    const n = bytes.length
+    if (n <= SAMPLE_BYTES) return this.fingerprintFromWholeSmallFile(bytes)
+    const hash = createHash('sha256').update(uint64(n))
+    for (const offset of sampleOffsets(n, SAMPLE_BYTES)) appendSample(hash, offset, bytes.subarray(offset, offset + Math.min(n - offset, SAMPLE_BYTES)))
+    return SAMPLE_FINGERPRINT_PREFIX + hash.digest('hex')
+  }
+
   async #computeOne(input: SourceFingerprintInput, verifyAfterRead: boolean): Promise<FingerprintRecord> {
     const reader = await this.sourceFiles.open(input.source)
     let fingerprint: string

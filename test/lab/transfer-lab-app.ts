@@ -43,7 +43,7 @@ export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percen
 export const APP_ENV = {
   MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
-  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '32',
 }
 
 const bundles = new Map<string, Promise<string>>()

@@ -106,6 +106,7 @@ describe('fingerprint layouts', () => {
     expect(await service.computeProbeSources([input])).toEqual([`probe-sha256-v1:${probe}`])
     const whole = bytes.length >= 1 && bytes.length <= 65_536 ? `sample-sha256-v3:${sample}` : null
     expect(service.fingerprintFromWholeSmallFile(bytes)).toBe(whole)
+    expect(service.fingerprintFromWholeFile(bytes)).toBe(bytes.length >= 1 ? `sample-sha256-v3:${sample}` : null)
   })
 
   it('hashes the shorter sample of a file that shrank after its size was taken', async () => {

@@ -9,8 +9,14 @@ import { Deferred } from '../../utils/concurrency'
 
 export const RECEIVE_PUBLICATION_MAX_ITEMS = 32
 export const RECEIVE_PUBLICATION_MAX_BYTES = 134_217_728
-/** Saves a receiver runs at once: enough to keep the thread pool's flushes and links overlapping. */
-export const RECEIVE_PUBLICATION_CONCURRENCY = 8
+/**
+ * Saves a receiver runs at once: one per thread of the pool (8 to 32), which the app starts with 32.
+ * Each save waits mostly in its file's flush; the disk completes more flushes per second the more
+ * it is given at once (3 MiB files on this build's test disk: 72-104 a second at 8, 118-129 at
+ * 32-64), and a flush holds a pool thread, so more saves than threads would queue the short steps
+ * of the others (links, the journal) behind flushes.
+ */
+export const RECEIVE_PUBLICATION_CONCURRENCY = Math.min(32, Math.max(8, threadPoolSize()))
 
 const STOPPED = 'The save queue has stopped'
 
@@ -235,6 +241,12 @@ export class ReceivePublicationQueue {
     this.#waiter = null
     waiter?.resolve()
   }
+}
+
+/** The thread pool's size: what libuv reads from the environment at its first use (4 unless set). */
+function threadPoolSize(): number {
+  const size = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10)
+  return Number.isSafeInteger(size) && size > 0 ? size : 4
 }
 
 function start(publication: _Publication): _Running {

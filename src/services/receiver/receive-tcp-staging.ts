@@ -23,6 +23,8 @@ interface _Written {
   /** False for a part the platform side holds, still empty: its bytes go through its writer at the turn. */
   written: boolean
   digest: string | null
+  /** The sample fingerprint of the bytes written, taken while they were in hand. */
+  fingerprint: string | null
   generation: number
   taskId: string
 }
@@ -95,9 +97,11 @@ export async function stageWholeTcpFile(st: ReceiverState, index: number, bytes:
       released.resolve()
       throw error
     })
+    // From the bytes in hand: the save then reads nothing of the part back for it.
+    const fingerprint = prepared.written ? st.deps.fingerprints.fingerprintFromWholeFile(bytes) : null
     // A platform part still empty takes the bytes through its writer at the file's turn.
     if (prepared.written) released.resolve()
-    return { ...prepared, digest, generation, taskId }
+    return { ...prepared, digest, fingerprint, generation, taskId }
   })()
   markHandled(write) // awaited by the file's completion
   const done = settled(write)
@@ -192,6 +196,7 @@ async function completeStaged(
     d._receivedBytes.set(fileId, staged.bytes.length)
     d._writtenBytes.set(fileId, staged.bytes.length)
     if (written.digest !== null) d._receivedSha256.set(fileId, written.digest)
+    if (written.fingerprint !== null) d._smallFileFingerprints.set(fileId, written.fingerprint)
     d._writtenByteCount += staged.bytes.length
     _updateSpeed(st)
   }
