@@ -427,6 +427,10 @@ describe('direct TCP records', () => {
     const prepare = storage.preparePartWithBytes.bind(storage)
     const firstHeld = new Deferred<void>()
     const order: string[] = []
+    const fingerprints = rig.st.deps.fingerprints
+    const compute = fingerprints.computeSources.bind(fingerprints)
+    const readBack: string[] = []
+    fingerprints.computeSources = (inputs, ...rest) => (readBack.push(...inputs.map((i) => basename(i.source))), compute(inputs, ...rest))
     storage.preparePartWithBytes = async (args, bytes, options) => {
       if (args.file.id === 'f0') await firstHeld.promise
       const prepared = await prepare(args, bytes, options)
@@ -456,6 +460,15 @@ describe('direct TCP records', () => {
       expect(Buffer.compare(await readFile(join(rig.folders.libraryDir, 'Porvelta', `p${i}.jpg`)), content)).toBe(0)
     }
     expect(rig.tasks.find('t1')!.files.map((f) => f.disposition)).toEqual(contents.map(() => TransferFileDisposition.completed))
+    // The files whole in one record took their fingerprint from the bytes; only the third read its part back.
+    expect(readBack).toHaveLength(1)
+    expect(readBack[0]).toMatch(/\.part$/)
+    const stored = rig.tasks.find('t1')!.files
+    for (const [i, content] of contents.entries()) {
+      const saved = join(rig.folders.libraryDir, 'Porvelta', `p${i}.jpg`)
+      const fromDisk = await compute([{ source: saved, size: content.length, modifiedAt: 0 }], 1, { persist: false, verifyAfterRead: false })
+      expect(stored[i]!.fingerprint).toBe(fromDisk[0])
+    }
   })
 
   it('fails the file whose write ahead failed and every file after it, with nothing of them recorded', async () => {
