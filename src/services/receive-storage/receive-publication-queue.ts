@@ -10,13 +10,13 @@ import { Deferred } from '../../utils/concurrency'
 export const RECEIVE_PUBLICATION_MAX_ITEMS = 32
 export const RECEIVE_PUBLICATION_MAX_BYTES = 134_217_728
 /**
- * Saves a receiver runs at once: one per thread of the pool (8 to 32), which the app starts with 32.
- * Each save waits mostly in its file's flush; the disk completes more flushes per second the more
- * it is given at once (3 MiB files on this build's test disk: 72-104 a second at 8, 118-129 at
- * 32-64), and a flush holds a pool thread, so more saves than threads would queue the short steps
- * of the others (links, the journal) behind flushes.
+ * Saves a receiver runs at once: the thread pool's size less 8 (8 to 32; the app starts with 32
+ * threads). Each save waits mostly in its file's flush, and the disk completes more flushes a second
+ * the more it is given at once (3 MiB files on this build's test disk: 72-104 a second at 8,
+ * 118-129 at 32-64). A flush holds a pool thread, though: the 8 left over keep the writes of the
+ * files arriving (at most 8 ahead), and the short steps of the saves, from queueing behind flushes.
  */
-export const RECEIVE_PUBLICATION_CONCURRENCY = Math.min(32, Math.max(8, threadPoolSize()))
+export const RECEIVE_PUBLICATION_CONCURRENCY = Math.min(32, Math.max(8, threadPoolSize() - 8))
 
 const STOPPED = 'The save queue has stopped'
 
