@@ -1082,6 +1082,19 @@ async function writeStagedRows(connection: SharedConnection, s: Statements, task
     s.deleteFiles.run(task.taskId)
   })()
   connection.committed(3)
+  // The log is flushed while later rows are written, one flush after another: the flush the
+  // caller waits for at the end then has only the last rows' pages left to write.
+  let flushing: Promise<void> | undefined
+  let flushFailure: unknown
+  const flushAhead = () => {
+    flushing ??= connection.flushed().then(
+      () => (flushing = undefined),
+      (error: unknown) => {
+        flushFailure ??= error
+        flushing = undefined
+      },
+    )
+  }
   try {
     const rows = insertRows(s, task)
     for (let steps = 1; steps > 0; ) {
@@ -1096,7 +1109,11 @@ async function writeStagedRows(connection: SharedConnection, s: Statements, task
         throw error
       }
       connection.committed(Math.abs(steps))
+      flushAhead()
     }
+    // A failed flush may have lost rows the final one would not know of: the task is not stored.
+    if (flushing) await flushing
+    if (flushFailure !== undefined) throw flushFailure
     db.transaction(() => s.unstage.run(task.taskId))()
     connection.committed(1)
   } catch (error) {
