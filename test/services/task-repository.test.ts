@@ -733,6 +733,8 @@ describe('durability', () => {
     }
   })()
   const SIZE = 6_000
+  // Written in many slices on any machine, so that its log is flushed while it is written.
+  const BIG = 40_000
 
   // Killed at the n-th write to the database files: while a new task is written staged, while a
   // stored list is replaced in one transaction, or after either. A reopened store holds each
@@ -753,9 +755,12 @@ const folders = AppFolders.fromOptions({ dataDir })
 const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
 await repo.load()
 const base = TransferTask.fromJson(JSON.parse(json))
-const of = (taskId: string, prefix: string) =>
-  new TransferTask({ ...base, taskId, files: Array.from({ length: ${SIZE} }, (_, i) => new TransferFile({ ...base.files[0], id: prefix + i })) })
-if (mode === 'prepare') {
+const of = (taskId: string, prefix: string, length = ${SIZE}) =>
+  new TransferTask({ ...base, taskId, files: Array.from({ length }, (_, i) => new TransferFile({ ...base.files[0], id: prefix + i })) })
+if (mode === 'big') {
+  await repo.upsert(of('fresh', 'fresh-', ${BIG}))
+  process.stdout.write('done\\n')
+} else if (mode === 'prepare') {
   await repo.upsert(base)
   await repo.upsert(of('swap', 'old-'))
 } else {
@@ -821,7 +826,40 @@ repo.dispose()
     if (process.env.KILL_SEEN) console.log([...seen])
     expect(seen).toContain('no fresh, old-')
     expect(seen).toContain('fresh, old-')
-  }, 120_000)
+
+    // The log is flushed while a new task's rows are still being written: killed as the first
+    // of those flushes begins, the task is not there at all; killed as the next begins, after
+    // the first, it is not there or (on a fast disk, if that was the final flush) whole.
+    for (const at of [1, 2]) {
+      const runDir = join(dir, `kill-flush-${at}`)
+      await cp(template, runDir, { recursive: true })
+      const wal = join(runDir, 'support', 'porvelta.sqlite-wal')
+      const killed = await run(['big'], runDir, ['-f', '-qq', '-P', wal, '-e', 'trace=fsync', '-e', `inject=fsync:signal=KILL:when=${at}`])
+      expect(killed.signal, killed.stderr).toBe('SIGKILL')
+      const s = await loaded(runDir)
+      expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+      const fresh = s.repo.find('fresh')
+      if (at === 1) expect(fresh).toBeUndefined()
+      if (fresh) expect(fresh.files.map((f) => f.id)).toEqual(Array.from({ length: BIG }, (_, i) => `fresh-${i}`))
+      expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n).toBe(fresh ? BIG : 0)
+      expect(s.repo.find('swap')!.files.map((f) => f.id)).toEqual(Array.from({ length: SIZE }, (_, i) => `old-${i}`))
+      expect(s.repo.find('base')!.files).toHaveLength(3)
+      expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+      s.repo.dispose()
+    }
+    // That first flush failing fails the write: rows it may have lost are not taken for stored.
+    const failDir = join(dir, 'fail-flush')
+    await cp(template, failDir, { recursive: true })
+    const wal = join(failDir, 'support', 'porvelta.sqlite-wal')
+    const failed = await run(['big'], failDir, ['-f', '-qq', '-P', wal, '-e', 'trace=fsync', '-e', 'inject=fsync:error=EIO:when=1'])
+    expect(failed.stdout).not.toContain('done')
+    expect(failed.stderr).toContain('EIO')
+    const s = await loaded(failDir)
+    expect(s.repo.find('fresh')).toBeUndefined()
+    expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n).toBe(0)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+    s.repo.dispose()
+  }, 180_000)
 
   // Killed at the n-th flush or write of the database files, while a writer process stores file
   // updates three at a time without waiting between them, a third of them flushed. A reopened
