@@ -212,9 +212,11 @@ export class TransferFile implements TransferFileFields {
   declare readonly relativePath: string | undefined
   declare readonly resourceGroupId: string | undefined
   declare readonly resourceRole: string | undefined
-  // The digest and the sample fingerprint, each as its 32 bytes in a text of 32 characters where
-  // it is 64 lowercase hex digits (after the sample prefix): 96 bytes a file in place of 184.
-  // `#packed` says which of the two is held so (bit 1 the digest, bit 2 the fingerprint).
+  // A finished file (saved, or found already held) keeps its digest and sample fingerprint each as
+  // its 32 bytes in a text of 32 characters where it is 64 lowercase hex digits (after the sample
+  // prefix): 96 bytes a file in place of 184, for the files a receiver holds to the end of a task.
+  // A file still to send keeps its texts, so building a large list and its manifest reads none
+  // packed. `#packed` says which of the two is held so (bit 1 the digest, bit 2 the fingerprint).
   readonly #sha256: string
   readonly #fingerprint: string
   readonly #packed: number
@@ -226,15 +228,19 @@ export class TransferFile implements TransferFileFields {
     this.localPath = f.localPath
     this.size = f.size
     this.mimeType = sharedMimeType(f.mimeType)
-    if (digestsOf !== undefined) {
+    const finished = f.disposition === TransferFileDisposition.completed || f.disposition === TransferFileDisposition.deduplicated
+    if (digestsOf !== undefined && (digestsOf.#packed !== 0 || !finished)) {
       this.#sha256 = digestsOf.#sha256
       this.#fingerprint = digestsOf.#fingerprint
       this.#packed = digestsOf.#packed
     } else {
-      const sha256 = packedHex(f.sha256, 0)
-      const fingerprint = f.fingerprint.startsWith(SAMPLE_PREFIX) ? packedHex(f.fingerprint, SAMPLE_PREFIX.length) : null
-      this.#sha256 = sha256 ?? f.sha256
-      this.#fingerprint = fingerprint ?? f.fingerprint
+      // Texts here: `digestsOf` holds none packed.
+      const shaText = digestsOf === undefined ? f.sha256 : digestsOf.#sha256
+      const fingerprintText = digestsOf === undefined ? f.fingerprint : digestsOf.#fingerprint
+      const sha256 = finished ? packedHex(shaText, 0) : null
+      const fingerprint = finished && fingerprintText.startsWith(SAMPLE_PREFIX) ? packedHex(fingerprintText, SAMPLE_PREFIX.length) : null
+      this.#sha256 = sha256 ?? shaText
+      this.#fingerprint = fingerprint ?? fingerprintText
       this.#packed = (sha256 === null ? 0 : PACKED_SHA256) | (fingerprint === null ? 0 : PACKED_FINGERPRINT)
     }
     this.modifiedAt = f.modifiedAt

@@ -257,13 +257,19 @@ describe('digests and fingerprints of a file', () => {
     'x'.repeat(32), '\u00ff'.repeat(32), '\u{1F600}'.repeat(16), `sample-sha256-v3:${'\u00ff'.repeat(32)}`,
   ]
 
-  it('reads back every text exactly, through copies, the JSON form and the manifest item', () => {
+  // A finished file holds them as bytes where it can; one still to send as its texts.
+  it.each(['pending', 'completed', 'deduplicated'] as const)('reads back every text of a %s file exactly, through copies, the JSON form and the manifest item', (disposition) => {
     for (const sha256 of texts) {
       for (const fingerprint of texts) {
-        const f = file({ sha256, fingerprint })
+        const f = file({ sha256, fingerprint, disposition })
         expect([f.sha256, f.fingerprint]).toEqual([sha256, fingerprint])
         const copy = f.copyWith({ acknowledgedBytes: 3 })
         expect([copy.sha256, copy.fingerprint]).toEqual([sha256, fingerprint])
+        // Finished in a copy, and back to pending.
+        const saved = f.copyWith({ disposition: 'completed', sha256, fingerprint })
+        expect([saved.sha256, saved.fingerprint]).toEqual([sha256, fingerprint])
+        const again = saved.copyWith({ disposition: 'pending' })
+        expect([again.sha256, again.fingerprint]).toEqual([sha256, fingerprint])
         const json = TransferFile.fromJson(JSON.parse(JSON.stringify(f.toJson())))
         expect([json.sha256, json.fingerprint]).toEqual([sha256, fingerprint])
         expect(f.toManifestJson()).toMatchObject({ sha256, fingerprint })
@@ -271,12 +277,12 @@ describe('digests and fingerprints of a file', () => {
     }
   })
 
-  it('takes a new digest or fingerprint in a copy, and keeps an equal one', () => {
-    const f = file({ sha256: hex, fingerprint: `sample-sha256-v3:${hex}` })
+  it.each(['pending', 'completed'] as const)('takes a new digest or fingerprint in a copy of a %s file, and keeps an equal one', (disposition) => {
+    const f = file({ sha256: hex, fingerprint: `sample-sha256-v3:${hex}`, disposition })
     for (const next of texts) {
       expect([f.copyWith({ sha256: next }).sha256, f.copyWith({ sha256: next }).fingerprint]).toEqual([next, f.fingerprint])
       expect([f.copyWith({ fingerprint: next }).fingerprint, f.copyWith({ fingerprint: next }).sha256]).toEqual([next, f.sha256])
-      const other = file({ sha256: next, fingerprint: next })
+      const other = file({ sha256: next, fingerprint: next, disposition })
       expect(other.copyWith({ sha256: hex, fingerprint: f.fingerprint })).toMatchObject({ sha256: hex, fingerprint: f.fingerprint })
     }
     const same = f.copyWith({ sha256: `${hex}`, fingerprint: `sample-sha256-v3:${hex}` })
