@@ -657,7 +657,8 @@ describe('schema upgrades', () => {
     let s = await loaded(await oldDatabase(version))
     const old = s.repo.find('old')!
     expect(old).toMatchObject({ deliveryMode: 'immediate', destinationDeviceKey: '', destinationIdentityPublicKey: '', status: 'completed' })
-    expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, relativePath: undefined, disposition: 'completed' })
+    expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, disposition: 'completed' })
+    expect(old.files[0].relativePath).toBeUndefined()
     expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(9)
     const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name LIKE 'fingerprint_%' OR name IN ('task_files_task_state','staged_tasks') ORDER BY name")
     expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content_key', 'staged_tasks'])
@@ -756,7 +757,7 @@ const repo = new TaskRepository({ preferences: await Preferences.open(folders.pr
 await repo.load()
 const base = TransferTask.fromJson(JSON.parse(json))
 const of = (taskId: string, prefix: string, length = ${SIZE}) =>
-  new TransferTask({ ...base, taskId, files: Array.from({ length }, (_, i) => new TransferFile({ ...base.files[0], id: prefix + i })) })
+  new TransferTask({ ...base, taskId, files: Array.from({ length }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: prefix + i })) })
 if (mode === 'big') {
   await repo.upsert(of('fresh', 'fresh-', ${BIG}))
   process.stdout.write('done\\n')
@@ -984,7 +985,7 @@ const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
 const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
 await repo.load()
 const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
-const files = Array.from({ length: 12000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + i }))
+const files = Array.from({ length: 12000 }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + i }))
 await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
 const dbSize = () => statSync(${JSON.stringify(join(dir, 'support', 'porvelta.sqlite'))}).size
 process.stdout.write('stored ' + dbSize() + '\\n')
@@ -1030,7 +1031,7 @@ const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
 await repo.upsert(base)
 process.stdout.write('ready\\n')
 for (let round = 0; ; round++) {
-  const files = Array.from({ length: 100000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + round + '-' + i }))
+  const files = Array.from({ length: 100000 }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + round + '-' + i }))
   const big = new TransferTask({ ...base, taskId: 'big-' + round, files })
   await repo.upsert(big)
 }
