@@ -267,13 +267,16 @@ export class TaskRepository extends ChangeNotifier {
   async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
     if (records.length === 0) return
     const connection = this.#connection()
-    await connection.writes.run(() => {
+    const write = () => {
       const { s } = this.#open()
       const now = Math.floor(this.#clock.now())
       // A cache needs no flush of its own: the next flushed task write takes these rows along, and
       // a lost row is computed again. A group of thousands is written in slices across turns.
       return writeRows(connection, fingerprintRows(s, records, now))
-    })
+    }
+    // A large group starts in a turn of its own, in its place in the queue: its caller has just
+    // gathered it, and the first slice on top of that held the loop some 30 ms of a busy machine.
+    await connection.writes.run(records.length > FINGERPRINT_GROUP_AT_ONCE ? () => nextTurn().then(write) : write)
     await connection.inOrder()
   }
 
@@ -1041,6 +1044,8 @@ function* fingerprintRows(s: Statements, records: readonly FingerprintRecord[], 
   }
 }
 
+// Fingerprint rows written in the turn they are asked for; a larger group waits for the next one.
+const FINGERPRINT_GROUP_AT_ONCE = 256
 // Rows deleted per statement when a stored list is replaced.
 const DELETE_RANGE = 256
 // Steps between two looks at the clock.

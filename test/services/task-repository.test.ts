@@ -1029,7 +1029,7 @@ const files = Array.from({ length: 12000 }, (_, i) => new TransferFile({ ...base
 await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
 const dbSize = () => statSync(${JSON.stringify(join(dir, 'support', 'porvelta.sqlite'))}).size
 process.stdout.write('stored ' + dbSize() + '\\n')
-while (dbSize() < 1024 * 1024) await new Promise((r) => setTimeout(r, 5))
+while (dbSize() < 512 * 1024) await new Promise((r) => setTimeout(r, 5))
 process.stdout.write('copied\\n')
 setInterval(() => {}, 1000)
 `,
