@@ -209,14 +209,27 @@ function _writePackEntryHeader(buffer: Uint8Array, at: number, entry: SmallFileP
   _writeSha256(buffer, at + 8, entry.sha256)
 }
 
+// `sha256` is lowercase hex (validated); read digit by digit rather than through a text per byte.
 function _writeSha256(buffer: Uint8Array, at: number, sha256: string): void {
-  for (let i = 0; i < 32; i++) buffer[at + i] = parseInt(sha256.slice(i * 2, i * 2 + 2), 16)
+  for (let i = 0; i < 32; i++) buffer[at + i] = (nibbleOf(sha256.charCodeAt(2 * i)) << 4) | nibbleOf(sha256.charCodeAt(2 * i + 1))
 }
 
-const HEX_DIGITS = '0123456789abcdef'
+function nibbleOf(code: number): number {
+  return code <= 0x39 ? code - 0x30 : code - 0x57
+}
 
+const HEX_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0))
+const digestCodes: number[] = new Array<number>(64).fill(0)
+
+/**
+ * The 32 bytes at `start` as one flat text of hex digits. Adding two digits at a time built a
+ * chain of some 60 joined texts per digest (~3 KiB), held with each entry of a pack in flight.
+ */
 function hexOf(bytes: Uint8Array, start: number, end: number): string {
-  let text = ''
-  for (let i = start; i < end; i++) text += HEX_DIGITS[bytes[i] >> 4] + HEX_DIGITS[bytes[i] & 15]
-  return text
+  const codes = end - start === 32 ? digestCodes : new Array<number>(2 * (end - start))
+  for (let i = start, at = 0; i < end; i++, at += 2) {
+    codes[at] = HEX_CODES[bytes[i] >> 4]
+    codes[at + 1] = HEX_CODES[bytes[i] & 15]
+  }
+  return String.fromCharCode.apply(null, codes)
 }

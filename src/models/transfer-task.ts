@@ -201,35 +201,68 @@ export class TransferFile implements TransferFileFields {
   readonly localPath: string
   readonly size: number
   readonly mimeType: string
-  readonly sha256: string
-  readonly fingerprint: string
   readonly modifiedAt: number
   readonly acknowledgedBytes: number
   readonly skipped: boolean
   readonly disposition: TransferFileDisposition
   readonly outputName: string | undefined
   readonly storageLabel: string | undefined
-  readonly relativePath: string | undefined
-  readonly resourceGroupId: string | undefined
-  readonly resourceRole: string | undefined
+  // Rarely set (folders sent whole, live photos): own properties only when present, so the
+  // 100,000 files of a task without them carry three fields fewer each.
+  declare readonly relativePath: string | undefined
+  declare readonly resourceGroupId: string | undefined
+  declare readonly resourceRole: string | undefined
+  // A finished file (saved, or found already held) keeps its digest and sample fingerprint each as
+  // its 32 bytes in a text of 32 characters where it is 64 lowercase hex digits (after the sample
+  // prefix): 96 bytes a file in place of 184, for the files a receiver holds to the end of a task.
+  // A file still to send keeps its texts, so building a large list and its manifest reads none
+  // packed. `#packed` says which of the two is held so (bit 1 the digest, bit 2 the fingerprint).
+  readonly #sha256: string
+  readonly #fingerprint: string
+  readonly #packed: number
 
-  constructor(f: TransferFileFields) {
+  /** `digestsOf`: a file whose digest and fingerprint the new one takes, in place of the two texts in `f`. */
+  constructor(f: TransferFileFields, digestsOf?: TransferFile) {
     this.id = f.id
     this.name = f.name
     this.localPath = f.localPath
     this.size = f.size
     this.mimeType = sharedMimeType(f.mimeType)
-    this.sha256 = f.sha256
-    this.fingerprint = f.fingerprint
+    const finished = f.disposition === TransferFileDisposition.completed || f.disposition === TransferFileDisposition.deduplicated
+    if (digestsOf !== undefined && (digestsOf.#packed !== 0 || !finished)) {
+      this.#sha256 = digestsOf.#sha256
+      this.#fingerprint = digestsOf.#fingerprint
+      this.#packed = digestsOf.#packed
+    } else {
+      // Texts here: `digestsOf` holds none packed.
+      const shaText = digestsOf === undefined ? f.sha256 : digestsOf.#sha256
+      const fingerprintText = digestsOf === undefined ? f.fingerprint : digestsOf.#fingerprint
+      const sha256 = finished ? packedHex(shaText, 0) : null
+      const fingerprint = finished && fingerprintText.startsWith(SAMPLE_PREFIX) ? packedHex(fingerprintText, SAMPLE_PREFIX.length) : null
+      this.#sha256 = sha256 ?? shaText
+      this.#fingerprint = fingerprint ?? fingerprintText
+      this.#packed = (sha256 === null ? 0 : PACKED_SHA256) | (fingerprint === null ? 0 : PACKED_FINGERPRINT)
+    }
     this.modifiedAt = f.modifiedAt
     this.acknowledgedBytes = f.acknowledgedBytes
     this.skipped = f.skipped
     this.disposition = f.disposition
     this.outputName = f.outputName
     this.storageLabel = f.storageLabel
-    this.relativePath = f.relativePath
-    this.resourceGroupId = f.resourceGroupId
-    this.resourceRole = f.resourceRole
+    const self = this as { relativePath?: string; resourceGroupId?: string; resourceRole?: string }
+    if (f.relativePath !== undefined) self.relativePath = f.relativePath
+    if (f.resourceGroupId !== undefined) self.resourceGroupId = f.resourceGroupId
+    if (f.resourceRole !== undefined) self.resourceRole = f.resourceRole
+  }
+
+  /** Lowercase hex SHA-256 of the content, or '' when not known. */
+  get sha256(): string {
+    return this.#packed & PACKED_SHA256 ? hexOf(this.#sha256, '') : this.#sha256
+  }
+
+  /** The content fingerprint, or '' when not known. */
+  get fingerprint(): string {
+    return this.#packed & PACKED_FINGERPRINT ? hexOf(this.#fingerprint, SAMPLE_PREFIX) : this.#fingerprint
   }
 
   get sourceUnavailable(): boolean {
@@ -242,17 +275,36 @@ export class TransferFile implements TransferFileFields {
 
   /** A new file with the given values; an absent value never clears a field. Touches no time. */
   copyWith(c: TransferFileChanges = {}): TransferFile {
-    return new TransferFile({
-      ...this,
-      localPath: held(c.localPath, this.localPath),
-      sha256: held(c.sha256, this.sha256),
-      fingerprint: held(c.fingerprint, this.fingerprint),
-      acknowledgedBytes: c.acknowledgedBytes ?? this.acknowledgedBytes,
-      skipped: c.skipped ?? this.skipped,
-      disposition: c.disposition ?? this.disposition,
-      outputName: held(c.outputName, this.outputName),
-      storageLabel: c.clearStorageLabel ? undefined : held(c.storageLabel, this.storageLabel),
-    })
+    // Equal digests (a saved file's, computed again) keep the held form: no new text per file.
+    const sameDigests = this.#holds(c.sha256, this.#sha256, PACKED_SHA256, '') && this.#holds(c.fingerprint, this.#fingerprint, PACKED_FINGERPRINT, SAMPLE_PREFIX)
+    return new TransferFile(
+      {
+        id: this.id,
+        name: this.name,
+        localPath: held(c.localPath, this.localPath),
+        size: this.size,
+        mimeType: this.mimeType,
+        sha256: sameDigests ? '' : (c.sha256 ?? this.sha256),
+        fingerprint: sameDigests ? '' : (c.fingerprint ?? this.fingerprint),
+        modifiedAt: this.modifiedAt,
+        acknowledgedBytes: c.acknowledgedBytes ?? this.acknowledgedBytes,
+        skipped: c.skipped ?? this.skipped,
+        disposition: c.disposition ?? this.disposition,
+        outputName: held(c.outputName, this.outputName),
+        storageLabel: c.clearStorageLabel ? undefined : held(c.storageLabel, this.storageLabel),
+        relativePath: this.relativePath,
+        resourceGroupId: this.resourceGroupId,
+        resourceRole: this.resourceRole,
+      },
+      sameDigests ? this : undefined,
+    )
+  }
+
+  /** `next` is absent or equals the value held as `current` (packed when `this.#packed & bit`). */
+  #holds(next: string | undefined, current: string, bit: number, prefix: string): boolean {
+    if (next === undefined) return true
+    if ((this.#packed & bit) === 0) return next === current
+    return next.length === prefix.length + 64 && next.startsWith(prefix) && packedEquals(next, prefix.length, current)
   }
 
   toJson(): TransferFileJson {
@@ -726,6 +778,53 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
 // over by the platform brought a text of its own (100,000 files: some 4 MiB); one text per type,
 // for a bounded number of types.
 const sharedMimeType = textSharer(256)
+
+const PACKED_SHA256 = 1
+const PACKED_FINGERPRINT = 2
+// The sample fingerprint's prefix (the fingerprint service's): the rest is a SHA-256 in hex.
+const SAMPLE_PREFIX = 'sample-sha256-v3:'
+const HEX_DIGITS = '0123456789abcdef'
+// Hex digit → value, -1 for any other character (upper case too: those texts are kept as they are).
+const NIBBLE = new Int8Array(128).fill(-1)
+for (let i = 0; i < 16; i++) NIBBLE[HEX_DIGITS.charCodeAt(i)] = i
+const HEX_CODES = Array.from(HEX_DIGITS, (d) => d.charCodeAt(0))
+const packCodes: number[] = new Array<number>(32).fill(0)
+// The character codes of a digest's text, and of a fingerprint's with its prefix: one flat text each.
+const hexCodes: number[] = new Array<number>(64).fill(0)
+const sampleCodes: number[] = [...Array.from(SAMPLE_PREFIX, (c) => c.charCodeAt(0)), ...hexCodes]
+
+/** The 32 bytes of the 64 hex digits that follow `at` and end `text`, as a text of 32 characters; else null. */
+function packedHex(text: string, at: number): string | null {
+  if (text.length !== at + 64) return null
+  for (let i = 0; i < 32; i++) {
+    const high = NIBBLE[text.charCodeAt(at + 2 * i)] ?? -1
+    const low = NIBBLE[text.charCodeAt(at + 2 * i + 1)] ?? -1
+    if ((high | low) < 0) return null
+    packCodes[i] = (high << 4) | low
+  }
+  return String.fromCharCode.apply(null, packCodes)
+}
+
+/** The hex digits after `at` in `text` are the bytes of `packed`. */
+function packedEquals(text: string, at: number, packed: string): boolean {
+  for (let i = 0; i < 32; i++) {
+    const byte = packed.charCodeAt(i)
+    if (text.charCodeAt(at + 2 * i) !== HEX_CODES[byte >> 4] || text.charCodeAt(at + 2 * i + 1) !== HEX_CODES[byte & 15]) return false
+  }
+  return true
+}
+
+/** The text of a packed digest (`prefix` '') or sample fingerprint (`prefix` SAMPLE_PREFIX). */
+function hexOf(packed: string, prefix: string): string {
+  const codes = prefix === '' ? hexCodes : sampleCodes
+  const at = prefix.length
+  for (let i = 0; i < 32; i++) {
+    const byte = packed.charCodeAt(i)
+    codes[at + 2 * i] = HEX_CODES[byte >> 4]!
+    codes[at + 2 * i + 1] = HEX_CODES[byte & 15]!
+  }
+  return String.fromCharCode.apply(null, codes)
+}
 
 // A saved file's digest and fingerprint are computed again and equal the ones the file came with:
 // keeping the text already held leaves the new one young garbage, where a copy of each per file

@@ -1119,6 +1119,23 @@ async function writeStaged(connection: SharedConnection, s: Statements, task: Tr
     s.deleteFiles.run(task.taskId)
   })()
   connection.committed(3)
+  // The log is flushed while later rows are written, one flush after another: the flush the
+  // caller waits for at the end then has only the last rows' pages left to write. None starts in
+  // the last third, so that the one running is most likely done by the end: the end would wait
+  // for it and then for one more.
+  const flushAheadUntil = (task.files.length * 2) / 3
+  let written = 0
+  let flushing: Promise<void> | undefined
+  let flushFailure: unknown
+  const flushAhead = () => {
+    flushing ??= connection.flushed().then(
+      () => (flushing = undefined),
+      (error: unknown) => {
+        flushFailure ??= error
+        flushing = undefined
+      },
+    )
+  }
   try {
     const rows = insertRows(s, task)
     for (let steps = 1; steps > 0; ) {
@@ -1133,7 +1150,12 @@ async function writeStaged(connection: SharedConnection, s: Statements, task: Tr
         throw error
       }
       connection.committed(Math.abs(steps))
+      written += Math.abs(steps)
+      if (written < flushAheadUntil) flushAhead()
     }
+    // A failed flush may have lost rows the final one would not know of: the task is not stored.
+    if (flushing) await flushing
+    if (flushFailure !== undefined) throw flushFailure
     db.transaction(() => s.unstage.run(task.taskId))()
     connection.committed(1)
   } catch (error) {

@@ -89,7 +89,7 @@ export class PersistentList<T> implements Iterable<T> {
    */
   [Symbol.iterator](): Iterator<T> {
     if (this.#array) return this.#array[Symbol.iterator]()
-    return walk(this.#root!, this.#shift, this.length)
+    return new LeafWalk(this.#root!, this.#shift, this.length)
   }
 
   #trie(): Node<T> {
@@ -118,11 +118,45 @@ function setIn<T>(node: Node<T>, shift: number, index: number, value: T): Node<T
 }
 
 // Leaf by leaf: one descent per 32 items.
-function* walk<T>(root: Node<T>, shift: number, length: number): Generator<T, undefined, undefined> {
-  for (let start = 0; start < length; start += WIDTH) {
-    let node = root
-    for (let s = shift; s > 0; s -= BITS) node = node[(start >>> s) & MASK] as Node<T>
-    for (let i = 0; i < node.length; i++) yield node[i] as T
+// One result object for the whole walk, where a generator made one per item: a pass over a
+// 100,000-file list (the receiver's shown bytes, on every change of its task) left some 3 MiB of
+// garbage each time. A for-of reads the value before it asks for the next one.
+class LeafWalk<T> implements Iterator<T> {
+  readonly #root: Node<T>
+  readonly #shift: number
+  readonly #length: number
+  #leaf: Node<T> = []
+  #start = -WIDTH
+  #at = 0
+  readonly #result: { done: boolean; value: T } = { done: false, value: undefined as T }
+
+  constructor(root: Node<T>, shift: number, length: number) {
+    this.#root = root
+    this.#shift = shift
+    this.#length = length
+  }
+
+  next(): IteratorResult<T> {
+    const result = this.#result
+    if (this.#at === this.#leaf.length) {
+      const start = this.#start + WIDTH
+      if (start >= this.#length) {
+        result.done = true
+        result.value = undefined as T
+        return result
+      }
+      let node = this.#root
+      for (let s = this.#shift; s > 0; s -= BITS) node = node[(start >>> s) & MASK] as Node<T>
+      this.#start = start
+      this.#leaf = node
+      this.#at = 0
+    }
+    result.value = this.#leaf[this.#at++] as T
+    return result
+  }
+
+  [Symbol.iterator](): Iterator<T> {
+    return this
   }
 }
 

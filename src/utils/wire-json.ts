@@ -280,7 +280,9 @@ function wireNumbersIn(value: unknown, depth: number): boolean {
 // zeros and no "+", except that only "-0" reads as negative zero.
 function integerLiteral(n: number): WireNumber {
   if (n >= 0 && n <= 9 && !Object.is(n, -0)) return singleDigits[n] ?? (singleDigits[n] = readNumber(String(n), true))
-  return readNumber(Object.is(n, -0) ? '-0' : String(n), true)
+  const literal = Object.is(n, -0) ? '-0' : String(n)
+  // A longer literal is not shared, and its value is the number already read: it is not read again.
+  return literal.length <= SHARED_LITERAL_LENGTH ? readNumber(literal, true) : new WireNumber(literal, READ_LITERAL, true, n)
 }
 
 const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER)

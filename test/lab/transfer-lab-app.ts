@@ -31,8 +31,13 @@ export interface LabAppFolders {
   downloads: string
 }
 
-/** The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks. */
-export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+/**
+ * The heap settings `npm start` gives node (package.json), for apps started by the lab and benchmarks.
+ * Without page promotion a mostly live young page is copied object by object into the old
+ * generation rather than moved whole: moved pages brought their dead objects along as free space
+ * that stayed (a 100,000-file receiver: old space 99 MiB committed at the end against 115).
+ */
+export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=30', '--no-page-promotion']
 
 /**
  * The allocator and thread-pool settings `npm start` gives the app (package.json). A fixed mmap

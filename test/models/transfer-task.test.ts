@@ -248,6 +248,58 @@ describe('JSON form of the legacy list', () => {
   })
 })
 
+describe('digests and fingerprints of a file', () => {
+  const hex = '0123456789abcdef'.repeat(4)
+  const texts = [
+    '', hex, 'f'.repeat(64), '0'.repeat(64), hex.toUpperCase(), hex.slice(1), `${hex}0`, `${hex.slice(0, 63)}g`,
+    `sample-sha256-v3:${hex}`, `sample-sha256-v3:${hex.toUpperCase()}`, `sample-sha256-v3:${hex.slice(2)}`, `probe-sha256-v1:${hex}`,
+    // Texts of 32 characters, as long as a digest held as bytes, and bytes outside ASCII.
+    'x'.repeat(32), '\u00ff'.repeat(32), '\u{1F600}'.repeat(16), `sample-sha256-v3:${'\u00ff'.repeat(32)}`,
+  ]
+
+  // A finished file holds them as bytes where it can; one still to send as its texts.
+  it.each(['pending', 'completed', 'deduplicated'] as const)('reads back every text of a %s file exactly, through copies, the JSON form and the manifest item', (disposition) => {
+    for (const sha256 of texts) {
+      for (const fingerprint of texts) {
+        const f = file({ sha256, fingerprint, disposition })
+        expect([f.sha256, f.fingerprint]).toEqual([sha256, fingerprint])
+        const copy = f.copyWith({ acknowledgedBytes: 3 })
+        expect([copy.sha256, copy.fingerprint]).toEqual([sha256, fingerprint])
+        // Finished in a copy, and back to pending.
+        const saved = f.copyWith({ disposition: 'completed', sha256, fingerprint })
+        expect([saved.sha256, saved.fingerprint]).toEqual([sha256, fingerprint])
+        const again = saved.copyWith({ disposition: 'pending' })
+        expect([again.sha256, again.fingerprint]).toEqual([sha256, fingerprint])
+        const json = TransferFile.fromJson(JSON.parse(JSON.stringify(f.toJson())))
+        expect([json.sha256, json.fingerprint]).toEqual([sha256, fingerprint])
+        expect(f.toManifestJson()).toMatchObject({ sha256, fingerprint })
+      }
+    }
+  })
+
+  it.each(['pending', 'completed'] as const)('takes a new digest or fingerprint in a copy of a %s file, and keeps an equal one', (disposition) => {
+    const f = file({ sha256: hex, fingerprint: `sample-sha256-v3:${hex}`, disposition })
+    for (const next of texts) {
+      expect([f.copyWith({ sha256: next }).sha256, f.copyWith({ sha256: next }).fingerprint]).toEqual([next, f.fingerprint])
+      expect([f.copyWith({ fingerprint: next }).fingerprint, f.copyWith({ fingerprint: next }).sha256]).toEqual([next, f.sha256])
+      const other = file({ sha256: next, fingerprint: next, disposition })
+      expect(other.copyWith({ sha256: hex, fingerprint: f.fingerprint })).toMatchObject({ sha256: hex, fingerprint: f.fingerprint })
+    }
+    const same = f.copyWith({ sha256: `${hex}`, fingerprint: `sample-sha256-v3:${hex}` })
+    expect([same.sha256, same.fingerprint]).toEqual([hex, `sample-sha256-v3:${hex}`])
+  })
+
+  it('carries a folder path and a live photo group only when the file has them', () => {
+    const plain = file()
+    expect(Object.keys(plain)).not.toContain('relativePath')
+    expect([plain.relativePath, plain.resourceGroupId, plain.resourceRole]).toEqual([undefined, undefined, undefined])
+    const live = file({ relativePath: 'a/b.heic', resourceGroupId: 'g', resourceRole: 'photo' }).copyWith({ acknowledgedBytes: 1 })
+    expect([live.relativePath, live.resourceGroupId, live.resourceRole, live.isLivePhotoResource]).toEqual(['a/b.heic', 'g', 'photo', true])
+    expect(live.toJson()).toMatchObject({ relativePath: 'a/b.heic', resourceGroupId: 'g', resourceRole: 'photo' })
+    expect(plain.toJson()).toMatchObject({ relativePath: null, resourceGroupId: null, resourceRole: null })
+  })
+})
+
 describe('TransferTask.fromIncomingManifest', () => {
   const manifest = (extra: string) =>
     parseWireJson(`{"taskId":"abc-1","createdAt":"2026-12-20T08:00:00.000","manifestDigest":"d","deliveryMode":"when_available",

@@ -658,7 +658,8 @@ describe('schema upgrades', () => {
     let s = await loaded(await oldDatabase(version))
     const old = s.repo.find('old')!
     expect(old).toMatchObject({ deliveryMode: 'immediate', destinationDeviceKey: '', destinationIdentityPublicKey: '', status: 'completed' })
-    expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, relativePath: undefined, disposition: 'completed' })
+    expect(old.files[0]).toMatchObject({ id: 'old-0', storageLabel: undefined, disposition: 'completed' })
+    expect(old.files[0].relativePath).toBeUndefined()
     expect(sideQuery<{ user_version: number }>(s.dbPath, 'PRAGMA user_version')[0].user_version).toBe(9)
     const names = sideQuery<{ name: string }>(s.dbPath, "SELECT name FROM sqlite_master WHERE name LIKE 'fingerprint_%' OR name IN ('task_files_task_state','staged_tasks') ORDER BY name")
     expect(names.map((n) => n.name)).toEqual(['fingerprint_cache', 'fingerprint_content_key', 'staged_tasks'])
@@ -734,6 +735,8 @@ describe('durability', () => {
     }
   })()
   const SIZE = 6_000
+  // Written in many slices on any machine, so that its log is flushed while it is written.
+  const BIG = 40_000
 
   // Killed at the n-th write to the database files: while a new task is written staged, while a
   // stored list is replaced in one transaction, or after either. A reopened store holds each
@@ -754,9 +757,12 @@ const folders = AppFolders.fromOptions({ dataDir })
 const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
 await repo.load()
 const base = TransferTask.fromJson(JSON.parse(json))
-const of = (taskId: string, prefix: string) =>
-  new TransferTask({ ...base, taskId, files: Array.from({ length: ${SIZE} }, (_, i) => new TransferFile({ ...base.files[0], id: prefix + i })) })
-if (mode === 'prepare') {
+const of = (taskId: string, prefix: string, length = ${SIZE}) =>
+  new TransferTask({ ...base, taskId, files: Array.from({ length }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: prefix + i })) })
+if (mode === 'big') {
+  await repo.upsert(of('fresh', 'fresh-', ${BIG}))
+  process.stdout.write('done\\n')
+} else if (mode === 'prepare') {
   await repo.upsert(base)
   await repo.upsert(of('swap', 'old-'))
 } else {
@@ -822,7 +828,40 @@ repo.dispose()
     if (process.env.KILL_SEEN) console.log([...seen])
     expect(seen).toContain('no fresh, old-')
     expect(seen).toContain('fresh, old-')
-  }, 120_000)
+
+    // The log is flushed while a new task's rows are still being written: killed as the first
+    // of those flushes begins, the task is not there at all; killed as the next begins, after
+    // the first, it is not there or (on a fast disk, if that was the final flush) whole.
+    for (const at of [1, 2]) {
+      const runDir = join(dir, `kill-flush-${at}`)
+      await cp(template, runDir, { recursive: true })
+      const wal = join(runDir, 'support', 'porvelta.sqlite-wal')
+      const killed = await run(['big'], runDir, ['-f', '-qq', '-P', wal, '-e', 'trace=fsync', '-e', `inject=fsync:signal=KILL:when=${at}`])
+      expect(killed.signal, killed.stderr).toBe('SIGKILL')
+      const s = await loaded(runDir)
+      expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+      const fresh = s.repo.find('fresh')
+      if (at === 1) expect(fresh).toBeUndefined()
+      if (fresh) expect(fresh.files.map((f) => f.id)).toEqual(Array.from({ length: BIG }, (_, i) => `fresh-${i}`))
+      expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n).toBe(fresh ? BIG : 0)
+      expect(s.repo.find('swap')!.files.map((f) => f.id)).toEqual(Array.from({ length: SIZE }, (_, i) => `old-${i}`))
+      expect(s.repo.find('base')!.files).toHaveLength(3)
+      expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+      s.repo.dispose()
+    }
+    // That first flush failing fails the write: rows it may have lost are not taken for stored.
+    const failDir = join(dir, 'fail-flush')
+    await cp(template, failDir, { recursive: true })
+    const wal = join(failDir, 'support', 'porvelta.sqlite-wal')
+    const failed = await run(['big'], failDir, ['-f', '-qq', '-P', wal, '-e', 'trace=fsync', '-e', 'inject=fsync:error=EIO:when=1'])
+    expect(failed.stdout).not.toContain('done')
+    expect(failed.stderr).toContain('EIO')
+    const s = await loaded(failDir)
+    expect(s.repo.find('fresh')).toBeUndefined()
+    expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n).toBe(0)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+    s.repo.dispose()
+  }, 180_000)
 
   // Killed at the n-th flush or write of the database files, while a writer process stores file
   // updates three at a time without waiting between them, a third of them flushed. A reopened
@@ -1025,7 +1064,7 @@ const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
 const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
 await repo.load()
 const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
-const files = Array.from({ length: 12000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + i }))
+const files = Array.from({ length: 12000 }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + i }))
 await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
 const dbSize = () => statSync(${JSON.stringify(join(dir, 'support', 'porvelta.sqlite'))}).size
 process.stdout.write('stored ' + dbSize() + '\\n')
@@ -1071,7 +1110,7 @@ const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
 await repo.upsert(base)
 process.stdout.write('ready\\n')
 for (let round = 0; ; round++) {
-  const files = Array.from({ length: 100000 }, (_, i) => new TransferFile({ ...base.files[0], id: 'big-' + round + '-' + i }))
+  const files = Array.from({ length: 100000 }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + round + '-' + i }))
   const big = new TransferTask({ ...base, taskId: 'big-' + round, files })
   await repo.upsert(big)
 }

@@ -49,6 +49,19 @@ describe('PersistentList', () => {
     expect(again.at(n - 1)).toBe(99)
   })
 
+  it('walks a changed list with independent iterators, also nested and ended early', () => {
+    const list = PersistentList.from(range(100)).with(64, -1)
+    const pairs: number[] = []
+    for (const a of list) {
+      if (a > 2) break
+      for (const b of list) if (b < 2) pairs.push(a * 10 + b)
+    }
+    expect(pairs).toEqual([0, 1, -1, 10, 11, 9, 20, 21, 19])
+    const [x, y, ...rest] = list
+    expect([x, y, rest.length, rest[62]]).toEqual([0, 1, 98, -1])
+    expect(Array.from(list, (v) => v * 2).slice(63, 66)).toEqual([126, -2, 130])
+  })
+
   it('refuses a batch with an index outside the list and leaves the list unchanged', () => {
     const list = PersistentList.from(range(40))
     expect(() => list.withAll([[1, -1], [40, -2]])).toThrow(RangeError)

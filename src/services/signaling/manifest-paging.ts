@@ -295,7 +295,7 @@ export type HeldItem = Record<string, string | number | null>
 type StoredItem = Record<string, string | number | null | Buffer>
 
 // The text keys of a wire file item (the two others, "size" and "modifiedAt", are numbers).
-const TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole'] as const
+type TextKey = 'id' | 'name' | 'mimeType' | 'sha256' | 'fingerprint' | 'sourceDisposition' | 'relativePath' | 'resourceGroupId' | 'resourceRole'
 // What a held item takes beside its texts (the object, its slot in the page, its numbers), and
 // each text beside its characters: more than the heap gives them, so the count bounds memory.
 const HELD_ITEM_BYTES = 160
@@ -316,49 +316,89 @@ const SLICED_TEXT_LENGTH = 13
  * in one native write and read of them all.
  */
 function heldPage(session: InboundManifestSession, accepted: readonly WireObject[], startIndex: number, ownTexts: boolean): { items: StoredItem[]; bytes: number } {
-  let bytes = 0
+  const texts = new HeldTexts(session, ownTexts)
   const items = new Array<StoredItem>(accepted.length)
-  const sliced: string[] = []
-  const slicedIn: StoredItem[] = []
-  const slicedAt: string[] = []
   for (let i = 0; i < accepted.length; i++) {
     const item = accepted[i]
-    // The numbers passed their checks as safe integers.
-    const held: StoredItem = { index: startIndex + i, size: wireNumber(item.size)!, modifiedAt: wireNumber(item.modifiedAt)! }
-    bytes += HELD_ITEM_BYTES
-    for (const name of TEXT_KEYS) {
-      const value = Object.prototype.hasOwnProperty.call(item, name) ? item[name] : null
-      if (typeof value !== 'string') {
-        held[name] = null
-        continue
-      }
-      if (value.length > LONG_TEXT_LENGTH && (name === 'relativePath' || name === 'resourceGroupId')) {
-        const stored = Buffer.from(value, 'utf8')
-        held[name] = stored
-        bytes += HELD_BUFFER_BYTES + stored.length
-        continue
-      }
-      // A text with any character beyond ASCII takes two bytes for each of its units.
-      bytes += HELD_TEXT_BYTES + (NON_ASCII.test(value) ? 2 * value.length : value.length)
-      const shared = name === 'mimeType' ? session.sharedText(value) : undefined
-      held[name] = shared ?? value
-      if (shared !== undefined) continue
-      if (ownTexts || value.length < SLICED_TEXT_LENGTH) {
-        if (name === 'mimeType') session.shareText(value)
-        continue
-      }
-      sliced.push(value)
-      slicedIn.push(held)
-      slicedAt.push(name)
+    const sliced = texts.sliced.length
+    // Every key written in one literal, in the order the held items always had: one shape for
+    // them all, where a key at a time made each item's object the slow way. The numbers passed
+    // their checks as safe integers.
+    const held: StoredItem = {
+      index: startIndex + i,
+      size: wireNumber(item.size)!,
+      modifiedAt: wireNumber(item.modifiedAt)!,
+      id: texts.short(hasOwn.call(item, 'id') ? item.id : null, 'id'),
+      name: texts.short(hasOwn.call(item, 'name') ? item.name : null, 'name'),
+      mimeType: texts.mimeType(hasOwn.call(item, 'mimeType') ? item.mimeType : null),
+      sha256: texts.short(hasOwn.call(item, 'sha256') ? item.sha256 : null, 'sha256'),
+      fingerprint: texts.short(hasOwn.call(item, 'fingerprint') ? item.fingerprint : null, 'fingerprint'),
+      sourceDisposition: texts.short(hasOwn.call(item, 'sourceDisposition') ? item.sourceDisposition : null, 'sourceDisposition'),
+      relativePath: texts.long(hasOwn.call(item, 'relativePath') ? item.relativePath : null, 'relativePath'),
+      resourceGroupId: texts.long(hasOwn.call(item, 'resourceGroupId') ? item.resourceGroupId : null, 'resourceGroupId'),
+      resourceRole: texts.short(hasOwn.call(item, 'resourceRole') ? item.resourceRole : null, 'resourceRole'),
     }
+    for (let k = sliced; k < texts.sliced.length; k++) texts.slicedIn.push(held)
     items[i] = held
   }
-  const owned = JSON.parse(JSON.stringify(sliced)) as string[]
+  const owned = JSON.parse(JSON.stringify(texts.sliced)) as string[]
   for (let k = 0; k < owned.length; k++) {
-    slicedIn[k][slicedAt[k]] = owned[k]
-    if (slicedAt[k] === 'mimeType') session.shareText(owned[k])
+    texts.slicedIn[k][texts.slicedAt[k]] = owned[k]
+    if (texts.slicedAt[k] === 'mimeType') session.shareText(owned[k])
   }
-  return { items, bytes }
+  return { items, bytes: texts.bytes + accepted.length * HELD_ITEM_BYTES }
+}
+
+const hasOwn = Object.prototype.hasOwnProperty
+
+/** The held form of a page's texts, what they take, and which of them are still slices of the frame. */
+class HeldTexts {
+  bytes = 0
+  readonly sliced: string[] = []
+  readonly slicedIn: StoredItem[] = []
+  readonly slicedAt: TextKey[] = []
+
+  constructor(
+    readonly session: InboundManifestSession,
+    readonly ownTexts: boolean,
+  ) {}
+
+  /** A text held as it is (a copy of it once the page is done, if it may be a slice). */
+  short(value: WireValue | undefined, name: TextKey): string | null {
+    if (typeof value !== 'string') return null
+    this.#count(value)
+    if (!this.ownTexts && value.length >= SLICED_TEXT_LENGTH) this.#slice(value, name)
+    return value
+  }
+
+  /** A media type: the session's one copy of it where it keeps one. */
+  mimeType(value: WireValue | undefined): string | null {
+    if (typeof value !== 'string') return null
+    this.#count(value)
+    const shared = this.session.sharedText(value)
+    if (shared !== undefined) return shared
+    if (this.ownTexts || value.length < SLICED_TEXT_LENGTH) this.session.shareText(value)
+    else this.#slice(value, 'mimeType')
+    return value
+  }
+
+  /** A text that may be long: held as its bytes, off the heap, when it is. */
+  long(value: WireValue | undefined, name: 'relativePath' | 'resourceGroupId'): string | Buffer | null {
+    if (typeof value !== 'string' || value.length <= LONG_TEXT_LENGTH) return this.short(value, name)
+    const stored = Buffer.from(value, 'utf8')
+    this.bytes += HELD_BUFFER_BYTES + stored.length
+    return stored
+  }
+
+  // A text with any character beyond ASCII takes two bytes for each of its units.
+  #count(value: string): void {
+    this.bytes += HELD_TEXT_BYTES + (NON_ASCII.test(value) ? 2 * value.length : value.length)
+  }
+
+  #slice(value: string, name: TextKey): void {
+    this.sliced.push(value)
+    this.slicedAt.push(name)
+  }
 }
 
 /** The page as the digest reads it: every text a string. */

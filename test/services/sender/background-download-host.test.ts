@@ -200,7 +200,8 @@ describe('the receiver\'s reports', () => {
   })
 
   it('"all_complete_ack" while hosting completes the task and ends the hosting', async () => {
-    await r.sendAndSettle(control(task, { type: 'all_complete_ack', taskId: task.taskId }), () => r.sender.currentTask!.status === 'completed')
+    // The store takes the task once its write is in, which may be after the sender's own copy.
+    await r.sendAndSettle(control(task, { type: 'all_complete_ack', taskId: task.taskId }), () => r.sender.currentTask!.status === 'completed' && r.stored(task.taskId).status === 'completed')
     expect(r.stored(task.taskId).status).toBe('completed')
     expect(r.stored(task.taskId).files.every((f) => f.disposition === 'completed')).toBe(true)
     expect((await get(r.client.httpPort!, path(0), auth())).status).toBe(404)
