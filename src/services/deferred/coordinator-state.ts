@@ -130,11 +130,14 @@ export interface CoordinatorState {
 
 let lastLocale: string | null = null
 let lastLanguageCode = 'en'
+// The runtime's own locale does not change while it runs, and building a formatter to read it
+// costs more than a saved file's other state work.
+let runtimeLocale: string | null = null
 
 /** The language of this machine's locale, from the environment as the C library reads it. */
 export function systemLanguageCode(): string {
   const env = process.env
-  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || (runtimeLocale ??= Intl.DateTimeFormat().resolvedOptions().locale)
   // Asked on every state pass, so on every saved file: the locale is parsed again only when it changed.
   if (locale === lastLocale) return lastLanguageCode
   // "C" and "POSIX" name no language; English is the app's own.
