@@ -114,15 +114,23 @@ function firstEntry(dir: string): { at: Promise<number>; stop: () => void } {
   return { at, stop }
 }
 
-/** Sends `paths` and waits until both ends are done; `watchDir` is where the first file is to appear. */
+let selections = 0
+
+/**
+ * Sends `paths` and waits until both ends are done; `watchDir` is where the first file is to appear.
+ * The selection goes to the sender as a file of paths, which the lab node reads in turns as short
+ * as the app's: a real selection comes from the picker, not as one line of 100,000 paths.
+ */
 async function appSend(sender: TransferLabApp, receiver: TransferLabApp, paths: string[], watchDir: string): Promise<AppRun> {
   await mkdir(watchDir, { recursive: true })
+  const pathsFile = join(tmpdir(), `app-transfer-selection-${process.pid}-${selections++}.txt`)
+  await writeFile(pathsFile, paths.join('\n'))
   settleDisk()
   await resetProbes([sender, receiver])
   const first = firstEntry(watchDir)
   const started = performance.now()
   try {
-    const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, paths }, TRANSFER_LIMIT_MS)) as unknown as { taskId: string }
+    const { taskId } = (await sender.run({ cmd: 'send', instanceId: receiver.instanceId, pathsFile }, TRANSFER_LIMIT_MS)) as unknown as { taskId: string }
     const [incoming, outgoing] = await Promise.all([receiver.taskIn(taskId, DONE, TRANSFER_LIMIT_MS), sender.taskIn(taskId, DONE, TRANSFER_LIMIT_MS)])
     const seconds = (performance.now() - started) / 1000
     if (incoming.status !== 'completed' || outgoing.status !== 'completed') {
@@ -133,6 +141,7 @@ async function appSend(sender: TransferLabApp, receiver: TransferLabApp, paths: 
     return { seconds, firstFileSeconds, sender: await readProbe(sender), receiver: await readProbe(receiver) }
   } finally {
     first.stop()
+    await rm(pathsFile, { force: true })
   }
 }
 

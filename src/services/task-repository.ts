@@ -267,13 +267,16 @@ export class TaskRepository extends ChangeNotifier {
   async upsertFingerprints(records: readonly FingerprintRecord[]): Promise<void> {
     if (records.length === 0) return
     const connection = this.#connection()
-    await connection.writes.run(() => {
+    const write = () => {
       const { s } = this.#open()
       const now = Math.floor(this.#clock.now())
       // A cache needs no flush of its own: the next flushed task write takes these rows along, and
       // a lost row is computed again. A group of thousands is written in slices across turns.
       return writeRows(connection, fingerprintRows(s, records, now))
-    })
+    }
+    // A large group starts in a turn of its own, in its place in the queue: its caller has just
+    // gathered it, and the first slice on top of that held the loop some 30 ms of a busy machine.
+    await connection.writes.run(records.length > FINGERPRINT_GROUP_AT_ONCE ? () => nextTurn().then(write) : write)
     await connection.inOrder()
   }
 
@@ -395,7 +398,8 @@ export class TaskRepository extends ChangeNotifier {
  * Every commit runs under synchronous NORMAL, so no commit waits for the disk on the event loop;
  * a write asked to be flushed settles once an fsync of the log, begun after its commit, is done
  * on the thread pool. One fsync serves every write that committed before it began. The log is
- * copied into the database by `#checkpoint`, its flushes on the thread pool too.
+ * copied into the database by `#checkpoint` in steps of about `CHECKPOINT_ROWS` rows, beside
+ * the writes, its flushes on the thread pool too.
  */
 class SharedConnection {
   users = 1
@@ -415,11 +419,14 @@ class SharedConnection {
   #closed = false
   #commitsSince = 0
   #rowsSince = 0
-  #checkpointDue = false
-  // New large lists being written, and the wait after the last of them, during which a
-  // checkpoint that falls due is left for the wait's end.
-  #deferrals = 0
-  #deferTimer: NodeJS.Timeout | undefined
+  // The copy of the log into the database runs in steps, one after another, each up to a commit
+  // pinned by a connection of its own that reads in a transaction: no copy goes past a pin, and
+  // the log cannot start over while any pin is held. Pins are held oldest first.
+  #pins: Pin[] = []
+  #sparePins: Pin[] = []
+  #copying: Promise<void> | undefined
+  // Copies (a connection in a transaction cannot).
+  #copier: Database.Database | undefined
 
   constructor(
     readonly path: string,
@@ -432,38 +439,40 @@ class SharedConnection {
   committed(rows: number): void {
     this.#commitsSince += 1
     this.#rowsSince += rows
-    if (this.#deferrals === 0 && this.#deferTimer === undefined) this.#checkpointIfDue()
+    this.#pinIfDue()
+    this.#copyIfPinned()
   }
 
-  /**
-   * While a new large list is written, and for a while after it, a checkpoint that falls due
-   * waits: the writes that come right after such a list (the task's state before it is offered,
-   * the answer to an offer) would otherwise wait behind the copy of the whole list and its
-   * flushes. `end` starts the wait; once it is over the checkpoint runs, even if another list is
-   * being written by then, so the log cannot grow without end.
-   */
-  deferCheckpoints(): { end(): void } {
-    this.#deferrals += 1
-    let ended = false
-    return {
-      end: () => {
-        if (ended) return
-        ended = true
-        this.#deferrals -= 1
-        if (this.#deferTimer !== undefined || this.#closed) return
-        this.#deferTimer = setTimeout(() => {
-          this.#deferTimer = undefined
-          this.#checkpointIfDue()
-        }, CHECKPOINT_DEFER_MS)
-        this.#deferTimer.unref()
-      },
+  #pinIfDue(): void {
+    if (this.#closed || this.#pins.length >= MAX_PINS || this.#dbFd === undefined || !this.db.open) return
+    if (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS) return
+    this.#commitsSince = 0
+    this.#rowsSince = 0
+    try {
+      const pin = this.#sparePins.pop() ?? openPin(this.path)
+      pin.db.exec('BEGIN')
+      try {
+        pin.read.get()
+      } catch (error) {
+        pin.db.exec('ROLLBACK')
+        throw error
+      }
+      this.#pins.push(pin)
+    } catch (error) {
+      console.warn(`Unable to checkpoint the task database: ${errorText(error)}`)
     }
   }
 
-  #checkpointIfDue(): void {
-    if (this.#closed || this.#checkpointDue || (this.#commitsSince < CHECKPOINT_COMMITS && this.#rowsSince < CHECKPOINT_ROWS)) return
-    this.#checkpointDue = true
-    this.writes.run(() => this.#checkpoint()).catch((error: unknown) => console.warn(`Unable to checkpoint the task database: ${errorText(error)}`))
+  #copyIfPinned(): void {
+    if (this.#closed || this.#copying || this.#pins.length === 0) return
+    this.#copying = this.#checkpoint()
+      .catch((error: unknown) => console.warn(`Unable to checkpoint the task database: ${errorText(error)}`))
+      .finally(() => {
+        this.#copying = undefined
+        // Pins wait while every one is held, and pins placed while this step ran wait for the next.
+        this.#pinIfDue()
+        this.#copyIfPinned()
+      })
   }
 
   /** Settles once every commit so far is on the disk. */
@@ -488,10 +497,14 @@ class SharedConnection {
   }
 
   close(): void {
-    if (this.db.open) this.db.close()
     this.#closed = true
-    clearTimeout(this.#deferTimer)
-    this.#deferTimer = undefined
+    // The helpers first: the last connection to close copies the whole log and removes it,
+    // which must be the main one, whose closing flushes.
+    for (const helper of [...this.#pins.map((p) => p.db), ...this.#sparePins.map((p) => p.db), this.#copier]) if (helper?.open) helper.close()
+    this.#pins = []
+    this.#sparePins = []
+    this.#copier = undefined
+    if (this.db.open) this.db.close()
     const fds = [this.#logFd, this.#dbFd].filter((fd) => fd !== undefined)
     this.#logFd = this.#dbFd = undefined
     const closeAll = () => fds.forEach((fd) => closeSync(fd))
@@ -525,31 +538,62 @@ class SharedConnection {
     await fsyncOf(this.#logFd)
   }
 
-  // Holds the write queue from the flush of the log to the flush of the database: a write after
-  // the copy may start the log over, which is safe only once the copied pages are on the disk.
+  /**
+   * One step of the copy of the log into the database, beside the writes: the log flushed past
+   * every pin held now, then the pages up to each of them copied, a turn for each, and once the
+   * database is flushed the last of them let go, after which a write may start the log over.
+   */
   async #checkpoint(): Promise<void> {
-    this.#checkpointDue = false
-    this.#commitsSince = 0
-    this.#rowsSince = 0
-    if (this.#dbFd === undefined || !this.db.open) return
-    await this.flushed()
-    const fd = this.#dbFd
-    if (!this.db.open || fd === undefined) return
-    // The log is on the disk already and the database is flushed below, off the event loop.
-    this.db.pragma('synchronous = OFF')
+    const pins = this.#pins.length
     try {
-      this.db.pragma('wal_checkpoint(PASSIVE)')
+      await this.flushed()
+      for (let copied = 0; copied < pins; copied++) {
+        await nextTurn()
+        if (this.#closed) return
+        // The next pin keeps the log from starting over once this one goes.
+        if (copied > 0) this.#releasePin()
+        this.#copier ??= openCopier(this.path)
+        this.#copier.pragma('wal_checkpoint(PASSIVE)')
+      }
+      const fd = this.#dbFd
+      if (this.#closed || fd === undefined) return
+      const syncing = fsyncOf(fd)
+      this.#dbSyncing = syncing
+      try {
+        await syncing
+      } finally {
+        this.#dbSyncing = undefined
+      }
     } finally {
-      this.db.pragma('synchronous = NORMAL')
-    }
-    const syncing = fsyncOf(fd)
-    this.#dbSyncing = syncing
-    try {
-      await syncing
-    } finally {
-      this.#dbSyncing = undefined
+      if (!this.#closed) this.#releasePin()
     }
   }
+
+  #releasePin(): void {
+    const pin = this.#pins.shift()
+    if (!pin?.db.open) return
+    pin.db.exec('COMMIT')
+    this.#sparePins.push(pin)
+  }
+}
+
+interface Pin {
+  db: Database.Database
+  read: Database.Statement
+}
+
+function openPin(path: string): Pin {
+  const db = new Database(path, { fileMustExist: true })
+  db.pragma('cache_size = -64')
+  return { db, read: db.prepare('SELECT 1 FROM sqlite_master LIMIT 1') }
+}
+
+function openCopier(path: string): Database.Database {
+  const db = new Database(path, { fileMustExist: true })
+  db.pragma('cache_size = -64')
+  // The log is on the disk before each copy, and the database is flushed after it, off the event loop.
+  db.pragma('synchronous = OFF')
+  return db
 }
 
 function fsyncOf(fd: number): Promise<void> {
@@ -559,8 +603,8 @@ function fsyncOf(fd: number): Promise<void> {
 // Commits, or rows, after which the log is copied into the database: about SQLite's own 1,000 pages.
 const CHECKPOINT_COMMITS = 200
 const CHECKPOINT_ROWS = 8_000
-/** How long after a new large list is written a checkpoint that fell due meanwhile waits. */
-export const CHECKPOINT_DEFER_MS = 1_000
+// Pins held at once: each takes one of the few marks SQLite keeps for readers of the log.
+const MAX_PINS = 3
 
 /**
  * Runs writes one after another. A write that finishes synchronously while nothing is queued
@@ -1000,6 +1044,8 @@ function* fingerprintRows(s: Statements, records: readonly FingerprintRecord[], 
   }
 }
 
+// Fingerprint rows written in the turn they are asked for; a larger group waits for the next one.
+const FINGERPRINT_GROUP_AT_ONCE = 256
 // Rows deleted per statement when a stored list is replaced.
 const DELETE_RANGE = 256
 // Steps between two looks at the clock.
@@ -1066,15 +1112,6 @@ function rollBack(db: Database.Database): void {
  * leaves either no task or the whole one. The caller's flush covers every slice.
  */
 async function writeStaged(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
-  const deferral = connection.deferCheckpoints()
-  try {
-    await writeStagedRows(connection, s, task)
-  } finally {
-    deferral.end()
-  }
-}
-
-async function writeStagedRows(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
   const { db } = connection
   db.transaction(() => {
     s.stage.run(task.taskId)

@@ -1,5 +1,6 @@
 // What every lab app node shares: the real app started from its command line, "@@" JSON events on
 // stdout, the task summary and peer list, JSON commands on stdin, and the ready event and shutdown.
+import { readFile } from 'node:fs/promises'
 import { basename } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseAppOptions, type AppOptions } from '../../src/app/app-options'
@@ -9,6 +10,7 @@ import { SelectedSource } from '../../src/models/selected-source'
 import type { TransferDeliveryMode, TransferTask } from '../../src/models/transfer-task'
 import type { TransferReceiver } from '../../src/services/receiver/transfer-receiver'
 import type { TransferSender } from '../../src/services/sender/transfer-sender'
+import { TurnBudget } from '../../src/utils/concurrency'
 import { errorText } from '../../src/utils/errors'
 
 export const print = (event: Record<string, unknown>) => process.stdout.write(`@@${JSON.stringify(event)}\n`)
@@ -47,6 +49,8 @@ export interface Command {
   cmd: string
   instanceId?: string
   paths?: string[]
+  /** A file of paths, one a line, in place of `paths`: a large selection read in bounded turns. */
+  pathsFile?: string
   taskId?: string
   reset?: boolean
   what?: string
@@ -59,15 +63,39 @@ export function onlinePeer(command: Command): ReceiverInstance {
   return peer
 }
 
+// The node's own work on a large selection is measured with the app's event loop: it is done in
+// turns as short as the app's, where one turn of 100,000 paths took 140-200 ms.
+const selectionTurns = new TurnBudget(8)
+
+/** The paths of a command: its `paths`, or those of its `pathsFile`, split in bounded turns. */
+export async function commandPaths(command: Command): Promise<string[]> {
+  if (command.pathsFile === undefined) return command.paths ?? []
+  const text = await readFile(command.pathsFile, 'utf8')
+  const paths: string[] = []
+  for (let at = 0; at < text.length; ) {
+    let end = text.indexOf('\n', at)
+    if (end < 0) end = text.length
+    if (end > at) paths.push(text.slice(at, end))
+    at = end + 1
+    if (paths.length % 256 === 0) await selectionTurns.pause()
+  }
+  return paths
+}
+
 /** A task of those files for `peer`, prepared as the send screen does. */
 export async function prepare(peer: ReceiverInstance, deliveryMode: TransferDeliveryMode, paths: string[] = []): Promise<TransferTask> {
+  const sources: SelectedSource[] = []
+  for (const path of paths) {
+    sources.push(new SelectedSource({ uri: path, name: basename(path) }))
+    if (sources.length % 256 === 0) await selectionTurns.pause()
+  }
   const task = await filePreparation.createImplicitTask({
     confirmSkippingUnreadableFiles: async () => false,
     deliveryMode,
     receiver: peer,
     destinationFolderId: undefined,
     destinationFolderName: undefined,
-    sources: paths.map((path) => new SelectedSource({ uri: path, name: basename(path) })),
+    sources,
   })
   if (!task) throw new Error('nothing to send')
   return task

@@ -3,6 +3,7 @@
 // screens come later. Reads JSON commands on stdin, prints "@@" and a JSON object per event:
 //   {"cmd":"trust","instanceId"}           trust that peer, so its offers are accepted at once
 //   {"cmd":"send","instanceId","paths":[]} prepare a task of those files for that peer and start it
+//   {"cmd":"send","instanceId","pathsFile"} the same for the paths in that file, one a line
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 //   {"cmd":"memory","reset":bool}          resident memory now and at its peak since the last reset, and the heap's figures (MiB)
@@ -18,7 +19,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { taskDetail, transferCommands, type TransferCommandDeps } from '../../src/app/transfer-commands'
 import type { HotspotService } from '../../src/services/hotspot-service'
 import { TransferDeliveryMode, type TransferTask } from '../../src/models/transfer-task'
-import { hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices, type Command } from './app-node'
+import { commandPaths, hotspot, onlinePeer, prepare, print, receiveStorage, receiver, sender, serve, signaling, sourceFiles, summary, taskRepository, trustedDevices, type Command } from './app-node'
 
 // This node never opens the received-files folders, so it names none.
 const receiveFolders = { media: '', downloads: '' }
@@ -51,9 +52,10 @@ taskRepository.addListener(() => {
  * task starts, 100,000 of them were some 10 MiB of the node's memory that the app does not hold.
  */
 async function prepareSend(command: Command): Promise<TransferTask> {
-  const paths = command.paths
+  const peer = onlinePeer(command)
+  const paths = await commandPaths(command)
   delete command.paths
-  return prepare(onlinePeer(command), TransferDeliveryMode.immediate, paths)
+  return prepare(peer, TransferDeliveryMode.immediate, paths)
 }
 
 // What this node pretends to send while it is in fact lost with a kill at that very step.

@@ -284,6 +284,30 @@ describe('cleanupFinishedTaskSources', () => {
     files: paths.map((localPath) => ({ localPath, name: 'n' })),
   })
 
+  it('makes the sources of a large finished task across turns, and its copies still go', async () => {
+    const copy = await put(join(support, 'porvelta-picker', UUID_A, 'photo.jpg'))
+    // Each file's path read notes the turn it was read in.
+    let turn = 0
+    let ticking = true
+    const tick = () => {
+      turn++
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const turns = new Set<number>()
+    const files = [copy, ...Array.from({ length: 60_000 }, (_, i) => join(home, `f${i}.dat`))].map((path) => ({
+      name: 'n',
+      get localPath() {
+        turns.add(turn)
+        return path
+      },
+    }))
+    await service.cleanupTaskSources({ status: 'completed', direction: 'outgoing', files }, [])
+    ticking = false
+    expect(turns.size).toBeGreaterThan(2)
+    expect(existsSync(join(support, 'porvelta-picker', UUID_A))).toBe(false)
+  })
+
   it('keeps what unfinished outgoing tasks use and removes the rest', async () => {
     const picker = join(support, 'porvelta-picker')
     const pausedCopy = await put(join(picker, UUID_A, 'paused.jpg'))

@@ -17,7 +17,7 @@ import {
 import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
 import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
-import { CHECKPOINT_DEFER_MS, FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
+import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -475,24 +475,25 @@ describe('writes of large tasks', () => {
     expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'big'")).toEqual([{ n: 0 }])
   })
 
-  it('leaves the copy of a new large list into the database until the writes right after it are in, then makes it', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+  it('copies a new large list into the database in small steps while it is written, and the writes after it wait for none', async () => {
     let s = await loaded()
-    const size = (path: string) => (existsSync(path) ? statSync(path).size : 0)
-    const big = task('big', 12_000)
+    const pragma = vi.spyOn(Database.prototype, 'pragma')
+    const big = task('big', 40_000)
     await s.repo.upsert(big)
-    const next = big.copyWith({ status: TransferTaskStatus.paused })
-    await s.repo.persistTaskState(next)
-    await s.repo.idle()
-    // Every row is in the log, none copied into the database yet.
-    expect(size(`${s.dbPath}-wal`)).toBeGreaterThan(1024 * 1024)
-    expect(size(s.dbPath)).toBeLessThan(256 * 1024)
-    vi.advanceTimersByTime(CHECKPOINT_DEFER_MS)
-    await s.repo.idle()
-    expect(size(s.dbPath)).toBeGreaterThan(1024 * 1024)
+    await s.repo.persistTaskState(big.copyWith({ status: TransferTaskStatus.paused }))
+    await vi.waitFor(() => expect(statSync(s.dbPath).size).toBeGreaterThan(4 * 1024 * 1024), { timeout: 10_000 })
+    const steps = pragma.mock.calls.flatMap(([sql], i) => (sql === 'wal_checkpoint(PASSIVE)' ? [pragma.mock.results[i].value as [{ log: number; checkpointed: number }]] : []))
+    pragma.mockRestore()
+    // Each step stops at the commit it was pinned at, with the list still being written after it.
+    const copied = steps.map(([r], i) => r.checkpointed - (i > 0 && r.checkpointed >= steps[i - 1][0].checkpointed ? steps[i - 1][0].checkpointed : 0))
+    if (process.env.SHOW_STEPS) console.log(JSON.stringify(steps.map(([r]) => r)), copied)
+    expect(steps.length).toBeGreaterThan(3)
+    expect(steps.some(([r]) => r.checkpointed < r.log)).toBe(true)
+    expect(Math.max(...copied)).toBeLessThan(800)
     s = await restart(s)
     expect(s.repo.find('big')?.status).toBe(TransferTaskStatus.paused)
-    expect(s.repo.find('big')?.files).toHaveLength(12_000)
+    expect(s.repo.find('big')?.files).toHaveLength(40_000)
+    expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
   })
 
   it('drops at load a task left marked as staged, with its rows', async () => {
@@ -967,9 +968,95 @@ repo.dispose()
   }, 120_000)
 
 
-  // The copy of a new large list into the database comes a while after its write: a kill in
-  // between, or after the copy, finds the list whole.
-  it.each(['before', 'after'])('keeps a new large list whole when killed %s its deferred copy into the database', async (when) => {
+  // Killed at the n-th write or flush of the database file itself, which only the copy of the
+  // log makes: its steps run beside a new large list's write and the state written after it.
+  // A reopened store holds the list whole or not at all, and the state once the writer saw it.
+  it.skipIf(!hasStrace)('keeps a new large list whole wherever a kill lands in the steps of its copy into the database', async () => {
+    vi.useRealTimers()
+    const root = resolve(__dirname, '../..')
+    const dir = await makeTempDir('task-repo-copy-kills')
+    const script = join(dir, 'writer.mts')
+    const FILES = 20_000
+    await writeFile(
+      script,
+      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
+import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
+import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
+import { TransferFile, TransferTask, TransferTaskStatus } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+const [dataDir, json] = process.argv.slice(2)
+const folders = AppFolders.fromOptions({ dataDir })
+const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+await repo.load()
+const base = TransferTask.fromJson(JSON.parse(json))
+const big = new TransferTask({ ...base, taskId: 'big', files: Array.from({ length: ${FILES} }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + i })) })
+await repo.upsert(big)
+await repo.persistTaskState(big.copyWith({ status: TransferTaskStatus.paused }), { flush: true })
+process.stdout.write('paused\\n')
+// Enough small commits after it for further steps of the copy.
+let t = repo.find('big')
+for (let n = 1; n <= 250; n++) {
+  t = t.copyWithFile(n, t.fileList.at(n).copyWith({ acknowledgedBytes: n }))
+  await repo.persistFileUpdates(t, [n], { flush: n % 50 === 0 })
+}
+process.stdout.write('done\\n')
+repo.dispose()
+`,
+    )
+    const json = JSON.stringify(task('base', 1).toJson())
+    const run = (dataDir: string, strace: string[]) =>
+      new Promise<{ signal: string | null; stdout: string; stderr: string }>((done) => {
+        const child = spawn('strace', [...strace, process.execPath, '--import', 'tsx', script, dataDir, json], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+        let stdout = ''
+        let stderr = ''
+        child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+        child.on('close', (code, signal) => done({ signal: signal ?? (code === 137 ? 'SIGKILL' : null), stdout, stderr }))
+      })
+    const onFile = (dataDir: string) => ['-f', '-qq', '-P', join(dataDir, 'support', 'porvelta.sqlite')]
+    const counted = join(dir, 'counted')
+    const log = join(dir, 'strace.log')
+    const whole = await run(counted, ['-f', '-qq', '--seccomp-bpf', '-y', '-o', log, '-e', 'trace=fsync,pwrite64,write'])
+    expect(whole.stdout, whole.stderr).toContain('done')
+    // Only the calls before the writer's "done": closing the store copies the rest of the log too.
+    const all = (await readFile(log, 'utf8')).split('\n')
+    const lines = all.slice(0, all.findIndex((l) => /write\(1<[^>]*>, "done/.test(l)))
+    const onDb = (call: string) => lines.filter((l) => new RegExp(`${call}\\(\\d+<[^>]*porvelta\\.sqlite>`).test(l)).length
+    const calls = { fsync: onDb('fsync'), pwrite64: onDb('pwrite64') }
+    // The copy came in several steps, each flushed.
+    expect(calls.fsync).toBeGreaterThan(3)
+
+    const seen = new Set<string>()
+    let killedEarly = 0
+    // strace counts each thread's calls apart; the flushes run on the pool's threads, so only a
+    // kill at the first is sure to land before the end.
+    for (const [call, share] of [['pwrite64', 0.05], ['pwrite64', 0.4], ['pwrite64', 0.9], ['fsync', 0]] as const) {
+      const at = Math.max(1, Math.round(calls[call] * share))
+      const runDir = join(dir, `kill-${call}-${at}`)
+      const killed = await run(runDir, [...onFile(runDir), '-e', `trace=${call}`, '-e', `inject=${call}:signal=KILL:when=${at}`])
+      const finished = killed.stdout.includes('done')
+      expect(finished || killed.signal === 'SIGKILL', killed.stderr).toBe(true)
+
+      const s = await loaded(runDir)
+      expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+      expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+      const big = s.repo.find('big')
+      const rows = sideQuery<{ n: number; distinct: number }>(s.dbPath, "SELECT COUNT(*) AS n, COUNT(DISTINCT file_id) AS 'distinct' FROM task_files WHERE task_id = 'big'")[0]
+      expect(rows).toEqual(big ? { n: FILES, distinct: FILES } : { n: 0, distinct: 0 })
+      if (big) expect(big.files.map((f) => f.id)).toEqual(Array.from({ length: FILES }, (_, i) => `big-${i}`))
+      if (killed.stdout.includes('paused')) expect(big?.status).toBe(TransferTaskStatus.paused)
+      seen.add(big ? 'list' : 'no list')
+      if (!finished) killedEarly += 1
+      s.repo.dispose()
+    }
+    // Whether a step runs while the list is still being written depends on the disk; the kills
+    // landed in the steps, before the writer was done.
+    if (process.env.KILL_SEEN) console.log([...seen], calls)
+    expect(killedEarly).toBe(4)
+  }, 120_000)
+
+  // The copy of a new large list into the database comes in steps beside its write: a kill
+  // right after the write, or once much of it is copied, finds the list whole.
+  it.each(['before', 'after'])('keeps a new large list whole when killed %s much of its copy into the database', async (when) => {
     vi.useRealTimers()
     const dir = await makeTempDir('task-repo-kill-copy')
     const root = resolve(__dirname, '../..')
@@ -989,7 +1076,7 @@ const files = Array.from({ length: 12000 }, (_, i) => TransferFile.fromJson({ ..
 await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
 const dbSize = () => statSync(${JSON.stringify(join(dir, 'support', 'porvelta.sqlite'))}).size
 process.stdout.write('stored ' + dbSize() + '\\n')
-while (dbSize() < 1024 * 1024) await new Promise((r) => setTimeout(r, 5))
+while (dbSize() < 512 * 1024) await new Promise((r) => setTimeout(r, 5))
 process.stdout.write('copied\\n')
 setInterval(() => {}, 1000)
 `,
