@@ -82,6 +82,21 @@ function watchFileWrites(dbPath: string): { writes(): string[]; close(): void } 
   }
 }
 
+// The opening of a writer process's script: the store's and the models' imports, and `openStore`.
+function storeWriterOpening(root: string): string {
+  const at = (path: string) => JSON.stringify(join(root, path))
+  return `import { AppFolders } from ${at('src/platform/app-folders')}
+import { Preferences } from ${at('src/platform/preferences')}
+import { TaskRepository } from ${at('src/services/task-repository')}
+import { TransferFile, TransferTask, TransferTaskStatus } from ${at('src/models/transfer-task')}
+async function openStore(dataDir: string): Promise<TaskRepository> {
+  const folders = AppFolders.fromOptions({ dataDir })
+  const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
+  await repo.load()
+  return repo
+}`
+}
+
 function sideQuery<T>(dbPath: string, sql: string): T[] {
   const db = new Database(dbPath, { readonly: true })
   try {
@@ -748,14 +763,9 @@ describe('durability', () => {
     const script = join(dir, 'writer.mts')
     await writeFile(
       script,
-      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
-import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
-import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
-import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+      `${storeWriterOpening(root)}
 const [mode, dataDir, json] = process.argv.slice(2)
-const folders = AppFolders.fromOptions({ dataDir })
-const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
-await repo.load()
+const repo = await openStore(dataDir)
 const base = TransferTask.fromJson(JSON.parse(json))
 const of = (taskId: string, prefix: string, length = ${SIZE}) =>
   new TransferTask({ ...base, taskId, files: Array.from({ length }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: prefix + i })) })
@@ -876,14 +886,9 @@ repo.dispose()
     const ROUNDS = 80
     await writeFile(
       script,
-      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
-import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
-import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
-import { TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+      `${storeWriterOpening(root)}
 const [dataDir, json] = process.argv.slice(2)
-const folders = AppFolders.fromOptions({ dataDir })
-const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
-await repo.load()
+const repo = await openStore(dataDir)
 let t = TransferTask.fromJson(JSON.parse(json))
 await repo.upsert(t)
 for (let round = 0; round < ${ROUNDS}; round++) {
@@ -979,14 +984,9 @@ repo.dispose()
     const FILES = 20_000
     await writeFile(
       script,
-      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
-import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
-import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
-import { TransferFile, TransferTask, TransferTaskStatus } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
+      `${storeWriterOpening(root)}
 const [dataDir, json] = process.argv.slice(2)
-const folders = AppFolders.fromOptions({ dataDir })
-const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
-await repo.load()
+const repo = await openStore(dataDir)
 const base = TransferTask.fromJson(JSON.parse(json))
 const big = new TransferTask({ ...base, taskId: 'big', files: Array.from({ length: ${FILES} }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + i })) })
 await repo.upsert(big)
@@ -1064,13 +1064,8 @@ repo.dispose()
     await writeFile(
       script,
       `import { statSync } from 'node:fs'
-import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
-import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
-import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
-import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
-const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
-const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
-await repo.load()
+${storeWriterOpening(root)}
+const repo = await openStore(${JSON.stringify(dir)})
 const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
 const files = Array.from({ length: 12000 }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'big-' + i }))
 await repo.upsert(new TransferTask({ ...base, taskId: 'big', files }))
@@ -1107,13 +1102,8 @@ setInterval(() => {}, 1000)
     const script = join(dir, 'writer.mts')
     await writeFile(
       script,
-      `import { AppFolders } from ${JSON.stringify(join(root, 'src/platform/app-folders'))}
-import { Preferences } from ${JSON.stringify(join(root, 'src/platform/preferences'))}
-import { TaskRepository } from ${JSON.stringify(join(root, 'src/services/task-repository'))}
-import { TransferFile, TransferTask } from ${JSON.stringify(join(root, 'src/models/transfer-task'))}
-const folders = AppFolders.fromOptions({ dataDir: ${JSON.stringify(dir)} })
-const repo = new TaskRepository({ preferences: await Preferences.open(folders.preferencesPath), folders })
-await repo.load()
+      `${storeWriterOpening(root)}
+const repo = await openStore(${JSON.stringify(dir)})
 const base = TransferTask.fromJson(JSON.parse(process.argv[2]))
 await repo.upsert(base)
 process.stdout.write('ready\\n')
