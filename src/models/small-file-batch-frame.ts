@@ -1,6 +1,7 @@
 // Small-file batch frames (magic "LCBC"): batch mode, one small file's completion, a flush request,
 // and packs of whole small files with their digests. Big-endian throughout.
 import { ArgumentError, FormatError } from '../utils/errors'
+import { encodeHex } from '../utils/hex'
 
 /** The codes the small-file batch frames and packs are refused with. */
 export type SmallFileBatchFrameErrorCode = 'invalid_small_file_batch_frame' | 'invalid_small_file_batch_enable' | 'invalid_small_file_batch_flush' | 'invalid_small_file_batch_complete' | 'invalid_small_file_pack_count' | 'truncated_small_file_pack' | 'invalid_small_file_pack_length' | 'trailing_small_file_pack_bytes'
@@ -132,7 +133,7 @@ export function decodeSmallFileBatchFrame(bytes: Uint8Array): SmallFileBatchFram
         return {
           kind: SmallFileBatchFrameKind.fileComplete,
           fileIndex: field,
-          sha256: hexOf(bytes, SMALL_FILE_BATCH_HEADER_BYTES, SMALL_FILE_COMPLETE_FRAME_BYTES),
+          sha256: encodeHex(bytes.subarray(SMALL_FILE_BATCH_HEADER_BYTES, SMALL_FILE_COMPLETE_FRAME_BYTES)),
           entries: [],
         }
       }
@@ -157,7 +158,7 @@ function decodePack(bytes: Uint8Array, view: DataView, count: number): SmallFile
     if (length > SMALL_FILE_PACK_MAX_PAYLOAD_BYTES || length > bytes.length - start) {
       throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_pack_length')
     }
-    entries.push({ fileIndex, sha256: hexOf(bytes, at + 8, start), bytes: bytes.subarray(start, start + length) })
+    entries.push({ fileIndex, sha256: encodeHex(bytes.subarray(at + 8, start)), bytes: bytes.subarray(start, start + length) })
     at = start + length
   }
   if (at !== bytes.length) throw new FormatError<SmallFileBatchFrameErrorCode>('trailing_small_file_pack_bytes')
@@ -216,20 +217,4 @@ function _writeSha256(buffer: Uint8Array, at: number, sha256: string): void {
 
 function nibbleOf(code: number): number {
   return code <= 0x39 ? code - 0x30 : code - 0x57
-}
-
-const HEX_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0))
-const digestCodes: number[] = new Array<number>(64).fill(0)
-
-/**
- * The 32 bytes at `start` as one flat text of hex digits. Adding two digits at a time built a
- * chain of some 60 joined texts per digest (~3 KiB), held with each entry of a pack in flight.
- */
-function hexOf(bytes: Uint8Array, start: number, end: number): string {
-  const codes = end - start === 32 ? digestCodes : new Array<number>(2 * (end - start))
-  for (let i = start, at = 0; i < end; i++, at += 2) {
-    codes[at] = HEX_CODES[bytes[i] >> 4]
-    codes[at + 1] = HEX_CODES[bytes[i] & 15]
-  }
-  return String.fromCharCode.apply(null, codes)
 }

@@ -2,12 +2,25 @@
 // last digit; this refuses both with FormatError('invalid_hex').
 import { FormatError } from './errors'
 
-const DIGITS = '0123456789abcdef'
+const DIGIT_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0))
+// Bytes encoded per call of fromCharCode, well below the engine's limit on arguments.
+const ENCODE_CHUNK = 4096
 
-/** Lower-case hexadecimal, the form of digests in text. */
+/**
+ * Lower-case hexadecimal, the form of digests in text, as one flat text: adding two digits at a
+ * time built a chain of joined texts (some 3 KiB for a digest) that stayed with whatever held it.
+ */
 export function encodeHex(bytes: Uint8Array): string {
   let out = ''
-  for (let i = 0; i < bytes.length; i++) out += DIGITS[bytes[i] >>> 4] + DIGITS[bytes[i] & 15]
+  for (let start = 0; start < bytes.length; start += ENCODE_CHUNK) {
+    const end = Math.min(bytes.length, start + ENCODE_CHUNK)
+    const codes = new Array<number>(2 * (end - start))
+    for (let i = start, at = 0; i < end; i++, at += 2) {
+      codes[at] = DIGIT_CODES[bytes[i] >>> 4]
+      codes[at + 1] = DIGIT_CODES[bytes[i] & 15]
+    }
+    out += String.fromCharCode.apply(null, codes)
+  }
   return out
 }
 

@@ -9,6 +9,12 @@ describe('hex', () => {
     expect(decodeHex('')).toEqual(new Uint8Array())
   })
 
+  // Long inputs are encoded in parts: each boundary must leave no digit out or twice.
+  it.each([0, 1, 4095, 4096, 4097, 10_000])('encodes %i bytes as Buffer does', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) & 255)
+    expect(encodeHex(bytes)).toBe(Buffer.from(bytes).toString('hex'))
+  })
+
   // Buffer.from(text, 'hex') would give [0xab] for the first two and stop early for the others.
   it.each(['abc', 'ab c', 'zz', '0x00', 'ab\n', 'éé'])('refuses %j', (input) => {
     expect(codeOf(() => decodeHex(input))).toBe('invalid_hex')
