@@ -73,6 +73,28 @@ export class PersistentList<T> implements Iterable<T> {
     return root === undefined ? this : new PersistentList(this.length, undefined, root)
   }
 
+  /**
+   * Calls `visit` with each index whose item is not the very same in `other`, a list of the same
+   * length. Two lists that came one from the other by `with` are compared only along the paths
+   * that differ; any others item by item.
+   */
+  differences(other: PersistentList<T>, visit: (index: number) => void): void {
+    if (other.length !== this.length) throw new RangeError(`lengths differ: ${this.length} and ${other.length}`)
+    if (other === this) return
+    const mine = this.#root
+    const theirs = other.#root
+    if (mine !== undefined && theirs !== undefined) {
+      nodeDifferences(mine, theirs, this.#shift, 0, visit)
+      return
+    }
+    const walk = other[Symbol.iterator]()
+    let index = 0
+    for (const item of this) {
+      if (walk.next().value !== item) visit(index)
+      index++
+    }
+  }
+
   /** The items as an array, built once per list; do not change it. */
   toArray(): readonly T[] {
     if (!this.#array) {
@@ -108,6 +130,15 @@ function build<T>(items: readonly T[], shift: number): Node<T> {
     level = up
   }
   return level[0]
+}
+
+function nodeDifferences<T>(a: Node<T>, b: Node<T>, shift: number, start: number, visit: (index: number) => void): void {
+  if (a === b) return
+  if (shift === 0) {
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) visit(start + i)
+    return
+  }
+  for (let i = 0; i < a.length; i++) nodeDifferences(a[i] as Node<T>, b[i] as Node<T>, shift - BITS, start + (i << shift), visit)
 }
 
 function setIn<T>(node: Node<T>, shift: number, index: number, value: T): Node<T> {

@@ -62,6 +62,25 @@ describe('PersistentList', () => {
     expect(Array.from(list, (v) => v * 2).slice(63, 66)).toEqual([126, -2, 130])
   })
 
+  it.each([1, 32, 33, 1025, 40_000])('finds the items that differ between two lists of %i, whether they share their tries or not', (n) => {
+    const differences = (a: PersistentList<number>, b: PersistentList<number>) => {
+      const found: number[] = []
+      a.differences(b, (index) => found.push(index))
+      return found
+    }
+    const base = PersistentList.from(range(n))
+    const at = [...new Set([0, n - 1, Math.floor(n / 2), Math.min(n - 1, 31), Math.min(n - 1, 32)])].sort((x, y) => x - y)
+    const changed = base.withAll(at.map((i) => [i, -i - 1] as const))
+    expect(differences(changed, base)).toEqual(at)
+    expect(differences(base, changed)).toEqual(at)
+    expect(differences(changed.with(at[0], 0.5), changed)).toEqual([at[0]])
+    expect(differences(changed, changed)).toEqual([])
+    // A list of its own (as a task read again gets) is compared item by item.
+    expect(differences(PersistentList.from(changed.toArray().slice()), base)).toEqual(at)
+    expect(differences(base, PersistentList.from(range(n)))).toEqual([])
+    expect(() => differences(base, PersistentList.from(range(n + 1)))).toThrow(RangeError)
+  })
+
   it('refuses a batch with an index outside the list and leaves the list unchanged', () => {
     const list = PersistentList.from(range(40))
     expect(() => list.withAll([[1, -1], [40, -2]])).toThrow(RangeError)

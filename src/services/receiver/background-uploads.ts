@@ -319,7 +319,7 @@ async function resetPart(st: ReceiverState, index: number, digest: string, taskI
   requireUploadTask(st, taskId)
   if (!part.alreadyPublished) {
     const prepared = file.copyWith({ localPath: part.source, outputName: part.name, acknowledgedBytes: 0, disposition: TransferFileDisposition.pending })
-    d._writtenBytes.set(file.id, 0)
+    d._writtenBytes.set(file.id, 0, index)
     d._receivedBytes.set(file.id, 0)
     if (file.size >= LARGE_UPLOAD_BYTES) await persistLiveFile(st, index, prepared)
     else setLiveFile(st, index, prepared)

@@ -129,7 +129,7 @@ export async function _completeFile(
   // The bytes do not match what the sender declared: drop them, so the resume starts the file again.
   d._smallFileFingerprints.delete(fileId)
   await st.deps.storage.deletePart(file.localPath)
-  d._writtenBytes.set(fileId, 0)
+  d._writtenBytes.set(fileId, 0, index)
   d._receivedBytes.set(fileId, 0)
   await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: 0, sha256: '', disposition: TransferFileDisposition.pending }))
   await st.ops.sendControlAndWait({
@@ -309,7 +309,8 @@ function releaseCompletedFiles(st: ReceiverState, indices: readonly number[]): v
   for (const index of indices) {
     const file = liveFile(st, index)
     if (file?.disposition !== TransferFileDisposition.completed) continue
-    for (const map of [d._writtenBytes, d._receivedBytes, d._checkpointAt, d._progressAt]) map.delete(file.id)
+    d._writtenBytes.delete(file.id, index)
+    for (const map of [d._receivedBytes, d._checkpointAt, d._progressAt]) map.delete(file.id)
   }
 }
 
@@ -400,7 +401,8 @@ export async function _markRemoteSourceUnavailable(
   if (d._partWriterFileId === fileId) await closePartWriter(st, { flush: false })
   if (d._pendingWrite.fileId === fileId) d._pendingWrite.clear()
   if (file.localPath !== '') await st.deps.storage.deletePart(file.localPath)
-  for (const map of [d._writtenBytes, d._receivedBytes, d._checkpointAt, d._progressAt, d._receivedSha256, d._smallFileFingerprints]) map.delete(fileId)
+  d._writtenBytes.delete(fileId, index)
+  for (const map of [d._receivedBytes, d._checkpointAt, d._progressAt, d._receivedSha256, d._smallFileFingerprints]) map.delete(fileId)
   if (d._inlineHashFileId === fileId) await _discardInlineHash(st)
   if (st.currentTask?.taskId !== task?.taskId) return
   await persistLiveFile(st, index, file.copyWith({ acknowledgedBytes: 0, skipped: true, disposition: reason }))

@@ -5,10 +5,11 @@ import { decodeTransferDataFrame } from '../../models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
 import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
+import { FileByteCounts, RunningFileSum } from '../../utils/file-byte-counts'
 import type { LargeFileTcpReceiverCallbacks } from '../large-file-tcp'
 import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable, besideChainDone } from './receive-completion'
 import {
-  displayedReceiveBytes,
+  shownReceiveBytes,
   MAX_DATA_FRAME_BYTES,
   RECEIVE_WRITE_BUFFER_BYTES,
   SMALL_FILE_BATCH_MAX_FILE_BYTES,
@@ -360,10 +361,18 @@ export function displayAcknowledgedBytes(st: ReceiverState): number {
   const written = st.data._writtenBytes
   const last = st.data._displayedBytes
   if (last !== null && last.task === task && last.version === written.version) return last.value
-  const value = displayedReceiveBytes(task.fileList, written)
+  let sum = shownSums.get(written)
+  if (sum === undefined) {
+    sum = new RunningFileSum<TransferFile>(shownReceiveBytes)
+    shownSums.set(written, sum)
+  }
+  const value = sum.sum(task.fileList, written)
   st.data._displayedBytes = { task, version: written.version, value }
   return value
 }
+
+// One running sum for each data state's written bytes, taken by difference from the one before.
+const shownSums = new WeakMap<FileByteCounts, RunningFileSum<TransferFile>>()
 
 /** Where the next bytes of a file must start: its accepted bytes, else its last checkpoint. */
 function expectedOffset(st: ReceiverState, file: TransferFile): number {

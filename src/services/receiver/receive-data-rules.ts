@@ -118,19 +118,26 @@ export function expectedReceiveDigest(d: DeclaredDigests): string | DigestConfli
   return expected
 }
 
-/** The bytes shown as received of a task: per file the larger of its checkpoint and its written bytes. */
-export function displayedReceiveBytes(
-  files: Iterable<{ id: string; size: number; acknowledgedBytes: number; sourceUnavailable: boolean }>,
-  writtenBytes: ReadonlyMap<string, number>,
-): number {
+interface ShownFile {
+  id: string
+  size: number
+  acknowledgedBytes: number
+  sourceUnavailable: boolean
+}
+
+/** The bytes one file shows as received: the larger of its checkpoint and its written bytes, within its size. */
+export function shownReceiveBytes(file: ShownFile, written: number | undefined): number {
+  if (file.sourceUnavailable) return 0
+  const acknowledged = file.acknowledgedBytes
+  const shown = acknowledged < file.size ? Math.max(acknowledged, written ?? 0) : acknowledged
+  return Math.min(Math.max(shown, 0), file.size)
+}
+
+/** The bytes shown as received of a task, summed over all its files. */
+export function displayedReceiveBytes(files: Iterable<ShownFile>, writtenBytes: ReadonlyMap<string, number>): number {
   let total = 0
   // A whole file, or any file while nothing is being written, needs no look-up.
   const writing = writtenBytes.size > 0
-  for (const file of files) {
-    if (file.sourceUnavailable) continue
-    const acknowledged = file.acknowledgedBytes
-    const shown = writing && acknowledged < file.size ? Math.max(acknowledged, writtenBytes.get(file.id) ?? 0) : acknowledged
-    total += Math.min(Math.max(shown, 0), file.size)
-  }
+  for (const file of files) total += shownReceiveBytes(file, writing && file.acknowledgedBytes < file.size ? writtenBytes.get(file.id) : undefined)
   return total
 }

@@ -7,7 +7,7 @@ import type { PreparedReceivePart, PublishedReceiveFile, ReceivePartWriter } fro
 import type { Sha256Session } from '../sha256-service'
 import { TransferRateMeter } from '../transfer-performance'
 import { ReceiveWriteBuffer } from './receive-write-buffer'
-import { CountedMap } from '../../utils/counted-map'
+import { FileByteCounts } from '../../utils/file-byte-counts'
 
 /** A part prepared ahead for a pack entry, in the acceptance and task it was prepared for. */
 export interface StagedPackPart {
@@ -74,7 +74,7 @@ export interface ReceiveDataState {
 
   // Per-file progress, keyed by file id.
   _receivedBytes: Map<string, number>
-  _writtenBytes: CountedMap<string, number>
+  _writtenBytes: FileByteCounts
   /** The last bytes shown as received, for the task and written-bytes version they were summed from. */
   _displayedBytes: { task: TransferTask; version: number; value: number } | null
   _checkpointAt: Map<string, number>
@@ -122,7 +122,7 @@ export function freshReceiveDataState(generation: number, clock: Clock): Receive
     _stagedParts: new Map(),
     _besideChain: new Set(),
     _receivedBytes: new Map(),
-    _writtenBytes: new CountedMap(),
+    _writtenBytes: new FileByteCounts(),
     _displayedBytes: null,
     _checkpointAt: new Map(),
     _progressAt: new Map(),

@@ -10,6 +10,7 @@ import { mapWithConcurrency } from '../../utils/map-with-concurrency'
 import type { PublishedReceiveFile, ReceiveStorageService } from '../receive-storage/receive-storage-service'
 import { _dedupeKey, _uniqueName, isIOSPhotoLibraryPublication } from './receive-names'
 import { SAMPLE_COVERED_BYTES } from './signature-negotiation'
+import type { FileByteCounts } from '../../utils/file-byte-counts'
 
 /** Finished files of a window checked for their saved copy at once, at most. */
 export const AVAILABILITY_CHECK_CONCURRENCY = 24
@@ -62,7 +63,7 @@ export interface DestinationPlanningState {
   /** Lower-cased output names claimed by the windows planned so far. */
   claimedOutputNames: Set<string>
   receivedBytes: Map<string, number>
-  writtenBytes: Map<string, number>
+  writtenBytes: FileByteCounts
   checkpointAt: Map<string, number>
 }
 
@@ -193,7 +194,7 @@ export async function _prepareDestination(
       continue
     }
     state.receivedBytes.set(file.id, part.offset)
-    state.writtenBytes.set(file.id, part.offset)
+    state.writtenBytes.set(file.id, part.offset, i)
     state.checkpointAt.set(file.id, deps.clock.now())
     if (part.offset > 0) partials.push(new PartialTransferFile(i, file.id, part.offset))
     files[i] = file.copyWith({

@@ -232,7 +232,7 @@ export async function applyStagedPackPart(st: ReceiverState, index: number, stag
   await _discardInlineHash(st)
   d._receivedSha256.set(file.id, staged.digest ?? sha256Of(bytes))
   d._receivedBytes.set(file.id, bytes.length)
-  d._writtenBytes.set(file.id, bytes.length)
+  d._writtenBytes.set(file.id, bytes.length, index)
   const fingerprint = staged.bytesFingerprint
   if (fingerprint) d._smallFileFingerprints.set(file.id, fingerprint)
   d._writtenByteCount += bytes.length

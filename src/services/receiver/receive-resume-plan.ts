@@ -61,9 +61,9 @@ export async function _prepareResumeDestination(
   for (let i = start; i < end; i++) if (isFinished(files[i]!)) finished.push(i)
   const validations = await _validateFinishedReceiveFiles(deps, files, finished)
 
-  const takesData = (id: string, offset: number) => {
+  const takesData = (id: string, offset: number, index: number) => {
     state.receivedBytes.set(id, offset)
-    state.writtenBytes.set(id, offset)
+    state.writtenBytes.set(id, offset, index)
     state.checkpointAt.set(id, deps.clock.now())
   }
 
@@ -85,7 +85,7 @@ export async function _prepareResumeDestination(
 
     const lazy = file.localPath === '' && file.acknowledgedBytes === 0 && file.disposition !== TransferFileDisposition.partial
     if (lazy) {
-      takesData(file.id, 0)
+      takesData(file.id, 0, i)
       files[i] = file.copyWith({ disposition: TransferFileDisposition.pending, acknowledgedBytes: 0, skipped: false })
       continue
     }
@@ -110,17 +110,17 @@ export async function _prepareResumeDestination(
         files[i] = file.copyWith({ ...located, acknowledgedBytes: file.size })
         received.set(i)
         state.receivedBytes.set(file.id, file.size)
-        state.writtenBytes.set(file.id, file.size)
+        state.writtenBytes.set(file.id, file.size, i)
       } else {
         // Whatever the part holds can no longer be trusted: the file comes again from its start.
         await deps.storage.deletePart(part.source)
         files[i] = receivedAgain(file)
         state.receivedBytes.set(file.id, 0)
-        state.writtenBytes.set(file.id, 0)
+        state.writtenBytes.set(file.id, 0, i)
       }
       continue
     }
-    takesData(file.id, part.offset)
+    takesData(file.id, part.offset, i)
     if (part.offset > 0) partials.push(new PartialTransferFile(i, file.id, part.offset))
     files[i] = file.copyWith({
       ...located,

@@ -194,7 +194,7 @@ async function completeStaged(
   } else {
     await adoptPreparedPart(st, index, file, written.part, written.generation, written.taskId)
     d._receivedBytes.set(fileId, staged.bytes.length)
-    d._writtenBytes.set(fileId, staged.bytes.length)
+    d._writtenBytes.set(fileId, staged.bytes.length, index)
     if (written.digest !== null) d._receivedSha256.set(fileId, written.digest)
     if (written.fingerprint !== null) d._smallFileFingerprints.set(fileId, written.fingerprint)
     d._writtenByteCount += staged.bytes.length

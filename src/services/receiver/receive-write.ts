@@ -57,7 +57,7 @@ export async function _flushPendingWrite(st: ReceiverState): Promise<void> {
     const fingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(bytes)
     if (fingerprint) d._smallFileFingerprints.set(fileId, fingerprint)
   }
-  d._writtenBytes.set(fileId, end)
+  d._writtenBytes.set(fileId, end, index)
   d._writtenByteCount += bytes.length
   _updateSpeed(st)
 
@@ -174,7 +174,7 @@ export async function adoptPreparedPart(
     disposition: published ? TransferFileDisposition.completed : TransferFileDisposition.pending,
   })
   const d = st.data
-  d._writtenBytes.set(file.id, published ? file.size : 0)
+  d._writtenBytes.set(file.id, published ? file.size : 0, index)
   d._receivedBytes.set(file.id, published ? file.size : (d._receivedBytes.get(file.id) ?? 0))
   d._checkpointAt.set(file.id, st.deps.clock.now())
   // A large part's place is stored early, so a kill resumes into it; a saved copy's record is flushed.

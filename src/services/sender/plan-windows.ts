@@ -5,6 +5,7 @@ import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
 import { TransferFileDisposition, TransferTaskStatus, withFilesReplaced } from '../../models/transfer-task'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import { FormatError, StateError } from '../../utils/errors'
+import { RunningFileSum } from '../../utils/file-byte-counts'
 import { onFileCheckpointComplete, onPreparedWindowChanged, onReceiverProgress } from './flow-control'
 import { fileAt, isCurrent } from './sender-state'
 import type { ReceiverOffsets, SendSession, SenderState } from './sender-state'
@@ -138,11 +139,17 @@ export function displayAcknowledgedBytesFor(st: SenderState, file: TransferFile)
   return Math.min(Math.max(offset, file.acknowledgedBytes), file.size)
 }
 
+/** What one file shows as confirmed: its receiver offset or its stored count, within its size. */
+function shownAcknowledgedBytes(file: TransferFile, offset: number | undefined): number {
+  if (file.sourceUnavailable) return 0
+  return Math.min(Math.max(offset ?? file.acknowledgedBytes, file.acknowledgedBytes), file.size)
+}
+
 /**
  * The sum over the current task's files whose source is still there. Read on every state pass and
- * rate reading: kept until the task or the receiver's offsets change, rather than summed over a
- * task of 100,000 files each time; a whole file and a file past every confirmed offset need no
- * look-up.
+ * rate reading: kept until the task or the receiver's offsets change, and then taken again by
+ * difference from the files and offsets that changed, rather than summed over a task of 100,000
+ * files each time.
  */
 export function displayAcknowledgedBytes(st: SenderState): number {
   const task = st.task
@@ -150,23 +157,13 @@ export function displayAcknowledgedBytes(st: SenderState): number {
   const offsets = st.session.receiverOffsets
   const known = shownSums.get(st)
   if (known !== undefined && known.task === task && known.offsets === offsets && known.version === offsets.version) return known.value
-  const end = offsets.size === 0 ? 0 : offsets.end
-  let sum = 0
-  let index = 0
-  for (const file of task.fileList) {
-    if (!file.sourceUnavailable) {
-      const acknowledged = file.acknowledgedBytes
-      if (acknowledged >= file.size) sum += file.size
-      else if (index >= end) sum += acknowledged
-      else sum += displayAcknowledgedBytesFor(st, file)
-    }
-    index++
-  }
-  shownSums.set(st, { task, offsets, version: offsets.version, value: sum })
-  return sum
+  const sum = known !== undefined && known.offsets === offsets ? known.sum : new RunningFileSum<TransferFile>(shownAcknowledgedBytes)
+  const value = sum.sum(task.fileList, offsets)
+  shownSums.set(st, { task, offsets, version: offsets.version, value, sum })
+  return value
 }
 
-const shownSums = new WeakMap<SenderState, { task: TransferTask; offsets: ReceiverOffsets; version: number; value: number }>()
+const shownSums = new WeakMap<SenderState, { task: TransferTask; offsets: ReceiverOffsets; version: number; value: number; sum: RunningFileSum<TransferFile> }>()
 
 interface PlanBits {
   received: boolean

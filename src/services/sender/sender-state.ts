@@ -17,7 +17,7 @@ import { TransferPerformance, TransferRateMeter } from '../transfer-performance'
 import type { TrustedDevice } from '../../models/trusted-device'
 import { freshPumpState } from './pump-state'
 import type { PumpState } from './pump-state'
-import { CountedMap } from '../../utils/counted-map'
+import { FileByteCounts } from '../../utils/file-byte-counts'
 
 export type Cancel = () => void
 
@@ -95,24 +95,8 @@ export interface PreparationProgress {
   notifiedAt: number | null
 }
 
-/**
- * The receiver's confirmed offsets by file id, and how far into the file list any were set, so
- * that a sum over a task of 100,000 files looks up only the files below that end.
- */
-export class ReceiverOffsets extends CountedMap<string, number> {
-  /** No file at this index or beyond has an offset; a set without its index makes it unbounded. */
-  end = 0
-
-  override set(fileId: string, offset: number, fileIndex?: number): this {
-    this.end = fileIndex === undefined ? Infinity : Math.max(this.end, fileIndex + 1)
-    return super.set(fileId, offset)
-  }
-
-  override clear(): void {
-    this.end = 0
-    super.clear()
-  }
-}
+/** The receiver's confirmed offsets by file id; each set gives the file's index, for the shown sum. */
+export class ReceiverOffsets extends FileByteCounts {}
 
 /** Everything of one live transfer of the current task. */
 export interface SendSession {

@@ -16,6 +16,7 @@ import { cleanupTempDirs } from '../../support/temp-dir'
 import { eventually } from '../signaling/support'
 import { fileOf, rigWith, taskOf, type Rig } from './receiver-fixture'
 import { receiverNode, ScriptedSender, storedStatus, type ReceiverNode } from './receiver-harness'
+import { FileByteCounts } from '../../../src/utils/file-byte-counts'
 
 const cleanups: Array<() => unknown> = []
 let rig: Rig | undefined
@@ -151,7 +152,7 @@ describe('existing copies found by planning', () => {
       flushFingerprints: async () => {},
       findExistingCandidates: (args: Parameters<typeof findExistingCandidates>[1]) => findExistingCandidates(rig!.st, args),
     }
-    const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new Map(), checkpointAt: new Map() }
+    const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new FileByteCounts(), checkpointAt: new Map() }
     const { task: planned, plan } = await _prepareDestination(deps, state, task, files.length, 0)
 
     const outcome = Object.fromEntries(planned.files.map((f) => [f.id, f.disposition === TransferFileDisposition.deduplicated ? f.localPath : f.outputName]))
@@ -268,7 +269,7 @@ describe('earlier copies found by the samples remembered when they were saved', 
         flushFingerprints: async () => {},
         findExistingCandidates: (args: Parameters<typeof findExistingCandidates>[1]) => findExistingCandidates(st, args),
       }
-      const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new Map(), checkpointAt: new Map() }
+      const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new FileByteCounts(), checkpointAt: new Map() }
       return (await _prepareDestination(deps, state, negotiated.task, 1, 0, negotiated.excludedSources)).task.files[0]!
     }
 

@@ -8,6 +8,7 @@ import { _prepareResumeDestination, type ResumePlanningDeps } from '../../../src
 import { sha256Hex } from '../../../src/utils/sha256'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { bytesOf, fileOf, fileWith, rigWith, taskOf, type Rig } from './receiver-fixture'
+import { FileByteCounts } from '../../../src/utils/file-byte-counts'
 
 const MiB = 1_048_576
 
@@ -20,7 +21,7 @@ afterAll(cleanupTempDirs)
 
 interface Planning {
   deps: ResumePlanningDeps
-  state: { claimedOutputNames: Set<string>; receivedBytes: Map<string, number>; writtenBytes: Map<string, number>; checkpointAt: Map<string, number> }
+  state: { claimedOutputNames: Set<string>; receivedBytes: Map<string, number>; writtenBytes: FileByteCounts; checkpointAt: Map<string, number> }
   forgotten: string[]
   saveDirectory: string
 }
@@ -40,7 +41,7 @@ function planning(r: Rig): Planning {
   }
   return {
     deps: { storage: recorded, sourceFiles, fingerprints, clock, ensureReceiveDirectory: (folder) => mkdir(folder, { recursive: true }).then(() => undefined) },
-    state: { claimedOutputNames: new Set(), receivedBytes: new Map(), writtenBytes: new Map(), checkpointAt: new Map() },
+    state: { claimedOutputNames: new Set(), receivedBytes: new Map(), writtenBytes: new FileByteCounts(), checkpointAt: new Map() },
     forgotten,
     saveDirectory: r.st.currentTask!.saveDirectory!,
   }

@@ -9,6 +9,7 @@ import type { FeedEventOf } from '../../../src/services/signaling/signaling-clie
 import { WireNumber } from '../../../src/utils/wire-json'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { emptyWindowPlan, fileOf, rigWith, taskOf, type Rig } from './receiver-fixture'
+import { FileByteCounts } from '../../../src/utils/file-byte-counts'
 
 let rig: Rig | undefined
 afterEach(async () => {
@@ -86,7 +87,7 @@ describe('_prepareDestination', () => {
       rememberCompletedFingerprint: async () => {},
       flushFingerprints: async () => {},
     }
-    const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new Map(), checkpointAt: new Map() }
+    const state = { claimedOutputNames: new Set<string>(), receivedBytes: new Map(), writtenBytes: new FileByteCounts(), checkpointAt: new Map() }
     const { task: planned, plan } = await _prepareDestination(deps, state, task, 99, 0)
     const f = planned.files
     expect(f[0]).toMatchObject({ disposition: TransferFileDisposition.sourceDeleted, skipped: true, acknowledgedBytes: 0, storageLabel: undefined })

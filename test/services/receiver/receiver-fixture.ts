@@ -25,6 +25,9 @@ import { ManualClock } from '../../support/manual-clock'
 import { makeTempDir } from '../../support/temp-dir'
 import { fileOf, taskOf } from '../../support/task-builders'
 import { closePartWriter } from '../../../src/services/receiver/receive-write'
+import { displayAcknowledgedBytes } from '../../../src/services/receiver/receive-data-path'
+import { displayedReceiveBytes } from '../../../src/services/receiver/receive-data-rules'
+import { expect } from 'vitest'
 
 export { fileOf, taskOf }
 
@@ -121,8 +124,17 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
   } as unknown as ReceiverState
   st._publicationQueue = new ReceivePublicationQueue(publicationCallbacks(st), { concurrency: RECEIVE_PUBLICATION_CONCURRENCY })
   st.negotiator = newSignatureNegotiator(st)
+  // The shown bytes are kept by difference: at every step they must be what a walk of the files gives.
+  const shownMismatches: string[] = []
+  const checkShown = () => {
+    const task = st.currentTask
+    if (task === null) return
+    const kept = displayAcknowledgedBytes(st)
+    const walked = displayedReceiveBytes(task.fileList, st.data._writtenBytes)
+    if (kept !== walked) shownMismatches.push(`shown ${kept}, a walk gives ${walked}`)
+  }
   st.ops = {
-    notify: () => {},
+    notify: checkShown,
     queueOnReceiveChain: (step) =>
       st._receiveChain.run(step).catch((error: unknown) => {
         errors.push(error)
@@ -143,6 +155,7 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
     },
     persistCurrentTask: async (t) => {
       st.currentTask = t
+      checkShown()
       await tasks.persistTaskState(t)
     },
     noteSenderActivity: () => {},
@@ -160,6 +173,7 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
     async onChain(step: () => Promise<void>) {
       await st.ops.queueOnReceiveChain(step)
       await st._receiveChain.idle()
+      checkShown()
     },
     async stop() {
       // A test that ends with a part open (a refused completion, say) leaves no descriptor behind.
@@ -167,6 +181,8 @@ export async function rigWith(task: TransferTask, options: { preparedThrough?: n
       await st._publicationQueue?.close()
       tasks.dispose()
       unregister()
+      checkShown()
+      expect(shownMismatches).toEqual([])
     },
   })
   return rig

@@ -1,9 +1,10 @@
-// The bytes a sender shows as confirmed, summed over a task: the same figure whichever files
-// the sum may pass without a look-up.
+// The bytes a sender shows as confirmed, summed over a task: taken by difference from the sum
+// before, and always the figure a file-by-file walk gives.
 import { describe, expect, it } from 'vitest'
 import { displayAcknowledgedBytes } from '../../../src/services/sender/plan-windows'
 import { ReceiverOffsets } from '../../../src/services/sender/sender-state'
 import type { SenderState } from '../../../src/services/sender/sender-state'
+import { PersistentList } from '../../../src/utils/persistent-list'
 
 interface FileLike {
   id: string
@@ -12,44 +13,75 @@ interface FileLike {
   sourceUnavailable: boolean
 }
 
-const stateOf = (files: FileLike[], offsets: ReceiverOffsets) => ({ task: { fileList: files }, session: { receiverOffsets: offsets } }) as unknown as SenderState
+const stateOf = (files: PersistentList<FileLike>, offsets: ReceiverOffsets) => ({ task: { fileList: files }, session: { receiverOffsets: offsets } }) as unknown as SenderState
 
 // Per file: its confirmed offset or its stored count, whichever is larger, within its size.
-const expected = (files: FileLike[], offsets: Map<string, number>) =>
-  files.filter((f) => !f.sourceUnavailable).reduce((sum, f) => sum + Math.min(Math.max(offsets.get(f.id) ?? f.acknowledgedBytes, f.acknowledgedBytes), f.size), 0)
+const expected = (files: Iterable<FileLike>, offsets: Map<string, number>) =>
+  [...files].filter((f) => !f.sourceUnavailable).reduce((sum, f) => sum + Math.min(Math.max(offsets.get(f.id) ?? f.acknowledgedBytes, f.acknowledgedBytes), f.size), 0)
 
 describe('displayAcknowledgedBytes', () => {
-  it('sums what a file-by-file look-up gives, offsets set with their index or without', () => {
+  it('sums what a file-by-file walk gives while files, offsets and the task change between sums', () => {
     let seed = 7
     const random = (n: number) => {
       seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-      return seed % n
+      // The high bits: the low ones of this generator repeat after a few draws.
+      return Math.floor((seed / 2 ** 31) * n)
     }
-    for (let round = 0; round < 200; round++) {
-      const files = Array.from({ length: 1 + random(40) }, (_, i): FileLike => {
-        const size = random(3) === 0 ? 0 : 1 + random(1000)
-        const state = random(4)
-        return { id: `f${i}`, size, acknowledgedBytes: state === 0 ? size : state === 1 ? 0 : random(size + 1), sourceUnavailable: random(8) === 0 }
-      })
+    const newFile = (id: string): FileLike => {
+      const size = random(3) === 0 ? 0 : 1 + random(1000)
+      const state = random(4)
+      return { id, size, acknowledgedBytes: state === 0 ? size : state === 1 ? 0 : random(size + 1), sourceUnavailable: random(8) === 0 }
+    }
+    for (let round = 0; round < 60; round++) {
+      const count = 1 + random(round < 30 ? 40 : 2000)
+      let files = PersistentList.from(Array.from({ length: count }, (_, i) => newFile(`f${i}`)))
       const offsets = new ReceiverOffsets()
-      for (let k = random(6); k > 0; k--) {
-        const index = random(files.length)
-        const withIndex = random(5) !== 0
-        offsets.set(files[index].id, random(1200), withIndex ? index : undefined)
+      // One state for the round: its task changes, as a sender's does.
+      const st = stateOf(files, offsets)
+      for (let step = 0; step < 30; step++) {
+        const what = random(20)
+        if (what < 8) {
+          const index = random(count)
+          offsets.set(files.at(index).id, random(1200), index)
+        } else if (what < 14) {
+          // A stored checkpoint, a completion, a reset to nothing, or a source gone.
+          const index = random(count)
+          const file = files.at(index)
+          const change = random(4)
+          const changed = change === 0 ? { ...file, acknowledgedBytes: random(file.size + 1) } : change === 1 ? { ...file, acknowledgedBytes: file.size } : change === 2 ? { ...file, acknowledgedBytes: 0 } : { ...file, sourceUnavailable: !file.sourceUnavailable }
+          const other = random(count)
+          const neighbour = { ...files.at(other), acknowledgedBytes: files.at(other).size }
+          files = random(2) === 0 ? files.with(index, changed) : files.withAll([[index, changed], [other, neighbour]])
+        } else if (what === 14) {
+          // The task read again: the same files in a list of its own.
+          files = PersistentList.from([...files].map((f) => ({ ...f })))
+        } else if (what === 15) {
+          offsets.set(files.at(random(count)).id, random(1200))
+        } else if (what === 16 && count > 1) {
+          // An index that is not the file's.
+          const index = random(count)
+          offsets.set(files.at(index).id, random(1200), (index + 1) % count)
+        } else if (what === 17) {
+          offsets.clear()
+        } else {
+          for (let k = random(50); k > 0; k--) {
+            const index = random(count)
+            offsets.set(files.at(index).id, random(1200), index)
+          }
+        }
+        ;(st as { task: unknown }).task = { fileList: files }
+        if (random(3) !== 0) expect(displayAcknowledgedBytes(st), `round ${round} step ${step}`).toBe(expected(files, offsets))
       }
-      expect(displayAcknowledgedBytes(stateOf(files, offsets)), `round ${round}`).toBe(expected(files, offsets))
-      offsets.clear()
-      expect(offsets.end).toBe(0)
-      expect(displayAcknowledgedBytes(stateOf(files, offsets))).toBe(expected(files, offsets))
+      expect(displayAcknowledgedBytes(st), `round ${round}`).toBe(expected(files, offsets))
     }
   })
 
   it('counts an offset past the stored count of a file after the last one set', () => {
-    const files: FileLike[] = [
+    const files = PersistentList.from<FileLike>([
       { id: 'a', size: 100, acknowledgedBytes: 100, sourceUnavailable: false },
       { id: 'b', size: 100, acknowledgedBytes: 0, sourceUnavailable: false },
       { id: 'c', size: 100, acknowledgedBytes: 30, sourceUnavailable: false },
-    ]
+    ])
     const offsets = new ReceiverOffsets()
     offsets.set('a', 100, 0)
     offsets.set('c', 80, 2)
