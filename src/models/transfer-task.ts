@@ -471,6 +471,9 @@ interface Sums {
   skippedBytes: number
   completedCount: number
   deduplicatedCount: number
+  /** Over the files whose source is there: the stored count within the size, and that not below 0. */
+  storedShownBytes: number
+  storedShownFromZeroBytes: number
 }
 
 /** One transfer in either direction: an immutable value replaced through `copyWith`. */
@@ -743,6 +746,16 @@ export function withFilesReplaced(
   return list
 }
 
+/**
+ * Over the files whose source is there, each file's stored count within its size (`fromZero`:
+ * and not below 0): what a task shows while no live count of any file is known. Kept by
+ * difference as the list changes, where a walk of 100,000 files would be taken.
+ */
+export function storedShownBytes(files: PersistentList<TransferFile>, fromZero: boolean): number {
+  const s = sumsOf(files)
+  return fromZero ? s.storedShownFromZeroBytes : s.storedShownBytes
+}
+
 // Tasks of 100000 files are read by every screen refresh; the lists are immutable, so each is
 // summed once, and a list made by replacing files gets its sums by difference.
 const LIST_SUMS = new WeakMap<PersistentList<TransferFile>, Sums>()
@@ -750,7 +763,18 @@ const LIST_SUMS = new WeakMap<PersistentList<TransferFile>, Sums>()
 function sumsOf(files: PersistentList<TransferFile>): Sums {
   let s = LIST_SUMS.get(files)
   if (!s) {
-    s = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0, completedCount: 0, deduplicatedCount: 0 }
+    s = {
+      totalBytes: 0,
+      acknowledgedBytes: 0,
+      unavailableBytes: 0,
+      unavailableCount: 0,
+      transferableAcknowledgedBytes: 0,
+      skippedBytes: 0,
+      completedCount: 0,
+      deduplicatedCount: 0,
+      storedShownBytes: 0,
+      storedShownFromZeroBytes: 0,
+    }
     for (const f of files) addFile(s, f, 1)
     LIST_SUMS.set(files, s)
   }
@@ -765,6 +789,8 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
     s.unavailableCount += sign
   } else {
     s.transferableAcknowledgedBytes += sign * f.acknowledgedBytes
+    s.storedShownBytes += sign * Math.min(f.acknowledgedBytes, f.size)
+    s.storedShownFromZeroBytes += sign * Math.min(Math.max(f.acknowledgedBytes, 0), f.size)
   }
   if (f.disposition === TransferFileDisposition.deduplicated) {
     s.skippedBytes += sign * f.size

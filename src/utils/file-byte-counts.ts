@@ -70,14 +70,21 @@ export class RunningFileSum<F extends { readonly id: string }> {
   #list: PersistentList<F> | null = null
   #value = 0
 
-  constructor(readonly shown: FileShownBytes<F>) {}
+  /**
+   * `uncounted`, when given, is the sum while no file has a count, taken without a walk; it must
+   * equal Σ shown(file, undefined).
+   */
+  constructor(
+    readonly shown: FileShownBytes<F>,
+    readonly uncounted?: (list: PersistentList<F>) => number,
+  ) {}
 
   sum(list: PersistentList<F>, counts: FileByteCounts): number {
     const changes = counts.takeChanges()
     const last = this.#list
     this.#list = list
     if (last === null || changes === null || last.length !== list.length || !this.#advance(last, list, changes, counts)) {
-      this.#value = fullSum(list, counts, this.shown)
+      this.#value = counts.size === 0 && this.uncounted ? this.uncounted(list) : fullSum(list, counts, this.shown)
     }
     return this.#value
   }

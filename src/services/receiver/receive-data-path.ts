@@ -2,7 +2,7 @@
 // TCP server's records, all taken in arrival order on the receive chain into the files' parts.
 import { decodeSmallFileBatchFrame, hasSmallFileBatchFrameMagic, SmallFileBatchFrameKind, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { decodeTransferDataFrame } from '../../models/transfer-data-frame'
-import { TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
+import { storedShownBytes, TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
 import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
 import { FileByteCounts, RunningFileSum } from '../../utils/file-byte-counts'
@@ -363,7 +363,7 @@ export function displayAcknowledgedBytes(st: ReceiverState): number {
   if (last !== null && last.task === task && last.version === written.version) return last.value
   let sum = shownSums.get(written)
   if (sum === undefined) {
-    sum = new RunningFileSum<TransferFile>(shownReceiveBytes)
+    sum = new RunningFileSum<TransferFile>(shownReceiveBytes, (list) => storedShownBytes(list, true))
     shownSums.set(written, sum)
   }
   const value = sum.sum(task.fileList, written)

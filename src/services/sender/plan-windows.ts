@@ -2,7 +2,7 @@
 // is checked whole before anything of it is applied; checkpoints are durable and never move back;
 // live progress is for display and the pump's receiver window, and is never stored.
 import type { ReceiverTransferPlan } from '../../models/receiver-transfer-plan'
-import { TransferFileDisposition, TransferTaskStatus, withFilesReplaced } from '../../models/transfer-task'
+import { storedShownBytes, TransferFileDisposition, TransferTaskStatus, withFilesReplaced } from '../../models/transfer-task'
 import type { TransferFile, TransferTask } from '../../models/transfer-task'
 import { FormatError, StateError } from '../../utils/errors'
 import { RunningFileSum } from '../../utils/file-byte-counts'
@@ -157,7 +157,7 @@ export function displayAcknowledgedBytes(st: SenderState): number {
   const offsets = st.session.receiverOffsets
   const known = shownSums.get(st)
   if (known !== undefined && known.task === task && known.offsets === offsets && known.version === offsets.version) return known.value
-  const sum = known !== undefined && known.offsets === offsets ? known.sum : new RunningFileSum<TransferFile>(shownAcknowledgedBytes)
+  const sum = known !== undefined && known.offsets === offsets ? known.sum : new RunningFileSum<TransferFile>(shownAcknowledgedBytes, (list) => storedShownBytes(list, false))
   const value = sum.sum(task.fileList, offsets)
   shownSums.set(st, { task, offsets, version: offsets.version, value, sum })
   return value

@@ -4,14 +4,11 @@ import { describe, expect, it } from 'vitest'
 import { displayAcknowledgedBytes } from '../../../src/services/sender/plan-windows'
 import { ReceiverOffsets } from '../../../src/services/sender/sender-state'
 import type { SenderState } from '../../../src/services/sender/sender-state'
+import { TransferFile, TransferFileDisposition, withFilesReplaced } from '../../../src/models/transfer-task'
 import { PersistentList } from '../../../src/utils/persistent-list'
+import { fileOf } from '../../support/task-builders'
 
-interface FileLike {
-  id: string
-  size: number
-  acknowledgedBytes: number
-  sourceUnavailable: boolean
-}
+type FileLike = TransferFile
 
 const stateOf = (files: PersistentList<FileLike>, offsets: ReceiverOffsets) => ({ task: { fileList: files }, session: { receiverOffsets: offsets } }) as unknown as SenderState
 
@@ -30,7 +27,8 @@ describe('displayAcknowledgedBytes', () => {
     const newFile = (id: string): FileLike => {
       const size = random(3) === 0 ? 0 : 1 + random(1000)
       const state = random(4)
-      return { id, size, acknowledgedBytes: state === 0 ? size : state === 1 ? 0 : random(size + 1), sourceUnavailable: random(8) === 0 }
+      const disposition = random(8) === 0 ? TransferFileDisposition.sourceDeleted : TransferFileDisposition.pending
+      return fileOf({ id, size, acknowledgedBytes: state === 0 ? size : state === 1 ? 0 : random(size + 1), disposition })
     }
     for (let round = 0; round < 60; round++) {
       const count = 1 + random(round < 30 ? 40 : 2000)
@@ -48,13 +46,15 @@ describe('displayAcknowledgedBytes', () => {
           const index = random(count)
           const file = files.at(index)
           const change = random(4)
-          const changed = change === 0 ? { ...file, acknowledgedBytes: random(file.size + 1) } : change === 1 ? { ...file, acknowledgedBytes: file.size } : change === 2 ? { ...file, acknowledgedBytes: 0 } : { ...file, sourceUnavailable: !file.sourceUnavailable }
+          const unavailable = file.sourceUnavailable ? TransferFileDisposition.pending : TransferFileDisposition.sourceChanged
+          const acknowledgedBytes = [random(file.size + 1), file.size, 0, file.acknowledgedBytes][change]
+          const changed = file.copyWith({ acknowledgedBytes, ...(change === 3 ? { disposition: unavailable } : {}) })
           const other = random(count)
-          const neighbour = { ...files.at(other), acknowledgedBytes: files.at(other).size }
-          files = random(2) === 0 ? files.with(index, changed) : files.withAll([[index, changed], [other, neighbour]])
+          const neighbour = files.at(other).copyWith({ acknowledgedBytes: files.at(other).size })
+          files = random(2) === 0 ? files.with(index, changed) : withFilesReplaced(files, [[index, changed], [other, neighbour]])
         } else if (what === 14) {
           // The task read again: the same files in a list of its own.
-          files = PersistentList.from([...files].map((f) => ({ ...f })))
+          files = PersistentList.from([...files].map((f) => TransferFile.fromJson(f.toJson())))
         } else if (what === 15) {
           offsets.set(files.at(random(count)).id, random(1200))
         } else if (what === 16 && count > 1) {
@@ -77,11 +77,7 @@ describe('displayAcknowledgedBytes', () => {
   })
 
   it('counts an offset past the stored count of a file after the last one set', () => {
-    const files = PersistentList.from<FileLike>([
-      { id: 'a', size: 100, acknowledgedBytes: 100, sourceUnavailable: false },
-      { id: 'b', size: 100, acknowledgedBytes: 0, sourceUnavailable: false },
-      { id: 'c', size: 100, acknowledgedBytes: 30, sourceUnavailable: false },
-    ])
+    const files = PersistentList.from([fileOf({ id: 'a', size: 100, acknowledgedBytes: 100 }), fileOf({ id: 'b', size: 100 }), fileOf({ id: 'c', size: 100, acknowledgedBytes: 30 })])
     const offsets = new ReceiverOffsets()
     offsets.set('a', 100, 0)
     offsets.set('c', 80, 2)
