@@ -1,7 +1,7 @@
 // Cuts one direction's byte stream into records (u32 length, u64 sequence, payload), fed by
 // push(chunk). Pure: the socket side is record-io.ts.
 import { FormatError } from '../../utils/errors'
-import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES } from './constants'
+import { MAX_RECORD_PAYLOAD_BYTES, RECORD_HEADER_BYTES, RecordKind } from './constants'
 
 import { tcpFormatError, type LargeFileTcpErrorCode } from './large-file-tcp-errors'
 import { recordBuffers, type RecordBuffers } from './record-buffers'
@@ -16,6 +16,8 @@ export class RecordDecoder {
   #headerFilled = 0
   #payload: Uint8Array | null = null
   #payloadFilled = 0
+  /** The length of a record whose header was taken and whose first payload byte is still to come. */
+  #pendingLength = 0
   #failure: FormatError<LargeFileTcpErrorCode> | null = null
   readonly #buffers: RecordBuffers
 
@@ -26,7 +28,7 @@ export class RecordDecoder {
 
   /** True between records: no header or payload bytes wait for more. */
   get atBoundary(): boolean {
-    return this.#headerFilled === 0 && this.#payload === null
+    return this.#headerFilled === 0 && this.#payload === null && this.#pendingLength === 0
   }
 
   /**
@@ -74,18 +76,33 @@ export class RecordDecoder {
    * assembled here is filled again by a later record. Others are left to the collector.
    */
   recycle(record: Uint8Array): void {
-    if (record.length !== MAX_RECORD_PAYLOAD_BYTES || record.byteOffset !== 0) return
+    if (record.byteOffset !== 0) return
     this.#buffers.give(record)
   }
 
-  #newPayload(length: number): Uint8Array {
-    // In shared memory the hashing thread reads the payload where it lies, with no copy of 4 MiB.
-    return length === MAX_RECORD_PAYLOAD_BYTES ? this.#buffers.take() : newPayload(length)
+  /** Room for a payload of `length` bytes whose first byte (its kind) is `kind`. */
+  #newPayload(length: number, kind: number): Uint8Array {
+    // In shared memory the hashing thread reads the payload where it lies, with no copy. A data
+    // record (a photo whole in one, say) takes a reused buffer too: a fresh one of megabytes costs
+    // its page faults, and its copy for the hash, on the event loop, for every file.
+    if (length === MAX_RECORD_PAYLOAD_BYTES) return this.#buffers.take()
+    if (kind === RecordKind.data && length >= POOLED_DATA_MIN_BYTES) return this.#buffers.take().subarray(0, length)
+    return newPayload(length)
+  }
+
+  /** Starts the payload of `length` bytes at `chunk[at]`, or waits for its first byte. */
+  #beginPayload(length: number, chunk: Uint8Array, at: number): void {
+    if (at < chunk.length) this.#payload = this.#newPayload(length, chunk[at]!)
+    else this.#pendingLength = length
   }
 
   #cut(chunk: Uint8Array, out: Uint8Array[]): void {
     let at = 0
     while (at < chunk.length) {
+      if (this.#payload === null && this.#pendingLength > 0) {
+        this.#beginPayload(this.#pendingLength, chunk, at)
+        this.#pendingLength = 0
+      }
       if (this.#payload === null) {
         if (this.#headerFilled === 0 && chunk.length - at >= RECORD_HEADER_BYTES) {
           const length = this.#takeHeader(chunk.subarray(at, at + RECORD_HEADER_BYTES))
@@ -94,7 +111,7 @@ export class RecordDecoder {
             out.push(chunk.subarray(at, at + length))
             at += length
           } else {
-            this.#payload = this.#newPayload(length)
+            this.#beginPayload(length, chunk, at)
           }
           continue
         }
@@ -104,7 +121,7 @@ export class RecordDecoder {
         at += take
         if (this.#headerFilled < RECORD_HEADER_BYTES) break
         this.#headerFilled = 0
-        this.#payload = this.#newPayload(this.#takeHeader(this.#header))
+        this.#beginPayload(this.#takeHeader(this.#header), chunk, at)
         continue
       }
       const payload = this.#payload
@@ -133,6 +150,9 @@ export class RecordDecoder {
     return length
   }
 }
+
+/** Data payloads from this size on are assembled in the shared record buffers. */
+const POOLED_DATA_MIN_BYTES = 262_144
 
 /** Filled from the wire before it is handed out, so not zeroed first; never in Node's shared pool. */
 function newPayload(length: number): Uint8Array {

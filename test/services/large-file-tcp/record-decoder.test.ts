@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_RECORD_PAYLOAD_BYTES } from '../../../src/services/large-file-tcp/constants'
+import { MAX_RECORD_PAYLOAD_BYTES, RecordKind } from '../../../src/services/large-file-tcp/constants'
 import { RecordBuffers } from '../../../src/services/large-file-tcp/record-buffers'
 import { RecordDecoder } from '../../../src/services/large-file-tcp/record-decoder'
 import { decodeHex as hex } from '../../../src/utils/hex'
@@ -87,5 +87,44 @@ describe('RecordDecoder and the shared record buffers', () => {
     // The first connection made three; each later one took two back and made only its third.
     expect(buffers.madeCount).toBe(3 + 4)
     expect(buffers.idleCount).toBe(2)
+  })
+
+  it('assembles a large data record in a reused buffer, whatever its length and wherever the stream is split, and a pack in one of its own', () => {
+    const buffers = new RecordBuffers(2)
+    const decoder = new RecordDecoder(buffers)
+    const recordOf = (sequence: number, kind: number, length: number) => {
+      const record = Buffer.alloc(12 + length)
+      record.writeUInt32BE(length, 0)
+      record.writeBigUInt64BE(BigInt(sequence), 4)
+      record[12] = kind
+      for (let i = 13; i < record.length; i++) record[i] = (i * 7 + sequence) & 0xff
+      return record
+    }
+    // Split after the header (the kind comes with the next piece), inside the header, inside the payload.
+    const cases = [
+      { kind: RecordKind.data, length: 3_000_001, cuts: [12] },
+      { kind: RecordKind.data, length: 262_144, cuts: [5, 12, 13] },
+      { kind: RecordKind.data, length: 2_500_000, cuts: [100, 1_000_000] },
+      { kind: RecordKind.pack, length: 3_000_001, cuts: [12] },
+      { kind: RecordKind.data, length: 262_143, cuts: [12] },
+    ]
+    const pooled: boolean[] = []
+    cases.forEach(({ kind, length, cuts }, sequence) => {
+      const bytes = recordOf(sequence, kind, length)
+      const records: Uint8Array[] = []
+      let at = 0
+      for (const cut of [...cuts, bytes.length]) {
+        records.push(...decoder.push(bytes.subarray(at, cut)))
+        at = cut
+      }
+      expect(decoder.atBoundary).toBe(true)
+      expect(records).toHaveLength(1)
+      expect(Buffer.from(records[0]).equals(bytes.subarray(12)), `record ${sequence}`).toBe(true)
+      pooled.push(records[0].buffer instanceof SharedArrayBuffer)
+      decoder.recycle(records[0])
+    })
+    expect(pooled).toEqual([true, true, true, false, false])
+    // Each data record took the buffer the one before gave back.
+    expect(buffers.madeCount).toBe(1)
   })
 })
