@@ -9,7 +9,11 @@ const MIN_RATE_SPAN_MS = 100
 /** Bytes per second over a sliding 3 s window of (time, cumulative bytes) samples. */
 export class TransferRateMeter {
   readonly window = TRANSFER_RATE_WINDOW_MS
-  #samples: { at: number; bytes: number }[] = []
+  // Kept as two columns read from `#head` on: a sample per saved file (thousands in a window) made
+  // an object each, and dropping the oldest by `shift` moved all the others.
+  #times: number[] = []
+  #counts: number[] = []
+  #head = 0
   #lastRate = 0
 
   constructor(private readonly clock: Clock = realClock) {}
@@ -21,25 +25,37 @@ export class TransferRateMeter {
   /** Adds a sample of the cumulative byte count (time in ms since the epoch) and gives the rate. */
   record(cumulativeBytes: number, at: number = this.clock.now()): number {
     // A lower count means a new count started.
-    const last = this.#samples.at(-1)
-    if (last && cumulativeBytes < last.bytes) this.reset()
-    const samples = this.#samples
-    samples.push({ at, bytes: cumulativeBytes })
+    if (this.#times.length > this.#head && cumulativeBytes < this.#counts[this.#counts.length - 1]!) this.reset()
+    const times = this.#times
+    const counts = this.#counts
+    times.push(at)
+    counts.push(cumulativeBytes)
     // The oldest kept sample may lie before the window; the one after it may not.
-    while (samples.length > 2 && samples[1].at < at - this.window) samples.shift()
-    if (samples.length < 2) return this.#lastRate
-    const first = samples[0]
-    const elapsedMs = at - first.at
-    const delta = cumulativeBytes - first.bytes
+    let head = this.#head
+    while (times.length - head > 2 && times[head + 1]! < at - this.window) head++
+    if (head >= DROPPED_SAMPLES_KEPT && head * 2 >= times.length) {
+      times.splice(0, head)
+      counts.splice(0, head)
+      head = 0
+    }
+    this.#head = head
+    if (times.length - head < 2) return this.#lastRate
+    const elapsedMs = at - times[head]!
+    const delta = cumulativeBytes - counts[head]!
     if (elapsedMs >= MIN_RATE_SPAN_MS && delta >= 0) this.#lastRate = (delta * 1_000_000) / (elapsedMs * 1000)
     return this.#lastRate
   }
 
   reset(): void {
-    this.#samples = []
+    this.#times = []
+    this.#counts = []
+    this.#head = 0
     this.#lastRate = 0
   }
 }
+
+/** Samples past the window are cut from the columns once there are this many, and half of them. */
+const DROPPED_SAMPLES_KEPT = 1024
 
 /** An immutable snapshot of a live transfer's performance. */
 export class TransferPerformance {

@@ -44,6 +44,24 @@ describe('TransferRateMeter.record', () => {
     meter.reset()
     expect(meter.lastRate).toBe(0)
   })
+
+  it('gives the rate from the newest sample before the window over a long run of samples many to a millisecond', () => {
+    const meter = new TransferRateMeter()
+    const samples: { at: number; bytes: number }[] = []
+    let bytes = 0
+    let at = 0
+    for (let i = 0; i < 30_000; i++) {
+      at += i % 3 === 0 ? 1 : 0
+      bytes += 4096 + (i % 7) * 100
+      samples.push({ at, bytes })
+      const rate = meter.record(bytes, at)
+      if (i % 997 !== 0 || at < 4000) continue
+      // The first sample counted: the newest one before the window, for the second is inside it.
+      let first = 0
+      while (samples[first + 1]!.at < at - meter.window) first++
+      expect(rate, `sample ${i}`).toBe(((bytes - samples[first]!.bytes) * 1_000_000) / ((at - samples[first]!.at) * 1000))
+    }
+  })
 })
 
 describe('TransferPerformance', () => {
