@@ -471,9 +471,6 @@ interface Sums {
   skippedBytes: number
   completedCount: number
   deduplicatedCount: number
-  /** Over the files whose source is there: the stored count within the size, and that not below 0. */
-  storedShownBytes: number
-  storedShownFromZeroBytes: number
 }
 
 /** One transfer in either direction: an immutable value replaced through `copyWith`. */
@@ -732,17 +729,27 @@ export function withFilesReplaced(
 ): PersistentList<TransferFile> {
   const before = LIST_SUMS.get(files)
   const sums = before ? { ...before } : undefined
+  const shownBefore = SHOWN_SUMS.get(files)
+  const shown = shownBefore ? { ...shownBefore } : undefined
   const pairs = [...replacements]
-  if (sums) {
+  if (sums || shown) {
     const put = new Map<number, TransferFile>()
     for (const [index, file] of pairs) {
-      addFile(sums, put.get(index) ?? files.at(index), -1)
-      addFile(sums, file, 1)
+      const old = put.get(index) ?? files.at(index)
+      if (sums) {
+        addFile(sums, old, -1)
+        addFile(sums, file, 1)
+      }
+      if (shown) {
+        addShown(shown, old, -1)
+        addShown(shown, file, 1)
+      }
       put.set(index, file)
     }
   }
   const list = files.withAll(pairs)
   if (sums && list !== files) LIST_SUMS.set(list, sums)
+  if (shown && list !== files) SHOWN_SUMS.set(list, shown)
   return list
 }
 
@@ -752,8 +759,29 @@ export function withFilesReplaced(
  * difference as the list changes, where a walk of 100,000 files would be taken.
  */
 export function storedShownBytes(files: PersistentList<TransferFile>, fromZero: boolean): number {
-  const s = sumsOf(files)
-  return fromZero ? s.storedShownFromZeroBytes : s.storedShownBytes
+  let s = SHOWN_SUMS.get(files)
+  if (!s) {
+    s = { stored: 0, storedFromZero: 0 }
+    for (const f of files) addShown(s, f, 1)
+    SHOWN_SUMS.set(files, s)
+  }
+  return fromZero ? s.storedFromZero : s.stored
+}
+
+// Taken only for lists whose shown bytes were asked for (and those made from them): the other
+// sums' replacements pay nothing for them.
+const SHOWN_SUMS = new WeakMap<PersistentList<TransferFile>, ShownSums>()
+
+/** Over the files whose source is there: the stored count within the size, and that not below 0. */
+interface ShownSums {
+  stored: number
+  storedFromZero: number
+}
+
+function addShown(s: ShownSums, f: TransferFile, sign: 1 | -1): void {
+  if (isUnavailable(f.disposition)) return
+  s.stored += sign * Math.min(f.acknowledgedBytes, f.size)
+  s.storedFromZero += sign * Math.min(Math.max(f.acknowledgedBytes, 0), f.size)
 }
 
 // Tasks of 100000 files are read by every screen refresh; the lists are immutable, so each is
@@ -763,18 +791,7 @@ const LIST_SUMS = new WeakMap<PersistentList<TransferFile>, Sums>()
 function sumsOf(files: PersistentList<TransferFile>): Sums {
   let s = LIST_SUMS.get(files)
   if (!s) {
-    s = {
-      totalBytes: 0,
-      acknowledgedBytes: 0,
-      unavailableBytes: 0,
-      unavailableCount: 0,
-      transferableAcknowledgedBytes: 0,
-      skippedBytes: 0,
-      completedCount: 0,
-      deduplicatedCount: 0,
-      storedShownBytes: 0,
-      storedShownFromZeroBytes: 0,
-    }
+    s = { totalBytes: 0, acknowledgedBytes: 0, unavailableBytes: 0, unavailableCount: 0, transferableAcknowledgedBytes: 0, skippedBytes: 0, completedCount: 0, deduplicatedCount: 0 }
     for (const f of files) addFile(s, f, 1)
     LIST_SUMS.set(files, s)
   }
@@ -789,8 +806,6 @@ function addFile(s: Sums, f: TransferFile, sign: 1 | -1): void {
     s.unavailableCount += sign
   } else {
     s.transferableAcknowledgedBytes += sign * f.acknowledgedBytes
-    s.storedShownBytes += sign * Math.min(f.acknowledgedBytes, f.size)
-    s.storedShownFromZeroBytes += sign * Math.min(Math.max(f.acknowledgedBytes, 0), f.size)
   }
   if (f.disposition === TransferFileDisposition.deduplicated) {
     s.skippedBytes += sign * f.size
