@@ -11,6 +11,7 @@ import { sha256 } from '../utils/sha256'
 import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, isPlainWireNumber, stringifyCheckedJson } from '../utils/wire-json'
 import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
+import { signatureWorker } from './signature-worker'
 import type { SecureKeyStore } from '../platform/secure-key-store'
 
 /** Where the 32-byte seed lives (secure key store; earlier installations used the preferences). */
@@ -170,9 +171,11 @@ export class DeviceIdentityService {
   /**
    * Checks the message's authentication block: shape, nonce form, key id, the time window and
    * the signature over the canonical JSON. No result for any fault; a range error only for a
-   * signing time no date can hold. Replays are the caller's concern.
+   * signing time no date can hold. Replays are the caller's concern. `source` is the text the
+   * message was read from, when the wire reader read it natively (`holdsOwnTexts`): a long one
+   * is then checked on the signature worker, which reads it again.
    */
-  static async verify(message: JsonObject, clock: Clock = realClock): Promise<VerifiedDeviceSignature | null> {
+  static async verify(message: JsonObject, clock: Clock = realClock, source?: string): Promise<VerifiedDeviceSignature | null> {
     const auth = message.authentication
     if (!isObject(auth) || auth.algorithm !== 'Ed25519') return null
     const { publicKey, keyId, nonce, signature } = auth
@@ -187,6 +190,11 @@ export class DeviceIdentityService {
       const rawKey = decodeBase64Url(publicKey)
       const rawSignature = decodeBase64Url(signature)
       if (rawKey.length !== 32 || rawSignature.length !== 64) return null
+      // Only the worker's "valid" is taken as it stands; for anything else the check is made
+      // here, so a text it reads otherwise than we would is never accepted for that.
+      if (source !== undefined && source.length >= WORKER_VERIFY_CHARS && (await signatureWorker.verify(source, rawKey, rawSignature)) === 'valid') {
+        return { publicKey, keyId, nonce }
+      }
       const unsigned: Record<string, unknown> = {}
       for (const key of Object.keys(auth)) if (key !== 'signature') setMember(unsigned, key, auth[key])
       const bytes = Buffer.from(canonicalJson(withAuthentication(message, unsigned)), 'utf8')
@@ -433,6 +441,8 @@ function doubleText(value: number): string {
 // A message this long (a manifest page) is checked on the thread pool, where the loop can read the
 // next frame meanwhile; a short one costs less checked at once than the hand-over would.
 const POOLED_VERIFY_BYTES = 16 * 1024
+// A message read natively this long has its canonical text made on the signature worker too.
+const WORKER_VERIFY_CHARS = 16 * 1024
 
 function verifyOnPool(bytes: Buffer, key: KeyObject, signature: Uint8Array): Promise<boolean> {
   return new Promise((resolve, reject) => nodeVerify(null, bytes, key, signature, (error, valid) => (error ? reject(error) : resolve(valid))))

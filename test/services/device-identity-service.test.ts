@@ -1,6 +1,6 @@
 import { createPrivateKey, sign } from 'node:crypto'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { Preferences } from '../../src/platform/preferences'
 import { SecureKeyStore } from '../../src/platform/secure-key-store'
 import {
@@ -9,6 +9,7 @@ import {
   IDENTITY_SEED_KEY,
   type JsonObject,
 } from '../../src/services/device-identity-service'
+import { signatureWorker } from '../../src/services/signature-worker'
 import { encodeBase64Url } from '../../src/utils/base64'
 import { utf8Encode } from '../../src/utils/bytes'
 import { ArgumentError } from '../../src/utils/errors'
@@ -165,6 +166,57 @@ describe('authenticate and verify', () => {
     await expect(DeviceIdentityService.verify(absurd, at(NOW))).rejects.toBeInstanceOf(RangeError)
     const edge = signManually(SEED_1, message, { ...block, signedAt: -8_640_000_000_000_000 })
     expect(await DeviceIdentityService.verify(edge, at(NOW))).toBeNull()
+  })
+})
+
+describe('verify of a long message read natively', () => {
+  // A manifest page's shape and size: its canonical text is made on the signature worker.
+  const page = {
+    type: 'manifest_page',
+    taskId: 't-1',
+    items: Array.from({ length: 200 }, (_, i) => ({ index: i, id: `t-1-${i}`, name: `f${i}.dat`, size: 4096, mimeType: 'text/plain', sha256: '', relativePath: null })),
+  }
+  const run = async (text: string) => {
+    const spy = vi.spyOn(signatureWorker, 'verify')
+    try {
+      const message = parseWireJson(text) as WireObject
+      const verified = await DeviceIdentityService.verify(message, at(NOW), text)
+      const verdict = spy.mock.calls.length === 1 ? await spy.mock.results[0].value : 'not asked'
+      return { ok: verified !== null, verdict, inline: (await DeviceIdentityService.verify(message, at(NOW))) !== null }
+    } finally {
+      spy.mockRestore()
+    }
+  }
+
+  // Each case: the wire text of a signed page, maybe edited; what verify gives, and what the worker said.
+  it.each([
+    { name: 'the page as signed', edit: (t: string) => t, ok: true, verdict: 'valid' },
+    { name: 'its members and the block\'s in another order', edit: (t: string) => t.replace(/^\{"type":"manifest_page",(.*)\}$/, '{$1,"type":"manifest_page"}'), ok: true, verdict: 'valid' },
+    { name: 'a changed item', edit: (t: string) => t.replace('"f7.dat"', '"f8.dat"'), ok: false, verdict: 'invalid' },
+    { name: 'an added item member', edit: (t: string) => t.replace('{"index":3,', '{"index":3,"extra":1,'), ok: false, verdict: 'invalid' },
+    { name: 'a member added inside the block', edit: (t: string) => t.replace('"algorithm"', '"extra":0,"algorithm"'), ok: false, verdict: 'invalid' },
+    { name: 'a repeated member, whose last value counts', edit: (t: string) => t.replace('"name":"f5.dat"', '"name":"f6.dat","name":"f5.dat"'), ok: true, verdict: 'valid' },
+  ])('$name', async ({ edit, ok, verdict }) => {
+    const identity = await DeviceIdentityService.fromSeed(SEED_1, { clock: at(NOW) })
+    const text = edit(writeWireJson(await identity.authenticate(page)))
+    expect(text.length).toBeGreaterThan(16 * 1024)
+    expect(await run(text)).toEqual({ ok, verdict, inline: ok })
+  })
+
+  // Keys an object cannot hold in sorted order, and a member named "__proto__": the worker leaves them to verify.
+  it.each([
+    { name: 'an integer-like key', extra: '"9":2,"10":1,' },
+    { name: 'a member named __proto__', extra: '"__proto__":{"b":1},' },
+  ])('checks a page with $name itself, signed or forged', async ({ extra }) => {
+    const block = { algorithm: 'Ed25519', publicKey: KEY_1, keyId: DeviceIdentityService.keyIdForPublicKey(KEY_1), signedAt: NOW, nonce: 'P'.repeat(24) }
+    const signed = writeWireJson(signManually(SEED_1, page, block))
+    const withExtra = (t: string) => t.replace('{"index":2,', `{"index":2,${extra}`)
+    // Signed over the page with the odd member in it.
+    const odd = parseWireJson(withExtra(writeWireJson(page))) as WireObject
+    const oddSigned = writeWireJson(signManually(SEED_1, odd, block))
+    expect(oddSigned).toContain(extra)
+    expect(await run(oddSigned)).toEqual({ ok: true, verdict: 'unsure', inline: true })
+    expect(await run(withExtra(signed))).toEqual({ ok: false, verdict: 'unsure', inline: false })
   })
 })
 

@@ -71,12 +71,18 @@ export type FrameVerdict =
 
 /** Size, UTF-8, JSON, object, protocol; throws the FormatError of the first check that fails. */
 export function decodePeerFrame(bytes: Uint8Array): WireObject {
+  return decodePeerFrameText(bytes).message
+}
+
+/** `decodePeerFrame`, with the text the message was read from. */
+export function decodePeerFrameText(bytes: Uint8Array): { message: WireObject; text: string } {
   // A text frame's bytes are its UTF-8 encoding, so the byte count is the message size.
   if (bytes.length > MAX_MESSAGE_BYTES) throw new FormatError('message_too_large')
-  const message = parseWireJson(utf8DecodeStrict(bytes))
+  const text = utf8DecodeStrict(bytes)
+  const message = parseWireJson(text)
   if (!isWireObject(message)) throw new FormatError('invalid_peer_message')
   if (!isPeerProtocol(message)) throw new FormatError('unsupported_protocol_version')
-  return message
+  return { message, text }
 }
 
 /** The checks after verification; `verified` is the message's valid signature, or null. */

@@ -4,8 +4,9 @@
 import { FormatError, errorText } from '../../utils/errors'
 import { DeviceIdentityService } from '../device-identity-service'
 import type { VerifiedDeviceSignature } from '../device-identity-service'
+import { holdsOwnTexts } from '../../utils/wire-json'
 import type { WireObject } from '../../utils/wire-json'
-import { checkPeerFrame, decodePeerFrame } from './frame-check'
+import { checkPeerFrame, decodePeerFrameText } from './frame-check'
 import type { OwnEndpointView, PeerFrame } from './frame-check'
 import { closeRefused } from './link-table'
 import { dispatchPeerMessage } from './message-dispatch'
@@ -47,8 +48,10 @@ type FrameCheck = { ok: true; frame: CheckedFrame } | { ok: false; error: unknow
 // actOn reports it, so that it cannot count as unhandled while earlier frames are acted on.
 async function checkFrame(st: SignalingState, frame: PeerFrame): Promise<FrameCheck> {
   try {
-    const message = decodePeerFrame(frame.bytes)
-    return { ok: true, frame: { message, verified: await DeviceIdentityService.verify(message, st.deps.clock) } }
+    const { message, text } = decodePeerFrameText(frame.bytes)
+    // A text read natively is read so again by the signature worker; the wire reader's own reading is not.
+    const verified = await DeviceIdentityService.verify(message, st.deps.clock, holdsOwnTexts(message) ? text : undefined)
+    return { ok: true, frame: { message, verified } }
   } catch (error) {
     return { ok: false, error }
   }
