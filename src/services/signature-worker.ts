@@ -106,6 +106,8 @@ parentPort.on('message', ({ id, text, rawKey, signature }) => {
 
 // Let go this long after its last answer: a manifest's pages come one right after another.
 const IDLE_MS = 3_000
+// Texts handed to the worker and not answered yet: a link has at most two frames being checked.
+const MAX_WAITING = 8
 
 interface Answer {
   id: number
@@ -125,6 +127,9 @@ class SignatureWorker {
    * JSON.parse (every number a safe integer literal), which the worker reads again the same way.
    */
   verify(text: string, rawKey: Uint8Array, signature: Uint8Array): Promise<WorkerVerdict> {
+    // Beyond a few at once (many links sending long frames), the callers check their own: the
+    // worker holds a copy of each text it was given.
+    if (this.#waiting.size >= MAX_WAITING) return Promise.resolve('unsure')
     const worker = this.#running()
     if (worker === undefined) return Promise.resolve('unsure')
     if (this.#idle !== undefined) clearTimeout(this.#idle)

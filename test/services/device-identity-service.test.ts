@@ -203,6 +203,23 @@ describe('verify of a long message read natively', () => {
     expect(await run(text)).toEqual({ ok, verdict, inline: ok })
   })
 
+  it('checks on the loop what comes beyond the few the worker holds at once, with the same result', async () => {
+    const identity = await DeviceIdentityService.fromSeed(SEED_1, { clock: at(NOW) })
+    const good = writeWireJson(await identity.authenticate(page))
+    const bad = good.replace('"f7.dat"', '"f8.dat"')
+    const spy = vi.spyOn(signatureWorker, 'verify')
+    try {
+      const texts = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? good : bad))
+      const results = await Promise.all(texts.map((t) => DeviceIdentityService.verify(parseWireJson(t) as WireObject, at(NOW), t)))
+      expect(results.map((r) => r !== null)).toEqual(texts.map((t) => t === good))
+      const verdicts = await Promise.all(spy.mock.results.map((r) => r.value as Promise<string>))
+      expect(verdicts.filter((v) => v === 'unsure').length).toBeGreaterThan(0)
+      expect(verdicts.filter((v) => v === 'valid').length).toBeGreaterThan(0)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   // Keys an object cannot hold in sorted order, and a member named "__proto__": the worker leaves them to verify.
   it.each([
     { name: 'an integer-like key', extra: '"9":2,"10":1,' },
