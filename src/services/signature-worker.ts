@@ -117,6 +117,7 @@ interface Answer {
 /** One worker, started when a long message comes and stopped once none has come for a while. */
 class SignatureWorker {
   #worker: Worker | undefined
+  #online = false
   readonly #waiting = new Map<number, (verdict: WorkerVerdict) => void>()
   #nextId = 0
   #idle: NodeJS.Timeout | undefined
@@ -131,13 +132,24 @@ class SignatureWorker {
     // worker holds a copy of each text it was given.
     if (this.#waiting.size >= MAX_WAITING) return Promise.resolve('unsure')
     const worker = this.#running()
-    if (worker === undefined) return Promise.resolve('unsure')
+    // A worker takes some 50 ms to start: the frames that come meanwhile are not held up for it.
+    if (worker === undefined || !this.#online) return Promise.resolve('unsure')
     if (this.#idle !== undefined) clearTimeout(this.#idle)
     this.#idle = undefined
     const id = this.#nextId++
     return new Promise((resolve) => {
       this.#waiting.set(id, resolve)
       worker.postMessage({ id, text, rawKey, signature })
+    })
+  }
+
+  /** Starts the worker unless it runs; settles once it takes texts, or could not start. */
+  start(): Promise<void> {
+    const worker = this.#running()
+    if (worker === undefined || this.#online) return Promise.resolve()
+    return new Promise((resolve) => {
+      worker.once('online', () => resolve())
+      worker.once('exit', () => resolve())
     })
   }
 
@@ -152,11 +164,15 @@ class SignatureWorker {
     }
     // Never what keeps the process running.
     worker.unref()
+    worker.once('online', () => {
+      if (this.#worker === worker) this.#online = true
+      this.#idleUnlessWaiting(worker)
+    })
     worker.on('message', ({ id, verdict }: Answer) => {
       const resolve = this.#waiting.get(id)
       this.#waiting.delete(id)
       resolve?.(verdict)
-      if (this.#waiting.size === 0 && this.#worker === worker) this.#idle = setTimeout(() => this.#stop(worker), IDLE_MS).unref()
+      this.#idleUnlessWaiting(worker)
     })
     worker.on('error', (error) => {
       console.warn(`The signature worker failed: ${errorText(error)}`)
@@ -167,10 +183,17 @@ class SignatureWorker {
     return worker
   }
 
+  #idleUnlessWaiting(worker: Worker): void {
+    if (this.#waiting.size > 0 || this.#worker !== worker) return
+    if (this.#idle !== undefined) clearTimeout(this.#idle)
+    this.#idle = setTimeout(() => this.#stop(worker), IDLE_MS).unref()
+  }
+
   // Whatever it still had to answer is checked by the callers themselves.
   #stop(worker: Worker): void {
     if (this.#worker !== worker) return
     this.#worker = undefined
+    this.#online = false
     if (this.#idle !== undefined) clearTimeout(this.#idle)
     this.#idle = undefined
     for (const resolve of this.#waiting.values()) resolve('unsure')

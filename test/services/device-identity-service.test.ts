@@ -1,6 +1,6 @@
 import { createPrivateKey, sign } from 'node:crypto'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Preferences } from '../../src/platform/preferences'
 import { SecureKeyStore } from '../../src/platform/secure-key-store'
 import {
@@ -176,6 +176,7 @@ describe('verify of a long message read natively', () => {
     taskId: 't-1',
     items: Array.from({ length: 200 }, (_, i) => ({ index: i, id: `t-1-${i}`, name: `f${i}.dat`, size: 4096, mimeType: 'text/plain', sha256: '', relativePath: null })),
   }
+  beforeEach(() => signatureWorker.start())
   const run = async (text: string) => {
     const spy = vi.spyOn(signatureWorker, 'verify')
     try {
