@@ -8,7 +8,7 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, isPlainWireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import { DENSE_WALK_CUTOFF, FRACTION_OR_EXPONENT, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, isPlainWireNumber, stringifyCheckedJson } from '../utils/wire-json'
 import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
 import { signatureWorker } from './signature-worker'
@@ -171,30 +171,13 @@ export class DeviceIdentityService {
   /**
    * Checks the message's authentication block: shape, nonce form, key id, the time window and
    * the signature over the canonical JSON. No result for any fault; a range error only for a
-   * signing time no date can hold. Replays are the caller's concern. `source` is the text the
-   * message was read from, when the wire reader read it natively (`holdsOwnTexts`): a long one
-   * is then checked on the signature worker, which reads it again.
+   * signing time no date can hold. Replays are the caller's concern.
    */
-  static async verify(message: JsonObject, clock: Clock = realClock, source?: string): Promise<VerifiedDeviceSignature | null> {
-    const auth = message.authentication
-    if (!isObject(auth) || auth.algorithm !== 'Ed25519') return null
-    const { publicKey, keyId, nonce, signature } = auth
-    const signedAt = integerOf(auth.signedAt)
-    if (typeof publicKey !== 'string' || typeof keyId !== 'string') return null
-    if (typeof nonce !== 'string' || typeof signature !== 'string' || signedAt === null) return null
-    if (!NONCE_PATTERN.test(nonce)) return null
-    if (DeviceIdentityService.keyIdForPublicKey(publicKey) !== keyId) return null
-    if (Math.abs(signedAt) > MAX_TIME_MS) throw new RangeError(`signedAt ${signedAt} is not a representable time`)
-    if (Math.abs(clock.now() - signedAt) > SIGNATURE_WINDOW_MS) return null
+  static async verify(message: JsonObject, clock: Clock = realClock): Promise<VerifiedDeviceSignature | null> {
+    const block = checkedBlock(message, clock)
+    if (block === null) return null
+    const { auth, publicKey, keyId, nonce, rawKey, rawSignature } = block
     try {
-      const rawKey = decodeBase64Url(publicKey)
-      const rawSignature = decodeBase64Url(signature)
-      if (rawKey.length !== 32 || rawSignature.length !== 64) return null
-      // Only the worker's "valid" is taken as it stands; for anything else the check is made
-      // here, so a text it reads otherwise than we would is never accepted for that.
-      if (source !== undefined && source.length >= WORKER_VERIFY_CHARS && (await signatureWorker.verify(source, rawKey, rawSignature)) === 'valid') {
-        return { publicKey, keyId, nonce }
-      }
       const unsigned: Record<string, unknown> = {}
       for (const key of Object.keys(auth)) if (key !== 'signature') setMember(unsigned, key, auth[key])
       const bytes = Buffer.from(canonicalJson(withAuthentication(message, unsigned)), 'utf8')
@@ -205,6 +188,36 @@ export class DeviceIdentityService {
       return null
     }
     return { publicKey, keyId, nonce }
+  }
+
+  /**
+   * `verify` of a long message read from `text` by `parseWireJsonUnchecked`, its signature
+   * checked on the signature worker. Its result is `verify`'s only where that reading was found
+   * exact (no number with a fraction or an exponent in the text): undefined otherwise, and
+   * whenever the worker could not tell; the caller then reads and verifies the text as usual.
+   */
+  static async verifyOnWorker(message: JsonObject, clock: Clock, text: string): Promise<VerifiedDeviceSignature | null | undefined> {
+    let block: CheckedBlock | null
+    try {
+      block = checkedBlock(message, clock)
+    } catch {
+      return undefined
+    }
+    if (block === null) return FRACTION_OR_EXPONENT.test(text) ? undefined : null
+    const { publicKey, keyId, nonce, rawKey, rawSignature } = block
+    switch (await signatureWorker.verify(text, rawKey, rawSignature)) {
+      case 'valid':
+        return { publicKey, keyId, nonce }
+      case 'invalid':
+        return null
+      default:
+        return undefined
+    }
+  }
+
+  /** True when a long message would be checked on the signature worker now (which it starts if it does not run). */
+  static get workerReady(): boolean {
+    return signatureWorker.ready
   }
 
   /** The six-digit code ("012 345") both devices show for a pair of identity public keys; "" when one is empty. */
@@ -225,6 +238,40 @@ export class DeviceIdentityService {
     const head = keyId.slice(0, 16).toUpperCase()
     return [0, 4, 8, 12].map((i) => head.slice(i, i + 4)).join(' ')
   }
+}
+
+interface CheckedBlock {
+  auth: Record<string, unknown>
+  publicKey: string
+  keyId: string
+  nonce: string
+  rawKey: Uint8Array
+  rawSignature: Uint8Array
+}
+
+// The checks of the block that come before the signature's: null for any fault, a range error
+// for a signing time no date can hold.
+function checkedBlock(message: JsonObject, clock: Clock): CheckedBlock | null {
+  const auth = message.authentication
+  if (!isObject(auth) || auth.algorithm !== 'Ed25519') return null
+  const { publicKey, keyId, nonce, signature } = auth
+  const signedAt = integerOf(auth.signedAt)
+  if (typeof publicKey !== 'string' || typeof keyId !== 'string') return null
+  if (typeof nonce !== 'string' || typeof signature !== 'string' || signedAt === null) return null
+  if (!NONCE_PATTERN.test(nonce)) return null
+  if (DeviceIdentityService.keyIdForPublicKey(publicKey) !== keyId) return null
+  if (Math.abs(signedAt) > MAX_TIME_MS) throw new RangeError(`signedAt ${signedAt} is not a representable time`)
+  if (Math.abs(clock.now() - signedAt) > SIGNATURE_WINDOW_MS) return null
+  let rawKey: Uint8Array
+  let rawSignature: Uint8Array
+  try {
+    rawKey = decodeBase64Url(publicKey)
+    rawSignature = decodeBase64Url(signature)
+  } catch {
+    return null
+  }
+  if (rawKey.length !== 32 || rawSignature.length !== 64) return null
+  return { auth, publicKey, keyId, nonce, rawKey, rawSignature }
 }
 
 /**
@@ -441,8 +488,6 @@ function doubleText(value: number): string {
 // A message this long (a manifest page) is checked on the thread pool, where the loop can read the
 // next frame meanwhile; a short one costs less checked at once than the hand-over would.
 const POOLED_VERIFY_BYTES = 16 * 1024
-// A message read natively this long has its canonical text made on the signature worker too.
-const WORKER_VERIFY_CHARS = 16 * 1024
 
 function verifyOnPool(bytes: Buffer, key: KeyObject, signature: Uint8Array): Promise<boolean> {
   return new Promise((resolve, reject) => nodeVerify(null, bytes, key, signature, (error, valid) => (error ? reject(error) : resolve(valid))))

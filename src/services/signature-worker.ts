@@ -3,23 +3,26 @@
 // here it is made while the loop reads and checks the frames.
 import { Worker } from 'node:worker_threads'
 import { errorText } from '../utils/errors'
-import { MAX_WIRE_JSON_DEPTH } from '../utils/wire-json'
+import { FRACTION_OR_EXPONENT, MAX_WIRE_JSON_DEPTH } from '../utils/wire-json'
 
 /**
- * "valid" and "invalid" are the worker's answer for the text; "unsure" when it could not tell
- * (a text whose canonical form it does not make, or no worker): the caller checks it itself.
+ * "valid" and "invalid" are the worker's answer for the text, which it found JSON.parse reads
+ * exactly; "unsure" when it could not tell (a text it does not read or write so, or no worker):
+ * the caller checks it itself.
  */
 export type WorkerVerdict = 'valid' | 'invalid' | 'unsure'
 
 // The worker makes the canonical text only of a text that JSON.parse reads exactly as the wire
-// reader does (every number a safe integer, as the caller found), and of a value whose objects
-// JSON.stringify writes in sorted order: keys that begin with a digit (which an object puts first
-// whatever the order) and "__proto__" leave it to the caller. The rules are those of
-// `canonicalJson`'s first form, which the caller would use for the same value.
+// reader does: no number with a fraction or an exponent (the reader's own test, made here), every
+// number a safe integer (which the caller found); and of a value whose objects JSON.stringify
+// writes in sorted order: keys that begin with a digit (which an object puts first whatever the
+// order) and "__proto__" leave it to the caller. The rules are those of `canonicalJson`'s first
+// form, which the caller would use for the same value.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { createPublicKey, verify } = require('node:crypto')
 const MAX_DEPTH = ${MAX_WIRE_JSON_DEPTH}
+const FRACTION_OR_EXPONENT = new RegExp(${JSON.stringify(FRACTION_OR_EXPONENT.source)})
 const NOT_PLAIN = Symbol('not plain')
 const SPKI_PREFIX = Buffer.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00])
 const keys = new Map()
@@ -79,6 +82,7 @@ function sortedCopy(value, orders, depth) {
   return out
 }
 function check(text, rawKey, signature) {
+  if (FRACTION_OR_EXPONENT.test(text)) return 'unsure'
   const message = JSON.parse(text)
   const auth = message.authentication
   if (typeof auth !== 'object' || auth === null || Array.isArray(auth)) return 'unsure'
@@ -124,8 +128,9 @@ class SignatureWorker {
 
   /**
    * The worker's verdict on the signature over the canonical text of `text` with its
-   * authentication block's "signature" left out. `text` must be one the wire reader read with
-   * JSON.parse (every number a safe integer literal), which the worker reads again the same way.
+   * authentication block's "signature" left out, read with JSON.parse. "valid" and "invalid"
+   * also say that the text holds no number with a fraction or an exponent, so that a reading of
+   * it by `parseWireJsonUnchecked` is exact.
    */
   verify(text: string, rawKey: Uint8Array, signature: Uint8Array): Promise<WorkerVerdict> {
     // Beyond a few at once (many links sending long frames), the callers check their own: the
@@ -141,6 +146,11 @@ class SignatureWorker {
       this.#waiting.set(id, resolve)
       worker.postMessage({ id, text, rawKey, signature })
     })
+  }
+
+  /** True when a text handed over now would be checked there; else starts the worker if it does not run. */
+  get ready(): boolean {
+    return this.#running() !== undefined && this.#online && this.#waiting.size < MAX_WAITING
   }
 
   /** Starts the worker unless it runs; settles once it takes texts, or could not start. */

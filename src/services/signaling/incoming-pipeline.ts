@@ -4,9 +4,8 @@
 import { FormatError, errorText } from '../../utils/errors'
 import { DeviceIdentityService } from '../device-identity-service'
 import type { VerifiedDeviceSignature } from '../device-identity-service'
-import { holdsOwnTexts } from '../../utils/wire-json'
 import type { WireObject } from '../../utils/wire-json'
-import { checkPeerFrame, decodePeerFrameText } from './frame-check'
+import { checkPeerFrame, decodeLongPeerFrame, decodePeerFrame, LONG_FRAME_BYTES } from './frame-check'
 import type { OwnEndpointView, PeerFrame } from './frame-check'
 import { closeRefused } from './link-table'
 import { dispatchPeerMessage } from './message-dispatch'
@@ -48,10 +47,16 @@ type FrameCheck = { ok: true; frame: CheckedFrame } | { ok: false; error: unknow
 // actOn reports it, so that it cannot count as unhandled while earlier frames are acted on.
 async function checkFrame(st: SignalingState, frame: PeerFrame): Promise<FrameCheck> {
   try {
-    const { message, text } = decodePeerFrameText(frame.bytes)
-    // A text read natively is read so again by the signature worker; the wire reader's own reading is not.
-    const verified = await DeviceIdentityService.verify(message, st.deps.clock, holdsOwnTexts(message) ? text : undefined)
-    return { ok: true, frame: { message, verified } }
+    // A long frame is read natively at once, its signature checked on the signature worker,
+    // and taken as read once it is known to hold no number that reading would misread; any other
+    // frame, and that one otherwise, is read and verified here.
+    const long = frame.bytes.length >= LONG_FRAME_BYTES && DeviceIdentityService.workerReady ? decodeLongPeerFrame(frame.bytes) : undefined
+    if (long !== undefined) {
+      const verified = await DeviceIdentityService.verifyOnWorker(long.message, st.deps.clock, long.text)
+      if (verified !== undefined) return { ok: true, frame: { message: long.message, verified } }
+    }
+    const message = decodePeerFrame(frame.bytes)
+    return { ok: true, frame: { message, verified: await DeviceIdentityService.verify(message, st.deps.clock) } }
   } catch (error) {
     return { ok: false, error }
   }
