@@ -112,6 +112,8 @@ parentPort.on('message', ({ id, text, rawKey, signature }) => {
 const IDLE_MS = 3_000
 // Texts handed to the worker and not answered yet: a link has at most two frames being checked.
 const MAX_WAITING = 8
+// After a worker failed, frames are checked on the loop for this long.
+const RESTART_AFTER_FAILURE_MS = 30_000
 
 interface Answer {
   id: number
@@ -125,6 +127,7 @@ class SignatureWorker {
   readonly #waiting = new Map<number, (verdict: WorkerVerdict) => void>()
   #nextId = 0
   #idle: NodeJS.Timeout | undefined
+  #notBefore = 0
 
   /**
    * The worker's verdict on the signature over the canonical text of `text` with its
@@ -165,11 +168,14 @@ class SignatureWorker {
 
   #running(): Worker | undefined {
     if (this.#worker !== undefined) return this.#worker
+    // One that failed is not started again for every frame.
+    if (performance.now() < this.#notBefore) return undefined
     let worker: Worker
     try {
       worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })
     } catch (error) {
       console.warn(`Unable to start the signature worker: ${errorText(error)}`)
+      this.#notBefore = performance.now() + RESTART_AFTER_FAILURE_MS
       return undefined
     }
     // Never what keeps the process running.
@@ -186,6 +192,7 @@ class SignatureWorker {
     })
     worker.on('error', (error) => {
       console.warn(`The signature worker failed: ${errorText(error)}`)
+      this.#notBefore = performance.now() + RESTART_AFTER_FAILURE_MS
       this.#stop(worker)
     })
     worker.on('exit', () => this.#stop(worker))
