@@ -183,8 +183,10 @@ export class ReceiveStorageChannel {
 
     const media = category === 'media'
     const label = media ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL
+    const safeName = safeFileName(name)
     let saved: string
     let copied: boolean
+    let plain: boolean
     try {
       const earlier = await this.#savedCopy(publicationKey, partStats.size, sha256)
       if (earlier !== null) {
@@ -203,7 +205,7 @@ export class ReceiveStorageChannel {
           ...(modifiedAt > 0 ? { modifiedAt } : {}),
           ...(reserving ? { reserving } : {}),
         })
-      ;({ path: saved, copied } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeFileName(name), intend))
+      ;({ path: saved, copied, plain } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeName, intend))
     } catch (error) {
       if (error instanceof PlatformError) throw error
       throw new PlatformError<ReceiveStorageChannelErrorCode>('publish_failed', `Saving ${name} failed: ${(error as Error).message}`, { code: (error as NodeJS.ErrnoException).code })
@@ -215,7 +217,8 @@ export class ReceiveStorageChannel {
     // A link is the part itself: its stats are the part's unless its time was set just now.
     const after = copied || (modifiedAt > 0 && !timeSet) ? lstatOrNull(saved) : partStats
     const entry = savedEntry(saved, after ?? { size: partStats.size, mtimeMs: modifiedAt, ino: partStats.ino }, sha256 ?? undefined)
-    await this.#record.saved(publicationKey, entry).catch((error: unknown) => {
+    // Saved under the name asked for, the record keeps that text (the caller's) and not the whole path.
+    await this.#record.saved(publicationKey, entry, plain ? safeName : undefined).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
     })
     // The size and time the file was saved with, which the caller would otherwise look up again.
@@ -276,6 +279,13 @@ function savedEntry(path: string, stats: Pick<Stats, 'size' | 'mtimeMs' | 'ino'>
 
 type Intend = (target: string, ino: number, reserving: boolean) => Promise<void>
 
+/** Where a part was saved; `plain` when under the name asked for, not "stem (n).ext". */
+interface MovedFile {
+  path: string
+  copied: boolean
+  plain: boolean
+}
+
 /**
  * Moves `source` into `folder` as `name`, or "stem (n).ext" for the first n that is free. The
  * intent is recorded before each link. A hard link never replaces an existing name. On another
@@ -283,7 +293,7 @@ type Intend = (target: string, ino: number, reserving: boolean) => Promise<void>
  * crash never leaves a partial file under a name the user sees; where the target cannot hold hard
  * links, a name is reserved exclusively and the copy renamed over that reservation only.
  */
-async function moveToFreeName(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {
+async function moveToFreeName(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<MovedFile> {
   const dot = name.lastIndexOf('.')
   const stem = dot > 0 ? name.slice(0, dot) : name
   const ext = dot > 0 ? name.slice(dot) : ''
@@ -347,7 +357,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       else rememberTakenName(counted)
       // The file is saved; a part left behind goes with its staging folder.
       await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
-      return { path: target, copied: from !== source }
+      return { path: target, copied: from !== source, plain: n === 0 }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
   } finally {
@@ -393,7 +403,7 @@ function folderDevice(folder: string): number | null {
 const folderDevices = new Map<string, number>()
 
 /** The folder is made only when the move finds it missing: one call fewer per saved file. */
-async function moveToFreeNameMakingFolder(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {
+async function moveToFreeNameMakingFolder(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<MovedFile> {
   try {
     return await moveToFreeName(source, sourceStats, folder, name, intend)
   } catch (error) {
