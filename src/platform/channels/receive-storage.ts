@@ -311,13 +311,13 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     // Another file system is known before a link fails with EXDEV: no intent for a link that cannot be.
     const folderDev = folderDevice(folder)
     if (folderDev !== null && folderDev !== sourceStats.dev) await copyInto()
-    const counted = `${folder}/${name}`
-    const lastTaken = lastTakenNumber.get(counted)
+    const taken = takenIn(folder)
+    const lastTaken = taken.numbers.get(name)
     // A name likely free is linked at once: the link fails with EEXIST on a taken one, as a look
     // first would tell, and one call fewer per file. The plain name of one saved before is looked
     // at first, and so is every name once a link met a taken one: an intent for a taken name
     // costs a flushed line. The number after the last one saved is likely free.
-    const plainTaken = lastTaken !== undefined || takenNames.has(counted)
+    const plainTaken = lastTaken !== undefined || taken.plain.has(name)
     let collided = false
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
@@ -353,8 +353,8 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
         }
         staged = null
       }
-      if (n > 0) rememberTakenNumber(counted, n)
-      else rememberTakenName(counted)
+      if (n > 0) rememberTakenNumber(taken, name, n)
+      else rememberTakenName(taken, name)
       // The file is saved; a part left behind goes with its staging folder.
       await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
       return { path: target, copied: from !== source, plain: n === 0 }
@@ -366,26 +366,41 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
 }
 
 /**
- * Per folder and name, the number of the last copy saved under "name (n)": the hundredth file of
- * one name then costs one name check, not a hundred. The name found is free, though a lower number
- * freed since is not reused.
+ * Per save folder, by name (the caller's text, so no path is built per file to look one up):
+ * `numbers`, the number of the last copy saved under "name (n)", so that the hundredth file of one
+ * name costs one name check, not a hundred (the name found is free, though a lower number freed
+ * since is not reused); `plain`, the names saved under their own name lately, so that the next
+ * file of that name looks first.
  */
-const lastTakenNumber = new Map<string, number>()
-const TAKEN_NUMBERS_KEPT = 10_000
-
-function rememberTakenNumber(key: string, n: number): void {
-  lastTakenNumber.delete(key)
-  lastTakenNumber.set(key, n)
-  if (lastTakenNumber.size > TAKEN_NUMBERS_KEPT) lastTakenNumber.delete(lastTakenNumber.keys().next().value!)
+interface TakenNames {
+  numbers: Map<string, number>
+  plain: Set<string>
 }
 
-/** Names saved under their own name lately, per folder: the next file of that name looks first. */
-const takenNames = new Set<string>()
+const takenByFolder = new Map<string, TakenNames>()
+const TAKEN_NUMBERS_KEPT = 10_000
+const TAKEN_FOLDERS_KEPT = 64
 
-function rememberTakenName(key: string): void {
-  takenNames.delete(key)
-  takenNames.add(key)
-  if (takenNames.size > TAKEN_NUMBERS_KEPT) takenNames.delete(takenNames.values().next().value!)
+function takenIn(folder: string): TakenNames {
+  let taken = takenByFolder.get(folder)
+  if (taken === undefined) {
+    taken = { numbers: new Map(), plain: new Set() }
+    takenByFolder.set(folder, taken)
+    if (takenByFolder.size > TAKEN_FOLDERS_KEPT) takenByFolder.delete(takenByFolder.keys().next().value!)
+  }
+  return taken
+}
+
+function rememberTakenNumber(taken: TakenNames, name: string, n: number): void {
+  taken.numbers.delete(name)
+  taken.numbers.set(name, n)
+  if (taken.numbers.size > TAKEN_NUMBERS_KEPT) taken.numbers.delete(taken.numbers.keys().next().value!)
+}
+
+function rememberTakenName(taken: TakenNames, name: string): void {
+  taken.plain.delete(name)
+  taken.plain.add(name)
+  if (taken.plain.size > TAKEN_NUMBERS_KEPT) taken.plain.delete(taken.plain.values().next().value!)
 }
 
 /**
