@@ -195,8 +195,10 @@ export class LargeFileTcpServer {
               await saving
             } catch (error) {
               packRefused = true
-              throw error
+              throw error // its record is left alone: what failed may still read it
             }
+            // Saved, recorded and its parts settled: nothing reads the pack any more.
+            source.recycle(record)
             await out.write(PACK_ACK_RECORD)
           }, record.length)
           continue
