@@ -8,9 +8,10 @@ import { realClock } from '../utils/clock'
 import type { Clock } from '../utils/clock'
 import { ArgumentError } from '../utils/errors'
 import { sha256 } from '../utils/sha256'
-import { DENSE_WALK_CUTOFF, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, isPlainWireNumber, stringifyCheckedJson } from '../utils/wire-json'
+import { DENSE_WALK_CUTOFF, FRACTION_OR_EXPONENT, MAX_WIRE_JSON_DEPTH, WIRE_NUMBERS_PER_OBJECT, WireNumber, isPlainWireNumber, stringifyCheckedJson } from '../utils/wire-json'
 import type { WriteTally } from '../utils/wire-json'
 import type { Preferences } from '../platform/preferences'
+import { signatureWorker } from './signature-worker'
 import type { SecureKeyStore } from '../platform/secure-key-store'
 
 /** Where the 32-byte seed lives (secure key store; earlier installations used the preferences). */
@@ -173,20 +174,10 @@ export class DeviceIdentityService {
    * signing time no date can hold. Replays are the caller's concern.
    */
   static async verify(message: JsonObject, clock: Clock = realClock): Promise<VerifiedDeviceSignature | null> {
-    const auth = message.authentication
-    if (!isObject(auth) || auth.algorithm !== 'Ed25519') return null
-    const { publicKey, keyId, nonce, signature } = auth
-    const signedAt = integerOf(auth.signedAt)
-    if (typeof publicKey !== 'string' || typeof keyId !== 'string') return null
-    if (typeof nonce !== 'string' || typeof signature !== 'string' || signedAt === null) return null
-    if (!NONCE_PATTERN.test(nonce)) return null
-    if (DeviceIdentityService.keyIdForPublicKey(publicKey) !== keyId) return null
-    if (Math.abs(signedAt) > MAX_TIME_MS) throw new RangeError(`signedAt ${signedAt} is not a representable time`)
-    if (Math.abs(clock.now() - signedAt) > SIGNATURE_WINDOW_MS) return null
+    const block = checkedBlock(message, clock)
+    if (block === null) return null
+    const { auth, publicKey, keyId, nonce, rawKey, rawSignature } = block
     try {
-      const rawKey = decodeBase64Url(publicKey)
-      const rawSignature = decodeBase64Url(signature)
-      if (rawKey.length !== 32 || rawSignature.length !== 64) return null
       const unsigned: Record<string, unknown> = {}
       for (const key of Object.keys(auth)) if (key !== 'signature') setMember(unsigned, key, auth[key])
       const bytes = Buffer.from(canonicalJson(withAuthentication(message, unsigned)), 'utf8')
@@ -197,6 +188,36 @@ export class DeviceIdentityService {
       return null
     }
     return { publicKey, keyId, nonce }
+  }
+
+  /**
+   * `verify` of a long message read from `text` by `parseWireJsonUnchecked`, its signature
+   * checked on the signature worker. Its result is `verify`'s only where that reading was found
+   * exact (no number with a fraction or an exponent in the text): undefined otherwise, and
+   * whenever the worker could not tell; the caller then reads and verifies the text as usual.
+   */
+  static async verifyOnWorker(message: JsonObject, clock: Clock, text: string): Promise<VerifiedDeviceSignature | null | undefined> {
+    let block: CheckedBlock | null
+    try {
+      block = checkedBlock(message, clock)
+    } catch {
+      return undefined
+    }
+    if (block === null) return FRACTION_OR_EXPONENT.test(text) ? undefined : null
+    const { publicKey, keyId, nonce, rawKey, rawSignature } = block
+    switch (await signatureWorker.verify(text, rawKey, rawSignature)) {
+      case 'valid':
+        return { publicKey, keyId, nonce }
+      case 'invalid':
+        return null
+      default:
+        return undefined
+    }
+  }
+
+  /** True when a long message would be checked on the signature worker now (which it starts if it does not run). */
+  static get workerReady(): boolean {
+    return signatureWorker.ready
   }
 
   /** The six-digit code ("012 345") both devices show for a pair of identity public keys; "" when one is empty. */
@@ -217,6 +238,40 @@ export class DeviceIdentityService {
     const head = keyId.slice(0, 16).toUpperCase()
     return [0, 4, 8, 12].map((i) => head.slice(i, i + 4)).join(' ')
   }
+}
+
+interface CheckedBlock {
+  auth: Record<string, unknown>
+  publicKey: string
+  keyId: string
+  nonce: string
+  rawKey: Uint8Array
+  rawSignature: Uint8Array
+}
+
+// The checks of the block that come before the signature's: null for any fault, a range error
+// for a signing time no date can hold.
+function checkedBlock(message: JsonObject, clock: Clock): CheckedBlock | null {
+  const auth = message.authentication
+  if (!isObject(auth) || auth.algorithm !== 'Ed25519') return null
+  const { publicKey, keyId, nonce, signature } = auth
+  const signedAt = integerOf(auth.signedAt)
+  if (typeof publicKey !== 'string' || typeof keyId !== 'string') return null
+  if (typeof nonce !== 'string' || typeof signature !== 'string' || signedAt === null) return null
+  if (!NONCE_PATTERN.test(nonce)) return null
+  if (DeviceIdentityService.keyIdForPublicKey(publicKey) !== keyId) return null
+  if (Math.abs(signedAt) > MAX_TIME_MS) throw new RangeError(`signedAt ${signedAt} is not a representable time`)
+  if (Math.abs(clock.now() - signedAt) > SIGNATURE_WINDOW_MS) return null
+  let rawKey: Uint8Array
+  let rawSignature: Uint8Array
+  try {
+    rawKey = decodeBase64Url(publicKey)
+    rawSignature = decodeBase64Url(signature)
+  } catch {
+    return null
+  }
+  if (rawKey.length !== 32 || rawSignature.length !== 64) return null
+  return { auth, publicKey, keyId, nonce, rawKey, rawSignature }
 }
 
 /**

@@ -99,6 +99,25 @@ export function parseWireJson(text: string): WireValue {
   return value
 }
 
+/**
+ * The native reading of `text` without parseWireJson's test for fractions and exponents, or
+ * undefined where parseWireJson would not read it natively. The value is the one parseWireJson
+ * gives only when `FRACTION_OR_EXPONENT` finds nothing in the text: a caller that takes it must
+ * have that established (the signature worker tests it, off the event loop).
+ */
+export function parseWireJsonUnchecked(text: string): WireValue | undefined {
+  if (codeAt(text, 0) !== 0x7b) return undefined
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!wireNumbersIn(value, 0)) return undefined
+  readNatively.add(value as object)
+  return value as WireValue
+}
+
 // The values parseWireJson read natively: their texts are copies, where the reader's are slices.
 const readNatively = new WeakSet<object>()
 
@@ -239,7 +258,7 @@ export function jsonByteBound(value: unknown, depth = 0): number {
 // A value follows "[", "," or ":" (and whitespace); a number there with "." "e" or "E" after its
 // first digits is not an integer literal. Texts that hold such characters only inside strings
 // match too, and take the reader.
-const FRACTION_OR_EXPONENT = /[[,:][ \t\n\r]*-?[0-9]+[.eE]/
+export const FRACTION_OR_EXPONENT = /[[,:][ \t\n\r]*-?[0-9]+[.eE]/
 
 /**
  * Replaces, in place, every number of a natively parsed value by the WireNumber of its integer

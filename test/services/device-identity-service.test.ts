@@ -1,6 +1,6 @@
 import { createPrivateKey, sign } from 'node:crypto'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { Preferences } from '../../src/platform/preferences'
 import { SecureKeyStore } from '../../src/platform/secure-key-store'
 import {
@@ -9,6 +9,8 @@ import {
   IDENTITY_SEED_KEY,
   type JsonObject,
 } from '../../src/services/device-identity-service'
+import { decodeLongPeerFrame, decodePeerFrame } from '../../src/services/signaling/frame-check'
+import { signatureWorker } from '../../src/services/signature-worker'
 import { encodeBase64Url } from '../../src/utils/base64'
 import { utf8Encode } from '../../src/utils/bytes'
 import { ArgumentError } from '../../src/utils/errors'
@@ -165,6 +167,75 @@ describe('authenticate and verify', () => {
     await expect(DeviceIdentityService.verify(absurd, at(NOW))).rejects.toBeInstanceOf(RangeError)
     const edge = signManually(SEED_1, message, { ...block, signedAt: -8_640_000_000_000_000 })
     expect(await DeviceIdentityService.verify(edge, at(NOW))).toBeNull()
+  })
+})
+
+describe('verify of a long frame on the signature worker', () => {
+  // A manifest page's shape and size.
+  const page = {
+    service: 'porvelta-peer',
+    protocolVersion: 1,
+    type: 'manifest_page',
+    taskId: 't-1',
+    items: Array.from({ length: 200 }, (_, i) => ({ index: i, id: `t-1-${i}`, name: `f${i}.dat`, size: 4096, mimeType: 'text/plain', sha256: '', relativePath: null })),
+  }
+  const block = { algorithm: 'Ed25519', publicKey: KEY_1, keyId: DeviceIdentityService.keyIdForPublicKey(KEY_1), signedAt: NOW, nonce: 'P'.repeat(24) }
+  beforeEach(() => signatureWorker.start())
+
+  // What the worker's path takes (undefined when it leaves the frame to the usual one), beside the usual path's result.
+  const both = async (text: string) => {
+    const bytes = utf8Encode(text)
+    const long = decodeLongPeerFrame(bytes)
+    const quick = long && (await DeviceIdentityService.verifyOnWorker(long.message, at(NOW), long.text))
+    const message = decodePeerFrame(bytes)
+    const usual = await DeviceIdentityService.verify(message, at(NOW))
+    if (quick !== undefined) expect(long!.message).toEqual(message)
+    return { quick: quick === undefined ? 'left' : quick !== null, usual: usual !== null }
+  }
+
+  // Each case: the wire text of a signed page, maybe edited, and what the two paths give.
+  it.each([
+    { name: 'the page as signed', edit: (t: string) => t, quick: true, usual: true },
+    { name: 'its members in another order', edit: (t: string) => t.replace(/^\{"service":"porvelta-peer",(.*)\}$/, '{$1,"service":"porvelta-peer"}'), quick: true, usual: true },
+    { name: 'a repeated member, whose last value counts', edit: (t: string) => t.replace('"name":"f5.dat"', '"name":"f6.dat","name":"f5.dat"'), quick: true, usual: true },
+    { name: 'a changed item', edit: (t: string) => t.replace('"f7.dat"', '"f8.dat"'), quick: false, usual: false },
+    { name: 'an added item member', edit: (t: string) => t.replace('{"index":3,', '{"index":3,"extra":1,'), quick: false, usual: false },
+    { name: 'a member added inside the block', edit: (t: string) => t.replace('"algorithm"', '"extra":0,"algorithm"'), quick: false, usual: false },
+    { name: 'a nonce of the wrong form', edit: (t: string) => t.replace('"nonce":"', '"nonce":"!'), quick: false, usual: false },
+    // JSON.parse reads 4096.0 as 4096: that reading is never taken.
+    { name: 'a size written with a fraction', edit: (t: string) => t.replace('"size":4096', '"size":4096.0'), quick: 'left', usual: false },
+    { name: 'a signing time with an exponent', edit: (t: string) => t.replace(`"signedAt":${NOW}`, '"signedAt":18e11'), quick: 'left', usual: false },
+  ])('$name', async ({ edit, quick, usual }) => {
+    const signed = writeWireJson(signManually(SEED_1, page, block))
+    const text = edit(signed)
+    expect(text.length).toBeGreaterThan(16 * 1024)
+    expect(await both(text)).toEqual({ quick, usual })
+  })
+
+  // Signed over values the worker's reading or writing would not give as ours: it leaves them to the usual path.
+  it.each([
+    { name: 'a size with a fraction', extra: '"size":4096.0' },
+    { name: 'an integer-like key', extra: '"9":2,"10":1' },
+    { name: 'a member named __proto__', extra: '"__proto__":{"b":1}' },
+  ])('leaves a page signed with $name to the usual path, signed or forged', async ({ extra }) => {
+    const withExtra = (t: string) => t.replace('{"index":2,"id":"t-1-2","name":"f2.dat","size":4096,', `{"index":2,"id":"t-1-2","name":"f2.dat",${extra},${extra.startsWith('"size"') ? '' : '"size":4096,'}`)
+    const odd = parseWireJson(withExtra(writeWireJson(page))) as WireObject
+    const oddSigned = writeWireJson(signManually(SEED_1, odd, block))
+    expect(oddSigned).toContain(extra)
+    expect(await both(oddSigned)).toEqual({ quick: 'left', usual: true })
+    expect(await both(withExtra(writeWireJson(signManually(SEED_1, page, block))))).toEqual({ quick: 'left', usual: false })
+  })
+
+  it('leaves to the usual path what comes beyond the few the worker holds at once', async () => {
+    const good = writeWireJson(signManually(SEED_1, page, block))
+    const texts = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? good : good.replace('"f7.dat"', '"f8.dat"')))
+    const results = await Promise.all(texts.map(async (t) => {
+      const long = decodeLongPeerFrame(utf8Encode(t))!
+      const quick = await DeviceIdentityService.verifyOnWorker(long.message, at(NOW), long.text)
+      return quick === undefined ? 'left' : quick !== null
+    }))
+    expect(results).toContain('left')
+    results.forEach((r, i) => expect([i % 2 === 0, 'left']).toContain(r))
   })
 })
 

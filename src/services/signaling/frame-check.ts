@@ -6,7 +6,7 @@
 
 import { utf8DecodeStrict } from '../../utils/bytes'
 import { FormatError } from '../../utils/errors'
-import { isWireObject, parseWireJson, wireInt } from '../../utils/wire-json'
+import { isWireObject, parseWireJson, parseWireJsonUnchecked, wireInt } from '../../utils/wire-json'
 import type { WireObject } from '../../utils/wire-json'
 import type { VerifiedDeviceSignature } from '../device-identity-service'
 import { MAX_MESSAGE_BYTES } from './constants'
@@ -77,6 +77,28 @@ export function decodePeerFrame(bytes: Uint8Array): WireObject {
   if (!isWireObject(message)) throw new FormatError('invalid_peer_message')
   if (!isPeerProtocol(message)) throw new FormatError('unsupported_protocol_version')
   return message
+}
+
+/** Frames this long (manifest pages) may be read ahead of their check for fractions, which the signature worker makes. */
+export const LONG_FRAME_BYTES = 16 * 1024
+
+/**
+ * A long frame read natively without its test for fractions and exponents
+ * (`parseWireJsonUnchecked`), with its text, when it reads so as a message of our protocol;
+ * undefined for anything else, which `decodePeerFrame` then reads (and refuses) as usual. The
+ * message may be taken only once the signature worker found it valid, which says it was read exactly.
+ */
+export function decodeLongPeerFrame(bytes: Uint8Array): { message: WireObject; text: string } | undefined {
+  if (bytes.length < LONG_FRAME_BYTES || bytes.length > MAX_MESSAGE_BYTES) return undefined
+  let text: string
+  try {
+    text = utf8DecodeStrict(bytes)
+  } catch {
+    return undefined
+  }
+  const message = parseWireJsonUnchecked(text)
+  if (message === undefined || !isWireObject(message) || !isPeerProtocol(message)) return undefined
+  return { message, text }
 }
 
 /** The checks after verification; `verified` is the message's valid signature, or null. */

@@ -5,7 +5,7 @@ import { FormatError, errorText } from '../../utils/errors'
 import { DeviceIdentityService } from '../device-identity-service'
 import type { VerifiedDeviceSignature } from '../device-identity-service'
 import type { WireObject } from '../../utils/wire-json'
-import { checkPeerFrame, decodePeerFrame } from './frame-check'
+import { checkPeerFrame, decodeLongPeerFrame, decodePeerFrame, LONG_FRAME_BYTES } from './frame-check'
 import type { OwnEndpointView, PeerFrame } from './frame-check'
 import { closeRefused } from './link-table'
 import { dispatchPeerMessage } from './message-dispatch'
@@ -47,6 +47,14 @@ type FrameCheck = { ok: true; frame: CheckedFrame } | { ok: false; error: unknow
 // actOn reports it, so that it cannot count as unhandled while earlier frames are acted on.
 async function checkFrame(st: SignalingState, frame: PeerFrame): Promise<FrameCheck> {
   try {
+    // A long frame is read natively at once, its signature checked on the signature worker,
+    // and taken as read once it is known to hold no number that reading would misread; any other
+    // frame, and that one otherwise, is read and verified here.
+    const long = frame.bytes.length >= LONG_FRAME_BYTES && DeviceIdentityService.workerReady ? decodeLongPeerFrame(frame.bytes) : undefined
+    if (long !== undefined) {
+      const verified = await DeviceIdentityService.verifyOnWorker(long.message, st.deps.clock, long.text)
+      if (verified !== undefined) return { ok: true, frame: { message: long.message, verified } }
+    }
     const message = decodePeerFrame(frame.bytes)
     return { ok: true, frame: { message, verified: await DeviceIdentityService.verify(message, st.deps.clock) } }
   } catch (error) {
