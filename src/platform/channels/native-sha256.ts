@@ -25,8 +25,6 @@ export const DEFAULT_UPDATE_WINDOW_BYTES = 8 * 1024 * 1024
 const WORKER_START_TIMEOUT_MS = 10_000
 /** Copies of at least this size go into recycled buffers: a fresh one costs its page faults again. */
 const RECYCLED_MIN_BYTES = 65_536
-/** Shared bytes up to this size (a packed file at most) are copied; more are hashed in place. */
-const SHARED_COPIED_MAX_BYTES = 65_536
 /** What the idle recycled buffers may hold in all. */
 const RECYCLED_MAX_BYTES = 24 * 1024 * 1024
 const WORKER_URL = new URL('./native-sha256-worker.mjs', import.meta.url)
@@ -182,9 +180,8 @@ export class NativeSha256Channel {
     if (session.failure) throw session.failure
     if (bytes.length === 0) return null
     const count = bytes.length
-    if (bytes.buffer instanceof SharedArrayBuffer && count > SHARED_COPIED_MAX_BYTES) {
+    if (bytes.buffer instanceof SharedArrayBuffer) {
       // Shared memory is hashed where it lies, without a copy; the call completes once it was.
-      // Fewer bytes (a packed file) are copied like any others: waiting for the worker costs more.
       session.inFlightBytes += count
       return new Promise<null>((resolve, reject) => {
         this.#request(session.slot, { op: 'update', id, bytes }, [], (reply) => {
