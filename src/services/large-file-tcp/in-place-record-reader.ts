@@ -133,7 +133,7 @@ export class InPlaceRecordReader implements RecordSource {
         // Records completed before a refused header come back here; the refusal is kept below.
         records = this.#decoder.push(bytes.subarray(0, n))
         // The scratch buffer is read into again, so what lies in it is copied out.
-        if (inScratch) records = records.map((r) => (r.buffer === this.#scratch.buffer ? this.#decoder.copyOf(r) : r))
+        if (inScratch) records = records.map((r) => (r.buffer === this.#scratch.buffer ? Uint8Array.prototype.slice.call(r) : r))
       }
     } catch (error) {
       this.#failure ??= error as Error

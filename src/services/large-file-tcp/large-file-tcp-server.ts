@@ -195,10 +195,8 @@ export class LargeFileTcpServer {
               await saving
             } catch (error) {
               packRefused = true
-              throw error // its record is left alone: what failed may still read it
+              throw error
             }
-            // Saved, recorded and its parts settled: nothing reads the pack any more.
-            source.recycle(record)
             await out.write(PACK_ACK_RECORD)
           }, record.length)
           continue

@@ -70,28 +70,17 @@ export class RecordDecoder {
   }
 
   /**
-   * Gives back a record handed out by `push` once nothing reads it any more; one assembled here in
-   * a record buffer is filled again by a later record. Others are left to the collector.
+   * Gives back a record handed out by `push` once nothing reads it any more; a full-size one
+   * assembled here is filled again by a later record. Others are left to the collector.
    */
   recycle(record: Uint8Array): void {
-    if (record.byteOffset !== 0) return
+    if (record.length !== MAX_RECORD_PAYLOAD_BYTES || record.byteOffset !== 0) return
     this.#buffers.give(record)
-  }
-
-  /** A copy of `record` in a payload of its own, made as `push` makes one it assembles. */
-  copyOf(record: Uint8Array): Uint8Array {
-    const copy = this.#newPayload(record.length)
-    copy.set(record)
-    return copy
   }
 
   #newPayload(length: number): Uint8Array {
     // In shared memory the hashing thread reads the payload where it lies, with no copy of 4 MiB.
-    // A large record that is not full size (a pack) takes the start of one too: given back, it
-    // leaves no payload of its own to the collector, which frees one kept past a few collections
-    // only at a full one (a 100,000-file receiver held some 10 MiB of spent packs so).
-    if (length === MAX_RECORD_PAYLOAD_BYTES) return this.#buffers.take()
-    return length >= MIN_SHARED_PAYLOAD_BYTES ? this.#buffers.take().subarray(0, length) : newPayload(length)
+    return length === MAX_RECORD_PAYLOAD_BYTES ? this.#buffers.take() : newPayload(length)
   }
 
   #cut(chunk: Uint8Array, out: Uint8Array[]): void {
@@ -144,9 +133,6 @@ export class RecordDecoder {
     return length
   }
 }
-
-/** Payloads of at least this many bytes are assembled in the record buffers. */
-const MIN_SHARED_PAYLOAD_BYTES = 65_536
 
 /** Filled from the wire before it is handed out, so not zeroed first; never in Node's shared pool. */
 function newPayload(length: number): Uint8Array {

@@ -392,40 +392,6 @@ describe('packs in flight', () => {
     expect(receiver.failures).toEqual([])
   })
 
-  it('assembles a later pack in the room of one saved before it, never in that of one still being saved', async () => {
-    await bind()
-    const held = holdPacks()
-    const frames: Uint8Array[] = []
-    const saving = receiver.onPack!
-    receiver.onPack = (frame) => {
-      frames.push(frame)
-      return saving(frame)
-    }
-    const c = await authenticated()
-    // Larger than the reader's scratch room, as a pack of many small files is.
-    const length = 300_000
-    const count = 12
-    const intact = (frame: Uint8Array, id: number) => frame.length === length && frame[0] === id && frame[length - 1] === id && frame[length >> 1] === id
-    for (let i = 0; i < count; i++) {
-      c.socket.write(packRecord(i, i + 1, length).fill(i + 1, 22))
-      await eventually(() => held.length > i)
-      // Two packs in flight: the one before the last is saved once the last is taken.
-      if (i >= 1) {
-        held[i - 1]!.done.resolve()
-        await eventually(() => acks(c.bytes()) === i)
-      }
-      // Every pack taken and not yet saved still holds its own bytes.
-      for (let k = i; k < held.length; k++) expect(intact(frames[k]!, k + 1), `pack ${k + 1} after ${i} saved`).toBe(true)
-    }
-    held[count - 1]!.done.resolve()
-    c.socket.write(recordBytes(count, Buffer.of(7)))
-    await c.closed
-    expect(receiver.failures).toEqual([])
-    expect(acks(c.bytes())).toBe(count)
-    // The rest came in rooms given back.
-    expect(new Set(frames.map((f) => f.buffer)).size).toBeLessThanOrEqual(3)
-  })
-
   it('answers a refused pack with its error, and no pack after it with an ack', async () => {
     await bind()
     const held = holdPacks()
