@@ -198,7 +198,6 @@ export interface TransferFileManifestItem {
 export class TransferFile implements TransferFileFields {
   readonly id: string
   readonly name: string
-  readonly localPath: string
   readonly size: number
   readonly mimeType: string
   readonly modifiedAt: number
@@ -217,22 +216,36 @@ export class TransferFile implements TransferFileFields {
   // prefix): 96 bytes a file in place of 184, for the files a receiver holds to the end of a task.
   // A file still to send keeps its texts, so building a large list and its manifest reads none
   // packed. `#packed` says which of the two is held so (bit 1 the digest, bit 2 the fingerprint).
+  // A finished file saved under its output name in a folder holds that folder's one shared text in
+  // `#path` (bit 4), not a whole path of its own: some 90 bytes a file the receiver keeps.
+  readonly #path: string
   readonly #sha256: string
   readonly #fingerprint: string
   readonly #packed: number
 
-  /** `digestsOf`: a file whose digest and fingerprint the new one takes, in place of the two texts in `f`. */
-  constructor(f: TransferFileFields, digestsOf?: TransferFile) {
+  /**
+   * `digestsOf`: a file whose digest and fingerprint the new one takes, in place of the two texts in
+   * `f`; `pathOf`: one whose path (and output name) it takes, in place of `f.localPath`.
+   */
+  constructor(f: TransferFileFields, digestsOf?: TransferFile, pathOf?: TransferFile) {
     this.id = f.id
     this.name = f.name
-    this.localPath = f.localPath
     this.size = f.size
     this.mimeType = sharedMimeType(f.mimeType)
     const finished = f.disposition === TransferFileDisposition.completed || f.disposition === TransferFileDisposition.deduplicated
-    if (digestsOf !== undefined && (digestsOf.#packed !== 0 || !finished)) {
+    let pathBit = 0
+    if (pathOf !== undefined) {
+      this.#path = pathOf.#path
+      pathBit = pathOf.#packed & PATH_IN_FOLDER
+    } else {
+      const folder = finished ? folderOf(f.localPath, f.outputName) : null
+      this.#path = folder ?? f.localPath
+      if (folder !== null) pathBit = PATH_IN_FOLDER
+    }
+    if (digestsOf !== undefined && ((digestsOf.#packed & PACKED_DIGESTS) !== 0 || !finished)) {
       this.#sha256 = digestsOf.#sha256
       this.#fingerprint = digestsOf.#fingerprint
-      this.#packed = digestsOf.#packed
+      this.#packed = (digestsOf.#packed & PACKED_DIGESTS) | pathBit
     } else {
       // Texts here: `digestsOf` holds none packed.
       const shaText = digestsOf === undefined ? f.sha256 : digestsOf.#sha256
@@ -241,7 +254,7 @@ export class TransferFile implements TransferFileFields {
       const fingerprint = finished && fingerprintText.startsWith(SAMPLE_PREFIX) ? packedHex(fingerprintText, SAMPLE_PREFIX.length) : null
       this.#sha256 = sha256 ?? shaText
       this.#fingerprint = fingerprint ?? fingerprintText
-      this.#packed = (sha256 === null ? 0 : PACKED_SHA256) | (fingerprint === null ? 0 : PACKED_FINGERPRINT)
+      this.#packed = (sha256 === null ? 0 : PACKED_SHA256) | (fingerprint === null ? 0 : PACKED_FINGERPRINT) | pathBit
     }
     this.modifiedAt = f.modifiedAt
     this.acknowledgedBytes = f.acknowledgedBytes
@@ -253,6 +266,11 @@ export class TransferFile implements TransferFileFields {
     if (f.relativePath !== undefined) self.relativePath = f.relativePath
     if (f.resourceGroupId !== undefined) self.resourceGroupId = f.resourceGroupId
     if (f.resourceRole !== undefined) self.resourceRole = f.resourceRole
+  }
+
+  /** Where the file is: its source (outgoing), its part or saved file (incoming); '' when none yet. */
+  get localPath(): string {
+    return this.#packed & PATH_IN_FOLDER ? `${this.#path}/${this.outputName!}` : this.#path
   }
 
   /** Lowercase hex SHA-256 of the content, or '' when not known. */
@@ -277,11 +295,14 @@ export class TransferFile implements TransferFileFields {
   copyWith(c: TransferFileChanges = {}): TransferFile {
     // Equal digests (a saved file's, computed again) keep the held form: no new text per file.
     const sameDigests = this.#holds(c.sha256, this.#sha256, PACKED_SHA256, '') && this.#holds(c.fingerprint, this.#fingerprint, PACKED_FINGERPRINT, SAMPLE_PREFIX)
+    const outputName = held(c.outputName, this.outputName)
+    // The same path under the same name keeps the held form: no whole path is built to be split again.
+    const samePath = outputName === this.outputName && this.#holdsPath(c.localPath)
     return new TransferFile(
       {
         id: this.id,
         name: this.name,
-        localPath: held(c.localPath, this.localPath),
+        localPath: samePath ? '' : (c.localPath ?? this.localPath),
         size: this.size,
         mimeType: this.mimeType,
         sha256: sameDigests ? '' : (c.sha256 ?? this.sha256),
@@ -290,14 +311,24 @@ export class TransferFile implements TransferFileFields {
         acknowledgedBytes: c.acknowledgedBytes ?? this.acknowledgedBytes,
         skipped: c.skipped ?? this.skipped,
         disposition: c.disposition ?? this.disposition,
-        outputName: held(c.outputName, this.outputName),
+        outputName,
         storageLabel: c.clearStorageLabel ? undefined : held(c.storageLabel, this.storageLabel),
         relativePath: this.relativePath,
         resourceGroupId: this.resourceGroupId,
         resourceRole: this.resourceRole,
       },
       sameDigests ? this : undefined,
+      samePath ? this : undefined,
     )
+  }
+
+  /** `next` is absent or the path held, compared without building the held one. */
+  #holdsPath(next: string | undefined): boolean {
+    if (next === undefined) return true
+    const path = this.#path
+    if ((this.#packed & PATH_IN_FOLDER) === 0) return next === path
+    const name = this.outputName!
+    return next.length === path.length + 1 + name.length && next.charCodeAt(path.length) === SLASH && next.startsWith(path) && next.endsWith(name)
   }
 
   /** `next` is absent or equals the value held as `current` (packed when `this.#packed & bit`). */
@@ -822,6 +853,36 @@ const sharedMimeType = textSharer(256)
 
 const PACKED_SHA256 = 1
 const PACKED_FINGERPRINT = 2
+const PACKED_DIGESTS = PACKED_SHA256 | PACKED_FINGERPRINT
+const PATH_IN_FOLDER = 4
+const SLASH = 0x2f
+/** Folders of saved files kept as one text each; a path in any other is kept whole. */
+const SHARED_FOLDERS = 256
+const sharedFolders = new Map<string, string>()
+let lastFolder = ''
+
+/**
+ * The folder of `path` when it is that folder, "/" and `name`, as one text shared by every file in
+ * it; else null. The folder of the last file is matched in place, so a file saved beside it costs
+ * no new text.
+ */
+function folderOf(path: string, name: string | undefined): string | null {
+  if (name === undefined || name === '') return null
+  const end = path.length - name.length - 1
+  if (end < 1 || path.charCodeAt(end) !== SLASH || !path.endsWith(name)) return null
+  const last = lastFolder
+  if (last.length === end && path.startsWith(last)) return last
+  const slice = path.slice(0, end)
+  let folder = sharedFolders.get(slice)
+  if (folder === undefined) {
+    if (sharedFolders.size >= SHARED_FOLDERS) return null
+    // A text of its own: the slice would keep the whole path alive.
+    folder = JSON.parse(JSON.stringify(slice)) as string
+    sharedFolders.set(folder, folder)
+  }
+  lastFolder = folder
+  return folder
+}
 // The sample fingerprint's prefix (the fingerprint service's): the rest is a SHA-256 in hex.
 const SAMPLE_PREFIX = 'sample-sha256-v3:'
 const HEX_DIGITS = '0123456789abcdef'

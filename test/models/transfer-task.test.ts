@@ -289,6 +289,36 @@ describe('digests and fingerprints of a file', () => {
     expect([same.sha256, same.fingerprint]).toEqual([hex, `sample-sha256-v3:${hex}`])
   })
 
+  // A finished file saved under its output name holds its folder's shared text and that name.
+  it('reads back every path of a file exactly, through copies that change it, its name or its state, the JSON form and the manifest item', () => {
+    const paths = ['', '/d/Porvelta/a.jpg', '/d/Porvelta/a (1).jpg', '/e/a.jpg', 'a.jpg', '/a.jpg', '/d/Porvelta/xa.jpg', '/d/Porvelta/', 'content://media/7', '/d/Porvelta/b.jpg']
+    const names = [undefined, 'a.jpg', 'b.jpg', '', 'Porvelta/a.jpg']
+    for (const disposition of ['pending', 'completed', 'deduplicated'] as const) {
+      for (const localPath of paths) {
+        for (const outputName of names) {
+          const f = file({ localPath, outputName, disposition })
+          const at = `${disposition} ${localPath} ${outputName}`
+          expect([f.localPath, f.outputName], at).toEqual([localPath, outputName])
+          expect(f.copyWith({ acknowledgedBytes: 3 }).localPath, at).toBe(localPath)
+          expect(f.copyWith({ localPath: `${localPath}` }).localPath, at).toBe(localPath)
+          expect(f.copyWith({ disposition: 'pending' }).localPath, at).toBe(localPath)
+          expect(f.copyWith({ disposition: 'completed' }).localPath, at).toBe(localPath)
+          for (const next of paths) {
+            const moved = f.copyWith({ localPath: next, disposition: 'completed' })
+            expect(moved.localPath, `${at} → ${next}`).toBe(next)
+            expect(moved.copyWith({ outputName: 'b.jpg' }).localPath, `${at} → ${next}, renamed`).toBe(next)
+          }
+          const renamed = f.copyWith({ outputName: 'c.jpg' })
+          expect([renamed.localPath, renamed.outputName], at).toEqual([localPath, 'c.jpg'])
+          expect(TransferFile.fromJson(JSON.parse(JSON.stringify(f.toJson()))).localPath, at).toBe(localPath)
+          expect(f.toJson().localPath, at).toBe(localPath)
+        }
+      }
+    }
+    // Saved files in many folders: past the folders shared, a path is held whole.
+    for (let i = 0; i < 300; i++) expect(file({ localPath: `/many/${i}/a.jpg`, outputName: 'a.jpg', disposition: 'completed' }).localPath).toBe(`/many/${i}/a.jpg`)
+  })
+
   it('carries a folder path and a live photo group only when the file has them', () => {
     const plain = file()
     expect(Object.keys(plain)).not.toContain('relativePath')

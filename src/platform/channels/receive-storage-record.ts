@@ -86,11 +86,14 @@ export class PublishedFilesRecord {
     await this.#append({ intent: key, ...intent }, true)
   }
 
-  /** Records the save; its line reaches the disk within JOURNAL_SYNC_DELAY_MS (the intent already holds it). */
-  async saved(key: string, entry: SavedEntry): Promise<void> {
+  /**
+   * Records the save; its line reaches the disk within JOURNAL_SYNC_DELAY_MS (the intent already
+   * holds it). `name`: the saved file's name in its folder, when the caller keeps that text anyway.
+   */
+  async saved(key: string, entry: SavedEntry, name?: string): Promise<void> {
     const contents = await this.load()
     contents.intents.delete(key)
-    contents.files.set(key, entry)
+    contents.files.set(key, entry, name)
     await this.#append({ set: key, ...entry }, false)
   }
 
@@ -181,6 +184,8 @@ const NUMBERS = 3 // size, mtimeMs, ino; NaN where absent
 /** One chunk's rows: the numbers, the digests as bytes, and how each row holds its digest. */
 interface Chunk {
   numbers: Float64Array
+  /** 0 where `#paths` holds the whole path, else 1 + the number of its folder: the path is that folder, "/" and the name held. */
+  folders: Uint16Array
   digests: Buffer
   /** 0 none, 1 held as bytes in `digests`, 2 held as text in `#digestTexts`. */
   kinds: Uint8Array
@@ -190,13 +195,18 @@ interface Chunk {
 const NUMBERED_TASKS = 512
 /** File numbers up to this are held in a key's number: task × FILE_NUMBERS + file, a small integer. */
 const FILE_NUMBERS = 2 ** 21
+/** Folders held once each; a path in any further one is held whole. */
+const SHARED_FOLDERS = 1024
+const SLASH = 0x2f
 
 /**
  * The saved entries by publication key, a row each in chunks of shared arrays: a receiver keeps
  * one entry for every file it ever saved, and 100,000 entries as objects with their own digest
  * texts and boxed numbers cost some 12 MiB more. Reads as a Map of `SavedEntry` in insertion order.
  * A key "T:T-N" (a task's id, then a file id of that task with its number, as this build gives
- * them) is held as a small integer in place of its text, some 64 bytes a file.
+ * them) is held as a small integer in place of its text, some 64 bytes a file. A path given with
+ * its name (the text the saved file's task holds too) is held as its folder's number and that
+ * name, some 90 bytes a file fewer.
  */
 export class SavedFiles implements Iterable<[string, SavedEntry]> {
   readonly #rows = new Map<string | number, number>()
@@ -208,6 +218,9 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
   readonly #taskNumbers = new Map<string, number>()
   #lastTask = ''
   #lastTaskNumber = -1
+  readonly #folders: string[] = []
+  readonly #folderNumbers = new Map<string, number>()
+  #lastFolder = -1
 
   get size(): number {
     return this.#rows.size
@@ -222,16 +235,19 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
     return row === undefined ? undefined : this.#entryAt(row)
   }
 
-  set(key: string, entry: SavedEntry): this {
+  /** `name`: the last part of `entry.path`, a text held elsewhere too; kept in place of the whole path. */
+  set(key: string, entry: SavedEntry, name?: string): this {
     const held = this.#held(key, true)
     let row = this.#rows.get(held)
     if (row === undefined) {
       row = this.#free.pop() ?? this.#grow()
       this.#rows.set(held, row)
     }
-    this.#paths[row] = entry.path
     const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
     const at = row % CHUNK_ROWS
+    const folder = name === undefined ? 0 : this.#folderOf(entry.path, name)
+    this.#paths[row] = folder === 0 ? entry.path : name!
+    chunk.folders[at] = folder
     chunk.numbers[at * NUMBERS] = entry.size ?? NaN
     chunk.numbers[at * NUMBERS + 1] = entry.mtimeMs ?? NaN
     chunk.numbers[at * NUMBERS + 2] = entry.ino ?? NaN
@@ -277,9 +293,10 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
   }
 
   #entryAt(row: number): SavedEntry {
-    const entry: SavedEntry = { path: this.#paths[row]! }
     const chunk = this.#chunks[Math.floor(row / CHUNK_ROWS)]!
     const at = row % CHUNK_ROWS
+    const folder = chunk.folders[at]!
+    const entry: SavedEntry = { path: folder === 0 ? this.#paths[row]! : `${this.#folders[folder - 1]!}/${this.#paths[row]!}` }
     const size = chunk.numbers[at * NUMBERS]!
     const mtimeMs = chunk.numbers[at * NUMBERS + 1]!
     const ino = chunk.numbers[at * NUMBERS + 2]!
@@ -332,6 +349,29 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
     return task
   }
 
+  /**
+   * 1 + the number of the folder `path` is in when it is that folder, "/" and `name`; 0 when it is
+   * not, or when it is in a folder beyond SHARED_FOLDERS. The last folder is matched in place.
+   */
+  #folderOf(path: string, name: string): number {
+    const end = path.length - name.length - 1
+    if (name === '' || end < 1 || path.charCodeAt(end) !== SLASH || !path.endsWith(name)) return 0
+    const last = this.#lastFolder < 0 ? '' : this.#folders[this.#lastFolder]!
+    if (last.length === end && path.startsWith(last)) return this.#lastFolder + 1
+    const slice = path.slice(0, end)
+    let folder = this.#folderNumbers.get(slice)
+    if (folder === undefined) {
+      if (this.#folders.length >= SHARED_FOLDERS) return 0
+      // Its own text: a slice would keep the whole path alive.
+      const own = JSON.parse(JSON.stringify(slice)) as string
+      folder = this.#folders.length
+      this.#folders.push(own)
+      this.#folderNumbers.set(own, folder)
+    }
+    this.#lastFolder = folder
+    return folder + 1
+  }
+
   #keyOf(held: string | number): string {
     if (typeof held === 'string') return held
     const task = this.#taskIds[Math.floor(held / FILE_NUMBERS)]!
@@ -342,10 +382,12 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
   #grow(): number {
     const row = this.#paths.length
     if (row % CHUNK_ROWS === 0) {
-      const bytes = new ArrayBuffer(CHUNK_ROWS * (NUMBERS * 8 + DIGEST_BYTES + 1))
-      const digestsAt = CHUNK_ROWS * NUMBERS * 8
+      const bytes = new ArrayBuffer(CHUNK_ROWS * (NUMBERS * 8 + 2 + DIGEST_BYTES + 1))
+      const foldersAt = CHUNK_ROWS * NUMBERS * 8
+      const digestsAt = foldersAt + CHUNK_ROWS * 2
       this.#chunks.push({
         numbers: new Float64Array(bytes, 0, CHUNK_ROWS * NUMBERS),
+        folders: new Uint16Array(bytes, foldersAt, CHUNK_ROWS),
         digests: Buffer.from(bytes, digestsAt, CHUNK_ROWS * DIGEST_BYTES),
         kinds: new Uint8Array(bytes, digestsAt + CHUNK_ROWS * DIGEST_BYTES, CHUNK_ROWS),
       })

@@ -183,8 +183,10 @@ export class ReceiveStorageChannel {
 
     const media = category === 'media'
     const label = media ? MEDIA_LOCATION_LABEL : DOWNLOADS_LOCATION_LABEL
+    const safeName = safeFileName(name)
     let saved: string
     let copied: boolean
+    let plain: boolean
     try {
       const earlier = await this.#savedCopy(publicationKey, partStats.size, sha256)
       if (earlier !== null) {
@@ -203,7 +205,7 @@ export class ReceiveStorageChannel {
           ...(modifiedAt > 0 ? { modifiedAt } : {}),
           ...(reserving ? { reserving } : {}),
         })
-      ;({ path: saved, copied } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeFileName(name), intend))
+      ;({ path: saved, copied, plain } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeName, intend))
     } catch (error) {
       if (error instanceof PlatformError) throw error
       throw new PlatformError<ReceiveStorageChannelErrorCode>('publish_failed', `Saving ${name} failed: ${(error as Error).message}`, { code: (error as NodeJS.ErrnoException).code })
@@ -215,7 +217,8 @@ export class ReceiveStorageChannel {
     // A link is the part itself: its stats are the part's unless its time was set just now.
     const after = copied || (modifiedAt > 0 && !timeSet) ? lstatOrNull(saved) : partStats
     const entry = savedEntry(saved, after ?? { size: partStats.size, mtimeMs: modifiedAt, ino: partStats.ino }, sha256 ?? undefined)
-    await this.#record.saved(publicationKey, entry).catch((error: unknown) => {
+    // Saved under the name asked for, the record keeps that text (the caller's) and not the whole path.
+    await this.#record.saved(publicationKey, entry, plain ? safeName : undefined).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
     })
     // The size and time the file was saved with, which the caller would otherwise look up again.
@@ -276,6 +279,13 @@ function savedEntry(path: string, stats: Pick<Stats, 'size' | 'mtimeMs' | 'ino'>
 
 type Intend = (target: string, ino: number, reserving: boolean) => Promise<void>
 
+/** Where a part was saved; `plain` when under the name asked for, not "stem (n).ext". */
+interface MovedFile {
+  path: string
+  copied: boolean
+  plain: boolean
+}
+
 /**
  * Moves `source` into `folder` as `name`, or "stem (n).ext" for the first n that is free. The
  * intent is recorded before each link. A hard link never replaces an existing name. On another
@@ -283,7 +293,7 @@ type Intend = (target: string, ino: number, reserving: boolean) => Promise<void>
  * crash never leaves a partial file under a name the user sees; where the target cannot hold hard
  * links, a name is reserved exclusively and the copy renamed over that reservation only.
  */
-async function moveToFreeName(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {
+async function moveToFreeName(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<MovedFile> {
   const dot = name.lastIndexOf('.')
   const stem = dot > 0 ? name.slice(0, dot) : name
   const ext = dot > 0 ? name.slice(dot) : ''
@@ -301,13 +311,13 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     // Another file system is known before a link fails with EXDEV: no intent for a link that cannot be.
     const folderDev = folderDevice(folder)
     if (folderDev !== null && folderDev !== sourceStats.dev) await copyInto()
-    const counted = `${folder}/${name}`
-    const lastTaken = lastTakenNumber.get(counted)
+    const taken = takenIn(folder)
+    const lastTaken = taken.numbers.get(name)
     // A name likely free is linked at once: the link fails with EEXIST on a taken one, as a look
     // first would tell, and one call fewer per file. The plain name of one saved before is looked
     // at first, and so is every name once a link met a taken one: an intent for a taken name
     // costs a flushed line. The number after the last one saved is likely free.
-    const plainTaken = lastTaken !== undefined || takenNames.has(counted)
+    const plainTaken = lastTaken !== undefined || taken.plain.has(name)
     let collided = false
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
@@ -343,11 +353,11 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
         }
         staged = null
       }
-      if (n > 0) rememberTakenNumber(counted, n)
-      else rememberTakenName(counted)
+      if (n > 0) rememberTakenNumber(taken, name, n)
+      else rememberTakenName(taken, name)
       // The file is saved; a part left behind goes with its staging folder.
       await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
-      return { path: target, copied: from !== source }
+      return { path: target, copied: from !== source, plain: n === 0 }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
   } finally {
@@ -356,26 +366,41 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
 }
 
 /**
- * Per folder and name, the number of the last copy saved under "name (n)": the hundredth file of
- * one name then costs one name check, not a hundred. The name found is free, though a lower number
- * freed since is not reused.
+ * Per save folder, by name (the caller's text, so no path is built per file to look one up):
+ * `numbers`, the number of the last copy saved under "name (n)", so that the hundredth file of one
+ * name costs one name check, not a hundred (the name found is free, though a lower number freed
+ * since is not reused); `plain`, the names saved under their own name lately, so that the next
+ * file of that name looks first.
  */
-const lastTakenNumber = new Map<string, number>()
-const TAKEN_NUMBERS_KEPT = 10_000
-
-function rememberTakenNumber(key: string, n: number): void {
-  lastTakenNumber.delete(key)
-  lastTakenNumber.set(key, n)
-  if (lastTakenNumber.size > TAKEN_NUMBERS_KEPT) lastTakenNumber.delete(lastTakenNumber.keys().next().value!)
+interface TakenNames {
+  numbers: Map<string, number>
+  plain: Set<string>
 }
 
-/** Names saved under their own name lately, per folder: the next file of that name looks first. */
-const takenNames = new Set<string>()
+const takenByFolder = new Map<string, TakenNames>()
+const TAKEN_NUMBERS_KEPT = 10_000
+const TAKEN_FOLDERS_KEPT = 64
 
-function rememberTakenName(key: string): void {
-  takenNames.delete(key)
-  takenNames.add(key)
-  if (takenNames.size > TAKEN_NUMBERS_KEPT) takenNames.delete(takenNames.values().next().value!)
+function takenIn(folder: string): TakenNames {
+  let taken = takenByFolder.get(folder)
+  if (taken === undefined) {
+    taken = { numbers: new Map(), plain: new Set() }
+    takenByFolder.set(folder, taken)
+    if (takenByFolder.size > TAKEN_FOLDERS_KEPT) takenByFolder.delete(takenByFolder.keys().next().value!)
+  }
+  return taken
+}
+
+function rememberTakenNumber(taken: TakenNames, name: string, n: number): void {
+  taken.numbers.delete(name)
+  taken.numbers.set(name, n)
+  if (taken.numbers.size > TAKEN_NUMBERS_KEPT) taken.numbers.delete(taken.numbers.keys().next().value!)
+}
+
+function rememberTakenName(taken: TakenNames, name: string): void {
+  taken.plain.delete(name)
+  taken.plain.add(name)
+  if (taken.plain.size > TAKEN_NUMBERS_KEPT) taken.plain.delete(taken.plain.values().next().value!)
 }
 
 /**
@@ -393,7 +418,7 @@ function folderDevice(folder: string): number | null {
 const folderDevices = new Map<string, number>()
 
 /** The folder is made only when the move finds it missing: one call fewer per saved file. */
-async function moveToFreeNameMakingFolder(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<{ path: string; copied: boolean }> {
+async function moveToFreeNameMakingFolder(source: string, sourceStats: Stats, folder: string, name: string, intend: Intend): Promise<MovedFile> {
   try {
     return await moveToFreeName(source, sourceStats, folder, name, intend)
   } catch (error) {

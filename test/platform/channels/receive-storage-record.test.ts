@@ -1,6 +1,9 @@
 // The record's saved entries held as rows: each reads back as it was put in, whatever it holds.
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SavedFiles, type SavedEntry } from '../../../src/platform/channels/receive-storage-record'
+import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, PublishedFilesRecord, SavedFiles, type SavedEntry } from '../../../src/platform/channels/receive-storage-record'
 
 const DIGEST = 'ab'.repeat(32)
 
@@ -80,5 +83,68 @@ describe('SavedFiles', () => {
     files.set(`${task}:${task}-12345`, { path: '/d/again' })
     expect([...files.keys()].at(-1)).toBe(`${task}:${task}-12345`)
     expect(files.get(`${task}:${task}-12345`)).toEqual({ path: '/d/again' })
+  })
+
+  it('gives every path back exactly, whether held whole or as a folder and the name given with it', () => {
+    const cases: [string, SavedEntry, string | undefined][] = [
+      ['the name ends the path', { path: '/d/Porvelta/a.txt', size: 1 }, 'a.txt'],
+      ['the same folder again', { path: '/d/Porvelta/b b.txt', sha256: DIGEST }, 'b b.txt'],
+      ['another folder', { path: '/e/x', ino: 3 }, 'x'],
+      ['a name of a different end', { path: '/d/Porvelta/a (1).txt' }, 'a.txt'],
+      ['a name that is the whole path', { path: 'a.txt' }, 'a.txt'],
+      ['a name without its slash', { path: '/d/Porvelta/xa.txt' }, 'a.txt'],
+      ['an empty name', { path: '/d/Porvelta/' }, ''],
+      ['a name with a slash in it', { path: '/d/Porvelta/sub/c.txt' }, 'sub/c.txt'],
+      ['the root folder', { path: '//r' }, 'r'],
+      ['no name', { path: '/d/Porvelta/n.txt' }, undefined],
+    ]
+    const files = new SavedFiles()
+    for (const [key, entry, name] of cases) files.set(key, entry, name)
+    // Past the folders held once, paths are held whole.
+    for (let i = 0; i < 1100; i++) files.set(`f${i}`, { path: `/many/${i}/n.bin` }, 'n.bin')
+    for (const [key, entry] of cases) expect(files.get(key), key).toEqual(entry)
+    for (let i = 0; i < 1100; i += 99) expect(files.get(`f${i}`)).toEqual({ path: `/many/${i}/n.bin` })
+    // A row reused or replaced takes the new form.
+    files.delete('the name ends the path')
+    files.set('reused', { path: '/whole' })
+    files.set('another folder', { path: '/d/Porvelta/y', ino: 4 }, 'y')
+    files.set('no name', { path: '/d/Porvelta/n2.txt' })
+    expect(files.get('reused')).toEqual({ path: '/whole' })
+    expect(files.get('another folder')).toEqual({ path: '/d/Porvelta/y', ino: 4 })
+    expect(files.get('no name')).toEqual({ path: '/d/Porvelta/n2.txt' })
+    expect(Object.fromEntries(files)['the same folder again']).toEqual({ path: '/d/Porvelta/b b.txt', sha256: DIGEST })
+  })
+
+  it('writes the same journal and snapshot whether a save gives its name or not', async () => {
+    const written: string[] = []
+    for (const named of [false, true]) {
+      const support = await mkdtemp(join(tmpdir(), 'saved-record-'))
+      try {
+        const record = new PublishedFilesRecord(async () => support, 6)
+        const save = (key: string, name: string, folder = '/d/Porvelta') => record.saved(key, { path: `${folder}/${name}`, size: 5, mtimeMs: 1.5, ino: 9, sha256: DIGEST }, named ? name : undefined)
+        await save('a:a-1', 'one.txt')
+        await save('a:a-2', 'two.txt', '/e')
+        const journal = await readFile(join(support, PUBLISHED_FILES_JOURNAL), 'utf8')
+        for (let i = 0; i < 4; i++) await record.forget('a:a-2')
+        await save('a:a-3', 'three.txt')
+        for (let i = 0; i < 4; i++) await record.forget('x')
+        await record.intend('b', { path: '/d/Porvelta/b', part: '/s/b.part', size: 1, ino: 2, partIno: 2 })
+        await record.saved('b', { path: '/d/Porvelta/b' }, named ? 'b' : undefined)
+        await record.forget('gone')
+        for (let i = 0; i < 6; i++) await record.dropIntent('none')
+        await record.forget('a:a-3')
+        await record.forget('a:a-3')
+        await record.saved('a:a-4', { path: '/d/Porvelta/four' }, named ? 'four' : undefined)
+        await record.forget('b')
+        await record.forget('b')
+        await record.saved('a:a-5', { path: '/d/Porvelta/five' }, named ? 'five' : undefined)
+        await record.close()
+        written.push(`${journal}|${await readFile(join(support, PUBLISHED_FILES_RECORD), 'utf8')}|${await readFile(join(support, PUBLISHED_FILES_JOURNAL), 'utf8')}`)
+      } finally {
+        await rm(support, { recursive: true, force: true })
+      }
+    }
+    expect(written[1]).toBe(written[0])
+    expect(written[0].split('|')[1]).toContain('"a:a-1":{"path":"/d/Porvelta/one.txt"')
   })
 })
