@@ -196,6 +196,7 @@ export interface TransferFileManifestItem {
 
 /** One file of a task; its index is its position in the task's list. */
 export class TransferFile implements TransferFileFields {
+  readonly id: string
   readonly name: string
   readonly size: number
   readonly mimeType: string
@@ -217,9 +218,6 @@ export class TransferFile implements TransferFileFields {
   // packed. `#packed` says which of the two is held so (bit 1 the digest, bit 2 the fingerprint).
   // A finished file saved under its output name in a folder holds that folder's one shared text in
   // `#path` (bit 4), not a whole path of its own: some 90 bytes a file the receiver keeps.
-  // A finished file whose id is a text, "-" and a number (as a sender numbers its files) holds that
-  // text shared by its task's files in `#id` and the number in `#packed`'s upper bits (bit 8 set): 40 bytes less.
-  readonly #id: string
   readonly #path: string
   readonly #sha256: string
   readonly #fingerprint: string
@@ -229,31 +227,20 @@ export class TransferFile implements TransferFileFields {
    * `digestsOf`: a file whose digest and fingerprint the new one takes, in place of the two texts in
    * `f`; `pathOf`: one whose path (and output name) it takes, in place of `f.localPath`.
    */
-  constructor(f: TransferFileFields, digestsOf?: TransferFile, pathOf?: TransferFile, idOf?: TransferFile) {
+  constructor(f: TransferFileFields, digestsOf?: TransferFile, pathOf?: TransferFile) {
+    this.id = f.id
     this.name = f.name
     this.size = f.size
     this.mimeType = sharedMimeType(f.mimeType)
     const finished = f.disposition === TransferFileDisposition.completed || f.disposition === TransferFileDisposition.deduplicated
-    // `idOf`: a file whose id the new one takes, in place of `f.id`. Only a finished file holds its id split.
-    let idBits = 0
-    if (finished && idOf !== undefined && (idOf.#packed & ID_NUMBERED) !== 0) {
-      this.#id = idOf.#id
-      idBits = idOf.#packed & ID_BITS
-    } else {
-      const id = idOf === undefined ? f.id : idOf.id
-      const number = finished ? idNumberOf(id) : -1
-      this.#id = number < 0 ? id : idPrefixOf(id)
-      if (number >= 0) idBits = ID_NUMBERED | (number << ID_NUMBER_SHIFT)
-    }
-    // The bits of the id's and the path's held forms.
-    let pathBit = idBits
+    let pathBit = 0
     if (pathOf !== undefined) {
       this.#path = pathOf.#path
-      pathBit |= pathOf.#packed & PATH_IN_FOLDER
+      pathBit = pathOf.#packed & PATH_IN_FOLDER
     } else {
       const folder = finished ? folderOf(f.localPath, f.outputName) : null
       this.#path = folder ?? f.localPath
-      if (folder !== null) pathBit |= PATH_IN_FOLDER
+      if (folder !== null) pathBit = PATH_IN_FOLDER
     }
     if (digestsOf !== undefined && ((digestsOf.#packed & PACKED_DIGESTS) !== 0 || !finished)) {
       this.#sha256 = digestsOf.#sha256
@@ -279,11 +266,6 @@ export class TransferFile implements TransferFileFields {
     if (f.relativePath !== undefined) self.relativePath = f.relativePath
     if (f.resourceGroupId !== undefined) self.resourceGroupId = f.resourceGroupId
     if (f.resourceRole !== undefined) self.resourceRole = f.resourceRole
-  }
-
-  /** The file's id, which the sender gave it. */
-  get id(): string {
-    return this.#packed & ID_NUMBERED ? `${this.#id}-${this.#packed >>> ID_NUMBER_SHIFT}` : this.#id
   }
 
   /** Where the file is: its source (outgoing), its part or saved file (incoming); '' when none yet. */
@@ -318,7 +300,7 @@ export class TransferFile implements TransferFileFields {
     const samePath = outputName === this.outputName && this.#holdsPath(c.localPath)
     return new TransferFile(
       {
-        id: '',
+        id: this.id,
         name: this.name,
         localPath: samePath ? '' : (c.localPath ?? this.localPath),
         size: this.size,
@@ -337,7 +319,6 @@ export class TransferFile implements TransferFileFields {
       },
       sameDigests ? this : undefined,
       samePath ? this : undefined,
-      this,
     )
   }
 
@@ -874,57 +855,6 @@ const PACKED_SHA256 = 1
 const PACKED_FINGERPRINT = 2
 const PACKED_DIGESTS = PACKED_SHA256 | PACKED_FINGERPRINT
 const PATH_IN_FOLDER = 4
-const ID_NUMBERED = 8
-const ID_NUMBER_SHIFT = 4
-// The id's bit and number: a number up to 2^27 - 1 keeps `#packed` a small integer.
-const ID_BITS = ~(PACKED_DIGESTS | PATH_IN_FOLDER)
-const ID_NUMBER_LIMIT = 2 ** 27
-const DASH = 0x2d
-const DIGIT_0 = 0x30
-/** The id texts (an id without its "-n") of the latest tasks, each one text its files share. */
-const SHARED_ID_PREFIXES = 64
-const sharedIdPrefixes = new Map<string, string>()
-let lastIdPrefix = ''
-
-/** The n of an id "text-n" (n in decimal, no leading zero, under the limit, text not empty); else -1. */
-function idNumberOf(id: string): number {
-  let number = 0
-  let scale = 1
-  // Nine digits at most: the limit has nine.
-  for (let i = id.length - 1; i > 0 && i >= id.length - 10; i--) {
-    const code = id.charCodeAt(i)
-    if (code === DASH) {
-      const digits = id.length - 1 - i
-      const leadingZero = digits > 1 && id.charCodeAt(i + 1) === DIGIT_0
-      return digits === 0 || leadingZero || number >= ID_NUMBER_LIMIT ? -1 : number
-    }
-    const digit = code - DIGIT_0
-    if (digit < 0 || digit > 9) return -1
-    number += digit * scale
-    scale *= 10
-  }
-  return -1
-}
-
-/**
- * The text before an id's last "-", one text shared by a task's files: the last one is matched in
- * place, the latest tasks' are looked up (the oldest is let go past the bound; its files keep it).
- */
-function idPrefixOf(id: string): string {
-  const end = id.lastIndexOf('-')
-  const last = lastIdPrefix
-  if (last.length === end && id.startsWith(last)) return last
-  const slice = id.slice(0, end)
-  let prefix = sharedIdPrefixes.get(slice)
-  if (prefix === undefined) {
-    if (sharedIdPrefixes.size >= SHARED_ID_PREFIXES) sharedIdPrefixes.delete(sharedIdPrefixes.keys().next().value!)
-    // A text of its own: the slice would keep the whole id alive.
-    prefix = JSON.parse(JSON.stringify(slice)) as string
-    sharedIdPrefixes.set(prefix, prefix)
-  }
-  lastIdPrefix = prefix
-  return prefix
-}
 const SLASH = 0x2f
 /** Folders of saved files kept as one text each; a path in any other is kept whole. */
 const SHARED_FOLDERS = 256

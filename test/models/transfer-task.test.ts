@@ -319,35 +319,6 @@ describe('digests and fingerprints of a file', () => {
     for (let i = 0; i < 300; i++) expect(file({ localPath: `/many/${i}/a.jpg`, outputName: 'a.jpg', disposition: 'completed' }).localPath).toBe(`/many/${i}/a.jpg`)
   })
 
-  // A finished file whose id is a text, "-" and a number holds the text shared and the number.
-  it('reads back every id of a file exactly, through copies that change its state, the JSON form and the manifest item', () => {
-    const ids = [
-      'task-0', 'task-7', 'task-99999', 'task-134217727', 'task-134217728', 'task-999999999', 'task-1000000000', 'task-00', 'task-07', 'task--1',
-      'task-', '-5', 'a-b-12', 'task-1e3', 'task-1.5', 'task- 1', 'task-١', 'plain', '', 'ü-12', '\u{1F600}-3', 'task-12x',
-    ]
-    for (const id of ids) {
-      for (const disposition of ['pending', 'completed', 'deduplicated'] as const) {
-        const f = file({ id, disposition })
-        const at = `${disposition} ${id}`
-        expect(f.id, at).toBe(id)
-        const copies = [
-          f.copyWith({ acknowledgedBytes: 3 }),
-          f.copyWith({ disposition: 'completed' }),
-          f.copyWith({ disposition: 'completed' }).copyWith({ disposition: 'pending' }),
-          f.copyWith({ disposition: 'pending' }).copyWith({ disposition: 'deduplicated' }).copyWith({ localPath: '/x' }),
-        ]
-        for (const copy of copies) expect(copy.id, at).toBe(id)
-        expect(TransferFile.fromJson(JSON.parse(JSON.stringify(f.toJson()))).id, at).toBe(id)
-        expect([f.toJson().id, f.toManifestJson().id], at).toEqual([id, id])
-      }
-    }
-    // Files of many tasks, past the texts shared, and of the first again.
-    for (let task = 0; task < 200; task++) {
-      for (const n of [0, 1, 10]) expect(file({ id: `t${task}-${n}`, disposition: 'completed' }).id).toBe(`t${task}-${n}`)
-    }
-    expect(file({ id: 't0-5', disposition: 'completed' }).copyWith({ acknowledgedBytes: 1 }).id).toBe('t0-5')
-  })
-
   it('carries a folder path and a live photo group only when the file has them', () => {
     const plain = file()
     expect(Object.keys(plain)).not.toContain('relativePath')
