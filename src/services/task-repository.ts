@@ -1183,6 +1183,11 @@ async function writeStaged(connection: SharedConnection, s: Statements, task: Tr
 async function writeAhead(connection: SharedConnection, s: Statements, head: TransferTask, rows: AheadRows): Promise<TransferTask | undefined> {
   const { db } = connection
   stageTask(connection, s, head)
+  // Nothing of the task is removed while the thread may still insert rows of it.
+  const drop = async () => {
+    await rows.worker.stop()
+    removeUnfinished(connection, s, head.taskId)
+  }
   try {
     let onThread = true
     try {
@@ -1201,14 +1206,17 @@ async function writeAhead(connection: SharedConnection, s: Statements, head: Tra
     }
     const task = await rows.ended
     if (task === undefined) {
-      removeUnfinished(connection, s, head.taskId)
+      await drop()
       return undefined
     }
     if (onThread) {
       rows.postRest()
       await rows.worker.written()
       await rows.worker.close()
-    } else await insertInSlices(connection, s, task, ahead)
+    } else {
+      await rows.worker.stop()
+      await insertInSlices(connection, s, task, ahead)
+    }
     await ahead.settled()
     if (!db.open) throw new StateError('the task database was closed during a write')
     db.transaction(() => {
@@ -1218,10 +1226,10 @@ async function writeAhead(connection: SharedConnection, s: Statements, head: Tra
     connection.committed(2)
     return task
   } catch (error) {
-    removeUnfinished(connection, s, head.taskId)
+    await drop()
     throw error
   } finally {
-    rows.close()
+    rows.release()
   }
 }
 
@@ -1371,10 +1379,10 @@ class AheadRows implements NewTaskRows {
     this.#post(this.#files.length)
   }
 
-  close(): void {
+  /** The write is over: the files are the task's (or nobody's) now. */
+  release(): void {
     this.#open = false
     this.#files = []
-    this.worker.close().catch((error: unknown) => console.warn(`The task rows thread failed: ${errorText(error)}`))
   }
 
   #postWhole(): void {

@@ -27,7 +27,7 @@ type Reply = { kind: 'ready' } | { kind: 'committed'; rows: number } | { kind: '
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { library, path, many: manySql, one: oneSql, batch } = workerData
+const { library, path, many: manySql, one: oneSql, batch, stop } = workerData
 let db
 let many
 let one
@@ -92,7 +92,8 @@ parentPort.on('message', (message) => {
     parentPort.close()
     return
   }
-  if (failed) return
+  // Told to stop: the rows still queued are not wanted.
+  if (failed || Atomics.load(stop, 0) !== 0) return
   try {
     insert(message)
     parentPort.postMessage({ kind: 'committed', rows: message.count })
@@ -109,6 +110,7 @@ export class RowsWorker {
   /** Settles once the thread has opened the database; rejects when it could not. */
   readonly ready: Promise<void>
   readonly #worker: Worker
+  readonly #stop: Int32Array
   #committed = 0
   #posted = 0
   #failure: Error | undefined
@@ -116,8 +118,9 @@ export class RowsWorker {
   #waiters: (() => void)[] = []
   #onCommitted: (rows: number) => void = () => {}
 
-  private constructor(worker: Worker) {
+  private constructor(worker: Worker, stop: Int32Array) {
     this.#worker = worker
+    this.#stop = stop
     let opened: () => void = () => {}
     let refused: (error: Error) => void = () => {}
     this.ready = new Promise<void>((resolve, reject) => {
@@ -150,10 +153,11 @@ export class RowsWorker {
   static start(path: string, statements: RowStatements): RowsWorker | undefined {
     try {
       library ??= createRequire(import.meta.url).resolve('better-sqlite3')
-      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { library, path, ...statements } })
+      const stop = new Int32Array(new SharedArrayBuffer(4))
+      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { library, path, ...statements, stop } })
       // Never what keeps the process running: the caller waits for what it asked.
       worker.unref()
-      return new RowsWorker(worker)
+      return new RowsWorker(worker, stop)
     } catch (error) {
       console.warn(`Unable to start the task rows thread: ${errorText(error)}`)
       return undefined
@@ -189,6 +193,16 @@ export class RowsWorker {
       while (!this.#ended) await new Promise<void>((wake) => this.#waiters.push(wake))
     }
     if (this.#failure !== undefined) throw this.#failure
+  }
+
+  /** Drops the rows not yet inserted and closes; settles once the thread is done with the database. */
+  async stop(): Promise<void> {
+    Atomics.store(this.#stop, 0, 1)
+    try {
+      await this.close()
+    } catch {
+      // What it failed at is not wanted any more.
+    }
   }
 
   #fail(error: Error, refused: (error: Error) => void): void {
