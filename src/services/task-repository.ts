@@ -163,6 +163,8 @@ export class TaskRepository extends ChangeNotifier {
       // Stored meanwhile: `upsert` writes it the usual way.
       if (this.find(head.taskId)) {
         rows.abandon()
+        rows.release()
+        await rows.worker.stop()
         return undefined
       }
       const stored = await writeAhead(connection, this.#open().s, head, rows)
@@ -1182,13 +1184,13 @@ async function writeStaged(connection: SharedConnection, s: Statements, task: Tr
  */
 async function writeAhead(connection: SharedConnection, s: Statements, head: TransferTask, rows: AheadRows): Promise<TransferTask | undefined> {
   const { db } = connection
-  stageTask(connection, s, head)
   // Nothing of the task is removed while the thread may still insert rows of it.
   const drop = async () => {
     await rows.worker.stop()
     removeUnfinished(connection, s, head.taskId)
   }
   try {
+    stageTask(connection, s, head)
     let onThread = true
     try {
       await rows.worker.ready
