@@ -22,7 +22,7 @@ import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import { createNodeSha256 } from './node-sha256'
 import { _mimeType, _uniqueName, folderKeyOf, sanitizeFileName, type FolderNames } from './file-preparation-names'
 import type { SourceFileMetadata, SourceFileService } from './source-file-service'
-import type { TaskRepository } from './task-repository'
+import type { NewTaskRows, TaskRepository } from './task-repository'
 
 export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
@@ -46,7 +46,7 @@ export const FOLDERS_NEED_UPDATE_MESSAGE = 'The other device must be updated bef
 export type ConfirmSkippingUnreadableFiles = (readableCount: number, unreadableNames: readonly string[]) => Promise<boolean>
 
 export interface FilePreparationDeps {
-  tasks: Pick<TaskRepository, 'upsert'>
+  tasks: Pick<TaskRepository, 'upsert'> & Partial<Pick<TaskRepository, 'beginNewTask'>>
   sources: Pick<SourceFileService, 'prepareSource' | 'expandLivePhotoSelections' | 'acknowledgeIOSSharedItems'> &
     Partial<Pick<SourceFileService, 'prepareSources'>>
   /** A uniformly random integer in [0, 2^32) for the task id; the platform's secure source by default. */
@@ -152,10 +152,16 @@ export class FilePreparationService extends ChangeNotifier {
       this.#phase = CREATING_TRANSFER_PHASE
       this._notifyPreparationProgress(true)
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
-      const built = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
-      await nextTurn()
-      const task = await TransferManifest.lockInTurns(built, () => buildTurns.pause(), createNodeSha256)
-      await this.#tasks.upsert(task)
+      const { built, rows } = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
+      let task: TransferTask
+      try {
+        await nextTurn()
+        task = await TransferManifest.lockInTurns(built, () => buildTurns.pause(), createNodeSha256)
+      } catch (error) {
+        rows?.abandon()
+        throw error
+      }
+      await this.#tasks.upsert(task, rows)
       await this.#sources.acknowledgeIOSSharedItems()
       return task
     } finally {
@@ -178,7 +184,7 @@ export class FilePreparationService extends ChangeNotifier {
     metadata: readonly (SourceFileMetadata | null)[],
     folderMode: boolean,
     unreadableGroups: ReadonlySet<string>,
-  ): Promise<TransferTask> {
+  ): Promise<{ built: TransferTask; rows: NewTaskRows | undefined }> {
     // One instant names the task and dates it.
     const micros = Math.floor(this.#clock.now() * 1000)
     const at = LocalDateTime.fromEpochMicros(micros)
@@ -194,61 +200,76 @@ export class FilePreparationService extends ChangeNotifier {
       if (folderMode && sources[k].relativePath) folderTree = true
     }
     const digest = TransferManifest.digestBuilder(taskId, count, folderTree, createNodeSha256())
-    // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
-    let sliceStart = performance.now()
-    for (let k = 0; k < sources.length; k++) {
-      if (k % 256 === 255 && performance.now() - sliceStart >= BUILD_SLICE_MS) {
-        await nextTurn()
-        sliceStart = performance.now()
-      }
-      const source = sources[k]
-      const meta = metadata[k]
-      if (!meta) continue
-      // An empty path is no path: receivers refuse "" as a relative path.
-      const relativePath = folderMode ? source.relativePath || undefined : undefined
-      const key = folderKeyOf(relativePath)
-      let folder = folders.get(key)
-      if (!folder) folders.set(key, (folder = { used: new Set(), counters: new Map() }))
-      const name = _uniqueName(sanitizeFileName(source.name, k + 1), folder)
-      // A Live Photo that lost its image or video travels as a plain file.
-      const grouped = source.resourceGroupId !== undefined && !unreadableGroups.has(source.resourceGroupId)
-      const file = new TransferFile({
-        id: `${taskId}-${files.length}`,
-        name,
-        localPath: source.uri,
-        size: meta.size,
-        mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
-        sha256: '',
-        fingerprint: '',
-        modifiedAt: meta.modifiedAt,
-        acknowledgedBytes: 0,
-        skipped: false,
-        disposition: TransferFileDisposition.pending,
-        relativePath,
-        resourceGroupId: grouped ? source.resourceGroupId : undefined,
-        resourceRole: grouped ? source.resourceRole : undefined,
-      })
-      files.push(file)
-      digest.add(file)
-    }
     const { receiver, deliveryMode } = request
-    return new TransferTask({
-      taskId,
-      createdAt: at,
-      updatedAt: at,
-      destinationInstanceId: receiver.instanceId,
-      destinationName: receiver.name,
-      destinationDeviceKey: receiver.deviceKey,
-      destinationIdentityPublicKey: receiver.identityPublicKey,
-      status:
-        deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver,
-      files,
-      direction: TransferDirection.outgoing,
-      manifestDigest: digest.finish(files),
-      deliveryMode,
-      destinationFolderId: request.destinationFolderId,
-      destinationFolderName: request.destinationFolderName,
-    })
+    const taskOf = (files: TransferFile[], manifestDigest: string) =>
+      new TransferTask({
+        taskId,
+        createdAt: at,
+        updatedAt: at,
+        destinationInstanceId: receiver.instanceId,
+        destinationName: receiver.name,
+        destinationDeviceKey: receiver.deviceKey,
+        destinationIdentityPublicKey: receiver.identityPublicKey,
+        status:
+          deliveryMode === TransferDeliveryMode.whenAvailable ? TransferTaskStatus.waitingConnection : TransferTaskStatus.waitingReceiver,
+        files,
+        direction: TransferDirection.outgoing,
+        manifestDigest,
+        deliveryMode,
+        destinationFolderId: request.destinationFolderId,
+        destinationFolderName: request.destinationFolderName,
+      })
+    // A large list's rows are written while its later files are made (see `beginNewTask`).
+    const rows = this.#tasks.beginNewTask?.(taskOf([], ''), count)
+    let handed = 0
+    try {
+      // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
+      let sliceStart = performance.now()
+      for (let k = 0; k < sources.length; k++) {
+        if (k % 256 === 255 && performance.now() - sliceStart >= BUILD_SLICE_MS) {
+          if (rows) {
+            rows.add(files.slice(handed))
+            handed = files.length
+          }
+          await nextTurn()
+          sliceStart = performance.now()
+        }
+        const source = sources[k]
+        const meta = metadata[k]
+        if (!meta) continue
+        // An empty path is no path: receivers refuse "" as a relative path.
+        const relativePath = folderMode ? source.relativePath || undefined : undefined
+        const key = folderKeyOf(relativePath)
+        let folder = folders.get(key)
+        if (!folder) folders.set(key, (folder = { used: new Set(), counters: new Map() }))
+        const name = _uniqueName(sanitizeFileName(source.name, k + 1), folder)
+        // A Live Photo that lost its image or video travels as a plain file.
+        const grouped = source.resourceGroupId !== undefined && !unreadableGroups.has(source.resourceGroupId)
+        const file = new TransferFile({
+          id: `${taskId}-${files.length}`,
+          name,
+          localPath: source.uri,
+          size: meta.size,
+          mimeType: source.mimeType ?? meta.mimeType ?? _mimeType(name),
+          sha256: '',
+          fingerprint: '',
+          modifiedAt: meta.modifiedAt,
+          acknowledgedBytes: 0,
+          skipped: false,
+          disposition: TransferFileDisposition.pending,
+          relativePath,
+          resourceGroupId: grouped ? source.resourceGroupId : undefined,
+          resourceRole: grouped ? source.resourceRole : undefined,
+        })
+        files.push(file)
+        digest.add(file)
+      }
+      rows?.add(files.slice(handed))
+      return { built: taskOf(files, digest.finish(files)), rows }
+    } catch (error) {
+      rows?.abandon()
+      throw error
+    }
   }
 }
 

@@ -22,6 +22,7 @@ import { StateError, errorText } from '../utils/errors'
 import { LocalDateTime } from '../utils/local-date-time'
 import type { PersistentList } from '../utils/persistent-list'
 import { settled } from '../utils/concurrency'
+import { RowsWorker } from './task-rows-worker'
 
 export const DATABASE_FILE_NAME = 'porvelta.sqlite'
 export const SCHEMA_VERSION = 9
@@ -61,6 +62,14 @@ export interface TaskRepositoryDeps {
 }
 
 const NOT_LOADED = 'TaskRepository has not been loaded'
+
+/** The file rows of a new task handed over while it is built (see `TaskRepository.beginNewTask`). */
+export interface NewTaskRows {
+  /** The next files of the task, in its order. */
+  add(files: readonly TransferFile[]): void
+  /** The task will not be stored with these rows: they go. */
+  abandon(): void
+}
 
 /** How a write of a task's row or its file rows is stored. */
 export interface FileUpdateOptions {
@@ -134,11 +143,52 @@ export class TaskRepository extends ChangeNotifier {
   }
 
   /**
+   * For a new task of more than `STAGED_FILE_COUNT` files, whose files are still being made:
+   * their rows are written as they are handed over, beside the caller's work, and become the
+   * task's when `upsert` gets it with those very files (else they are dropped). `head` gives
+   * the task row meanwhile, which `upsert` writes again. Until then the task is not stored: a
+   * kill leaves nothing of it. Undefined when the rows are better written by `upsert` alone;
+   * the caller then simply calls it. Writes asked for meanwhile wait, as behind any large write.
+   */
+  beginNewTask(head: TransferTask, fileCount: number): NewTaskRows | undefined {
+    const connection = this.#connection()
+    if (fileCount <= STAGED_FILE_COUNT || connection.path === ':memory:' || this.find(head.taskId)) return undefined
+    const { many, one } = this.#open().s.sql
+    const worker = RowsWorker.start(connection.path, { many, one, batch: FILE_INSERT_BATCH })
+    if (!worker) return undefined
+    const rows = new AheadRows(head.taskId, fileCount, worker)
+    rows.job = connection.writes.run(async () => {
+      const behind = this.#memoryCaughtUp()
+      if (behind) await behind
+      // Stored meanwhile: `upsert` writes it the usual way.
+      if (this.find(head.taskId)) {
+        rows.abandon()
+        rows.release()
+        await rows.worker.stop()
+        return undefined
+      }
+      const stored = await writeAhead(connection, this.#open().s, head, rows)
+      return stored ? this.#committed() : undefined
+    })
+    // Its failure is the caller's through `upsert`, or logged once abandoned.
+    rows.job.catch(() => undefined)
+    return rows
+  }
+
+  /**
    * Stores a whole task. When the file ids are unchanged only the file rows that differ are
    * rewritten; otherwise the file rows are replaced. Memory gets the given task unchanged.
+   * `rows`, from `beginNewTask` for this task, hold its file rows written ahead.
    */
-  async upsert(task: TransferTask): Promise<void> {
+  async upsert(task: TransferTask, rows?: NewTaskRows): Promise<void> {
     const connection = this.#connection()
+    if (rows instanceof AheadRows && rows.finish(task)) {
+      const release = await rows.job
+      if (release) {
+        await this.#apply(connection, true, release, () => this._replaceInMemory(task))
+        return
+      }
+    } else rows?.abandon()
     const release = await connection.writes.run(() => {
       const write = () => {
         const { s } = this.#open()
@@ -873,15 +923,17 @@ function prepareStatements(db: Database.Database) {
   const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
   const taskSet = TASK_NAMES.slice(1).map((c) => `${c} = ?`).join(', ')
   const fileSet = FILE_NAMES.slice(2).map((c) => `${c} = ?`).join(', ')
+  const insertOne = `INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`
+  const insertMany = `INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES ${Array.from({ length: FILE_INSERT_BATCH }, () => `(${marks(FILE_NAMES.length)})`).join(', ')}`
   return {
     // Never INSERT OR REPLACE a task: the replace deletes the row and the cascade its files.
     insertTask: db.prepare(`INSERT OR IGNORE INTO tasks (${TASK_NAMES.join(', ')}) VALUES (${marks(TASK_NAMES.length)})`),
     updateTask: db.prepare(`UPDATE tasks SET ${taskSet} WHERE task_id = ?`),
-    insertFile: db.prepare(`INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
+    insertFile: db.prepare(insertOne),
     // One statement per batch of rows: a new list of 100,000 rows is 1,563 runs, not 100,000.
-    insertFiles: db.prepare(
-      `INSERT INTO task_files (${FILE_NAMES.join(', ')}) VALUES ${Array.from({ length: FILE_INSERT_BATCH }, () => `(${marks(FILE_NAMES.length)})`).join(', ')}`,
-    ),
+    insertFiles: db.prepare(insertMany),
+    // The same inserts as text, for the rows thread.
+    sql: { many: insertMany, one: insertOne },
     replaceFile: db.prepare(`INSERT OR REPLACE INTO task_files (${FILE_NAMES.join(', ')}) VALUES (${marks(FILE_NAMES.length)})`),
     updateFile: db.prepare(`UPDATE task_files SET ${fileSet} WHERE task_id = ? AND file_index = ?`),
     // The file id is the one it has: left out of the columns set, its unique index is not rewritten.
@@ -1112,66 +1164,259 @@ function rollBack(db: Database.Database): void {
  * leaves either no task or the whole one. The caller's flush covers every slice.
  */
 async function writeStaged(connection: SharedConnection, s: Statements, task: TransferTask): Promise<void> {
+  stageTask(connection, s, task)
+  try {
+    const ahead = new FlushAhead(connection, task.files.length)
+    await insertInSlices(connection, s, task, ahead)
+    await ahead.settled()
+    unstageTask(connection, s, task)
+  } catch (error) {
+    removeUnfinished(connection, s, task.taskId)
+    throw error
+  }
+}
+
+/**
+ * Writes a new task whose file rows `rows` hands over while it is built: as `writeStaged`, with
+ * the rows inserted on their own thread as they come. The task row goes in first from `head`,
+ * staged, and is written again from the whole task before the mark goes. Undefined when the
+ * rows were abandoned (nothing of the task is left then).
+ */
+async function writeAhead(connection: SharedConnection, s: Statements, head: TransferTask, rows: AheadRows): Promise<TransferTask | undefined> {
   const { db } = connection
-  db.transaction(() => {
+  // Nothing of the task is removed while the thread may still insert rows of it.
+  const drop = async () => {
+    await rows.worker.stop()
+    removeUnfinished(connection, s, head.taskId)
+  }
+  try {
+    stageTask(connection, s, head)
+    let onThread = true
+    try {
+      await rows.worker.ready
+    } catch (error) {
+      console.warn(`The task rows thread could not start; the rows are written here: ${errorText(error)}`)
+      onThread = false
+    }
+    const ahead = new FlushAhead(connection, rows.expected)
+    if (onThread) {
+      rows.worker.onCommitted = (count) => {
+        connection.committed(count)
+        ahead.wrote(count)
+      }
+      rows.go()
+    }
+    const task = await rows.ended
+    if (task === undefined) {
+      await drop()
+      return undefined
+    }
+    if (onThread) {
+      rows.postRest()
+      await rows.worker.written()
+      await rows.worker.close()
+    } else {
+      await rows.worker.stop()
+      await insertInSlices(connection, s, task, ahead)
+    }
+    await ahead.settled()
+    if (!db.open) throw new StateError('the task database was closed during a write')
+    db.transaction(() => {
+      writeTaskRow(s, task)
+      s.unstage.run(task.taskId)
+    })()
+    connection.committed(2)
+    return task
+  } catch (error) {
+    await drop()
+    throw error
+  } finally {
+    rows.release()
+  }
+}
+
+function stageTask(connection: SharedConnection, s: Statements, task: TransferTask): void {
+  connection.db.transaction(() => {
     s.stage.run(task.taskId)
     writeTaskRow(s, task)
     s.deleteFiles.run(task.taskId)
   })()
   connection.committed(3)
-  // The log is flushed while later rows are written, one flush after another: the flush the
-  // caller waits for at the end then has only the last rows' pages left to write. None starts in
-  // the last third, so that the one running is most likely done by the end: the end would wait
-  // for it and then for one more.
-  const flushAheadUntil = (task.files.length * 2) / 3
-  let written = 0
-  let flushing: Promise<void> | undefined
-  let flushFailure: unknown
-  const flushAhead = () => {
-    flushing ??= connection.flushed().then(
-      () => (flushing = undefined),
+}
+
+function unstageTask(connection: SharedConnection, s: Statements, task: TransferTask): void {
+  connection.db.transaction(() => s.unstage.run(task.taskId))()
+  connection.committed(1)
+}
+
+function removeUnfinished(connection: SharedConnection, s: Statements, taskId: string): void {
+  if (!connection.db.open) return
+  try {
+    connection.db.transaction(() => {
+      s.deleteTask.run(taskId)
+      s.unstage.run(taskId)
+    })()
+    connection.committed(2)
+  } catch (cleanup) {
+    // The mark stays, and the next load removes the task.
+    console.warn(`Unable to remove the unfinished task ${taskId}: ${errorText(cleanup)}`)
+  }
+}
+
+/** The file rows, a transaction per slice of the event loop. */
+async function insertInSlices(connection: SharedConnection, s: Statements, task: TransferTask, ahead: FlushAhead): Promise<void> {
+  const { db } = connection
+  const rows = insertRows(s, task)
+  for (let steps = 1; steps > 0; ) {
+    await nextTurn()
+    if (!db.open) throw new StateError('the task database was closed during a write')
+    db.exec('BEGIN IMMEDIATE')
+    try {
+      steps = runSlice(rows)
+      db.exec('COMMIT')
+    } catch (error) {
+      rollBack(db)
+      throw error
+    }
+    connection.committed(Math.abs(steps))
+    ahead.wrote(Math.abs(steps))
+  }
+}
+
+/**
+ * The log flushed while the later rows of a staged write go in, one flush after another: the
+ * flush the caller waits for at the end then has only the last rows' pages left to write. None
+ * starts in the last third, so that the one running is most likely done by the end: the end
+ * would wait for it and then for one more.
+ */
+class FlushAhead {
+  readonly #connection: SharedConnection
+  readonly #until: number
+  #written = 0
+  #flushing: Promise<void> | undefined
+  #failure: unknown
+
+  constructor(connection: SharedConnection, rows: number) {
+    this.#connection = connection
+    this.#until = (rows * 2) / 3
+  }
+
+  wrote(rows: number): void {
+    this.#written += rows
+    if (this.#written >= this.#until) return
+    this.#flushing ??= this.#connection.flushed().then(
+      () => (this.#flushing = undefined),
       (error: unknown) => {
-        flushFailure ??= error
-        flushing = undefined
+        this.#failure ??= error
+        this.#flushing = undefined
       },
     )
   }
-  try {
-    const rows = insertRows(s, task)
-    for (let steps = 1; steps > 0; ) {
-      await nextTurn()
-      if (!db.open) throw new StateError('the task database was closed during a write')
-      db.exec('BEGIN IMMEDIATE')
-      try {
-        steps = runSlice(rows)
-        db.exec('COMMIT')
-      } catch (error) {
-        rollBack(db)
-        throw error
-      }
-      connection.committed(Math.abs(steps))
-      written += Math.abs(steps)
-      if (written < flushAheadUntil) flushAhead()
-    }
-    // A failed flush may have lost rows the final one would not know of: the task is not stored.
-    if (flushing) await flushing
-    if (flushFailure !== undefined) throw flushFailure
-    db.transaction(() => s.unstage.run(task.taskId))()
-    connection.committed(1)
-  } catch (error) {
-    if (db.open) {
-      try {
-        db.transaction(() => {
-          s.deleteTask.run(task.taskId)
-          s.unstage.run(task.taskId)
-        })()
-      } catch (cleanup) {
-        // The mark stays, and the next load removes the task.
-        console.warn(`Unable to remove the unfinished task ${task.taskId}: ${errorText(cleanup)}`)
-      }
-    }
-    throw error
+
+  /** A failed flush may have lost rows the final one would not know of: the task is not stored. */
+  async settled(): Promise<void> {
+    if (this.#flushing) await this.#flushing
+    if (this.#failure !== undefined) throw this.#failure
   }
+}
+
+// Rows handed to the rows thread at once, in one transaction there.
+const AHEAD_GROUP_ROWS = 1_024
+
+/** The file rows of a new task still being built, handed to the rows thread as they come. */
+class AheadRows implements NewTaskRows {
+  readonly taskId: string
+  readonly expected: number
+  readonly worker: RowsWorker
+  /** The write's turn in the queue: the release of its memory change, or undefined when nothing was stored. */
+  job: Promise<(() => void) | undefined> = Promise.resolve(undefined)
+  /** The whole task once `finish` took it, or undefined when the rows were abandoned. */
+  readonly ended: Promise<TransferTask | undefined>
+  #files: TransferFile[] = []
+  #going = false
+  #open = true
+  #end: (task: TransferTask | undefined) => void = () => {}
+
+  constructor(taskId: string, expected: number, worker: RowsWorker) {
+    this.taskId = taskId
+    this.expected = expected
+    this.worker = worker
+    this.ended = new Promise((resolve) => (this.#end = resolve))
+  }
+
+  add(files: readonly TransferFile[]): void {
+    if (!this.#open) return
+    for (const file of files) this.#files.push(file)
+    if (this.#going) this.#postWhole()
+  }
+
+  abandon(): void {
+    if (!this.#open) return
+    this.#open = false
+    this.#end(undefined)
+    this.job.catch((error: unknown) => console.warn(`Unable to drop the rows of the abandoned task ${this.taskId}: ${errorText(error)}`))
+  }
+
+  /** Takes `task` when it holds the very files handed over, in their order; else abandons the rows. */
+  finish(task: TransferTask): boolean {
+    const files = task.files
+    let same = this.#open && task.taskId === this.taskId && files.length === this.#files.length
+    for (let i = 0; same && i < files.length; i++) same = files[i] === this.#files[i]
+    if (!same) {
+      this.abandon()
+      return false
+    }
+    this.#open = false
+    this.#end(task)
+    return true
+  }
+
+  /** The task row is in: rows go to the thread from now on. */
+  go(): void {
+    this.#going = true
+    this.#postWhole()
+  }
+
+  postRest(): void {
+    this.#post(this.#files.length)
+  }
+
+  /** The write is over: the files are the task's (or nobody's) now. */
+  release(): void {
+    this.#open = false
+    this.#files = []
+  }
+
+  #postWhole(): void {
+    const posted = this.worker.posted
+    this.#post(posted + Math.floor((this.#files.length - posted) / AHEAD_GROUP_ROWS) * AHEAD_GROUP_ROWS)
+  }
+
+  #post(to: number): void {
+    for (let from = this.worker.posted; from < to; ) {
+      const end = Math.min(to, from + AHEAD_GROUP_ROWS)
+      this.worker.post({ taskId: this.taskId, from, count: end - from, columns: columnsOf(this.#files, from, end) })
+      from = end
+    }
+  }
+}
+
+// Each column of the rows `from` to `to`: one value when every row holds it, as most do in a new list.
+function columnsOf(files: readonly TransferFile[], from: number, to: number): (SqlValue[] | SqlValue)[] {
+  return FILE_VALUES.map((value) => {
+    const first = value(files[from])
+    let column: SqlValue[] | undefined
+    for (let i = from + 1; i < to; i++) {
+      const v = value(files[i])
+      if (column === undefined && v === first) continue
+      if (column === undefined) {
+        column = new Array<SqlValue>(to - from)
+        column.fill(first, 0, i - from)
+      }
+      column[i - from] = v
+    }
+    return column ?? first
+  })
 }
 
 // Still one step per row: a batch is filled row by row and runs once it is full, so a slice

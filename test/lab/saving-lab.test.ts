@@ -44,6 +44,14 @@ const KILLS: Kill[] = [
   { name: 'the moment the large file is saved', syscalls: 'utimensat,utimes,utime', when: [1, 1], path: 'large.bin' },
 ]
 
+/**
+ * The receiving app, its file calls on the thread pool's threads: strace stops a process only at
+ * a system call, and the ones io_uring runs for it are none.
+ */
+function startReceiver(lab: Lab, root: string, args: string[] = []): Promise<TransferLabApp> {
+  return TransferLabApp.start(lab, 1, root, args, undefined, { UV_USE_IO_URING: '0' })
+}
+
 /** Small files in packs first, then files batched alone, then one on its own. */
 async function sources(root: string): Promise<Array<{ path: string; name: string }>> {
   const dir = join(root, 'sources')
@@ -144,7 +152,7 @@ describe.skipIf(skip)('the receiving app killed while it saves', () => {
         await symlink(downloads, join(receiverRoot, 'Downloads'))
       }
       const when = Number(process.env.SAVING_LAB_WHEN ?? randomInt(kill.when[0], kill.when[1] + 1))
-      const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, receiverRoot)])
+      const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), startReceiver(lab, receiverRoot)])
       await seen(receiver, sender)
       await seen(sender, receiver)
       await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
@@ -211,7 +219,7 @@ describe.skipIf(skip).each([
   async function sendTraced(tamper: string, at: string) {
     lab = await Lab.create(2)
     const root = await makeTempDir('saving-lab')
-    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'), receiverArgs)])
+    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), startReceiver(lab, join(root, 'b'), receiverArgs)])
     await seen(receiver, sender)
     await seen(sender, receiver)
     await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
@@ -281,7 +289,7 @@ describe.skipIf(skip)('killed while two packs of small files are in flight over 
     lab = await Lab.create(2)
     const root = await makeTempDir('saving-lab')
     const receiverRoot = join(root, 'b')
-    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, receiverRoot)])
+    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), startReceiver(lab, receiverRoot)])
     await seen(receiver, sender)
     await seen(sender, receiver)
     await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })

@@ -44,11 +44,15 @@ export const APP_HEAP_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percen
  * threshold keeps malloc from raising it after the first large free: buffers of 64 KiB and more
  * (socket reads) then come from their own mappings, which go back on free, rather than the main
  * heap, where the small remains of reads left some 25 MiB of it resident on a 100,000-file task.
+ * libuv hands the file calls it can (open, write, flush, link, unlink...) to io_uring rather than
+ * its thread pool: each costs the event loop about half the time (no thread to wake, no lock), and
+ * a 10,000-file receive, bound by that loop, saved 16-33 % more files a second.
  */
 export const APP_ENV = {
   MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '32',
+  UV_USE_IO_URING: process.env.UV_USE_IO_URING ?? '1',
 }
 
 const bundles = new Map<string, Promise<string>>()
@@ -101,13 +105,13 @@ export class TransferLabApp {
   }
 
   /** Starts the app in node `index` with folders under `root`; `extraArgs` are app options. */
-  static async start(lab: Lab, index: number, root: string, extraArgs: string[] = [], script = NODE_SCRIPT): Promise<TransferLabApp> {
+  /** `env`: settings in place of `APP_ENV`'s. */
+  static async start(lab: Lab, index: number, root: string, extraArgs: string[] = [], script = NODE_SCRIPT, env: Partial<typeof APP_ENV> = {}): Promise<TransferLabApp> {
     const folders = { data: join(root, 'data'), library: join(root, 'Pictures'), downloads: join(root, 'Downloads') }
     await mkdir(root, { recursive: true })
     const args = ['--data-dir', folders.data, '--library-dir', folders.library, '--downloads-dir', folders.downloads, '--no-open', '--ui-port', '0']
     // The allocator, thread-pool and heap settings `npm start` gives the app, so figures are the app's own.
-    const env = APP_ENV
-    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, await bundledScript(script), ...args, ...extraArgs], { env })
+    const child = lab.spawn(index, process.execPath, [...APP_HEAP_FLAGS, await bundledScript(script), ...args, ...extraArgs], { env: { ...APP_ENV, ...env } })
     const app = new TransferLabApp(child, folders)
     await app.event((e) => e.event === 'ready', 30_000)
     return app

@@ -206,6 +206,17 @@ describe('createImplicitTask', () => {
       expect(asked).toEqual([[99_999, ['last.jpg']]])
       expect([service.preparedCount, service.totalCount]).toEqual([100_000, 100_000])
     })
+
+    it('stores a large selection through rows written while its files are made, as they are made', async () => {
+      const begin = vi.spyOn(repo, 'beginNewTask')
+      const sources = Array.from({ length: 5_000 }, (_, i) => new SelectedSource({ uri: `ph://${i}`, name: i % 7 === 0 ? 'same.jpg' : `p${i}.jpg`, size: 10 + i }))
+      const task = (await service.createImplicitTask(request(sources)))!
+      expect(begin.mock.results[0]?.value).toBeDefined()
+      expect(repo.find(task.taskId)).toBe(task)
+      await repo._reload()
+      expect(repo.find(task.taskId)?.files.map((f) => f.toJson())).toEqual(task.files.map((f) => f.toJson()))
+      expect(repo.find(task.taskId)?.manifestDigest).toBe(task.manifestDigest)
+    })
   })
 
   describe('unreadable sources', () => {

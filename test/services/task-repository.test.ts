@@ -17,7 +17,7 @@ import {
 import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
 import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
-import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository } from '../../src/services/task-repository'
+import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository, type NewTaskRows } from '../../src/services/task-repository'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -525,6 +525,86 @@ describe('writes of large tasks', () => {
   })
 })
 
+describe('rows of a new task written while it is built', () => {
+  const COUNT = STAGED_FILE_COUNT * 3 + 17
+  // Columns that differ from file to file, and some that only a few files hold.
+  const files = (taskId: string) =>
+    Array.from({ length: COUNT }, (_, i) => file(taskId, i, i % 1000 === 7 ? { outputName: `out-${i}.jpg`, relativePath: `d/${i}.jpg`, skipped: true } : {}))
+  const handOver = async (rows: NewTaskRows, list: readonly TransferFile[]) => {
+    for (let i = 0; i < list.length; i += 700) {
+      rows.add(list.slice(i, i + 700))
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+  }
+  const rowCount = (s: Store, taskId: string) => sideQuery<{ n: number }>(s.dbPath, `SELECT COUNT(*) AS n FROM task_files WHERE task_id = '${taskId}'`)[0].n
+
+  it('stores the task whole once it is given with the files handed over, writes asked for meanwhile landing after it', async () => {
+    let s = await loaded()
+    const big = task('big', 0, { files: files('big') })
+    expect(s.repo.beginNewTask(task('few', 0), STAGED_FILE_COUNT)).toBeUndefined()
+    const rows = s.repo.beginNewTask(big.copyWith({ files: [], manifestDigest: '' }), COUNT)!
+    expect(rows).toBeDefined()
+    const order: string[] = []
+    const later = s.repo.upsert(task('small', 2)).then(() => order.push('small'))
+    await handOver(rows, big.files.slice(0, COUNT - 5))
+    // Not a task yet, for memory or for a load after a kill.
+    expect(s.repo.find('big')).toBeUndefined()
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([{ task_id: 'big' }])
+    rows.add(big.files.slice(COUNT - 5))
+    await s.repo.upsert(big, rows).then(() => order.push('big'))
+    await later
+    expect(order).toEqual(['big', 'small'])
+    const check = (repo: TaskRepository) => {
+      const back = repo.find('big')!
+      expect(back.manifestDigest).toBe(big.manifestDigest)
+      expect(back.files.map((f) => f.toJson())).toEqual(big.files.map((f) => f.toJson()))
+    }
+    check(s.repo)
+    s = await restart(s)
+    check(s.repo)
+    expect(s.repo.find('small')?.files).toHaveLength(2)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+    expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+  })
+
+  it.each([
+    ['abandoned', 'none'],
+    ['given with other file objects', 'whole'],
+    ['given with fewer files', 'whole'],
+    ['holding a row the table refuses', 'failed'],
+  ])('leaves nothing of the rows when %s, and the store as the end says', async (end, outcome) => {
+    let s = await loaded()
+    await s.repo.upsert(task('kept', 3))
+    const list = files('big')
+    if (end === 'holding a row the table refuses') list[COUNT - 3] = file('big', 4)
+    const big = task('big', 0, { files: list })
+    const rows = s.repo.beginNewTask(big.copyWith({ files: [] }), COUNT)!
+    await handOver(rows, list)
+    if (end === 'abandoned') {
+      rows.abandon()
+      // Its removal is a write in the queue: the next one lands after it.
+      await s.repo.upsert(task('after', 1))
+    } else if (end === 'given with other file objects') {
+      await s.repo.upsert(big.copyWith({ files: list.map((f) => f.copyWith({})) }), rows)
+    } else if (end === 'given with fewer files') {
+      await s.repo.upsert(big.copyWith({ files: list.slice(1) }), rows)
+    } else {
+      await expect(s.repo.upsert(big, rows)).rejects.toThrow(/UNIQUE/)
+    }
+    s = await restart(s)
+    expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+    expect(s.repo.find('kept')?.files).toHaveLength(3)
+    const stored = s.repo.find('big')
+    if (outcome === 'whole') {
+      expect(stored?.files.length).toBe(end === 'given with fewer files' ? COUNT - 1 : COUNT)
+      expect(rowCount(s, 'big')).toBe(stored?.files.length)
+    } else {
+      expect(stored).toBeUndefined()
+      expect(rowCount(s, 'big')).toBe(0)
+    }
+  })
+})
+
 describe('fingerprints by content', () => {
   it('finds the paths remembered with given samples for one size, written or still pending, over more values than one query binds', async () => {
     const s = await loaded()
@@ -871,6 +951,119 @@ repo.dispose()
     expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n).toBe(0)
     expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
     s.repo.dispose()
+  }, 180_000)
+
+  // The rows of a new task written on their own thread while the task is built: killed at the
+  // n-th write to the database files by any thread, the reopened store has the task whole or not
+  // at all; a failed flush of the log while the rows go in fails the task's write.
+  it.skipIf(!hasStrace)('leaves a new task whose rows were written while it was built whole or not at all, wherever a kill lands', async () => {
+    vi.useRealTimers()
+    const root = resolve(__dirname, '../..')
+    const dir = await makeTempDir('task-repo-ahead-kills')
+    const script = join(dir, 'writer.mts')
+    await writeFile(
+      script,
+      `${storeWriterOpening(root)}
+const [mode, dataDir, json] = process.argv.slice(2)
+const repo = await openStore(dataDir)
+const base = TransferTask.fromJson(JSON.parse(json))
+if (mode === 'prepare') {
+  await repo.upsert(base)
+} else {
+  const files = Array.from({ length: ${BIG} }, (_, i) => TransferFile.fromJson({ ...base.files[0].toJson(), id: 'fresh-' + i, name: 'f' + i }))
+  const fresh = new TransferTask({ ...base, taskId: 'fresh', files })
+  const rows = repo.beginNewTask(new TransferTask({ ...base, taskId: 'fresh', files: [] }), files.length)
+  if (!rows) throw new Error('no rows written ahead')
+  for (let i = 0; i < files.length; i += 1000) {
+    rows.add(files.slice(i, i + 1000))
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  await repo.upsert(fresh, rows)
+  process.stdout.write('done\\n')
+}
+repo.dispose()
+`,
+    )
+    const base = JSON.stringify(task('base', 3).toJson())
+    const run = (args: string[], dataDir: string, strace: string[]) =>
+      new Promise<{ signal: string | null; stdout: string; stderr: string }>((done) => {
+        const child = spawn('strace', [...strace, process.execPath, '--import', 'tsx', script, ...args, dataDir, base], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+        let stdout = ''
+        let stderr = ''
+        child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+        child.on('close', (code, signal) => done({ signal: signal ?? (code === 137 ? 'SIGKILL' : null), stdout, stderr }))
+      })
+    const template = join(dir, 'template')
+    await run(['prepare'], template, ['-qq', '-e', 'trace=none'])
+    const files = (at: string) => ['-P', join(at, 'support', 'porvelta.sqlite-wal'), '-P', join(at, 'support', 'porvelta.sqlite')]
+    const check = async (runDir: string) => {
+      const s = await loaded(runDir)
+      expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+      expect(s.repo.find('base')!.files).toHaveLength(3)
+      const fresh = s.repo.find('fresh')
+      if (fresh) expect(fresh.files.map((f) => f.id)).toEqual(Array.from({ length: BIG }, (_, i) => `fresh-${i}`))
+      expect(sideQuery<{ n: number }>(s.dbPath, "SELECT COUNT(*) AS n FROM task_files WHERE task_id = 'fresh'")[0].n).toBe(fresh ? BIG : 0)
+      expect(sideQuery(s.dbPath, 'SELECT task_id FROM staged_tasks')).toEqual([])
+      s.repo.dispose()
+      return fresh !== undefined
+    }
+
+    // strace counts each thread's calls apart: the rows thread makes nearly all of the writes.
+    const counted = join(dir, 'counted')
+    await cp(template, counted, { recursive: true })
+    const log = join(dir, 'strace.log')
+    const whole = await run(['ahead'], counted, ['-f', '-qq', '-o', log, '-e', 'trace=pwrite64', ...files(counted)])
+    expect(whole.stdout, whole.stderr).toContain('done')
+    expect(await check(counted)).toBe(true)
+    const byThread = new Map<string, number>()
+    for (const line of (await readFile(log, 'utf8')).split('\n')) {
+      if (line.includes('pwrite64')) byThread.set(line.split(' ')[0], (byThread.get(line.split(' ')[0]) ?? 0) + 1)
+    }
+    const most = Math.max(...byThread.values())
+    expect(most).toBeGreaterThan(100)
+
+    const seen = new Set<string>()
+    for (const share of [0.01, 0.3, 0.6, 0.9, 0.99]) {
+      const at = Math.max(1, Math.round(most * share))
+      const runDir = join(dir, `kill-${at}`)
+      await cp(template, runDir, { recursive: true })
+      const killed = await run(['ahead'], runDir, ['-f', '-qq', '-e', 'trace=pwrite64', '-e', `inject=pwrite64:signal=KILL:when=${at}`, ...files(runDir)])
+      const finished = killed.stdout.includes('done')
+      expect(finished || killed.signal === 'SIGKILL', killed.stderr).toBe(true)
+      const stored = await check(runDir)
+      if (finished) expect(stored).toBe(true)
+      seen.add(stored ? 'fresh' : 'no fresh')
+    }
+    // The database file itself is written only by this thread's copies of the log: the last of
+    // them comes as the store closes, after the task was stored.
+    const copies = join(dir, 'copies')
+    await cp(template, copies, { recursive: true })
+    const copyLog = join(dir, 'copies.log')
+    await run(['ahead'], copies, ['-f', '-qq', '-o', copyLog, '-e', 'trace=pwrite64', '-P', join(copies, 'support', 'porvelta.sqlite')])
+    const copyWrites = (await readFile(copyLog, 'utf8')).split('\n').filter((l) => l.includes('pwrite64')).length
+    expect(copyWrites).toBeGreaterThan(10)
+    for (const share of [0.5, 1]) {
+      const at = Math.max(1, Math.round(copyWrites * share))
+      const runDir = join(dir, `kill-copy-${at}`)
+      await cp(template, runDir, { recursive: true })
+      const killed = await run(['ahead'], runDir, ['-f', '-qq', '-e', 'trace=pwrite64', '-e', `inject=pwrite64:signal=KILL:when=${at}`, '-P', join(runDir, 'support', 'porvelta.sqlite')])
+      const finished = killed.stdout.includes('done')
+      expect(finished || killed.signal === 'SIGKILL', killed.stderr).toBe(true)
+      const stored = await check(runDir)
+      if (finished) expect(stored).toBe(true)
+      seen.add(stored ? 'fresh' : 'no fresh')
+    }
+    expect(seen).toContain('no fresh')
+    expect(seen).toContain('fresh')
+
+    // A flush of the log while the rows go in fails: the task is not taken for stored.
+    const failDir = join(dir, 'fail-flush')
+    await cp(template, failDir, { recursive: true })
+    const failed = await run(['ahead'], failDir, ['-f', '-qq', '-P', join(failDir, 'support', 'porvelta.sqlite-wal'), '-e', 'trace=fsync', '-e', 'inject=fsync:error=EIO:when=1'])
+    expect(failed.stdout).not.toContain('done')
+    expect(failed.stderr).toContain('EIO')
+    expect(await check(failDir)).toBe(false)
   }, 180_000)
 
   // Killed at the n-th flush or write of the database files, while a writer process stores file

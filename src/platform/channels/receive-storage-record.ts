@@ -68,6 +68,8 @@ export class PublishedFilesRecord {
   #journal: FileHandle | null = null
   #syncTimer: NodeJS.Timeout | null = null
   #writes: Promise<void> = Promise.resolve()
+  /** The write chained and not yet begun: it takes every line appended until it begins. */
+  #nextWrite: Promise<void> | null = null
 
   constructor(supportDir: () => Promise<string>, compactLines = JOURNAL_COMPACT_LINES) {
     this.#supportDir = supportDir
@@ -111,13 +113,15 @@ export class PublishedFilesRecord {
 
   /**
    * Appends a line to the journal through one kept-open handle. A line that must be durable waits
-   * for a flush; the lines of saves in flight together share one write and one flush. Others are
-   * flushed within JOURNAL_SYNC_DELAY_MS.
+   * for a flush; the lines of saves in flight together share one write and one flush, and their
+   * callers the one promise of it, failure included. Others are flushed within JOURNAL_SYNC_DELAY_MS.
    */
   #append(entry: JournalEntry, durable: boolean): Promise<void> {
     this.#unwritten.push(`${JSON.stringify(entry)}\n`)
     if (durable) this.#syncWanted = true
+    if (this.#nextWrite !== null) return this.#nextWrite
     const write = this.#writes.then(async () => {
+      this.#nextWrite = null
       const lines = this.#unwritten.splice(0)
       const sync = this.#syncWanted
       this.#syncWanted = false
@@ -132,7 +136,8 @@ export class PublishedFilesRecord {
       const live = (contents?.files.size ?? 0) + (contents?.intents.size ?? 0)
       if (contents && contents.journalLines >= this.#compactLines && contents.journalLines > 2 * live) await this.#compact(support, contents)
     })
-    this.#writes = settled(write) // the caller gets the failure from `write`
+    this.#nextWrite = write
+    this.#writes = settled(write) // the callers get the failure from `write`
     return write
   }
 

@@ -1,9 +1,10 @@
 // Intake of "transfer_request": validation, refusals, the finished and the interrupted earlier
 // task, the pending request and the automatic acceptance.
-import { TransferFile, TransferTask, TransferTaskStatus, TransferTaskStatusValue } from '../../models/transfer-task'
+import { TransferFile, TransferTask, TransferTaskStatus, TransferTaskStatusValue, type IncomingManifestSender } from '../../models/transfer-task'
 import { nextTurn, TurnBudget } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
 import type { TransferRequestEvent } from '../signaling/signaling-client'
+import { STAGED_FILE_COUNT, type NewTaskRows } from '../task-repository'
 import { acceptPendingRequest } from './acceptance'
 import { reconcileBackgroundTransfers } from './background-receipts'
 import { reanswerBackgroundUpload } from './background-upload-plan'
@@ -79,48 +80,57 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   const senderDeviceKey = event.senderDeviceKey
   const senderIdentityPublicKey = event.senderIdentityPublicKey
   const senderPlatform = nonEmpty(event.senderPlatform) ?? 'unknown'
-  const files = Array.isArray(manifest.files) ? await filesInTurns(manifest.files) : undefined
-  const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey }, files)
-
-  const pathRefusal = relativePathRefusal(built)
-  if (pathRefusal !== null) {
-    await refuse(st, sender, key, taskId, pathRefusal)
-    return
-  }
-
-  const stored = st.deps.tasks.find(taskId)
-  let task = built
+  const rows = rowsAhead(st, manifest, taskId, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
+  let task: TransferTask
   let merged: TransferTask | null = null
-  if (stored !== undefined) {
-    // An id of ours, or of another sender's task, must not let this peer overwrite that record.
-    if (stored.direction !== 'incoming' || stored.destinationDeviceKey !== senderDeviceKey || stored.destinationIdentityPublicKey !== senderIdentityPublicKey) {
-      await refuse(st, sender, key, taskId, 'task_id_conflict')
-      return
-    }
-    if (stored.status === TransferTaskStatus.canceled) {
-      await refuse(st, sender, key, taskId, 'receiver_canceled')
-      return
-    }
-    if (
-      stored.status === TransferTaskStatus.completed &&
-      stored.destinationInstanceId === senderInstanceId &&
-      senderIdentityPublicKey !== '' &&
-      stored.manifestDigest !== '' &&
-      stored.manifestDigest === built.manifestDigest
-    ) {
-      await st.deps.signaling.sendBackgroundHttpReceipt({ target: sender, expectedPublicKey: senderIdentityPublicKey, taskId, manifestDigest: stored.manifestDigest })
-      return
-    }
-    if (canMergeIncoming(stored, built)) {
-      merged = stored
-      task = mergeIncomingTask(stored, built, st.deps.clock)
-    }
-  }
+  let staysPaused: boolean
+  let resumesIntoKnownFolder: boolean
+  try {
+    const files = Array.isArray(manifest.files) ? await filesInTurns(manifest.files, rows) : undefined
+    const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey }, files)
 
-  let staysPaused = merged !== null && merged.status === TransferTaskStatus.paused
-  if (staysPaused && st.currentTask?.taskId === taskId && st._pausedByRemote) staysPaused = st._pausedLocally
-  const resumesIntoKnownFolder = merged !== null && (merged.saveDirectory ?? '') !== ''
-  await st.deps.tasks.upsert(staysPaused ? task.copyWith({ status: TransferTaskStatus.paused }) : task)
+    const pathRefusal = relativePathRefusal(built)
+    if (pathRefusal !== null) {
+      await refuse(st, sender, key, taskId, pathRefusal)
+      return
+    }
+
+    const stored = st.deps.tasks.find(taskId)
+    task = built
+    if (stored !== undefined) {
+      // An id of ours, or of another sender's task, must not let this peer overwrite that record.
+      if (stored.direction !== 'incoming' || stored.destinationDeviceKey !== senderDeviceKey || stored.destinationIdentityPublicKey !== senderIdentityPublicKey) {
+        await refuse(st, sender, key, taskId, 'task_id_conflict')
+        return
+      }
+      if (stored.status === TransferTaskStatus.canceled) {
+        await refuse(st, sender, key, taskId, 'receiver_canceled')
+        return
+      }
+      if (
+        stored.status === TransferTaskStatus.completed &&
+        stored.destinationInstanceId === senderInstanceId &&
+        senderIdentityPublicKey !== '' &&
+        stored.manifestDigest !== '' &&
+        stored.manifestDigest === built.manifestDigest
+      ) {
+        await st.deps.signaling.sendBackgroundHttpReceipt({ target: sender, expectedPublicKey: senderIdentityPublicKey, taskId, manifestDigest: stored.manifestDigest })
+        return
+      }
+      if (canMergeIncoming(stored, built)) {
+        merged = stored
+        task = mergeIncomingTask(stored, built, st.deps.clock)
+      }
+    }
+
+    staysPaused = merged !== null && merged.status === TransferTaskStatus.paused
+    if (staysPaused && st.currentTask?.taskId === taskId && st._pausedByRemote) staysPaused = st._pausedLocally
+    resumesIntoKnownFolder = merged !== null && (merged.saveDirectory ?? '') !== ''
+    await st.deps.tasks.upsert(staysPaused ? task.copyWith({ status: TransferTaskStatus.paused }) : task, rows)
+  } finally {
+    // Refused, or stored otherwise: the rows written ahead go (a no-op once stored with them).
+    rows?.abandon()
+  }
 
   const request: IncomingTransferRequest = {
     senderClientId: sender,
@@ -170,18 +180,48 @@ export async function acceptTrustedRequestIfPossible(st: ReceiverState): Promise
   await acceptPendingRequest(st, requestKeyOf(request), folder, { trustSender: false })
 }
 
+/** A new task's rows, written while its files are made from a long list (see `beginNewTask`). */
+function rowsAhead(
+  st: ReceiverState,
+  manifest: TransferRequestEvent['task'],
+  taskId: string,
+  senderInstanceId: string,
+  senderName: string,
+  sender: IncomingManifestSender,
+): NewTaskRows | undefined {
+  const items = manifest.files
+  if (!Array.isArray(items) || items.length <= STAGED_FILE_COUNT || st.deps.tasks.find(taskId) !== undefined) return undefined
+  let head: TransferTask
+  try {
+    head = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, sender, [])
+  } catch {
+    // The whole build meets the same fault and reports it.
+    return undefined
+  }
+  return st.deps.tasks.beginNewTask(head, items.length)
+}
+
 // A manifest of 100,000 items is built into files over several turns of the event loop.
 const intakeTurns = new TurnBudget(10)
 const ITEMS_PER_LOOK = 256
 
-async function filesInTurns(items: readonly unknown[]): Promise<TransferFile[]> {
+async function filesInTurns(items: readonly unknown[], rows: NewTaskRows | undefined): Promise<TransferFile[]> {
   // Not in the turn that completed the manifest, which went over every item already.
   if (items.length > ITEMS_PER_LOOK) await nextTurn()
   const files = new Array<TransferFile>(items.length)
+  let handed = 0
   for (let i = 0; i < items.length; i++) {
-    if (i % ITEMS_PER_LOOK === 0) await intakeTurns.pause()
+    if (i % ITEMS_PER_LOOK === 0) {
+      const pause = intakeTurns.pause()
+      if (pause) {
+        if (rows && i > handed) rows.add(files.slice(handed, i))
+        handed = i
+        await pause
+      }
+    }
     files[i] = TransferFile.fromManifestJson(items[i])
   }
+  rows?.add(files.slice(handed))
   return files
 }
 

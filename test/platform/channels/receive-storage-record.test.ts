@@ -1,5 +1,5 @@
 // The record's saved entries held as rows: each reads back as it was put in, whatever it holds.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -146,5 +146,24 @@ describe('SavedFiles', () => {
     }
     expect(written[1]).toBe(written[0])
     expect(written[0].split('|')[1]).toContain('"a:a-1":{"path":"/d/Porvelta/one.txt"')
+  })
+
+  it('fails every save whose line shared a write that failed, and writes the lines that come after', async () => {
+    const support = await mkdtemp(join(tmpdir(), 'saved-record-'))
+    try {
+      // A folder where the journal goes: it cannot be opened for appending.
+      await mkdir(join(support, PUBLISHED_FILES_JOURNAL))
+      const record = new PublishedFilesRecord(async () => support)
+      const intent = (n: number) => ({ path: `/d/Porvelta/${n}`, part: `/s/${n}.part`, size: 1, ino: n, partIno: n })
+      const outcomes = await Promise.allSettled([1, 2, 3].map((n) => record.intend(`k${n}`, intent(n))))
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected'])
+      await rm(join(support, PUBLISHED_FILES_JOURNAL), { recursive: true })
+      await Promise.all([4, 5].map((n) => record.intend(`k${n}`, intent(n))))
+      await record.close()
+      const lines = (await readFile(join(support, PUBLISHED_FILES_JOURNAL), 'utf8')).trim().split('\n')
+      expect(lines.map((line) => (JSON.parse(line) as { intent: string }).intent)).toEqual(['k4', 'k5'])
+    } finally {
+      await rm(support, { recursive: true, force: true })
+    }
   })
 })

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises'
 import { createConnection, type Socket } from 'node:net'
 import { join } from 'node:path'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { TransferDirection, TransferFileDisposition, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
@@ -51,6 +51,7 @@ describe('a transfer request', () => {
     const s = await sender(n)
     const count = 20_000
     const task = s.task(count)
+    const begin = vi.spyOn(n.tasks, 'beginNewTask')
     await s.offer(task)
     await eventually(() => n.receiver.pendingRequest !== null, 20_000)
     const files = n.receiver.pendingRequest!.task.files
@@ -59,6 +60,10 @@ describe('a transfer request', () => {
       expect(files[i]).toMatchObject({ id: task.files[i].id, name: task.files[i].name, size: task.files[i].size, sha256: task.files[i].sha256, localPath: '', acknowledgedBytes: 0 })
     }
     expect(n.tasks.find('task-1')?.files).toHaveLength(count)
+    // Its rows were written while its files were made, and read back the same.
+    expect(begin.mock.results[0]?.value).toBeDefined()
+    await n.tasks._reload()
+    expect(n.tasks.find('task-1')?.files.map((f) => f.toJson())).toEqual(files.map((f) => f.toJson()))
   }, 30_000)
 })
 
