@@ -373,7 +373,7 @@ async function batches(bench: Bench): Promise<void> {
   const [sender, receiver] = await bench.pair('batches')
   const dir = join(bench.root, 'sources', 'batches')
   const rates: number[] = []
-  let peak = 0
+  const peaks: number[] = []
   let stall = 0
   let p99 = 0
   for (let batch = 0; batch < BATCHES; batch++) {
@@ -381,16 +381,18 @@ async function batches(bench: Bench): Promise<void> {
     const paths = await makeFiles(dir, SMALL_FILES, (i) => `f${String(i).padStart(5, '0')}.dat`, () => SMALL_BYTES)
     const app = await appSend(sender, receiver, paths, downloadsOf(receiver))
     rates.push(SMALL_FILES / app.seconds)
-    peak = Math.max(peak, app.receiver.peakRssMib)
+    peaks.push(app.receiver.peakRssMib)
     stall = Math.max(stall, app.receiver.loop.maxMs, app.sender.loop.maxMs)
     p99 = Math.max(p99, app.receiver.loop.p99Ms, app.sender.loop.p99Ms)
   }
   const rsync = await bench.rsync(`${dir}/`, 'batches', false)
   const rsyncFsync = await bench.rsync(`${dir}/`, 'batches-fsync', true)
   const ratio = rates[BATCHES - 1] / rates[0]
+  const peak = Math.max(...peaks)
   line('app, each batch', rates.map((r) => r.toFixed(0)).join(', '), 'files/s')
   line(BATCHES === 5 ? 'fifth batch to first' : `batch ${BATCHES} to first`, ratio.toFixed(2), `target 0.9 ${verdict(ratio >= 0.9)}`)
   line('receiver peak RSS, all batches', `${peak.toFixed(0)} MiB`, `target < ${RSS_LIMIT_MIB} ${verdict(peak < RSS_LIMIT_MIB)}`)
+  line('  each batch', peaks.map((p) => p.toFixed(0)).join(', '), 'MiB')
   line('event loop, either side, worst batch', `max ${stall.toFixed(0)} ms`, `p99 ${p99.toFixed(1)} ms; target max < 100 ${verdict(stall < 100)}, < ${STALL_LIMIT_MS} ${verdict(stall < STALL_LIMIT_MS)}`)
   line('rsync daemon, one batch', filesPerSecond(SMALL_FILES, rsync.seconds))
   line('rsync daemon --fsync, one batch', filesPerSecond(SMALL_FILES, rsyncFsync.seconds))

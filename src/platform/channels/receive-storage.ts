@@ -186,7 +186,7 @@ export class ReceiveStorageChannel {
     const safeName = safeFileName(name)
     let saved: string
     let copied: boolean
-    let plain: boolean
+    let savedName: string
     try {
       const earlier = await this.#savedCopy(publicationKey, partStats.size, sha256)
       if (earlier !== null) {
@@ -205,7 +205,7 @@ export class ReceiveStorageChannel {
           ...(modifiedAt > 0 ? { modifiedAt } : {}),
           ...(reserving ? { reserving } : {}),
         })
-      ;({ path: saved, copied, plain } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeName, intend))
+      ;({ path: saved, copied, name: savedName } = await moveToFreeNameMakingFolder(part, partStats, media ? this.mediaFolder : this.downloadsFolder, safeName, intend))
     } catch (error) {
       if (error instanceof PlatformError) throw error
       throw new PlatformError<ReceiveStorageChannelErrorCode>('publish_failed', `Saving ${name} failed: ${(error as Error).message}`, { code: (error as NodeJS.ErrnoException).code })
@@ -217,12 +217,13 @@ export class ReceiveStorageChannel {
     // A link is the part itself: its stats are the part's unless its time was set just now.
     const after = copied || (modifiedAt > 0 && !timeSet) ? lstatOrNull(saved) : partStats
     const entry = savedEntry(saved, after ?? { size: partStats.size, mtimeMs: modifiedAt, ino: partStats.ino }, sha256 ?? undefined)
-    // Saved under the name asked for, the record keeps that text (the caller's) and not the whole path.
-    await this.#record.saved(publicationKey, entry, plain ? safeName : undefined).catch((error: unknown) => {
+    // The record keeps the saved name's text (the one the caller gets back) and not the whole path.
+    await this.#record.saved(publicationKey, entry, savedName).catch((error: unknown) => {
       console.warn(`Could not record the saved file ${saved}: ${(error as Error).message}`)
     })
     // The size and time the file was saved with, which the caller would otherwise look up again.
-    return { source: saved, displayName: basename(saved), storageLabel: label, ...(after === null ? {} : { size: after.size, modifiedAt: Math.floor(after.mtimeMs) }) }
+    // The name as its own text: a slice of the path would keep the whole path alive with the task.
+    return { source: saved, displayName: savedName, storageLabel: label, ...(after === null ? {} : { size: after.size, modifiedAt: Math.floor(after.mtimeMs) }) }
   }
 
   /**
@@ -279,11 +280,11 @@ function savedEntry(path: string, stats: Pick<Stats, 'size' | 'mtimeMs' | 'ino'>
 
 type Intend = (target: string, ino: number, reserving: boolean) => Promise<void>
 
-/** Where a part was saved; `plain` when under the name asked for, not "stem (n).ext". */
+/** Where a part was saved; `name`, its name there: the text asked for, or "stem (n).ext" as a text of its own. */
 interface MovedFile {
   path: string
   copied: boolean
-  plain: boolean
+  name: string
 }
 
 /**
@@ -322,7 +323,8 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
       if (n === 1) n = Math.max(1, (lastTaken ?? 0) + 1)
-      const target = join(folder, n === 0 ? name : `${stem} (${n})${ext}`)
+      const savedName = n === 0 ? name : flatText(`${stem} (${n})${ext}`)
+      const target = join(folder, savedName)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       const lookFirst = collided || (n === 0 && plainTaken)
       // On the thread pool: a name not seen yet is looked up under the folder's lock, which the
@@ -357,12 +359,17 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       else rememberTakenName(taken, name)
       // The file is saved; a part left behind goes with its staging folder.
       await unlinkOnPool(source).catch(logFailure(`Removing the saved part ${source} failed: `))
-      return { path: target, copied: from !== source, plain: n === 0 }
+      return { path: target, copied: from !== source, name: savedName }
     }
     throw channelError('no_free_name', `No free name for ${name}`)
   } finally {
     if (staged !== null) await unlink(staged).catch(logFailure(`Removing the staged file ${staged} failed: `))
   }
+}
+
+/** `text` in one flat string: a joined one would hold its parts, kept for as long as the saved file's record. */
+function flatText(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string
 }
 
 /**

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { chmod, link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord, ReceiveStorageChannel } from '../../../src/platform/channels/receive-storage'
 import { createFolderOpener } from '../../../src/platform/folder-opener'
@@ -134,7 +134,11 @@ describe('ReceiveStorageChannel', () => {
   it('numbers copies of one name on from the last one saved, and checks the plain name first', async () => {
     const { handle } = channelWith()
     const folder = join(root, 'Downloads', 'Porvelta')
-    const save = async (n: number, name = 'a.txt') => ((await handle('publishFile', { ...publishArgs(await part(`.porvelta-t1-${n}.part`, String(n)), name), publicationKey: `k${n}` })) as { source: string }).source
+    const save = async (n: number, name = 'a.txt') => {
+      const saved = (await handle('publishFile', { ...publishArgs(await part(`.porvelta-t1-${n}.part`, String(n)), name), publicationKey: `k${n}` })) as { source: string; displayName: string }
+      expect(saved.displayName).toBe(basename(saved.source))
+      return saved.source
+    }
     const names: string[] = []
     for (let n = 0; n < 4; n++) names.push(await save(n))
     expect(names).toEqual(['a.txt', 'a (1).txt', 'a (2).txt', 'a (3).txt'].map((name) => join(folder, name)))
@@ -145,6 +149,11 @@ describe('ReceiveStorageChannel', () => {
     await rm(join(folder, 'a.txt'))
     expect(await save(5)).toBe(join(folder, 'a.txt'))
     expect(await readFile(join(folder, 'a (4).txt'), 'utf8')).toBe('theirs')
+    // The record gives each key back its numbered copy, held as its folder and name.
+    for (const [key, name] of [['k2', 'a (2).txt'], ['k3', 'a (3).txt'], ['k4', 'a (5).txt']]) {
+      const again = (await handle('publishFile', { ...publishArgs(await part(`.porvelta-t1-${key}.part`, 'x'), 'a.txt'), publicationKey: key })) as { source: string; alreadyPublished: boolean }
+      expect(again).toMatchObject({ source: join(folder, name), alreadyPublished: true })
+    }
   })
 
   it('makes the save folder when it is missing, also when it was removed between two saves', async () => {
