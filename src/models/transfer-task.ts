@@ -3,7 +3,7 @@
 import { realClock } from '../utils/clock'
 import { LocalDateTime } from '../utils/local-date-time'
 import { PersistentList } from '../utils/persistent-list'
-import { textSharer } from '../utils/shared-text'
+import { ownText, textSharer } from '../utils/shared-text'
 import { jsonNumber, optionalNumber, optionalString, requireArray, requireNumber, requireObject, requireString } from './json-readers'
 
 /** Where a task stands; each value is its stored and wire text. */
@@ -877,7 +877,7 @@ function folderOf(path: string, name: string | undefined): string | null {
   if (folder === undefined) {
     if (sharedFolders.size >= SHARED_FOLDERS) return null
     // A text of its own: the slice would keep the whole path alive.
-    folder = JSON.parse(JSON.stringify(slice)) as string
+    folder = ownText(slice)
     sharedFolders.set(folder, folder)
   }
   lastFolder = folder

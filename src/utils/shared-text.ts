@@ -12,3 +12,11 @@ export function textSharer(bound: number): (text: string) => string {
     return text
   }
 }
+
+/**
+ * `text` as a flat string of its own: a slice or a join of other texts holds them alive for as
+ * long as it lives, which for a text kept per saved file is the whole path.
+ */
+export function ownText(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string
+}

@@ -9,6 +9,7 @@ import { open, readFile, truncate } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeAtomically } from '../preferences'
 import { logFailure, settled } from '../../utils/concurrency'
+import { ownText } from '../../utils/shared-text'
 
 export const PUBLISHED_FILES_RECORD = 'published-files.json'
 /** Changes to the record since its snapshot, one JSON line each. */
@@ -344,7 +345,7 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
     if (task === undefined) {
       if (!adding || this.#taskIds.length >= NUMBERED_TASKS) return -1
       // Its own text: a slice would keep the whole key alive.
-      const own = JSON.parse(JSON.stringify(id)) as string
+      const own = ownText(id)
       task = this.#taskIds.length
       this.#taskIds.push(own)
       this.#taskNumbers.set(own, task)
@@ -368,7 +369,7 @@ export class SavedFiles implements Iterable<[string, SavedEntry]> {
     if (folder === undefined) {
       if (this.#folders.length >= SHARED_FOLDERS) return 0
       // Its own text: a slice would keep the whole path alive.
-      const own = JSON.parse(JSON.stringify(slice)) as string
+      const own = ownText(slice)
       folder = this.#folders.length
       this.#folders.push(own)
       this.#folderNumbers.set(own, folder)

@@ -14,6 +14,7 @@ import { promisify } from 'node:util'
 import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler } from '../method-channel'
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
+import { ownText } from '../../utils/shared-text'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
 export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
@@ -323,7 +324,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
     for (let attempt = 0, n = 0; attempt < MAX_NAME_ATTEMPTS; attempt++, n++) {
       // Numbers up to the last one saved under this name are not tried again.
       if (n === 1) n = Math.max(1, (lastTaken ?? 0) + 1)
-      const savedName = n === 0 ? name : flatText(`${stem} (${n})${ext}`)
+      const savedName = n === 0 ? name : ownText(`${stem} (${n})${ext}`)
       const target = join(folder, savedName)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       const lookFirst = collided || (n === 0 && plainTaken)
@@ -365,11 +366,6 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
   } finally {
     if (staged !== null) await unlink(staged).catch(logFailure(`Removing the staged file ${staged} failed: `))
   }
-}
-
-/** `text` in one flat string: a joined one would hold its parts, kept for as long as the saved file's record. */
-function flatText(text: string): string {
-  return JSON.parse(JSON.stringify(text)) as string
 }
 
 /**
