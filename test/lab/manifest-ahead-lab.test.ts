@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs'
 import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
@@ -18,7 +19,8 @@ const WAITING = ['waiting_connection', 'waiting_receiver', 'incomplete', 'paused
 describe.skipIf(skip)('a large manifest whose rows go in while its pages come', () => {
   let lab: Lab | undefined
   afterEach(() => lab?.destroy())
-  afterAll(cleanupTempDirs)
+  // Some 60,000 small files to remove.
+  afterAll(cleanupTempDirs, 120_000)
 
   it.each([
     { when: 'while the rows go in', storedFirst: false },
@@ -56,13 +58,19 @@ describe.skipIf(skip)('a large manifest whose rows go in while its pages come', 
     const { taskId } = (await sent) as unknown as { taskId: string }
     await sender.taskIn(taskId, WAITING, 60_000)
 
+    // What a start reads: a task still marked staged is dropped, any other is kept with its rows.
+    const db = new Database(join(receiver.folders.data, 'support', 'porvelta.sqlite'))
+    const staged = (db.prepare('SELECT COUNT(*) AS n FROM staged_tasks WHERE task_id = ?').get(taskId) as { n: number }).n
+    const task = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE task_id = ?').get(taskId) as { n: number }).n
+    const rows = (db.prepare('SELECT COUNT(*) AS n FROM task_files WHERE task_id = ?').get(taskId) as { n: number }).n
+    db.close()
+    const kept = task === 1 && staged === 0
+    console.log(`killed ${ahead ? 'before the task was in memory' : 'after the task was in memory'}, the log ${(grown / 1024).toFixed(0)} KiB longer: ${kept ? `the task kept with ${rows} rows` : `no task kept (${rows} rows, staged ${staged})`}`)
+    if (kept) expect(rows).toBe(FILES)
+    if (!ahead) expect(kept).toBe(true)
+
     const restarted = await TransferLabApp.start(lab, 1, join(root, 'b'))
     await restarted.until(() => (restarted.peers.includes(sender.instanceId) ? true : null), 20_000)
-    await new Promise((resolve) => setTimeout(resolve, 400))
-    const kept = restarted.tasks.filter((t) => t.taskId === taskId)
-    console.log(`killed ${ahead ? 'before the task was stored' : 'after the task was stored'}, the log ${(grown / 1024).toFixed(0)} KiB longer; after the restart: ${kept.length === 0 ? 'no task' : `${kept[0].files} files`}`)
-    expect(kept.every((t) => t.files === FILES)).toBe(true)
-    if (storedFirst) expect(kept).toHaveLength(1)
 
     await sender.run({ cmd: 'resume', taskId })
     const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ['completed'], 180_000), restarted.taskIn(taskId, ['completed'], 180_000)])
