@@ -223,8 +223,8 @@ export const FILES_AHEAD_LIMIT_MS = 5_000
 export function filesAheadFor(st: ReceiverState, offer: ManifestAheadOffer): ManifestAhead | undefined {
   if (offer.fileCount <= STAGED_FILE_COUNT || st._filesAhead !== null || st._disposed) return undefined
   if (st._requestInHand !== null || st.pendingRequest !== null || st.deps.tasks.find(offer.taskId) !== undefined) return undefined
-  const live = st.currentTask
-  if (live !== null && TransferTaskStatusValue.requiresLiveSession(live.status)) return undefined
+  // Nothing the intake may wait for first (a teardown, a waiting task's reconciliation) writes meanwhile.
+  if (st._closeInFlight !== null || st._cancellationInFlight !== null || !DONE_STATUSES.has(st.currentTask?.status ?? TransferTaskStatus.completed)) return undefined
   if (offer.senderIdentityPublicKey === '' || st.deps.trustedDevices.matchIncoming(offer.senderInstanceId, offer.senderDeviceKey, offer.senderIdentityPublicKey) === null) return undefined
   let head: TransferTask
   try {
@@ -243,6 +243,8 @@ export function filesAheadFor(st: ReceiverState, offer: ManifestAheadOffer): Man
   st._filesAhead = ahead
   return ahead
 }
+
+const DONE_STATUSES: ReadonlySet<string> = new Set([TransferTaskStatus.completed, TransferTaskStatus.failed, TransferTaskStatus.canceled])
 
 class FilesAhead implements ManifestAhead {
   readonly files: TransferFile[] = []
