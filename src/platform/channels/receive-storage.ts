@@ -15,6 +15,7 @@ import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler 
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { ownText } from '../../utils/shared-text'
+import { joinName } from '../plain-join'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
 export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
@@ -325,7 +326,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       // Numbers up to the last one saved under this name are not tried again.
       if (n === 1) n = Math.max(1, (lastTaken ?? 0) + 1)
       const savedName = n === 0 ? name : ownText(`${stem} (${n})${ext}`)
-      const target = join(folder, savedName)
+      const target = joinName(folder, savedName)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       const lookFirst = collided || (n === 0 && plainTaken)
       // On the thread pool: a name not seen yet is looked up under the folder's lock, which the

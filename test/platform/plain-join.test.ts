@@ -1,0 +1,13 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { joinName } from '../../src/platform/plain-join'
+
+describe('joinName', () => {
+  const folders = ['/a/b', '/a/b/', 'a', 'a/', '.', './', './/', '/', '//', '//a//b/', '../x', 'a/./b/..', '', ' ', '/a/b/.', 'x/..', '/..']
+  const names = ['x', 'x.part', '.hidden', '...', 'x y', 'é', '..', '.', '', 'a/b', '/abs', 'a/../..']
+
+  it('gives what join gives, for every folder and name, in any order of calls', () => {
+    for (const name of names) for (const folder of folders) expect([folder, name, joinName(folder, name)]).toEqual([folder, name, join(folder, name)])
+    for (const folder of folders) for (const name of names) expect([folder, name, joinName(folder, name)]).toEqual([folder, name, join(folder, name)])
+  })
+})
