@@ -1,4 +1,4 @@
-import { join, sep } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 
 /**
  * `join(folder, name)` for a name that is one plain path component, without normalising the whole
@@ -19,3 +19,14 @@ export function joinName(folder: string, name: string): string {
 
 let lastFolder: string | null = null
 let lastBase = ''
+
+/**
+ * `resolve(path)`, with no work for an absolute path that is already in resolved form: no empty,
+ * "." or ".." component and no trailing separator. The save of every received file checks its
+ * part's path this way.
+ */
+export function resolvedPath(path: string): string {
+  if (sep !== '/' || !path.startsWith('/') || path.length === 1) return resolve(path)
+  if (path.endsWith('/') || path.endsWith('/.') || path.endsWith('/..') || path.includes('//') || path.includes('/./') || path.includes('/../')) return resolve(path)
+  return path
+}

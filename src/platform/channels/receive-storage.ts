@@ -15,7 +15,7 @@ import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler 
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { ownText } from '../../utils/shared-text'
-import { joinName } from '../plain-join'
+import { joinName, resolvedPath } from '../plain-join'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
 export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
@@ -176,7 +176,7 @@ export class ReceiveStorageChannel {
     const modifiedAt = typeof args.modifiedAt === 'number' && Number.isFinite(args.modifiedAt) ? args.modifiedAt : 0
     const sha256 = typeof args.sha256 === 'string' && args.sha256 !== '' ? args.sha256 : null
     const staging = this.#stagingFolder(await this.#deps.supportDir())
-    const part = resolve(path)
+    const part = resolvedPath(path)
     if (!isAbsolute(path) || !isBelow(staging, part) || !PART_NAME.test(basename(path))) {
       throw channelError('invalid_arguments', 'Only a received part can be published')
     }
