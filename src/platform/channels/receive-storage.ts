@@ -46,6 +46,8 @@ const PENDING_FILE_METHODS = new Set([
 const PART_NAME = /^\.(?:porvelta|loom-carriage)-[a-zA-Z0-9._-]{1,129}\.part$/
 // eslint-disable-next-line no-control-regex -- control characters are what it replaces
 const UNSAFE_NAME_CHAR = /[\u0000-\u001f<>:"/\\|?*]/g
+// eslint-disable-next-line no-control-regex -- as above
+const UNSAFE_NAME_FOUND = /[\u0000-\u001f<>:"/\\|?*]/
 /** Room under the usual 255-byte limit of a file name for " (n)". */
 const MAX_NAME_BYTES = 230
 /** Free names tried before giving up. */
@@ -492,6 +494,8 @@ async function reserveName(path: string): Promise<boolean> {
 
 /** One plain file name: no separators or reserved characters, never "." or "..", not too long. */
 function safeFileName(name: string): string {
+  // Most names are one safe segment of a few bytes, and come out as they are (a UTF-16 unit is at most three UTF-8 bytes).
+  if (name.length * 3 <= MAX_NAME_BYTES && name !== '.' && name !== '..' && !UNSAFE_NAME_FOUND.test(name) && name.trim() === name && name !== '') return name
   let cleaned = (name.split('/').filter((s) => s !== '').at(-1) ?? '').replace(UNSAFE_NAME_CHAR, '_').trim()
   if (cleaned === '' || cleaned === '.' || cleaned === '..') cleaned = 'Untitled file'
   if (Buffer.byteLength(cleaned) <= MAX_NAME_BYTES) return cleaned
