@@ -1,6 +1,6 @@
 // The pump's hand-over to direct TCP: files and packs go to the session's client, and each file's
 // receipt is handled beside the pump, at most 8 at a time.
-import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, withFilesReplaced, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, StateError } from '../../utils/errors'
 import { LargeFileTcpSendException, type LargeFileTcpClient, type TcpFileReceipt, type TcpPackReceipt } from '../large-file-tcp'
@@ -8,6 +8,7 @@ import { hashResumedSource } from '../sha256-service'
 import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
 import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED, TCP_PACKS_IN_FLIGHT } from './pump-constants'
 import { updateSpeed } from './pump-state'
+import { packFrameOf } from './small-file-packs'
 import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
 import { markHandled } from '../../utils/concurrency'
 
@@ -84,7 +85,7 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
   throwIfHalted(st, session)
   let pack: TcpPackReceipt
   try {
-    pack = await client.enqueuePack(encodeSmallFilePackFrame(entries))
+    pack = await client.enqueuePack(packFrameOf(entries))
   } catch (error) {
     if (await fellBackToChannel(st, session, client, error)) return false
     throw error

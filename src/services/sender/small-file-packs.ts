@@ -1,10 +1,11 @@
 // Which small files travel together in one pack frame, and reading them whole for it.
 import { hash } from 'node:crypto'
-import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { encodeSmallFilePackFrame, writeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
 import { markHandled, nextTurn } from '../../utils/concurrency'
 import { SocketError, StateError } from '../../utils/errors'
+import { packFrameWithRecordRoom } from '../large-file-tcp'
 import type { SourceFileService } from '../source-file-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
 import { trySendSmallFilePackOverTcp } from './data-pump-tcp'
@@ -101,7 +102,7 @@ export async function sendSmallFilePack(
     addPendingCompletion(pump, { fileIndex: entry.fileIndex, fileId: file.id, sizeBytes: file.size, signal })
     pump.sentBytes += file.size
   }
-  await sendSmallFileBatchFrame(st, session, channel, encodeSmallFilePackFrame(entries))
+  await sendSmallFileBatchFrame(st, session, channel, packFrameOf(entries))
   updateSpeed(pump, st.deps.clock)
   await drainFileCompletionsToWindow(st, session, channel)
   return next
@@ -179,34 +180,67 @@ export async function prepareSmallFilePack(
         file.disposition !== TransferFileDisposition.sourceChanged
       : canPackSmallFile(file) && file.size <= maximumFileBytes
     if (!qualifies) break
+    if (candidates.length > 0 && frameBytes + PACK_ENTRY_HEADER_BYTES + file.size > maximumFrameBytes) break
     frameBytes += PACK_ENTRY_HEADER_BYTES + file.size
-    if (candidates.length > 0 && frameBytes > maximumFrameBytes) break
     candidates.push(index)
+  }
+  if (candidates.length === 0) return []
+  // Each file is read straight into its place in the frame, which needs no copy after: one buffer
+  // a pack, not one a file and two more for the frame and its record.
+  const frame = packFrameWithRecordRoom(frameBytes)
+  const places: number[] = []
+  let at = PACK_HEADER_BYTES
+  for (const index of candidates) {
+    places.push(at + PACK_ENTRY_HEADER_BYTES)
+    at += PACK_ENTRY_HEADER_BYTES + files.at(index).size
   }
   // The files are read side by side (a pack is at most a few MiB); the result is what reading them
   // one after another gives: the pack ends at the first source that no longer matches, and only a
   // failure before that point counts.
-  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files.at(index), index)))
+  const read = await Promise.allSettled(
+    candidates.map((index, k) => {
+      const file = files.at(index)
+      return prepareSmallFilePackEntry(sources, file, index, frame.subarray(places[k]!, places[k]! + file.size))
+    }),
+  )
   const entries: SmallFilePackEntry[] = []
   for (const result of read) {
     if (result.status === 'rejected') throw result.reason
     if (!result.value) break
     entries.push(result.value)
   }
+  if (entries.length > 0) {
+    const last = entries[entries.length - 1]!
+    const used = frame.subarray(0, places[entries.length - 1]! + last.bytes.length)
+    writeSmallFilePackFrame(used, entries)
+    PACK_FRAMES.set(entries, used)
+  }
   return entries
 }
 
-/** One file read whole for a pack; none when its source is gone or no longer matches the task. */
+// The frame each pack was read into, by its list of entries (a list cut later has none).
+const PACK_FRAMES = new WeakMap<readonly SmallFilePackEntry[], Uint8Array>()
+
+/** The pack frame of `entries`: the one they were read into, else a new one. */
+export function packFrameOf(entries: readonly SmallFilePackEntry[]): Uint8Array {
+  return PACK_FRAMES.get(entries) ?? encodeSmallFilePackFrame(entries)
+}
+
+/**
+ * One file read whole for a pack, into `into` when given (exactly its size), else a buffer of its
+ * own; none when its source is gone or no longer matches the task.
+ */
 export async function prepareSmallFilePackEntry(
   sources: PackSources,
   file: TransferFile,
   index: number,
+  into?: Uint8Array,
 ): Promise<SmallFilePackEntry | null> {
   const metadata = await sources.stat(file.localPath)
   if (!metadata || metadata.size !== file.size) return null
   if (file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt) return null
   const opened = await sources.openForTransfer(file.localPath, 0)
-  const bytes = new Uint8Array(file.size)
+  const bytes = into ?? new Uint8Array(file.size)
   let filled = 0
   try {
     while (filled < bytes.length) {

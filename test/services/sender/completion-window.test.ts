@@ -5,7 +5,9 @@ import { TransferFileDisposition } from '../../../src/models/transfer-task'
 import { addPendingCompletion, completionWindowIsFull, takeAcknowledgedCompletions } from '../../../src/services/sender/completion-window'
 import { freshPumpState, type PendingFileCompletion } from '../../../src/services/sender/pump-state'
 import { realClock } from '../../../src/utils/clock'
-import { canPackSmallFile, prepareSmallFilePack } from '../../../src/services/sender/small-file-packs'
+import { canPackSmallFile, packFrameOf, prepareSmallFilePack } from '../../../src/services/sender/small-file-packs'
+import { RecordKind } from '../../../src/services/large-file-tcp/constants'
+import { packRecord } from '../../../src/services/large-file-tcp/records'
 import { Deferred } from '../../../src/utils/concurrency'
 import { StateError } from '../../../src/utils/errors'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
@@ -108,6 +110,25 @@ describe('prepareSmallFilePack', () => {
     ])
     expect(encodeSmallFilePackFrame(entries.slice(0, 1))).toHaveLength(52)
     expect(decodeSmallFileBatchFrame(encodeSmallFilePackFrame(entries)).entries[1]!.bytes).toEqual(contents[1])
+  })
+
+  it.each([
+    { name: 'a whole pack', changed: null, want: 5 },
+    { name: 'a pack cut before a changed source', changed: 3, want: 3 },
+  ])('gives the frame it was read into, the same bytes as its encoding, with its record in place: $name', async ({ changed, want }) => {
+    const { task, paths } = await writeSources(dir, [{ size: 0 }, { size: 3000 }, { size: 1 }, { size: 70 }, { size: 65_536 }])
+    if (changed !== null) await writeFile(paths[changed]!, new Uint8Array(2))
+    const entries = await prepareSmallFilePack(sourceService(dir), task, 0, 5)
+    expect(entries).toHaveLength(want)
+    const frame = packFrameOf(entries)
+    expect(Buffer.from(frame).equals(encodeSmallFilePackFrame(entries))).toBe(true)
+    for (const entry of entries) expect(entry.bytes.buffer).toBe(frame.buffer)
+    const record = packRecord(frame)
+    expect([record.buffer, record.byteOffset, record[0], Buffer.from(record.subarray(1)).equals(frame)]).toEqual([frame.buffer, 0, RecordKind.pack, true])
+    // A list cut afterwards is encoded afresh.
+    const cut = entries.slice(0, 1)
+    expect(packFrameOf(cut)).not.toBe(frame)
+    expect(Buffer.from(packFrameOf(cut)).equals(encodeSmallFilePackFrame(cut))).toBe(true)
   })
 
   it.each([
