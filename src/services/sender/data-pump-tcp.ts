@@ -119,8 +119,9 @@ async function completePackWhenAcknowledged(
     const file = fileAt(files, entry.fileIndex)
     if (!file) throw new FormatError(COMPLETION_MISMATCH)
     const done = file.copyWith({ sha256: entry.sha256, acknowledgedBytes: file.size, skipped: false, disposition: TransferFileDisposition.completed })
+    // No receiver offset is noted: the file's own count is its size now, which the shown sum takes
+    // from the list's differences, and a map entry per file would only hold memory.
     replaced.push([entry.fileIndex, done])
-    session.receiverOffsets.set(file.id, file.size, entry.fileIndex)
     bytes += file.size
   }
   pump.sentBytes += bytes

@@ -1,12 +1,13 @@
 // Which small files travel together in one pack frame, and reading them whole for it.
 import { hash } from 'node:crypto'
+import { close as closeWithCallback, open as openWithCallback, read as readWithCallback, stat as statWithCallback } from 'node:fs'
 import { encodeSmallFilePackFrame, writeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
 import { markHandled, nextTurn } from '../../utils/concurrency'
 import { SocketError, StateError } from '../../utils/errors'
 import { packFrameWithRecordRoom } from '../large-file-tcp'
-import type { SourceFileService } from '../source-file-service'
+import { isDocumentUri, isPhotoAsset, isSecurityScopedBookmark, SourceFileService } from '../source-file-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
 import { trySendSmallFilePackOverTcp } from './data-pump-tcp'
 import { waitWhilePaused } from './flow-control'
@@ -236,11 +237,25 @@ export async function prepareSmallFilePackEntry(
   index: number,
   into?: Uint8Array,
 ): Promise<SmallFilePackEntry | null> {
-  const metadata = await sources.stat(file.localPath)
-  if (!metadata || metadata.size !== file.size) return null
-  if (file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt) return null
-  const opened = await sources.openForTransfer(file.localPath, 0)
   const bytes = into ?? new Uint8Array(file.size)
+  const filled = isServiceOwnLocalRead(sources, file.localPath) ? await readLocalFile(file, bytes) : await readThroughSources(sources, file, bytes)
+  if (filled === null) return null
+  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
+  const digest = hash('sha256', bytes, 'hex')
+  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
+  return { fileIndex: index, sha256: digest, bytes }
+}
+
+/** Whether the source matches the task's file: its size, and its time when both are known. */
+function sourceMatches(file: TransferFile, metadata: { size: number; modifiedAt: number } | null): boolean {
+  if (!metadata || metadata.size !== file.size) return false
+  return !(file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt)
+}
+
+/** The bytes read into `bytes` (fewer at an early end), or null when the source does not match. */
+async function readThroughSources(sources: PackSources, file: TransferFile, bytes: Uint8Array): Promise<number | null> {
+  if (!sourceMatches(file, await sources.stat(file.localPath))) return null
+  const opened = await sources.openForTransfer(file.localPath, 0)
   let filled = 0
   try {
     while (filled < bytes.length) {
@@ -251,8 +266,47 @@ export async function prepareSmallFilePackEntry(
   } finally {
     await opened.close()
   }
-  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
-  const digest = hash('sha256', bytes, 'hex')
-  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
-  return { fileIndex: index, sha256: digest, bytes }
+  return filled
+}
+
+/** A plain local path read by the source service's own methods (not a stand-in's). */
+function isServiceOwnLocalRead(sources: PackSources, path: string): boolean {
+  const own = SourceFileService.prototype
+  if (sources.stat !== own.stat || sources.openForTransfer !== own.openForTransfer) return false
+  return !isPhotoAsset(path) && !isSecurityScopedBookmark(path) && !isDocumentUri(path)
+}
+
+/**
+ * `readThroughSources` for a plain local file, by the same stat, open, reads and close on the
+ * descriptor itself: without a reader object, its sets and a promise per step, which a pack of
+ * small files paid for every file. Errors are the same: a stat that fails is no match, a failed
+ * open, read or close is thrown.
+ */
+function readLocalFile(file: TransferFile, bytes: Uint8Array): Promise<number | null> {
+  const path = file.localPath
+  return new Promise((resolve, reject) => {
+    statWithCallback(path, (statError, stats) => {
+      if (statError || !stats.isFile() || !sourceMatches(file, { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) })) return resolve(null)
+      openWithCallback(path, 'r', (openError, fd) => {
+        if (openError) return reject(openError)
+        let filled = 0
+        const finish = (failure: Error | null) =>
+          closeWithCallback(fd, (closeError) => {
+            const error = failure ?? closeError
+            if (error) reject(error)
+            else resolve(filled)
+          })
+        const next = () => {
+          if (filled >= bytes.length) return finish(null)
+          readWithCallback(fd, bytes, filled, Math.min(bytes.length - filled, PACK_READ_CHUNK_BYTES), filled, (readError, count) => {
+            if (readError) return finish(readError)
+            if (count <= 0) return finish(null)
+            filled += count
+            next()
+          })
+        }
+        next()
+      })
+    })
+  })
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { rm, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { decodeSmallFileBatchFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
 import { addPendingCompletion, completionWindowIsFull, takeAcknowledgedCompletions } from '../../../src/services/sender/completion-window'
@@ -135,6 +135,7 @@ describe('prepareSmallFilePack', () => {
     { change: 'size', apply: (path: string) => writeFile(path, new Uint8Array(11)), want: [0, 1] },
     { change: 'time', apply: (path: string) => utimes(path, new Date(1_000_000), new Date(1_000_000)), want: [0, 1] },
     { change: 'existence', apply: (path: string) => rm(path), want: [0, 1] },
+    { change: 'kind', apply: async (path: string) => (await rm(path), await mkdir(path)), want: [0, 1] },
   ])('ends the pack before a source whose $change changed', async ({ apply, want }) => {
     const { task, paths } = await writeSources(dir, small(6))
     await apply(paths[2]!)
