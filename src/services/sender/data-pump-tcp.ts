@@ -8,7 +8,6 @@ import { hashResumedSource } from '../sha256-service'
 import { stopError, throwIfHalted, waitWhilePaused } from './flow-control'
 import { COMPLETION_MISMATCH, MAX_TCP_RECEIPT_TASKS, RESUME_VERIFICATION_INTERRUPTED, TCP_PACKS_IN_FLIGHT } from './pump-constants'
 import { updateSpeed } from './pump-state'
-import { packFrameOf } from './small-file-packs'
 import { fileAt, isCurrent, isHalted, type SendSession, type SenderState } from './sender-state'
 import { markHandled } from '../../utils/concurrency'
 
@@ -72,11 +71,17 @@ export async function trySendFileOverTcp(st: SenderState, session: SendSession, 
 }
 
 /**
- * Hands one pack to direct TCP without waiting for its acknowledgement: its files are completed
- * beside the pump once it is acknowledged, after the packs before it, and none after a pack that
- * failed. At most TCP_PACKS_IN_FLIGHT wait so; a failure of the oldest is thrown here.
+ * Hands one pack (`frame`, the pack frame of `entries`) to direct TCP without waiting for its
+ * acknowledgement: its files are completed beside the pump once it is acknowledged, after the
+ * packs before it, and none after a pack that failed. At most TCP_PACKS_IN_FLIGHT wait so; a
+ * failure of the oldest is thrown here.
  */
-export async function trySendSmallFilePackOverTcp(st: SenderState, session: SendSession, entries: readonly SmallFilePackEntry[]): Promise<boolean> {
+export async function trySendSmallFilePackOverTcp(
+  st: SenderState,
+  session: SendSession,
+  entries: readonly SmallFilePackEntry[],
+  frame: Uint8Array,
+): Promise<boolean> {
   const client = session.tcpClient
   if (!client) return false
   const pump = session.pump
@@ -85,7 +90,7 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
   throwIfHalted(st, session)
   let pack: TcpPackReceipt
   try {
-    pack = await client.enqueuePack(packFrameOf(entries))
+    pack = await client.enqueuePack(frame)
   } catch (error) {
     if (await fellBackToChannel(st, session, client, error)) return false
     throw error

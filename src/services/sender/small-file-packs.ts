@@ -83,7 +83,7 @@ export async function sendSmallFilePack(
       await drainAllFileCompletions(st, session, channel)
       if (isHalted(st, session)) return PUMP_STOPPED
     }
-    if (await trySendSmallFilePackOverTcp(st, session, entries)) return next
+    if (await trySendSmallFilePackOverTcp(st, session, entries, packFrameOf(entries))) return next
   }
   if (!channel) throw new SocketError(TCP_NOT_READY)
   // A pack made for direct TCP that goes on the data channel after all keeps to the frame's limits.
