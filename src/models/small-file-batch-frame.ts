@@ -78,11 +78,6 @@ export function encodeSmallFilePackFrame(entries: readonly SmallFilePackEntry[])
   return frame
 }
 
-/** The byte length of the pack frame of `entries`, which must be valid for one. */
-export function smallFilePackFrameBytes(entries: readonly SmallFilePackEntry[]): number {
-  return SMALL_FILE_BATCH_HEADER_BYTES + _validatedPackPayloadBytes(entries)
-}
-
 /**
  * Writes the pack frame of `entries` into `frame`, exactly its length. An entry whose bytes already
  * lie where the frame holds them (read straight into it) is not copied; the frame comes out the
