@@ -35,8 +35,10 @@ export async function bundleApp(entry = join(REPO_ROOT, 'src/main.ts'), outFile 
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      // Names as in the sources, where two modules' top-level names would otherwise be renamed apart.
-      keepNames: true,
+      // No keepNames: it sets the name of every function as it is made, closures made per received
+      // file among them (~7 µs a file of the receiver's loop). A top-level name two modules share
+      // shows with a number after it in a stack trace; nothing reads a function's name.
+      keepNames: false,
       tsconfig: join(REPO_ROOT, 'tsconfig.json'),
       logLevel: 'warning',
     })

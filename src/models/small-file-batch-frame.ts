@@ -73,16 +73,31 @@ export function encodeSmallFileCompleteFrame(fileIndex: number, sha256: string):
 
 /** One pack frame in a single buffer; each entry's bytes are copied once. */
 export function encodeSmallFilePackFrame(entries: readonly SmallFilePackEntry[]): Uint8Array {
-  const payloadBytes = _validatedPackPayloadBytes(entries)
-  const frame = _encodeSmallFileBatchFrame(SmallFileBatchFrameKind.pack, { fileIndex: entries.length, payloadBytes })
+  const frame = new Uint8Array(SMALL_FILE_BATCH_HEADER_BYTES + _validatedPackPayloadBytes(entries))
+  writeSmallFilePackFrame(frame, entries)
+  return frame
+}
+
+/**
+ * Writes the pack frame of `entries` into `frame`, exactly its length. An entry whose bytes already
+ * lie where the frame holds them (read straight into it) is not copied; the frame comes out the
+ * same as `encodeSmallFilePackFrame(entries)`.
+ */
+export function writeSmallFilePackFrame(frame: Uint8Array, entries: readonly SmallFilePackEntry[]): void {
+  const length = SMALL_FILE_BATCH_HEADER_BYTES + _validatedPackPayloadBytes(entries)
+  if (frame.length !== length) throw new ArgumentError('frame', `must be ${length} bytes`, frame.length)
+  frame.set(SMALL_FILE_BATCH_FRAME_MAGIC, 0)
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
+  view.setUint32(4, SmallFileBatchFrameKind.pack)
+  view.setUint32(8, entries.length)
   let at = SMALL_FILE_BATCH_HEADER_BYTES
   for (const entry of entries) {
     _writePackEntryHeader(frame, at, entry)
     at += SMALL_FILE_PACK_ENTRY_HEADER_BYTES
-    frame.set(entry.bytes, at)
-    at += entry.bytes.length
+    const bytes = entry.bytes
+    if (bytes.buffer !== frame.buffer || bytes.byteOffset !== frame.byteOffset + at) frame.set(bytes, at)
+    at += bytes.length
   }
-  return frame
 }
 
 /** The 12-byte pack header, for packs sent piece by piece. */
@@ -204,15 +219,22 @@ function _validatedPackPayloadBytes(entries: readonly SmallFilePackEntry[]): num
 }
 
 function _writePackEntryHeader(buffer: Uint8Array, at: number, entry: SmallFilePackEntry): void {
-  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-  view.setUint32(at, entry.fileIndex)
-  view.setUint32(at + 4, entry.bytes.length)
+  _writeUint32(buffer, at, entry.fileIndex)
+  _writeUint32(buffer, at + 4, entry.bytes.length)
   _writeSha256(buffer, at + 8, entry.sha256)
 }
 
 // `sha256` is lowercase hex (validated); read digit by digit rather than through a text per byte.
 function _writeSha256(buffer: Uint8Array, at: number, sha256: string): void {
   for (let i = 0; i < 32; i++) buffer[at + i] = (nibbleOf(sha256.charCodeAt(2 * i)) << 4) | nibbleOf(sha256.charCodeAt(2 * i + 1))
+}
+
+// Big-endian, without a DataView per entry.
+function _writeUint32(buffer: Uint8Array, at: number, value: number): void {
+  buffer[at] = value >>> 24
+  buffer[at + 1] = (value >>> 16) & 0xff
+  buffer[at + 2] = (value >>> 8) & 0xff
+  buffer[at + 3] = value & 0xff
 }
 
 function nibbleOf(code: number): number {

@@ -13,6 +13,7 @@ export interface AppFolderOptions {
 /** Where the app keeps its files; each folder is made on first use. */
 export class AppFolders {
   readonly #made = new Map<string, Promise<string>>()
+  #supportPath: string | undefined
 
   constructor(
     readonly dataDir: string,
@@ -33,8 +34,9 @@ export class AppFolders {
     return join(this.dataDir, 'preferences.json')
   }
 
+  // Asked for by every saved file: the path is joined once.
   supportDir(): Promise<string> {
-    return this.#ensure(join(this.dataDir, 'support'), 0o700)
+    return this.#ensure((this.#supportPath ??= join(this.dataDir, 'support')), 0o700)
   }
 
   /** Private to the app: clean-ups delete UUID-named folders here, so it is never the shared system temp. */

@@ -15,6 +15,7 @@ import { channelRegistry, MissingPluginError, PlatformError, type MethodHandler 
 import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { ownText } from '../../utils/shared-text'
+import { joinName, resolvedPath } from '../plain-join'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
 export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
@@ -45,6 +46,8 @@ const PENDING_FILE_METHODS = new Set([
 const PART_NAME = /^\.(?:porvelta|loom-carriage)-[a-zA-Z0-9._-]{1,129}\.part$/
 // eslint-disable-next-line no-control-regex -- control characters are what it replaces
 const UNSAFE_NAME_CHAR = /[\u0000-\u001f<>:"/\\|?*]/g
+// eslint-disable-next-line no-control-regex -- as above
+const UNSAFE_NAME_FOUND = /[\u0000-\u001f<>:"/\\|?*]/
 /** Room under the usual 255-byte limit of a file name for " (n)". */
 const MAX_NAME_BYTES = 230
 /** Free names tried before giving up. */
@@ -175,7 +178,7 @@ export class ReceiveStorageChannel {
     const modifiedAt = typeof args.modifiedAt === 'number' && Number.isFinite(args.modifiedAt) ? args.modifiedAt : 0
     const sha256 = typeof args.sha256 === 'string' && args.sha256 !== '' ? args.sha256 : null
     const staging = this.#stagingFolder(await this.#deps.supportDir())
-    const part = resolve(path)
+    const part = resolvedPath(path)
     if (!isAbsolute(path) || !isBelow(staging, part) || !PART_NAME.test(basename(path))) {
       throw channelError('invalid_arguments', 'Only a received part can be published')
     }
@@ -325,7 +328,7 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
       // Numbers up to the last one saved under this name are not tried again.
       if (n === 1) n = Math.max(1, (lastTaken ?? 0) + 1)
       const savedName = n === 0 ? name : ownText(`${stem} (${n})${ext}`)
-      const target = join(folder, savedName)
+      const target = joinName(folder, savedName)
       if (dirname(target) !== folder) throw channelError('invalid_arguments', 'The file name is not a plain name')
       const lookFirst = collided || (n === 0 && plainTaken)
       // On the thread pool: a name not seen yet is looked up under the folder's lock, which the
@@ -491,6 +494,8 @@ async function reserveName(path: string): Promise<boolean> {
 
 /** One plain file name: no separators or reserved characters, never "." or "..", not too long. */
 function safeFileName(name: string): string {
+  // Most names are one safe segment of a few bytes, and come out as they are (a UTF-16 unit is at most three UTF-8 bytes).
+  if (name.length * 3 <= MAX_NAME_BYTES && name !== '.' && name !== '..' && !UNSAFE_NAME_FOUND.test(name) && name.trim() === name && name !== '') return name
   let cleaned = (name.split('/').filter((s) => s !== '').at(-1) ?? '').replace(UNSAFE_NAME_CHAR, '_').trim()
   if (cleaned === '' || cleaned === '.' || cleaned === '..') cleaned = 'Untitled file'
   if (Buffer.byteLength(cleaned) <= MAX_NAME_BYTES) return cleaned

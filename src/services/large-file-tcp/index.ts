@@ -6,3 +6,4 @@ export { LargeFileTcpClient, type EnqueueFileArgs, type LargeFileTcpClientDeps, 
 export type { TcpFileReceipt } from './tcp-file-receipt'
 export { LargeFileTcpSendException } from './large-file-tcp-send-exception'
 export { isRecoverableTransferTransportError } from './transport-errors'
+export { packFrameWithRecordRoom } from './records'

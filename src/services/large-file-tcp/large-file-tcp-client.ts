@@ -31,7 +31,7 @@ import { LargeFileTcpOffer } from './large-file-tcp-offer'
 import { LargeFileTcpSendException } from './large-file-tcp-send-exception'
 import { recordBuffers } from './record-buffers'
 import { RecordReader, RecordWriter } from './record-io'
-import { endRecord, FINISH_RECORD, startRecord, viewOf } from './records'
+import { endRecord, FINISH_RECORD, packRecord, startRecord, viewOf } from './records'
 import { SocketReader } from './socket-reader'
 import { TcpFileReceipt } from './tcp-file-receipt'
 import { withTimeout } from '../../utils/with-timeout'
@@ -312,10 +312,7 @@ export class LargeFileTcpClient {
       const pack: PackInFlight = { ack, bytes: frame.length, acknowledged }
       this.#packs.push(pack)
       this.#packBytes += frame.length
-      const record = new Uint8Array(frame.length + 1)
-      record[0] = RecordKind.pack
-      record.set(frame, 1)
-      await this.#recordWriter!.write(record, true)
+      await this.#recordWriter!.write(packRecord(frame), true)
       return { acknowledged }
     } catch (failure) {
       this.#abort(failure)

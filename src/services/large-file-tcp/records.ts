@@ -16,6 +16,32 @@ export const FINISH_RECORD = Uint8Array.of(RecordKind.finish)
 export const FINISHED_RECORD = Uint8Array.of(RecordKind.finished)
 export const PACK_ACK_RECORD = Uint8Array.of(RecordKind.packAck)
 
+// Buffers made by `packFrameWithRecordRoom`, whose first byte is free for the pack record's kind.
+const PACK_RECORD_ROOM = new WeakSet<ArrayBufferLike>()
+
+/**
+ * Room for a pack frame of `bytes` (uninitialised: the caller writes every byte it sends), with a
+ * byte before it for the record's kind: its record is then the same memory, not a copy of it.
+ */
+export function packFrameWithRecordRoom(bytes: number): Uint8Array {
+  const whole = Buffer.allocUnsafeSlow(bytes + 1)
+  PACK_RECORD_ROOM.add(whole.buffer)
+  return whole.subarray(1)
+}
+
+/** The pack record of `frame`: in place when it was made with room for it, else a copy. */
+export function packRecord(frame: Uint8Array): Uint8Array {
+  if (frame.byteOffset === 1 && PACK_RECORD_ROOM.has(frame.buffer)) {
+    const record = new Uint8Array(frame.buffer, 0, frame.length + 1)
+    record[0] = RecordKind.pack
+    return record
+  }
+  const record = new Uint8Array(frame.length + 1)
+  record[0] = RecordKind.pack
+  record.set(frame, 1)
+  return record
+}
+
 export function readyRecord(): Uint8Array {
   const record = Buffer.alloc(READY_RECORD_BYTES)
   record[0] = RecordKind.ready

@@ -166,9 +166,13 @@ export function classifyMobileReceiveFile(file: Pick<TransferFile, 'mimeType' | 
 
 // eslint-disable-next-line no-control-regex -- control characters are what it replaces
 const UNSAFE_NAME_CHAR = /[\u0000-\u001f<>:"/\\|?*]/g
+// eslint-disable-next-line no-control-regex -- as above
+const UNSAFE_NAME_FOUND = /[\u0000-\u001f<>:"/\\|?*]/
 
 /** A peer's file name made safe to save under: one segment, no reserved characters, at most 220 UTF-8 bytes. */
 export function normalizeReceiveFileName(name: string): string {
+  // Most names are one safe segment of a few bytes, and come out as they are (a UTF-16 unit is at most three UTF-8 bytes).
+  if (name.length * 3 <= MAX_RECEIVE_FILE_NAME_BYTES && name !== '.' && name !== '..' && !UNSAFE_NAME_FOUND.test(name) && name.trim() === name && name !== '') return name
   const segments = name.split('/').filter((s) => s !== '')
   const cleaned = (segments.at(-1) ?? '').replace(UNSAFE_NAME_CHAR, '_').trim()
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return UNTITLED_FILE_NAME

@@ -40,6 +40,7 @@ import { digestWithSession, NATIVE_SHA256_CHANNEL, Sha256Service } from '../sha2
 import { AndroidDocumentSourceReader, RandomAccessSourceReader, type SourceReader } from '../source-reader'
 import { logFailure } from '../../utils/concurrency'
 import { textSharer } from '../../utils/shared-text'
+import { joinName } from '../../platform/plain-join'
 
 export * from './receive-storage-names'
 export { writeReceiveBytesAndHash, type ReceivePartWriter } from './receive-part-writer'
@@ -141,7 +142,7 @@ export class ReceiveStorageService {
     const pending = await this.#preparePendingFile(args)
     if (pending !== null) return pending
     // The folder is made when the part is first created; every further step only needs it to exist.
-    const path = join(saveDirectory, receivePartFileName(taskId, file.id))
+    const path = joinName(saveDirectory, receivePartFileName(taskId, file.id))
     const offset = await _prepareLocalPart(path, acknowledgedBytes, false)
     return { source: path, name: displayName, offset, alreadyPublished: false }
   }
@@ -157,7 +158,7 @@ export class ReceiveStorageService {
     if (args.localPath !== '' || args.acknowledgedBytes !== 0 || args.allowResume) return { part: await this.preparePart(args), written: false }
     const pending = await this.#preparePendingFile(args)
     if (pending !== null) return { part: pending, written: false }
-    const path = join(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
+    const path = joinName(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
     await writeWholeLocalPart(path, bytes, args.file.modifiedAt, { flush })
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
   }

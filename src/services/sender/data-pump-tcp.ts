@@ -1,6 +1,6 @@
 // The pump's hand-over to direct TCP: files and packs go to the session's client, and each file's
 // receipt is handled beside the pump, at most 8 at a time.
-import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import type { SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, withFilesReplaced, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, StateError } from '../../utils/errors'
 import { LargeFileTcpSendException, type LargeFileTcpClient, type TcpFileReceipt, type TcpPackReceipt } from '../large-file-tcp'
@@ -71,11 +71,17 @@ export async function trySendFileOverTcp(st: SenderState, session: SendSession, 
 }
 
 /**
- * Hands one pack to direct TCP without waiting for its acknowledgement: its files are completed
- * beside the pump once it is acknowledged, after the packs before it, and none after a pack that
- * failed. At most TCP_PACKS_IN_FLIGHT wait so; a failure of the oldest is thrown here.
+ * Hands one pack (`frame`, the pack frame of `entries`) to direct TCP without waiting for its
+ * acknowledgement: its files are completed beside the pump once it is acknowledged, after the
+ * packs before it, and none after a pack that failed. At most TCP_PACKS_IN_FLIGHT wait so; a
+ * failure of the oldest is thrown here.
  */
-export async function trySendSmallFilePackOverTcp(st: SenderState, session: SendSession, entries: readonly SmallFilePackEntry[]): Promise<boolean> {
+export async function trySendSmallFilePackOverTcp(
+  st: SenderState,
+  session: SendSession,
+  entries: readonly SmallFilePackEntry[],
+  frame: Uint8Array,
+): Promise<boolean> {
   const client = session.tcpClient
   if (!client) return false
   const pump = session.pump
@@ -84,7 +90,7 @@ export async function trySendSmallFilePackOverTcp(st: SenderState, session: Send
   throwIfHalted(st, session)
   let pack: TcpPackReceipt
   try {
-    pack = await client.enqueuePack(encodeSmallFilePackFrame(entries))
+    pack = await client.enqueuePack(frame)
   } catch (error) {
     if (await fellBackToChannel(st, session, client, error)) return false
     throw error
@@ -118,8 +124,9 @@ async function completePackWhenAcknowledged(
     const file = fileAt(files, entry.fileIndex)
     if (!file) throw new FormatError(COMPLETION_MISMATCH)
     const done = file.copyWith({ sha256: entry.sha256, acknowledgedBytes: file.size, skipped: false, disposition: TransferFileDisposition.completed })
+    // No receiver offset is noted: the file's own count is its size now, which the shown sum takes
+    // from the list's differences, and a map entry per file would only hold memory.
     replaced.push([entry.fileIndex, done])
-    session.receiverOffsets.set(file.id, file.size, entry.fileIndex)
     bytes += file.size
   }
   pump.sentBytes += bytes

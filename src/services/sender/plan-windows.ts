@@ -176,13 +176,20 @@ interface PlanBits {
 // The first rule that applies decides the file's new state.
 function planned(file: TransferFile, bits: PlanBits): TransferFile {
   const D = TransferFileDisposition
-  if (bits.received) return file.copyWith({ disposition: D.received, acknowledgedBytes: file.size, skipped: false })
-  if (bits.completed) return file.copyWith({ disposition: D.completed, acknowledgedBytes: file.size, skipped: false })
-  if (bits.deduplicated) return file.copyWith({ disposition: D.deduplicated, acknowledgedBytes: file.size, skipped: true })
-  if (file.sourceUnavailable) return file.copyWith({ acknowledgedBytes: 0, skipped: true })
+  if (bits.received) return withState(file, D.received, file.size, false)
+  if (bits.completed) return withState(file, D.completed, file.size, false)
+  if (bits.deduplicated) return withState(file, D.deduplicated, file.size, true)
+  if (file.sourceUnavailable) return withState(file, file.disposition, 0, true)
   if (bits.hosting && file.disposition === D.received) return file
-  if (bits.partialOffset >= 1) return file.copyWith({ disposition: D.partial, acknowledgedBytes: bits.partialOffset, skipped: false })
-  return file.copyWith({ disposition: D.pending, acknowledgedBytes: 0, skipped: false })
+  if (bits.partialOffset >= 1) return withState(file, D.partial, bits.partialOffset, false)
+  return withState(file, D.pending, 0, false)
+}
+
+// The file itself when it already stands so: most files of a window are pending and stay so, and
+// a copy of each only to be compared and dropped cost the sender a file object per file.
+function withState(file: TransferFile, disposition: TransferFileDisposition, acknowledgedBytes: number, skipped: boolean): TransferFile {
+  if (file.disposition === disposition && file.acknowledgedBytes === acknowledgedBytes && file.skipped === skipped) return file
+  return file.copyWith({ disposition, acknowledgedBytes, skipped })
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -1,11 +1,13 @@
 // Which small files travel together in one pack frame, and reading them whole for it.
 import { hash } from 'node:crypto'
-import { encodeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import { close as closeWithCallback, open as openWithCallback, read as readWithCallback, stat as statWithCallback } from 'node:fs'
+import { encodeSmallFilePackFrame, writeSmallFilePackFrame, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
 import { TransferFileDisposition, type TransferFile, type TransferTask } from '../../models/transfer-task'
 import type { WebRtcDataChannel } from '../../platform/webrtc'
 import { markHandled, nextTurn } from '../../utils/concurrency'
 import { SocketError, StateError } from '../../utils/errors'
-import type { SourceFileService } from '../source-file-service'
+import { packFrameWithRecordRoom } from '../large-file-tcp'
+import { isDocumentUri, isPhotoAsset, isSecurityScopedBookmark, SourceFileService } from '../source-file-service'
 import { addPendingCompletion, drainAllFileCompletions, drainFileCompletionsToWindow, sendSmallFileBatchFrame } from './completion-window'
 import { trySendSmallFilePackOverTcp } from './data-pump-tcp'
 import { waitWhilePaused } from './flow-control'
@@ -81,7 +83,7 @@ export async function sendSmallFilePack(
       await drainAllFileCompletions(st, session, channel)
       if (isHalted(st, session)) return PUMP_STOPPED
     }
-    if (await trySendSmallFilePackOverTcp(st, session, entries)) return next
+    if (await trySendSmallFilePackOverTcp(st, session, entries, packFrameOf(entries))) return next
   }
   if (!channel) throw new SocketError(TCP_NOT_READY)
   // A pack made for direct TCP that goes on the data channel after all keeps to the frame's limits.
@@ -101,7 +103,7 @@ export async function sendSmallFilePack(
     addPendingCompletion(pump, { fileIndex: entry.fileIndex, fileId: file.id, sizeBytes: file.size, signal })
     pump.sentBytes += file.size
   }
-  await sendSmallFileBatchFrame(st, session, channel, encodeSmallFilePackFrame(entries))
+  await sendSmallFileBatchFrame(st, session, channel, packFrameOf(entries))
   updateSpeed(pump, st.deps.clock)
   await drainFileCompletionsToWindow(st, session, channel)
   return next
@@ -179,34 +181,81 @@ export async function prepareSmallFilePack(
         file.disposition !== TransferFileDisposition.sourceChanged
       : canPackSmallFile(file) && file.size <= maximumFileBytes
     if (!qualifies) break
+    if (candidates.length > 0 && frameBytes + PACK_ENTRY_HEADER_BYTES + file.size > maximumFrameBytes) break
     frameBytes += PACK_ENTRY_HEADER_BYTES + file.size
-    if (candidates.length > 0 && frameBytes > maximumFrameBytes) break
     candidates.push(index)
+  }
+  if (candidates.length === 0) return []
+  // Each file is read straight into its place in the frame, which needs no copy after: one buffer
+  // a pack, not one a file and two more for the frame and its record.
+  const frame = packFrameWithRecordRoom(frameBytes)
+  const places: number[] = []
+  let at = PACK_HEADER_BYTES
+  for (const index of candidates) {
+    places.push(at + PACK_ENTRY_HEADER_BYTES)
+    at += PACK_ENTRY_HEADER_BYTES + files.at(index).size
   }
   // The files are read side by side (a pack is at most a few MiB); the result is what reading them
   // one after another gives: the pack ends at the first source that no longer matches, and only a
   // failure before that point counts.
-  const read = await Promise.allSettled(candidates.map((index) => prepareSmallFilePackEntry(sources, files.at(index), index)))
+  const read = await Promise.allSettled(
+    candidates.map((index, k) => {
+      const file = files.at(index)
+      return prepareSmallFilePackEntry(sources, file, index, frame.subarray(places[k]!, places[k]! + file.size))
+    }),
+  )
   const entries: SmallFilePackEntry[] = []
   for (const result of read) {
     if (result.status === 'rejected') throw result.reason
     if (!result.value) break
     entries.push(result.value)
   }
+  if (entries.length > 0) {
+    const last = entries[entries.length - 1]!
+    const used = frame.subarray(0, places[entries.length - 1]! + last.bytes.length)
+    writeSmallFilePackFrame(used, entries)
+    PACK_FRAMES.set(entries, used)
+  }
   return entries
 }
 
-/** One file read whole for a pack; none when its source is gone or no longer matches the task. */
+// The frame each pack was read into, by its list of entries (a list cut later has none).
+const PACK_FRAMES = new WeakMap<readonly SmallFilePackEntry[], Uint8Array>()
+
+/** The pack frame of `entries`: the one they were read into, else a new one. */
+export function packFrameOf(entries: readonly SmallFilePackEntry[]): Uint8Array {
+  return PACK_FRAMES.get(entries) ?? encodeSmallFilePackFrame(entries)
+}
+
+/**
+ * One file read whole for a pack, into `into` when given (exactly its size), else a buffer of its
+ * own; none when its source is gone or no longer matches the task.
+ */
 export async function prepareSmallFilePackEntry(
   sources: PackSources,
   file: TransferFile,
   index: number,
+  into?: Uint8Array,
 ): Promise<SmallFilePackEntry | null> {
-  const metadata = await sources.stat(file.localPath)
-  if (!metadata || metadata.size !== file.size) return null
-  if (file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt) return null
+  const bytes = into ?? new Uint8Array(file.size)
+  const filled = isServiceOwnLocalRead(sources, file.localPath) ? await readLocalFile(file, bytes) : await readThroughSources(sources, file, bytes)
+  if (filled === null) return null
+  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
+  const digest = hash('sha256', bytes, 'hex')
+  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
+  return { fileIndex: index, sha256: digest, bytes }
+}
+
+/** Whether the source matches the task's file: its size, and its time when both are known. */
+function sourceMatches(file: TransferFile, metadata: { size: number; modifiedAt: number } | null): boolean {
+  if (!metadata || metadata.size !== file.size) return false
+  return !(file.modifiedAt > 0 && metadata.modifiedAt > 0 && file.modifiedAt !== metadata.modifiedAt)
+}
+
+/** The bytes read into `bytes` (fewer at an early end), or null when the source does not match. */
+async function readThroughSources(sources: PackSources, file: TransferFile, bytes: Uint8Array): Promise<number | null> {
+  if (!sourceMatches(file, await sources.stat(file.localPath))) return null
   const opened = await sources.openForTransfer(file.localPath, 0)
-  const bytes = new Uint8Array(file.size)
   let filled = 0
   try {
     while (filled < bytes.length) {
@@ -217,8 +266,47 @@ export async function prepareSmallFilePackEntry(
   } finally {
     await opened.close()
   }
-  if (filled < file.size) throw new StateError(INTEGRITY_UNAVAILABLE + file.name)
-  const digest = hash('sha256', bytes, 'hex')
-  if (file.sha256 !== '' && file.sha256 !== digest) throw new StateError(file.name + CHANGED_WHILE_PACKING)
-  return { fileIndex: index, sha256: digest, bytes }
+  return filled
+}
+
+/** A plain local path read by the source service's own methods (not a stand-in's). */
+function isServiceOwnLocalRead(sources: PackSources, path: string): boolean {
+  const own = SourceFileService.prototype
+  if (sources.stat !== own.stat || sources.openForTransfer !== own.openForTransfer) return false
+  return !isPhotoAsset(path) && !isSecurityScopedBookmark(path) && !isDocumentUri(path)
+}
+
+/**
+ * `readThroughSources` for a plain local file, by the same stat, open, reads and close on the
+ * descriptor itself: without a reader object, its sets and a promise per step, which a pack of
+ * small files paid for every file. Errors are the same: a stat that fails is no match, a failed
+ * open, read or close is thrown.
+ */
+function readLocalFile(file: TransferFile, bytes: Uint8Array): Promise<number | null> {
+  const path = file.localPath
+  return new Promise((resolve, reject) => {
+    statWithCallback(path, (statError, stats) => {
+      if (statError || !stats.isFile() || !sourceMatches(file, { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) })) return resolve(null)
+      openWithCallback(path, 'r', (openError, fd) => {
+        if (openError) return reject(openError)
+        let filled = 0
+        const finish = (failure: Error | null) =>
+          closeWithCallback(fd, (closeError) => {
+            const error = failure ?? closeError
+            if (error) reject(error)
+            else resolve(filled)
+          })
+        const next = () => {
+          if (filled >= bytes.length) return finish(null)
+          readWithCallback(fd, bytes, filled, Math.min(bytes.length - filled, PACK_READ_CHUNK_BYTES), filled, (readError, count) => {
+            if (readError) return finish(readError)
+            if (count <= 0) return finish(null)
+            filled += count
+            next()
+          })
+        }
+        next()
+      })
+    })
+  })
 }

@@ -128,6 +128,15 @@ describe('normalizeReceiveFileName', () => {
     { name: 'x/ . ', want: 'Untitled file' },
     { name: '  a<b>:c"d\\e|f?g*h\u0000i\u001f.txt ', want: 'a_b__c_d_e_f_g_h_i_.txt' },
     { name: 'dir/../..', want: 'Untitled file' },
+    { name: '.', want: 'Untitled file' },
+    { name: ' a.txt', want: 'a.txt' },
+    { name: 'a.txt\u00a0', want: 'a.txt' },
+    { name: '\ufeffa', want: 'a' },
+    { name: 'a\u007fb', want: 'a\u007fb' },
+    { name: 'photo (1).jpg', want: 'photo (1).jpg' },
+    { name: `${'图'.repeat(73)}`, want: `${'图'.repeat(73)}` },
+    { name: `${'图'.repeat(74)}`, want: `${'图'.repeat(73)}` },
+    { name: `${'😀'.repeat(36)}`, want: `${'😀'.repeat(36)}` },
   ])('$name → $want', ({ name, want }) => {
     expect(normalizeReceiveFileName(name)).toBe(want)
   })

@@ -1,11 +1,13 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { rm, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { decodeSmallFileBatchFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
 import { addPendingCompletion, completionWindowIsFull, takeAcknowledgedCompletions } from '../../../src/services/sender/completion-window'
 import { freshPumpState, type PendingFileCompletion } from '../../../src/services/sender/pump-state'
 import { realClock } from '../../../src/utils/clock'
-import { canPackSmallFile, prepareSmallFilePack } from '../../../src/services/sender/small-file-packs'
+import { canPackSmallFile, packFrameOf, prepareSmallFilePack } from '../../../src/services/sender/small-file-packs'
+import { RecordKind } from '../../../src/services/large-file-tcp/constants'
+import { packRecord } from '../../../src/services/large-file-tcp/records'
 import { Deferred } from '../../../src/utils/concurrency'
 import { StateError } from '../../../src/utils/errors'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
@@ -111,9 +113,29 @@ describe('prepareSmallFilePack', () => {
   })
 
   it.each([
+    { name: 'a whole pack', changed: null, want: 5 },
+    { name: 'a pack cut before a changed source', changed: 3, want: 3 },
+  ])('gives the frame it was read into, the same bytes as its encoding, with its record in place: $name', async ({ changed, want }) => {
+    const { task, paths } = await writeSources(dir, [{ size: 0 }, { size: 3000 }, { size: 1 }, { size: 70 }, { size: 65_536 }])
+    if (changed !== null) await writeFile(paths[changed]!, new Uint8Array(2))
+    const entries = await prepareSmallFilePack(sourceService(dir), task, 0, 5)
+    expect(entries).toHaveLength(want)
+    const frame = packFrameOf(entries)
+    expect(Buffer.from(frame).equals(encodeSmallFilePackFrame(entries))).toBe(true)
+    for (const entry of entries) expect(entry.bytes.buffer).toBe(frame.buffer)
+    const record = packRecord(frame)
+    expect([record.buffer, record.byteOffset, record[0], Buffer.from(record.subarray(1)).equals(frame)]).toEqual([frame.buffer, 0, RecordKind.pack, true])
+    // A list cut afterwards is encoded afresh.
+    const cut = entries.slice(0, 1)
+    expect(packFrameOf(cut)).not.toBe(frame)
+    expect(Buffer.from(packFrameOf(cut)).equals(encodeSmallFilePackFrame(cut))).toBe(true)
+  })
+
+  it.each([
     { change: 'size', apply: (path: string) => writeFile(path, new Uint8Array(11)), want: [0, 1] },
     { change: 'time', apply: (path: string) => utimes(path, new Date(1_000_000), new Date(1_000_000)), want: [0, 1] },
     { change: 'existence', apply: (path: string) => rm(path), want: [0, 1] },
+    { change: 'kind', apply: async (path: string) => (await rm(path), await mkdir(path)), want: [0, 1] },
   ])('ends the pack before a source whose $change changed', async ({ apply, want }) => {
     const { task, paths } = await writeSources(dir, small(6))
     await apply(paths[2]!)

@@ -1,5 +1,6 @@
 // The pump over the landed direct TCP server on loopback, with control over the peer link: the
 // receiver's side answers "all_complete" through the sender's own control dispatch.
+import { displayAcknowledgedBytes } from '../../../src/services/sender/plan-windows'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
@@ -86,6 +87,8 @@ describe('the pump over direct TCP', () => {
     expect(receiver.events.filter((e) => e.startsWith('start '))).toHaveLength(4)
     expect([...receiver.completed.entries()].sort((a, b) => a[0] - b[0])).toEqual(contents.map((c, i) => [i, sha256Hex(c)]))
     expect(h.st.task!.status).toBe(TransferTaskStatus.completed)
+    // The packed files are shown whole from their own counts, with no receiver offset noted for them.
+    expect(displayAcknowledgedBytes(h.st)).toBe(specs.reduce((sum, s) => sum + s.size, 0))
   })
 
   it('ends a pack of 65,536-byte files before it would pass the 4 MiB pack record', async () => {
