@@ -22,7 +22,7 @@ import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import { createNodeSha256 } from './node-sha256'
 import { _mimeType, _uniqueName, folderKeyOf, sanitizeFileName, type FolderNames } from './file-preparation-names'
 import type { SourceFileMetadata, SourceFileService } from './source-file-service'
-import type { NewTaskRows, TaskRepository } from './task-repository'
+import { STAGED_FILE_COUNT, type NewTaskRows, type TaskRepository } from './task-repository'
 
 export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
@@ -128,13 +128,39 @@ export class FilePreparationService extends ChangeNotifier {
       // In a turn of its own: the caller's work before it (a selection taken in) and the first
       // steps over a large selection would otherwise make one long turn.
       await nextTurn()
-      const metadata = this.#sources.prepareSources
-        ? await this.#sources.prepareSources(sources, prepared)
-        : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
-            const result = await this.#sources.prepareSource(source)
-            prepared()
-            return result
-          })
+      let early: Promise<BuiltTask | undefined> | undefined
+      let metadata: readonly (SourceFileMetadata | null)[]
+      const prepareSources = this.#sources.prepareSources?.bind(this.#sources)
+      if (prepareSources && this.#tasks.beginNewTask && sources.length > STAGED_FILE_COUNT) {
+        // A large list is built, and its rows written, while its files are still being looked
+        // at, on the bet that all of them can be read: the rows' write is what the sender waits
+        // for longest. A file that cannot be read ends the bet, and the list is built after the
+        // user's answer as below.
+        const arrivals = new MetadataArrivals(sources.length)
+        const reading = prepareSources(sources, (index, meta) => {
+          arrivals.set(index, meta)
+          prepared()
+        })
+        early = this.#buildTask(request, sources, arrivals.results, folderMode, NO_GROUPS, arrivals)
+        // Awaited below, where its failure reaches the caller.
+        early.catch(() => undefined)
+        try {
+          metadata = await reading
+        } catch (error) {
+          arrivals.fail(error)
+          await early.catch(() => undefined)
+          throw error
+        }
+        arrivals.end()
+      } else {
+        metadata = prepareSources
+          ? await prepareSources(sources, prepared)
+          : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
+              const result = await this.#sources.prepareSource(source)
+              prepared()
+              return result
+            })
+      }
 
       const unreadableNames: string[] = []
       const unreadableGroups = new Set<string>()
@@ -144,6 +170,9 @@ export class FilePreparationService extends ChangeNotifier {
         if (source.resourceGroupId !== undefined) unreadableGroups.add(source.resourceGroupId)
       })
       if (unreadableNames.length > 0) {
+        // The list built so far met the first of them and let its rows go.
+        if (early) await early
+        early = undefined
         const readableCount = sources.length - unreadableNames.length
         const answer = await request.confirmSkippingUnreadableFiles(readableCount, unreadableNames)
         if (readableCount === 0 || answer !== true) return undefined
@@ -152,7 +181,7 @@ export class FilePreparationService extends ChangeNotifier {
       this.#phase = CREATING_TRANSFER_PHASE
       this._notifyPreparationProgress(true)
       // Each step over every file of a large selection holds the event loop for a while: others get their turn between them.
-      const { built, rows } = await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups)
+      const { built, rows } = (early && (await early)) || (await this.#buildTask(request, sources, metadata, folderMode, unreadableGroups))!
       let task: TransferTask
       try {
         await nextTurn()
@@ -184,7 +213,8 @@ export class FilePreparationService extends ChangeNotifier {
     metadata: readonly (SourceFileMetadata | null)[],
     folderMode: boolean,
     unreadableGroups: ReadonlySet<string>,
-  ): Promise<{ built: TransferTask; rows: NewTaskRows | undefined }> {
+    arrivals?: MetadataArrivals,
+  ): Promise<BuiltTask | undefined> {
     // One instant names the task and dates it.
     const micros = Math.floor(this.#clock.now() * 1000)
     const at = LocalDateTime.fromEpochMicros(micros)
@@ -195,7 +225,8 @@ export class FilePreparationService extends ChangeNotifier {
     let count = 0
     let folderTree = false
     for (let k = 0; k < sources.length; k++) {
-      if (!metadata[k]) continue
+      // Built while the files are looked at: all of them, or none (see `createImplicitTask`).
+      if (!arrivals && !metadata[k]) continue
       count++
       if (folderMode && sources[k].relativePath) folderTree = true
     }
@@ -234,9 +265,22 @@ export class FilePreparationService extends ChangeNotifier {
           await nextTurn()
           sliceStart = performance.now()
         }
+        const arrived = arrivals?.wait(k)
+        if (arrived) {
+          if (rows) {
+            rows.add(files.slice(handed))
+            handed = files.length
+          }
+          await arrived
+          sliceStart = performance.now()
+        }
         const source = sources[k]
         const meta = metadata[k]
-        if (!meta) continue
+        if (!meta) {
+          if (!arrivals) continue
+          rows?.abandon()
+          return undefined
+        }
         // An empty path is no path: receivers refuse "" as a relative path.
         const relativePath = folderMode ? source.relativePath || undefined : undefined
         const key = folderKeyOf(relativePath)
@@ -270,6 +314,61 @@ export class FilePreparationService extends ChangeNotifier {
       rows?.abandon()
       throw error
     }
+  }
+}
+
+type BuiltTask = { built: TransferTask; rows: NewTaskRows | undefined }
+
+const NO_GROUPS: ReadonlySet<string> = new Set()
+// The build waits for this many more files looked at, rather than waking for each.
+const ARRIVAL_STEP = 512
+
+/** What has been read of each source so far, and a wait for the sources up to an index. */
+class MetadataArrivals {
+  readonly results: (SourceFileMetadata | null)[]
+  readonly #answered: Uint8Array
+  // The first source not yet answered.
+  #next = 0
+  #waiter: { at: number; resolve: () => void; reject: (error: unknown) => void } | undefined
+  #failure: { error: unknown } | undefined
+
+  constructor(count: number) {
+    this.results = new Array<SourceFileMetadata | null>(count).fill(null)
+    this.#answered = new Uint8Array(count)
+  }
+
+  set(index: number, metadata: SourceFileMetadata | null): void {
+    this.results[index] = metadata
+    this.#answered[index] = 1
+    while (this.#next < this.#answered.length && this.#answered[this.#next] === 1) this.#next++
+    this.#wake()
+  }
+
+  /** Every source is answered. */
+  end(): void {
+    this.#next = this.#answered.length
+    this.#wake()
+  }
+
+  fail(error: unknown): void {
+    this.#failure = { error }
+    const waiter = this.#waiter
+    this.#waiter = undefined
+    waiter?.reject(error)
+  }
+
+  /** Undefined when source `index` is answered; else settles once it and some after it are. */
+  wait(index: number): Promise<void> | undefined {
+    if (index < this.#next) return undefined
+    if (this.#failure) return Promise.reject(this.#failure.error)
+    return new Promise((resolve, reject) => (this.#waiter = { at: Math.min(this.#answered.length - 1, index + ARRIVAL_STEP), resolve, reject }))
+  }
+
+  #wake(): void {
+    const waiter = this.#waiter
+    if (waiter === undefined || this.#next <= waiter.at) return
+    this.#waiter = undefined
+    waiter.resolve()
   }
 }
 

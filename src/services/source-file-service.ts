@@ -112,9 +112,13 @@ export class SourceFileService {
    * `prepareSource` of each source, in order, with `onEach` told after each. Plain local files
    * of a large selection are looked at on a worker thread, where a plain stat costs a fraction of
    * a queued one and none of it falls on the event loop (100,000 queued stats hold it for about
-   * a second); the rest, and all of them when the worker cannot run, go one by one.
+   * a second); the rest, and all of them when the worker cannot run, go one by one. `onEach`
+   * gets the source's index and what was read of it.
    */
-  async prepareSources(sources: readonly SelectedSource[], onEach: () => void): Promise<(SourceFileMetadata | null)[]> {
+  async prepareSources(
+    sources: readonly SelectedSource[],
+    onEach: (index: number, metadata: SourceFileMetadata | null) => void,
+  ): Promise<(SourceFileMetadata | null)[]> {
     const results = new Array<SourceFileMetadata | null>(sources.length).fill(null)
     const answered = new Uint8Array(sources.length)
     const local: number[] = []
@@ -129,7 +133,7 @@ export class SourceFileService {
       byWorker = await statOnWorker(local.map((index) => sources[index].uri), (at, metadata) => {
         results[local[at]] = metadata
         answered[local[at]] = 1
-        onEach()
+        onEach(local[at], metadata)
       }).then(
         () => true,
         (error: unknown) => {
@@ -141,7 +145,7 @@ export class SourceFileService {
     const rest = byWorker ? others : sources.flatMap((_, index) => (answered[index] ? [] : [index]))
     await mapWithConcurrency(rest, STAT_CONCURRENCY, async (index) => {
       results[index] = await this.prepareSource(sources[index])
-      onEach()
+      onEach(index, results[index])
     })
     return results
   }

@@ -219,6 +219,91 @@ describe('createImplicitTask', () => {
     })
   })
 
+  describe('a large selection built while it is looked at', () => {
+    /** `count` real files, picked in order; the one at `gone` (if any) was removed after the pick. */
+    async function largeSelection(count: number, gone?: number): Promise<SelectedSource[]> {
+      await mkdir(join(dir, 'many'), { recursive: true })
+      const sources: SelectedSource[] = []
+      for (let i = 0; i < count; i += 256) {
+        const names = Array.from({ length: Math.min(256, count - i) }, (_, k) => `f${i + k}.dat`)
+        await Promise.all(names.map((name, k) => (i + k === gone ? undefined : writeFile(join(dir, 'many', name), `${i + k}`))))
+        for (const name of names) sources.push(new SelectedSource({ uri: join(dir, 'many', name), name }))
+      }
+      return sources
+    }
+
+    it('hands its first files to the rows before the last ones are looked at, and stores the same task', async () => {
+      const sources = await largeSelection(3_000)
+      let answered = 0
+      let handedEarly = 0
+      const begin = vi.spyOn(repo, 'beginNewTask')
+      begin.mockImplementation((head, count) => {
+        const rows = TaskRepository.prototype.beginNewTask.call(repo, head, count)!
+        const add = rows.add.bind(rows)
+        rows.add = (files) => {
+          if (answered < sources.length) handedEarly += files.length
+          add(files)
+        }
+        return rows
+      })
+      // Answers come in runs with turns between them, as a worker's batches do.
+      const slow: FilePreparationDeps['sources'] = {
+        ...sourceFiles,
+        expandLivePhotoSelections: (s) => sourceFiles.expandLivePhotoSelections(s),
+        acknowledgeIOSSharedItems: () => sourceFiles.acknowledgeIOSSharedItems(),
+        prepareSource: (s) => sourceFiles.prepareSource(s),
+        prepareSources: async (list, onEach) => {
+          const all = await sourceFiles.prepareSources(list, () => undefined)
+          for (let i = 0; i < all.length; i++) {
+            if (i % 500 === 0) await settle()
+            answered++
+            onEach(i, all[i])
+          }
+          return all
+        },
+      }
+      const task = (await makeService(slow).createImplicitTask(request(sources)))!
+      expect(handedEarly).toBeGreaterThan(0)
+      expect(task.files.map((f) => [f.id, f.name, f.size])).toEqual(sources.map((s, i) => [`${task.taskId}-${i}`, s.name, String(i).length]))
+      expect(task.manifestDigest).toBe(TransferManifest.digestFor(task.copyWith({ files: [...task.files] })))
+      await repo._reload()
+      expect(repo.find(task.taskId)?.files.map((f) => f.toJson())).toEqual(task.files.map((f) => f.toJson()))
+    })
+
+    it('builds again after the answer when a file in the middle cannot be read', async () => {
+      const sources = await largeSelection(3_000, 1_700)
+      const task = (await service.createImplicitTask(request(sources)))!
+      expect(asked).toEqual([[2_999, ['f1700.dat']]])
+      expect(task.files).toHaveLength(2_999)
+      expect(task.files.map((f) => f.id)).toEqual(Array.from({ length: 2_999 }, (_, i) => `${task.taskId}-${i}`))
+      expect(task.files[1_700].name).toBe('f1701.dat')
+      expect(task.manifestDigest).toBe(TransferManifest.digestFor(task.copyWith({ files: [...task.files] })))
+      await repo._reload()
+      expect(repo.tasks.map((t) => t.taskId)).toEqual([task.taskId])
+      expect(repo.find(task.taskId)?.files.map((f) => f.toJson())).toEqual(task.files.map((f) => f.toJson()))
+    })
+
+    it('stores nothing when the look at the files fails halfway, or the user declines one that cannot be read', async () => {
+      const sources = await largeSelection(3_000, 10)
+      const failing: FilePreparationDeps['sources'] = {
+        ...sourceFiles,
+        expandLivePhotoSelections: (s) => sourceFiles.expandLivePhotoSelections(s),
+        acknowledgeIOSSharedItems: () => sourceFiles.acknowledgeIOSSharedItems(),
+        prepareSource: (s) => sourceFiles.prepareSource(s),
+        prepareSources: async (list, onEach) => {
+          for (let i = 0; i < 1_000; i++) onEach(i, { size: 1, modifiedAt: 0 })
+          await settle()
+          throw new Error('the disk went away')
+        },
+      }
+      await expect(makeService(failing).createImplicitTask(request(sources))).rejects.toThrow('the disk went away')
+      expect(await service.createImplicitTask(request(sources, { confirmSkippingUnreadableFiles: answering(false) }))).toBeUndefined()
+      expect(service.phase).toBeUndefined()
+      await repo._reload()
+      expect(repo.tasks).toEqual([])
+    })
+  })
+
   describe('unreadable sources', () => {
     it('sends the readable ones with dense ids when the user agrees', async () => {
       const sources = [missing('first.jpg'), await picked('b.jpg'), missing('third.mov'), await picked('d.png')]

@@ -117,6 +117,8 @@ export interface ReceiverState {
   currentTask: TransferTask | null
   pendingRequest: IncomingTransferRequest | null
   _requestInHand: RequestInHand | null
+  /** A large offer whose files are built as its pages come, while its pages come. */
+  _filesAhead: { abandon(): void } | null
   _senderClientId: string | null
   _pausedLocally: boolean
   _pausedByRemote: boolean

@@ -3,7 +3,7 @@
 import { TransferFile, TransferTask, TransferTaskStatus, TransferTaskStatusValue, type IncomingManifestSender } from '../../models/transfer-task'
 import { nextTurn, TurnBudget } from '../../utils/concurrency'
 import { errorText } from '../../utils/errors'
-import type { TransferRequestEvent } from '../signaling/signaling-client'
+import type { ManifestAhead, ManifestAheadOffer, TransferRequestEvent } from '../signaling/signaling-client'
 import { STAGED_FILE_COUNT, type NewTaskRows } from '../task-repository'
 import { acceptPendingRequest } from './acceptance'
 import { reconcileBackgroundTransfers } from './background-receipts'
@@ -21,6 +21,15 @@ const MAX_PATH_SEGMENT_CHARS = 255
 
 /** Takes one "transfer_request" from the feed. */
 export async function handleTransferRequest(st: ReceiverState, event: TransferRequestEvent): Promise<void> {
+  try {
+    await takeInHand(st, event)
+  } finally {
+    // Not taken (refused, stored otherwise): its rows go; a no-op once stored with them.
+    event.ahead?.abandon()
+  }
+}
+
+async function takeInHand(st: ReceiverState, event: TransferRequestEvent): Promise<void> {
   const manifest = event.task
   const taskId = manifest.taskId
   const senderClientId = event.senderClientId
@@ -80,13 +89,14 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   const senderDeviceKey = event.senderDeviceKey
   const senderIdentityPublicKey = event.senderIdentityPublicKey
   const senderPlatform = nonEmpty(event.senderPlatform) ?? 'unknown'
-  const rows = rowsAhead(st, manifest, taskId, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
+  const ahead = event.ahead instanceof FilesAhead && event.ahead.holds(taskId, manifest.files) ? event.ahead : undefined
+  const rows = ahead ? ahead.rows : rowsAhead(st, manifest, taskId, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
   let task: TransferTask
   let merged: TransferTask | null = null
   let staysPaused: boolean
   let resumesIntoKnownFolder: boolean
   try {
-    const files = Array.isArray(manifest.files) ? await filesInTurns(manifest.files, rows) : undefined
+    const files = ahead ? ahead.files : Array.isArray(manifest.files) ? await filesInTurns(manifest.files, rows) : undefined
     const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey }, files)
 
     const pathRefusal = relativePathRefusal(built)
@@ -199,6 +209,73 @@ function rowsAhead(
     return undefined
   }
   return st.deps.tasks.beginNewTask(head, items.length)
+}
+
+// How long a large offer's rows may be written as its pages come: the store's other writes wait meanwhile.
+export const FILES_AHEAD_LIMIT_MS = 5_000
+
+/**
+ * A large offer's files, built as its pages come and their rows written meanwhile (see
+ * `beginNewTask`), so that the answer need not wait for the whole write after the last page.
+ * Only for a trusted sender whose keys the link proved, while nothing else is received or asked,
+ * one offer at a time, and for `FILES_AHEAD_LIMIT_MS` at most: the store's other writes wait.
+ */
+export function filesAheadFor(st: ReceiverState, offer: ManifestAheadOffer): ManifestAhead | undefined {
+  if (offer.fileCount <= STAGED_FILE_COUNT || st._filesAhead !== null || st._disposed) return undefined
+  if (st._requestInHand !== null || st.pendingRequest !== null || st.deps.tasks.find(offer.taskId) !== undefined) return undefined
+  // Nothing the intake may wait for first (a teardown, a waiting task's reconciliation) writes meanwhile.
+  if (st._closeInFlight !== null || st._cancellationInFlight !== null || !DONE_STATUSES.has(st.currentTask?.status ?? TransferTaskStatus.completed)) return undefined
+  if (offer.senderIdentityPublicKey === '' || st.deps.trustedDevices.matchIncoming(offer.senderInstanceId, offer.senderDeviceKey, offer.senderIdentityPublicKey) === null) return undefined
+  let head: TransferTask
+  try {
+    head = TransferTask.fromIncomingManifest(offer.task, offer.senderInstanceId, offer.senderName, offer, [])
+  } catch {
+    // The intake meets the same fault and reports it.
+    return undefined
+  }
+  const rows = st.deps.tasks.beginNewTask(head, offer.fileCount)
+  if (rows === undefined) return undefined
+  const ahead = new FilesAhead(offer.taskId, offer.fileCount, rows, () => {
+    cancelLimit()
+    if (st._filesAhead === ahead) st._filesAhead = null
+  })
+  const cancelLimit = st.deps.timers.after(FILES_AHEAD_LIMIT_MS, () => ahead.abandon())
+  st._filesAhead = ahead
+  return ahead
+}
+
+const DONE_STATUSES: ReadonlySet<string> = new Set([TransferTaskStatus.completed, TransferTaskStatus.failed, TransferTaskStatus.canceled])
+
+class FilesAhead implements ManifestAhead {
+  readonly files: TransferFile[] = []
+  #open = true
+
+  constructor(
+    readonly taskId: string,
+    readonly fileCount: number,
+    readonly rows: NewTaskRows,
+    readonly ended: () => void,
+  ) {}
+
+  add(items: readonly Record<string, string | number | null>[]): void {
+    if (!this.#open) return
+    const from = this.files.length
+    if (from + items.length > this.fileCount) throw new RangeError('more items than the offer holds')
+    for (const item of items) this.files.push(TransferFile.fromManifestJson(item))
+    this.rows.add(this.files.slice(from))
+  }
+
+  /** True when these are the files of all of `items`, built in time for task `taskId`. */
+  holds(taskId: string, items: unknown): boolean {
+    return this.#open && taskId === this.taskId && Array.isArray(items) && items.length === this.fileCount && this.files.length === this.fileCount
+  }
+
+  abandon(): void {
+    if (!this.#open) return
+    this.#open = false
+    this.rows.abandon()
+    this.ended()
+  }
 }
 
 // A manifest of 100,000 items is built into files over several turns of the event loop.

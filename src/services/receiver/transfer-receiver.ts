@@ -20,6 +20,7 @@ import {
 } from './background-uploads'
 import { handleSignalingMessage } from './feed-dispatch'
 import type { IncomingRequestKey, IncomingTransferRequest } from './incoming-transfer-request'
+import { filesAheadFor } from './request-intake'
 import { displayAcknowledgedBytes } from './receive-data-path'
 import { freshReceiveDataState } from './receive-data-state'
 import { newSignatureNegotiator } from './receive-dedup'
@@ -72,6 +73,7 @@ export class TransferReceiver extends ChangeNotifier {
       currentTask: null,
       pendingRequest: null,
       _requestInHand: null,
+      _filesAhead: null,
       _senderClientId: null,
       _pausedLocally: false,
       _pausedByRemote: false,
@@ -145,6 +147,7 @@ export class TransferReceiver extends ChangeNotifier {
     this.#unsubscribeBridgeProgress = st.deps.backgroundLan?.onProgress((progress) => recordReceiveProgress(st, progress)) ?? (() => {})
     this.#uploadHandler = (request, response) => handleBackgroundUploadRequest(st, request, response)
     deps.signaling.addBackgroundHttpHandler(this.#uploadHandler)
+    deps.signaling.setManifestAhead((offer) => filesAheadFor(st, offer))
     this.#unsubscribeReceiptReplay = deps.signaling.addListener(() => replayBackgroundReceipts(st))
   }
 
@@ -236,6 +239,8 @@ export class TransferReceiver extends ChangeNotifier {
     this.#stopWatchingPeers()
     this.#unsubscribeBridgeProgress()
     st.deps.signaling.removeBackgroundHttpHandler(this.#uploadHandler)
+    st.deps.signaling.setManifestAhead(null)
+    st._filesAhead?.abandon()
     this.#unsubscribeReceiptReplay()
     logRejection(closePeer(st), 'Closing the receiver connection failed: ', st.deps.log)
   }

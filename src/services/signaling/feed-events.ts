@@ -6,6 +6,7 @@
 
 import type { WireObject, WireValue } from '../../utils/wire-json'
 import type { LocalUnavailableReason, PeerFrameErrorCode } from './signaling-errors'
+import type { ManifestAhead } from './signaling-state'
 
 /** The proven keys of the link an event came from. */
 export interface LinkKeys {
@@ -30,6 +31,8 @@ export interface TransferRequestEvent extends LinkKeys {
   readonly senderPlatform: string
   /** The offer's task object with its "files" array, every item checked. */
   readonly task: WireObject
+  /** Where the items went as the pages came, if anywhere; the taker abandons it when it has no use for it. */
+  readonly ahead?: ManifestAhead
 }
 
 /** The peer's "manifest_received": our offer arrived whole. */

@@ -8,7 +8,7 @@ import type { ManifestPageItem } from '../../models/transfer-manifest'
 import { TransferTask } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn, TurnBudget } from '../../utils/concurrency'
-import { FormatError, StateError } from '../../utils/errors'
+import { errorText, FormatError, StateError } from '../../utils/errors'
 import { createNodeSha256 } from '../node-sha256'
 import { holdsOwnTexts, isWireObject, jsonByteBound, parseWireJson, wireNumber, writeWireJson } from '../../utils/wire-json'
 import type { WireObject, WireValue } from '../../utils/wire-json'
@@ -30,7 +30,7 @@ import { linkKeys } from './peer-messages'
 import { currentNameOf } from './peer-records'
 import { readyConnectionFor } from './ready-link'
 import type { LocalUnavailableReason, ManifestRejectReason } from './signaling-errors'
-import type { Cancel, InboundSessionHandle, PeerConnection, SignalingState } from './signaling-state'
+import type { Cancel, InboundSessionHandle, ManifestAhead, PeerConnection, SignalingState } from './signaling-state'
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/
 // How long the offer's work over a large list holds the event loop before others get a turn.
@@ -51,6 +51,8 @@ export class InboundManifestSession implements InboundSessionHandle {
   /** What the pages and the ids seen hold, in bytes. */
   heldBytes = 0
   expiry: Cancel | null = null
+  /** Where the pages' items go in order as they are taken into the digest, if anywhere. */
+  ahead: ManifestAhead | undefined
 
   /** The offer's task object, kept as bytes; `task()` reads it back. */
   readonly #task: Buffer
@@ -103,6 +105,7 @@ export class InboundManifestSession implements InboundSessionHandle {
       }
       this.#digest.add(page)
       this.#digestedPages++
+      this.#feedAhead(page)
     }
   }
 
@@ -124,9 +127,30 @@ export class InboundManifestSession implements InboundSessionHandle {
     return files
   }
 
+  /** What goes on with the completed manifest, if anything: the session no longer owns it. */
+  takeAhead(): ManifestAhead | undefined {
+    const ahead = this.ahead
+    this.ahead = undefined
+    return ahead
+  }
+
   dispose(): void {
     this.expiry?.()
     this.expiry = null
+    this.takeAhead()?.abandon()
+  }
+
+  #feedAhead(page: HeldItem[]): void {
+    const ahead = this.ahead
+    if (ahead === undefined) return
+    try {
+      ahead.add(page)
+    } catch (error) {
+      // The items wait for the whole manifest, as they would have without it.
+      this.ahead = undefined
+      ahead.abandon()
+      console.warn(`Building the files of task ${this.taskId} as its pages came failed: ${errorText(error)}`)
+    }
   }
 
   cancel(): void {
@@ -216,6 +240,26 @@ export function handleTransferOffer(st: SignalingState, link: PeerConnection, se
   const session = new InboundManifestSession(link, task, ownCopy(taskId as string), manifestDigest, fileCount, pageCount)
   st.inboundSessions.set(key, session)
   resetManifestExpiry(st, key, session)
+  session.ahead = aheadFor(st, link, senderInstanceId, session)
+}
+
+function aheadFor(st: SignalingState, link: PeerConnection, senderInstanceId: string, session: InboundManifestSession): ManifestAhead | undefined {
+  const source = st.manifestAhead
+  if (source === null) return undefined
+  try {
+    return source({
+      taskId: session.taskId,
+      fileCount: session.fileCount,
+      task: session.task(),
+      senderInstanceId,
+      senderName: currentNameOf(st, link),
+      senderDeviceKey: link.deviceKey,
+      senderIdentityPublicKey: link.identityPublicKey,
+    })
+  } catch (error) {
+    console.warn(`Unable to take the pages of task ${session.taskId} as they come: ${errorText(error)}`)
+    return undefined
+  }
 }
 
 /**
@@ -440,6 +484,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   }
   if (digest !== session.manifestDigest) return rejectManifest(st, key, session, 'manifest_digest_mismatch')
   st.inboundSessions.delete(key)
+  const ahead = session.takeAhead()
   session.dispose()
   // The receiver hears of the request before the sender can hear that it was delivered.
   st.feed.emit({
@@ -451,6 +496,7 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
     senderIdentityPublicKey: link.identityPublicKey,
     senderPlatform: link.platform,
     task: manifest,
+    ...(ahead === undefined ? {} : { ahead }),
     ...linkKeys(link),
   })
   sendRaw(st, link, { type: 'manifest_received', taskId: session.taskId, manifestDigest: session.manifestDigest })

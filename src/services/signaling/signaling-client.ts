@@ -34,9 +34,9 @@ import type { BackgroundHttpReceipt, FileSignatureRequest, FileSignatureResponse
 import { sendTo } from './ready-link'
 import { ReplayGuard } from './replay-guard'
 import { disposeRuntime, refreshForNetworkChange, startRuntime } from './runtime'
-import type { BackgroundHttpHandler, SignalingState, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
+import type { BackgroundHttpHandler, ManifestAheadSource, SignalingState, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
 
-export type { BackgroundHttpHandler, KnownEndpoint, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
+export type { BackgroundHttpHandler, KnownEndpoint, ManifestAhead, ManifestAheadOffer, ManifestAheadSource, SignalingStatus, TrustedIdentityLookup } from './signaling-state'
 export { signalingStatusText } from './signaling-state'
 export type { FeedListener } from './message-feed'
 export type * from './feed-events'
@@ -122,6 +122,7 @@ export class SignalingClient extends ChangeNotifier {
       prewarmDials: 0,
       inboundSessions: new Map(),
       httpHandlers: [],
+      manifestAhead: null,
     }
   }
 
@@ -211,6 +212,11 @@ export class SignalingClient extends ChangeNotifier {
 
   addBackgroundHttpHandler(handler: BackgroundHttpHandler): void {
     this.#st.httpHandlers.push(handler)
+  }
+
+  /** Where the items of a large offer go as its pages come (see `ManifestAhead`); null: nowhere. */
+  setManifestAhead(source: ManifestAheadSource | null): void {
+    this.#st.manifestAhead = source
   }
 
   removeBackgroundHttpHandler(handler: BackgroundHttpHandler): void {

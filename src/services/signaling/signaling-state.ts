@@ -187,6 +187,31 @@ export interface InboundSessionHandle {
   cancel(): void
 }
 
+/**
+ * Where the checked items of a large offer go page by page, in order, while its later pages are
+ * still coming: the receiver builds its files and writes their rows meanwhile. The completed
+ * request carries it along; every other ending of the session abandons it.
+ */
+export interface ManifestAhead {
+  add(items: readonly Record<string, string | number | null>[]): void
+  abandon(): void
+}
+
+/** The offer of a session just opened. */
+export interface ManifestAheadOffer {
+  readonly taskId: string
+  readonly fileCount: number
+  /** The offer's task object (no "files"). */
+  readonly task: WireObject
+  readonly senderInstanceId: string
+  readonly senderName: string
+  readonly senderDeviceKey: string
+  readonly senderIdentityPublicKey: string
+}
+
+/** A `ManifestAhead` for an offer, or undefined when its items wait for the whole manifest. */
+export type ManifestAheadSource = (offer: ManifestAheadOffer) => ManifestAhead | undefined
+
 export interface SignalingDeps {
   identity: DeviceIdentityService
   trustedDevices?: TrustedIdentityLookup
@@ -245,6 +270,7 @@ export interface SignalingState {
   prewarmDials: number
   inboundSessions: Map<string, InboundSessionHandle>
   httpHandlers: BackgroundHttpHandler[]
+  manifestAhead: ManifestAheadSource | null
 }
 
 /** True while the link belongs to the running runtime and its socket is open. */

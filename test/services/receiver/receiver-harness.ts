@@ -128,8 +128,8 @@ export class ScriptedSender {
     return TransferManifest.lock(outgoingTask(count, { taskId, destinationInstanceId: RECEIVER_ID, ...change }))
   }
 
-  /** Sends the offer and every page, as a real sender would. */
-  async offer(task: TransferTask): Promise<void> {
+  /** Sends the offer and every page, as a real sender would; with `pagesBefore`, only the pages before that one. */
+  async offer(task: TransferTask, pagesBefore = TransferManifest.pageCount(task.files.length)): Promise<void> {
     await this.peer.send({
       type: 'transfer_offer',
       task: {
@@ -149,7 +149,12 @@ export class ScriptedSender {
         destinationFolderName: null,
       },
     })
-    for (let p = 0; p < TransferManifest.pageCount(task.files.length); p++) {
+    await this.pages(task, 0, pagesBefore)
+  }
+
+  /** Sends the task's pages from `from` up to `to`. */
+  async pages(task: TransferTask, from: number, to = TransferManifest.pageCount(task.files.length)): Promise<void> {
+    for (let p = from; p < to; p++) {
       await this.peer.send({
         type: 'manifest_page',
         taskId: task.taskId,

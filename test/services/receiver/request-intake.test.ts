@@ -5,7 +5,9 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { TransferDirection, TransferFileDisposition, TransferTask, TransferTaskStatus, type TransferTaskFields } from '../../../src/models/transfer-task'
 import { requestKeyOf } from '../../../src/services/receiver/transfer-receiver'
-import { relativePathRefusal } from '../../../src/services/receiver/request-intake'
+import { FILES_AHEAD_LIMIT_MS, relativePathRefusal } from '../../../src/services/receiver/request-intake'
+import type { TaskRepository } from '../../../src/services/task-repository'
+import { ManualClock } from '../../support/manual-clock'
 import { encodeHandshake } from '../../../src/services/large-file-tcp/handshake'
 import { LargeFileTcpOffer } from '../../../src/services/large-file-tcp/large-file-tcp-offer'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
@@ -64,6 +66,96 @@ describe('a transfer request', () => {
     expect(begin.mock.results[0]?.value).toBeDefined()
     await n.tasks._reload()
     expect(n.tasks.find('task-1')?.files.map((f) => f.toJson())).toEqual(files.map((f) => f.toJson()))
+  }, 30_000)
+})
+
+describe("a trusted sender's large manifest, its files built as its pages come", () => {
+  const count = 20_000
+  const pages = TransferManifest.pageCount(count)
+
+  /** A receiver that trusts `own` as "send-1", and the files handed to each new task's rows. */
+  async function trustingNode(own: Identity, setup: { clock?: ManualClock } = {}) {
+    const n = await node({
+      ...setup,
+      seed: (_tasks, trusted) => trusted.trustIncomingPeer({ instanceId: 'send-1', deviceKey: own.keyId, identityPublicKey: own.publicKey, name: 'Sender', platform: 'android' }),
+    })
+    const handed: number[] = []
+    const begin = vi.spyOn(n.tasks, 'beginNewTask')
+    begin.mockImplementation((head, files) => {
+      const rows = (Object.getPrototypeOf(n.tasks) as TaskRepository).beginNewTask.call(n.tasks, head, files)
+      if (rows === undefined) return rows
+      const at = handed.push(0) - 1
+      const add = rows.add.bind(rows)
+      rows.add = (more) => {
+        handed[at] += more.length
+        add(more)
+      }
+      return rows
+    })
+    return { n, handed }
+  }
+
+  async function storedWhole(n: ReceiverNode): Promise<void> {
+    const files = n.tasks.find('task-1')!.files
+    expect(files).toHaveLength(count)
+    await n.tasks._reload()
+    expect(n.tasks.tasks.map((t) => t.taskId)).toEqual(['task-1'])
+    expect(n.tasks.find('task-1')?.files.map((f) => f.toJson())).toEqual(files.map((f) => f.toJson()))
+  }
+
+  it('hands the rows over before the last page and answers with the task stored whole', async () => {
+    const own = await makeIdentity()
+    const { n, handed } = await trustingNode(own)
+    const s = await sender(n, 'send-1', own)
+    const task = s.task(count)
+    await s.offer(task, pages - 1)
+    await eventually(() => handed[0] === (pages - 1) * 250, 20_000)
+    expect(n.tasks.find('task-1')).toBeUndefined()
+    await s.pages(task, pages - 1)
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(handed).toEqual([count])
+    const files = n.tasks.find('task-1')!.files
+    for (const i of [0, 249, 250, count - 1]) expect(files[i]).toMatchObject({ id: task.files[i].id, name: task.files[i].name, size: task.files[i].size, localPath: '' })
+    await storedWhole(n)
+  }, 30_000)
+
+  it('waits for the whole manifest from a sender it does not trust', async () => {
+    const { n, handed } = await trustingNode(await makeIdentity())
+    const s = await sender(n, 'send-1')
+    const task = s.task(count)
+    await s.offer(task, pages - 1)
+    await s.settled()
+    expect(handed).toEqual([])
+    await s.pages(task, pages - 1)
+    await eventually(() => n.receiver.pendingRequest !== null, 20_000)
+    expect(handed).toEqual([count])
+    await storedWhole(n)
+  }, 30_000)
+
+  it('lets the rows go when the pages stop for too long or the manifest is refused, and stores the task once offered again', async () => {
+    const own = await makeIdentity()
+    const clock = new ManualClock()
+    const { n, handed } = await trustingNode(own, { clock })
+    const s = await sender(n, 'send-1', own)
+    const task = s.task(count)
+    // A refused manifest lets its rows go; nothing of it is left.
+    const other = s.task(count, 'task-2')
+    await s.offer(other, 20)
+    await eventually(() => handed[0] === 20 * 250, 20_000)
+    await s.peer.send({ type: 'manifest_page', taskId: 'task-2', manifestDigest: other.manifestDigest, pageIndex: 20, startIndex: 5_000, items: [{ index: 0 }] })
+    expect(await s.next('manifest_rejected')).toMatchObject({ taskId: 'task-2' })
+    // A write queued now runs once the rows are gone.
+    await n.tasks.remove('no-such-task')
+    await n.tasks._reload()
+    expect(n.tasks.tasks).toEqual([])
+    // The pages stop halfway: past the limit the rows go, and the rest of the pages build the files as before.
+    await s.offer(task, 40)
+    await eventually(() => handed[1] === 40 * 250, 20_000)
+    await clock.advance(FILES_AHEAD_LIMIT_MS)
+    await s.pages(task, 40)
+    expect(await s.next('transfer_response')).toMatchObject({ accepted: true })
+    expect(handed).toEqual([20 * 250, 40 * 250, count])
+    await storedWhole(n)
   }, 30_000)
 })
 

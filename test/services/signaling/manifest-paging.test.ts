@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { ManualClock } from '../../support/manual-clock'
-import type { FeedEventOf } from '../../../src/services/signaling/signaling-client'
+import type { FeedEventOf, ManifestAheadOffer } from '../../../src/services/signaling/signaling-client'
 import { outgoingTask } from './manifest-fixtures'
 import { FeedRecorder, RawPeer, eventually, loopbackClient, makeIdentity } from './support'
 
@@ -203,6 +203,37 @@ describe('receiving an offer and its pages', () => {
     for (const p of order) await peer.send(pageOf(p, other))
     await settled(peer)
     expect(answers(peer).slice(1)).toEqual([{ type: 'manifest_rejected', taskId: 'task-1', reason: 'manifest_digest_mismatch' }])
+  })
+
+  it('gives the items to the offer\'s taker in their order as the pages before them are in, and hands it on or abandons it', async () => {
+    const sealed = TransferManifest.lock(outgoingTask(501, { destinationInstanceId: 'recv-1' }))
+    const pageOf = (p: number, digest = sealed.manifestDigest) => ({ type: 'manifest_page', taskId: 'task-1', manifestDigest: digest, pageIndex: p, startIndex: p * 250, items: TransferManifest.page(sealed, p) })
+    const { client, peer, identity, feed } = await linkedPair('recv-1', 'send-1')
+    const taken: Array<{ offer: ManifestAheadOffer; ids: unknown[][]; abandoned: number }> = []
+    client.setManifestAhead((offer) => {
+      const entry = { offer, ids: [] as unknown[][], abandoned: 0 }
+      taken.push(entry)
+      return { add: (items) => entry.ids.push(items.map((item) => item.id)), abandon: () => entry.abandoned++ }
+    })
+    const requested = feed.next((e) => e.type === 'transfer_request')
+    await peer.send(withTask({ fileCount: 501, pageCount: 3, manifestDigest: sealed.manifestDigest }))
+    await peer.send(pageOf(2))
+    await peer.send(pageOf(0))
+    await settled(peer)
+    expect(taken[0].ids.map((ids) => ids.length)).toEqual([250])
+    await peer.send(pageOf(1))
+    const event = (await requested) as FeedEventOf<'transfer_request'>
+    expect(taken[0].offer).toMatchObject({ taskId: 'task-1', fileCount: 501, senderInstanceId: 'send-1', senderName: 'Sender phone', senderDeviceKey: identity.keyId, senderIdentityPublicKey: identity.publicKey })
+    expect(taken[0].ids.flat()).toEqual(Array.from({ length: 501 }, (_, i) => `file-${i}`))
+    expect(event.ahead).toBeDefined()
+    expect(taken[0].abandoned).toBe(0)
+    // A manifest refused at its end abandons its taker.
+    const other = createHash('sha256').update('other').digest('hex')
+    await peer.send(withTask({ fileCount: 501, pageCount: 3, manifestDigest: other }))
+    for (const p of [0, 1, 2]) await peer.send(pageOf(p, other))
+    await settled(peer)
+    expect(answers(peer).slice(1)).toEqual([{ type: 'manifest_rejected', taskId: 'task-1', reason: 'manifest_digest_mismatch' }])
+    expect(taken[1].abandoned).toBe(1)
   })
 
   it('hands on each item with its known keys only, numbers as numbers', async () => {
