@@ -295,10 +295,16 @@ describe('cleanupFinishedTaskSources', () => {
     }
     setImmediate(tick)
     const turns = new Set<number>()
+    let reads = 0
     const files = [copy, ...Array.from({ length: 60_000 }, (_, i) => join(home, `f${i}.dat`))].map((path) => ({
       name: 'n',
       get localPath() {
         turns.add(turn)
+        // Some 120 ms of work in all, so that the count of turns does not hang on how fast this machine is.
+        if (++reads % 1_000 === 0) {
+          const until = performance.now() + 2
+          while (performance.now() < until);
+        }
         return path
       },
     }))
