@@ -27,7 +27,7 @@ import { STAGED_FILE_COUNT, type NewTaskRows, type TaskRepository } from './task
 export const MAX_TASK_FILES = 100_000
 export const METADATA_CONCURRENCY = 16
 // How long building the task holds the event loop before it yields a turn.
-const BUILD_SLICE_MS = 12
+const BUILD_SLICE_MS = 6
 const buildTurns = new TurnBudget(BUILD_SLICE_MS)
 /** Unforced progress notifications closer together than this are dropped. */
 export const PROGRESS_NOTIFY_INTERVAL_MS = 100
@@ -254,16 +254,16 @@ export class FilePreparationService extends ChangeNotifier {
     const rows = this.#tasks.beginNewTask?.(taskOf([], ''), count)
     let handed = 0
     try {
-      // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice.
-      let sliceStart = performance.now()
+      // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice. The
+      // budget counts turns, not wakes: the stat workers' answers, taken in one turn, wake the
+      // build many times in it.
       for (let k = 0; k < sources.length; k++) {
-        if (k % 256 === 255 && performance.now() - sliceStart >= BUILD_SLICE_MS) {
+        if (k % 256 === 255 && buildTurns.spent()) {
           if (rows) {
             rows.add(files.slice(handed))
             handed = files.length
           }
           await nextTurn()
-          sliceStart = performance.now()
         }
         const arrived = arrivals?.wait(k)
         if (arrived) {
@@ -272,7 +272,6 @@ export class FilePreparationService extends ChangeNotifier {
             handed = files.length
           }
           await arrived
-          sliceStart = performance.now()
         }
         const source = sources[k]
         const meta = metadata[k]
