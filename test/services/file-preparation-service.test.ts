@@ -232,6 +232,17 @@ describe('createImplicitTask', () => {
       return sources
     }
 
+    /** The real sources, but for how a whole selection is looked at. */
+    function realSourcesWith(prepareSources: NonNullable<FilePreparationDeps['sources']['prepareSources']>): FilePreparationDeps['sources'] {
+      return {
+        ...sourceFiles,
+        expandLivePhotoSelections: (s) => sourceFiles.expandLivePhotoSelections(s),
+        acknowledgeIOSSharedItems: () => sourceFiles.acknowledgeIOSSharedItems(),
+        prepareSource: (s) => sourceFiles.prepareSource(s),
+        prepareSources,
+      }
+    }
+
     it('hands its first files to the rows before the last ones are looked at, and stores the same task', async () => {
       const sources = await largeSelection(3_000)
       let answered = 0
@@ -247,21 +258,15 @@ describe('createImplicitTask', () => {
         return rows
       })
       // Answers come in runs with turns between them, as a worker's batches do.
-      const slow: FilePreparationDeps['sources'] = {
-        ...sourceFiles,
-        expandLivePhotoSelections: (s) => sourceFiles.expandLivePhotoSelections(s),
-        acknowledgeIOSSharedItems: () => sourceFiles.acknowledgeIOSSharedItems(),
-        prepareSource: (s) => sourceFiles.prepareSource(s),
-        prepareSources: async (list, onEach) => {
-          const all = await sourceFiles.prepareSources(list, () => undefined)
-          for (let i = 0; i < all.length; i++) {
-            if (i % 500 === 0) await settle()
-            answered++
-            onEach(i, all[i])
-          }
-          return all
-        },
-      }
+      const slow = realSourcesWith(async (list, onEach) => {
+        const all = await sourceFiles.prepareSources(list, () => undefined)
+        for (let i = 0; i < all.length; i++) {
+          if (i % 500 === 0) await settle()
+          answered++
+          onEach(i, all[i])
+        }
+        return all
+      })
       const task = (await makeService(slow).createImplicitTask(request(sources)))!
       expect(handedEarly).toBeGreaterThan(0)
       expect(task.files.map((f) => [f.id, f.name, f.size])).toEqual(sources.map((s, i) => [`${task.taskId}-${i}`, s.name, String(i).length]))
@@ -285,17 +290,11 @@ describe('createImplicitTask', () => {
 
     it('stores nothing when the look at the files fails halfway, or the user declines one that cannot be read', async () => {
       const sources = await largeSelection(3_000, 10)
-      const failing: FilePreparationDeps['sources'] = {
-        ...sourceFiles,
-        expandLivePhotoSelections: (s) => sourceFiles.expandLivePhotoSelections(s),
-        acknowledgeIOSSharedItems: () => sourceFiles.acknowledgeIOSSharedItems(),
-        prepareSource: (s) => sourceFiles.prepareSource(s),
-        prepareSources: async (list, onEach) => {
-          for (let i = 0; i < 1_000; i++) onEach(i, { size: 1, modifiedAt: 0 })
-          await settle()
-          throw new Error('the disk went away')
-        },
-      }
+      const failing = realSourcesWith(async (list, onEach) => {
+        for (let i = 0; i < 1_000; i++) onEach(i, { size: 1, modifiedAt: 0 })
+        await settle()
+        throw new Error('the disk went away')
+      })
       await expect(makeService(failing).createImplicitTask(request(sources))).rejects.toThrow('the disk went away')
       expect(await service.createImplicitTask(request(sources, { confirmSkippingUnreadableFiles: answering(false) }))).toBeUndefined()
       expect(service.phase).toBeUndefined()
