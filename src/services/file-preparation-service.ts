@@ -148,6 +148,7 @@ export class FilePreparationService extends ChangeNotifier {
           metadata = await reading
         } catch (error) {
           arrivals.fail(error)
+          // The build ends with this same failure (or let its rows go first); it is thrown here once.
           await early.catch(() => undefined)
           throw error
         }
