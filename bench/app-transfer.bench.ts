@@ -412,6 +412,10 @@ async function batches(bench: Bench): Promise<void> {
   line('app, each batch', rates.map((r) => r.toFixed(0)).join(', '), 'files/s')
   line(BATCHES === 5 ? 'fifth batch to first' : `batch ${BATCHES} to first`, ratio.toFixed(2), `target 0.9 ${verdict(ratio >= 0.9)}`)
   line('  first file in place, each batch', firsts.map((f) => f.toFixed(2)).join(', '), 's after "send"')
+  // The rate swings with what else the machine runs; the CPU a file does much less, so a cost that
+  // grows with earlier batches shows in it even where the rates of two batches hide it.
+  const cpuRatio = (column: number) => (cpu[BATCHES - 1][column] / cpu[0][column]).toFixed(2)
+  line(`  main thread CPU a file, batch ${BATCHES} to first`, `${cpuRatio(0)} / ${cpuRatio(1)}`, 'sender / receiver (above 1: the later batch cost more)')
   const cpuLine = (label: string, column: number) => line(label, cpu.map((c) => c[column].toFixed(0)).join(', '), 'µs a file')
   cpuLine('  sender main thread CPU, each batch', 0)
   cpuLine('  receiver main thread CPU, each batch', 1)
