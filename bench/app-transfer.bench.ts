@@ -387,6 +387,7 @@ async function batches(bench: Bench): Promise<void> {
   const firsts: number[] = []
   const heaps: number[] = []
   const turns: string[] = []
+  const senderPeaks: number[] = []
   // CPU a file, in µs, each batch: [sender main thread, receiver main thread, sender process, receiver process].
   const cpu: number[][] = []
   let stall = 0
@@ -403,6 +404,7 @@ async function batches(bench: Bench): Promise<void> {
     firsts.push(app.firstFileSeconds)
     heaps.push(Number((await receiver.run({ cmd: 'memory' })).heapUsedMib))
     peaks.push(app.receiver.peakRssMib)
+    senderPeaks.push(app.sender.peakRssMib)
     stall = Math.max(stall, app.receiver.loop.maxMs, app.sender.loop.maxMs)
     turns.push(`${app.sender.loop.maxMs.toFixed(0)}/${app.receiver.loop.maxMs.toFixed(0)}`)
     p99 = Math.max(p99, app.receiver.loop.p99Ms, app.sender.loop.p99Ms)
@@ -425,7 +427,8 @@ async function batches(bench: Bench): Promise<void> {
   cpuLine('  receiver process CPU, each batch', 3)
   line('receiver peak RSS, all batches', `${peak.toFixed(0)} MiB`, `target < ${RSS_LIMIT_MIB} ${verdict(peak < RSS_LIMIT_MIB)}`)
   line('  each batch', peaks.map((p) => p.toFixed(0)).join(', '), 'MiB')
-  line('  heap in use after each batch', heaps.map((h) => h.toFixed(0)).join(', '), 'MiB')
+  line('  sender peak RSS, each batch', senderPeaks.map((p) => p.toFixed(0)).join(', '), 'MiB')
+  line('  receiver heap in use after each batch', heaps.map((h) => h.toFixed(0)).join(', '), 'MiB')
   line('event loop, either side, worst batch', `max ${stall.toFixed(0)} ms`, `p99 ${p99.toFixed(1)} ms; target max < 100 ${verdict(stall < 100)}, < ${STALL_LIMIT_MS} ${verdict(stall < STALL_LIMIT_MS)}`)
   line('  longest turn each batch', turns.join(', '), 'ms, sender/receiver')
   line('rsync daemon, one batch', filesPerSecond(SMALL_FILES, rsync.seconds))
