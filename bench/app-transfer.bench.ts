@@ -145,6 +145,16 @@ async function appSend(sender: TransferLabApp, receiver: TransferLabApp, paths: 
   }
 }
 
+interface Cpu {
+  mainSeconds: number
+  processSeconds: number
+}
+
+/** CPU seconds the app has used so far: its main thread's, and its whole process's with the kernel's work for it. */
+async function readCpu(app: TransferLabApp): Promise<Cpu> {
+  return (await app.run({ cmd: 'cpu' })) as unknown as Cpu
+}
+
 function printProbes(run: AppRun, rssLimit = true): void {
   for (const [side, probe] of [['sender', run.sender], ['receiver', run.receiver]] as const) {
     const loop = `event loop max ${probe.loop.maxMs.toFixed(0)} ms, p99 ${probe.loop.p99Ms.toFixed(1)} ms (target max < ${STALL_LIMIT_MS}) ${verdict(probe.loop.maxMs < STALL_LIMIT_MS)}`
@@ -374,15 +384,29 @@ async function batches(bench: Bench): Promise<void> {
   const dir = join(bench.root, 'sources', 'batches')
   const rates: number[] = []
   const peaks: number[] = []
+  const firsts: number[] = []
+  const heaps: number[] = []
+  const turns: string[] = []
+  const senderPeaks: number[] = []
+  // CPU a file, in µs, each batch: [sender main thread, receiver main thread, sender process, receiver process].
+  const cpu: number[][] = []
   let stall = 0
   let p99 = 0
   for (let batch = 0; batch < BATCHES; batch++) {
     await rm(dir, { recursive: true, force: true })
     const paths = await makeFiles(dir, SMALL_FILES, (i) => `f${String(i).padStart(5, '0')}.dat`, () => SMALL_BYTES)
+    const before = await Promise.all([readCpu(sender), readCpu(receiver)])
     const app = await appSend(sender, receiver, paths, downloadsOf(receiver))
+    const after = await Promise.all([readCpu(sender), readCpu(receiver)])
+    const perFile = (side: number, key: keyof Cpu) => ((after[side][key] - before[side][key]) * 1e6) / SMALL_FILES
+    cpu.push([perFile(0, 'mainSeconds'), perFile(1, 'mainSeconds'), perFile(0, 'processSeconds'), perFile(1, 'processSeconds')])
     rates.push(SMALL_FILES / app.seconds)
+    firsts.push(app.firstFileSeconds)
+    heaps.push(Number((await receiver.run({ cmd: 'memory' })).heapUsedMib))
     peaks.push(app.receiver.peakRssMib)
+    senderPeaks.push(app.sender.peakRssMib)
     stall = Math.max(stall, app.receiver.loop.maxMs, app.sender.loop.maxMs)
+    turns.push(`${app.sender.loop.maxMs.toFixed(0)}/${app.receiver.loop.maxMs.toFixed(0)}`)
     p99 = Math.max(p99, app.receiver.loop.p99Ms, app.sender.loop.p99Ms)
   }
   const rsync = await bench.rsync(`${dir}/`, 'batches', false)
@@ -391,9 +415,22 @@ async function batches(bench: Bench): Promise<void> {
   const peak = Math.max(...peaks)
   line('app, each batch', rates.map((r) => r.toFixed(0)).join(', '), 'files/s')
   line(BATCHES === 5 ? 'fifth batch to first' : `batch ${BATCHES} to first`, ratio.toFixed(2), `target 0.9 ${verdict(ratio >= 0.9)}`)
+  line('  first file in place, each batch', firsts.map((f) => f.toFixed(2)).join(', '), 's after "send"')
+  // The rate swings with what else the machine runs; the CPU a file does much less, so a cost that
+  // grows with earlier batches shows in it even where the rates of two batches hide it.
+  const cpuRatio = (column: number) => (cpu[BATCHES - 1][column] / cpu[0][column]).toFixed(2)
+  line(`  main thread CPU a file, batch ${BATCHES} to first`, `${cpuRatio(0)} / ${cpuRatio(1)}`, 'sender / receiver (above 1: the later batch cost more)')
+  const cpuLine = (label: string, column: number) => line(label, cpu.map((c) => c[column].toFixed(0)).join(', '), 'µs a file')
+  cpuLine('  sender main thread CPU, each batch', 0)
+  cpuLine('  receiver main thread CPU, each batch', 1)
+  cpuLine('  sender process CPU, each batch', 2)
+  cpuLine('  receiver process CPU, each batch', 3)
   line('receiver peak RSS, all batches', `${peak.toFixed(0)} MiB`, `target < ${RSS_LIMIT_MIB} ${verdict(peak < RSS_LIMIT_MIB)}`)
   line('  each batch', peaks.map((p) => p.toFixed(0)).join(', '), 'MiB')
+  line('  sender peak RSS, each batch', senderPeaks.map((p) => p.toFixed(0)).join(', '), 'MiB')
+  line('  receiver heap in use after each batch', heaps.map((h) => h.toFixed(0)).join(', '), 'MiB')
   line('event loop, either side, worst batch', `max ${stall.toFixed(0)} ms`, `p99 ${p99.toFixed(1)} ms; target max < 100 ${verdict(stall < 100)}, < ${STALL_LIMIT_MS} ${verdict(stall < STALL_LIMIT_MS)}`)
+  line('  longest turn each batch', turns.join(', '), 'ms, sender/receiver')
   line('rsync daemon, one batch', filesPerSecond(SMALL_FILES, rsync.seconds))
   line('rsync daemon --fsync, one batch', filesPerSecond(SMALL_FILES, rsyncFsync.seconds))
   await Promise.all([stopApp(sender), stopApp(receiver)])

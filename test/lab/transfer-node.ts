@@ -7,6 +7,7 @@
 //   {"cmd":"resume","taskId"}              start the stored outgoing task again
 //   {"cmd":"loopDelay","reset":bool}       the event loop's delay (max and p99, ms) since the last reset
 //   {"cmd":"memory","reset":bool}          resident memory now and at its peak since the last reset, and the heap's figures (MiB)
+//   {"cmd":"cpu"}                          CPU seconds so far: the main thread's, and the whole process's (user and system)
 //   {"cmd":"detail","taskId"}              what the task detail screen shows: status, speed, route label, bytes
 //   {"cmd":"pause","taskId"}               the detail screen's "Pause"
 //   {"cmd":"continue","taskId"}            the detail screen's "Resume"
@@ -99,6 +100,13 @@ await serve(async (command) => {
       // The kernel starts the peak again from what is resident now.
       if (command.reset) await writeFile('/proc/self/clear_refs', '5')
       return measured
+    }
+    case 'cpu': {
+      // Fields 14 and 15 of the main thread's stat, after the name in parentheses, in clock ticks.
+      const stat = await readFile(`/proc/self/task/${process.pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const usage = process.cpuUsage()
+      return { mainSeconds: (Number(fields[11]) + Number(fields[12])) / 100, processSeconds: (usage.user + usage.system) / 1e6 }
     }
     case 'trust': {
       const peer = onlinePeer(command)
