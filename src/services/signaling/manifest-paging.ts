@@ -667,8 +667,8 @@ async function pagesFitFrames(st: SignalingState, task: TransferTask, pageCount:
   // Not in the turn of the task's store and state change before it.
   if (pageCount > 1) await nextTurn()
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
-  // Made one at a time and let go: measuring keeps no page. A list of 100,000 files takes
-  // tens of milliseconds to measure, so other work gets turns between pages.
+  // A page is made only when its bound is over the limit, and let go: measuring keeps no page.
+  // Other work gets turns between pages.
   const files = task.files
   for (let p = 0; p < pageCount; p++) {
     const wait = offerTurns.pause()
