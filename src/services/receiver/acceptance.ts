@@ -79,7 +79,10 @@ async function accept(st: ReceiverState, request: IncomingTransferRequest, folde
 
   resetForAcceptance(st, request, folder)
   const generation = st.generation
-  await st.deps.tasks.persistTaskState(st.currentTask!)
+  // No flush of its own: the accepting answer waits for the flushed store of the first window's
+  // task below, and the log keeps commits in order, so this state is on the disk before the
+  // sender hears of the acceptance. A kill keeps it either way.
+  await st.deps.tasks.persistTaskState(st.currentTask!, { flush: false })
   if (trustSender) await trustTheSender(st, request)
   st.ops.notify()
   try {
@@ -133,12 +136,16 @@ async function prepareAndAnswer(st: ReceiverState, request: IncomingTransferRequ
   const stillLive = () => st.generation === generation && !st._canceled
   const folder = st.currentTask!.saveDirectory!
   await mkdir(folder, { recursive: true })
+  // The room left is asked while the first window is planned: the answer waits for both.
+  const freeing = st.deps.freeBytes(folder)
+  // Awaited below, where its failure is the acceptance's; unless the acceptance ends first.
+  freeing.catch(() => undefined)
   const earlierSaveDirectory = request.task.saveDirectory
   const window = await prepareFirstWindow(st, { request, earlierSaveDirectory })
   if (window === null || !stillLive()) return
   // A task larger than the room left would only fail part-way, after the sender sent what fits.
   const needed = bytesStillToReceive(window.task, window.plan)
-  const free = await st.deps.freeBytes(folder)
+  const free = await freeing
   if (needed > free) throw new StateError(`${needed} bytes still to receive, ${free} free in ${folder}`)
   if (!stillLive()) return
   const task = window.task.copyWith({ status: TransferTaskStatus.connecting })

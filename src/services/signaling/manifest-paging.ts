@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto'
 import { MANIFEST_PAGE_SIZE, TransferManifest, WireItemsDigest } from '../../models/transfer-manifest'
 import type { ManifestPageItem } from '../../models/transfer-manifest'
-import { TransferTask } from '../../models/transfer-task'
+import { TransferFileDisposition, TransferTask } from '../../models/transfer-task'
+import type { TransferFile } from '../../models/transfer-task'
 import { utf8ByteLength } from '../../utils/bytes'
 import { nextTurn, TurnBudget } from '../../utils/concurrency'
 import { errorText, FormatError, StateError } from '../../utils/errors'
@@ -629,9 +630,33 @@ type ManifestPageMessage = {
   items: ManifestPageItem[]
 }
 
-function pageMessage(task: TransferTask, p: number): ManifestPageMessage {
-  const items = TransferManifest.page(task, p)
+function pageMessage(task: TransferTask, p: number, items: ManifestPageItem[] = TransferManifest.page(task, p)): ManifestPageMessage {
   return { type: 'manifest_page', taskId: task.taskId, manifestDigest: task.manifestDigest, pageIndex: p, startIndex: p * MANIFEST_PAGE_SIZE, items }
+}
+
+// The keys of a page item (`toManifestPageItem`); with its braces and its three numbers (24
+// each), what `jsonByteBound` gives for an item beside its texts.
+const PAGE_ITEM_KEYS = ['index', 'id', 'name', 'size', 'mimeType', 'sha256', 'fingerprint', 'modifiedAt', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole']
+const PAGE_ITEM_FRAME_BOUND = 2 + PAGE_ITEM_KEYS.reduce((sum, key) => sum + 6 * key.length + 4, 0) + 3 * 24
+
+const textBound = (text: string | null | undefined) => (typeof text === 'string' ? 6 * text.length + 2 : 4)
+
+/** `jsonByteBound` of the file's page item (`toManifestPageItem`), without making the item. */
+export function pageItemByteBound(file: TransferFile): number {
+  const disposition = file.disposition
+  const sourceDisposition = disposition === TransferFileDisposition.sourceDeleted || disposition === TransferFileDisposition.sourceChanged ? disposition : 'available'
+  return (
+    PAGE_ITEM_FRAME_BOUND +
+    textBound(file.id) +
+    textBound(file.name) +
+    textBound(file.mimeType) +
+    textBound(file.sha256) +
+    textBound(file.fingerprint) +
+    textBound(sourceDisposition) +
+    textBound(file.relativePath) +
+    textBound(file.resourceGroupId) +
+    textBound(file.resourceRole)
+  )
 }
 
 /** True when every page, signed as the link would send it, stays within the message limit. */
@@ -642,14 +667,20 @@ async function pagesFitFrames(st: SignalingState, task: TransferTask, pageCount:
   // Not in the turn of the task's store and state change before it.
   if (pageCount > 1) await nextTurn()
   const authBytes = utf8ByteLength(signedEmpty) - 2 + 1
-  // Made one at a time and let go: measuring keeps no page. A list of 100,000 files takes
-  // tens of milliseconds to measure, so other work gets turns between pages.
+  // A page is made only when its bound is over the limit, and let go: measuring keeps no page.
+  // Other work gets turns between pages.
+  const files = task.files
   for (let p = 0; p < pageCount; p++) {
     const wait = offerTurns.pause()
     if (wait) await wait
+    // Most pages are far below the limit by a bound that costs a fraction of writing them, and
+    // is taken from the files themselves: no page is made for it.
+    const start = p * MANIFEST_PAGE_SIZE
+    const end = Math.min(start + MANIFEST_PAGE_SIZE, files.length)
+    let bound = jsonByteBound({ service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...pageMessage(task, p, []) }) + authBytes
+    for (let i = start; i < end && bound <= MAX_MESSAGE_BYTES; i++) bound += pageItemByteBound(files[i]) + 1
+    if (bound <= MAX_MESSAGE_BYTES) continue
     const unsigned = { service: PEER_SERVICE, protocolVersion: PROTOCOL_VERSION, ...pageMessage(task, p) }
-    // Most pages are far below the limit by a bound that costs a fraction of writing them.
-    if (jsonByteBound(unsigned) + authBytes <= MAX_MESSAGE_BYTES) continue
     // Pages hold only texts, safe integers and nulls, which the wire writer writes as
     // JSON.stringify does; the native writer measures 100,000 items in a fraction of the time.
     if (utf8ByteLength(JSON.stringify(unsigned)) + authBytes > MAX_MESSAGE_BYTES) return false

@@ -1,6 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
+import { TransferFileDisposition } from '../../../src/models/transfer-task'
+import type { TransferFileFields } from '../../../src/models/transfer-task'
+import { pageItemByteBound } from '../../../src/services/signaling/manifest-paging'
+import { jsonByteBound } from '../../../src/utils/wire-json'
+import { numberedFiles } from '../../support/task-builders'
 import { ManualClock } from '../../support/manual-clock'
 import type { FeedEventOf, ManifestAheadOffer } from '../../../src/services/signaling/signaling-client'
 import { outgoingTask } from './manifest-fixtures'
@@ -112,6 +117,19 @@ describe('requestTransfer', () => {
     const refused = feed.next((e) => e.type === 'transfer_unavailable')
     expect(await client.requestTransfer(taskWith(room + 1))).toBe(false)
     expect(await refused).toMatchObject({ reason: 'manifest_too_large' })
+  })
+
+  it('bounds a page item from its file as the writer\'s bound does the item itself', () => {
+    const cases: Partial<TransferFileFields>[] = [
+      {},
+      { name: 'é "quoted" \\ name\u0001', mimeType: '', sha256: 'a'.repeat(64), fingerprint: 'fp:1' },
+      { relativePath: 'a/b/c.jpg', resourceGroupId: 'group-1', resourceRole: 'photo' },
+      { disposition: TransferFileDisposition.sourceDeleted },
+      { disposition: TransferFileDisposition.sourceChanged, size: 2 ** 40 },
+      { disposition: TransferFileDisposition.completed },
+    ]
+    const files = numberedFiles(cases.length, (i) => cases[i])
+    files.forEach((file, i) => expect(pageItemByteBound(file), `case ${i}`).toBe(jsonByteBound(file.toManifestPageItem(i))))
   })
 
   it('gives receiver_offline for a peer that cannot be reached', async () => {
