@@ -24,6 +24,8 @@ export const DEFAULT_FINGERPRINT_CONCURRENCY = 8
  * some 25 MiB).
  */
 export const FINGERPRINT_MEMORY_ENTRIES = 8_192
+/** Entries dropped together once memory holds more than `FINGERPRINT_MEMORY_ENTRIES`. */
+const FINGERPRINT_EVICTED_AT_ONCE = 1_024
 
 const SAMPLE_PATTERN = /^sample-sha256-v3:[0-9a-f]{64}$/
 const PROBE_PATTERN = /^probe-sha256-v1:[0-9a-f]{64}$/
@@ -239,11 +241,19 @@ export class FileFingerprintService {
     this.#saved.add(copy.source)
   }
 
-  // The oldest entry goes first; a pending one is still found through `#pending` until written.
+  // The oldest entries go first; a pending one is still found through `#pending` until written.
+  // They go in groups: a Map keeps a deleted entry's room until it is rebuilt, so looking for the
+  // oldest entry after each insert walks past every entry deleted before (~4 µs a saved file).
   #remember(record: FingerprintRecord): void {
-    this.#memory.delete(record.source)
-    this.#memory.set(record.source, record)
-    if (this.#memory.size > FINGERPRINT_MEMORY_ENTRIES) this.#memory.delete(this.#memory.keys().next().value!)
+    const memory = this.#memory
+    memory.delete(record.source)
+    memory.set(record.source, record)
+    if (memory.size <= FINGERPRINT_MEMORY_ENTRIES) return
+    let excess = memory.size - (FINGERPRINT_MEMORY_ENTRIES - FINGERPRINT_EVICTED_AT_ONCE)
+    for (const source of memory.keys()) {
+      if (excess-- <= 0) break
+      memory.delete(source)
+    }
   }
 
   /**
