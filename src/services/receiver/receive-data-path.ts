@@ -7,7 +7,7 @@ import { errorText, FormatError, SocketError, StateError } from '../../utils/err
 import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
 import { FileByteCounts, RunningFileSum } from '../../utils/file-byte-counts'
 import type { LargeFileTcpReceiverCallbacks } from '../large-file-tcp'
-import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable, besideChainDone } from './receive-completion'
+import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable, besideChainDone, completeSavedAheadEntry } from './receive-completion'
 import {
   shownReceiveBytes,
   MAX_DATA_FRAME_BYTES,
@@ -106,6 +106,12 @@ export async function _processSmallFileBatchFrame(
           let ahead: StagedPackPart | null = null
           if (!finished && entry.bytes.length > 0) {
             const staged = await staging.take(position)
+            // Most entries of a pack over direct TCP were saved ahead: their turn is one step.
+            const done = staged === null ? false : completeSavedAheadEntry(st, entry.fileIndex, staged, entry.sha256, sendBatchAcknowledgement)
+            if (done !== false) {
+              if (done !== true) await done
+              continue
+            }
             if (staged !== null && (await applyStagedPackPart(st, entry.fileIndex, staged, entry.bytes))) ahead = staged
             else await _processFilePayload(st, entry.fileIndex, 0, entry.bytes)
           }
