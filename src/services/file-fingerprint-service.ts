@@ -8,6 +8,7 @@ import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import type { SourceFileMetadata } from './source-file-service'
 import type { SourceReader } from './source-reader'
 import type { FingerprintLookup, FingerprintRecord } from './task-repository'
+import { dropOldest } from '../utils/drop-oldest'
 
 export type { FingerprintLookup, FingerprintRecord }
 
@@ -241,19 +242,11 @@ export class FileFingerprintService {
     this.#saved.add(copy.source)
   }
 
-  // The oldest entries go first; a pending one is still found through `#pending` until written.
-  // They go in groups: a Map keeps a deleted entry's room until it is rebuilt, so looking for the
-  // oldest entry after each insert walks past every entry deleted before (~4 µs a saved file).
+  // The oldest entries go first, in groups; a pending one is still found through `#pending` until written.
   #remember(record: FingerprintRecord): void {
-    const memory = this.#memory
-    memory.delete(record.source)
-    memory.set(record.source, record)
-    if (memory.size <= FINGERPRINT_MEMORY_ENTRIES) return
-    let excess = memory.size - (FINGERPRINT_MEMORY_ENTRIES - FINGERPRINT_EVICTED_AT_ONCE)
-    for (const source of memory.keys()) {
-      if (excess-- <= 0) break
-      memory.delete(source)
-    }
+    this.#memory.delete(record.source)
+    this.#memory.set(record.source, record)
+    dropOldest(this.#memory, FINGERPRINT_MEMORY_ENTRIES, FINGERPRINT_EVICTED_AT_ONCE)
   }
 
   /**
