@@ -1,6 +1,12 @@
 // The receive data path: data-channel frames, small-file batch frames and packs, and the direct
 // TCP server's records, all taken in arrival order on the receive chain into the files' parts.
-import { decodeSmallFileBatchFrame, hasSmallFileBatchFrameMagic, SmallFileBatchFrameKind, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import {
+  decodeSmallFileBatchFrame,
+  hasSmallFileBatchFrameMagic,
+  SmallFileBatchFrameKind,
+  type SmallFileBatchFrame,
+  type SmallFilePackEntry,
+} from '../../models/small-file-batch-frame'
 import { decodeTransferDataFrame } from '../../models/transfer-data-frame'
 import { storedShownBytes, TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
@@ -57,15 +63,18 @@ export interface BatchFrameOptions {
   sendBatchAcknowledgement?: boolean
   /** The writing ahead of a pack's parts; by default made at the pack's turn. */
   stagePack?: (entries: readonly SmallFilePackEntry[]) => PackPartStaging
+  /** The entries of the pack that `bytes` holds, decoded when it was taken. */
+  packEntries?: readonly SmallFilePackEntry[]
 }
 
 /** One small-file batch frame: enable, a file's completion, a flush of the batch, or a pack. */
 export async function _processSmallFileBatchFrame(
   st: ReceiverState,
   bytes: Uint8Array,
-  { sendBatchAcknowledgement = true, stagePack = (entries) => new PackPartStaging(st, entries) }: BatchFrameOptions = {},
+  { sendBatchAcknowledgement = true, stagePack = (entries) => new PackPartStaging(st, entries), packEntries }: BatchFrameOptions = {},
 ): Promise<void> {
-  const frame = decodeSmallFileBatchFrame(bytes)
+  const frame: SmallFileBatchFrame =
+    packEntries === undefined ? decodeSmallFileBatchFrame(bytes) : { kind: SmallFileBatchFrameKind.pack, fileIndex: null, sha256: null, entries: packEntries }
   switch (frame.kind) {
     case SmallFileBatchFrameKind.enable:
       st._batchMode = true
@@ -278,7 +287,9 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
           await st._publicationQueue?.drain()
           st.data._tcpDataPath = true
           st._batchMode = true
-          await _processSmallFileBatchFrame(st, frame, { sendBatchAcknowledgement: false, stagePack })
+          // Decoded once, when it was taken; a frame that did not decode then is refused here.
+          const packEntries = taken.entries ?? undefined
+          await _processSmallFileBatchFrame(st, frame, { sendBatchAcknowledgement: false, stagePack, packEntries })
           await _flushCompletedFileBatch(st, { sendAcknowledgement: false })
         }),
       )
