@@ -166,7 +166,7 @@ export async function _publishReceivedFile(
     (await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles))
   const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task, fingerprint))
   // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
-  if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved))
+  if (batched) rememberBesideChain(st, saved.source, fingerprint, saved.saved)
   else await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
   const completed = savedFileRecord(file, saved, sha256, fingerprint)
   if (st.currentTask?.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
@@ -192,6 +192,25 @@ function besideChain(st: ReceiverState, work: Promise<void>): void {
   const pending = st.data._besideChain
   pending.add(work)
   work.finally(() => pending.delete(work)).catch(logFailure('Follow-up work of a saved file failed: '))
+}
+
+/**
+ * `_rememberCompletedFingerprint` beside the chain. Where the save told the file's size and time
+ * and the cache's write is not due, it is all done at once, as that step would do before its
+ * first wait: nothing is left to run beside the chain.
+ */
+function rememberBesideChain(st: ReceiverState, location: string, fingerprint: string, known: { size: number; modifiedAt: number } | undefined): void {
+  if (fingerprint === '') return
+  if (known === undefined || st.data._unflushedFingerprints + 1 >= FINGERPRINT_FLUSH_COUNT) {
+    besideChain(st, _rememberCompletedFingerprint(st, location, fingerprint, known))
+    return
+  }
+  try {
+    st.deps.fingerprints.rememberSource({ fingerprint, modifiedAt: known.modifiedAt, size: known.size, source: location })
+    st.data._unflushedFingerprints += 1
+  } catch (error) {
+    st.deps.log(`Remembering a received file's fingerprint failed: ${errorText(error)}`)
+  }
 }
 
 /** Waits for the follow-up work running beside the chain. */
@@ -501,7 +520,7 @@ export function completeSavedAheadEntry(
   d._writtenByteCount += length
   _updateSpeed(st)
   const { saved, fingerprint } = ahead
-  besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved))
+  rememberBesideChain(st, saved.source, fingerprint, saved.saved)
   const completed = savedFileRecord(file, saved, expected, fingerprint, staged.part)
   if (task.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
   setLiveFile(st, index, completed)

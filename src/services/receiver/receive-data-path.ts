@@ -100,7 +100,8 @@ export async function _processSmallFileBatchFrame(
       const staging = stagePack(entries)
       try {
         let previous = -1
-        for (const [position, entry] of entries.entries()) {
+        for (let position = 0; position < entries.length; position++) {
+          const entry = entries[position]!
           const task = st.currentTask
           if (entry.fileIndex <= previous || (task !== null && (entry.fileIndex >= task.fileList.length || entry.fileIndex >= st._preparedThrough))) {
             throw new FormatError('invalid_small_file_pack_index')
