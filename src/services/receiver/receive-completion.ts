@@ -327,7 +327,9 @@ function releaseCompletedFiles(st: ReceiverState, indices: readonly number[]): v
     const file = liveFile(st, index)
     if (file?.disposition !== TransferFileDisposition.completed) continue
     d._writtenBytes.delete(file.id, index)
-    for (const map of [d._receivedBytes, d._checkpointAt, d._progressAt]) map.delete(file.id)
+    d._receivedBytes.delete(file.id)
+    d._checkpointAt.delete(file.id)
+    d._progressAt.delete(file.id)
   }
 }
 
