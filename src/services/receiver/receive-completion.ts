@@ -23,7 +23,7 @@ import {
   RECEIVE_EARLY_PERSIST_BYTES,
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
-import { _discardInlineHash, _ensureReceivePartPrepared, _flushPendingWrite, _updateSpeed, closePartWriter } from './receive-write'
+import { _discardInlineHash, _ensureReceivePartPrepared, _flushPendingWrite, closePartWriter } from './receive-write'
 import type { SavedAhead, StagedPackPart } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
@@ -486,7 +486,7 @@ function noteBatchCompletion(st: ReceiverState, index: number, fileId: string, s
  * completing the file batched (`_completeFile`), which would find it saved ahead, in one step on
  * the loop, with one new object for the file. False, with nothing changed, where any of that does
  * not hold: the caller then takes the usual road, which reports what is wrong. Otherwise true, or
- * the store of the batch that became due.
+ * the store of the batch that became due; the caller feeds the write rate (`_updateSpeed`).
  */
 export function completeSavedAheadEntry(
   st: ReceiverState,
@@ -519,8 +519,8 @@ export function completeSavedAheadEntry(
   d._checkpointAt.set(fileId, st.deps.clock.now())
   d._smallFileFingerprints.delete(fileId)
   d._receivedSha256.delete(fileId)
+  // The write rate is fed once for the pack, by its caller.
   d._writtenByteCount += length
-  _updateSpeed(st)
   const { saved, fingerprint } = ahead
   rememberBesideChain(st, saved.source, fingerprint, saved.saved)
   const completed = savedFileRecord(file, saved, expected, fingerprint, staged.part)

@@ -25,7 +25,7 @@ import { foldLiveFiles, liveFile } from './receive-live-files'
 import type { StagedPackPart } from './receive-data-state'
 import { applyStagedPackPart, PackPartStaging, TcpPackIntake } from './receive-pack-parts'
 import { completeLaterIfStaged, stageWholeTcpFile, stagedCompletionsDone } from './receive-tcp-staging'
-import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, closePartWriter } from './receive-write'
+import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, _updateSpeed, closePartWriter } from './receive-write'
 import type { ReceiverState } from './receiver-state'
 
 const SESSION_CLOSED = 'The receiving session is closed'
@@ -98,6 +98,7 @@ export async function _processSmallFileBatchFrame(
       st.data._receivingPack = true
       // The entries are applied strictly in order; only their parts are written ahead.
       const staging = stagePack(entries)
+      let savedAhead = 0
       try {
         let previous = -1
         for (let position = 0; position < entries.length; position++) {
@@ -119,6 +120,7 @@ export async function _processSmallFileBatchFrame(
             // Most entries of a pack over direct TCP were saved ahead: their turn is one step.
             const done = staged === null ? false : completeSavedAheadEntry(st, entry.fileIndex, staged, entry.sha256, sendBatchAcknowledgement)
             if (done !== false) {
+              savedAhead += 1
               if (done !== true) await done
               continue
             }
@@ -134,6 +136,8 @@ export async function _processSmallFileBatchFrame(
         }
       } finally {
         st.data._receivingPack = false
+        // Once for the entries saved ahead, not once each.
+        if (savedAhead > 0) _updateSpeed(st)
         await staging.settle()
       }
       return
