@@ -173,11 +173,24 @@ function decodePack(bytes: Uint8Array, view: DataView, count: number): SmallFile
     if (length > SMALL_FILE_PACK_MAX_PAYLOAD_BYTES || length > bytes.length - start) {
       throw new FormatError<SmallFileBatchFrameErrorCode>('invalid_small_file_pack_length')
     }
-    entries.push({ fileIndex, sha256: encodeHex(bytes.subarray(at + 8, start)), bytes: bytes.subarray(start, start + length) })
+    entries.push({ fileIndex, sha256: digestHexAt(bytes, at + 8), bytes: bytes.subarray(start, start + length) })
     at = start + length
   }
   if (at !== bytes.length) throw new FormatError<SmallFileBatchFrameErrorCode>('trailing_small_file_pack_bytes')
   return { kind: SmallFileBatchFrameKind.pack, fileIndex: null, sha256: null, entries }
+}
+
+const DIGEST_DIGITS: number[] = new Array<number>(64)
+const HEX_CODES = Array.from('0123456789abcdef', (c) => c.charCodeAt(0))
+
+/** The 32 bytes at `at` as 64 lowercase hex digits: no view and no list of digits made per digest. */
+function digestHexAt(bytes: Uint8Array, at: number): string {
+  for (let i = 0; i < 32; i++) {
+    const byte = bytes[at + i]!
+    DIGEST_DIGITS[2 * i] = HEX_CODES[byte >>> 4]!
+    DIGEST_DIGITS[2 * i + 1] = HEX_CODES[byte & 15]!
+  }
+  return String.fromCharCode.apply(null, DIGEST_DIGITS)
 }
 
 function _encodeSmallFileBatchFrame(

@@ -8,6 +8,7 @@ import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import type { SourceFileMetadata } from './source-file-service'
 import type { SourceReader } from './source-reader'
 import type { FingerprintLookup, FingerprintRecord } from './task-repository'
+import { dropOldest } from '../utils/drop-oldest'
 
 export type { FingerprintLookup, FingerprintRecord }
 
@@ -24,6 +25,8 @@ export const DEFAULT_FINGERPRINT_CONCURRENCY = 8
  * some 25 MiB).
  */
 export const FINGERPRINT_MEMORY_ENTRIES = 8_192
+/** Entries dropped together once memory holds more than `FINGERPRINT_MEMORY_ENTRIES`. */
+const FINGERPRINT_EVICTED_AT_ONCE = 1_024
 
 const SAMPLE_PATTERN = /^sample-sha256-v3:[0-9a-f]{64}$/
 const PROBE_PATTERN = /^probe-sha256-v1:[0-9a-f]{64}$/
@@ -239,11 +242,11 @@ export class FileFingerprintService {
     this.#saved.add(copy.source)
   }
 
-  // The oldest entry goes first; a pending one is still found through `#pending` until written.
+  // The oldest entries go first, in groups; a pending one is still found through `#pending` until written.
   #remember(record: FingerprintRecord): void {
     this.#memory.delete(record.source)
     this.#memory.set(record.source, record)
-    if (this.#memory.size > FINGERPRINT_MEMORY_ENTRIES) this.#memory.delete(this.#memory.keys().next().value!)
+    dropOldest(this.#memory, FINGERPRINT_MEMORY_ENTRIES, FINGERPRINT_EVICTED_AT_ONCE)
   }
 
   /**

@@ -17,6 +17,7 @@ import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { ownText } from '../../utils/shared-text'
 import { joinName, resolvedPath } from '../plain-join'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
+import { dropOldest } from '../../utils/drop-oldest'
 
 export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
 
@@ -385,6 +386,8 @@ interface TakenNames {
 
 const takenByFolder = new Map<string, TakenNames>()
 const TAKEN_NUMBERS_KEPT = 10_000
+// Dropped in groups: one at a time, each insert walked past the room of every entry dropped before.
+const TAKEN_DROPPED_AT_ONCE = 1_024
 const TAKEN_FOLDERS_KEPT = 64
 
 function takenIn(folder: string): TakenNames {
@@ -400,13 +403,13 @@ function takenIn(folder: string): TakenNames {
 function rememberTakenNumber(taken: TakenNames, name: string, n: number): void {
   taken.numbers.delete(name)
   taken.numbers.set(name, n)
-  if (taken.numbers.size > TAKEN_NUMBERS_KEPT) taken.numbers.delete(taken.numbers.keys().next().value!)
+  dropOldest(taken.numbers, TAKEN_NUMBERS_KEPT, TAKEN_DROPPED_AT_ONCE)
 }
 
 function rememberTakenName(taken: TakenNames, name: string): void {
   taken.plain.delete(name)
   taken.plain.add(name)
-  if (taken.plain.size > TAKEN_NUMBERS_KEPT) taken.plain.delete(taken.plain.values().next().value!)
+  dropOldest(taken.plain, TAKEN_NUMBERS_KEPT, TAKEN_DROPPED_AT_ONCE)
 }
 
 /**

@@ -13,17 +13,18 @@ import { errorText, FormatError, StateError } from '../../utils/errors'
 import { sha256Hex } from '../../utils/sha256'
 import type { FileFingerprintService } from '../file-fingerprint-service'
 import type { PublicationCommit, ReceivePublicationCallbacks } from '../receive-storage/receive-publication-queue'
-import type { PublishedReceiveFile } from '../receive-storage/receive-storage-service'
+import type { PreparedReceivePart, PublishedReceiveFile } from '../receive-storage/receive-storage-service'
 import type { SourceFileService } from '../source-file-service'
 import {
   COMPLETED_BATCH_FLUSH_COUNT,
   expectedReceiveDigest,
   FINGERPRINT_FLUSH_COUNT,
   IN_MEMORY_VERIFY_MAX_BYTES,
+  RECEIVE_EARLY_PERSIST_BYTES,
 } from './receive-data-rules'
 import { foldLiveFiles, liveFile, persistLiveFile, setLiveFile } from './receive-live-files'
 import { _discardInlineHash, _ensureReceivePartPrepared, _flushPendingWrite, closePartWriter } from './receive-write'
-import type { SavedAhead } from './receive-data-state'
+import type { SavedAhead, StagedPackPart } from './receive-data-state'
 import type { ReceiverState } from './receiver-state'
 
 export interface CompleteFileOptions {
@@ -163,9 +164,9 @@ export async function _publishReceivedFile(
   const fingerprint =
     ahead?.fingerprint ??
     (await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles))
-  const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task))
+  const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task, fingerprint))
   // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
-  if (batched) besideChain(st, _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved))
+  if (batched) rememberBesideChain(st, saved.source, fingerprint, saved.saved)
   else await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
   const completed = savedFileRecord(file, saved, sha256, fingerprint)
   if (st.currentTask?.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
@@ -183,13 +184,7 @@ export async function _publishReceivedFile(
   }
   // Saving moved a local part to where it now lives: there is nothing left to delete.
   if (!partSource.includes('://') && saved.source !== partSource) return
-  besideChain(
-    st,
-    st.deps.storage.deletePart(partSource).then(
-      () => undefined,
-      (error: unknown) => st.deps.log(`Deleting the part of a saved file failed: ${errorText(error)}`),
-    ),
-  )
+  deletePartBesideChain(st, partSource)
 }
 
 /** Runs `work` (which never fails) beside the receive chain; the task's end waits for it. */
@@ -199,12 +194,31 @@ function besideChain(st: ReceiverState, work: Promise<void>): void {
   work.finally(() => pending.delete(work)).catch(logFailure('Follow-up work of a saved file failed: '))
 }
 
+/**
+ * `_rememberCompletedFingerprint` beside the chain. Where the save told the file's size and time
+ * and the cache's write is not due, it is all done at once, as that step would do before its
+ * first wait: nothing is left to run beside the chain.
+ */
+function rememberBesideChain(st: ReceiverState, location: string, fingerprint: string, known: { size: number; modifiedAt: number } | undefined): void {
+  if (fingerprint === '') return
+  if (known === undefined || st.data._unflushedFingerprints + 1 >= FINGERPRINT_FLUSH_COUNT) {
+    besideChain(st, _rememberCompletedFingerprint(st, location, fingerprint, known))
+    return
+  }
+  try {
+    st.deps.fingerprints.rememberSource({ fingerprint, modifiedAt: known.modifiedAt, size: known.size, source: location })
+    st.data._unflushedFingerprints += 1
+  } catch (error) {
+    st.deps.log(`Remembering a received file's fingerprint failed: ${errorText(error)}`)
+  }
+}
+
 /** Waits for the follow-up work running beside the chain. */
 export async function besideChainDone(st: ReceiverState): Promise<void> {
   while (st.data._besideChain.size > 0) await Promise.all(st.data._besideChain)
 }
 
-/** Saves the verified part into the library or the downloads folder. */
+/** Saves the verified part into the library or the downloads folder; `fingerprint` is the file's, when it changes. */
 export function _publishVerifiedFile(
   st: ReceiverState,
   sha256: string,
@@ -212,8 +226,11 @@ export function _publishVerifiedFile(
   displayName: string,
   source: string,
   task: TransferTask,
+  fingerprint?: string,
 ): Promise<PublishedReceiveFile> {
-  return st.deps.storage.completePart({ displayName, file: file.copyWith({ sha256 }), source, taskId: task.taskId })
+  // One copy for both values: the file's object is made per saved file.
+  const saving = file.copyWith(fingerprint === undefined ? { sha256 } : { sha256, fingerprint })
+  return st.deps.storage.completePart({ displayName, file: saving, source, taskId: task.taskId })
 }
 
 /**
@@ -310,7 +327,9 @@ function releaseCompletedFiles(st: ReceiverState, indices: readonly number[]): v
     const file = liveFile(st, index)
     if (file?.disposition !== TransferFileDisposition.completed) continue
     d._writtenBytes.delete(file.id, index)
-    for (const map of [d._receivedBytes, d._checkpointAt, d._progressAt]) map.delete(file.id)
+    d._receivedBytes.delete(file.id)
+    d._checkpointAt.delete(file.id)
+    d._progressAt.delete(file.id)
   }
 }
 
@@ -355,7 +374,7 @@ async function saveQueuedFile(st: ReceiverState, index: number, fileId: string, 
   // Durable before it is saved, and so before it is acknowledged.
   if (!partSource.includes('://')) await st.deps.storage.flushLocalPart(partSource)
   const fingerprint = await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles)
-  const saved = await _publishVerifiedFile(st, sha256, file.copyWith({ fingerprint }), file.outputName ?? file.name, partSource, task)
+  const saved = await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task, fingerprint)
   await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
   return () => {
     if (st.generation !== generation || st.currentTask?.taskId !== task.taskId) throw new StateError('The receiving task has changed')
@@ -448,12 +467,83 @@ function acknowledge(st: ReceiverState, index: number, fileId: string, batched: 
 }
 
 async function pushBatchCompletion(st: ReceiverState, index: number, fileId: string, sendAcknowledgement: boolean): Promise<void> {
+  if (noteBatchCompletion(st, index, fileId, sendAcknowledgement)) await _flushCompletedFileBatch(st, { sendAcknowledgement })
+}
+
+/** Adds a file to the pending batched completions; true when the batch is now due to be stored. */
+function noteBatchCompletion(st: ReceiverState, index: number, fileId: string, sendAcknowledgement: boolean): boolean {
   const d = st.data
   d._completedBatchIndices.push(index)
   d._completedBatchFileIds.push(fileId)
   // A pack over direct TCP is acknowledged once, at its end: its files are stored there, in one write.
   const wholePack = d._receivingPack && !sendAcknowledgement
-  if (d._completedBatchIndices.length >= COMPLETED_BATCH_FLUSH_COUNT && !wholePack) await _flushCompletedFileBatch(st, { sendAcknowledgement })
+  return d._completedBatchIndices.length >= COMPLETED_BATCH_FLUSH_COUNT && !wholePack
+}
+
+/**
+ * A pack entry's turn when its file was verified and saved ahead and nothing since changed what
+ * its turn would check: the same as taking the part written ahead (`applyStagedPackPart`) and
+ * completing the file batched (`_completeFile`), which would find it saved ahead, in one step on
+ * the loop, with one new object for the file. False, with nothing changed, where any of that does
+ * not hold: the caller then takes the usual road, which reports what is wrong. Otherwise true, or
+ * the store of the batch that became due; the caller feeds the write rate (`_updateSpeed`).
+ */
+export function completeSavedAheadEntry(
+  st: ReceiverState,
+  index: number,
+  staged: StagedPackPart,
+  endOfFileSha256: string,
+  sendAcknowledgement: boolean,
+): boolean | Promise<void> {
+  const ahead = staged.savedAhead
+  const task = st.currentTask
+  if (ahead === null || !staged.written || staged.part.alreadyPublished || task === null) return false
+  if (st.generation !== staged.generation || st._canceled || st._closing || task.taskId !== staged.taskId) return false
+  const file = index < st._preparedThrough ? liveFile(st, index) : undefined
+  if (file === undefined || isFinished(file) || file.sourceUnavailable || staged.length !== file.size || file.size >= RECEIVE_EARLY_PERSIST_BYTES) return false
+  const d = st.data
+  // Nothing of the other roads is under way that those steps would write, close or drop first.
+  if (d._pendingWrite.length > 0 || d._pendingWriteTimer !== null || d._inlineHashSession !== null || d._partWriterFileId === file.id) return false
+  let expected
+  try {
+    expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: endOfFileSha256 })
+  } catch {
+    return false
+  }
+  if (typeof expected !== 'string' || expected !== ahead.sha256 || staged.digest !== expected) return false
+
+  const fileId = file.id
+  const length = file.size
+  d._writtenBytes.set(fileId, length, index)
+  d._receivedBytes.set(fileId, length)
+  d._checkpointAt.set(fileId, st.deps.clock.now())
+  d._smallFileFingerprints.delete(fileId)
+  d._receivedSha256.delete(fileId)
+  // The write rate is fed once for the pack, by its caller.
+  d._writtenByteCount += length
+  const { saved, fingerprint } = ahead
+  rememberBesideChain(st, saved.source, fingerprint, saved.saved)
+  const completed = savedFileRecord(file, saved, expected, fingerprint, staged.part)
+  if (task.status === TransferTaskStatus.verifying) foldLiveFiles(st, { status: TransferTaskStatus.transferring })
+  setLiveFile(st, index, completed)
+  const partSource = staged.part.source
+  // Saving moved a local part to where it now lives: there is nothing left to delete.
+  const deletePart = partSource.includes('://') || saved.source === partSource ? () => deletePartBesideChain(st, partSource) : null
+  if (noteBatchCompletion(st, index, fileId, sendAcknowledgement)) {
+    return _flushCompletedFileBatch(st, { sendAcknowledgement }).then(() => deletePart?.())
+  }
+  deletePart?.()
+  return true
+}
+
+function deletePartBesideChain(st: ReceiverState, partSource: string): void {
+  besideChain(
+    st,
+    st.deps.storage.deletePart(partSource).then(
+      () => undefined,
+      (error: unknown) => st.deps.log(`Deleting the part of a saved file failed: ${errorText(error)}`),
+    ),
+  )
 }
 
 /** The digest of a part without an inline one: small local parts from one read, others from storage. */
@@ -490,14 +580,18 @@ function isFinished(file: TransferFile): boolean {
   return file.disposition === TransferFileDisposition.completed || file.disposition === TransferFileDisposition.deduplicated
 }
 
-/** A file as recorded once it is saved where the user finds it. */
-function savedFileRecord(file: TransferFile, saved: PublishedReceiveFile, sha256: string, fingerprint: string): TransferFile {
+/**
+ * A file as recorded once it is saved where the user finds it; `part`, the part it was saved from
+ * when `file` does not hold it yet (its name and label are then the ones the part gave).
+ */
+function savedFileRecord(file: TransferFile, saved: PublishedReceiveFile, sha256: string, fingerprint: string, part?: PreparedReceivePart): TransferFile {
+  const asked = part === undefined ? file.outputName : part.name
   // The saved name is mostly the name asked for: one text for both, not a copy per file.
-  const outputName = saved.displayName === file.outputName ? file.outputName : saved.displayName === file.name ? file.name : saved.displayName
+  const outputName = saved.displayName === asked ? asked : saved.displayName === file.name ? file.name : saved.displayName
   return file.copyWith({
     localPath: saved.source,
     outputName,
-    storageLabel: saved.storageLabel,
+    storageLabel: saved.storageLabel ?? part?.storageLabel,
     sha256,
     fingerprint,
     acknowledgedBytes: file.size,

@@ -1,13 +1,19 @@
 // The receive data path: data-channel frames, small-file batch frames and packs, and the direct
 // TCP server's records, all taken in arrival order on the receive chain into the files' parts.
-import { decodeSmallFileBatchFrame, hasSmallFileBatchFrameMagic, SmallFileBatchFrameKind, type SmallFilePackEntry } from '../../models/small-file-batch-frame'
+import {
+  decodeSmallFileBatchFrame,
+  hasSmallFileBatchFrameMagic,
+  SmallFileBatchFrameKind,
+  type SmallFileBatchFrame,
+  type SmallFilePackEntry,
+} from '../../models/small-file-batch-frame'
 import { decodeTransferDataFrame } from '../../models/transfer-data-frame'
 import { storedShownBytes, TransferFileDisposition, TransferTaskStatus, type TransferFile } from '../../models/transfer-task'
 import { errorText, FormatError, SocketError, StateError } from '../../utils/errors'
 import { wireNumber, wireString, type WireObject } from '../../utils/wire-json'
 import { FileByteCounts, RunningFileSum } from '../../utils/file-byte-counts'
 import type { LargeFileTcpReceiverCallbacks } from '../large-file-tcp'
-import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable, besideChainDone } from './receive-completion'
+import { _completeFile, _completeTask, _flushCompletedFileBatch, _markRemoteSourceUnavailable, besideChainDone, completeSavedAheadEntry } from './receive-completion'
 import {
   shownReceiveBytes,
   MAX_DATA_FRAME_BYTES,
@@ -19,7 +25,7 @@ import { foldLiveFiles, liveFile } from './receive-live-files'
 import type { StagedPackPart } from './receive-data-state'
 import { applyStagedPackPart, PackPartStaging, TcpPackIntake } from './receive-pack-parts'
 import { completeLaterIfStaged, stageWholeTcpFile, stagedCompletionsDone } from './receive-tcp-staging'
-import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, closePartWriter } from './receive-write'
+import { _discardInlineHash, _discardPendingWrite, _flushPendingWrite, _schedulePendingWriteFlush, _updateSpeed, closePartWriter } from './receive-write'
 import type { ReceiverState } from './receiver-state'
 
 const SESSION_CLOSED = 'The receiving session is closed'
@@ -57,15 +63,18 @@ export interface BatchFrameOptions {
   sendBatchAcknowledgement?: boolean
   /** The writing ahead of a pack's parts; by default made at the pack's turn. */
   stagePack?: (entries: readonly SmallFilePackEntry[]) => PackPartStaging
+  /** The entries of the pack that `bytes` holds, decoded when it was taken. */
+  packEntries?: readonly SmallFilePackEntry[]
 }
 
 /** One small-file batch frame: enable, a file's completion, a flush of the batch, or a pack. */
 export async function _processSmallFileBatchFrame(
   st: ReceiverState,
   bytes: Uint8Array,
-  { sendBatchAcknowledgement = true, stagePack = (entries) => new PackPartStaging(st, entries) }: BatchFrameOptions = {},
+  { sendBatchAcknowledgement = true, stagePack = (entries) => new PackPartStaging(st, entries), packEntries }: BatchFrameOptions = {},
 ): Promise<void> {
-  const frame = decodeSmallFileBatchFrame(bytes)
+  const frame: SmallFileBatchFrame =
+    packEntries === undefined ? decodeSmallFileBatchFrame(bytes) : { kind: SmallFileBatchFrameKind.pack, fileIndex: null, sha256: null, entries: packEntries }
   switch (frame.kind) {
     case SmallFileBatchFrameKind.enable:
       st._batchMode = true
@@ -89,9 +98,11 @@ export async function _processSmallFileBatchFrame(
       st.data._receivingPack = true
       // The entries are applied strictly in order; only their parts are written ahead.
       const staging = stagePack(entries)
+      let savedAhead = 0
       try {
         let previous = -1
-        for (const [position, entry] of entries.entries()) {
+        for (let position = 0; position < entries.length; position++) {
+          const entry = entries[position]!
           const task = st.currentTask
           if (entry.fileIndex <= previous || (task !== null && (entry.fileIndex >= task.fileList.length || entry.fileIndex >= st._preparedThrough))) {
             throw new FormatError('invalid_small_file_pack_index')
@@ -106,6 +117,13 @@ export async function _processSmallFileBatchFrame(
           let ahead: StagedPackPart | null = null
           if (!finished && entry.bytes.length > 0) {
             const staged = await staging.take(position)
+            // Most entries of a pack over direct TCP were saved ahead: their turn is one step.
+            const done = staged === null ? false : completeSavedAheadEntry(st, entry.fileIndex, staged, entry.sha256, sendBatchAcknowledgement)
+            if (done !== false) {
+              savedAhead += 1
+              if (done !== true) await done
+              continue
+            }
             if (staged !== null && (await applyStagedPackPart(st, entry.fileIndex, staged, entry.bytes))) ahead = staged
             else await _processFilePayload(st, entry.fileIndex, 0, entry.bytes)
           }
@@ -118,6 +136,8 @@ export async function _processSmallFileBatchFrame(
         }
       } finally {
         st.data._receivingPack = false
+        // Once for the entries saved ahead, not once each.
+        if (savedAhead > 0) _updateSpeed(st)
         await staging.settle()
       }
       return
@@ -272,7 +292,9 @@ export function tcpReceiverCallbacks(st: ReceiverState): LargeFileTcpReceiverCal
           await st._publicationQueue?.drain()
           st.data._tcpDataPath = true
           st._batchMode = true
-          await _processSmallFileBatchFrame(st, frame, { sendBatchAcknowledgement: false, stagePack })
+          // Decoded once, when it was taken; a frame that did not decode then is refused here.
+          const packEntries = taken.entries ?? undefined
+          await _processSmallFileBatchFrame(st, frame, { sendBatchAcknowledgement: false, stagePack, packEntries })
           await _flushCompletedFileBatch(st, { sendAcknowledgement: false })
         }),
       )

@@ -208,7 +208,7 @@ async function saveAhead(
   const fingerprint = file.fingerprint || bytesFingerprint || ''
   const task = st.currentTask
   if (fingerprint === '' || task === null || st.generation !== generation || st._canceled || st._closing) return null
-  const saved = await _publishVerifiedFile(st, digest, file.copyWith({ fingerprint }), part.name, part.source, task)
+  const saved = await _publishVerifiedFile(st, digest, file, part.name, part.source, task, fingerprint)
   return { saved, sha256: digest, fingerprint }
 }
 

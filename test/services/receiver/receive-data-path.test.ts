@@ -1,11 +1,19 @@
 import { existsSync } from 'node:fs'
-import { readdir, readFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { encodeSmallFileBatchFlushFrame, encodeSmallFileCompleteFrame, encodeSmallFilePackFrame } from '../../../src/models/small-file-batch-frame'
 import { encodeTransferDataFrame, TRANSFER_DATA_FRAME_MAGIC } from '../../../src/models/transfer-data-frame'
 import { TransferFileDisposition, TransferTaskStatus } from '../../../src/models/transfer-task'
-import { _processFilePayload, displayAcknowledgedBytes, handleDataControl, handleDataMessage, tcpReceiverCallbacks } from '../../../src/services/receiver/receive-data-path'
+import {
+  _processFilePayload,
+  _processSmallFileBatchFrame,
+  displayAcknowledgedBytes,
+  handleDataControl,
+  handleDataMessage,
+  tcpReceiverCallbacks,
+} from '../../../src/services/receiver/receive-data-path'
+import { PackPartStaging } from '../../../src/services/receiver/receive-pack-parts'
 import { _flushPendingWrite } from '../../../src/services/receiver/receive-write'
 import { _flushCompletedFingerprints } from '../../../src/services/receiver/receive-completion'
 import { prepareRemainingWindows } from '../../../src/services/receiver/receive-windows'
@@ -272,6 +280,38 @@ describe('batch frames and packs', () => {
       expect(await readdir(staging)).toEqual([])
       expect((await readdir(join(rig.folders.downloadsDir, 'Porvelta'))).sort()).toEqual(['n0.txt', 'n1.txt', 'n2.txt', 'n3.txt', 'n4.txt'])
     }
+  })
+
+  it('records an entry saved ahead of its turn as the usual road records it', async () => {
+    const files = Array.from({ length: 6 }, (_, i) => fileWith(bytesOf(100, i), { id: `f${i}`, name: `n${i}.txt` }))
+    const pack = encodeSmallFilePackFrame(Array.from({ length: 6 }, (_, i) => entryOf(i, 100)))
+    const outcome = async (writeAhead: boolean) => {
+      rig = await rigWith(taskOf({ files }))
+      const { st } = rig
+      st._batchMode = true
+      // A file of that name is there already: the file is saved under another, which its record must carry.
+      await mkdir(join(rig.folders.downloadsDir, 'Porvelta'), { recursive: true })
+      await writeFile(join(rig.folders.downloadsDir, 'Porvelta', 'n1.txt'), 'older')
+      const stagePack = writeAhead ? undefined : () => new PackPartStaging(st, [])
+      await rig.onChain(() => _processSmallFileBatchFrame(st, pack, { sendBatchAcknowledgement: false, ...(stagePack ? { stagePack } : {}) }))
+      const held = Array.from({ length: 6 }, (_, i) => {
+        const file = liveFile(st, i)!
+        return { ...file.toJson(), localPath: file.localPath.slice(rig!.folders.downloadsDir.length) }
+      })
+      const counts = files.map((f, i) => [st.data._writtenBytes.get(f.id), st.data._receivedBytes.get(f.id), st.data._checkpointAt.has(f.id), i])
+      const shown = displayAcknowledgedBytes(st)
+      const pending = [st.data._completedBatchIndices, st.data._smallFileFingerprints.size, st.data._receivedSha256.size, st.data._writtenByteCount]
+      await _flushCompletedFingerprints(st)
+      const remembered = (await st.deps.tasks.findFingerprints(held.map((f) => ({ path: rig!.folders.downloadsDir + f.localPath, size: 100, modifiedAt: f.modifiedAt })))).size
+      await rig.stop()
+      rig = undefined
+      return { held, counts, shown, pending, remembered }
+    }
+    const ahead = await outcome(true)
+    expect(ahead.held.map((f) => [f.disposition, f.localPath])).toEqual(
+      ['n0.txt', 'n1 (1).txt', 'n2.txt', 'n3.txt', 'n4.txt', 'n5.txt'].map((name) => [TransferFileDisposition.completed, `/Porvelta/${name}`]),
+    )
+    expect(ahead).toEqual(await outcome(false))
   })
 
   it('takes a zero-byte entry straight to its completion', async () => {
