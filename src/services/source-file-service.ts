@@ -113,11 +113,14 @@ export class SourceFileService {
    * of a large selection are looked at on a worker thread, where a plain stat costs a fraction of
    * a queued one and none of it falls on the event loop (100,000 queued stats hold it for about
    * a second); the rest, and all of them when the worker cannot run, go one by one. `onEach`
-   * gets the source's index and what was read of it.
+   * gets the source's index and what was read of it. `turns` bounds how long a turn of the event
+   * loop spends on the sources and on what `onEach` sets off: a caller that works on the answers
+   * as they come passes its own budget, so the two together take one turn's share.
    */
   async prepareSources(
     sources: readonly SelectedSource[],
     onEach: (index: number, metadata: SourceFileMetadata | null) => void,
+    turns: TurnBudget = prepareTurns,
   ): Promise<(SourceFileMetadata | null)[]> {
     const results = new Array<SourceFileMetadata | null>(sources.length).fill(null)
     const answered = new Uint8Array(sources.length)
@@ -125,7 +128,7 @@ export class SourceFileService {
     const others: number[] = []
     // Sorting and posting 100,000 paths held the event loop ~50 ms: others get turns between runs.
     for (let index = 0; index < sources.length; index++) {
-      if (index % SORT_RUN === SORT_RUN - 1) await prepareTurns.pause()
+      if (index % SORT_RUN === SORT_RUN - 1) await turns.pause()
       ;(isPlainLocalPath(sources[index]) ? local : others).push(index)
     }
     let byWorker = false
@@ -134,7 +137,7 @@ export class SourceFileService {
         results[local[at]] = metadata
         answered[local[at]] = 1
         onEach(local[at], metadata)
-      }).then(
+      }, turns).then(
         () => true,
         (error: unknown) => {
           console.warn(`Looking at files on a worker failed, looking one by one: ${errorText(error)}`)
@@ -464,6 +467,8 @@ const WORKER_STAT_BATCH = 2_000
 const WORKER_STAT_THREADS = 4
 // Sources sorted between two looks at the turn's time.
 const SORT_RUN = 1_024
+// Answers told between two looks at the turn's time.
+const TOLD_PER_LOOK = 256
 const prepareTurns = new TurnBudget(12)
 
 function isPlainLocalPath(selected: SelectedSource): boolean {
@@ -495,17 +500,64 @@ parentPort.on('message', (paths) => {
 
 /**
  * Stats `paths` on worker threads, telling `onEach` each result in order; fails when a worker does.
- * Batches go round the workers, so a large selection is looked at several paths at a time.
+ * Batches go round the workers, so a large selection is looked at several paths at a time. The
+ * answers are told within `turns`: one batch that comes late releases those after it, which
+ * were told all in one turn (8,000 files, with what `onEach` set off, held the loop 40-70 ms).
  */
-async function statOnWorker(paths: readonly string[], onEach: (index: number, metadata: SourceFileMetadata | null) => void): Promise<void> {
+async function statOnWorker(
+  paths: readonly string[],
+  onEach: (index: number, metadata: SourceFileMetadata | null) => void,
+  turns: TurnBudget,
+): Promise<void> {
   const batches = Math.ceil(paths.length / WORKER_STAT_BATCH)
   const workers = Array.from({ length: Math.min(WORKER_STAT_THREADS, batches) }, () => new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] }))
   try {
     // Answers of later batches wait here until every batch before them was told.
     const answers = new Map<number, Float64Array>()
     let told = 0
+    // Where the telling of batch `told` stands, and the paths told in all.
+    let offset = 0
     let at = 0
-    await new Promise<void>((resolve, reject) => {
+    let resumeQueued = false
+    let failed = false
+    await new Promise<void>((resolve, rejectWith) => {
+      // After a failure nothing more is told: the caller looks at the rest one by one.
+      const reject = (error: unknown) => {
+        failed = true
+        rejectWith(error)
+      }
+      const tell = () => {
+        if (failed) return
+        for (let ready = answers.get(told); ready !== undefined; ready = answers.get(told)) {
+          while (offset < ready.length) {
+            if (turns.spent()) {
+              if (!resumeQueued) {
+                resumeQueued = true
+                setImmediate(() => {
+                  resumeQueued = false
+                  tellOrFail()
+                })
+              }
+              return
+            }
+            const end = Math.min(ready.length, offset + 2 * TOLD_PER_LOOK)
+            for (; offset < end; offset += 2, at++) {
+              const size = ready[offset]
+              onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(ready[offset + 1]) } : null)
+            }
+          }
+          answers.delete(told++)
+          offset = 0
+        }
+        if (at >= paths.length) resolve()
+      }
+      const tellOrFail = () => {
+        try {
+          tell()
+        } catch (error) {
+          reject(error)
+        }
+      }
       workers.forEach((worker, w) => {
         let next = w
         worker.once('error', reject)
@@ -513,20 +565,14 @@ async function statOnWorker(paths: readonly string[], onEach: (index: number, me
         worker.on('message', (out: Float64Array) => {
           answers.set(next, out)
           next += workers.length
-          for (let ready = answers.get(told); ready !== undefined; ready = answers.get(told)) {
-            answers.delete(told++)
-            for (let i = 0; i < ready.length; i += 2, at++) {
-              const size = ready[i]
-              onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(ready[i + 1]) } : null)
-            }
-          }
-          if (at >= paths.length) resolve()
+          // A telling already waits for its turn: it takes this batch along.
+          if (!resumeQueued) tellOrFail()
         })
       })
       // Every batch is sent at once, within turns of the event loop; each worker answers its own in order.
       void (async () => {
         for (let b = 0; b < batches; b++) {
-          await prepareTurns.pause()
+          await turns.pause()
           workers[b % workers.length].postMessage(paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH))
         }
       })().catch(reject)
