@@ -212,15 +212,28 @@ export class SourceFileService {
   }
 
   /** Gives back grants and deletes picker copies of `sources`, except those in `keep`. */
-  async releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
+  releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
+    return this.#release(sources, (source) => source.uri, keep)
+  }
+
+  /** Releases a task's sources; `keep` holds what other unfinished outgoing tasks still use. */
+  cleanupTaskSources(task: SourceTask, keep: Iterable<string>): Promise<void> {
+    // Read from the files themselves: a selected source made for each of 100,000 files, all
+    // alive until the last was released, cost scavenges of 5-18 ms in the turns at a task's end.
+    return this.#release(task.files, (file) => file.localPath, keep)
+  }
+
+  async #release<T>(items: readonly T[], uriOf: (item: T) => string, keep: Iterable<string>): Promise<void> {
     const kept = keep instanceof Set ? (keep as Set<string>) : new Set(keep)
     // Document releases are asked all at once, so that the platform side can store them together:
     // one after another, a task of 20,000 picked files rewrote the grants 20,000 times.
     const releases: Promise<unknown>[] = []
     let dirs: ManagedCopyDirs | null = null
     let checked = 0
-    for (const source of sources) {
-      const uri = source.uri
+    for (let k = 0; k < items.length; k++) {
+      // Kept and document sources cost no file-system call either: a look at the turn's time now and then.
+      if (k % 256 === 255) await cleanupTurns.pause()
+      const uri = uriOf(items[k])
       if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
       if (isDocumentUri(uri)) {
         const release = this.channel.invokeMethod('releaseDocumentPermission', { uri })
@@ -236,17 +249,6 @@ export class SourceFileService {
     for (const outcome of await Promise.allSettled(releases)) {
       if (outcome.status === 'rejected' && !(outcome.reason instanceof PlatformError)) throw outcome.reason
     }
-  }
-
-  /** Releases a task's sources; `keep` holds what other unfinished outgoing tasks still use. */
-  async cleanupTaskSources(task: SourceTask, keep: Iterable<string>): Promise<void> {
-    // In turns: the sources of 100,000 files, made at once with the collection they cause, held the event loop some 80 ms.
-    const sources: SelectedSource[] = []
-    for (const file of task.files) {
-      sources.push(new SelectedSource({ uri: file.localPath, name: file.name }))
-      if (sources.length % 256 === 0) await cleanupTurns.pause()
-    }
-    return this.releaseSelectedSources(sources, keep)
   }
 
   /** Start-up: releases what no unfinished outgoing task uses, then tidies the picker and stream folders. */
@@ -338,7 +340,7 @@ interface ManagedCopyDirs {
 
 /** Sources checked between turns of the event loop when a task's sources are released. */
 const RELEASE_CHECKS_PER_TURN = 1000
-const cleanupTurns = new TurnBudget(12)
+const cleanupTurns = new TurnBudget(6)
 
 function isFinished(task: SourceTask): boolean {
   return task.status === TransferTaskStatus.completed || task.status === TransferTaskStatus.canceled
