@@ -563,10 +563,14 @@ async function statOnWorker(
       workers.forEach((worker, w) => {
         let next = w
         worker.once('error', reject)
-        worker.once('exit', (code) => reject(new Error(`the worker stopped (${code})`)))
+        worker.once('exit', (code) => {
+          if (next < batches) reject(new Error(`the worker stopped (${code})`))
+        })
         worker.on('message', (out: Float64Array) => {
           answers.set(next, out)
           next += workers.length
+          // Its last batch is in: its heap goes now, not once every answer has been told.
+          if (next >= batches) void worker.terminate()
           // A telling already waits for its turn: it takes this batch along.
           if (!resumeQueued) tellOrFail()
         })
