@@ -218,8 +218,8 @@ export class SourceFileService {
 
   /** Releases a task's sources; `keep` holds what other unfinished outgoing tasks still use. */
   cleanupTaskSources(task: SourceTask, keep: Iterable<string>): Promise<void> {
-    // Read from the files themselves: a selected source made for each of 100,000 files, all
-    // alive until the last was released, cost scavenges of 5-18 ms in the turns at a task's end.
+    // Read from the files themselves: a selected source made first for each of 100,000 files,
+    // all alive until the last was released, took scavenges of 10-22 ms inside its turns.
     return this.#release(task.files, (file) => file.localPath, keep)
   }
 
@@ -504,7 +504,8 @@ parentPort.on('message', (paths) => {
  * Stats `paths` on worker threads, telling `onEach` each result in order; fails when a worker does.
  * Batches go round the workers, so a large selection is looked at several paths at a time. The
  * answers are told within `turns`: one batch that comes late releases those after it, which
- * were told all in one turn (8,000 files, with what `onEach` set off, held the loop 40-70 ms).
+ * were told all in one turn (up to 8,000 answers, with the build they woke, held the loop ~75 ms
+ * in a profiled run).
  */
 async function statOnWorker(
   paths: readonly string[],
