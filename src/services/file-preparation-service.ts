@@ -256,7 +256,9 @@ export class FilePreparationService extends ChangeNotifier {
         destinationFolderId: request.destinationFolderId,
         destinationFolderName: request.destinationFolderName,
       })
-    // A large list's rows are written while its later files are made (see `beginNewTask`).
+    // A large list's rows are written while its later files are made (see `beginNewTask`). Their
+    // thread's start holds the loop some milliseconds: not in a turn the look at the files spent.
+    if (this.#tasks.beginNewTask) await buildTurns.pause()
     const rows = this.#tasks.beginNewTask?.(taskOf([], ''), count)
     let handed = 0
     try {

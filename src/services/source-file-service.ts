@@ -513,7 +513,8 @@ async function statOnWorker(
   turns: TurnBudget,
 ): Promise<void> {
   const batches = Math.ceil(paths.length / WORKER_STAT_BATCH)
-  const workers = Array.from({ length: Math.min(WORKER_STAT_THREADS, batches) }, () => new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] }))
+  const count = Math.min(WORKER_STAT_THREADS, batches)
+  const workers: Worker[] = []
   try {
     // Answers of later batches wait here until every batch before them was told.
     const answers = new Map<number, Float64Array>()
@@ -561,7 +562,9 @@ async function statOnWorker(
           reject(error)
         }
       }
-      workers.forEach((worker, w) => {
+      const start = (w: number) => {
+        const worker = new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] })
+        workers.push(worker)
         let next = w
         worker.once('error', reject)
         worker.once('exit', (code) => {
@@ -569,18 +572,28 @@ async function statOnWorker(
         })
         worker.on('message', (out: Float64Array) => {
           answers.set(next, out)
-          next += workers.length
+          next += count
           // Its last batch is in: its heap goes now, not once every answer has been told.
           if (next >= batches) void worker.terminate()
           // A telling already waits for its turn: it takes this batch along.
           if (!resumeQueued) tellOrFail()
         })
-      })
-      // Every batch is sent at once, within turns of the event loop; each worker answers its own in order.
+      }
+      const batch = (b: number) => paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH)
+      // Every batch is sent at once, within turns of the event loop; each worker answers its own
+      // in order. Starting a worker holds the loop some milliseconds (four at once, beside the rows
+      // thread's start, took ~20 ms of one turn in a profiled run): one a turn, each with its first batch.
       void (async () => {
-        for (let b = 0; b < batches; b++) {
+        for (let w = 0; w < count; w++) {
+          if (w > 0) await nextTurn()
+          if (failed) return
+          start(w)
+          workers[w].postMessage(batch(w))
+        }
+        for (let b = count; b < batches; b++) {
           await turns.pause()
-          workers[b % workers.length].postMessage(paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH))
+          if (failed) return
+          workers[b % count].postMessage(batch(b))
         }
       })().catch(reject)
     })
