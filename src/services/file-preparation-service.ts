@@ -137,10 +137,15 @@ export class FilePreparationService extends ChangeNotifier {
         // for longest. A file that cannot be read ends the bet, and the list is built after the
         // user's answer as below.
         const arrivals = new MetadataArrivals(sources.length)
-        const reading = prepareSources(sources, (index, meta) => {
-          arrivals.set(index, meta)
-          prepared()
-        })
+        // One budget for the answers and the build they wake: both run in the same turns.
+        const reading = prepareSources(
+          sources,
+          (index, meta) => {
+            arrivals.set(index, meta)
+            prepared()
+          },
+          buildTurns,
+        )
         early = this.#buildTask(request, sources, arrivals.results, folderMode, NO_GROUPS, arrivals)
         // Awaited below, where its failure reaches the caller.
         early.catch(() => undefined)
@@ -155,7 +160,7 @@ export class FilePreparationService extends ChangeNotifier {
         arrivals.end()
       } else {
         metadata = prepareSources
-          ? await prepareSources(sources, prepared)
+          ? await prepareSources(sources, prepared, buildTurns)
           : await mapWithConcurrency(sources, METADATA_CONCURRENCY, async (source) => {
               const result = await this.#sources.prepareSource(source)
               prepared()
@@ -251,20 +256,24 @@ export class FilePreparationService extends ChangeNotifier {
         destinationFolderId: request.destinationFolderId,
         destinationFolderName: request.destinationFolderName,
       })
-    // A large list's rows are written while its later files are made (see `beginNewTask`).
+    // A large list's rows are written while its later files are made (see `beginNewTask`). Their
+    // thread's start holds the loop some milliseconds: not in a turn the look at the files spent.
+    if (this.#tasks.beginNewTask) await buildTurns.pause()
     const rows = this.#tasks.beginNewTask?.(taskOf([], ''), count)
     let handed = 0
     try {
       // Naming 100,000 files held the event loop about 0.3 s: others get a turn every slice. The
-      // budget counts turns, not wakes: the stat workers' answers, taken in one turn, wake the
-      // build many times in it.
+      // budget counts turns, not wakes: the stat workers' answers, told in the same budget, wake
+      // the build many times in one turn. The files made are handed to the rows at the start of
+      // the next slice, inside its budget rather than after a spent one.
       for (let k = 0; k < sources.length; k++) {
         if (k % 256 === 255 && buildTurns.spent()) {
+          await nextTurn()
           if (rows) {
+            buildTurns.spent()
             rows.add(files.slice(handed))
             handed = files.length
           }
-          await nextTurn()
         }
         const arrived = arrivals?.wait(k)
         if (arrived) {

@@ -113,11 +113,14 @@ export class SourceFileService {
    * of a large selection are looked at on a worker thread, where a plain stat costs a fraction of
    * a queued one and none of it falls on the event loop (100,000 queued stats hold it for about
    * a second); the rest, and all of them when the worker cannot run, go one by one. `onEach`
-   * gets the source's index and what was read of it.
+   * gets the source's index and what was read of it. `turns` bounds how long a turn of the event
+   * loop spends on the sources and on what `onEach` sets off: a caller that works on the answers
+   * as they come passes its own budget, so the two together take one turn's share.
    */
   async prepareSources(
     sources: readonly SelectedSource[],
     onEach: (index: number, metadata: SourceFileMetadata | null) => void,
+    turns: TurnBudget = prepareTurns,
   ): Promise<(SourceFileMetadata | null)[]> {
     const results = new Array<SourceFileMetadata | null>(sources.length).fill(null)
     const answered = new Uint8Array(sources.length)
@@ -125,7 +128,7 @@ export class SourceFileService {
     const others: number[] = []
     // Sorting and posting 100,000 paths held the event loop ~50 ms: others get turns between runs.
     for (let index = 0; index < sources.length; index++) {
-      if (index % SORT_RUN === SORT_RUN - 1) await prepareTurns.pause()
+      if (index % SORT_RUN === SORT_RUN - 1) await turns.pause()
       ;(isPlainLocalPath(sources[index]) ? local : others).push(index)
     }
     let byWorker = false
@@ -134,7 +137,7 @@ export class SourceFileService {
         results[local[at]] = metadata
         answered[local[at]] = 1
         onEach(local[at], metadata)
-      }).then(
+      }, turns).then(
         () => true,
         (error: unknown) => {
           console.warn(`Looking at files on a worker failed, looking one by one: ${errorText(error)}`)
@@ -209,15 +212,28 @@ export class SourceFileService {
   }
 
   /** Gives back grants and deletes picker copies of `sources`, except those in `keep`. */
-  async releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
+  releaseSelectedSources(sources: readonly SelectedSource[], keep: Iterable<string>): Promise<void> {
+    return this.#release(sources, (source) => source.uri, keep)
+  }
+
+  /** Releases a task's sources; `keep` holds what other unfinished outgoing tasks still use. */
+  cleanupTaskSources(task: SourceTask, keep: Iterable<string>): Promise<void> {
+    // Read from the files themselves: a selected source made first for each of 100,000 files,
+    // all alive until the last was released, took scavenges of 10-22 ms inside its turns.
+    return this.#release(task.files, (file) => file.localPath, keep)
+  }
+
+  async #release<T>(items: readonly T[], uriOf: (item: T) => string, keep: Iterable<string>): Promise<void> {
     const kept = keep instanceof Set ? (keep as Set<string>) : new Set(keep)
     // Document releases are asked all at once, so that the platform side can store them together:
     // one after another, a task of 20,000 picked files rewrote the grants 20,000 times.
     const releases: Promise<unknown>[] = []
     let dirs: ManagedCopyDirs | null = null
     let checked = 0
-    for (const source of sources) {
-      const uri = source.uri
+    for (let k = 0; k < items.length; k++) {
+      // Kept and document sources cost no file-system call either: a look at the turn's time now and then.
+      if (k % 256 === 255) await cleanupTurns.pause()
+      const uri = uriOf(items[k])
       if (uri === '' || kept.has(uri) || isPhotoAsset(uri) || isSecurityScopedBookmark(uri)) continue
       if (isDocumentUri(uri)) {
         const release = this.channel.invokeMethod('releaseDocumentPermission', { uri })
@@ -233,17 +249,6 @@ export class SourceFileService {
     for (const outcome of await Promise.allSettled(releases)) {
       if (outcome.status === 'rejected' && !(outcome.reason instanceof PlatformError)) throw outcome.reason
     }
-  }
-
-  /** Releases a task's sources; `keep` holds what other unfinished outgoing tasks still use. */
-  async cleanupTaskSources(task: SourceTask, keep: Iterable<string>): Promise<void> {
-    // In turns: the sources of 100,000 files, made at once with the collection they cause, held the event loop some 80 ms.
-    const sources: SelectedSource[] = []
-    for (const file of task.files) {
-      sources.push(new SelectedSource({ uri: file.localPath, name: file.name }))
-      if (sources.length % 256 === 0) await cleanupTurns.pause()
-    }
-    return this.releaseSelectedSources(sources, keep)
   }
 
   /** Start-up: releases what no unfinished outgoing task uses, then tidies the picker and stream folders. */
@@ -335,7 +340,7 @@ interface ManagedCopyDirs {
 
 /** Sources checked between turns of the event loop when a task's sources are released. */
 const RELEASE_CHECKS_PER_TURN = 1000
-const cleanupTurns = new TurnBudget(12)
+const cleanupTurns = new TurnBudget(6)
 
 function isFinished(task: SourceTask): boolean {
   return task.status === TransferTaskStatus.completed || task.status === TransferTaskStatus.canceled
@@ -464,6 +469,8 @@ const WORKER_STAT_BATCH = 2_000
 const WORKER_STAT_THREADS = 4
 // Sources sorted between two looks at the turn's time.
 const SORT_RUN = 1_024
+// Answers told between two looks at the turn's time.
+const TOLD_PER_LOOK = 256
 const prepareTurns = new TurnBudget(12)
 
 function isPlainLocalPath(selected: SelectedSource): boolean {
@@ -495,39 +502,98 @@ parentPort.on('message', (paths) => {
 
 /**
  * Stats `paths` on worker threads, telling `onEach` each result in order; fails when a worker does.
- * Batches go round the workers, so a large selection is looked at several paths at a time.
+ * Batches go round the workers, so a large selection is looked at several paths at a time. The
+ * answers are told within `turns`: one batch that comes late releases those after it, which
+ * were told all in one turn (up to 8,000 answers, with the build they woke, held the loop ~75 ms
+ * in a profiled run).
  */
-async function statOnWorker(paths: readonly string[], onEach: (index: number, metadata: SourceFileMetadata | null) => void): Promise<void> {
+async function statOnWorker(
+  paths: readonly string[],
+  onEach: (index: number, metadata: SourceFileMetadata | null) => void,
+  turns: TurnBudget,
+): Promise<void> {
   const batches = Math.ceil(paths.length / WORKER_STAT_BATCH)
-  const workers = Array.from({ length: Math.min(WORKER_STAT_THREADS, batches) }, () => new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] }))
+  const count = Math.min(WORKER_STAT_THREADS, batches)
+  const workers: Worker[] = []
   try {
     // Answers of later batches wait here until every batch before them was told.
     const answers = new Map<number, Float64Array>()
     let told = 0
+    // Where the telling of batch `told` stands, and the paths told in all.
+    let offset = 0
     let at = 0
-    await new Promise<void>((resolve, reject) => {
-      workers.forEach((worker, w) => {
-        let next = w
-        worker.once('error', reject)
-        worker.once('exit', (code) => reject(new Error(`the worker stopped (${code})`)))
-        worker.on('message', (out: Float64Array) => {
-          answers.set(next, out)
-          next += workers.length
-          for (let ready = answers.get(told); ready !== undefined; ready = answers.get(told)) {
-            answers.delete(told++)
-            for (let i = 0; i < ready.length; i += 2, at++) {
-              const size = ready[i]
-              onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(ready[i + 1]) } : null)
+    let resumeQueued = false
+    let failed = false
+    await new Promise<void>((resolve, rejectWith) => {
+      // After a failure nothing more is told: the caller looks at the rest one by one.
+      const reject = (error: unknown) => {
+        failed = true
+        rejectWith(error)
+      }
+      const tell = () => {
+        if (failed) return
+        for (let ready = answers.get(told); ready !== undefined; ready = answers.get(told)) {
+          while (offset < ready.length) {
+            if (turns.spent()) {
+              if (!resumeQueued) {
+                resumeQueued = true
+                setImmediate(() => {
+                  resumeQueued = false
+                  tellOrFail()
+                })
+              }
+              return
+            }
+            const end = Math.min(ready.length, offset + 2 * TOLD_PER_LOOK)
+            for (; offset < end; offset += 2, at++) {
+              const size = ready[offset]
+              onEach(at, size >= 0 ? { size, modifiedAt: Math.floor(ready[offset + 1]) } : null)
             }
           }
-          if (at >= paths.length) resolve()
+          answers.delete(told++)
+          offset = 0
+        }
+        if (at >= paths.length) resolve()
+      }
+      const tellOrFail = () => {
+        try {
+          tell()
+        } catch (error) {
+          reject(error)
+        }
+      }
+      const start = (w: number) => {
+        const worker = new Worker(STAT_WORKER_SOURCE, { eval: true, execArgv: [] })
+        workers.push(worker)
+        let next = w
+        worker.once('error', reject)
+        worker.once('exit', (code) => {
+          if (next < batches) reject(new Error(`the worker stopped (${code})`))
         })
-      })
-      // Every batch is sent at once, within turns of the event loop; each worker answers its own in order.
+        worker.on('message', (out: Float64Array) => {
+          answers.set(next, out)
+          next += count
+          // Its last batch is in: its heap goes now, not once every answer has been told.
+          if (next >= batches) void worker.terminate()
+          // A telling already waits for its turn: it takes this batch along.
+          if (!resumeQueued) tellOrFail()
+        })
+      }
+      const batch = (b: number) => paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH)
+      // Every batch is sent at once, within turns of the event loop; each worker answers its own
+      // in order. Starting a worker holds the loop some milliseconds (four at once, beside the rows
+      // thread's start, took ~20 ms of one turn in a profiled run): one a turn, each with its first batch.
       void (async () => {
-        for (let b = 0; b < batches; b++) {
-          await prepareTurns.pause()
-          workers[b % workers.length].postMessage(paths.slice(b * WORKER_STAT_BATCH, (b + 1) * WORKER_STAT_BATCH))
+        for (let w = 0; w < count; w++) {
+          if (w > 0) await nextTurn()
+          if (failed) return
+          start(w)
+          workers[w].postMessage(batch(w))
+        }
+        for (let b = count; b < batches; b++) {
+          await turns.pause()
+          if (failed) return
+          workers[b % count].postMessage(batch(b))
         }
       })().catch(reject)
     })

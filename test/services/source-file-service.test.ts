@@ -7,6 +7,7 @@ import { SelectedSource } from '../../src/models/selected-source'
 import { AppFolders } from '../../src/platform/app-folders'
 import { channelRegistry, PlatformError, type MethodHandler } from '../../src/platform/method-channel'
 import { SOURCE_DOCUMENTS_CHANNEL, SourceFileService, WORKER_STAT_MIN, type SourceTask } from '../../src/services/source-file-service'
+import { TurnBudget } from '../../src/utils/concurrency'
 import { FileSystemError, UnsupportedError } from '../../src/utils/errors'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 
@@ -115,6 +116,41 @@ describe('stat and prepareSource', () => {
     expect(prepared.filter((m) => m === null)).toHaveLength(3)
     expect(prepared[97 * 2]).toEqual({ size: 4, modifiedAt: 8 })
     expect(prepared[0]).toMatchObject({ size: 3 })
+  })
+
+  it('tells the answers of a large selection in the turns of the budget it is given, in order', async () => {
+    const dir = join(home, 'turns')
+    await mkdir(dir)
+    const files = await Promise.all(Array.from({ length: 8_000 }, (_, i) => put(join(dir, `f${i}`), 'x')))
+    const selection = files.map((uri, i) => new SelectedSource({ uri, name: `n${i}` }))
+    // A turn of the event loop ends where the next check phase begins.
+    let turn = 0
+    let ticking = true
+    const tick = () => {
+      turn++
+      if (ticking) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const perTurn = new Map<number, number>()
+    const order: number[] = []
+    try {
+      await service.prepareSources(
+        selection,
+        (index) => {
+          order.push(index)
+          perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1)
+          // What the caller does with each answer takes a while: the budget must count it.
+          const until = performance.now() + 0.01
+          while (performance.now() < until);
+        },
+        new TurnBudget(1),
+      )
+    } finally {
+      ticking = false
+    }
+    expect(order).toEqual(selection.map((_, i) => i))
+    // A worker's batch is 2,000 answers: each was told in one turn, with any held behind it.
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(1_024)
   })
 })
 
