@@ -213,7 +213,7 @@ export function _publishVerifiedFile(
   source: string,
   task: TransferTask,
 ): Promise<PublishedReceiveFile> {
-  return st.deps.storage.completePart({ displayName, file: file.copyWith({ sha256 }), source, taskId: task.taskId })
+  return st.deps.storage.completePart({ displayName, file, sha256, source, taskId: task.taskId })
 }
 
 /**
