@@ -8,6 +8,7 @@ import { mapWithConcurrency } from '../utils/map-with-concurrency'
 import type { SourceFileMetadata } from './source-file-service'
 import type { SourceReader } from './source-reader'
 import type { FingerprintLookup, FingerprintRecord } from './task-repository'
+import { RecentMap } from '../utils/recent-map'
 
 export type { FingerprintLookup, FingerprintRecord }
 
@@ -67,7 +68,7 @@ export interface ComputeSourcesOptions {
 
 /** Computes and caches content fingerprints; built once with the task store and the source-file service. */
 export class FileFingerprintService {
-  readonly #memory = new Map<string, FingerprintRecord>()
+  readonly #memory = new RecentMap<string, FingerprintRecord>(FINGERPRINT_MEMORY_ENTRIES)
   readonly #pending = new Map<string, FingerprintRecord>()
   /** Sources whose pending record is a saved file's (`rememberSource`), written only by a whole flush. */
   readonly #saved = new Set<string>()
@@ -239,11 +240,9 @@ export class FileFingerprintService {
     this.#saved.add(copy.source)
   }
 
-  // The oldest entry goes first; a pending one is still found through `#pending` until written.
+  // The oldest entries go first; a pending one is still found through `#pending` until written.
   #remember(record: FingerprintRecord): void {
-    this.#memory.delete(record.source)
     this.#memory.set(record.source, record)
-    if (this.#memory.size > FINGERPRINT_MEMORY_ENTRIES) this.#memory.delete(this.#memory.keys().next().value!)
   }
 
   /**

@@ -16,6 +16,7 @@ import { createFolderOpener, type FolderOpener } from '../folder-opener'
 import { logFailure, nullWhenMissing } from '../../utils/concurrency'
 import { ownText } from '../../utils/shared-text'
 import { joinName, resolvedPath } from '../plain-join'
+import { RecentMap } from '../../utils/recent-map'
 import { PublishedFilesRecord, type SavedEntry, type SaveIntent } from './receive-storage-record'
 
 export { JOURNAL_SYNC_DELAY_MS, PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, readPublishedRecord } from './receive-storage-record'
@@ -379,8 +380,8 @@ async function moveToFreeName(source: string, sourceStats: Stats, folder: string
  * file of that name looks first.
  */
 interface TakenNames {
-  numbers: Map<string, number>
-  plain: Set<string>
+  numbers: RecentMap<string, number>
+  plain: RecentMap<string, true>
 }
 
 const takenByFolder = new Map<string, TakenNames>()
@@ -390,7 +391,7 @@ const TAKEN_FOLDERS_KEPT = 64
 function takenIn(folder: string): TakenNames {
   let taken = takenByFolder.get(folder)
   if (taken === undefined) {
-    taken = { numbers: new Map(), plain: new Set() }
+    taken = { numbers: new RecentMap(TAKEN_NUMBERS_KEPT), plain: new RecentMap(TAKEN_NUMBERS_KEPT) }
     takenByFolder.set(folder, taken)
     if (takenByFolder.size > TAKEN_FOLDERS_KEPT) takenByFolder.delete(takenByFolder.keys().next().value!)
   }
@@ -398,15 +399,11 @@ function takenIn(folder: string): TakenNames {
 }
 
 function rememberTakenNumber(taken: TakenNames, name: string, n: number): void {
-  taken.numbers.delete(name)
   taken.numbers.set(name, n)
-  if (taken.numbers.size > TAKEN_NUMBERS_KEPT) taken.numbers.delete(taken.numbers.keys().next().value!)
 }
 
 function rememberTakenName(taken: TakenNames, name: string): void {
-  taken.plain.delete(name)
-  taken.plain.add(name)
-  if (taken.plain.size > TAKEN_NUMBERS_KEPT) taken.plain.delete(taken.plain.values().next().value!)
+  taken.plain.set(name, true)
 }
 
 /**
