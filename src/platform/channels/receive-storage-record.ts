@@ -77,6 +77,11 @@ export class PublishedFilesRecord {
     this.#compactLines = compactLines
   }
 
+  /** The record in memory once loaded; null before. */
+  get loaded(): PublishedRecordContents | null {
+    return this.#contents
+  }
+
   load(): Promise<PublishedRecordContents> {
     if (this.#contents) return Promise.resolve(this.#contents)
     return (this.#loading ??= (async () => (this.#contents = await readPublishedRecord(await this.#supportDir())))().finally(() => (this.#loading = null)))
