@@ -316,7 +316,9 @@ export async function applyStagedPackPart(st: ReceiverState, index: number, stag
   }
   await adoptPreparedPart(st, index, file, staged.part, staged.generation, staged.taskId)
   d._smallFileFingerprints.delete(file.id)
-  await _discardInlineHash(st)
+  // Between pack entries there is mostly no inline hash to stop: no turn is spent on it then.
+  if (d._inlineHashSession !== null) await _discardInlineHash(st)
+  else d._inlineHashFileId = null
   d._receivedSha256.set(file.id, staged.digest ?? sha256Of(bytes))
   d._receivedBytes.set(file.id, bytes.length)
   d._writtenBytes.set(file.id, bytes.length, index)
