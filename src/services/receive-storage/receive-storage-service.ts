@@ -171,12 +171,20 @@ export class ReceiveStorageService {
    * one chain of plain calls for all of them, not a chain of promises each; a part that meets
    * anything unusual (its folder missing, a part that cannot be opened) takes the single road.
    */
-  async preparePartsWithBytes(items: readonly { args: PreparePartArgs; bytes: Uint8Array }[]): Promise<PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>[]> {
+  async preparePartsWithBytes(
+    items: readonly { args: PreparePartArgs; bytes: Uint8Array }[],
+    each?: (at: number, outcome: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>) => void,
+  ): Promise<PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>[]> {
     const outcomes: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>[] = new Array(items.length)
+    // `each` hears of every part as it is done, so what follows its write need not wait for the others'.
+    const settleAt = (at: number, outcome: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>): void => {
+      outcomes[at] = outcome
+      each?.(at, outcome)
+    }
     let first = 0
     // Whether this platform holds parts itself is known after its first answer.
     if (!this.#pendingFilesUnsupported && items.length > 0) {
-      outcomes[0] = await settle(this.preparePartWithBytes(items[0]!.args, items[0]!.bytes))
+      settleAt(0, await settle(this.preparePartWithBytes(items[0]!.args, items[0]!.bytes)))
       first = 1
     }
     const single: Promise<void>[] = []
@@ -187,17 +195,17 @@ export class ReceiveStorageService {
         const path = joinName(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
         local.push({ at: i, path, bytes, modifiedAt: args.file.modifiedAt, name: args.displayName })
       } else {
-        single.push(settle(this.preparePartWithBytes(args, bytes)).then((outcome) => void (outcomes[i] = outcome)))
+        single.push(settle(this.preparePartWithBytes(args, bytes)).then((outcome) => settleAt(i, outcome)))
       }
     }
-    const errors = await writeWholeLocalParts(local)
-    for (const [n, job] of local.entries()) {
-      const error = errors[n]
-      outcomes[job.at] =
+    await writeWholeLocalParts(local, (job, error) =>
+      settleAt(
+        job.at,
         error === null
           ? { status: 'fulfilled', value: { part: { source: job.path, name: job.name, offset: 0, alreadyPublished: false }, written: true } }
-          : { status: 'rejected', reason: error }
-    }
+          : { status: 'rejected', reason: error },
+      ),
+    )
     await Promise.all(single)
     return outcomes
   }
@@ -622,18 +630,21 @@ interface WholePartJob {
  * thread pool together, where their flushes share the file system's journal commits, and step on
  * through plain callbacks. A part whose open fails takes `writeWholeLocalPart` from the start
  * (which makes a missing folder, or removes and makes again a part of ours); a failed write or
- * flush is that part's outcome. Null where a part was written.
+ * flush is that part's outcome. `each` hears of each part as it is done: its error, or null.
  */
-function writeWholeLocalParts(jobs: readonly WholePartJob[]): Promise<(unknown | null)[]> {
-  if (jobs.length === 0) return Promise.resolve([])
+function writeWholeLocalParts(jobs: readonly WholePartJob[], each: (job: WholePartJob, error: unknown) => void): Promise<void> {
+  if (jobs.length === 0) return Promise.resolve()
   return new Promise((done) => {
-    const errors: (unknown | null)[] = new Array(jobs.length).fill(null)
     let left = jobs.length
-    const finish = (n: number, error: unknown): void => {
-      errors[n] = error
-      if (--left === 0) done(errors)
+    for (const job of jobs) {
+      writePartWhole(job, (error) => {
+        try {
+          each(job, error)
+        } finally {
+          if (--left === 0) done()
+        }
+      })
     }
-    for (let n = 0; n < jobs.length; n++) writePartWhole(jobs[n]!, (error) => finish(n, error))
   })
 }
 

@@ -166,7 +166,7 @@ export class PackPartStaging {
   /**
    * Writes ahead the parts of the entries at `positions`, and saves those that verify, in chains
    * of as many entries as the budget has room for at once (the whole pack, mostly): a chain's
-   * parts are written and flushed together, then each one whole is saved, all in flight at once.
+   * parts are written and flushed together, and each one is saved once its own part is flushed.
    * Room is waited for only while holding none, so packs waiting together never block each other.
    * Each entry's outcome settles its own promise; never rejects.
    */
@@ -215,23 +215,20 @@ export class PackPartStaging {
     const generation = st.generation
     const taskId = task.taskId
     const files = positions.map((position) => liveFile(st, this.#entries[position]!.fileIndex)!)
-    const outcomes = await st.deps.storage.preparePartsWithBytes(
-      positions.map((position, n) => ({ args: freshPartArgs(files[n]!, task.saveDirectory!, taskId), bytes: this.#entries[position]!.bytes })),
-    )
     const saves: Promise<void>[] = []
-    for (let n = 0; n < positions.length; n++) {
-      const outcome = outcomes[n]!
+    // Each part goes on to its save as soon as it is written and flushed, not after the others.
+    const written = (n: number, outcome: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>): void => {
       const settler = settlers[n]!
       if (outcome.status === 'rejected') {
         settler.reject(outcome.reason)
         done()
-        continue
+        return
       }
       const { part, written } = outcome.value
       if (!written) {
         settler.resolve({ part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId })
         done()
-        continue
+        return
       }
       const position = positions[n]!
       const entry = this.#entries[position]!
@@ -243,7 +240,7 @@ export class PackPartStaging {
       if (length !== files[n]!.size || this.#stopped()) {
         settler.resolve(staged(null))
         done()
-        continue
+        return
       }
       saves.push(
         saveAhead(st, entry.fileIndex, part, digest, bytesFingerprint, entry.sha256, generation).then(
@@ -258,6 +255,17 @@ export class PackPartStaging {
         ),
       )
     }
+    await st.deps.storage.preparePartsWithBytes(
+      positions.map((position, n) => ({ args: freshPartArgs(files[n]!, task.saveDirectory!, taskId), bytes: this.#entries[position]!.bytes })),
+      (n, outcome) => {
+        try {
+          written(n, outcome)
+        } catch (error) {
+          settlers[n]!.reject(error)
+          done()
+        }
+      },
+    )
     await Promise.all(saves)
   }
 }

@@ -154,7 +154,9 @@ describe('local parts', () => {
     // f4 already has a part it resumes into: it takes the single road and is only prepared.
     await writeFile(join(dir, receivePartFileName('t1', 'f4')), bytes[4]!.subarray(0, 10))
     const items = [0, 1, 2, 3, 4].map((i) => ({ args: i === 3 ? fresh(i, elsewhere) : i === 4 ? { ...fresh(i), localPath: join(dir, receivePartFileName('t1', 'f4')), allowResume: true, acknowledgedBytes: 10 } : fresh(i), bytes: bytes[i]! }))
-    const outcomes = await service.preparePartsWithBytes(items)
+    const heard: typeof outcomes = []
+    const outcomes = await service.preparePartsWithBytes(items, (at, outcome) => (heard[at] = outcome))
+    expect(heard).toEqual(outcomes)
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
     expect(outcomes[2]).toMatchObject({ reason: { code: 'EISDIR' } })
     for (const n of [0, 1, 3]) {

@@ -256,11 +256,13 @@ describe('batch frames and packs', () => {
     if (failWrite) {
       const storage = st.deps.storage
       const write = storage.preparePartsWithBytes.bind(storage)
-      storage.preparePartsWithBytes = async (items) => {
+      storage.preparePartsWithBytes = async (items, each) => {
         const failing = items.findIndex((item) => item.args.file.id === 'f5')
-        if (failing < 0) return write(items)
-        const outcomes = await write(items.filter((_, n) => n !== failing))
-        outcomes.splice(failing, 0, { status: 'rejected', reason: new Error('no space left') })
+        if (failing < 0) return write(items, each)
+        const refused = { status: 'rejected', reason: new Error('no space left') } as const
+        each?.(failing, refused)
+        const outcomes = await write(items.filter((_, n) => n !== failing), each && ((n, outcome) => each(n < failing ? n : n + 1, outcome)))
+        outcomes.splice(failing, 0, refused)
         return outcomes
       }
     }
@@ -529,8 +531,8 @@ describe('direct TCP records', () => {
       const complete = storage.completePart.bind(storage)
       const firstHeld = new Deferred<void>()
       const written: string[] = []
-      storage.preparePartsWithBytes = async (items) => {
-        const outcomes = await write(items)
+      storage.preparePartsWithBytes = async (items, each) => {
+        const outcomes = await write(items, each)
         for (const [n, outcome] of outcomes.entries()) if (outcome.status === 'fulfilled') written.push(items[n]!.args.file.id)
         return outcomes
       }
