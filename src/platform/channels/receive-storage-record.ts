@@ -77,6 +77,11 @@ export class PublishedFilesRecord {
     this.#compactLines = compactLines
   }
 
+  /** The record in memory once loaded; null before. */
+  get loaded(): PublishedRecordContents | null {
+    return this.#contents
+  }
+
   load(): Promise<PublishedRecordContents> {
     if (this.#contents) return Promise.resolve(this.#contents)
     return (this.#loading ??= (async () => (this.#contents = await readPublishedRecord(await this.#supportDir())))().finally(() => (this.#loading = null)))
@@ -84,9 +89,9 @@ export class PublishedFilesRecord {
 
   /** Records the intent and completes once it is on disk. */
   async intend(key: string, intent: SaveIntent): Promise<void> {
-    const contents = await this.load()
+    const contents = this.#contents ?? (await this.load())
     contents.intents.set(key, intent)
-    await this.#append({ intent: key, ...intent }, true)
+    await this.#appendLine(intentLine(key, intent), true)
   }
 
   /**
@@ -94,10 +99,10 @@ export class PublishedFilesRecord {
    * holds it). `name`: the saved file's name in its folder, when the caller keeps that text anyway.
    */
   async saved(key: string, entry: SavedEntry, name?: string): Promise<void> {
-    const contents = await this.load()
+    const contents = this.#contents ?? (await this.load())
     contents.intents.delete(key)
     contents.files.set(key, entry, name)
-    await this.#append({ set: key, ...entry }, false)
+    await this.#appendLine(savedLine(key, entry), false)
   }
 
   /** Drops an intent that did not become a saved file. */
@@ -118,7 +123,11 @@ export class PublishedFilesRecord {
    * callers the one promise of it, failure included. Others are flushed within JOURNAL_SYNC_DELAY_MS.
    */
   #append(entry: JournalEntry, durable: boolean): Promise<void> {
-    this.#unwritten.push(`${JSON.stringify(entry)}\n`)
+    return this.#appendLine(`${JSON.stringify(entry)}\n`, durable)
+  }
+
+  #appendLine(line: string, durable: boolean): Promise<void> {
+    this.#unwritten.push(line)
     if (durable) this.#syncWanted = true
     if (this.#nextWrite !== null) return this.#nextWrite
     const write = this.#writes.then(async () => {
@@ -179,6 +188,35 @@ export class PublishedFilesRecord {
     else await truncate(join(support, PUBLISHED_FILES_JOURNAL), 0)
     contents.journalLines = 0
   }
+}
+
+// The two lines every save writes, spelled as JSON.stringify spells `{ set: key, ...entry }` and
+// `{ intent: key, ...intent }` with their members in the order the save builds them, without the
+// spread objects.
+
+/** The "set" line of a saved file. */
+function savedLine(key: string, entry: SavedEntry): string {
+  let line = `{"set":${JSON.stringify(key)},"path":${JSON.stringify(entry.path)}`
+  if (entry.size !== undefined) line += `,"size":${jsonNumberText(entry.size)}`
+  if (entry.mtimeMs !== undefined) line += `,"mtimeMs":${jsonNumberText(entry.mtimeMs)}`
+  if (entry.ino !== undefined) line += `,"ino":${jsonNumberText(entry.ino)}`
+  if (entry.sha256 !== undefined) line += `,"sha256":${JSON.stringify(entry.sha256)}`
+  return `${line}}\n`
+}
+
+/** The "intent" line of a save about to happen. */
+function intentLine(key: string, intent: SaveIntent): string {
+  let line = `{"intent":${JSON.stringify(key)},"path":${JSON.stringify(intent.path)},"part":${JSON.stringify(intent.part)}`
+  line += `,"size":${jsonNumberText(intent.size)},"ino":${jsonNumberText(intent.ino)},"partIno":${jsonNumberText(intent.partIno)}`
+  if (intent.sha256 !== undefined) line += `,"sha256":${JSON.stringify(intent.sha256)}`
+  if (intent.modifiedAt !== undefined) line += `,"modifiedAt":${jsonNumberText(intent.modifiedAt)}`
+  if (intent.reserving !== undefined) line += `,"reserving":${intent.reserving ? 'true' : 'false'}`
+  return `${line}}\n`
+}
+
+/** A number as JSON writes it: a finite one as its shortest text, any other as null. */
+function jsonNumberText(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null'
 }
 
 const DIGEST_BYTES = 32

@@ -236,7 +236,7 @@ export class ReceiveStorageChannel {
    * recorded inode, and the same digest where both are known.
    */
   async #savedCopy(key: string, size: number, sha256: string | null): Promise<{ path: string } | null> {
-    const contents = await this.#record.load()
+    const contents = this.#record.loaded ?? (await this.#record.load())
     const entry: SavedEntry | SaveIntent | undefined = contents.files.get(key) ?? contents.intents.get(key)
     if (entry === undefined) return null
     if (sha256 !== null && entry.sha256 !== undefined && entry.sha256 !== sha256) return null

@@ -82,8 +82,10 @@ export interface PreparePartArgs {
 
 export interface CompletePartArgs {
   displayName: string
-  /** The file with its verified `sha256`. */
+  /** The file, with its verified `sha256` unless `sha256` gives it. */
   file: TransferFile
+  /** The verified digest, where `file` does not hold it yet: no copy of the file is made for it. */
+  sha256?: string
   source: string
   taskId: string
 }
@@ -161,6 +163,51 @@ export class ReceiveStorageService {
     const path = joinName(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
     await writeWholeLocalPart(path, bytes, args.file.modifiedAt, { flush })
     return { part: { source: path, name: args.displayName, offset: 0, alreadyPublished: false }, written: true }
+  }
+
+  /**
+   * `preparePartWithBytes` for the fresh parts of several files at once (a pack's entries), each
+   * flushed and closed, with an outcome per file in their order. Local parts are written through
+   * one chain of plain calls for all of them, not a chain of promises each; a part that meets
+   * anything unusual (its folder missing, a part that cannot be opened) takes the single road.
+   */
+  async preparePartsWithBytes(
+    items: readonly { args: PreparePartArgs; bytes: Uint8Array }[],
+    each?: (at: number, outcome: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>) => void,
+  ): Promise<PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>[]> {
+    const outcomes: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>[] = new Array(items.length)
+    // `each` hears of every part as it is done, so what follows its write need not wait for the others'.
+    const settleAt = (at: number, outcome: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>): void => {
+      outcomes[at] = outcome
+      each?.(at, outcome)
+    }
+    let first = 0
+    // Whether this platform holds parts itself is known after its first answer.
+    if (!this.#pendingFilesUnsupported && items.length > 0) {
+      settleAt(0, await settle(this.preparePartWithBytes(items[0]!.args, items[0]!.bytes)))
+      first = 1
+    }
+    const single: Promise<void>[] = []
+    const local: WholePartJob[] = []
+    for (let i = first; i < items.length; i++) {
+      const { args, bytes } = items[i]!
+      if (this.#pendingFilesUnsupported && args.localPath === '' && args.acknowledgedBytes === 0 && !args.allowResume) {
+        const path = joinName(args.saveDirectory, receivePartFileName(args.taskId, args.file.id))
+        local.push({ at: i, path, bytes, modifiedAt: args.file.modifiedAt, name: args.displayName })
+      } else {
+        single.push(settle(this.preparePartWithBytes(args, bytes)).then((outcome) => settleAt(i, outcome)))
+      }
+    }
+    await writeWholeLocalParts(local, (job, error) =>
+      settleAt(
+        job.at,
+        error === null
+          ? { status: 'fulfilled', value: { part: { source: job.path, name: job.name, offset: 0, alreadyPublished: false }, written: true } }
+          : { status: 'rejected', reason: error },
+      ),
+    )
+    await Promise.all(single)
+    return outcomes
   }
 
   /** The platform side's pending file for the part; null where parts are local files. */
@@ -286,7 +333,7 @@ export class ReceiveStorageService {
 
   async completePart(args: CompletePartArgs): Promise<PublishedReceiveFile> {
     const { displayName, file, source, taskId } = args
-    if (!isReceiveDocumentUri(source)) return this.publish(displayName, file, source, taskId)
+    if (!isReceiveDocumentUri(source)) return this.publish(displayName, file, source, taskId, args.sha256)
     const category = classifyMobileReceiveFile(file)
     const map = asMap(
       await this.channel.invokeMethod('finalizePendingFile', {
@@ -307,7 +354,7 @@ export class ReceiveStorageService {
   }
 
   /** Hands a verified local part to the platform side, which moves it to where the user finds it. */
-  async publish(displayName: string, file: TransferFile, localFile: string, taskId: string): Promise<PublishedReceiveFile> {
+  async publish(displayName: string, file: TransferFile, localFile: string, taskId: string, sha256 = file.sha256): Promise<PublishedReceiveFile> {
     const category = classifyMobileReceiveFile(file)
     const map = asMap(
       await this.channel.invokeMethod('publishFile', {
@@ -318,7 +365,7 @@ export class ReceiveStorageService {
         category,
         modifiedAt: file.modifiedAt,
         // Recorded with the save; a key saved before is answered with its file only for these bytes.
-        sha256: file.sha256,
+        sha256,
       }),
     )
     const source = nonEmptyText(map?.source)
@@ -567,6 +614,78 @@ export async function writeWholeLocalPart(path: string, bytes: Uint8Array, modif
   } finally {
     closeSync(fd)
   }
+}
+
+interface WholePartJob {
+  /** Its place among the caller's items. */
+  at: number
+  path: string
+  bytes: Uint8Array
+  modifiedAt: number
+  name: string
+}
+
+/**
+ * `writeWholeLocalPart` for several parts at once, each flushed and closed: their calls go to the
+ * thread pool together, where their flushes share the file system's journal commits, and step on
+ * through plain callbacks. A part whose open fails takes `writeWholeLocalPart` from the start
+ * (which makes a missing folder, or removes and makes again a part of ours); a failed write or
+ * flush is that part's outcome. `each` hears of each part as it is done: its error, or null.
+ */
+function writeWholeLocalParts(jobs: readonly WholePartJob[], each: (job: WholePartJob, error: unknown) => void): Promise<void> {
+  if (jobs.length === 0) return Promise.resolve()
+  return new Promise((done) => {
+    let left = jobs.length
+    for (const job of jobs) {
+      writePartWhole(job, (error) => {
+        try {
+          each(job, error)
+        } finally {
+          if (--left === 0) done()
+        }
+      })
+    }
+  })
+}
+
+function writePartWhole(job: WholePartJob, done: (error: unknown) => void): void {
+  const { path, bytes, modifiedAt } = job
+  openFd(path, 'w', (openError, fd) => {
+    if (openError) {
+      writeWholeLocalPart(path, bytes, modifiedAt).then(() => done(null), done)
+      return
+    }
+    const end = (error: unknown): void => {
+      try {
+        closeSync(fd)
+      } catch (closeError) {
+        error ??= closeError
+      }
+      done(error)
+    }
+    const flush = (): void => {
+      try {
+        if (modifiedAt > 0) futimesSync(fd, new Date(), new Date(modifiedAt))
+      } catch (error) {
+        end(error)
+        return
+      }
+      fsync(fd, (error) => end(error))
+    }
+    // A write may take fewer bytes than asked; the rest follows at the new end.
+    const writeFrom = (at: number): void => {
+      if (at >= bytes.length) return flush()
+      write(fd, bytes, at, bytes.length - at, null, (error, count) => (error ? end(error) : writeFrom(at + count)))
+    }
+    writeFrom(0)
+  })
+}
+
+function settle<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return promise.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  )
 }
 
 const openFdAsync = promisify(openFd)

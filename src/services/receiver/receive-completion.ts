@@ -164,7 +164,7 @@ export async function _publishReceivedFile(
   const fingerprint =
     ahead?.fingerprint ??
     (await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles))
-  const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task, fingerprint))
+  const saved = ahead?.saved ?? (await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task))
   // A batched file's follow-up work needs no turn on the chain: nothing waits for it but the task's end.
   if (batched) rememberBesideChain(st, saved.source, fingerprint, saved.saved)
   else await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
@@ -218,7 +218,7 @@ export async function besideChainDone(st: ReceiverState): Promise<void> {
   while (st.data._besideChain.size > 0) await Promise.all(st.data._besideChain)
 }
 
-/** Saves the verified part into the library or the downloads folder; `fingerprint` is the file's, when it changes. */
+/** Saves the verified part into the library or the downloads folder. */
 export function _publishVerifiedFile(
   st: ReceiverState,
   sha256: string,
@@ -226,11 +226,8 @@ export function _publishVerifiedFile(
   displayName: string,
   source: string,
   task: TransferTask,
-  fingerprint?: string,
 ): Promise<PublishedReceiveFile> {
-  // One copy for both values: the file's object is made per saved file.
-  const saving = file.copyWith(fingerprint === undefined ? { sha256 } : { sha256, fingerprint })
-  return st.deps.storage.completePart({ displayName, file: saving, source, taskId: task.taskId })
+  return st.deps.storage.completePart({ displayName, file, sha256, source, taskId: task.taskId })
 }
 
 /**
@@ -374,7 +371,7 @@ async function saveQueuedFile(st: ReceiverState, index: number, fileId: string, 
   // Durable before it is saved, and so before it is acknowledged.
   if (!partSource.includes('://')) await st.deps.storage.flushLocalPart(partSource)
   const fingerprint = await fingerprintVerifiedReceiveSource(file.fingerprint || small || '', st.deps.fingerprints, file.size, partSource, st.deps.sourceFiles)
-  const saved = await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task, fingerprint)
+  const saved = await _publishVerifiedFile(st, sha256, file, file.outputName ?? file.name, partSource, task)
   await _rememberCompletedFingerprint(st, saved.source, fingerprint, saved.saved)
   return () => {
     if (st.generation !== generation || st.currentTask?.taskId !== task.taskId) throw new StateError('The receiving task has changed')

@@ -48,6 +48,13 @@ export class PartsAheadBudget {
     await turn.promise
   }
 
+  /** Takes a slot at once when one is free and nobody waits; false otherwise. */
+  tryAcquire(): boolean {
+    if (this.#free <= 0 || this.#waiting.length > 0) return false
+    this.#free -= 1
+    return true
+  }
+
   release(): void {
     const next = this.#waiting.shift()
     if (next) next.resolve()
@@ -143,42 +150,129 @@ export class PackPartStaging {
   }
 
   #fill(taken: number): void {
+    const positions: number[] = []
+    const settlers: StageSettler[] = []
     while (this.#nextEligible < this.#eligible.length && this.#started.size < PACK_PARTS_AHEAD) {
       const position = this.#eligible[this.#nextEligible++]!
       if (position <= taken) continue
-      const staged = this.#stage(this.#entries[position]!, this.#digests.get(position)!)
+      const staged = new Promise<StagedPackPart>((resolve, reject) => settlers.push({ resolve, reject }))
       markHandled(staged) // awaited by `take`'s caller or by `settle`
       this.#started.set(position, staged)
+      positions.push(position)
     }
+    if (positions.length > 0) void this.#stage(positions, settlers)
   }
 
-  async #stage(entry: SmallFilePackEntry, digest: string): Promise<StagedPackPart> {
+  /**
+   * Writes ahead the parts of the entries at `positions`, and saves those that verify, in chains
+   * of as many entries as the budget has room for at once (the whole pack, mostly): a chain's
+   * parts are written and flushed together, and each one is saved once its own part is flushed.
+   * Room is waited for only while holding none, so packs waiting together never block each other.
+   * Each entry's outcome settles its own promise; never rejects.
+   */
+  async #stage(positions: readonly number[], settlers: readonly StageSettler[]): Promise<void> {
     const budget = this.#budget
-    if (budget === null) return this.#write(entry, digest)
-    await budget.acquire()
-    try {
-      // A pack settled meanwhile (it failed, or the connection ended) writes nothing more.
-      if (this.#settled || this.#stopped()) throw NOT_STAGED
-      return await this.#write(entry, digest)
-    } finally {
-      budget.release()
+    for (let start = 0; start < positions.length; ) {
+      let count = positions.length - start
+      if (budget !== null) {
+        try {
+          if (!budget.tryAcquire()) await budget.acquire()
+        } catch (error) {
+          for (let n = start; n < settlers.length; n++) settlers[n]!.reject(error)
+          return
+        }
+        count = 1
+        while (start + count < positions.length && budget.tryAcquire()) count += 1
+        // A pack settled meanwhile (it failed, or the connection ended) writes nothing more.
+        if (this.#settled || this.#stopped()) {
+          for (let n = 0; n < count; n++) budget.release()
+          for (let n = start; n < settlers.length; n++) settlers[n]!.reject(NOT_STAGED)
+          return
+        }
+      }
+      const chunk = settlers.slice(start, start + count)
+      let held = budget === null ? 0 : count
+      const done = (): void => {
+        if (held === 0) return
+        held -= 1
+        budget!.release()
+      }
+      void this.#write(positions.slice(start, start + count), chunk, done).then(
+        () => undefined,
+        (error: unknown) => {
+          for (const settler of chunk) settler.reject(error) // only those not settled yet
+          while (held > 0) done()
+        },
+      )
+      start += count
     }
   }
 
-  async #write(entry: SmallFilePackEntry, digest: string): Promise<StagedPackPart> {
+  /** `done` is called once for each entry as it settles. */
+  async #write(positions: readonly number[], settlers: readonly StageSettler[], done: () => void): Promise<void> {
     const st = this.#st
     const task = st.currentTask!
     const generation = st.generation
-    const file = liveFile(st, entry.fileIndex)!
-    const { part, written } = await st.deps.storage.preparePartWithBytes(freshPartArgs(file, task.saveDirectory!, task.taskId), entry.bytes)
-    if (!written) return { part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId: task.taskId }
-    // Written whole from an empty file: its length is the bytes', with no look-up on the loop.
-    const length = entry.bytes.length
-    const bytesFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes)
-    const savedAhead =
-      length === file.size && !this.#stopped() ? await saveAhead(st, entry.fileIndex, part, digest, bytesFingerprint, entry.sha256, generation) : null
-    return { part, written, length, digest, bytesFingerprint, savedAhead, generation, taskId: task.taskId }
+    const taskId = task.taskId
+    const files = positions.map((position) => liveFile(st, this.#entries[position]!.fileIndex)!)
+    const saves: Promise<void>[] = []
+    // Each part goes on to its save as soon as it is written and flushed, not after the others.
+    const written = (n: number, outcome: PromiseSettledResult<{ part: PreparedReceivePart; written: boolean }>): void => {
+      const settler = settlers[n]!
+      if (outcome.status === 'rejected') {
+        settler.reject(outcome.reason)
+        done()
+        return
+      }
+      const { part, written } = outcome.value
+      if (!written) {
+        settler.resolve({ part, written, length: null, digest: null, bytesFingerprint: null, savedAhead: null, generation, taskId })
+        done()
+        return
+      }
+      const position = positions[n]!
+      const entry = this.#entries[position]!
+      // Written whole from an empty file: its length is the bytes', with no look-up on the loop.
+      const length = entry.bytes.length
+      const digest = this.#digests.get(position)!
+      const bytesFingerprint = st.deps.fingerprints.fingerprintFromWholeSmallFile(entry.bytes)
+      const staged = (savedAhead: SavedAhead | null): StagedPackPart => ({ part, written, length, digest, bytesFingerprint, savedAhead, generation, taskId })
+      if (length !== files[n]!.size || this.#stopped()) {
+        settler.resolve(staged(null))
+        done()
+        return
+      }
+      saves.push(
+        saveAhead(st, entry.fileIndex, part, digest, bytesFingerprint, entry.sha256, generation).then(
+          (savedAhead) => {
+            settler.resolve(staged(savedAhead))
+            done()
+          },
+          (error: unknown) => {
+            settler.reject(error)
+            done()
+          },
+        ),
+      )
+    }
+    await st.deps.storage.preparePartsWithBytes(
+      positions.map((position, n) => ({ args: freshPartArgs(files[n]!, task.saveDirectory!, taskId), bytes: this.#entries[position]!.bytes })),
+      (n, outcome) => {
+        try {
+          written(n, outcome)
+        } catch (error) {
+          settlers[n]!.reject(error)
+          done()
+        }
+      },
+    )
+    await Promise.all(saves)
   }
+}
+
+interface StageSettler {
+  resolve: (staged: StagedPackPart) => void
+  reject: (reason: unknown) => void
 }
 
 /**
@@ -208,7 +302,8 @@ async function saveAhead(
   const fingerprint = file.fingerprint || bytesFingerprint || ''
   const task = st.currentTask
   if (fingerprint === '' || task === null || st.generation !== generation || st._canceled || st._closing) return null
-  const saved = await _publishVerifiedFile(st, digest, file, part.name, part.source, task, fingerprint)
+  // The save needs neither digest nor fingerprint in the file itself: no copy of it is made.
+  const saved = await _publishVerifiedFile(st, digest, file, part.name, part.source, task)
   return { saved, sha256: digest, fingerprint }
 }
 
@@ -229,7 +324,9 @@ export async function applyStagedPackPart(st: ReceiverState, index: number, stag
   }
   await adoptPreparedPart(st, index, file, staged.part, staged.generation, staged.taskId)
   d._smallFileFingerprints.delete(file.id)
-  await _discardInlineHash(st)
+  // Between pack entries there is mostly no inline hash to stop: no turn is spent on it then.
+  if (d._inlineHashSession !== null) await _discardInlineHash(st)
+  else d._inlineHashFileId = null
   d._receivedSha256.set(file.id, staged.digest ?? sha256Of(bytes))
   d._receivedBytes.set(file.id, bytes.length)
   d._writtenBytes.set(file.id, bytes.length, index)

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, PublishedFilesRecord, SavedFiles, type SavedEntry } from '../../../src/platform/channels/receive-storage-record'
+import { PUBLISHED_FILES_JOURNAL, PUBLISHED_FILES_RECORD, PublishedFilesRecord, SavedFiles, type SaveIntent, type SavedEntry } from '../../../src/platform/channels/receive-storage-record'
 
 const DIGEST = 'ab'.repeat(32)
 
@@ -146,6 +146,39 @@ describe('SavedFiles', () => {
     }
     expect(written[1]).toBe(written[0])
     expect(written[0].split('|')[1]).toContain('"a:a-1":{"path":"/d/Porvelta/one.txt"')
+  })
+
+  it('writes each save line as JSON writes the entry, whatever it holds', async () => {
+    const support = await mkdtemp(join(tmpdir(), 'saved-record-'))
+    try {
+      const odd = 'a "quoted" \\ name\twith\u0001 \u00e9 \ud83d\ude00 \u2028'
+      const saves: [string, SavedEntry][] = [
+        ['t:t-1', { path: '/d/Porvelta/one.txt', size: 4096, mtimeMs: 1_700_000_000_123.456, ino: 123_456_789, sha256: DIGEST }],
+        ['t:t-2', { path: `/d/Porvelta/${odd}` }],
+        [odd, { path: '/d/x', size: 0, mtimeMs: 0, ino: 0 }],
+        ['k', { path: '/d/y', mtimeMs: Number.NaN, sha256: 'not hex' }],
+        ['k2', { path: '/d/z', size: 2 ** 53 - 1, mtimeMs: 1e21, ino: 5 }],
+      ]
+      const intents: [string, SaveIntent][] = [
+        ['t:t-1', { path: '/d/Porvelta/one.txt', part: '/s/.porvelta-t-1.part', size: 4096, ino: 7, partIno: 7, sha256: DIGEST, modifiedAt: 1_700_000_000_000.5 }],
+        [odd, { path: `/d/${odd}`, part: '/s/p.part', size: 0, ino: 1, partIno: 2, reserving: true }],
+        ['k', { path: '/d/k', part: '/s/k.part', size: 3, ino: 1, partIno: 1, reserving: false }],
+      ]
+      const record = new PublishedFilesRecord(async () => support)
+      const expected: string[] = []
+      for (const [key, intent] of intents) {
+        await record.intend(key, intent)
+        expected.push(JSON.stringify({ intent: key, ...intent }))
+      }
+      for (const [key, entry] of saves) {
+        await record.saved(key, entry)
+        expected.push(JSON.stringify({ set: key, ...entry }))
+      }
+      await record.close()
+      expect((await readFile(join(support, PUBLISHED_FILES_JOURNAL), 'utf8')).split('\n')).toEqual([...expected, ''])
+    } finally {
+      await rm(support, { recursive: true, force: true })
+    }
   })
 
   it('fails every save whose line shared a write that failed, and writes the lines that come after', async () => {

@@ -11,6 +11,7 @@ import {
   _prepareLocalPart,
   describeMobileReceiveLocations,
   ReceiveStorageService,
+  receivePartFileName,
   writeReceiveBytesAndHash,
 } from '../../../src/services/receive-storage/receive-storage-service'
 import { Sha256Service, type Sha256Session } from '../../../src/services/sha256-service'
@@ -140,6 +141,31 @@ describe('local parts', () => {
     const reader = await service.openPartForRead(source)
     expect(await reader.read(4)).toEqual(new Uint8Array(bytes.subarray(0, 4)))
     await reader.close()
+  })
+
+  it('writes the fresh parts of several files at once, each whole with its time, with an outcome for each in order', async () => {
+    const dir = await service.prepareStagingDirectory('t1')
+    const elsewhere = join(await folders.supportDir(), 'receive-staging', 't2') // not made yet
+    const files = Array.from({ length: 5 }, (_, i) => fileOf({ id: `f${i}`, size: 1000 + i, modifiedAt: 1_600_000_000_000 + i * 1000 }))
+    const bytes = files.map((file) => randomBytes(file.size))
+    const fresh = (i: number, saveDirectory = dir) => ({ acknowledgedBytes: 0, allowResume: false, displayName: `n${i}`, file: files[i]!, localPath: '', saveDirectory, taskId: 't1' })
+    // f2's part can be neither opened nor removed: a folder with a file in it stands in its place.
+    await mkdir(join(dir, receivePartFileName('t1', 'f2'), 'inside'), { recursive: true })
+    // f4 already has a part it resumes into: it takes the single road and is only prepared.
+    await writeFile(join(dir, receivePartFileName('t1', 'f4')), bytes[4]!.subarray(0, 10))
+    const items = [0, 1, 2, 3, 4].map((i) => ({ args: i === 3 ? fresh(i, elsewhere) : i === 4 ? { ...fresh(i), localPath: join(dir, receivePartFileName('t1', 'f4')), allowResume: true, acknowledgedBytes: 10 } : fresh(i), bytes: bytes[i]! }))
+    const heard: typeof outcomes = []
+    const outcomes = await service.preparePartsWithBytes(items, (at, outcome) => (heard[at] = outcome))
+    expect(heard).toEqual(outcomes)
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    expect(outcomes[2]).toMatchObject({ reason: { code: 'EISDIR' } })
+    for (const n of [0, 1, 3]) {
+      const source = join(n === 3 ? elsewhere : dir, receivePartFileName('t1', `f${n}`))
+      expect(outcomes[n]).toEqual({ status: 'fulfilled', value: { part: { source, name: `n${n}`, offset: 0, alreadyPublished: false }, written: true } })
+      expect(await readFile(source)).toEqual(bytes[n])
+      expect((await stat(source)).mtimeMs).toBe(files[n]!.modifiedAt)
+    }
+    expect(outcomes[4]).toMatchObject({ status: 'fulfilled', value: { part: { offset: 10 }, written: false } })
   })
 
   it('gives no length for a missing part and fails to hash it', async () => {

@@ -263,8 +263,16 @@ describe('batch frames and packs', () => {
     st._batchMode = true
     if (failWrite) {
       const storage = st.deps.storage
-      const write = storage.preparePartWithBytes.bind(storage)
-      storage.preparePartWithBytes = (args, bytes) => (args.file.id === 'f5' ? Promise.reject(new Error('no space left')) : write(args, bytes))
+      const write = storage.preparePartsWithBytes.bind(storage)
+      storage.preparePartsWithBytes = async (items, each) => {
+        const failing = items.findIndex((item) => item.args.file.id === 'f5')
+        if (failing < 0) return write(items, each)
+        const refused = { status: 'rejected', reason: new Error('no space left') } as const
+        each?.(failing, refused)
+        const outcomes = await write(items.filter((_, n) => n !== failing), each && ((n, outcome) => each(n < failing ? n : n + 1, outcome)))
+        outcomes.splice(failing, 0, refused)
+        return outcomes
+      }
     }
     const entries = Array.from({ length: 12 }, (_, i) => ({ ...entryOf(i, 100), ...(i === 5 ? change : {}) }))
     await expect(handleDataMessage(st, encodeSmallFilePackFrame(entries))).rejects.toThrow(want)
@@ -556,29 +564,33 @@ describe('direct TCP records', () => {
     const packOf = (from: number, to: number, change: (i: number) => object = () => ({})) =>
       encodeSmallFilePackFrame(Array.from({ length: to - from }, (_, k) => ({ ...entryOf(from + k, 100), ...change(from + k) })))
     const stored = (r: Rig) => r.tasks.find('t1')!.files.map((f) => f.disposition === TransferFileDisposition.completed)
-    /** Holds the part write of file f0 until `firstHeld` resolves; `written` lists the parts written, as they end. */
-    const holdFirstPartWrite = (r: Rig) => {
+    /** Holds the save of file f0 until `firstHeld` resolves; `written` lists the parts written ahead, as they end. */
+    const holdFirstSave = (r: Rig) => {
       const storage = r.st.deps.storage
-      const write = storage.preparePartWithBytes.bind(storage)
+      const write = storage.preparePartsWithBytes.bind(storage)
+      const complete = storage.completePart.bind(storage)
       const firstHeld = new Deferred<void>()
       const written: string[] = []
-      storage.preparePartWithBytes = async (args, bytes, options) => {
+      storage.preparePartsWithBytes = async (items, each) => {
+        const outcomes = await write(items, each)
+        for (const [n, outcome] of outcomes.entries()) if (outcome.status === 'fulfilled') written.push(items[n]!.args.file.id)
+        return outcomes
+      }
+      storage.completePart = async (args) => {
         if (args.file.id === 'f0') await firstHeld.promise
-        const result = await write(args, bytes, options)
-        written.push(args.file.id)
-        return result
+        return complete(args)
       }
       return { firstHeld, written }
     }
 
     it('writes and saves the next pack\'s files while the pack before is still saving, and records each pack at its turn', async () => {
       rig = await rigWith(packTask(8))
-      const { firstHeld, written } = holdFirstPartWrite(rig)
+      const { firstHeld, written } = holdFirstSave(rig)
       const tcp = tcpReceiverCallbacks(rig.st)
       const first = tcp.onPack(packOf(0, 4))
       const second = tcp.onPack(packOf(4, 8))
-      await eventually(() => written.length === 7)
-      expect(written.sort()).toEqual(['f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'])
+      await eventually(() => written.length === 8)
+      expect(written.sort()).toEqual(['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'])
       // Saved ahead, yet recorded only at its turn, after the pack before it.
       await eventually(() => existsSync(join(rig!.folders.downloadsDir, 'Porvelta', 'n7.txt')))
       expect(Buffer.compare(await saved(rig, 'n7.txt'), bytesOf(100, 7))).toBe(0)
@@ -649,14 +661,14 @@ describe('direct TCP records', () => {
 
     it('writes nothing ahead for entries that a pack before it holds', async () => {
       rig = await rigWith(packTask(6))
-      const { firstHeld, written } = holdFirstPartWrite(rig)
+      const { firstHeld, written } = holdFirstSave(rig)
       const tcp = tcpReceiverCallbacks(rig.st)
       const first = tcp.onPack(packOf(0, 4))
       // A sender that sends files 2 and 3 again: they are answered as saved at their turn, once.
       const second = tcp.onPack(packOf(2, 6))
-      await eventually(() => written.length === 3)
+      await eventually(() => written.length === 4)
       await new Promise((resolve) => setTimeout(resolve, 30))
-      expect(written.sort()).toEqual(['f1', 'f2', 'f3'])
+      expect(written.sort()).toEqual(['f0', 'f1', 'f2', 'f3'])
       firstHeld.resolve()
       await first
       await second
