@@ -10,6 +10,7 @@ import { SOURCE_DOCUMENTS_CHANNEL, SourceFileService, WORKER_STAT_MIN, type Sour
 import { TurnBudget } from '../../src/utils/concurrency'
 import { FileSystemError, UnsupportedError } from '../../src/utils/errors'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+import { turnCounter } from '../support/turn-counter'
 
 const UUID_A = '0d4f8a4e-1c2b-4e5f-8a9b-0c1d2e3f4a5b'
 const UUID_B = 'A1B2C3D4-E5F6-4A7B-8C9D-0E1F2A3B4C5D'
@@ -123,14 +124,7 @@ describe('stat and prepareSource', () => {
     await mkdir(dir)
     const files = await Promise.all(Array.from({ length: 8_000 }, (_, i) => put(join(dir, `f${i}`), 'x')))
     const selection = files.map((uri, i) => new SelectedSource({ uri, name: `n${i}` }))
-    // A turn of the event loop ends where the next check phase begins.
-    let turn = 0
-    let ticking = true
-    const tick = () => {
-      turn++
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
+    const turns = turnCounter()
     const perTurn = new Map<number, number>()
     const order: number[] = []
     try {
@@ -138,7 +132,7 @@ describe('stat and prepareSource', () => {
         selection,
         (index) => {
           order.push(index)
-          perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1)
+          perTurn.set(turns.turn, (perTurn.get(turns.turn) ?? 0) + 1)
           // What the caller does with each answer takes a while: the budget must count it.
           const until = performance.now() + 0.01
           while (performance.now() < until);
@@ -146,7 +140,7 @@ describe('stat and prepareSource', () => {
         new TurnBudget(1),
       )
     } finally {
-      ticking = false
+      turns.stop()
     }
     expect(order).toEqual(selection.map((_, i) => i))
     // A worker's batch is 2,000 answers: each was told in one turn, with any held behind it.
@@ -323,19 +317,13 @@ describe('cleanupFinishedTaskSources', () => {
   it('makes the sources of a large finished task across turns, and its copies still go', async () => {
     const copy = await put(join(support, 'porvelta-picker', UUID_A, 'photo.jpg'))
     // Each file's path read notes the turn it was read in.
-    let turn = 0
-    let ticking = true
-    const tick = () => {
-      turn++
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
+    const counter = turnCounter()
     const turns = new Set<number>()
     let reads = 0
     const files = [copy, ...Array.from({ length: 60_000 }, (_, i) => join(home, `f${i}.dat`))].map((path) => ({
       name: 'n',
       get localPath() {
-        turns.add(turn)
+        turns.add(counter.turn)
         // Some 120 ms of work in all, so that the count of turns does not hang on how fast this machine is.
         if (++reads % 1_000 === 0) {
           const until = performance.now() + 2
@@ -345,7 +333,7 @@ describe('cleanupFinishedTaskSources', () => {
       },
     }))
     await service.cleanupTaskSources({ status: 'completed', direction: 'outgoing', files }, [])
-    ticking = false
+    counter.stop()
     expect(turns.size).toBeGreaterThan(2)
     expect(existsSync(join(support, 'porvelta-picker', UUID_A))).toBe(false)
   })

@@ -22,6 +22,7 @@ import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
+import { turnCounter } from '../support/turn-counter'
 
 const T0 = Date.UTC(2026, 11, 21, 12, 0, 0)
 
@@ -414,21 +415,14 @@ describe('writes of large tasks', () => {
     const s = await loaded()
     let t = task('big', LARGE)
     await s.repo.upsert(t)
-    let turns = 0
-    let ticking = true
-    const tick = () => {
-      turns++
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
-    turns = 0
+    const turns = turnCounter()
     for (let w = 0; w < 40; w++) {
       const indices = Array.from({ length: 500 }, (_, i) => w * 500 + i)
       for (const i of indices) t = ack(t, i, w + 1)
       await s.repo.persistFileUpdates(t, indices)
     }
-    ticking = false
-    expect(turns).toBeGreaterThan(2)
+    turns.stop()
+    expect(turns.turn).toBeGreaterThan(2)
     expect(acked(s.repo.find('big'), [0, 499, 19_999])).toEqual([1, 1, 40])
   })
 
