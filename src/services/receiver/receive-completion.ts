@@ -505,6 +505,7 @@ export function completeSavedAheadEntry(
   try {
     expected = expectedReceiveDigest({ name: file.name, manifest: file.sha256, endOfFile: endOfFileSha256 })
   } catch {
+    // The usual steps meet the same fault and report it.
     return false
   }
   if (typeof expected !== 'string' || expected !== ahead.sha256 || staged.digest !== expected) return false
