@@ -137,15 +137,20 @@ async function prepareAndAnswer(st: ReceiverState, request: IncomingTransferRequ
   const folder = st.currentTask!.saveDirectory!
   await mkdir(folder, { recursive: true })
   // The room left is asked while the first window is planned: the answer waits for both.
-  const freeing = st.deps.freeBytes(folder)
-  // Awaited below, where its failure is the acceptance's; unless the acceptance ends first.
-  freeing.catch(() => undefined)
+  // Its outcome is kept until it is awaited below, where a failure is the acceptance's; once the
+  // acceptance ended first, the room left no longer matters.
+  const freeing = st.deps.freeBytes(folder).then(
+    (free) => ({ free }),
+    (error: unknown) => ({ error }),
+  )
   const earlierSaveDirectory = request.task.saveDirectory
   const window = await prepareFirstWindow(st, { request, earlierSaveDirectory })
   if (window === null || !stillLive()) return
   // A task larger than the room left would only fail part-way, after the sender sent what fits.
   const needed = bytesStillToReceive(window.task, window.plan)
-  const free = await freeing
+  const room = await freeing
+  if ('error' in room) throw room.error
+  const { free } = room
   if (needed > free) throw new StateError(`${needed} bytes still to receive, ${free} free in ${folder}`)
   if (!stillLive()) return
   const task = window.task.copyWith({ status: TransferTaskStatus.connecting })

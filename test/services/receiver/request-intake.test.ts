@@ -315,6 +315,17 @@ describe('refusals of a request', () => {
       expect(n.tasks.find('task-1')?.errorMessage).toBe(STORAGE_TEXT)
     })
 
+    it('declines when asking the room left fails while the first window is planned', async () => {
+      const n = await node({ deps: (deps) => ({ ...deps, freeBytes: () => Promise.reject(new Error('statfs failed')) }) })
+      const s = await sender(n)
+      await s.offer(sealed(3))
+      await eventually(() => n.receiver.pendingRequest !== null)
+      await n.receiver.acceptPending(requestKeyOf(n.receiver.pendingRequest!), await n.storage.prepareStagingDirectory('task-1'))
+      expect(await s.next('transfer_response')).toMatchObject({ accepted: false, reason: 'destination_unavailable' })
+      await storedStatus(n, 'task-1', TransferTaskStatus.failed)
+      expect(n.tasks.find('task-1')?.errorMessage).toBe(STORAGE_TEXT)
+    })
+
     it('declines an offer of 2^53 − 1 bytes against the real free space of the folder', async () => {
       const n = await node()
       const s = await sender(n)
