@@ -298,6 +298,8 @@ describe('createImplicitTask', () => {
       await expect(makeService(failing).createImplicitTask(request(sources))).rejects.toThrow('the disk went away')
       expect(await service.createImplicitTask(request(sources, { confirmSkippingUnreadableFiles: answering(false) }))).toBeUndefined()
       expect(service.phase).toBeUndefined()
+      // The rows let go are dropped in the store's queue of writes, after the calls return.
+      await repo.idle()
       await repo._reload()
       expect(repo.tasks).toEqual([])
     })
