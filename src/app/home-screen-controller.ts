@@ -99,6 +99,13 @@ export class HomeScreenController {
     const sources = args.sources.map((s) => new SelectedSource(s))
     this.#preparing = true
     let task: TransferTask | undefined
+    // The offer of a device that is online goes while the task is still being stored.
+    let starting: Promise<void> | undefined
+    const whileStoring = (prepared: TransferTask, stored: Promise<void>) => {
+      starting = send.sender.startOrResume(prepared, stored)
+      // Awaited below; a failed store is the preparation's failure.
+      starting.catch(() => undefined)
+    }
     try {
       task = await send.filePreparation.createImplicitTask({
         confirmSkippingUnreadableFiles: confirm,
@@ -107,6 +114,7 @@ export class HomeScreenController {
         destinationFolderId: folder?.id,
         destinationFolderName: folder?.name,
         sources,
+        whileStoring: args.online ? whileStoring : undefined,
       })
     } catch (error) {
       return { kind: 'failed', error: PREPARE_FAILED_PREFIX + errorText(error) }
@@ -117,7 +125,7 @@ export class HomeScreenController {
     let startError: string | null = null
     if (args.online) {
       try {
-        await send.sender.startOrResume(task)
+        await (starting ?? send.sender.startOrResume(task))
       } catch (error) {
         startError = START_FAILED_PREFIX + (error instanceof Error && error.name === 'StateError' ? error.message : errorText(error))
       }

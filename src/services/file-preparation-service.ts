@@ -64,6 +64,11 @@ export interface CreateImplicitTaskRequest {
   destinationFolderId: string | undefined
   destinationFolderName: string | undefined
   sources: readonly SelectedSource[]
+  /**
+   * Given the sealed task once its store has begun, with that store (settling as `createImplicitTask`
+   * would after it): the sender can offer the task meanwhile. Not called when nothing is stored.
+   */
+  whileStoring?: (task: TransferTask, stored: Promise<void>) => void
 }
 
 /** Prepares one outgoing task at a time; listeners hear of `phase` and the counters. */
@@ -196,7 +201,13 @@ export class FilePreparationService extends ChangeNotifier {
         rows?.abandon()
         throw error
       }
-      await this.#tasks.upsert(task, rows)
+      const stored = this.#tasks.upsert(task, rows)
+      if (request.whileStoring) {
+        // Its caller learns of a failure here; the sender's copy of it is the same one.
+        stored.catch(() => undefined)
+        request.whileStoring(task, stored)
+      }
+      await stored
       await this.#sources.acknowledgeIOSSharedItems()
       return task
     } finally {

@@ -82,8 +82,17 @@ export async function commandPaths(command: Command): Promise<string[]> {
   return paths
 }
 
-/** A task of those files for `peer`, prepared as the send screen does. */
-export async function prepare(peer: ReceiverInstance, deliveryMode: TransferDeliveryMode, paths: string[] = []): Promise<TransferTask> {
+/**
+ * A task of those files for `peer`, prepared as the send screen does; `start`, if given, is the
+ * sender's start of the task while it is being stored, as the send screen starts it for a device
+ * that is online.
+ */
+export async function prepare(
+  peer: ReceiverInstance,
+  deliveryMode: TransferDeliveryMode,
+  paths: string[] = [],
+  start?: (task: TransferTask, stored: Promise<void>) => void,
+): Promise<TransferTask> {
   const sources: SelectedSource[] = []
   for (const path of paths) {
     sources.push(new SelectedSource({ uri: path, name: basename(path) }))
@@ -96,6 +105,7 @@ export async function prepare(peer: ReceiverInstance, deliveryMode: TransferDeli
     destinationFolderId: undefined,
     destinationFolderName: undefined,
     sources,
+    whileStoring: start,
   })
   if (!task) throw new Error('nothing to send')
   return task

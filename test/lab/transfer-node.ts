@@ -52,11 +52,18 @@ taskRepository.addListener(() => {
  * The task of a "send" command. Its paths go with the preparation: kept on the command while the
  * task starts, 100,000 of them were some 10 MiB of the node's memory that the app does not hold.
  */
+// Prepares and starts the task as the send screen does for a device that is online.
 async function prepareSend(command: Command): Promise<TransferTask> {
   const peer = onlinePeer(command)
   const paths = await commandPaths(command)
   delete command.paths
-  return prepare(peer, TransferDeliveryMode.immediate, paths)
+  let starting: Promise<void> | undefined
+  const task = await prepare(peer, TransferDeliveryMode.immediate, paths, (prepared, stored) => {
+    starting = sender.startOrResume(prepared, stored)
+    starting.catch(() => undefined)
+  })
+  await (starting ?? sender.startOrResume(task))
+  return task
 }
 
 // What this node pretends to send while it is in fact lost with a kill at that very step.
@@ -122,7 +129,6 @@ await serve(async (command) => {
     }
     case 'send': {
       const task = await prepareSend(command)
-      await sender.startOrResume(task)
       return { taskId: task.taskId }
     }
     case 'detail': {

@@ -112,6 +112,11 @@ export interface SendSession {
   /** Failed, interrupted, cancelled or replaced: the pump and every wait end when they see it. */
   stopped: boolean
   stopMessage: string | null
+  /**
+   * While the task is still being stored, and offered meanwhile: settles once it is stored and
+   * its start persisted, or the start given up. Feed events and the user's commands wait for it.
+   */
+  storing: Promise<void> | null
   pauseWaiter: Deferred<void> | null
   /** The running pump; cleared when it ends. */
   sendLoop: Promise<void> | null
@@ -197,6 +202,7 @@ export function freshSession(st: Pick<SenderState, 'lastGeneration'> & { deps: P
     canceled: false,
     stopped: false,
     stopMessage: null,
+    storing: null,
     pauseWaiter: null,
     sendLoop: null,
     preparedThrough: 0,

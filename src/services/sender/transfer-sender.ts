@@ -9,7 +9,7 @@ import type { BackgroundLanTransfer } from '../../platform/background-lan-transf
 import { WebRtcPeerConnection } from '../../platform/webrtc'
 import { realClock, realTimers } from '../../utils/clock'
 import type { Clock, Timers } from '../../utils/clock'
-import { TurnBudget } from '../../utils/concurrency'
+import { Deferred, TurnBudget } from '../../utils/concurrency'
 import type { LogLine } from '../../utils/concurrency'
 import { ChangeNotifier } from '../../utils/emitter'
 import { createNodeSha256 } from '../node-sha256'
@@ -172,11 +172,16 @@ export class TransferSender extends ChangeNotifier {
   /**
    * Starts or restarts the outgoing task. A call while one runs gets that call's result. Fails with
    * "Finish or pause the current transfer first" while another task is live.
+   *
+   * `stored`, for a new task whose store is still under way, settles with that store: the offer
+   * and its first pages go meanwhile, the last page only once the task is on disk, so that the
+   * receiver cannot take up a task this side may yet lose. A failed store gives the start up,
+   * with its failure.
    */
-  startOrResume(task: TransferTask): Promise<void> {
+  startOrResume(task: TransferTask, stored?: Promise<void>): Promise<void> {
     const st = this.#st
     if (st.startOrResumeInFlight !== null) return st.startOrResumeInFlight
-    const flight = this.#startOrResume(task)
+    const flight = this.#startOrResume(task, stored)
     st.startOrResumeInFlight = flight
     const clear = () => {
       if (st.startOrResumeInFlight === flight) st.startOrResumeInFlight = null
@@ -186,15 +191,15 @@ export class TransferSender extends ChangeNotifier {
   }
 
   pause(): Promise<void> {
-    return lifecycle.pause(this.#st)
+    return this.#afterStore(() => lifecycle.pause(this.#st))
   }
 
   resume(): Promise<void> {
-    return lifecycle.resume(this.#st)
+    return this.#afterStore(() => lifecycle.resume(this.#st))
   }
 
   cancel(): Promise<void> {
-    return lifecycle.cancel(this.#st)
+    return this.#afterStore(() => lifecycle.cancel(this.#st))
   }
 
   canResumeLiveTask(taskId: string): boolean {
@@ -202,7 +207,14 @@ export class TransferSender extends ChangeNotifier {
   }
 
   handleBackgroundExecutionExpired(taskId: string): Promise<void> {
-    return lifecycle.handleBackgroundExecutionExpired(this.#st, taskId)
+    return this.#afterStore(() => lifecycle.handleBackgroundExecutionExpired(this.#st, taskId))
+  }
+
+  // A task still being stored is changed only once it is: a change written first would be
+  // overwritten by its start, or stored for a task that never was.
+  #afterStore(run: () => Promise<void>): Promise<void> {
+    const storing = this.#st.session.storing
+    return storing ? storing.then(run) : run()
   }
 
   /** Releases everything; the live transfer, if any, is closed down without touching its task. */
@@ -227,11 +239,12 @@ export class TransferSender extends ChangeNotifier {
   #enqueue(event: FeedEvent): void {
     const st = this.#st
     this.#feedChain = this.#feedChain
+      .then(() => st.session.storing)
       .then(() => handleSignalingMessage(st, event))
       .catch((error: unknown) => st.deps.log(`Handling the peer message "${String(event.type)}" failed: ${errorText(error)}`))
   }
 
-  async #startOrResume(given: TransferTask): Promise<void> {
+  async #startOrResume(given: TransferTask, stored?: Promise<void>): Promise<void> {
     const st = this.#st
     const current = st.task
     if (current !== null && TransferTaskStatusValue.requiresLiveSession(current.status) && current.taskId !== given.taskId) {
@@ -264,9 +277,9 @@ export class TransferSender extends ChangeNotifier {
     st.session = session
     st.task = task
     noteReceiverOnlineSince(st, session)
-    if (reset || sealed.manifestDigest !== given.manifestDigest) await st.deps.repository.upsert(task)
-    else await st.deps.repository.persistTaskState(task)
-    st.ops.notify()
+    const whole = reset || sealed.manifestDigest !== given.manifestDigest
+    if (stored !== undefined) return this.#startWhileStored(current, session, task, stored, whole)
+    await this.#persistStart(task, whole)
     if (st.session !== session) return
 
     armReceiverResponseTimeout(st, session, task.taskId)
@@ -275,8 +288,61 @@ export class TransferSender extends ChangeNotifier {
       await lifecycle.waitForConnection(st, session)
       return
     }
-    const offered = st.deps.signaling.requestTransfer(task)
+    this.#offer(task)
+  }
+
+  async #persistStart(task: TransferTask, whole: boolean): Promise<void> {
+    const st = this.#st
+    if (whole) await st.deps.repository.upsert(task)
+    else await st.deps.repository.persistTaskState(task)
+    st.ops.notify()
+  }
+
+  #offer(task: TransferTask, lastPage?: Promise<boolean>): void {
+    const st = this.#st
+    const offered = st.deps.signaling.requestTransfer(task, lastPage)
     offered.catch((error: unknown) => st.deps.log(`Offering the task failed: ${errorText(error)}`))
+  }
+
+  /**
+   * The start of a task still being stored: the offer and its pages but the last go at once,
+   * beside the rows' write; the last page goes once the task is stored and its start persisted,
+   * as the whole offer would. A kill before that leaves the receiver a manifest it cannot
+   * complete, which ends with the link (or by its time-out), as after a kill before the offer.
+   * Whatever could change the task waits meanwhile (`storing`), so that every change is written
+   * after the start, and none for a task whose store failed.
+   */
+  async #startWhileStored(previous: TransferTask | null, session: SendSession, task: TransferTask, stored: Promise<void>, whole: boolean): Promise<void> {
+    const st = this.#st
+    const early = !this.#offeredToOtherKeys(task)
+    const lastPage = new Deferred<boolean>()
+    const started = new Deferred<void>()
+    session.storing = started.promise
+    if (early) this.#offer(task, lastPage.promise)
+    let going = false
+    try {
+      try {
+        await stored
+      } catch (error) {
+        if (st.session === session) {
+          // The task never was: what was current before stays so.
+          lifecycle.retireSession(session, MESSAGES.interrupted)
+          session.awaitingResponse = false
+          st.task = previous
+          st.ops.notify()
+        }
+        throw error
+      }
+      await this.#persistStart(task, whole)
+      going = st.session === session && !session.stopped
+      if (going) armReceiverResponseTimeout(st, session, task.taskId)
+    } finally {
+      lastPage.resolve(going)
+      session.storing = null
+      started.resolve()
+    }
+    // Discovery is unsigned: a nearby record with other keys is not the trusted device.
+    if (going && !early) await lifecycle.waitForConnection(st, session)
   }
 
   // A task to a trusted device goes only to the trusted record's keys.

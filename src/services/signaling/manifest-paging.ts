@@ -172,9 +172,11 @@ export function manifestSessionKey(senderInstanceId: string, taskId: string): st
 /**
  * Offers the sealed task to its destination: the offer, then every page, queued on one ready link.
  * False, with a "transfer_unavailable" on the feed, when that could not be done; true does not
- * mean the receiver has it.
+ * mean the receiver has it. With `lastPage`, the last page waits for it: true lets it go, false
+ * withdraws the offer (nothing more is sent or told; the receiver's session ends with its time-out
+ * or the link). The receiver can complete the manifest, and so answer, only once it is sent.
  */
-export async function requestTransfer(st: SignalingState, task: TransferTask): Promise<boolean> {
+export async function requestTransfer(st: SignalingState, task: TransferTask, lastPage?: Promise<boolean>): Promise<boolean> {
   const sealed = await TransferManifest.lockInTurns(task, () => offerTurns.pause(), createNodeSha256)
   const unavailable = (reason: LocalUnavailableReason): false => {
     st.feed.emit({ type: 'transfer_unavailable', taskId: sealed.taskId, reason })
@@ -191,17 +193,28 @@ export async function requestTransfer(st: SignalingState, task: TransferTask): P
     st.lastTransportError = 'transfer_header_socket_closed'
     return unavailable('receiver_offline')
   }
-  for (let start = 0; start < pageCount; start += MANIFEST_PAGE_GROUP) {
-    let queued = true
-    // Each page is made when the link comes to it, and let go once written: the queue holds no
-    // items. Signing a page takes a millisecond or two; other work gets its turn between pages.
-    for (let p = start; p < Math.min(start + MANIFEST_PAGE_GROUP, pageCount); p++) {
-      queued = sendBuilt(st, link, 'manifest_page', () => nextTurn().then(() => pageMessage(sealed, p))) && queued
+  const queuePages = (from: number, to: number): boolean => {
+    for (let start = from; start < to; start += MANIFEST_PAGE_GROUP) {
+      let queued = true
+      // Each page is made when the link comes to it, and let go once written: the queue holds no
+      // items. Signing a page takes a millisecond or two; other work gets its turn between pages.
+      for (let p = start; p < Math.min(start + MANIFEST_PAGE_GROUP, to); p++) {
+        queued = sendBuilt(st, link, 'manifest_page', () => nextTurn().then(() => pageMessage(sealed, p))) && queued
+      }
+      if (!queued) return false
     }
-    if (!queued) {
-      st.lastTransportError = 'manifest_socket_closed'
-      return unavailable('manifest_interrupted')
-    }
+    return true
+  }
+  const held = lastPage === undefined ? pageCount : pageCount - 1
+  let queued = queuePages(0, held)
+  // Queued only once it may go, so that nothing else on the link waits behind it meanwhile.
+  if (queued && held < pageCount) {
+    if (!(await lastPage)) return false
+    queued = queuePages(held, pageCount)
+  }
+  if (!queued) {
+    st.lastTransportError = 'manifest_socket_closed'
+    return unavailable('manifest_interrupted')
   }
   return true
 }

@@ -325,9 +325,10 @@ export class SignalingClient extends ChangeNotifier {
   /**
    * Offers the task to its destination (the offer and every manifest page, on a link that proves
    * the task's destination key when it has one). The outcome reaches the sender on the feed.
+   * With `lastPage`, the last page waits until it settles true; false withdraws the offer.
    */
-  requestTransfer(task: TransferTask): Promise<boolean> {
-    return requestTransfer(this.#st, task)
+  requestTransfer(task: TransferTask, lastPage?: Promise<boolean>): Promise<boolean> {
+    return requestTransfer(this.#st, task, lastPage)
   }
 
   // Peer queries: instant, from the newest ready link, else the discovery record.
