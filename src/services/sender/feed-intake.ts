@@ -14,6 +14,7 @@ import { startPerformanceMonitor } from './performance-monitor'
 import { applyReceiverPlan } from './plan-windows'
 import { isCurrent, isHalted } from './sender-state'
 import { handleSignatureRequest } from './signature-answers'
+import { readFirstPackAhead } from './small-file-packs'
 import type { SendSession, SenderState } from './sender-state'
 import type {
   FeedEvent,
@@ -104,6 +105,7 @@ async function onDelivered(st: SenderState, session: SendSession, task: Transfer
     st.ops.notify()
   }
   armReceiverResponseTimeout(st, session, task.taskId)
+  readFirstPackAhead(st, session)
 }
 
 async function onUnavailable(st: SenderState, session: SendSession, task: TransferTask, event: TransferUnavailableEvent): Promise<void> {

@@ -109,6 +109,22 @@ export async function sendSmallFilePack(
   return next
 }
 
+/**
+ * Reads the first pack of the task while the receiver, which holds the whole manifest, prepares its
+ * answer: the pump then takes it at once if its plan leaves those files to send. Read as for
+ * direct TCP, the likeliest road; the pump cuts it to the plan's window and to the channel's limits.
+ */
+export function readFirstPackAhead(st: SenderState, session: SendSession): void {
+  const task = st.task
+  if (!task || task.fileList.length === 0 || session.pump.packPrefetch !== null || !canPackSmallFile(task.fileList.at(0))) return
+  // A failure here may be of a file the plan leaves out: the pump then reads as without it.
+  const entries = prepareSmallFilePack(st.deps.sources, task, 0, task.fileList.length, {
+    maximumFiles: TCP_PACK_MAX_FILES,
+    maximumFrameBytes: TCP_PACK_MAX_FRAME_BYTES,
+  }).catch(() => [])
+  session.pump.packPrefetch = { startIndex: 0, entries }
+}
+
 /** The pack that begins at `index`: the one read ahead for it, else read now. */
 async function takeSmallFilePack(st: SenderState, session: SendSession, index: number): Promise<SmallFilePackEntry[]> {
   const prefetch = session.pump.packPrefetch
@@ -116,9 +132,11 @@ async function takeSmallFilePack(st: SenderState, session: SendSession, index: n
   // A pack read ahead ends where the prepared window ended then; the window only grows, so it holds.
   if (prefetch?.startIndex === index) {
     const entries = await prefetch.entries
-    // Cut where a file no longer qualifies in the task as it stands now.
+    // Cut where a file no longer qualifies in the task as it stands now, or is past the window
+    // (the first pack is read before the plan gives one).
     const files = st.task!.fileList
-    const still = entries.findIndex((e) => !canPackSmallFile(files.at(e.fileIndex)))
+    const through = session.preparedThrough
+    const still = entries.findIndex((e) => e.fileIndex >= through || !canPackSmallFile(files.at(e.fileIndex)))
     return still < 0 ? entries : entries.slice(0, still)
   }
   return prepareSmallFilePack(st.deps.sources, st.task!, index, session.preparedThrough, packLimits(session))
