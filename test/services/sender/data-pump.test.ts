@@ -9,6 +9,8 @@ import { LargeFileTcpClient, LargeFileTcpOffer } from '../../../src/services/lar
 import { RECOVERABLE_PUMP_MESSAGE } from '../../../src/services/sender/pump-constants'
 import { freshSession } from '../../../src/services/sender/sender-state'
 import { retireSession } from '../../../src/services/sender/session-lifecycle'
+import { readFirstPackAhead } from '../../../src/services/sender/small-file-packs'
+import { rm } from 'node:fs/promises'
 import { ManualClock } from '../../support/manual-clock'
 import { cleanupTempDirs, makeTempDir } from '../../support/temp-dir'
 import { eventually } from '../large-file-tcp/loopback'
@@ -209,6 +211,25 @@ describe('the completion window on the data channel', () => {
     expect(h.session.tcpClient).toBeNull()
     expect(kinds.filter((k) => k.startsWith('pack'))).toEqual(['pack 32', 'pack 8'])
     expect(h.st.task!.files.every((f) => f.disposition === TransferFileDisposition.completed)).toBe(true)
+  })
+
+  it.each([
+    { name: 'ends at the window the plan gave', window: 10, deduplicated: [] as number[], packs: ['pack 10'] },
+    { name: 'ends where the plan left a file out', window: 40, deduplicated: [3], packs: ['pack 3'] },
+  ])('the first pack, read before the answer for the likeliest road, $name', async ({ window, deduplicated, packs }) => {
+    const specs = Array.from({ length: 40 }, () => ({ size: 1000 }))
+    const { h, kinds, paths } = await channelSession(specs, {}, new ManualClock(), true)
+    readFirstPackAhead(h.st, h.session)
+    await h.session.pump.packPrefetch!.entries
+    // Read already: the pump takes those bytes, not what the disk holds now.
+    await rm(paths[5]!)
+    h.session.preparedThrough = window
+    let task = h.st.task!
+    for (const i of deduplicated) task = task.copyWithFile(i, task.files[i]!.copyWith({ disposition: TransferFileDisposition.deduplicated, skipped: true }))
+    h.st.task = task
+    void h.run()
+    await eventually(() => kinds.length >= packs.length)
+    expect(kinds.slice(0, packs.length)).toEqual(packs)
   })
 
   it.each([

@@ -5,6 +5,8 @@ import { TransferDeliveryMode, TransferFileDisposition, TransferTask, TransferTa
 import { ReceiverInstance } from '../../../src/models/receiver-instance'
 import type { SignalingClient } from '../../../src/services/signaling/signaling-client'
 import { Deferred } from '../../../src/utils/concurrency'
+import { TransferManifest } from '../../../src/models/transfer-manifest'
+import { outgoingTask } from '../signaling/manifest-fixtures'
 import { cleanupTempDirs } from '../../support/temp-dir'
 import { RawPeer, eventually, makeIdentity, peerPayload } from '../signaling/support'
 import { RECEIVER_ID, TCP_OFFER, accepted, deliveredTask, planJson, senderRig, settle, transferringTask } from './support'
@@ -90,6 +92,83 @@ describe('startOrResume', () => {
     expect(status(r)).toBe(TransferTaskStatus.waitingConnection)
     await r.sendAndSettle({ type: 'manifest_received', taskId: task.taskId }, () => status(r) === TransferTaskStatus.waitingReceiver)
     expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.waitingReceiver)
+  })
+})
+
+describe('a new task offered while it is being stored', () => {
+  // 600 files: three pages, of which the last must wait for the store.
+  async function whileStored(r: SenderRig, store: () => Promise<void>) {
+    const task = TransferManifest.lock(outgoingTask(600, { taskId: 'task-new', destinationInstanceId: RECEIVER_ID, destinationIdentityPublicKey: r.identity.publicKey }))
+    const go = new Deferred<void>()
+    const stored = go.promise.then(store)
+    stored.catch(() => undefined)
+    const started = r.sender.startOrResume(task, stored)
+    started.catch(() => undefined)
+    await eventually(() => pages(r, task.taskId).length === 2)
+    return { task, go, started }
+  }
+  const pages = (r: SenderRig, taskId = 'task-new') => r.framesOf('manifest_page').filter((p) => p.taskId === taskId).map((p) => p.pageIndex)
+  // The feed waits for the store meanwhile: a short real wait, not `settle`.
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 50))
+
+  it('sends every page but the last at once, the last once the task is stored; the answer time-out counts from then', async () => {
+    const r = await rig()
+    let task!: TransferTask
+    const held = await whileStored(r, () => r.repository.upsert(task))
+    task = held.task
+    await r.clock.advance(30_000)
+    await pause()
+    expect(pages(r)).toEqual([0, 1])
+    expect(status(r)).toBe(TransferTaskStatus.waitingReceiver)
+    expect(r.repository.find(task.taskId)).toBeUndefined()
+    held.go.resolve()
+    await held.started
+    await eventually(() => pages(r).length === 3)
+    expect(pages(r)).toEqual([0, 1, 2])
+    expect(r.stored(task.taskId).status).toBe(TransferTaskStatus.waitingReceiver)
+    await r.clock.advance(29_000)
+    await settle(r.sender)
+    expect(status(r)).toBe(TransferTaskStatus.waitingReceiver)
+    await r.clock.advance(1_000)
+    await settle(r.sender)
+    expect([status(r), r.stored(task.taskId).status]).toEqual(['waiting_connection', 'waiting_connection'])
+  })
+
+  it('a store that fails withdraws the offer: no last page, nothing stored, the task before stays current', async () => {
+    const r = await rig()
+    const before = await r.task(1, { taskId: 'task-before' })
+    await r.offer(before)
+    await r.sender.pause()
+    const held = await whileStored(r, async () => {
+      throw new Error('disk full')
+    })
+    // Asked for meanwhile: done once the start has given up, on the task before.
+    const cancel = r.sender.cancel()
+    await r.peer.send({ type: 'manifest_rejected', taskId: held.task.taskId, reason: 'invalid_manifest_page' })
+    held.go.resolve()
+    await expect(held.started).rejects.toThrow('disk full')
+    await cancel
+    await settle(r.sender)
+    await pause()
+    expect(pages(r)).toEqual([0, 1])
+    expect(await r.storedOnceWritten(held.task.taskId)).toBeUndefined()
+    expect(r.sender.currentTask?.taskId).toBe('task-before')
+    expect(r.stored('task-before').status).toBe(TransferTaskStatus.canceled)
+  })
+
+  it('a refusal that comes meanwhile is taken once the start is stored, and not overwritten by it', async () => {
+    const r = await rig()
+    let task!: TransferTask
+    const held = await whileStored(r, () => r.repository.upsert(task))
+    task = held.task
+    await r.peer.send({ type: 'manifest_rejected', taskId: task.taskId, reason: 'invalid_manifest_page' })
+    await pause()
+    expect(status(r)).toBe(TransferTaskStatus.waitingReceiver)
+    held.go.resolve()
+    await held.started
+    await settle(r.sender)
+    expect(status(r)).toBe(TransferTaskStatus.incomplete)
+    expect((await r.storedOnceWritten(task.taskId)).status).toBe(TransferTaskStatus.incomplete)
   })
 })
 
