@@ -1,6 +1,7 @@
 // A trusted sender's large task: the receiver writes the file rows while the manifest pages still
 // come. The receiving app is killed while those rows go in; started again, it holds the task whole
-// or not at all, and the task offered again saves every file exactly once.
+// or not at all, and the task offered again saves every file exactly once. The sending app, killed
+// between the first pages and its store, leaves no task on either side.
 import { existsSync, statSync } from 'node:fs'
 import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -28,12 +29,7 @@ describe.skipIf(skip)('a large manifest whose rows go in while its pages come', 
   ])('the receiving app killed $when keeps the task whole or not at all, and saves every file once when offered again', async ({ storedFirst }) => {
     lab = await Lab.create(2)
     const root = await makeTempDir('manifest-ahead-lab')
-    const sources = join(root, 'sources')
-    await mkdir(sources, { recursive: true })
-    const names = Array.from({ length: FILES }, (_, i) => `f${String(i).padStart(5, '0')}.txt`)
-    for (let i = 0; i < FILES; i += 512) await Promise.all(names.slice(i, i + 512).map((name) => writeFile(join(sources, name), name)))
-    const pathsFile = join(root, 'paths.txt')
-    await writeFile(pathsFile, names.map((name) => join(sources, name)).join('\n'))
+    const { names, pathsFile } = await writeFiles(root)
 
     const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
     await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
@@ -79,4 +75,67 @@ describe.skipIf(skip)('a large manifest whose rows go in while its pages come', 
     const saved = (await readdir(join(restarted.folders.downloads, 'Porvelta'))).filter((name) => !name.startsWith('.'))
     expect(saved.sort()).toEqual(names)
   }, 300_000)
+
+  // The sender offers a large task while its rows still go in, and holds the last page until the
+  // task is stored: killed in between, neither side keeps anything of it.
+  it('the sending app killed between its first pages and its store leaves no task on either side; the files sent again are each saved once', async () => {
+    lab = await Lab.create(2)
+    const root = await makeTempDir('manifest-ahead-lab')
+    const { names, pathsFile } = await writeFiles(root)
+    const [first, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
+    let sender = first
+    await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
+    await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
+    await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+
+    // The receiver writes the rows of a trusted sender's pages as they come: its log grows from
+    // the first pages on. The sender's task shows once it is stored.
+    const log = join(receiver.folders.data, 'support', 'porvelta.sqlite-wal')
+    const logBytes = () => (existsSync(log) ? statSync(log).size : 0)
+    const before = logBytes()
+    const exited = new Promise((resolve) => sender.child.once('exit', resolve))
+    sender.command({ cmd: 'send', instanceId: receiver.instanceId, pathsFile })
+    for (const limit = Date.now() + 60_000; Date.now() < limit; ) {
+      if (logBytes() > before || sender.tasks.length > 0) break
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    const shown = sender.tasks.length > 0
+    lab.kill(sender.child)
+    await exited
+
+    const senderDb = new Database(join(sender.folders.data, 'support', 'porvelta.sqlite'))
+    const kept = senderDb.prepare('SELECT task_id FROM tasks WHERE task_id NOT IN (SELECT task_id FROM staged_tasks)').all() as { task_id: string }[]
+    senderDb.close()
+    console.log(`sender killed ${shown ? 'after' : 'before'} its task showed: ${kept.length === 0 ? 'no task kept' : 'the task kept'}`)
+    if (shown) expect(kept).toHaveLength(1)
+
+    sender = await TransferLabApp.start(lab, 0, join(root, 'a'))
+    await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
+    // Kept, the task is offered again; else it never was, and the user sends the files again.
+    const { taskId } = (kept.length === 1
+      ? await sender.run({ cmd: 'resume', taskId: kept[0]!.task_id })
+      : await sender.run({ cmd: 'send', instanceId: receiver.instanceId, pathsFile }, 120_000)) as unknown as { taskId: string }
+    const [outgoing, incoming] = await Promise.all([sender.taskIn(taskId, ['completed'], 180_000), receiver.taskIn(taskId, ['completed'], 180_000)])
+    expect(outgoing.status).toBe('completed')
+    expect(incoming).toMatchObject({ files: FILES, completed: FILES })
+    // One task on the receiver, whole, and nothing left staged of the one cut short.
+    expect(receiver.tasks.filter((t) => t.direction === 'incoming').map((t) => t.taskId)).toEqual([taskId])
+    const receiverDb = new Database(join(receiver.folders.data, 'support', 'porvelta.sqlite'))
+    const staged = (receiverDb.prepare('SELECT COUNT(*) AS n FROM staged_tasks').get() as { n: number }).n
+    const rows = (receiverDb.prepare('SELECT COUNT(*) AS n FROM task_files').get() as { n: number }).n
+    receiverDb.close()
+    expect([staged, rows]).toEqual([0, FILES])
+    const saved = (await readdir(join(receiver.folders.downloads, 'Porvelta'))).filter((name) => !name.startsWith('.'))
+    expect(saved.sort()).toEqual(names)
+  }, 300_000)
 })
+
+async function writeFiles(root: string): Promise<{ names: string[]; pathsFile: string }> {
+  const sources = join(root, 'sources')
+  await mkdir(sources, { recursive: true })
+  const names = Array.from({ length: FILES }, (_, i) => `f${String(i).padStart(5, '0')}.txt`)
+  for (let i = 0; i < FILES; i += 512) await Promise.all(names.slice(i, i + 512).map((name) => writeFile(join(sources, name), name)))
+  const pathsFile = join(root, 'paths.txt')
+  await writeFile(pathsFile, names.map((name) => join(sources, name)).join('\n'))
+  return { names, pathsFile }
+}
