@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs'
 import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { cleanupTempDirs, makeTempDir } from '../support/temp-dir'
 import { Lab, labSkipReason } from './lab'
 import { TransferLabApp } from './transfer-lab-app'
@@ -19,9 +19,11 @@ const WAITING = ['waiting_connection', 'waiting_receiver', 'incomplete', 'paused
 
 describe.skipIf(skip)('a large manifest whose rows go in while its pages come', () => {
   let lab: Lab | undefined
-  afterEach(() => lab?.destroy())
-  // Some 60,000 small files to remove.
-  afterAll(cleanupTempDirs, 120_000)
+  // Some 90,000 small files a case to remove: each case's go with it, not all at the end.
+  afterEach(async () => {
+    lab?.destroy()
+    await cleanupTempDirs()
+  }, 180_000)
 
   it.each([
     { when: 'while the rows go in', storedFirst: false },
