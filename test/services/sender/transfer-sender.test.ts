@@ -97,10 +97,10 @@ describe('startOrResume', () => {
 
 describe('a new task offered while it is being stored', () => {
   // 600 files: three pages, of which the last must wait for the store.
-  async function whileStored(r: SenderRig, store: () => Promise<void>) {
+  async function whileStored(r: SenderRig, store: (task: TransferTask) => Promise<void>) {
     const task = TransferManifest.lock(outgoingTask(600, { taskId: 'task-new', destinationInstanceId: RECEIVER_ID, destinationIdentityPublicKey: r.identity.publicKey }))
     const go = new Deferred<void>()
-    const stored = go.promise.then(store)
+    const stored = go.promise.then(() => store(task))
     stored.catch(() => undefined)
     const started = r.sender.startOrResume(task, stored)
     started.catch(() => undefined)
@@ -113,9 +113,8 @@ describe('a new task offered while it is being stored', () => {
 
   it('sends every page but the last at once, the last once the task is stored; the answer time-out counts from then', async () => {
     const r = await rig()
-    let task!: TransferTask
-    const held = await whileStored(r, () => r.repository.upsert(task))
-    task = held.task
+    const held = await whileStored(r, (task) => r.repository.upsert(task))
+    const task = held.task
     await r.clock.advance(30_000)
     await pause()
     expect(pages(r)).toEqual([0, 1])
@@ -158,9 +157,8 @@ describe('a new task offered while it is being stored', () => {
 
   it('a refusal that comes meanwhile is taken once the start is stored, and not overwritten by it', async () => {
     const r = await rig()
-    let task!: TransferTask
-    const held = await whileStored(r, () => r.repository.upsert(task))
-    task = held.task
+    const held = await whileStored(r, (task) => r.repository.upsert(task))
+    const task = held.task
     await r.peer.send({ type: 'manifest_rejected', taskId: task.taskId, reason: 'invalid_manifest_page' })
     await pause()
     expect(status(r)).toBe(TransferTaskStatus.waitingReceiver)
