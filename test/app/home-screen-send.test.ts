@@ -48,9 +48,13 @@ async function setUp(startFailure: Error | null = null) {
   await taskRepository.load()
   const filePreparation = new FilePreparationService({ tasks: taskRepository, sources: new SourceFileService({ folders }) })
   const started: string[] = []
+  // Whether the task was in the store once the start's `stored` settled, for each start.
+  const storedFirst: boolean[] = []
   const sender = {
-    startOrResume: async (task: { taskId: string }) => {
+    startOrResume: async (task: { taskId: string }, stored?: Promise<void>) => {
       started.push(task.taskId)
+      await stored
+      storedFirst.push(taskRepository.find(task.taskId) !== undefined)
       if (startFailure) throw startFailure
     },
   }
@@ -67,7 +71,7 @@ async function setUp(startFailure: Error | null = null) {
       return { uri: path, name }
     }),
   )
-  return { home, started, taskRepository, signaling, impostor, files, dir }
+  return { home, started, storedFirst, taskRepository, signaling, impostor, files, dir }
 }
 
 const yes = async () => true
@@ -78,12 +82,13 @@ describe('HomeScreenController send flows', () => {
     ['a trusted device online, to its first remote folder', 'friend', true, TransferDeliveryMode.whenAvailable, 'f1', TransferTaskStatus.waitingConnection],
     ['a trusted device away, only stored for later', 'away', false, TransferDeliveryMode.whenAvailable, null, TransferTaskStatus.waitingConnection],
   ])('sends to %s', async (_name, instanceId, online, mode, folderId, status) => {
-    const { home, started, taskRepository, files } = await setUp()
+    const { home, started, storedFirst, taskRepository, files } = await setUp()
     const outcome = await home._sendTo({ instanceId, online, sources: files }, yes)
     expect(outcome).toMatchObject({ kind: 'started', online, startError: null })
     const task = taskRepository.tasks[0]
     expect([task.destinationInstanceId, task.deliveryMode, task.destinationFolderId ?? null, task.status, task.files.length]).toEqual([instanceId, mode, folderId, status, 2])
-    expect(started).toEqual(online ? [task.taskId] : [])
+    // Started while it was being stored, and told once it was.
+    expect([started, storedFirst]).toEqual(online ? [[task.taskId], [true]] : [[], []])
   })
 
   it('lists trusted devices away as offline, and a trusted id with other keys as online but not trusted', async () => {
@@ -104,6 +109,17 @@ describe('HomeScreenController send flows', () => {
     const { home, files, taskRepository } = await setUp(error)
     const outcome = await home._sendTo({ instanceId: 'plain', online: true, sources: files }, yes)
     expect(outcome).toEqual({ kind: 'started', taskId: taskRepository.tasks[0].taskId, online: true, startError: text })
+  })
+
+  it('a store that fails is the preparation\'s failure, not a failed start', async () => {
+    const { home, files, taskRepository, started } = await setUp()
+    taskRepository.upsert = async () => {
+      throw new Error('disk full')
+    }
+    const outcome = await home._sendTo({ instanceId: 'plain', online: true, sources: files }, yes)
+    expect(outcome).toEqual({ kind: 'failed', error: 'Could not prepare the selected files: disk full' })
+    expect(started).toHaveLength(1)
+    expect(taskRepository.tasks).toEqual([])
   })
 
   it('asks about unreadable files with the readable count and names; no stores nothing, yes sends the rest', async () => {
