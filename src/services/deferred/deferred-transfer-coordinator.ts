@@ -23,6 +23,8 @@ export class DeferredTransferCoordinator {
   readonly #st: CoordinatorState
   readonly #messageSubscription: () => void
   readonly #listeners: Array<() => void>
+  // The pass asked for by a change and not run yet.
+  #passDue: (() => void) | null = null
 
   constructor(deps: DeferredTransferCoordinatorDeps) {
     const st: CoordinatorState = {
@@ -56,7 +58,8 @@ export class DeferredTransferCoordinator {
     this.#st = st
     const { signaling, sender, receiver, tasks, trustedDevices, channel, timers } = st.deps
     this.#messageSubscription = signaling.messages.listen((event) => handleMessage(st, event))
-    const onChange = () => this._handleStateChanged()
+    // The store and the receiver change several times a pack: one pass reads them all once.
+    const onChange = () => this.#passSoon()
     this.#listeners = [
       signaling.addListener(onChange),
       sender.addListener(onChange),
@@ -79,7 +82,8 @@ export class DeferredTransferCoordinator {
     const st = this.#st
     if (st._disposed) return
     st._disposed = true
-    for (const cancel of [st._debounceTimer, st._retryTimer, st._periodicTimer, st._monitoringTimer]) cancel?.()
+    for (const cancel of [st._debounceTimer, st._retryTimer, st._periodicTimer, st._monitoringTimer, this.#passDue]) cancel?.()
+    this.#passDue = null
     st._debounceTimer = st._retryTimer = st._periodicTimer = st._monitoringTimer = null
     for (const remove of this.#listeners) remove()
     this.#messageSubscription()
@@ -89,9 +93,11 @@ export class DeferredTransferCoordinator {
     }
   }
 
-  /** The state pass: run on every change it listens to. */
+  /** The state pass: run once after the changes it listens to, or at once when called. */
   _handleStateChanged(): void {
     const st = this.#st
+    this.#passDue?.()
+    this.#passDue = null
     if (st._disposed) return
     const { signaling, sender, tasks, trustedDevices, clock, timers, log } = st.deps
     const receivers = signaling.receivers
@@ -133,6 +139,14 @@ export class DeferredTransferCoordinator {
     if (st._disposed) return
     logRejection(invalidateUntrustedWaitingTasks(st), 'Ending transfers to devices no longer trusted failed: ', st.deps.log)
     this._handleStateChanged()
+  }
+
+  #passSoon(): void {
+    if (this.#passDue !== null || this.#st._disposed) return
+    this.#passDue = this.#st.deps.timers.after(0, () => {
+      this.#passDue = null
+      this._handleStateChanged()
+    })
   }
 
   #signatureOf(r: ReceiverInstance): string {

@@ -123,6 +123,8 @@ describe('monitoring updates', () => {
       h.sender.displayAcknowledgedBytes += 1_000
       h.sender.changed()
     }
+    // The pass a change asks for runs once, on the next turn.
+    await h.clock.advance(0)
     const growing = h.callsOf('setMonitoring').map((c) => c.atMs - t0)
     expect(growing).toEqual([0, 1_000, 2_000, 3_000, 4_000])
     await h.clock.advance(20_000)
