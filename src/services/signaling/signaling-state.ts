@@ -195,7 +195,8 @@ export interface InboundSessionHandle {
 export interface ManifestAhead {
   /**
    * The next page's checked items. Held by the session and let go with it, unless `keeps`: then
-   * they may be the page's own items as read, other keys included, and are the taker's to keep.
+   * they may be the page's own items as read (other keys included, numbers as wire numbers), and
+   * are the taker's to keep.
    * Throws when it no longer takes them.
    */
   add(items: readonly Record<string, string | number | null>[]): void
