@@ -27,6 +27,7 @@ import {
 } from './constants'
 import { sendBuilt, sendRaw } from './link-send'
 import { expectedKeyFor } from './link-table'
+import { holdsOnlyAscii } from './frame-check'
 import { linkKeys } from './peer-messages'
 import { currentNameOf } from './peer-records'
 import { readyConnectionFor } from './ready-link'
@@ -360,6 +361,7 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
   const accepted: WireObject[] = []
   const ids: string[] = []
   let idBytes = 0
+  const ascii = holdsOnlyAscii(message)
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
@@ -382,13 +384,13 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     }
     session.fileIdsSeen.add(id)
     ids.push(id)
-    idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
+    idBytes += ID_ENTRY_BYTES + (ascii ? id.length : utf8ByteLength(id))
     accepted.push(item)
   }
   const ownTexts = holdsOwnTexts(message)
   if (ownTexts && session.givesAhead(pageIndex)) {
     // The taker keeps these items, counted as the session would hold them.
-    if (!holdBytes(st, key, session, heldPageBytes(session, accepted) + idBytes)) return
+    if (!holdBytes(st, key, session, heldPageBytes(session, accepted, ascii) + idBytes)) return
     resetManifestExpiry(st, key, session)
     session.holdAhead(pageIndex, accepted)
   } else {
@@ -471,8 +473,32 @@ const KEPT_AHEAD: StoredItem[] = Object.freeze([]) as unknown as StoredItem[]
 const SHORT_TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDisposition', 'resourceRole'] as const
 const LONG_TEXT_KEYS = ['relativePath', 'resourceGroupId'] as const
 
-/** What `heldPage` counts for `accepted` read with texts of their own, without making the held items. */
-function heldPageBytes(session: InboundManifestSession, accepted: readonly WireObject[]): number {
+const asciiBytes = (value: WireValue | undefined) => (typeof value === 'string' ? HELD_TEXT_BYTES + value.length : 0)
+const asciiLongBytes = (value: WireValue | undefined) =>
+  typeof value !== 'string' ? 0 : value.length > LONG_TEXT_LENGTH ? HELD_BUFFER_BYTES + value.length : HELD_TEXT_BYTES + value.length
+
+/**
+ * What `heldPage` counts for `accepted` read with texts of their own, without making the held
+ * items; `ascii` when every text of the page is known to be ASCII.
+ */
+function heldPageBytes(session: InboundManifestSession, accepted: readonly WireObject[], ascii: boolean): number {
+  if (ascii) {
+    // One byte a unit; a key read from the prototype could only count more.
+    let bytes = accepted.length * HELD_ITEM_BYTES
+    for (const item of accepted) {
+      bytes +=
+        asciiBytes(item.id) +
+        asciiBytes(item.name) +
+        asciiBytes(item.mimeType) +
+        asciiBytes(item.sha256) +
+        asciiBytes(item.fingerprint) +
+        asciiBytes(item.sourceDisposition) +
+        asciiBytes(item.resourceRole) +
+        asciiLongBytes(item.relativePath) +
+        asciiLongBytes(item.resourceGroupId)
+    }
+    return bytes
+  }
   const texts = new HeldTexts(session, true)
   for (const item of accepted) {
     for (const key of SHORT_TEXT_KEYS) if (hasOwn.call(item, key)) texts.measure(item[key], false)
