@@ -377,12 +377,13 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     if (
       wireNumber(item.index) !== startIndex + i ||
       typeof id !== 'string' ||
-      !TransferManifest.isValidWireFileItem(item) ||
-      session.fileIdsSeen.has(id)
+      !TransferManifest.isValidWireFileItem(item)
     ) {
       return rejectManifest(st, key, session, 'invalid_manifest_item')
     }
-    session.fileIdsSeen.add(id)
+    // One look into the set: an id seen before leaves its size as it was.
+    const seen = session.fileIdsSeen.size
+    if (session.fileIdsSeen.add(id).size === seen) return rejectManifest(st, key, session, 'invalid_manifest_item')
     ids.push(id)
     idBytes += ID_ENTRY_BYTES + (ascii ? id.length : utf8ByteLength(id))
     accepted.push(item)
