@@ -91,6 +91,11 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   const senderPlatform = nonEmpty(event.senderPlatform) ?? 'unknown'
   // The files built as the pages came, when they all were; their rows too, when still written.
   const builtAhead = event.ahead instanceof FilesAhead ? event.ahead.builtFor(taskId) : undefined
+  if (builtAhead === undefined && !Array.isArray(manifest.files) && event.ahead !== undefined) {
+    // Its files were kept by a build that no longer holds them (the receiver is stopping).
+    st.deps.log(`Task ${taskId}: its files were built as its pages came and are gone; the request is dropped`)
+    return
+  }
   const aheadRows = builtAhead && event.ahead instanceof FilesAhead ? event.ahead.openRows : undefined
   const itemCount = builtAhead?.length ?? (Array.isArray(manifest.files) ? manifest.files.length : 0)
   const rows = aheadRows ?? rowsAhead(st, manifest, itemCount, taskId, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
