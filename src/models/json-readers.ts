@@ -36,7 +36,11 @@ export function requireString(o: JsonMap, key: string): string {
 }
 
 export function optionalString(o: JsonMap, key: string): string | undefined {
-  return isNull(own(o, key)) ? undefined : requireString(o, key)
+  // One look at the member: a manifest of 100,000 files reads nine of them a file.
+  const v = own(o, key)
+  if (isNull(v)) return undefined
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`)
+  return v
 }
 
 export function requireNumber(o: JsonMap, key: string): number {
@@ -46,7 +50,11 @@ export function requireNumber(o: JsonMap, key: string): number {
 }
 
 export function optionalNumber(o: JsonMap, key: string): number | undefined {
-  return isNull(own(o, key)) ? undefined : requireNumber(o, key)
+  const v = own(o, key)
+  if (isNull(v)) return undefined
+  const n = jsonNumber(v)
+  if (n === undefined) throw new TypeError(`"${key}" is not a number`)
+  return n
 }
 
 /** A number read as an int, dropping any fraction. */

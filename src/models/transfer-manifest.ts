@@ -189,6 +189,9 @@ export class WireItemsDigest {
   readonly #count: number
   #next = 0
   readonly #folderTree: boolean
+  // One writer, cleared after each run went to `update` (which takes the bytes at once), serves
+  // every run: a manifest of 400 pages makes no buffer per page.
+  readonly #w = new DigestWriter(0)
 
   constructor(taskId: string, count: number, folderTree: boolean, update: (bytes: Uint8Array) => void) {
     this.#update = update
@@ -200,7 +203,8 @@ export class WireItemsDigest {
   /** Items in the run as accepted by `isValidWireFileItem`, following those added before. */
   add(items: readonly JsonMap[]): void {
     if (this.#next + items.length > this.#count) throw new RangeError('more items than the digest was made for')
-    const w = new DigestWriter(items.length * 96)
+    const w = this.#w
+    w.clear()
     writeWireItems(w, this.#next, items, this.#folderTree)
     this.#next += items.length
     this.#update(w.bytes())

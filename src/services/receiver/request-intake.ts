@@ -2,7 +2,7 @@
 // task, the pending request and the automatic acceptance.
 import { TransferFile, TransferTask, TransferTaskStatus, TransferTaskStatusValue, type IncomingManifestSender } from '../../models/transfer-task'
 import { nextTurn, TurnBudget } from '../../utils/concurrency'
-import { errorText } from '../../utils/errors'
+import { errorText, StateError } from '../../utils/errors'
 import type { ManifestAhead, ManifestAheadOffer, TransferRequestEvent } from '../signaling/signaling-client'
 import { STAGED_FILE_COUNT, type NewTaskRows } from '../task-repository'
 import { acceptPendingRequest } from './acceptance'
@@ -89,14 +89,28 @@ async function takeRequest(st: ReceiverState, event: TransferRequestEvent, taskI
   const senderDeviceKey = event.senderDeviceKey
   const senderIdentityPublicKey = event.senderIdentityPublicKey
   const senderPlatform = nonEmpty(event.senderPlatform) ?? 'unknown'
-  const ahead = event.ahead instanceof FilesAhead && event.ahead.holds(taskId, manifest.files) ? event.ahead : undefined
-  const rows = ahead ? ahead.rows : rowsAhead(st, manifest, taskId, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
+  // The files built as the pages came, when they all were; their rows too, when still written.
+  const builtAhead = event.ahead instanceof FilesAhead ? event.ahead.builtFor(taskId) : undefined
+  if (builtAhead === undefined && !Array.isArray(manifest.files) && event.ahead !== undefined) {
+    // Its files were kept by a build that no longer holds them (the receiver is stopping).
+    st.deps.log(`Task ${taskId}: its files were built as its pages came and are gone; the request is dropped`)
+    return
+  }
+  const aheadRows = builtAhead && event.ahead instanceof FilesAhead ? event.ahead.openRows : undefined
+  const itemCount = builtAhead?.length ?? (Array.isArray(manifest.files) ? manifest.files.length : 0)
+  const rows = aheadRows ?? rowsAhead(st, manifest, itemCount, taskId, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey })
   let task: TransferTask
   let merged: TransferTask | null = null
   let staysPaused: boolean
   let resumesIntoKnownFolder: boolean
   try {
-    const files = ahead ? ahead.files : Array.isArray(manifest.files) ? await filesInTurns(manifest.files, rows) : undefined
+    let files: TransferFile[] | undefined
+    if (builtAhead !== undefined) {
+      files = builtAhead
+      if (rows !== undefined && rows !== aheadRows) rows.add(builtAhead)
+    } else if (Array.isArray(manifest.files)) {
+      files = await filesInTurns(manifest.files, rows)
+    }
     const built = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, { senderDeviceKey, senderIdentityPublicKey }, files)
 
     const pathRefusal = relativePathRefusal(built)
@@ -194,13 +208,13 @@ export async function acceptTrustedRequestIfPossible(st: ReceiverState): Promise
 function rowsAhead(
   st: ReceiverState,
   manifest: TransferRequestEvent['task'],
+  itemCount: number,
   taskId: string,
   senderInstanceId: string,
   senderName: string,
   sender: IncomingManifestSender,
 ): NewTaskRows | undefined {
-  const items = manifest.files
-  if (!Array.isArray(items) || items.length <= STAGED_FILE_COUNT || st.deps.tasks.find(taskId) !== undefined) return undefined
+  if (itemCount <= STAGED_FILE_COUNT || st.deps.tasks.find(taskId) !== undefined) return undefined
   let head: TransferTask
   try {
     head = TransferTask.fromIncomingManifest(manifest, senderInstanceId, senderName, sender, [])
@@ -208,7 +222,7 @@ function rowsAhead(
     // The whole build meets the same fault and reports it.
     return undefined
   }
-  return st.deps.tasks.beginNewTask(head, items.length)
+  return st.deps.tasks.beginNewTask(head, itemCount)
 }
 
 // How long a large offer's rows may be written as its pages come: the store's other writes wait meanwhile.
@@ -239,7 +253,7 @@ export function filesAheadFor(st: ReceiverState, offer: ManifestAheadOffer): Man
     cancelLimit()
     if (st._filesAhead === ahead) st._filesAhead = null
   })
-  const cancelLimit = st.deps.timers.after(FILES_AHEAD_LIMIT_MS, () => ahead.abandon())
+  const cancelLimit = st.deps.timers.after(FILES_AHEAD_LIMIT_MS, () => ahead.stopRows())
   st._filesAhead = ahead
   return ahead
 }
@@ -248,7 +262,9 @@ const DONE_STATUSES: ReadonlySet<string> = new Set([TransferTaskStatus.completed
 
 class FilesAhead implements ManifestAhead {
   readonly files: TransferFile[] = []
+  readonly keeps = true
   #open = true
+  #rowsOpen = true
 
   constructor(
     readonly taskId: string,
@@ -258,23 +274,43 @@ class FilesAhead implements ManifestAhead {
   ) {}
 
   add(items: readonly Record<string, string | number | null>[]): void {
-    if (!this.#open) return
+    if (!this.#open) throw new StateError('the files of the offer are no longer built')
     const from = this.files.length
     if (from + items.length > this.fileCount) throw new RangeError('more items than the offer holds')
-    for (const item of items) this.files.push(TransferFile.fromManifestJson(item))
-    this.rows.add(this.files.slice(from))
+    // A page's files all go in, or none: the session takes back the items of a page that failed.
+    const page = new Array<TransferFile>(items.length)
+    for (let i = 0; i < items.length; i++) page[i] = TransferFile.fromManifestJson(items[i])
+    for (const file of page) this.files.push(file)
+    if (this.#rowsOpen) this.rows.add(page)
   }
 
-  /** True when these are the files of all of `items`, built in time for task `taskId`. */
-  holds(taskId: string, items: unknown): boolean {
-    return this.#open && taskId === this.taskId && Array.isArray(items) && items.length === this.fileCount && this.files.length === this.fileCount
+  itemsOf(start: number, count: number): Record<string, string | number | null>[] {
+    const items: Record<string, string | number | null>[] = []
+    for (let i = start; i < start + count; i++) items.push({ ...this.files[i].toManifestPageItem(i) })
+    return items
+  }
+
+  /** The files of every item of task `taskId`, when they were all built. */
+  builtFor(taskId: string): TransferFile[] | undefined {
+    return this.#open && taskId === this.taskId && this.files.length === this.fileCount ? this.files : undefined
+  }
+
+  /** The rows written as the files were built, while that goes on. */
+  get openRows(): NewTaskRows | undefined {
+    return this.#rowsOpen ? this.rows : undefined
+  }
+
+  /** Stops writing the rows (the store's other writes waited long enough); the files are still built as the pages come. */
+  stopRows(): void {
+    if (!this.#rowsOpen) return
+    this.#rowsOpen = false
+    this.rows.abandon()
+    this.ended()
   }
 
   abandon(): void {
-    if (!this.#open) return
     this.#open = false
-    this.rows.abandon()
-    this.ended()
+    this.stopRows()
   }
 }
 

@@ -73,10 +73,24 @@ export type FrameVerdict =
 export function decodePeerFrame(bytes: Uint8Array): WireObject {
   // A text frame's bytes are its UTF-8 encoding, so the byte count is the message size.
   if (bytes.length > MAX_MESSAGE_BYTES) throw new FormatError('message_too_large')
-  const message = parseWireJson(utf8DecodeStrict(bytes))
+  const text = utf8DecodeStrict(bytes)
+  const message = parseWireJson(text)
   if (!isWireObject(message)) throw new FormatError('invalid_peer_message')
   if (!isPeerProtocol(message)) throw new FormatError('unsupported_protocol_version')
+  if (bytes.length >= LONG_FRAME_BYTES) markAscii(message, text, bytes)
   return message
+}
+
+// The long messages whose every text is ASCII: a frame of single bytes with no \u escape.
+const asciiOnly = new WeakSet<WireObject>()
+
+function markAscii(message: WireObject, text: string, bytes: Uint8Array): void {
+  if (text.length === bytes.length && !text.includes('\\u')) asciiOnly.add(message)
+}
+
+/** True when every text within `message` (a long one) is known to be ASCII: one byte for each of its units. */
+export function holdsOnlyAscii(message: WireObject): boolean {
+  return asciiOnly.has(message)
 }
 
 /** Frames this long (manifest pages) may be read ahead of their check for fractions, which the signature worker makes. */
@@ -98,6 +112,7 @@ export function decodeLongPeerFrame(bytes: Uint8Array): { message: WireObject; t
   }
   const message = parseWireJsonUnchecked(text)
   if (message === undefined || !isWireObject(message) || !isPeerProtocol(message)) return undefined
+  markAscii(message, text, bytes)
   return { message, text }
 }
 

@@ -27,6 +27,7 @@ import {
 } from './constants'
 import { sendBuilt, sendRaw } from './link-send'
 import { expectedKeyFor } from './link-table'
+import { holdsOnlyAscii } from './frame-check'
 import { linkKeys } from './peer-messages'
 import { currentNameOf } from './peer-records'
 import { readyConnectionFor } from './ready-link'
@@ -62,6 +63,8 @@ export class InboundManifestSession implements InboundSessionHandle {
   #digest: WireItemsDigest
   #folderTree = false
   #digestedPages = 0
+  /** How many pages went to the offer's taker to keep (`holdAhead`). */
+  #keptAhead = 0
   /** Most files of a task share their media type; one copy serves them all, within a bound. */
   readonly #mimeTypes = new Map<string, string>()
 
@@ -95,19 +98,67 @@ export class InboundManifestSession implements InboundSessionHandle {
   /** Holds the accepted items of page `pageIndex` (from `heldPage`) and takes them into the digest when their turn comes. */
   hold(pageIndex: number, items: StoredItem[]): void {
     this.pages.set(pageIndex, items)
-    for (let next = this.pages.get(this.#digestedPages); next !== undefined; next = this.pages.get(this.#digestedPages)) {
-      const page = readable(next)
-      if (!this.#folderTree && page.some(TransferManifest.wireItemHasRelativePath)) {
-        // The framing's tag names the folder tree: the pages taken so far go in again under it.
-        this.#folderTree = true
-        this.#hash = createHash('sha256')
-        this.#digest = this.#newDigest()
-        for (let p = 0; p < this.#digestedPages; p++) this.#digest.add(readable(this.pages.get(p)!))
-      }
-      this.#digest.add(page)
-      this.#digestedPages++
-      this.#feedAhead(page)
+    this.#digestInOrder()
+  }
+
+  /**
+   * True when the items of page `pageIndex`, checked and read with texts of their own, can go to
+   * the offer's taker at once, to be kept there rather than here: it is the page the digest takes
+   * next, and the taker keeps what it is given (`ManifestAhead.keeps`).
+   */
+  givesAhead(pageIndex: number): boolean {
+    return this.ahead?.keeps === true && pageIndex === this.#digestedPages
+  }
+
+  /** Takes the checked items of page `pageIndex` (see `givesAhead`) into the digest and hands them to the taker, which keeps them. */
+  holdAhead(pageIndex: number, items: WireObject[]): void {
+    this.pages.set(pageIndex, KEPT_AHEAD)
+    this.#keptAhead++
+    // The taker reads only the known keys; one copy of a media type serves the task's files.
+    for (const item of items) {
+      const mimeType = item.mimeType
+      if (typeof mimeType !== 'string') continue
+      const shared = this.sharedText(mimeType)
+      if (shared === undefined) this.shareText(mimeType)
+      else item.mimeType = shared
     }
+    this.#take(items as unknown as HeldItem[], pageIndex)
+    this.#digestInOrder()
+  }
+
+  /** True when the offer's taker keeps every page: the manifest's files are its own, and the request carries none. */
+  get keptAhead(): boolean {
+    return this.#keptAhead > 0 && this.ahead !== undefined
+  }
+
+  #digestInOrder(): void {
+    for (let next = this.pages.get(this.#digestedPages); next !== undefined; next = this.pages.get(this.#digestedPages)) {
+      this.#take(readable(next), -1)
+    }
+  }
+
+  // `given` is the index of a page handed to the taker to keep, -1 for one held here.
+  #take(page: HeldItem[], given: number): void {
+    if (!this.#folderTree && page.some(TransferManifest.wireItemHasRelativePath)) {
+      // The framing's tag names the folder tree: the pages taken so far go in again under it.
+      this.#folderTree = true
+      this.#hash = createHash('sha256')
+      this.#digest = this.#newDigest()
+      for (let p = 0; p < this.#digestedPages; p++) this.#digest.add(this.#itemsOf(p))
+    }
+    this.#digest.add(page)
+    this.#digestedPages++
+    this.#feedAhead(page, given)
+  }
+
+  // The items of a page already taken into the digest.
+  #itemsOf(p: number): HeldItem[] {
+    const held = this.pages.get(p)!
+    return held === KEPT_AHEAD ? this.ahead!.itemsOf!(p * MANIFEST_PAGE_SIZE, this.#pageLength(p)) : readable(held)
+  }
+
+  #pageLength(p: number): number {
+    return Math.min(this.fileCount - p * MANIFEST_PAGE_SIZE, MANIFEST_PAGE_SIZE)
   }
 
   /** The recomputed manifest digest, once every page is in. */
@@ -123,6 +174,7 @@ export class InboundManifestSession implements InboundSessionHandle {
       const page = this.pages.get(p)
       if (page === undefined) continue
       this.pages.delete(p)
+      if (page === KEPT_AHEAD) continue
       for (const item of page) files.push(ownTexts(item))
     }
     return files
@@ -141,17 +193,29 @@ export class InboundManifestSession implements InboundSessionHandle {
     this.takeAhead()?.abandon()
   }
 
-  #feedAhead(page: HeldItem[]): void {
+  #feedAhead(page: HeldItem[], given: number): void {
     const ahead = this.ahead
     if (ahead === undefined) return
     try {
       ahead.add(page)
     } catch (error) {
-      // The items wait for the whole manifest, as they would have without it.
+      // The items wait for the whole manifest, as they would have without it: those it kept come back.
+      this.#takeBack(ahead, page, given)
       this.ahead = undefined
       ahead.abandon()
       console.warn(`Building the files of task ${this.taskId} as its pages came failed: ${errorText(error)}`)
     }
+  }
+
+  // A taker that failed keeps the items it was given before, not those of the page it failed on.
+  #takeBack(ahead: ManifestAhead, page: HeldItem[], given: number): void {
+    if (this.#keptAhead === 0) return
+    for (const [p, held] of this.pages) {
+      if (held !== KEPT_AHEAD) continue
+      const start = p * MANIFEST_PAGE_SIZE
+      this.pages.set(p, p === given ? heldPage(this, page as unknown as WireObject[], start, true).items : ahead.itemsOf!(start, this.#pageLength(p)))
+    }
+    this.#keptAhead = 0
   }
 
   cancel(): void {
@@ -310,6 +374,7 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
   const accepted: WireObject[] = []
   const ids: string[] = []
   let idBytes = 0
+  const ascii = holdsOnlyAscii(message)
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
     if (item === null) return rejectManifest(st, key, session, 'invalid_manifest_item')
@@ -325,23 +390,31 @@ export function handleManifestPage(st: SignalingState, link: PeerConnection, sen
     if (
       wireNumber(item.index) !== startIndex + i ||
       typeof id !== 'string' ||
-      !TransferManifest.isValidWireFileItem(item) ||
-      session.fileIdsSeen.has(id)
+      !TransferManifest.isValidWireFileItem(item)
     ) {
       return rejectManifest(st, key, session, 'invalid_manifest_item')
     }
-    session.fileIdsSeen.add(id)
+    // One look into the set: an id seen before leaves its size as it was.
+    const seen = session.fileIdsSeen.size
+    if (session.fileIdsSeen.add(id).size === seen) return rejectManifest(st, key, session, 'invalid_manifest_item')
     ids.push(id)
-    idBytes += ID_ENTRY_BYTES + utf8ByteLength(id)
+    idBytes += ID_ENTRY_BYTES + (ascii ? id.length : utf8ByteLength(id))
     accepted.push(item)
   }
   const ownTexts = holdsOwnTexts(message)
-  const page = heldPage(session, accepted, startIndex, ownTexts)
-  // The set takes the held item's own copy of each id in place of the frame's slice.
-  if (!ownTexts) for (let i = 0; i < ids.length; i++) replaceSeenId(session, ids[i], page.items[i].id as string)
-  if (!holdBytes(st, key, session, page.bytes + idBytes)) return
-  resetManifestExpiry(st, key, session)
-  session.hold(pageIndex, page.items)
+  if (ownTexts && session.givesAhead(pageIndex)) {
+    // The taker keeps these items, counted as the session would hold them.
+    if (!holdBytes(st, key, session, heldPageBytes(session, accepted, ascii) + idBytes)) return
+    resetManifestExpiry(st, key, session)
+    session.holdAhead(pageIndex, accepted)
+  } else {
+    const page = heldPage(session, accepted, startIndex, ownTexts)
+    // The set takes the held item's own copy of each id in place of the frame's slice.
+    if (!ownTexts) for (let i = 0; i < ids.length; i++) replaceSeenId(session, ids[i], page.items[i].id as string)
+    if (!holdBytes(st, key, session, page.bytes + idBytes)) return
+    resetManifestExpiry(st, key, session)
+    session.hold(pageIndex, page.items)
+  }
   if (session.pages.size < session.pageCount) return
   completeManifest(st, key, session, senderInstanceId)
 }
@@ -409,6 +482,45 @@ function heldPage(session: InboundManifestSession, accepted: readonly WireObject
 
 const hasOwn = Object.prototype.hasOwnProperty
 
+// A page whose items went to the offer's taker, which keeps them (`holdAhead`).
+const KEPT_AHEAD: StoredItem[] = Object.freeze([]) as unknown as StoredItem[]
+const SHORT_TEXT_KEYS = ['id', 'name', 'mimeType', 'sha256', 'fingerprint', 'sourceDisposition', 'resourceRole'] as const
+const LONG_TEXT_KEYS = ['relativePath', 'resourceGroupId'] as const
+
+const asciiBytes = (value: WireValue | undefined) => (typeof value === 'string' ? HELD_TEXT_BYTES + value.length : 0)
+const asciiLongBytes = (value: WireValue | undefined) =>
+  typeof value !== 'string' ? 0 : value.length > LONG_TEXT_LENGTH ? HELD_BUFFER_BYTES + value.length : HELD_TEXT_BYTES + value.length
+
+/**
+ * What `heldPage` counts for `accepted` read with texts of their own, without making the held
+ * items; `ascii` when every text of the page is known to be ASCII.
+ */
+function heldPageBytes(session: InboundManifestSession, accepted: readonly WireObject[], ascii: boolean): number {
+  if (ascii) {
+    // One byte a unit; a key read from the prototype could only count more.
+    let bytes = accepted.length * HELD_ITEM_BYTES
+    for (const item of accepted) {
+      bytes +=
+        asciiBytes(item.id) +
+        asciiBytes(item.name) +
+        asciiBytes(item.mimeType) +
+        asciiBytes(item.sha256) +
+        asciiBytes(item.fingerprint) +
+        asciiBytes(item.sourceDisposition) +
+        asciiBytes(item.resourceRole) +
+        asciiLongBytes(item.relativePath) +
+        asciiLongBytes(item.resourceGroupId)
+    }
+    return bytes
+  }
+  const texts = new HeldTexts(session, true)
+  for (const item of accepted) {
+    for (const key of SHORT_TEXT_KEYS) if (hasOwn.call(item, key)) texts.measure(item[key], false)
+    for (const key of LONG_TEXT_KEYS) if (hasOwn.call(item, key)) texts.measure(item[key], true)
+  }
+  return texts.bytes + accepted.length * HELD_ITEM_BYTES
+}
+
 /** The held form of a page's texts, what they take, and which of them are still slices of the frame. */
 class HeldTexts {
   bytes = 0
@@ -446,6 +558,13 @@ class HeldTexts {
     const stored = Buffer.from(value, 'utf8')
     this.bytes += HELD_BUFFER_BYTES + stored.length
     return stored
+  }
+
+  /** Counts `value` as `short` (or, `long`, as `long`) would, keeping nothing. */
+  measure(value: WireValue | undefined, long: boolean): void {
+    if (typeof value !== 'string') return
+    if (long && value.length > LONG_TEXT_LENGTH) this.bytes += HELD_BUFFER_BYTES + utf8ByteLength(value)
+    else this.#count(value)
   }
 
   // A text with any character beyond ASCII takes two bytes for each of its units.
@@ -486,8 +605,10 @@ function completeManifest(st: SignalingState, key: string, session: InboundManif
   const senderName = currentNameOf(st, link)
   const task = session.task()
   // Its numbers are plain numbers, which every reader of a manifest takes as it takes wire numbers.
+  // A taker that kept the pages holds every file: the request carries no items of its own.
+  const kept = session.keptAhead
   const files = session.takeFiles() as unknown as WireValue[]
-  const manifest: WireObject = { ...task, files }
+  const manifest: WireObject = { ...task, files: kept ? null : files }
   let digest: string
   try {
     // The header's checks; the items passed theirs page by page, and the digest took them as they came.

@@ -193,8 +193,21 @@ export interface InboundSessionHandle {
  * request carries it along; every other ending of the session abandons it.
  */
 export interface ManifestAhead {
+  /**
+   * The next page's checked items. Held by the session and let go with it, unless `keeps`: then
+   * they may be the page's own items as read (other keys included, numbers as wire numbers), and
+   * are the taker's to keep.
+   * Throws when it no longer takes them.
+   */
   add(items: readonly Record<string, string | number | null>[]): void
   abandon(): void
+  /**
+   * True when the taker keeps the items it is given and has every file of a manifest it completes:
+   * the session then holds none, and the completed request carries no "files".
+   */
+  readonly keeps?: boolean
+  /** With `keeps`: the `count` items given from the `start`th on, as the session would hold them. */
+  itemsOf?(start: number, count: number): Record<string, string | number | null>[]
 }
 
 /** The offer of a session just opened. */

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceIdentityService } from '../../../src/services/device-identity-service'
-import { checkPeerFrame, decodePeerFrame } from '../../../src/services/signaling/frame-check'
+import { checkPeerFrame, decodeLongPeerFrame, decodePeerFrame, holdsOnlyAscii } from '../../../src/services/signaling/frame-check'
 import type { FrameLinkView, OwnEndpointView } from '../../../src/services/signaling/frame-check'
 import { FormatError } from '../../../src/utils/errors'
 import { parseWireJson } from '../../../src/utils/wire-json'
@@ -30,6 +30,22 @@ describe('decodePeerFrame', () => {
     ['a well-formed message', utf8('{"service":"porvelta-peer","protocolVersion":1,"type":"ping"}'), null],
   ])('%s', (_name, bytes, code) => {
     expect(decodeCode(bytes)).toBe(code)
+  })
+})
+
+describe('holdsOnlyAscii', () => {
+  // A long frame whose name is written as given.
+  const long = (name: string) => utf8(`{"service":"porvelta-peer","protocolVersion":1,"type":"manifest_page","name":"${name}","pad":"${'p'.repeat(20_000)}"}`)
+  it.each([
+    ['ASCII only', long('photo.jpg'), true],
+    ['a letter as UTF-8', long('café.jpg'), false],
+    ['a letter as a \\u escape', long('caf\\u00e9.jpg'), false],
+    ['an escaped quote and backslash', long('a\\"b\\\\c'), true],
+    ['a short frame', utf8('{"service":"porvelta-peer","protocolVersion":1,"type":"ping"}'), false],
+  ])('%s', (_name, bytes, ascii) => {
+    expect(holdsOnlyAscii(decodePeerFrame(bytes))).toBe(ascii)
+    const read = decodeLongPeerFrame(bytes)
+    if (read !== undefined) expect(holdsOnlyAscii(read.message)).toBe(ascii)
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { jsonNumber } from '../../../src/models/json-readers'
 import { TransferManifest } from '../../../src/models/transfer-manifest'
 import { TransferFileDisposition } from '../../../src/models/transfer-task'
 import type { TransferFileFields } from '../../../src/models/transfer-task'
@@ -28,6 +29,26 @@ async function linkedPair(clientId: string, peerId: string, clock?: ManualClock)
   cleanups.push(() => peer.close())
   await peer.hello(peerId, { name: 'Sender phone', platform: 'ios' })
   return { client, peer, identity, feed: new FeedRecorder(client) }
+}
+
+/**
+ * A taker of an offer's pages that keeps them as the receiver's build ahead does, by their known
+ * keys, and that fails at its `failAt`th page (from 0), if any.
+ */
+function keepingTaker(failAt: number) {
+  const kept: Json[] = []
+  let added = 0
+  const keys = ['index', 'id', 'name', 'size', 'mimeType', 'sha256', 'fingerprint', 'modifiedAt', 'sourceDisposition', 'relativePath', 'resourceGroupId', 'resourceRole']
+  const taker = {
+    keeps: true,
+    add(items: readonly Json[]) {
+      if (added++ === failAt) throw new Error('no room')
+      for (const item of items) kept.push(Object.fromEntries(keys.map((k) => [k, jsonNumber(item[k]) ?? item[k] ?? null])))
+    },
+    abandon() {},
+    itemsOf: (start: number, count: number) => kept.slice(start, start + count) as Record<string, string | number | null>[],
+  }
+  return { taker, kept }
 }
 
 /** The message as a peer wrote it, without the envelope the link adds. */
@@ -204,17 +225,36 @@ describe('receiving an offer and its pages', () => {
     // Long paths are held as their bytes until the manifest completes.
     { name: 'long paths in every page, the middle one last', path: (i: number) => `${'é'.repeat(120)}/${'é'.repeat(120)}/${'é'.repeat(120)}/${i}.jpg`, order: [0, 2, 1] },
     { name: 'a long path only in the last page, which comes first', path: (i: number) => (i === 500 ? `${'d'.repeat(200)}/${'d'.repeat(200)}/a.jpg` : undefined), order: [2, 0, 1] },
-  ])('recomputes the offered digest as the pages come: $name', async ({ path, order }) => {
+  ].flatMap((c) => [
+    { ...c, taker: 'none' },
+    { ...c, taker: 'a taker that keeps the pages' },
+    { ...c, taker: 'a keeping taker that fails at its second page' },
+  ]))('recomputes the offered digest as the pages come: $name, $taker', async ({ path, order, taker }) => {
     const sealed = TransferManifest.lock(outgoingTask(501, { destinationInstanceId: 'recv-1', file: (i) => ({ relativePath: path(i) }) }))
     const pageOf = (p: number, digest = sealed.manifestDigest) => ({ type: 'manifest_page', taskId: 'task-1', manifestDigest: digest, pageIndex: p, startIndex: p * 250, items: TransferManifest.page(sealed, p) })
-    const { peer, feed } = await linkedPair('recv-1', 'send-1')
+    const { client, peer, feed } = await linkedPair('recv-1', 'send-1')
+    const keeping = taker === 'none' ? null : keepingTaker(taker === 'a taker that keeps the pages' ? -1 : 1)
+    if (keeping !== null) client.setManifestAhead(() => keeping.taker)
     const requested = feed.next((e) => e.type === 'transfer_request')
     await peer.send(withTask({ fileCount: 501, pageCount: 3, manifestDigest: sealed.manifestDigest }))
     for (const p of order) await peer.send(pageOf(p))
     await settled(peer)
     expect(answers(peer)).toEqual([{ type: 'manifest_received', taskId: 'task-1', manifestDigest: sealed.manifestDigest }])
-    const files = ((await requested) as FeedEventOf<'transfer_request'>).task.files as Json[]
-    expect(files.map((f) => f.relativePath ?? null)).toEqual(Array.from({ length: 501 }, (_, i) => path(i) ?? null))
+    const event = (await requested) as FeedEventOf<'transfer_request'>
+    const paths = Array.from({ length: 501 }, (_, i) => path(i) ?? null)
+    if (taker === 'a taker that keeps the pages') {
+      // It has every file; the request carries none.
+      expect(event.task.files).toBeNull()
+      expect(event.ahead).toBe(keeping!.taker)
+      expect(keeping!.kept.map((f) => f.relativePath)).toEqual(paths)
+      expect(keeping!.kept.map((f) => f.index)).toEqual(paths.map((_, i) => i))
+    } else {
+      // A taker that failed gave back what it kept: the request carries every item.
+      if (keeping !== null) expect(event.ahead).toBeUndefined()
+      const files = event.task.files as Json[]
+      expect(files.map((f) => f.relativePath ?? null)).toEqual(paths)
+      expect(files.map((f) => f.id)).toEqual(paths.map((_, i) => `file-${i}`))
+    }
     // Another digest offered for the same pages is refused once they are all in.
     const other = createHash('sha256').update('other').digest('hex')
     await peer.send(withTask({ fileCount: 501, pageCount: 3, manifestDigest: other }))
@@ -435,8 +475,9 @@ describe('receiving an offer and its pages', () => {
       expect((((await requested) as FeedEventOf<'transfer_request'>).task as { files: unknown[] }).files).toHaveLength(100_000)
     }, 60_000)
 
-    it('refuses a manifest whose pages grow past what one session may hold', async () => {
-      const { peer } = await linkedPair('recv-1', 'send-1')
+    it.each(['none', 'a taker that keeps the pages'])('refuses a manifest whose pages grow past what one session may hold, taker: %s', async (taker) => {
+      const { client, peer } = await linkedPair('recv-1', 'send-1')
+      if (taker !== 'none') client.setManifestAhead(() => keepingTaker(-1).taker)
       await peer.send(bigOffer('huge'))
       let sent = 0
       while (rejections(peer).length === 0 && sent < 80) {
