@@ -41,7 +41,8 @@ describe('checkpoints', () => {
     }
     const shown = r.sender.currentTask!.files.map((f) => [f.disposition, f.acknowledgedBytes])
     expect(shown).toEqual(want)
-    expect(r.stored(task.taskId).files.map((f) => [f.disposition, f.acknowledgedBytes])).toEqual(want)
+    // A checkpoint's store is started, not awaited: read it back once written.
+    expect((await r.storedOnceWritten(task.taskId)).files.map((f) => [f.disposition, f.acknowledgedBytes])).toEqual(want)
   })
 
   it('raises the file\'s write confirmation once it reaches the size', async () => {

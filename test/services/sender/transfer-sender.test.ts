@@ -130,7 +130,7 @@ describe('a new task offered while it is being stored', () => {
     expect(status(r)).toBe(TransferTaskStatus.waitingReceiver)
     await r.clock.advance(1_000)
     await settle(r.sender)
-    expect([status(r), r.stored(task.taskId).status]).toEqual(['waiting_connection', 'waiting_connection'])
+    expect([status(r), (await r.storedOnceWritten(task.taskId)).status]).toEqual(['waiting_connection', 'waiting_connection'])
   })
 
   it('a store that fails withdraws the offer: no last page, nothing stored, the task before stays current', async () => {
