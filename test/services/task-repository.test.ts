@@ -1195,13 +1195,11 @@ const big = new TransferTask({ ...base, taskId: 'big', files: Array.from({ lengt
 await repo.upsert(big)
 await repo.persistTaskState(big.copyWith({ status: TransferTaskStatus.paused }), { flush: true })
 process.stdout.write('paused\\n')
-// Enough small commits after it for further steps of the copy, which runs on a thread of its
-// own: a commit a millisecond lets it keep up, so that its steps come before the writer is done.
+// Enough small commits after it for further steps of the copy.
 let t = repo.find('big')
 for (let n = 1; n <= 250; n++) {
   t = t.copyWithFile(n, t.fileList.at(n).copyWith({ acknowledgedBytes: n }))
   await repo.persistFileUpdates(t, [n], { flush: n % 50 === 0 })
-  await new Promise((resolve) => setTimeout(resolve, 1))
 }
 process.stdout.write('done\\n')
 repo.dispose()
