@@ -22,7 +22,6 @@ import { StateError, errorText } from '../utils/errors'
 import { LocalDateTime } from '../utils/local-date-time'
 import type { PersistentList } from '../utils/persistent-list'
 import { settled } from '../utils/concurrency'
-import { CopyWorker } from './task-copy-worker'
 import { RowsWorker } from './task-rows-worker'
 
 export const DATABASE_FILE_NAME = 'porvelta.sqlite'
@@ -476,9 +475,7 @@ class SharedConnection {
   #pins: Pin[] = []
   #sparePins: Pin[] = []
   #copying: Promise<void> | undefined
-  // Copies (a connection in a transaction cannot): on a thread of its own, or here when none could start.
-  #copyThread: CopyWorker | undefined
-  #copyHere = false
+  // Copies (a connection in a transaction cannot).
   #copier: Database.Database | undefined
 
   constructor(
@@ -554,11 +551,9 @@ class SharedConnection {
     // The helpers first: the last connection to close copies the whole log and removes it,
     // which must be the main one, whose closing flushes.
     for (const helper of [...this.#pins.map((p) => p.db), ...this.#sparePins.map((p) => p.db), this.#copier]) if (helper?.open) helper.close()
-    this.#copyThread?.close()
     this.#pins = []
     this.#sparePins = []
     this.#copier = undefined
-    this.#copyThread = undefined
     if (this.db.open) this.db.close()
     const fds = [this.#logFd, this.#dbFd].filter((fd) => fd !== undefined)
     this.#logFd = this.#dbFd = undefined
@@ -607,8 +602,8 @@ class SharedConnection {
         if (this.#closed) return
         // The next pin keeps the log from starting over once this one goes.
         if (copied > 0) this.#releasePin()
-        await this.#copy()
-        if (this.#closed) return
+        this.#copier ??= openCopier(this.path)
+        this.#copier.pragma('wal_checkpoint(PASSIVE)')
       }
       const fd = this.#dbFd
       if (this.#closed || fd === undefined) return
@@ -622,28 +617,6 @@ class SharedConnection {
     } finally {
       if (!this.#closed) this.#releasePin()
     }
-  }
-
-  async #copy(): Promise<void> {
-    if (this.#copyThread === undefined && !this.#copyHere) {
-      this.#copyThread = CopyWorker.start(this.path)
-      this.#copyHere = this.#copyThread === undefined
-    }
-    const thread = this.#copyThread
-    if (thread !== undefined) {
-      try {
-        await thread.copy()
-        return
-      } catch (error) {
-        console.warn(`The task database copy thread failed; the log is copied here from now on: ${errorText(error)}`)
-        thread.close()
-        this.#copyThread = undefined
-        this.#copyHere = true
-        if (this.#closed) return
-      }
-    }
-    this.#copier ??= openCopier(this.path)
-    this.#copier.pragma('wal_checkpoint(PASSIVE)')
   }
 
   #releasePin(): void {

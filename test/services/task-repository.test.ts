@@ -18,7 +18,6 @@ import { AppFolders } from '../../src/platform/app-folders'
 import { Preferences } from '../../src/platform/preferences'
 import { FileFingerprintService } from '../../src/services/file-fingerprint-service'
 import { FILE_INSERT_BATCH, FINGERPRINT_QUERY_CHUNK, LEGACY_TASKS_KEY, STAGED_FILE_COUNT, TaskRepository, type NewTaskRows } from '../../src/services/task-repository'
-import { CopyWorker, type CopyOutcome } from '../../src/services/task-copy-worker'
 import { StateError } from '../../src/utils/errors'
 import { LocalDateTime } from '../../src/utils/local-date-time'
 import { numberedFile, taskOf } from '../support/task-builders'
@@ -487,15 +486,13 @@ describe('writes of large tasks', () => {
 
   it('copies a new large list into the database in small steps while it is written, and the writes after it wait for none', async () => {
     let s = await loaded()
-    // The copies run on a thread of their own.
-    const copy = vi.spyOn(CopyWorker.prototype, 'copy')
+    const pragma = vi.spyOn(Database.prototype, 'pragma')
     const big = task('big', 40_000)
     await s.repo.upsert(big)
     await s.repo.persistTaskState(big.copyWith({ status: TransferTaskStatus.paused }))
     await vi.waitFor(() => expect(statSync(s.dbPath).size).toBeGreaterThan(4 * 1024 * 1024), { timeout: 10_000 })
-    const outcomes = await Promise.all(copy.mock.results.map((r) => r.value as Promise<CopyOutcome | undefined>))
-    const steps = outcomes.flatMap((r) => (r ? [[r]] : []))
-    copy.mockRestore()
+    const steps = pragma.mock.calls.flatMap(([sql], i) => (sql === 'wal_checkpoint(PASSIVE)' ? [pragma.mock.results[i].value as [{ log: number; checkpointed: number }]] : []))
+    pragma.mockRestore()
     // Each step stops at the commit it was pinned at, with the list still being written after it.
     const copied = steps.map(([r], i) => r.checkpointed - (i > 0 && r.checkpointed >= steps[i - 1][0].checkpointed ? steps[i - 1][0].checkpointed : 0))
     if (process.env.SHOW_STEPS) console.log(JSON.stringify(steps.map(([r]) => r)), copied)
@@ -505,19 +502,6 @@ describe('writes of large tasks', () => {
     s = await restart(s)
     expect(s.repo.find('big')?.status).toBe(TransferTaskStatus.paused)
     expect(s.repo.find('big')?.files).toHaveLength(40_000)
-    expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
-  })
-
-  it('copies the log on the event loop when its thread cannot start', async () => {
-    let s = await loaded()
-    vi.spyOn(CopyWorker, 'start').mockReturnValue(undefined)
-    const pragma = vi.spyOn(Database.prototype, 'pragma')
-    const big = task('big', 20_000)
-    await s.repo.upsert(big)
-    await vi.waitFor(() => expect(pragma.mock.calls.some(([sql]) => sql === 'wal_checkpoint(PASSIVE)')).toBe(true), { timeout: 10_000 })
-    vi.restoreAllMocks()
-    s = await restart(s)
-    expect(s.repo.find('big')?.files).toHaveLength(20_000)
     expect(sideQuery(s.dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
   })
 
