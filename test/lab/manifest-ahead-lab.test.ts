@@ -33,14 +33,10 @@ describe.skipIf(skip)('a large manifest whose rows go in while its pages come', 
     const root = await makeTempDir('manifest-ahead-lab')
     const { names, pathsFile } = await writeFiles(root)
 
-    const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
-    await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
-    await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
-    await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+    const { sender, receiver } = await trustedPair(lab, root)
 
     // The rows thread's commits grow the database's log; the kill comes once some are in.
-    const log = join(receiver.folders.data, 'support', 'porvelta.sqlite-wal')
-    const logBytes = () => (existsSync(log) ? statSync(log).size : 0)
+    const logBytes = logBytesOf(receiver)
     const before = logBytes()
     const exited = new Promise((resolve) => receiver.child.once('exit', resolve))
     const sent = sender.run({ cmd: 'send', instanceId: receiver.instanceId, pathsFile }, 120_000)
@@ -84,16 +80,13 @@ describe.skipIf(skip)('a large manifest whose rows go in while its pages come', 
     lab = await Lab.create(2)
     const root = await makeTempDir('manifest-ahead-lab')
     const { names, pathsFile } = await writeFiles(root)
-    const [first, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
-    let sender = first
-    await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
-    await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
-    await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+    const pair = await trustedPair(lab, root)
+    const receiver = pair.receiver
+    let sender = pair.sender
 
     // The receiver writes the rows of a trusted sender's pages as they come: its log grows from
     // the first pages on. The sender's task shows once it is stored.
-    const log = join(receiver.folders.data, 'support', 'porvelta.sqlite-wal')
-    const logBytes = () => (existsSync(log) ? statSync(log).size : 0)
+    const logBytes = logBytesOf(receiver)
     const before = logBytes()
     const exited = new Promise((resolve) => sender.child.once('exit', resolve))
     sender.command({ cmd: 'send', instanceId: receiver.instanceId, pathsFile })
@@ -131,6 +124,21 @@ describe.skipIf(skip)('a large manifest whose rows go in while its pages come', 
     expect(saved.sort()).toEqual(names)
   }, 300_000)
 })
+
+/** The two apps, each seeing the other, the receiver trusting the sender. */
+async function trustedPair(lab: Lab, root: string): Promise<{ sender: TransferLabApp; receiver: TransferLabApp }> {
+  const [sender, receiver] = await Promise.all([TransferLabApp.start(lab, 0, join(root, 'a')), TransferLabApp.start(lab, 1, join(root, 'b'))])
+  await receiver.until(() => (receiver.peers.includes(sender.instanceId) ? true : null), 20_000)
+  await sender.until(() => (sender.peers.includes(receiver.instanceId) ? true : null), 20_000)
+  await receiver.run({ cmd: 'trust', instanceId: sender.instanceId })
+  return { sender, receiver }
+}
+
+/** The length of the app's database log, 0 before it exists. */
+function logBytesOf(app: TransferLabApp): () => number {
+  const log = join(app.folders.data, 'support', 'porvelta.sqlite-wal')
+  return () => (existsSync(log) ? statSync(log).size : 0)
+}
 
 async function writeFiles(root: string): Promise<{ names: string[]; pathsFile: string }> {
   const sources = join(root, 'sources')
