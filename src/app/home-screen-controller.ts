@@ -103,8 +103,8 @@ export class HomeScreenController {
     let starting: Promise<void> | undefined
     const whileStoring = (prepared: TransferTask, stored: Promise<void>) => {
       starting = send.sender.startOrResume(prepared, stored)
-      // Awaited below; a failed store is the preparation's failure.
-      starting.catch(() => undefined)
+      // Awaited below once the task is stored; a failed store ends it too, and is the preparation's failure.
+      logRejection(starting, 'Starting the task while it was stored failed: ')
     }
     try {
       task = await send.filePreparation.createImplicitTask({

@@ -202,11 +202,8 @@ export class FilePreparationService extends ChangeNotifier {
         throw error
       }
       const stored = this.#tasks.upsert(task, rows)
-      if (request.whileStoring) {
-        // Its caller learns of a failure here; the sender's copy of it is the same one.
-        stored.catch(() => undefined)
-        request.whileStoring(task, stored)
-      }
+      // Awaited at once: a failed store is this preparation's failure, whoever else waits for it.
+      request.whileStoring?.(task, stored)
       await stored
       await this.#sources.acknowledgeIOSSharedItems()
       return task
